@@ -1,0 +1,8 @@
+import { createDevService } from "./create_dev_service.ts";
+
+const port = Number(process.env.KIVO_DEV_SERVICE_PORT ?? 0);
+const service = createDevService();
+const url = await service.start({ port });
+console.log(`stand-in service on ${url}`);
+for (const signal of ["SIGINT", "SIGTERM"] as const)
+  process.on(signal, () => void service.close().then(() => process.exit(0)));

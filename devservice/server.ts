@@ -1,0 +1,276 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** One request exactly as it reached the stand-in service. */
+export interface RecordedRequest {
+  method: string;
+  /** Path and query as sent, not decoded. */
+  rawUrl: string;
+  path: string;
+  rawQuery: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** Header names and values in the order received. */
+  rawHeaders: string[];
+  body: Buffer;
+  atMs: number;
+}
+
+export interface DevRequest extends RecordedRequest {
+  params: Record<string, string>;
+  query: URLSearchParams;
+  header(name: string): string | undefined;
+  json(): unknown;
+}
+
+export interface DevResponse {
+  status?: number;
+  headers?: Record<string, string | string[]>;
+  /** An object is sent as JSON; a text or bytes as they are. */
+  body?: unknown;
+}
+
+export type DevHandler = (req: DevRequest, service: DevService) => DevResponse | Promise<DevResponse>;
+
+/** A scripted fault for the requests of one route. */
+export interface DevFault {
+  method?: string;
+  /** A route pattern ("/v2/chunks/:id/complete") or an exact path. */
+  path: string;
+  status?: number;
+  errorCode?: string;
+  message?: string;
+  /** Retry-After header value as sent (seconds or an HTTP date). */
+  retryAfter?: string;
+  delayMs?: number;
+  /** Destroys the connection without an answer. */
+  reset?: boolean;
+  /** A raw body to answer with instead of the error envelope. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+interface Route {
+  method: string;
+  pattern: string;
+  regex: RegExp;
+  keys: string[];
+  handler: DevHandler;
+}
+
+function compile(pattern: string): { regex: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const src = pattern
+    .split("/")
+    .map((seg) => {
+      if (seg.startsWith(":")) {
+        keys.push(seg.slice(1));
+        return "([^/]+)";
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    })
+    .join("/");
+  return { regex: new RegExp(`^${src}$`), keys };
+}
+
+export interface DevServiceOptions {
+  port?: number;
+  host?: string;
+}
+
+/**
+ * The stand-in of the voice-note service on loopback: real HTTP, CORS for the app's origin, every request
+ * recorded raw, and faults scriptable per route. Endpoint modules add routes and keep their state in `state`.
+ */
+export class DevService {
+  readonly requests: RecordedRequest[] = [];
+  readonly faults: DevFault[] = [];
+  /** Per-module state, keyed by module name. */
+  readonly state = new Map<string, unknown>();
+  private readonly routes: Route[] = [];
+  private server: Server | null = null;
+  private baseUrl = "";
+  now: () => number = () => Date.now();
+
+  get url(): string {
+    return this.baseUrl;
+  }
+
+  route(method: string, pattern: string, handler: DevHandler): this {
+    this.routes.push({ method: method.toUpperCase(), pattern, handler, ...compile(pattern) });
+    return this;
+  }
+
+  /** A module's state, created on first use. */
+  moduleState<T>(name: string, create: () => T): T {
+    if (!this.state.has(name)) this.state.set(name, create());
+    return this.state.get(name) as T;
+  }
+
+  addFault(fault: DevFault): this {
+    this.faults.push({ ...fault });
+    return this;
+  }
+
+  clearFaults() {
+    this.faults.length = 0;
+  }
+
+  /** Forgets recorded requests, faults and every module's state. */
+  reset() {
+    this.requests.length = 0;
+    this.clearFaults();
+    this.state.clear();
+  }
+
+  requestsTo(method: string, path: string | RegExp): RecordedRequest[] {
+    return this.requests.filter(
+      (r) =>
+        r.method === method.toUpperCase() && (typeof path === "string" ? r.path === path : path.test(r.path)),
+    );
+  }
+
+  async start(options: DevServiceOptions = {}): Promise<string> {
+    const server = createServer((req, res) => void this.handle(req, res));
+    this.server = server;
+    await new Promise<void>((resolve) =>
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", resolve),
+    );
+    const { port } = server.address() as AddressInfo;
+    this.baseUrl = `http://127.0.0.1:${port}`;
+    return this.baseUrl;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private takeFault(method: string, path: string, pattern: string | null): DevFault | null {
+    const i = this.faults.findIndex(
+      (f) =>
+        (!f.method || f.method.toUpperCase() === method) &&
+        (f.path === path || f.path === pattern || (f.path.includes(":") && compile(f.path).regex.test(path))),
+    );
+    if (i < 0) return null;
+    const fault = this.faults[i]!;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.splice(i, 1);
+    }
+    return fault;
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse) {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const rawUrl = req.url ?? "/";
+    const q = rawUrl.indexOf("?");
+    const recorded: RecordedRequest = {
+      method: (req.method ?? "GET").toUpperCase(),
+      rawUrl,
+      path: q < 0 ? rawUrl : rawUrl.slice(0, q),
+      rawQuery: q < 0 ? "" : rawUrl.slice(q + 1),
+      headers: req.headers,
+      rawHeaders: req.rawHeaders,
+      body: Buffer.concat(chunks),
+      atMs: this.now(),
+    };
+    const cors = {
+      "access-control-allow-origin": req.headers.origin ?? "*",
+      "access-control-allow-methods": "GET,POST,PUT,DELETE,PATCH,OPTIONS",
+      "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
+      "access-control-expose-headers": "*",
+      "access-control-max-age": "600",
+    };
+    if (recorded.method === "OPTIONS") {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    if (!recorded.path.startsWith("/__dev/")) this.requests.push(recorded);
+    const match = this.match(recorded.method, recorded.path);
+    const fault = recorded.path.startsWith("/__dev/")
+      ? null
+      : this.takeFault(recorded.method, recorded.path, match?.route.pattern ?? null);
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.reset) {
+      req.socket.destroy();
+      return;
+    }
+    let answer: DevResponse;
+    try {
+      if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+        answer = faultResponse(fault);
+      } else if (match) {
+        const devReq: DevRequest = {
+          ...recorded,
+          params: match.params,
+          query: new URLSearchParams(recorded.rawQuery),
+          header: (name) => {
+            const v = req.headers[name.toLowerCase()];
+            return Array.isArray(v) ? v.join(", ") : v;
+          },
+          json: () => JSON.parse(recorded.body.toString("utf8") || "null"),
+        };
+        answer = await match.route.handler(devReq, this);
+      } else {
+        answer = {
+          status: 404,
+          body: { error_info: { code: "not_found", message: `no route ${recorded.path}` } },
+        };
+      }
+    } catch (error) {
+      answer = { status: 500, body: { error_info: { code: "internal", message: String(error) } } };
+    }
+    send(res, answer, cors);
+  }
+
+  private match(method: string, path: string) {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const m = route.regex.exec(path);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.keys.forEach((k, i) => {
+        params[k] = decodeURIComponent(m[i + 1]!);
+      });
+      return { route, params };
+    }
+    return null;
+  }
+}
+
+function faultResponse(fault: DevFault): DevResponse {
+  const headers: Record<string, string> = { ...(fault.headers ?? {}) };
+  if (fault.retryAfter !== undefined) headers["retry-after"] = fault.retryAfter;
+  const body =
+    fault.body !== undefined
+      ? fault.body
+      : {
+          error_info: {
+            code: fault.errorCode ?? "fault",
+            message: fault.message ?? "scripted fault",
+            retryable: (fault.status ?? 500) >= 500 || fault.status === 429,
+          },
+        };
+  return { status: fault.status ?? 500, headers, body };
+}
+
+function send(res: ServerResponse, answer: DevResponse, cors: Record<string, string | string[]>) {
+  const headers: Record<string, string | string[]> = { ...cors, ...(answer.headers ?? {}) };
+  let payload: Buffer | string = "";
+  const body = answer.body;
+  if (body instanceof Uint8Array) payload = Buffer.from(body);
+  else if (typeof body === "string") payload = body;
+  else if (body !== undefined) {
+    payload = JSON.stringify(body);
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === "content-type"))
+      headers["content-type"] = "application/json; charset=utf-8";
+  }
+  res.writeHead(answer.status ?? 200, headers);
+  res.end(payload);
+}

@@ -1,0 +1,40 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import type { ProviderContainer, ProviderListenable } from "./container.ts";
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export function ProviderScope({
+  container,
+  children,
+}: {
+  container: ProviderContainer;
+  children: ReactNode;
+}) {
+  return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
+}
+
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (!container) throw new Error("no ProviderScope above this view");
+  return container;
+}
+
+/** The provider's current value; the view re-renders when it changes. */
+export function useWatch<T>(provider: ProviderListenable<T>): T {
+  const container = useContainer();
+  return useSyncExternalStore(
+    (onChange) => container.subscribe(provider, onChange),
+    () => container.read(provider),
+  );
+}
+
+/** Calls `listener(previous, next)` on changes while the view is mounted. */
+export function useListen<T>(
+  provider: ProviderListenable<T>,
+  listener: (previous: T | undefined, next: T) => void,
+) {
+  const container = useContainer();
+  const latest = useRef(listener);
+  latest.current = listener;
+  useEffect(() => container.listen(provider, (p, n) => latest.current(p, n)), [container, provider]);
+}

@@ -1,0 +1,149 @@
+import {
+  type AppFs,
+  AppFsDiskFullError,
+  AppFsNotFoundError,
+  type AppFsRoot,
+  type AppFsStat,
+  baseName,
+  parentPath,
+} from "../app_fs.ts";
+
+const ROOTS: Record<AppFsRoot, string> = { support: "/support", documents: "/documents", temp: "/temp" };
+
+function segments(path: string): string[] {
+  return path.split("/").filter((s) => s !== "" && s !== ".");
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
+  );
+}
+
+/** AppFs over the origin private file system; the three roots are top-level folders of it. */
+export class OpfsAppFs implements AppFs {
+  private root(): Promise<FileSystemDirectoryHandle> {
+    return navigator.storage.getDirectory();
+  }
+
+  private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
+    return handle;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const parent = await this.dir(parentPath(path), create);
+    return parent.getFileHandle(baseName(path), { create });
+  }
+
+  rootPath(root: AppFsRoot) {
+    return ROOTS[root];
+  }
+
+  async readBytes(path: string) {
+    try {
+      const file = await (await this.file(path, false)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if (isNotFound(error)) throw new AppFsNotFoundError(path);
+      throw error;
+    }
+  }
+
+  async readText(path: string) {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  private async write(path: string, data: Uint8Array, append: boolean) {
+    try {
+      const handle = await this.file(path, true);
+      // A writable stream writes to a swap file and replaces the file only on close.
+      const writable = await handle.createWritable({ keepExistingData: append });
+      if (append) await writable.seek((await handle.getFile()).size);
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      if (isQuotaError(error)) throw new AppFsDiskFullError(path, error);
+      throw error;
+    }
+  }
+
+  writeBytes(path: string, data: Uint8Array) {
+    return this.write(path, data, false);
+  }
+  writeText(path: string, text: string) {
+    return this.write(path, new TextEncoder().encode(text), false);
+  }
+  append(path: string, data: Uint8Array) {
+    return this.write(path, data, true);
+  }
+
+  async exists(path: string) {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<AppFsStat | null> {
+    const parts = segments(path);
+    if (parts.length === 0) return { isDirectory: true, size: 0, modifiedMs: 0 };
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await this.dir(parentPath(path), false);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+    const name = parts[parts.length - 1]!;
+    try {
+      const file = await (await parent.getFileHandle(name)).getFile();
+      return { isDirectory: false, size: file.size, modifiedMs: file.lastModified };
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      return { isDirectory: true, size: 0, modifiedMs: 0 };
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async list(dir: string) {
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await this.dir(dir, false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  }
+
+  async mkdirs(dir: string) {
+    await this.dir(dir, true);
+  }
+
+  async remove(path: string) {
+    try {
+      const parent = await this.dir(parentPath(path), false);
+      await parent.removeEntry(baseName(path), { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async move(from: string, to: string) {
+    // Portable form: copy then delete (move() on file handles is not in every engine).
+    const data = await this.readBytes(from);
+    await this.writeBytes(to, data);
+    await this.remove(from);
+  }
+}
