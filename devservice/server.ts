@@ -31,6 +31,12 @@ export interface DevResponse {
 
 export type DevHandler = (req: DevRequest, service: DevService) => DevResponse | Promise<DevResponse>;
 
+/** A step run before every matched route: an answer ends the request there, none lets it through. */
+export type DevCheck = (
+  req: DevRequest,
+  service: DevService,
+) => DevResponse | null | undefined | Promise<DevResponse | null | undefined>;
+
 /** A scripted fault for the requests of one route. */
 export interface DevFault {
   method?: string;
@@ -89,6 +95,7 @@ export class DevService {
   /** Per-module state, keyed by module name. */
   readonly state = new Map<string, unknown>();
   private readonly routes: Route[] = [];
+  private readonly checks: DevCheck[] = [];
   private server: Server | null = null;
   private baseUrl = "";
   now: () => number = () => Date.now();
@@ -99,6 +106,12 @@ export class DevService {
 
   route(method: string, pattern: string, handler: DevHandler): this {
     this.routes.push({ method: method.toUpperCase(), pattern, handler, ...compile(pattern) });
+    return this;
+  }
+
+  /** Adds a step that every request of a registered route passes first (signature checks). */
+  check(step: DevCheck): this {
+    this.checks.push(step);
     return this;
   }
 
@@ -216,7 +229,7 @@ export class DevService {
           },
           json: () => JSON.parse(recorded.body.toString("utf8") || "null"),
         };
-        answer = await match.route.handler(devReq, this);
+        answer = (await this.runChecks(devReq)) ?? (await match.route.handler(devReq, this));
       } else {
         answer = {
           status: 404,
@@ -227,6 +240,14 @@ export class DevService {
       answer = { status: 500, body: { error_info: { code: "internal", message: String(error) } } };
     }
     send(res, answer, cors);
+  }
+
+  private async runChecks(req: DevRequest): Promise<DevResponse | null> {
+    for (const step of this.checks) {
+      const answer = await step(req, this);
+      if (answer) return answer;
+    }
+    return null;
   }
 
   private match(method: string, path: string) {

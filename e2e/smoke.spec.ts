@@ -2,5 +2,6 @@ import { expect, test } from "@playwright/test";
 
 test("the app page loads", async ({ page }) => {
   await page.goto("/");
-  await expect(page.getByText("Talvex Kivo")).toBeVisible();
+  await expect(page).toHaveTitle("Talvex Kivo");
+  await expect(page.locator("[data-page]").first()).toBeVisible();
 });

@@ -1,6 +1,8 @@
 // Runs the stand-in service and the app on 127.0.0.1 and prints the address to open.
 import { createServer } from "vite";
+import { standInAccountKey } from "../devservice/auth/request_checks.ts";
 import { createDevService } from "../devservice/create_dev_service.ts";
+import { standInAnalyticsKey } from "../devservice/routes/analytics.ts";
 
 const servicePort = Number(process.env.KIVO_DEV_SERVICE_PORT ?? 8787);
 const appPort = Number(process.env.KIVO_APP_PORT ?? 5173);
@@ -17,6 +19,19 @@ for (const name of [
 ]) {
   process.env[name] ??= serviceUrl;
 }
+// Dev-only analytics app keys: the browser's analytics SDK stand-in accepts any key and sends nothing.
+process.env.KIVO_UMENG_ANDROID_APP_KEY ??= "000000000000000000000000";
+process.env.KIVO_UMENG_IOS_APP_KEY ??= "000000000000000000000000";
+// Dev-only analytics signing key and package id: the stand-in's analytics sink checks the same key.
+process.env.KIVO_ANALYTICS_SIGN_KEY ??= standInAnalyticsKey;
+process.env.KIVO_BUNDLE_ID ??= "com.talvex.kivo.dev";
+// Dev-only account-service key (the stand-in checks the same HMAC) and page addresses on the stand-in.
+process.env.KIVO_ACCOUNT_KEY ??= standInAccountKey;
+process.env.KIVO_INVITE_URL ??= `${serviceUrl}/invite`;
+for (const doc of ["PRIVACY", "TERMS"])
+  for (const lang of ["ZH", "EN"])
+    process.env[`KIVO_${doc}_URL_${lang}`] ??=
+      `${serviceUrl}/docs/${doc.toLowerCase()}_${lang.toLowerCase()}`;
 
 const vite = await createServer({ server: { port: appPort, host: "127.0.0.1", strictPort: true } });
 await vite.listen();

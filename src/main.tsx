@@ -1,5 +1,6 @@
-import { createRoot } from "react-dom/client";
+import { appBuilder } from "./app/kivo_app.tsx";
+import { runKivoAppWithUmeng } from "./data/umeng/run_kivo_app_with_umeng.ts";
 import { installWebPlatform } from "./platform/web/install_web_platform.ts";
 
 installWebPlatform();
-createRoot(document.getElementById("root")!).render(<p>Talvex Kivo</p>);
+void runKivoAppWithUmeng(appBuilder);

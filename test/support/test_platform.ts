@@ -1,15 +1,29 @@
+import { analyticsSdkPort } from "../../src/platform/analytics_sdk.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
+import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
+import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
+import { networkInfoPort } from "../../src/platform/network_info.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
+import { sharePort } from "../../src/platform/share.ts";
+import { sqlDbPort } from "../../src/platform/sql_db.ts";
+import { tlsProbePort } from "../../src/platform/tls_probe.ts";
+import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
+import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
+import { FakeNetworkInfo } from "./fake_network_info.ts";
+import { FakeShare } from "./fake_share.ts";
+import { FakeTlsProbe } from "./fake_tls_probe.ts";
+import { FileAssetBundle } from "./file_asset_bundle.ts";
 import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeAppFs } from "./node_app_fs.ts";
+import { NodeSqlDb } from "./node_sql_db.ts";
 
 export interface TestPlatform {
   clock: FakeClock;
@@ -18,11 +32,19 @@ export interface TestPlatform {
   fs: NodeAppFs;
   lifecycle: FakeLifecycle;
   channels: FakeChannels;
+  network: FakeNetworkInfo;
+  tls: FakeTlsProbe;
+  sql: NodeSqlDb;
+  share: FakeShare;
+  assets: FileAssetBundle;
+  analytics: FakeAnalyticsSdk;
   dispose(): Promise<void>;
 }
 
 /** Installs a fresh double of every platform port and gives them back for inspection. */
 export async function installTestPlatform(): Promise<TestPlatform> {
+  // Real HTTP: tests talk to the stand-in service on loopback.
+  httpTransportPort.install(new FetchHttpTransport());
   const p: TestPlatform = {
     clock: clockPort.install(new FakeClock()),
     kv: keyValueStorePort.install(new MemoryKeyValueStore()),
@@ -30,6 +52,12 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     fs: appFsPort.install(await NodeAppFs.create()),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     channels: channelTransportPort.install(new FakeChannels()),
+    network: networkInfoPort.install(new FakeNetworkInfo()),
+    tls: tlsProbePort.install(new FakeTlsProbe()),
+    sql: sqlDbPort.install(new NodeSqlDb()),
+    share: sharePort.install(new FakeShare()),
+    assets: assetBundlePort.install(new FileAssetBundle()),
+    analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     dispose: () => p.fs.dispose(),
   };
   return p;

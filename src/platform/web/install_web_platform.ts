@@ -1,15 +1,29 @@
+import { analyticsSdkPort } from "../analytics_sdk.ts";
 import { appFsPort } from "../app_fs.ts";
+import { assetBundlePort } from "../asset_bundle.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
+import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
+import { networkInfoPort } from "../network_info.ts";
 import { secureStorePort } from "../secure_store.ts";
+import { sharePort } from "../share.ts";
+import { sqlDbPort } from "../sql_db.ts";
+import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorChannelTransport } from "./capacitor_channels.ts";
+import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
+import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
+import { FetchHttpTransport } from "./fetch_http_transport.ts";
+import { FetchTlsProbe } from "./fetch_tls_probe.ts";
+import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebClock } from "./web_clock.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
 import { WebLifecycle } from "./web_lifecycle.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
+import { WebShare } from "./web_share.ts";
+import { WebSqlDb } from "./web_sql_db.ts";
 
 /** Installs the web adapter of every platform port; called once by the entry point. */
 export function installWebPlatform(): void {
@@ -19,4 +33,11 @@ export function installWebPlatform(): void {
   appFsPort.install(new OpfsAppFs());
   lifecyclePort.install(new WebLifecycle());
   channelTransportPort.install(new CapacitorChannelTransport());
+  httpTransportPort.install(new FetchHttpTransport());
+  networkInfoPort.install(new CapacitorNetworkInfo());
+  tlsProbePort.install(new FetchTlsProbe());
+  sqlDbPort.install(new WebSqlDb());
+  sharePort.install(new WebShare());
+  assetBundlePort.install(new FetchAssetBundle());
+  analyticsSdkPort.install(new NoopAnalyticsSdk());
 }

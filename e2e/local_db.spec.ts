@@ -1,0 +1,77 @@
+import { execFileSync } from "node:child_process";
+import { expect, type Page, test } from "@playwright/test";
+
+// Modules of the running app, reached through the dev server: the same instances the app uses.
+async function inApp<T>(page: Page, work: string): Promise<T> {
+  return page.evaluate(async (body) => {
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { sqlDbPort } = await load("/src/platform/sql_db.ts");
+    const { HomeLocalDb } = await load("/src/data/local/home_local_db.ts");
+    const { KivoLogExport } = await load("/src/core/log/kivo_log_export.ts");
+    const run = new Function("sql", "HomeLocalDb", "KivoLogExport", `return (async () => { ${body} })();`);
+    return run(sqlDbPort.get(), HomeLocalDb, KivoLogExport);
+  }, work);
+}
+
+test("the local database lives in OPFS, keeps its rows across reloads and loads a file from bytes", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const first = await inApp<{ version: unknown; copied: unknown; order: unknown }>(
+    page,
+    `
+    const home = await HomeLocalDb.instance();
+    await home.saveInspirations("n1", "p1", ["Walk", "Read"], "u1");
+    const db = home.database;
+    // A statement sent while a transaction runs waits for it.
+    let release;
+    const gate = new Promise((r) => { release = r; });
+    const tx = db.transaction(async (t) => {
+      await t.execute("INSERT INTO home_notes_page (uid, payload, saved_at) VALUES ('a', 'in tx', 1)");
+      await gate;
+    });
+    const seen = db.query("SELECT payload FROM home_notes_page");
+    release();
+    await tx;
+    const version = (await db.query("PRAGMA user_version"))[0].user_version;
+    await sql.importBytes("/documents/copy.db", await db.exportBytes());
+    const copy = await sql.open("/documents/copy.db");
+    const copied = (await copy.query("SELECT suggestion FROM home_inspiration ORDER BY id")).map((r) => r.suggestion);
+    await copy.close();
+    return { version, copied, order: await seen };
+  `,
+  );
+  expect(first).toEqual({ version: 9, copied: ["Walk", "Read"], order: [{ payload: "in tx" }] });
+
+  await page.reload();
+  await expect
+    .poll(() =>
+      inApp<unknown>(
+        page,
+        `return (await (await HomeLocalDb.instance()).inspirations("u1")).map((i) => i.suggestion);`,
+      ),
+    )
+    .toEqual(["Walk", "Read"]);
+});
+
+test("a log export in the browser downloads the archive", async ({ page }, testInfo) => {
+  await page.goto("/");
+  const download = page.waitForEvent("download");
+  const result = await inApp<string>(
+    page,
+    `
+    const { appFsPort } = await import("/src/platform/app_fs.ts");
+    await appFsPort.get().writeText("/support/log_upload_queue/1768471200000-1", "sealed lines");
+    return KivoLogExport.shareAll();
+  `,
+  );
+  expect(result).toBe("shared");
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^kivo_logs_\d{8}_\d{6}\.zip$/);
+  const saved = testInfo.outputPath(file.suggestedFilename());
+  await file.saveAs(saved);
+  const entries = execFileSync("unzip", ["-Z1", saved], { encoding: "utf8" }).trim().split("\n");
+  // The stand-in host's logger has written this run's lines into a file named by its epoch ms.
+  expect(entries).toContain("queue/1768471200000-1.zip");
+  expect(entries.some((e) => /^\d{4}-\d{2}-\d{2}$/.test(e))).toBe(true);
+});

@@ -1,0 +1,40 @@
+import { useEffect } from "react";
+import { RouterProvider } from "react-router";
+import { AppStartup } from "../core/launch/app_startup.ts";
+import { routerProvider } from "../core/router/app_router.ts";
+import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.ts";
+import styles from "./kivo_app.module.css";
+
+/** The router with the app's page background. */
+export function KivoApp() {
+  const router = useWatch(routerProvider);
+  return (
+    <div className={styles.app}>
+      <RouterProvider router={router} />
+    </div>
+  );
+}
+
+/** The root view: the start step runs once after the first frame. */
+export function KivoRoot() {
+  useEffect(() => {
+    let mounted = true;
+    requestAnimationFrame(() => {
+      if (mounted) void AppStartup.instance.start();
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return <KivoApp />;
+}
+
+/** What the performance SDK runs: the prepare step, then the state container around the root view. */
+export async function appBuilder() {
+  await AppStartup.instance.prepare();
+  return (
+    <ProviderScope container={new ProviderContainer()}>
+      <KivoRoot />
+    </ProviderScope>
+  );
+}

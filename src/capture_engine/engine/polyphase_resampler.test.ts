@@ -1,0 +1,52 @@
+import { describe, expect, test } from "vitest";
+import { Decimator3, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
+
+const sine = (hz: number, n: number, from = 0) =>
+  Int16Array.from({ length: n }, (_, i) =>
+    Math.round(10_000 * Math.sin((2 * Math.PI * hz * (from + i)) / 48_000)),
+  );
+
+const rms = (s: Int16Array) => Math.sqrt(s.reduce((a, v) => a + v * v, 0) / s.length);
+
+describe("decimation by 3", () => {
+  test.each([960, 1, 2, 4, 1919])("gives a third of the stream whatever the block size (%i)", (block) => {
+    const d = new Decimator3();
+    let out = 0;
+    for (let i = 0; i < 9600; i += block) out += d.process(new Int16Array(Math.min(block, 9600 - i))).length;
+    expect(out).toBe(3200);
+  });
+
+  test("gives exactly 320 samples per 960 and the same samples for any split", () => {
+    const input = sine(440, 9600);
+    const whole = new Decimator3();
+    const parts: number[] = [];
+    for (let i = 0; i < 9600; i += 960) {
+      const out = whole.process(input.subarray(i, i + 960));
+      expect(out.length).toBe(320);
+      parts.push(...out);
+    }
+    const split = new Decimator3();
+    const bits: number[] = [];
+    for (let i = 0; i < 9600; i += 7) bits.push(...split.process(input.subarray(i, Math.min(9600, i + 7))));
+    expect(bits).toEqual(parts);
+  });
+
+  test.each([
+    { hz: 300, min: 0.98, max: 1.02 },
+    { hz: 3_000, min: 0.98, max: 1.02 },
+    { hz: 6_000, min: 0.9, max: 1.02 },
+    { hz: 9_000, min: 0, max: 0.01 },
+    { hz: 15_000, min: 0, max: 0.001 },
+  ])("passes speech and stops what would alias ($hz Hz)", ({ hz, min, max }) => {
+    const out = new Decimator3().process(sine(hz, 48_000)).subarray(1_000);
+    const gain = rms(out) / (10_000 / Math.SQRT2);
+    expect(gain).toBeGreaterThanOrEqual(min);
+    expect(gain).toBeLessThanOrEqual(max);
+  });
+
+  test("delays by the filter's half length", () => {
+    const out = new Decimator3().process(sine(1_000, 4_800));
+    const expected = sine(1_000, 1_600 * 3, -RESAMPLER_DELAY_48K).filter((_, i) => i % 3 === 0);
+    for (let i = 100; i < 1_600; i += 97) expect(Math.abs(out[i] - expected[i])).toBeLessThan(60);
+  });
+});

@@ -1,0 +1,71 @@
+// The web engine's dedicated Worker: both file writers (resampler, Opus encoders, Ogg pages) on OPFS sync
+// access handles, so that no encoding runs on the event loop or the audio thread.
+import { CaptureResult } from "../capture_engine.ts";
+import { LocalFileWriters } from "../file_writers.ts";
+import type { OpusFileKind } from "../ogg_opus_encoder.ts";
+import { OpusCodec } from "../opus_codec.ts";
+import { opfsSinkOpener } from "./opfs_sink.ts";
+import type { WriterReply, WriterRequest } from "./writer_messages.ts";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WriterRequest>) => void) | null;
+  postMessage(message: WriterReply): void;
+};
+
+let writers: Promise<LocalFileWriters> | null = null;
+const reported: Record<OpusFileKind, number> = { upload: 0, playback: 0 };
+
+function reply(message: WriterReply) {
+  scope.postMessage(message);
+}
+
+async function reportFailures(w: LocalFileWriters) {
+  await w.whenWritten();
+  for (const kind of ["upload", "playback"] as const) {
+    const code = w.status(kind);
+    if (code !== reported[kind]) {
+      reported[kind] = code;
+      if (code) reply({ type: "failed", kind, code });
+    }
+  }
+}
+
+async function handle(w: LocalFileWriters, message: WriterRequest) {
+  switch (message.type) {
+    case "open":
+      reported[message.kind] = 0;
+      w.open(message.kind, message.path);
+      break;
+    case "write":
+      w.write(message.kind, new Uint8Array(message.bytes));
+      break;
+    case "close":
+      w.close(message.kind);
+      break;
+    case "sync":
+      reply({ type: "synced", id: message.id, code: await w.whenWritten() });
+      return;
+  }
+  void reportFailures(w);
+}
+
+// Messages are handled strictly in order: each waits for the one before it.
+let chain: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  const message = event.data;
+  if (message.type === "load") {
+    writers = OpusCodec.load(message.opusWasm).then((codec) => new LocalFileWriters(codec, opfsSinkOpener));
+    return;
+  }
+  const ready = writers;
+  if (!ready) return;
+  chain = chain
+    .then(async () => handle(await ready, message))
+    .catch(() => {
+      // Only a codec that failed to load gets here.
+      if (message.type === "sync")
+        reply({ type: "synced", id: message.id, code: CaptureResult.recordingInitFailed });
+      else if (message.type === "open")
+        reply({ type: "failed", kind: message.kind, code: CaptureResult.recordingInitFailed });
+    });
+};

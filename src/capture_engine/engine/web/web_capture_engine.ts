@@ -1,0 +1,142 @@
+// The capture engine of the browser: the microphone through getUserMedia and a tiny AudioWorklet, packets
+// on the event loop, the detector here (where the binding calls it) and the file writers in a Worker.
+import fvadWasmUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
+import opusWasmUrl from "@evan/wasm/src/opus/simd.wasm?url";
+import { CaptureResult, InputPreset } from "../capture_engine.ts";
+import { CaptureEngineBase } from "../engine_base.ts";
+import { VoiceDetectors } from "../voice_detectors.ts";
+import {
+  CAPTURE_PROCESSOR,
+  captureWorkletSource,
+  type WorkletAutoGain,
+  type WorkletPacket,
+} from "./capture_worklet_source.ts";
+import { WorkerFileWriters } from "./worker_file_writers.ts";
+
+interface OpenCapture {
+  stream: MediaStream;
+  context: AudioContext;
+  node: AudioWorkletNode;
+}
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`cannot load ${url}: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/** Echo cancellation, noise suppression and the browser's own gain only for voice communication. */
+export function constraintsFor(preset: number, deviceId: string | null): MediaTrackConstraints {
+  const communication = preset === InputPreset.voiceCommunication;
+  return {
+    ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+    channelCount: 1,
+    sampleRate: 48_000,
+    echoCancellation: communication,
+    noiseSuppression: communication,
+    autoGainControl: communication,
+  };
+}
+
+export class WebCaptureEngine extends CaptureEngineBase {
+  private capture: OpenCapture | null = null;
+  private gain = 1;
+  /** Browser device ids by the engine's integer ids (their position in the last listing). */
+  private inputs: { name: string | null; deviceId: string }[] = [];
+  private workletUrl: string | null = null;
+
+  static async create(): Promise<WebCaptureEngine> {
+    const [fvadWasm, opusWasm] = await Promise.all([fetchBytes(fvadWasmUrl), fetchBytes(opusWasmUrl)]);
+    const detectors = await VoiceDetectors.load(fvadWasm);
+    const worker = new Worker(new URL("./chunk_writer_worker.ts", import.meta.url), { type: "module" });
+    const engine = new WebCaptureEngine(detectors, new WorkerFileWriters(worker, opusWasm));
+    await engine.refreshInputs();
+    navigator.mediaDevices?.addEventListener?.("devicechange", () => void engine.refreshInputs());
+    return engine;
+  }
+
+  private async refreshInputs() {
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      this.inputs = devices
+        .filter((d) => d.kind === "audioinput")
+        .map((d) => ({ name: d.label || null, deviceId: d.deviceId }));
+    } catch {
+      this.inputs = [];
+    }
+  }
+
+  protected async openDevice(deviceId: number, preset: number): Promise<number> {
+    const target = deviceId === -1 ? null : (this.inputs[deviceId]?.deviceId ?? "");
+    if (target === "") return CaptureResult.initFailed;
+    let stream: MediaStream | null = null;
+    let context: AudioContext | null = null;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: constraintsFor(preset, target) });
+      context = new AudioContext({ sampleRate: 48_000, latencyHint: "interactive" });
+      this.workletUrl ??= URL.createObjectURL(
+        new Blob([captureWorkletSource()], { type: "application/javascript" }),
+      );
+      await context.audioWorklet.addModule(this.workletUrl);
+      await context.suspend();
+      const node = new AudioWorkletNode(context, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: "explicit",
+        channelInterpretation: "speakers",
+      });
+      node.port.onmessage = (event: MessageEvent<WorkletPacket>) => {
+        this.gain = event.data.gain;
+        this.deliverPacket(new Uint8Array(event.data.packet));
+      };
+      context.createMediaStreamSource(stream).connect(node);
+      for (const track of stream.getAudioTracks())
+        track.addEventListener("ended", () => {
+          if (this.capture?.stream === stream) this.stop();
+        });
+      this.capture = { stream, context, node };
+      void this.refreshInputs();
+      return CaptureResult.noError;
+    } catch {
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      void context?.close();
+      return CaptureResult.initFailed;
+    }
+  }
+
+  protected startDevice(): number {
+    const capture = this.capture;
+    if (!capture || capture.stream.getAudioTracks().every((t) => t.readyState === "ended"))
+      return CaptureResult.deviceStartFailed;
+    void capture.context.resume();
+    return CaptureResult.noError;
+  }
+
+  protected stopDevice(): void {
+    void this.capture?.context.suspend();
+  }
+
+  protected closeDevice(): void {
+    const capture = this.capture;
+    this.capture = null;
+    if (!capture) return;
+    capture.node.port.onmessage = null;
+    for (const track of capture.stream.getTracks()) track.stop();
+    void capture.context.close();
+  }
+
+  protected devices() {
+    return this.inputs.map((input, id) => ({ name: input.name, id }));
+  }
+
+  protected autoGainChanged(): void {
+    const params = Array.from({ length: 8 }, (_, i) => this.autoGain.getParam(i));
+    const message: WorkletAutoGain = { active: this.autoGainActive, params };
+    this.capture?.node.port.postMessage(message);
+  }
+
+  protected currentGain(): number {
+    return this.gain;
+  }
+}

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LogCapture } from "../../../test/support/log_capture.ts";
+import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { setRecordingActive } from "../../features/record/recording_active.ts";
+import type { NetworkType } from "../../platform/network_info.ts";
+import { overrideBuildSettings } from "../config/build_settings.ts";
+import { AppNetwork } from "./app_network.ts";
+import { NetRetryBackoff } from "./net_retry_backoff.ts";
+import { TlsHandshakeProbe } from "./tls_handshake_probe.ts";
+
+let p: TestPlatform;
+let log: LogCapture;
+
+beforeEach(async () => {
+  p = await installTestPlatform();
+  log = new LogCapture();
+  await log.install(p.channels);
+  AppNetwork.resetForTests();
+});
+afterEach(async () => {
+  setRecordingActive(false);
+  overrideBuildSettings({});
+  await p.dispose();
+});
+
+const events = () => log.texts().filter((t) => t.startsWith("[QXAnalytic] EventName:network_change"));
+
+describe("AppNetwork", () => {
+  it("reports the start type, then each change once, with the recording flag", async () => {
+    p.network.type = "wifi";
+    const seen: NetworkType[] = [];
+    AppNetwork.instance.changes.listen((t) => seen.push(t));
+    await Promise.all([AppNetwork.instance.start(), AppNetwork.instance.start()]);
+    expect(p.network.listenerCount).toBe(1);
+    expect(AppNetwork.instance.current).toBe("wifi");
+    setRecordingActive(true);
+    p.network.notify("cellular");
+    p.network.notify("cellular");
+    p.network.notify("none");
+    await p.clock.advance(0);
+    expect(seen).toEqual(["cellular", "none"]);
+    expect(log.texts().filter((t) => t.startsWith("[AppNetwork]"))).toEqual([
+      "[AppNetwork] start wifi",
+      "[AppNetwork] wifi -> cellular",
+      "[AppNetwork] cellular -> none",
+    ]);
+    expect(events()).toEqual([
+      '[QXAnalytic] EventName:network_change Parameter:{"to":"wifi","recording":false}',
+      '[QXAnalytic] EventName:network_change Parameter:{"from":"wifi","to":"cellular","recording":true}',
+      '[QXAnalytic] EventName:network_change Parameter:{"from":"cellular","to":"none","recording":true}',
+    ]);
+  });
+
+  it("a failed start is logged, stays unsubscribed, and a later start tries again", async () => {
+    p.network.failStart = new Error("no plugin");
+    await AppNetwork.instance.start();
+    expect(log.texts()).toContain("[AppNetwork] start fail Error: no plugin");
+    expect(AppNetwork.instance.current).toBeNull();
+    p.network.failStart = null;
+    await AppNetwork.instance.start();
+    expect(AppNetwork.instance.current).toBe("wifi");
+    expect(p.network.listenerCount).toBe(1);
+  });
+
+  it.each([
+    ["none", "wifi", true],
+    ["wifi", "4g", false],
+    ["none", "none", false],
+    ["wifi", "none", false],
+    [null, "wifi", false],
+  ] as const)("becameOnline %s -> %s is %s", (from, to, online) => {
+    expect(AppNetwork.becameOnline(from, to)).toBe(online);
+  });
+});
+
+describe("NetRetryBackoff", () => {
+  it.each([
+    [0, 30_000],
+    [1, 30_000],
+    [2, 120_000],
+    [3, 300_000],
+    [7, 300_000],
+  ])("attempt %i waits %i ms", (attempt, ms) => {
+    expect(NetRetryBackoff.delayFor(attempt)).toBe(ms);
+  });
+});
+
+describe("TlsHandshakeProbe", () => {
+  beforeEach(() => overrideBuildSettings({ KIVO_API_DOMESTIC: "https://api.example.com/base" }));
+
+  it("probes the upload host, then the service host, on 443 with 5 s", async () => {
+    p.tls.failing.set("api.example.com", new Error("handshake refused"));
+    await TlsHandshakeProbe.probeAfterPutFail("https://bucket.example.net/chunk?sig=x");
+    expect(p.tls.probes).toEqual([
+      { host: "bucket.example.net", port: 443, timeoutMs: 5_000 },
+      { host: "api.example.com", port: 443, timeoutMs: 5_000 },
+    ]);
+    expect(log.texts().filter((t) => t.startsWith("[NetProbe]"))).toEqual([
+      "[NetProbe] tls ok host=bucket.example.net:443 0ms",
+      "[NetProbe] tls fail host=api.example.com:443 0ms error=Error: handshake refused",
+    ]);
+  });
+
+  it("probes a shared host once, and skips an address without host", async () => {
+    await TlsHandshakeProbe.probeAfterPutFail("https://api.example.com/upload?sig=x");
+    expect(p.tls.probes.map((x) => x.host)).toEqual(["api.example.com"]);
+    await TlsHandshakeProbe.probeAfterPutFail("not a url?sig=secret");
+    expect(log.texts()).toContain("[NetProbe] skip putUrl host parse fail url=not a url");
+  });
+});

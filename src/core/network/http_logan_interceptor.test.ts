@@ -1,0 +1,182 @@
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
+import { KivoHttp, type KivoHttpClient } from "../../data/net/kivo_http.ts";
+import { LogType } from "../../kivo_logan/index.ts";
+
+const uuidShape = "[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}";
+const secrets = [
+  "pw-Hunter2!",
+  "482913",
+  "acc-tok-Zq81",
+  "refresh-Zq82",
+  "sess=Zq83",
+  "sig-Zq84",
+  "X-Sig-Zq85",
+  "presign-Zq86",
+];
+const allLines: string[] = [];
+let rig: SignedServiceRig;
+let http: KivoHttpClient;
+
+function lines() {
+  return rig.log.lines;
+}
+
+beforeEach(async () => {
+  rig = await startSignedService();
+  const s = rig.service;
+  s.route("POST", "/open/login", () => ({
+    body: { token: "acc-tok-Zq81", user: { refresh_token: "refresh-Zq82" } },
+  }));
+  s.route("GET", "/open/count", () => ({
+    headers: { "x-count": "42", "x-name": "abc", "set-cookie": "sess=Zq83" },
+    body: "plain",
+  }));
+  s.route("POST", "/open/text", () => ({
+    headers: { "content-type": "text/plain" },
+    body: JSON.stringify({
+      data: { upload_url: `${rig.url}/cos/a/b?sig=presign-Zq86`, access_token: "acc-tok-Zq81" },
+    }),
+  }));
+  s.route("PUT", "/bucket/:kind/:id", () => ({ status: 200 }));
+  s.route("POST", "/open/form", () => ({ body: {} }));
+  http = KivoHttp.create({ baseUrl: rig.url, connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+});
+
+afterEach(async () => {
+  allLines.push(...rig.log.texts());
+  await rig.close();
+});
+
+describe("exchange lines", () => {
+  it("a JSON POST: start, headers, parameter with the password hidden, response, timing", async () => {
+    await http.request("POST", "/open/login", {
+      data: { email: "a@b.c", password: "pw-Hunter2!", n: 1, on: true, none: null, list: ["x", 2] },
+      headers: { Authorization: "Bearer acc-tok-Zq81" },
+    });
+    const [start, head, param, response, timing] = lines();
+    const id = new RegExp(`^request start (/open/login_${uuidShape})$`).exec(start!.message)![1]!;
+    expect(head!.message).toBe(
+      "request applicationJson headers Authorization: ***\ncontent-type: application/json",
+    );
+    expect(head!.type).toBe(LogType.http);
+    expect(param!.message).toBe(
+      `request parameter ${id} : ["email": "a@b.c", "password": "***", "n": 1, "on": true, "none": nil, "list": ["x", 2]]`,
+    );
+    expect(response!.message).toMatch(
+      new RegExp(
+        `^response url ${id} \\nheaders \\[.*"content-type": "application/json; charset=utf-8".*\\]\\nbody \\{"token":"\\*\\*\\*","user":\\{"refresh_token":"\\*\\*\\*"\\}\\}$`,
+      ),
+    );
+    expect(timing).toEqual({ type: LogType.httpTime, message: `request success(${id}) (0ms)` });
+  });
+
+  it("a GET writes no parameter line; whole-number header values are bare; set-cookie is hidden", async () => {
+    await http.request("GET", "/open/count?limit=2&token=acc-tok-Zq81");
+    const texts = rig.log.texts();
+    expect(texts).toHaveLength(4);
+    expect(texts[0]).toMatch(
+      new RegExp(`^request start /open/count\\?limit=2&token=\\*\\*\\*_${uuidShape}$`),
+    );
+    expect(texts[2]).toContain('"x-count": 42');
+    expect(texts[2]).toContain('"x-name": "abc"');
+    expect(texts[2]).toContain('"set-cookie": "***"');
+    expect(texts[2]).toMatch(/\nbody plain$/);
+  });
+
+  it("a POST without a body logs [:]; a multipart form logs no parameter line", async () => {
+    await http.request("POST", "/open/form");
+    expect(rig.log.texts()[2]).toMatch(/^request parameter \/open\/form_\S+ : \[:\]$/);
+    rig.log.clear();
+    const form = new FormData();
+    form.append("password", "pw-Hunter2!");
+    await http.request("POST", "/open/form", { data: form });
+    expect(rig.log.texts().filter((t) => t.startsWith("request parameter"))).toEqual([]);
+  });
+
+  it("a failure without an answer: status 0, empty trace, body is nil", async () => {
+    rig.service.addFault({ path: "/open/form", reset: true });
+    await expect(http.request("POST", "/open/form", { data: { code: "482913" } })).rejects.toMatchObject({
+      kind: "connectionError",
+    });
+    const texts = rig.log.texts();
+    const id = /^request start (\S+)$/.exec(texts[0]!)![1];
+    expect(texts[2]).toBe(`request parameter ${id} : ["code": "***"]`);
+    const host = new URL(rig.url).host;
+    expect(texts[3]).toMatch(
+      new RegExp(
+        `^response fail ${id!.replace(/[?]/g, "\\?")} host=${host} status=0 trace= type=connectionError error .+\\ncause .+\\nbody is nil$`,
+        "s",
+      ),
+    );
+    expect(texts[4]).toBe(`request failure(${id}) (0ms)`);
+  });
+
+  it("a failed answer logs its status, trace and body", async () => {
+    rig.service.addFault({
+      path: "/open/form",
+      status: 503,
+      headers: { "X-Trace-ID": "tr-5" },
+      body: { error: "busy" },
+    });
+    await expect(http.request("POST", "/open/form")).rejects.toMatchObject({ kind: "badResponse" });
+    expect(rig.log.texts()[3]).toMatch(
+      / status=503 trace=tr-5 type=badResponse error HTTP 503 Service Unavailable\ncause is nil\nbody \{"error":"busy"\}$/,
+    );
+  });
+});
+
+describe("credentials are hidden wherever they appear", () => {
+  it("in headers whose names carry token, authorization, cookie or signature", async () => {
+    await http.request("POST", "/open/form", {
+      headers: {
+        "X-Refresh-Token": "refresh-Zq82",
+        Cookie: "sess=Zq83",
+        "X-Device-Signature": "X-Sig-Zq85",
+        "Proxy-Authorization": "sig-Zq84",
+        "X-Product": "talvex-kivo",
+      },
+    });
+    const head = rig.log.texts()[1]!;
+    expect(head).toContain(
+      "X-Refresh-Token: ***\nCookie: ***\nX-Device-Signature: ***\nProxy-Authorization: ***",
+    );
+    expect(head).toContain("X-Product: talvex-kivo");
+  });
+
+  it("in a text body, which is read as JSON first, at any depth", async () => {
+    const body = JSON.stringify({
+      nested: { Authorization: "sig-Zq84", items: [{ idToken: "acc-tok-Zq81" }] },
+      password: "pw-Hunter2!",
+      keep: "yes",
+    });
+    await http.request("POST", "/open/text", { data: body });
+    const [, , param, response] = rig.log.texts();
+    expect(param).toMatch(
+      / : \["nested": \["Authorization": "\*\*\*", "items": \[\["idToken": "\*\*\*"\]\]\], "password": "\*\*\*", "keep": "yes"\]$/,
+    );
+    // A text answer holding JSON: the token is hidden and the presigned address loses its query.
+    expect(response).toContain(`body {"data":{"upload_url":"${rig.url}/cos/a/b","access_token":"***"}}`);
+  });
+
+  it("in a presigned address outside the client's base: no query in the id or any line", async () => {
+    const fresh = KivoHttp.create({ baseUrl: "" });
+    await fresh.request("PUT", `${rig.url}/bucket/chunk/c1?sig=presign-Zq86&expires=9`, {
+      data: new Uint8Array([1, 2]),
+    });
+    const texts = rig.log.texts();
+    expect(texts[0]).toMatch(new RegExp(`^request start /bucket/chunk/c1_${uuidShape}$`));
+    expect(texts.join("\n")).not.toContain("expires=");
+  });
+
+  it("a request id is unique per exchange", async () => {
+    await Promise.all([http.request("POST", "/open/form"), http.request("POST", "/open/form")]);
+    const starts = rig.log.texts().filter((t) => t.startsWith("request start "));
+    expect(new Set(starts).size).toBe(2);
+  });
+});
+
+afterAll(() => {
+  const leaks = allLines.filter((line) => secrets.some((s) => line.includes(s)));
+  expect(leaks).toEqual([]);
+});

@@ -1,0 +1,88 @@
+import { renderToString } from "react-dom/server";
+import { RouterProvider } from "react-router";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { McpApiToken } from "../../data/kivo/models/mcp_api_token.ts";
+import { ProviderContainer, ProviderScope } from "../state/index.ts";
+import { createAppRouter } from "./app_router.ts";
+import { takeLaunchRoute } from "./launch_route.ts";
+import { rootNavigatorKey } from "./root_navigator.ts";
+
+let p: TestPlatform;
+beforeEach(async () => {
+  p = await installTestPlatform();
+});
+afterEach(async () => {
+  rootNavigatorKey.attach(null);
+  await p.dispose();
+});
+
+async function show(location: string | null, extra?: unknown) {
+  const router = createAppRouter({ launchRoute: "/main/note/n1", memory: true });
+  if (location) await router.navigate(location, { state: extra });
+  const html = renderToString(
+    <ProviderScope container={new ProviderContainer()}>
+      <RouterProvider router={router} />
+    </ProviderScope>,
+  );
+  // The rendered page names and their arguments, as the placeholders show them.
+  const pages = [...html.matchAll(/data-page="(\w+)"/g)].map((m) => m[1]);
+  const args = [...html.matchAll(/<pre>(.*?)<\/pre>/g)].map((m) =>
+    JSON.parse(m[1]!.replaceAll("&quot;", '"')),
+  );
+  return { router, pages, args };
+}
+
+describe("route table", () => {
+  it("starts at the splash and keeps the launch route for it", async () => {
+    const { router, pages } = await show(null);
+    expect(router.state.location.pathname).toBe("/splash");
+    expect(pages).toEqual(["SplashPage"]);
+    expect(takeLaunchRoute()).toBe("/main/note/n1");
+    expect(rootNavigatorKey.currentPath()).toBe("/splash");
+  });
+
+  it.each([
+    [
+      "/main/note/n%2F1?title=Weekly%20sync",
+      undefined,
+      ["MainShell", "NoteDetailPage"],
+      [{ id: "n/1", title: "Weekly sync" }],
+    ],
+    ["/main/note/n1", undefined, ["MainShell", "NoteDetailPage"], [{ id: "n1", title: "" }]],
+    ["/main/project/p1", undefined, ["MainShell", "ProjectDetailPage"], [{ id: "p1", title: "" }]],
+    ["/main/transcript/j9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j9" }]],
+    ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], [{ question: "What changed?" }]],
+    ["/main/ask", 42, ["MainShell", "ProjectAskPage"], [{ question: "" }]],
+    ["/main/ask/history", undefined, ["MainShell", "ChatHistoryPage"], []],
+    ["/login/email/verify", "forgot", ["EmailVerifyPage"], [{ purpose: "forgot" }]],
+    ["/login/email/verify", undefined, ["EmailVerifyPage"], [{ purpose: "register" }]],
+    ["/login/email/set-password", undefined, ["EmailLoginPage"], []],
+    ["/login/email/set-password", { email: "a@b.c" }, ["EmailLoginPage"], []],
+    [
+      "/login/email/set-password",
+      { purpose: "register", email: "a@b.c", code: "123456", token: "", uid: "" },
+      ["EmailSetPasswordPage"],
+      [{ purpose: "register", email: "a@b.c", code: "123456", token: "", uid: "" }],
+    ],
+    ["/login?kicked=1", undefined, ["LoginPage"], []],
+  ])("%s with extra %j shows %j", async (location, extra, pages, args) => {
+    const shown = await show(location, extra);
+    expect(shown.pages).toEqual(pages);
+    expect(shown.args).toEqual(args);
+  });
+
+  it("gives the key page an empty key without one, and the key it was handed", async () => {
+    const empty = await show("/main/mcp-token");
+    expect(empty.args[0].token).toMatchObject({
+      id: "",
+      name: "",
+      maskedToken: "",
+      createdAt: "",
+      token: "",
+    });
+    const key = new McpApiToken({ id: "k1", name: "Claude", token: "secret-full-key" });
+    const given = await show("/main/mcp-token", key);
+    expect(given.args[0].token).toMatchObject({ id: "k1", name: "Claude" });
+  });
+});

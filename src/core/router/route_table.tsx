@@ -1,0 +1,83 @@
+import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
+import { MainShell } from "../../features/shell/main_shell.tsx";
+import { SplashPage } from "../../features/splash/splash_page.tsx";
+import { PlaceholderPage } from "./placeholder_page.tsx";
+import { askQuestionFrom, emailPurposeFrom, emailSetPasswordArgsFrom, mcpTokenFrom } from "./route_extras.ts";
+
+/** Ids and titles from the path and the "title" query, each empty when absent. */
+function useIdAndTitle(param: string) {
+  const params = useParams();
+  const [query] = useSearchParams();
+  return { id: params[param] ?? "", title: query.get("title") ?? "" };
+}
+
+const useExtra = () => useLocation().state as unknown;
+
+function NoteRoute() {
+  return <PlaceholderPage name="NoteDetailPage" args={useIdAndTitle("id")} />;
+}
+function ProjectRoute() {
+  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;
+}
+function TranscriptRoute() {
+  return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
+}
+function AskRoute() {
+  return <PlaceholderPage name="ProjectAskPage" args={{ question: askQuestionFrom(useExtra()) }} />;
+}
+function McpTokenRoute() {
+  return <PlaceholderPage name="McpTokenCreatedPage" args={{ token: mcpTokenFrom(useExtra()) }} />;
+}
+function EmailVerifyRoute() {
+  return <PlaceholderPage name="EmailVerifyPage" args={{ purpose: emailPurposeFrom(useExtra()) }} />;
+}
+function EmailSetPasswordRoute() {
+  const args = emailSetPasswordArgsFrom(useExtra());
+  return args ? (
+    <PlaceholderPage name="EmailSetPasswordPage" args={{ ...args }} />
+  ) : (
+    <PlaceholderPage name="EmailLoginPage" />
+  );
+}
+
+const page = (name: string) => <PlaceholderPage name={name} />;
+
+/** Every route of the app. The layout route wraps each page in the auto-listen host. */
+export function appRoutes(): RouteObject[] {
+  return [
+    {
+      element: (
+        <AutoListenHost>
+          <Outlet />
+        </AutoListenHost>
+      ),
+      children: [
+        { path: "/splash", element: <SplashPage /> },
+        { path: "/privacy", element: page("PrivacyPage") },
+        // A query such as "kicked=1" is the page's own to read.
+        { path: "/login", element: page("LoginPage") },
+        { path: "/login/phone", element: page("PhoneLoginPage") },
+        { path: "/login/email", element: page("EmailLoginPage") },
+        { path: "/login/email/verify", element: <EmailVerifyRoute /> },
+        { path: "/login/email/set-password", element: <EmailSetPasswordRoute /> },
+        {
+          path: "/main",
+          element: <MainShell />,
+          children: [
+            { path: "note/:id", element: <NoteRoute /> },
+            { path: "transcript/:jobId", element: <TranscriptRoute /> },
+            { path: "ask", element: <AskRoute /> },
+            { path: "ask/history", element: page("ChatHistoryPage") },
+            { path: "invite", element: page("HomeInvitePage") },
+            { path: "settings", element: page("SettingsPage") },
+            { path: "voiceprints/pending", element: page("PendingVoiceprintPage") },
+            { path: "mcp-key/create", element: page("McpTokenNamePage") },
+            { path: "mcp-token", element: <McpTokenRoute /> },
+            { path: "project/:id", element: <ProjectRoute /> },
+          ],
+        },
+      ],
+    },
+  ];
+}

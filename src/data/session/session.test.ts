@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setDeviceTrust } from "../../../devservice/auth/device_trust.ts";
+import { setConsumedMs } from "../../../devservice/routes/billing.ts";
+import {
+  eventually,
+  harnessDeviceId,
+  type KivoServiceHarness,
+  startKivoServiceHarness,
+} from "../../../test/support/kivo_service_harness.ts";
+import { ProviderContainer } from "../../core/state/index.ts";
+import { KivoClient } from "../kivo/kivo_client.ts";
+import { SessionNotifier, sessionProvider } from "./session_notifier.ts";
+import { LoginType, UserInfo } from "./user_info.ts";
+import { UserManager } from "./user_manager.ts";
+import { sessionTokenEntry, UserStore, userRecordKey } from "./user_store.ts";
+
+let h: KivoServiceHarness;
+beforeEach(async () => {
+  h = await startKivoServiceHarness();
+});
+afterEach(async () => {
+  SessionNotifier.recordKickStep = null;
+  SessionNotifier.navigate = null;
+  await h.close();
+});
+
+const ada = new UserInfo({ uid: "u1", token: "tok-1", nick: "Ada", loginType: LoginType.email });
+
+describe("UserInfo", () => {
+  it.each([
+    [{ uid: "a", loginType: "3" }, 5, "a", 5],
+    [{ uid: "a", loginType: 3 }, 5, "a", 3],
+    [{ uid: 12345 }, -1, "12345", -1],
+    [{ uid: null }, -1, "", -1],
+  ])("reads %j with login type %i", (json, loginType, uid, lt) => {
+    const u = UserInfo.fromJson(json as Record<string, unknown>, loginType);
+    expect([u.uid, u.loginType, u.isLoggedIn]).toEqual([uid, lt, uid !== ""]);
+  });
+});
+
+describe("UserStore", () => {
+  it("keeps the token only in the secure store", async () => {
+    await UserStore.save(ada);
+    const record = JSON.parse((await h.platform.kv.getString(userRecordKey))!);
+    expect(Object.keys(record)).toEqual(["uid", "nick", "email", "phone", "avatar", "loginType"]);
+    expect(await h.platform.secure.get(sessionTokenEntry)).toBe("tok-1");
+    expect(await UserStore.load()).toEqual(ada);
+  });
+
+  it("moves the token of an older record into the secure store once", async () => {
+    await h.platform.kv.setString(
+      userRecordKey,
+      JSON.stringify({ uid: "u1", token: "old-tok", loginType: 1 }),
+    );
+    const loaded = await UserStore.load();
+    expect([loaded.uid, loaded.token, loaded.loginType]).toEqual(["u1", "old-tok", 1]);
+    expect(JSON.parse((await h.platform.kv.getString(userRecordKey))!)).toEqual({ uid: "u1", loginType: 1 });
+    expect(await h.platform.secure.get(sessionTokenEntry)).toBe("old-tok");
+  });
+
+  it.each(["", "{not json", "[1,2]", "42"])("reads %j as the empty user", async (raw) => {
+    await h.platform.kv.setString(userRecordKey, raw);
+    expect((await UserStore.load()).isLoggedIn).toBe(false);
+  });
+});
+
+describe("UserManager", () => {
+  it("shares the first read, and a clear during it leaves nobody signed in", async () => {
+    await UserStore.save(ada);
+    const m = UserManager.instance;
+    const a = m.current();
+    const b = m.current();
+    expect(a).toBe(b);
+    await m.clear();
+    expect(await a).toBeNull();
+    expect(m.user).toBeNull();
+    expect(await h.platform.kv.getString(userRecordKey)).toBeNull();
+  });
+
+  it("keeps a fetched quota per user and gives whole hours left", async () => {
+    await UserManager.instance.save(ada);
+    setConsumedMs(h.service, "u1", 36_000_000 - 7_199_999);
+    expect(await UserManager.instance.refreshQuota()).toBe(true);
+    expect(UserManager.instance.availableHours).toBe(1);
+    const stored = JSON.parse((await h.platform.kv.getString("billingQuota_u1"))!);
+    expect(stored.available_ms).toBe(7_199_999);
+
+    // A new process reads the stored quota back.
+    UserManager.resetForTests();
+    expect((await UserManager.instance.ensureQuota())?.availableMs).toBe(7_199_999);
+  });
+
+  it.each([
+    [-5, 0],
+    [3_600_000, 1],
+  ])("gives %i ms left as %i hours", async (ms, hours) => {
+    await UserManager.instance.save(ada);
+    await h.platform.kv.setString("billingQuota_u1", JSON.stringify({ available_ms: ms }));
+    await UserManager.instance.ensureQuota();
+    expect(UserManager.instance.availableHours).toBe(hours);
+  });
+
+  it("gives no hours without a quota", async () => {
+    await UserManager.instance.save(ada);
+    expect(UserManager.instance.availableHours).toBeNull();
+  });
+
+  it("drops a quota answer that arrives after sign-out", async () => {
+    await UserManager.instance.save(ada);
+    h.service.addFault({ path: "/v2/billing/quota", delayMs: 150, times: 1 });
+    const refreshing = UserManager.instance.refreshQuota();
+    await eventually(() => h.service.requestsTo("GET", "/v2/billing/quota").length === 1);
+    await UserManager.instance.clear();
+    expect(await refreshing).toBe(false);
+    expect(UserManager.instance.quota).toBeNull();
+    expect(await h.platform.kv.getString("billingQuota_u1")).toBeNull();
+  });
+});
+
+describe("SessionNotifier", () => {
+  function session() {
+    const container = new ProviderContainer();
+    const notifier = container.read(sessionProvider.notifier);
+    const states: string[] = [];
+    container.listen(sessionProvider, (_prev, next) =>
+      states.push(next.uid === "" ? "signed-out" : `user:${next.uid}`),
+    );
+    return { container, notifier, states, state: () => container.read(sessionProvider) };
+  }
+
+  it("sets the session up from the stored user and refreshes the quota", async () => {
+    await UserStore.save(ada);
+    const s = session();
+    await s.notifier.setupUserInfo();
+    expect(s.state()).toEqual(ada);
+    await eventually(() => UserManager.instance.quota);
+    expect(UserManager.instance.availableHours).toBe(10);
+  });
+
+  it("completes a sign-in when the device registration fails", async () => {
+    h.service.addFault({ path: "/v1/devices/register", status: 500, errorCode: "internal_error", times: 1 });
+    const s = session();
+    expect(await s.notifier.completeLogin(ada)).toBeNull();
+    expect(s.state()).toEqual(ada);
+    expect((await UserStore.load()).token).toBe("tok-1");
+    expect(h.logs).toContain(
+      "[KivoDevice] register fail uid=u1 http=500 code=internal_error error=scripted fault",
+    );
+  });
+
+  it("signs out once when two requests are refused at the same time", async () => {
+    const s = session();
+    await s.notifier.completeLogin(ada);
+    const steps: string[] = [];
+    SessionNotifier.recordKickStep = async () => {
+      steps.push("stop");
+    };
+    SessionNotifier.navigate = (location) => {
+      steps.push(`go ${location}`);
+      return true;
+    };
+    const clear = UserManager.instance.clear.bind(UserManager.instance);
+    UserManager.instance.clear = async () => {
+      steps.push("clear");
+      await clear();
+    };
+    h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 2 });
+    const results = await Promise.all([KivoClient.listNotes(), KivoClient.listNotes()]);
+    expect(results.map((r) => r.errorCode)).toEqual(["device_kicked", "device_kicked"]);
+    await eventually(() => steps.length === 3);
+    await KivoClient.listNotes(); // a later refusal before the next sign-in does nothing either
+    expect(steps).toEqual(["stop", "clear", "go /login?kicked=1"]);
+    expect(s.state().isLoggedIn).toBe(false);
+  });
+
+  it("goes on with a forced sign-out after the sign-in it interrupted", async () => {
+    const s = session();
+    const order: string[] = [];
+    s.container.listen(sessionProvider, (_p, next) => order.push(next.isLoggedIn ? "published" : "cleared"));
+    SessionNotifier.recordKickStep = async () => {
+      order.push("stop");
+    };
+    SessionNotifier.navigate = (location) => {
+      order.push(`go ${location}`);
+      return true;
+    };
+    setDeviceTrust(h.service, harnessDeviceId, "revoked");
+    const error = await s.notifier.completeLogin(ada);
+    order.push("completeLogin done");
+    expect(error).toBeNull();
+    await eventually(() => order.includes("go /login?kicked=1"));
+    expect(order).toEqual(["published", "completeLogin done", "stop", "cleared", "go /login?kicked=1"]);
+    expect(s.state().isLoggedIn).toBe(false);
+    expect(await UserManager.instance.current()).toBeNull();
+  });
+});

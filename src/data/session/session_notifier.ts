@@ -1,0 +1,120 @@
+import { KivoLogExport } from "../../core/log/kivo_log_export.ts";
+import { Notifier, notifierProvider } from "../../core/state/index.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
+import { WatchIngest } from "../../platforms/watch/watch_ingest.ts";
+import { DeviceAuth } from "../device/device_auth.ts";
+import { KivoClient } from "../kivo/kivo_client.ts";
+import { UmengBootstrap } from "../umeng/umeng_bootstrap.ts";
+import { UserInfo } from "./user_info.ts";
+import { UserManager } from "./user_manager.ts";
+
+/** Where the forced sign-out sends the user. */
+export const kickedLocation = "/login?kicked=1";
+
+/**
+ * The session holder: the signed-in user as state, the end of every sign-in, sign-out, and the forced
+ * sign-out when the service stops trusting the device.
+ */
+export class SessionNotifier extends Notifier<UserInfo> {
+  /** The recording controller's kick step (stop a running recording, park its last chunk) while it exists. */
+  static recordKickStep: (() => Promise<void>) | null = null;
+  /** Goes to a location when the root navigator has a mounted context; the router sets it. */
+  static navigate: ((location: string) => boolean) | null = null;
+
+  private kicked = false;
+  private completing: Promise<string | null> | null = null;
+
+  build(): UserInfo {
+    DeviceAuth.onKicked = () => void this.onKicked();
+    WatchChannel.sessionPublisher = () => this.publishLogin();
+    return UserInfo.empty;
+  }
+
+  async setupUserInfo(): Promise<void> {
+    const user = (await UserManager.instance.current()) ?? UserInfo.empty;
+    this.state = user;
+    if (user.uid !== "") {
+      UmengBootstrap.signIn(user.uid);
+      void UserManager.instance.refreshQuota();
+    }
+    await this.publishLogin();
+  }
+
+  /**
+   * The last step of every sign-in. A forced sign-out raised while it runs (by the device registration)
+   * waits for it, so the order is always: registration, save and publish, then stop, clear and "/login?kicked=1".
+   */
+  completeLogin(user: UserInfo): Promise<string | null> {
+    const run = this.runCompleteLogin(user).finally(() => {
+      if (this.completing === run) this.completing = null;
+    });
+    this.completing = run;
+    return run;
+  }
+
+  private async runCompleteLogin(user: UserInfo): Promise<string | null> {
+    const error = await this.registerDevice(user);
+    if (error !== null) return error;
+    await this.save(user);
+    void UserManager.instance.refreshQuota();
+    return null;
+  }
+
+  async save(user: UserInfo): Promise<void> {
+    const saved = await UserManager.instance.save(user);
+    this.state = saved;
+    if (saved.uid !== "") {
+      this.kicked = false;
+      DeviceAuth.uploadResume?.();
+      UmengBootstrap.signIn(saved.uid);
+      void Promise.resolve()
+        .then(() => KivoLogExport.uploadIfNeeded())
+        .catch((e) => KivoLog.info(`[KivoSession] log upload check fail ${e}`));
+    }
+    await this.publishLogin();
+  }
+
+  async clear(): Promise<void> {
+    UmengBootstrap.signOff();
+    await UserManager.instance.clear();
+    this.state = UserInfo.empty;
+    await this.publishLogin();
+  }
+
+  private async registerDevice(user: UserInfo): Promise<string | null> {
+    try {
+      const r = await KivoClient.registerDevice(user);
+      if (r.ok) KivoLog.info(`[KivoDevice] register ok uid=${user.uid}`);
+      else
+        KivoLog.info(
+          `[KivoDevice] register fail uid=${user.uid} http=${r.httpCode} code=${r.errorCode} error=${r.message}`,
+        );
+    } catch (error) {
+      KivoLog.info(`[KivoDevice] register error uid=${user.uid} error=${error}`);
+    }
+    return null;
+  }
+
+  private async onKicked(): Promise<void> {
+    if (this.completing) await this.completing.catch(() => null);
+    if (this.kicked) return;
+    this.kicked = true;
+    const stop = SessionNotifier.recordKickStep;
+    if (stop) {
+      try {
+        await stop();
+      } catch (error) {
+        KivoLog.info(`[KivoSession] kick stop record fail ${error}`);
+      }
+    }
+    await this.clear();
+    SessionNotifier.navigate?.(kickedLocation);
+  }
+
+  private async publishLogin(): Promise<void> {
+    await WatchIngest.schedule();
+  }
+}
+
+export const sessionProvider = notifierProvider(() => new SessionNotifier(), { name: "sessionProvider" });

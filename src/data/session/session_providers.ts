@@ -1,0 +1,16 @@
+import { provider } from "../../core/state/index.ts";
+import { AgentClient } from "../../features/agent/agent_client.ts";
+import { NativeAuth } from "../../platforms/auth/native_auth.ts";
+import { AccountClient } from "../account/account_client.ts";
+import { UserManager } from "./user_manager.ts";
+
+/** The agent client for the whole run, bound to whoever is signed in at each call. */
+export const agentClientProvider = provider(() => new AgentClient(() => UserManager.instance.user), {
+  name: "agentClientProvider",
+});
+
+/** The account-service client the sign-in flows use. */
+export const accountClientProvider = provider(() => new AccountClient(), { name: "accountClientProvider" });
+
+/** The install channel ("Home" when the native side gives none). */
+export const channelProvider = provider(() => NativeAuth.channel(), { name: "channelProvider" });

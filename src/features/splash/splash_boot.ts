@@ -1,0 +1,45 @@
+import { KivoLogExport } from "../../core/log/kivo_log_export.ts";
+import { afterSplashChecks } from "../../core/router/launch_route.ts";
+import type { ProviderContainer } from "../../core/state/index.ts";
+import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
+import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
+import { LocalStore } from "../../data/session/local_store.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
+import { NativeAuth } from "../../platforms/auth/native_auth.ts";
+
+export interface SplashBootDeps {
+  container: ProviderContainer;
+  /** Replaces the splash with a location. */
+  go(location: string): void;
+  mounted(): boolean;
+  /** The route the platform opened the app with, if any. */
+  launchRoute: string | null;
+}
+
+/** The splash decision: consent first, then signed in or not; the follow-up calls are not awaited. */
+export async function splashBoot({ container, go, mounted, launchRoute }: SplashBootDeps): Promise<void> {
+  const agreed = LocalStore.privacyAgreed();
+  await container.read(sessionProvider.notifier).setupUserInfo();
+  const consent = await agreed;
+  if (!mounted()) return;
+  if (!consent) {
+    go("/privacy");
+    return;
+  }
+  void BurialLoginHelper.splashShow();
+  const uid = container.read(sessionProvider).uid;
+  const signedIn = uid !== "";
+  if (signedIn) {
+    go(afterSplashChecks("/main", launchRoute));
+  } else {
+    void NativeAuth.prefetchFusion();
+    go(afterSplashChecks("/login", launchRoute));
+  }
+  void UmengBootstrap.initAfterPrivacy();
+  if (signedIn) {
+    UmengBootstrap.signIn(uid);
+    void KivoLogExport.uploadIfNeeded();
+  }
+  void BurialLaunch.onEnterProduct();
+}

@@ -1,0 +1,41 @@
+import { useEffect, useState } from "react";
+import { useNavigate } from "react-router";
+import { takeLaunchRoute } from "../../core/router/launch_route.ts";
+import { useContainer } from "../../core/state/index.ts";
+import { splashBoot } from "./splash_boot.ts";
+import styles from "./splash_page.module.css";
+
+const PICTURES = ["/assets/images/login_home_background.png", "/assets/images/icon_login_bg.png"];
+
+/** A full-screen picture while the splash decides where the app starts. */
+export function SplashPage() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const [picture, setPicture] = useState(0);
+
+  useEffect(() => {
+    let mounted = true;
+    void splashBoot({
+      container,
+      go: (location) => void navigate(location, { replace: true }),
+      mounted: () => mounted,
+      launchRoute: takeLaunchRoute(),
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [container, navigate]);
+
+  return (
+    <div data-page="SplashPage" className={styles.page}>
+      {picture < PICTURES.length && (
+        <img
+          src={PICTURES[picture]}
+          alt=""
+          onError={() => setPicture((i) => i + 1)}
+          className={styles.picture}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../test/support/test_platform.ts";
+import { overrideBuildSettings } from "../core/config/build_settings.ts";
+import { baseName, joinPath } from "../platform/app_fs.ts";
+import { channelTransportPort, isMissingNativeSide } from "../platform/channels.ts";
+import { createStandInHost } from "./create_stand_in_host.ts";
+import { loganDir } from "./logan_channel.ts";
+import { PROCESS_ALIVE_KEY } from "./process_exit_methods.ts";
+import type { StandInHost } from "./stand_in_host.ts";
+
+let p: TestPlatform;
+let host: StandInHost;
+
+beforeEach(async () => {
+  p = await installTestPlatform();
+  host = channelTransportPort.install(createStandInHost());
+});
+afterEach(async () => {
+  overrideBuildSettings({});
+  await p.dispose();
+});
+
+const logan = (method: string, args?: unknown) => host.invoke("kivo/logan", method, args);
+const log = (message: string) => logan("log", { type: 16384, message });
+
+describe("stand-in file logger", () => {
+  it("keeps lines in the order they were sent, in a file named by epoch ms under support/logan", async () => {
+    await logan("init", { console: false });
+    // Not awaited one by one, as the app sends them.
+    for (let i = 0; i < 20; i++) void log(`line ${i}`);
+    expect(await logan("flush")).toBe(true);
+    const active = (await logan("activePath")) as string;
+    expect(active.startsWith(`${loganDir()}/`)).toBe(true);
+    expect(baseName(active)).toBe(String(p.clock.now()));
+    const lines = (await p.fs.readText(active)).trimEnd().split("\n");
+    expect(lines.map((l) => l.slice(l.indexOf(" 16384 ") + 7))).toEqual(
+      Array.from({ length: 20 }, (_, i) => `line ${i}`),
+    );
+    expect(await logan("activeBytes")).toBe((await p.fs.stat(active))!.size);
+    expect(await logan("allFiles")).toEqual([active]);
+  });
+
+  it("opens a new active file after the active one was moved away, and clears every file", async () => {
+    await logan("init", { console: false });
+    expect(await logan("activePath")).toBe("");
+    expect(await logan("activeBytes")).toBe(0);
+    await log("first");
+    const first = (await logan("activePath")) as string;
+    const sealed = joinPath(p.fs.rootPath("support"), "sealed", baseName(first));
+    await p.fs.move(first, sealed);
+    expect(await logan("activePath")).toBe("");
+    await p.clock.advance(1500);
+    await log("second");
+    const second = (await logan("activePath")) as string;
+    expect(second).not.toBe(first);
+    expect(baseName(second)).toBe(String(p.clock.now()));
+    expect(await p.fs.readText(second)).toContain("second");
+    expect(await p.fs.readText(sealed)).not.toContain("second");
+    await logan("clear");
+    expect(await logan("allFiles")).toEqual([]);
+    expect(await logan("activePath")).toBe("");
+  });
+});
+
+describe("stand-in process exit", () => {
+  it("describes the previous process from its last alive note, once", async () => {
+    await host.invoke("kivo/device", "noteProcessAlive", { recording: true });
+    const aliveAt = p.clock.now();
+    expect(await host.invoke("kivo/device", "consumeProcessExit")).toBeNull();
+
+    // The next launch: a new host over the same store.
+    await p.clock.advance(60_000);
+    const next = createStandInHost();
+    await next.invoke("kivo/device", "noteProcessAlive", { recording: false });
+    const record = (await next.invoke("kivo/device", "consumeProcessExit")) as Record<string, unknown>;
+    expect(record).toMatchObject({ prior: true, lastAliveWallMs: aliveAt, recording: true });
+    expect(await next.invoke("kivo/device", "consumeProcessExit")).toBeNull();
+    expect(JSON.parse((await p.kv.getString(PROCESS_ALIVE_KEY))!)).toEqual({
+      lastAliveWallMs: p.clock.now(),
+      recording: false,
+    });
+  });
+
+  it("answers an unknown device method as a missing native side", async () => {
+    const error = await host.invoke("kivo/device", "noSuchMethod").catch((e: unknown) => e);
+    expect(isMissingNativeSide(error)).toBe(true);
+  });
+});
+
+describe("stand-in sign-in channel", () => {
+  it.each([
+    [{}, "Home"],
+    [{ KIVO_DEV_INSTALL_CHANNEL: "GooglePlay" }, "GooglePlay"],
+  ])("getChannel with settings %j gives %s", async (settings, expected) => {
+    overrideBuildSettings(settings);
+    expect(await host.invoke("kivo/auth", "getChannel")).toBe(expected);
+  });
+});

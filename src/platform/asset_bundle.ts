@@ -1,0 +1,13 @@
+import { portSlot } from "./port_slot.ts";
+
+/** The files shipped with the app, by their path below the app's root ("assets/demo/sample_notes.json"). */
+export interface AssetBundle {
+  /** The asset's text; fails when the asset cannot be read. */
+  loadString(path: string): Promise<string>;
+}
+
+export const assetBundlePort = portSlot<AssetBundle>("AssetBundle");
+
+export function loadAssetString(path: string): Promise<string> {
+  return assetBundlePort.get().loadString(path);
+}

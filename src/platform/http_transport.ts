@@ -1,0 +1,60 @@
+import { portSlot } from "./port_slot.ts";
+
+/** Header names and values in the order they are sent or were received. */
+export type HeaderList = Array<[string, string]>;
+
+export interface TransportRequest {
+  method: string;
+  /** The full address, query included. */
+  url: string;
+  headers: HeaderList;
+  body: string | Uint8Array | FormData | null;
+  /** Waiting for the answer's head; with a body, the send time-out is added. None means no limit. */
+  connectTimeoutMs?: number | null;
+  sendTimeoutMs?: number | null;
+  /** Waiting for the answer's first byte and for its body. */
+  receiveTimeoutMs?: number | null;
+  /** Aborting it cancels the exchange; its reason decides the failure kind (see `TransportAbort`). */
+  signal?: AbortSignal;
+}
+
+export interface TransportResponse {
+  status: number;
+  statusText: string;
+  headers: HeaderList;
+  body: Uint8Array;
+}
+
+export type TransportFailureKind =
+  | "connectionTimeout"
+  | "sendTimeout"
+  | "receiveTimeout"
+  | "badCertificate"
+  | "cancel"
+  | "connectionError"
+  | "unknown";
+
+/** A failed exchange without an answer. */
+export class HttpTransportError extends Error {
+  readonly kind: TransportFailureKind;
+  override readonly cause: unknown;
+  constructor(kind: TransportFailureKind, message: string, cause?: unknown) {
+    super(message);
+    this.name = "HttpTransportError";
+    this.kind = kind;
+    this.cause = cause ?? null;
+  }
+}
+
+/** Reasons an owner aborts an exchange with: a user's cancel, or its connection pool being closed. */
+export const TransportAbort = {
+  cancel: "cancel",
+  poolClosed: "pool closed",
+} as const;
+
+/** One HTTP exchange over the platform's client. */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+export const httpTransportPort = portSlot<HttpTransport>("HttpTransport");

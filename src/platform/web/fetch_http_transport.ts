@@ -1,0 +1,103 @@
+import { clock } from "../clock.ts";
+import {
+  type HeaderList,
+  type HttpTransport,
+  HttpTransportError,
+  TransportAbort,
+  type TransportFailureKind,
+  type TransportRequest,
+  type TransportResponse,
+} from "../http_transport.ts";
+
+const certificateCodes = new Set([
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+class Timeout {
+  readonly kind: TransportFailureKind;
+  constructor(kind: TransportFailureKind) {
+    this.kind = kind;
+  }
+}
+
+function causeCode(error: unknown): string {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return typeof cause?.code === "string" ? cause.code : "";
+}
+
+function failureOf(error: unknown, signal: AbortSignal): HttpTransportError {
+  const reason: unknown = signal.aborted ? signal.reason : null;
+  if (reason instanceof Timeout) return new HttpTransportError(reason.kind, `${reason.kind} exceeded`, error);
+  if (reason === TransportAbort.cancel) return new HttpTransportError("cancel", "request cancelled", error);
+  if (reason === TransportAbort.poolClosed)
+    return new HttpTransportError("connectionError", "connection closed", error);
+  if (error instanceof TypeError) {
+    const code = causeCode(error);
+    const kind = certificateCodes.has(code) ? "badCertificate" : "connectionError";
+    const detail = (error as { cause?: { message?: unknown } }).cause?.message;
+    return new HttpTransportError(kind, typeof detail === "string" && detail ? detail : error.message, error);
+  }
+  return new HttpTransportError("unknown", error instanceof Error ? error.message : String(error), error);
+}
+
+/** Sums the limits that apply; none when any of them is unlimited. */
+function limitOf(...parts: Array<number | null | undefined>): number | null {
+  let total = 0;
+  for (const p of parts) {
+    if (p === null || p === undefined || p <= 0) return null;
+    total += p;
+  }
+  return total;
+}
+
+/** The platform's fetch, with the time-outs run on the app's clock. */
+export class FetchHttpTransport implements HttpTransport {
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const controller = new AbortController();
+    const outer = request.signal;
+    const forward = () => controller.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    outer?.addEventListener("abort", forward, { once: true });
+    const hasBody = request.body !== null;
+    // fetch cannot tell connecting from waiting: the head may take all the limits that apply together.
+    const parts = [request.connectTimeoutMs, request.receiveTimeoutMs];
+    if (hasBody) parts.push(request.sendTimeoutMs);
+    const headLimit = limitOf(...parts);
+    let timer =
+      headLimit === null
+        ? null
+        : clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), headLimit);
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body as BodyInit | null,
+        signal: controller.signal,
+        redirect: "follow",
+      });
+      clock().clearTimer(timer);
+      const bodyLimit = request.receiveTimeoutMs;
+      timer =
+        bodyLimit && bodyLimit > 0
+          ? clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), bodyLimit)
+          : null;
+      const body = new Uint8Array(await response.arrayBuffer());
+      const headers: HeaderList = [];
+      response.headers.forEach((value, name) => {
+        headers.push([name, value]);
+      });
+      return { status: response.status, statusText: response.statusText, headers, body };
+    } catch (error) {
+      throw failureOf(error, controller.signal);
+    } finally {
+      clock().clearTimer(timer);
+      outer?.removeEventListener("abort", forward);
+    }
+  }
+}

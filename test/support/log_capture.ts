@@ -1,0 +1,31 @@
+import { KivoLog } from "../../src/kivo_logan/index.ts";
+import type { FakeChannels } from "./fake_channels.ts";
+
+/** Every line written through `KivoLog` while installed, with its log type. */
+export class LogCapture {
+  readonly lines: Array<{ type: number; message: string }> = [];
+
+  /** Answers "kivo/logan" on these channels and opens the log. */
+  async install(channels: FakeChannels): Promise<void> {
+    channels.on("kivo/logan", "init", () => true);
+    channels.on("kivo/logan", "log", (args) => {
+      const { type, message } = args as { type: number; message: string };
+      this.lines.push({ type, message });
+    });
+    KivoLog.resetForTests();
+    await KivoLog.init();
+  }
+
+  texts(): string[] {
+    return this.lines.map((l) => l.message);
+  }
+
+  /** The lines that contain any of the given secrets. */
+  leaking(secrets: readonly string[]): string[] {
+    return this.texts().filter((line) => secrets.some((s) => s !== "" && line.includes(s)));
+  }
+
+  clear() {
+    this.lines.length = 0;
+  }
+}
