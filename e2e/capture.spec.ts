@@ -1,8 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config.ts";
+import { parseWav } from "../src/capture_engine/engine/wav.ts";
 import { opusdec, opusinfo } from "../test/support/opus_tools.ts";
 
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
@@ -28,6 +29,40 @@ interface PageResult {
   speechFrames: number;
   frames: number;
   files: Record<string, number[]>;
+}
+
+const fixtureSamples = parseWav(readFileSync(fixture)).samples;
+
+function envelope(samples: Int16Array): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + 480 <= samples.length; at += 480) {
+    let sum = 0;
+    for (let i = at; i < at + 480; i++) sum += samples[i] * samples[i];
+    out.push(Math.sqrt(sum / 480));
+  }
+  return out;
+}
+
+function bestLoopedEnvelopeCorrelation(loop: Int16Array, recorded: Int16Array): number {
+  const a = envelope(loop);
+  const b = envelope(recorded);
+  let best = -1;
+  for (let shift = 0; shift < a.length; shift++) {
+    const x = b.map((_, i) => a[(i + shift) % a.length]);
+    const mean = (v: number[]) => v.reduce((s, e) => s + e, 0) / v.length;
+    const mx = mean(x);
+    const my = mean(b);
+    let xy = 0;
+    let xx = 0;
+    let yy = 0;
+    for (let i = 0; i < b.length; i++) {
+      xy += (x[i] - mx) * (b[i] - my);
+      xx += (x[i] - mx) ** 2;
+      yy += (b[i] - my) ** 2;
+    }
+    best = Math.max(best, xy / Math.sqrt(xx * yy || 1));
+  }
+  return best;
 }
 
 const ENGINE_MODULE = "/src/capture_engine/engine/web/web_capture_engine.ts";
@@ -135,7 +170,9 @@ test("the web engine writes the fake microphone into Ogg files in OPFS", async (
     expect(info.originalRate).toBe(name.endsWith(".agc.ogg") ? 48_000 : 16_000);
     const decoded = opusdec(local(name));
     expect(decoded.length).toBe(144_000);
-    expect(Math.max(...decoded.map(Math.abs))).toBeGreaterThan(3_000);
+    // The fake microphone loops the fixture from an unknown point: compare 10 ms loudness envelopes
+    // at every circular offset (the reversed fixture scores about 0.67).
+    expect(bestLoopedEnvelopeCorrelation(fixtureSamples, decoded)).toBeGreaterThan(0.9);
   }
   // Left open: every page written so far decodes (a page a second, so at least one second).
   for (const name of ["chunk_1.ogg", "chunk_1.agc.ogg"])

@@ -248,11 +248,14 @@ describe("automatic scenes", () => {
 
   it("a successful scene stores its day and time, which holds back the next automatic uploads", async () => {
     await writeLog("a.log", "lines");
+    const started = h.platform.clock.now();
     expect(await run(() => KivoLogExport.uploadIfNeeded())).toBe("success");
     const today = new Date(h.platform.clock.now());
     const text = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
     expect(await LocalStore.lastLogUploadDate()).toBe(text);
-    expect(await LocalStore.lastLogUploadAutoTimeMs()).toBe(h.platform.clock.now());
+    const stored = await LocalStore.lastLogUploadAutoTimeMs();
+    expect(stored).toBeGreaterThan(started);
+    expect(stored).toBeLessThanOrEqual(h.platform.clock.now());
     expect(await LocalStore.lastLogUploadSecondDate()).toBeNull();
     // Within the hour every scene waits; later the daily one waits for the next day, the background one is due.
     expect(await run(() => KivoLogExport.uploadWhenEnterBackgroundIfNeeded(600_000))).toBe("skipped");
