@@ -5,10 +5,17 @@ import { NativeAuth } from "../../platforms/auth/native_auth.ts";
 let isDomestic: boolean | null = null;
 let pending: Promise<void> | null = null;
 
-/** One path segment: an id can neither leave its segment nor carry a query or fragment. */
-function seg(id: string): string {
-  return encodeURIComponent(id);
+/**
+ * One path segment: an id can neither leave its segment nor carry a query or fragment. URL parsers treat
+ * "." and ".." (even percent-encoded) as directory steps, so a dot-only id is escaped once more and stays
+ * a plain, unknown name.
+ */
+export function pathSegment(id: string): string {
+  const encoded = encodeURIComponent(id);
+  return /^\.+$/.test(id) ? encoded.replaceAll(".", "%252E") : encoded;
 }
+
+const seg = pathSegment;
 
 /** The region, the service addresses and the paths that carry an id. */
 export const ApiConfig = {
