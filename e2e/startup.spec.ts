@@ -12,8 +12,13 @@ function logText(page: Page): Promise<string> {
       return "";
     }
     let text = "";
-    for await (const [, handle] of dir.entries())
-      if (handle.kind === "file") text += await (await (handle as FileSystemFileHandle).getFile()).text();
+    // Chromium writes through a "<name>.crswap" swap file that may vanish while we list the folder.
+    for await (const [name, handle] of dir.entries()) {
+      if (handle.kind !== "file" || name.endsWith(".crswap")) continue;
+      try {
+        text += await (await (handle as FileSystemFileHandle).getFile()).text();
+      } catch {}
+    }
     return text;
   });
 }

@@ -3,6 +3,7 @@ import { appFsPort } from "../../src/platform/app_fs.ts";
 import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
+import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
@@ -15,6 +16,7 @@ import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.
 import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
+import { FakeDeviceLocales } from "./fake_device_locales.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
 import { FakeShare } from "./fake_share.ts";
@@ -27,6 +29,7 @@ import { NodeSqlDb } from "./node_sql_db.ts";
 
 export interface TestPlatform {
   clock: FakeClock;
+  locales: FakeDeviceLocales;
   kv: MemoryKeyValueStore;
   secure: MemorySecureStore;
   fs: NodeAppFs;
@@ -47,6 +50,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
   httpTransportPort.install(new FetchHttpTransport());
   const p: TestPlatform = {
     clock: clockPort.install(new FakeClock()),
+    locales: deviceLocalesPort.install(new FakeDeviceLocales()),
     kv: keyValueStorePort.install(new MemoryKeyValueStore()),
     secure: secureStorePort.install(new MemorySecureStore()),
     fs: appFsPort.install(await NodeAppFs.create()),

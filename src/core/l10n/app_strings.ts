@@ -1,25 +1,265 @@
-/** The texts of the resolved interface language. */
+import { LocalStore } from "../../data/session/local_store.ts";
+import { devicePreferredLocales } from "../../platform/device_locales.ts";
+import { type AppLanguage, appLanguages, resolveLanguage, storedLanguage } from "./app_languages.ts";
+import type { AppStringKey } from "./app_string_key.ts";
+import { textTables } from "./text_tables.ts";
+import { en } from "./texts/en.ts";
+import { type ValueListenable, ValueNotifier } from "./value_listenable.ts";
+
+/** Keys whose texts are reached through a formatting method or a special getter of the same name. */
+type FormattedKey =
+  | "settingsNotifyOffBody"
+  | "micPermissionBody"
+  | "settingsInputDeviceSwitchBody"
+  | "minutesAgo"
+  | "hoursAgo"
+  | "daysAgo"
+  | "noteSpeaker"
+  | "clipsCountSize"
+  | "voiceprintPendingCount"
+  | "voiceprintPendingSubtitle"
+  | "voiceprintLikely"
+  | "mcpTokenCreatedOn"
+  | "homeImportantMeta"
+  | "settingsUid"
+  | "timelineListeningFrom";
+
+type TextGetters = { readonly [K in Exclude<AppStringKey, FormattedKey>]: string };
+
+export type FillValue = string | number | boolean;
+
+const chosen = new ValueNotifier<AppLanguage | null>(null);
+let lastLoaded: AppLanguage | null = null;
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+// One getter per text key is added to the prototype below, so each object answers `strings.navHome`.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the getters are installed on the prototype below.
+export interface AppStrings extends TextGetters {}
+
+/** The texts of one resolved interface language. Immutable; a view gets a new one when it rebuilds. */
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
 export class AppStrings {
-  private static resolved = new AppStrings("en");
+  readonly languageCode: AppLanguage;
 
-  readonly languageCode: string;
-
-  constructor(languageCode: string) {
-    this.languageCode = languageCode;
+  constructor(language: AppLanguage) {
+    this.languageCode = language;
   }
 
-  /** Restores the stored interface language (the localisation area fills this in). */
-  static async restore(): Promise<void> {}
+  /** The chosen language, or null while the interface follows the device. */
+  static readonly localeListenable: ValueListenable<AppLanguage | null> = chosen;
 
+  static readonly supportedLanguages = appLanguages;
+
+  /** For the chosen language, else the last loaded one, else the device's. */
   static current(): AppStrings {
-    return AppStrings.resolved;
+    return new AppStrings(chosen.value ?? lastLoaded ?? resolveLanguage(devicePreferredLocales()[0]));
   }
 
   static get isZh(): boolean {
-    return AppStrings.resolved.languageCode === "zh";
+    return AppStrings.current().zh;
   }
 
-  static setLanguage(languageCode: string) {
-    AppStrings.resolved = new AppStrings(languageCode);
+  static resolve(locale: string | null | undefined): AppLanguage {
+    return resolveLanguage(locale);
   }
+
+  /** The chosen language when there is one, else the given (device) locale resolved. */
+  static resolvePreferred(locale: string | null | undefined): AppLanguage {
+    return chosen.value ?? resolveLanguage(locale);
+  }
+
+  /** Restores the stored choice; an unreadable value means no choice. Runs before the first frame. */
+  static async restore(): Promise<void> {
+    chosen.value = storedLanguage(await LocalStore.appLanguage());
+  }
+
+  /** Switches the interface at once, then stores the choice and waits for the store. */
+  static async setLanguage(locale: string): Promise<void> {
+    const language = resolveLanguage(locale);
+    chosen.value = language;
+    await LocalStore.setAppLanguage(language);
+  }
+
+  /** What the localisation layer of the root calls for the language it shows. */
+  static load(language: AppLanguage): AppStrings {
+    lastLoaded = language;
+    return new AppStrings(language);
+  }
+
+  /** Forgets the chosen and loaded languages, as at process start. */
+  static resetForTest() {
+    chosen.value = null;
+    lastLoaded = null;
+  }
+
+  get zh(): boolean {
+    return this.languageCode === "zh";
+  }
+
+  /** The text of a key: this language's, else English, else the key itself. */
+  text(key: string): string {
+    const own = textTables[this.languageCode] as Readonly<Record<string, string | undefined>>;
+    return own[key] ?? (en as Readonly<Record<string, string | undefined>>)[key] ?? key;
+  }
+
+  /** The text with each "{name}" replaced, in the order given; unknown names stay as they are. */
+  fill(key: AppStringKey, values: Readonly<Record<string, FillValue>>): string {
+    let text = this.text(key);
+    for (const [name, value] of Object.entries(values)) text = text.replaceAll(`{${name}}`, String(value));
+    return text;
+  }
+
+  languageName(code: string): string {
+    return this.text(`language_${code}`);
+  }
+
+  get weekdaysShort(): string[] {
+    return (
+      ["weekdaySun", "weekdayMon", "weekdayTue", "weekdayWed", "weekdayThu", "weekdayFri", "weekdaySat"] as const
+    ).map((k) => this.text(k));
+  }
+
+  get settingsAutoStartWeekdays(): string[] {
+    return (
+      [
+        "autoWeekdayMon",
+        "autoWeekdayTue",
+        "autoWeekdayWed",
+        "autoWeekdayThu",
+        "autoWeekdayFri",
+        "autoWeekdaySat",
+        "autoWeekdaySun",
+      ] as const
+    ).map((k) => this.text(k));
+  }
+
+  get settingsNotifyOffBody(): string {
+    return this.text(this.zh ? "settingsNotifyOffBodyAndroid" : "settingsNotifyOffBody");
+  }
+
+  get micPermissionBody(): string {
+    return this.text(this.zh ? "micPermissionBodyAndroid" : "micPermissionBody");
+  }
+
+  settingsInputDeviceSwitchBody(name: string): string {
+    return this.fill("settingsInputDeviceSwitchBody", { name });
+  }
+
+  minutesAgo(n: number): string {
+    return this.fill("minutesAgo", { n });
+  }
+
+  hoursAgo(n: number): string {
+    return this.fill("hoursAgo", { n });
+  }
+
+  daysAgo(n: number): string {
+    return this.fill("daysAgo", { n });
+  }
+
+  noteSpeaker(id: string): string {
+    return this.fill("noteSpeaker", { id });
+  }
+
+  noteSpeakerLabel(id: string, name: string): string {
+    if (name.trim() !== "") return name.trim();
+    if (id.trim() !== "") return this.noteSpeaker(id.trim());
+    return this.text("noteUnknownSpeaker");
+  }
+
+  noteSummaryLayer(layer: string): string {
+    switch (layer) {
+      case "core_results":
+        return this.text("noteLayerCoreResults");
+      case "thematic_context":
+        return this.text("noteLayerThematicContext");
+      case "risks_and_analysis":
+        return this.text("noteLayerRisksAndAnalysis");
+      default:
+        return layer;
+    }
+  }
+
+  clipsSize(bytes: number): string {
+    if (bytes >= 1_048_576) return `${roundHalfAway(bytes / 1_048_576)}MB`;
+    if (bytes < 1024) return `${bytes}B`;
+    return `${roundHalfAway(bytes / 1024)}KB`;
+  }
+
+  clipsCountSize(count: number, size: string): string {
+    return this.fill("clipsCountSize", { count, size });
+  }
+
+  clipsDuration(ms: number): string {
+    const s = Math.floor(Math.min(Math.max(ms, 0), 2_147_483_648) / 1000);
+    const hours = Math.floor(s / 3600);
+    const minutes = Math.floor((s % 3600) / 60);
+    const seconds = s % 60;
+    if (hours === 0 && minutes === 0) return this.fill("clipsDurationS", { seconds });
+    if (hours === 0) return this.fill("clipsDurationMs", { minutes, seconds });
+    return this.fill("clipsDurationHms", { hours, minutes, seconds });
+  }
+
+  clipsMeta(ms: number, bytes: number): string {
+    return `${this.clipsDuration(ms)}·${this.clipsSize(bytes)}`;
+  }
+
+  voiceprintPendingCount(count: number): string {
+    return this.fill("voiceprintPendingCount", { count });
+  }
+
+  voiceprintPendingSubtitle(count: number): string {
+    return this.fill("voiceprintPendingSubtitle", { count });
+  }
+
+  voiceprintLikely(name: string): string {
+    return this.fill("voiceprintLikely", { name });
+  }
+
+  /** The date-time's own (local) fields; month and day are padded except in Chinese. */
+  voiceprintMeta(time: Date, appearCount: number, sampleCount: number): string {
+    const monthDay = (n: number) => (this.zh ? String(n) : pad2(n));
+    const date = this.fill("voiceprintDate", {
+      year: time.getFullYear(),
+      month: monthDay(time.getMonth() + 1),
+      day: monthDay(time.getDate()),
+      time: `${pad2(time.getHours())}:${pad2(time.getMinutes())}`,
+    });
+    if (appearCount < 1 && sampleCount < 1) return date;
+    return this.fill("voiceprintMetaCounts", { date, appearCount, sampleCount });
+  }
+
+  mcpTokenCreatedOn(time: Date): string {
+    return this.fill("mcpTokenCreatedOn", {
+      year: time.getFullYear(),
+      month: time.getMonth() + 1,
+      day: time.getDate(),
+    });
+  }
+
+  homeImportantMeta(time: string): string {
+    return this.fill("homeImportantMeta", { time });
+  }
+
+  settingsUid(uid: string): string {
+    return this.fill("settingsUid", { uid });
+  }
+
+  timelineListeningFrom(time: string): string {
+    return this.fill("timelineListeningFrom", { time });
+  }
+}
+
+for (const key of Object.keys(en) as AppStringKey[]) {
+  if (key in AppStrings.prototype) continue;
+  Object.defineProperty(AppStrings.prototype, key, {
+    get(this: AppStrings) {
+      return this.text(key);
+    },
+  });
 }

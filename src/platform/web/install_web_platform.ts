@@ -3,6 +3,7 @@ import { appFsPort } from "../app_fs.ts";
 import { assetBundlePort } from "../asset_bundle.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
+import { deviceLocalesPort } from "../device_locales.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
@@ -19,6 +20,7 @@ import { FetchTlsProbe } from "./fetch_tls_probe.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebClock } from "./web_clock.ts";
+import { WebDeviceLocales } from "./web_device_locales.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
 import { WebLifecycle } from "./web_lifecycle.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
@@ -28,6 +30,7 @@ import { WebSqlDb } from "./web_sql_db.ts";
 /** Installs the web adapter of every platform port; called once by the entry point. */
 export function installWebPlatform(): void {
   clockPort.install(new WebClock());
+  deviceLocalesPort.install(new WebDeviceLocales());
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
   appFsPort.install(new OpfsAppFs());

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { appLanguages } from "./app_languages.ts";
+import { textTables } from "./text_tables.ts";
+import { en } from "./texts/en.ts";
+
+const englishKeys = Object.keys(en);
+const placeholders = (text: string) => (text.match(/\{[A-Za-z]+\}|%s/g) ?? []).sort();
+
+describe.each(appLanguages)("the %s table", (language) => {
+  const table = textTables[language] as Readonly<Record<string, string>>;
+
+  it("holds only English keys, each with a text keeping exactly the English placeholders", () => {
+    const faults: string[] = [];
+    for (const [key, text] of Object.entries(table)) {
+      if (!(key in en)) faults.push(`${key}: not a key`);
+      else if (typeof text !== "string" || text.trim() === "") faults.push(`${key}: empty`);
+      else if (placeholders(text).join() !== placeholders(en[key as keyof typeof en]).join())
+        faults.push(`${key}: ${JSON.stringify(text)}`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  if (language === "en" || language === "zh") {
+    it("holds every key", () => {
+      expect(englishKeys.filter((k) => !(k in table))).toEqual([]);
+    });
+  }
+});
+
+it("the product name is the same in English, Chinese and Japanese", () => {
+  expect([en.appName, textTables.zh.appName, textTables.ja.appName ?? en.appName]).toEqual([
+    "Talvex Kivo",
+    "Talvex Kivo",
+    "Talvex Kivo",
+  ]);
+});
