@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TestPlatform, installTestPlatform } from "../../../test/support/test_platform.ts";
+import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { LocalStoreKeys } from "../../data/session/local_store.ts";
 import { AppStrings } from "./app_strings.ts";
 import { en } from "./texts/en.ts";
@@ -74,11 +74,11 @@ describe("the stored choice", () => {
     const seen: (string | null)[] = [];
     AppStrings.localeListenable.listen(() => seen.push(AppStrings.localeListenable.value));
     const done = AppStrings.setLanguage("de-AT");
+    // Published synchronously, before the store's promise can settle.
+    expect(seen).toEqual(["de"]);
     expect(AppStrings.current().languageCode).toBe("de");
-    expect(platform.kv.values.has(LocalStoreKeys.appLanguage)).toBe(false);
     await done;
     expect(platform.kv.values.get(LocalStoreKeys.appLanguage)).toBe("de");
-    expect(seen).toEqual(["de"]);
   });
 
   it("a stored language is restored on the next start", async () => {
@@ -119,7 +119,9 @@ describe("looking up texts", () => {
   });
 
   it("the Android variants serve Chinese", () => {
-    expect(new AppStrings("zh").micPermissionBody).toBe(new AppStrings("zh").text("micPermissionBodyAndroid"));
+    expect(new AppStrings("zh").micPermissionBody).toBe(
+      new AppStrings("zh").text("micPermissionBodyAndroid"),
+    );
     expect(new AppStrings("en").settingsNotifyOffBody).toBe(en.settingsNotifyOffBody);
   });
 

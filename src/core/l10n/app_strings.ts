@@ -38,11 +38,10 @@ function roundHalfAway(x: number): number {
 }
 
 // One getter per text key is added to the prototype below, so each object answers `strings.navHome`.
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the getters are installed on the prototype below.
 export interface AppStrings extends TextGetters {}
 
 /** The texts of one resolved interface language. Immutable; a view gets a new one when it rebuilds. */
-// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: see the interface above.
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the getters of the interface are installed on the prototype below.
 export class AppStrings {
   readonly languageCode: AppLanguage;
 
@@ -120,7 +119,15 @@ export class AppStrings {
 
   get weekdaysShort(): string[] {
     return (
-      ["weekdaySun", "weekdayMon", "weekdayTue", "weekdayWed", "weekdayThu", "weekdayFri", "weekdaySat"] as const
+      [
+        "weekdaySun",
+        "weekdayMon",
+        "weekdayTue",
+        "weekdayWed",
+        "weekdayThu",
+        "weekdayFri",
+        "weekdaySat",
+      ] as const
     ).map((k) => this.text(k));
   }
 

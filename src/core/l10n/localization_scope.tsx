@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from "react";
 import { devicePreferredLocales } from "../../platform/device_locales.ts";
 import { rtlLanguages } from "./app_languages.ts";
 import { AppStrings } from "./app_strings.ts";

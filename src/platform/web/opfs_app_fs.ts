@@ -122,8 +122,9 @@ export class OpfsAppFs implements AppFs {
       throw error;
     }
     const names: string[] = [];
+    // Chromium writes through "<name>.crswap" swap files; they are not ours and vanish on commit.
     for await (const name of (handle as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
+      if (!name.endsWith(".crswap")) names.push(name);
     return names.sort();
   }
 
