@@ -7,7 +7,12 @@ import { join } from "node:path";
 import { OPUS_COMPLEXITY, OPUS_FILE_SETTINGS } from "../src/capture_engine/engine/ogg_opus_encoder.ts";
 import { Decimator3 } from "../src/capture_engine/engine/polyphase_resampler.ts";
 import { encodeWav, parseWav } from "../src/capture_engine/engine/wav.ts";
-import { AndroidInputPreset, Recorder, RecorderController, RecorderFfi } from "../src/capture_engine/index.ts";
+import {
+  AndroidInputPreset,
+  Recorder,
+  RecorderController,
+  RecorderFfi,
+} from "../src/capture_engine/index.ts";
 import { PcmFrameCutter } from "../src/features/record/frame_cutter.ts";
 import { RecorderFfiPin } from "../src/features/record/recorder_ffi_pin.ts";
 import { SpeechEndpointFsm } from "../src/features/record/speech_endpoint_fsm.ts";
@@ -36,9 +41,13 @@ function patternSamples(): Int16Array {
 
 const pattern = patternSamples();
 const fs = await NodeAppFs.create();
-const engine = await createFileFedEngine(fs, encodeWav({ sampleRate: 48_000, channels: 1, samples: pattern }), {
-  loop: true,
-});
+const engine = await createFileFedEngine(
+  fs,
+  encodeWav({ sampleRate: 48_000, channels: 1, samples: pattern }),
+  {
+    loop: true,
+  },
+);
 const recorder = new Recorder(new RecorderController(new RecorderFfi(engine)));
 const ffi = recorder.controller.impl;
 const pin = new RecorderFfiPin(() => engine);
@@ -49,8 +58,8 @@ const cutter = new PcmFrameCutter();
 const dir = join(fs.rootPath("support"), "record_chunks", "bench");
 await fs.mkdirs(dir);
 
-// Which input frames the gate wrote, to give opusenc the same audio afterwards.
-const frameIndex = new WeakMap<Uint8Array, number>();
+// Which input frames the gate wrote, to give opusenc the same audio afterwards. A decision's frames are
+// always the latest ones seen (the pre-roll, then the frame just cut).
 const written: number[] = [];
 let framesSeen = 0;
 let chunkOpen = false;
@@ -75,12 +84,12 @@ recorder.addFilter();
 pin.attach();
 pin.pcm.listen((pcm) => {
   for (const frame of cutter.push(pcm)) {
-    frameIndex.set(frame.upload, framesSeen++);
+    framesSeen++;
     const decision = gate.accept(fsm.accept(vad.isSpeech(frame.upload)), frame.upload, frame.playback);
     if (decision.frames.length > 0 && !chunkOpen) openChunk();
     const t = performance.now();
     decision.frames.forEach((upload, i) => {
-      written.push(frameIndex.get(upload) ?? -1);
+      written.push(framesSeen - decision.frames.length + i);
       if (ffi.writePcmFile(upload) !== 0) failures++;
       const playback = decision.playbackFrames[i];
       if (playback && ffi.writePlaybackPcmFile(playback) !== 0) failures++;
@@ -96,9 +105,12 @@ recorder.start();
 recorder.startStreamingData();
 
 let peakRss = 0;
+let sourceMs = 0;
 const started = performance.now();
 for (let delivered = 0; delivered < HOUR_MS / 20; ) {
+  const t = performance.now();
   delivered += engine.pump(10_000);
+  sourceMs += performance.now() - t;
   // Let the posted packet handlers run, then the storage steps behind them.
   await new Promise((r) => setTimeout(r, 0));
   if ((await engine.whenWritten()) !== 0) failures++;
@@ -106,7 +118,10 @@ for (let delivered = 0; delivered < HOUR_MS / 20; ) {
 }
 if (chunkOpen) closeChunk();
 await engine.whenWritten();
-const pipelineMs = performance.now() - started;
+// The file-fed source (reading the pattern, auto-gain, packets) stands in for the microphone and its audio
+// thread; it is timed apart.
+const totalMs = performance.now() - started;
+const pipelineMs = totalMs - sourceMs;
 
 // The same written audio for opusenc: 16 kHz through our resampler (untimed) and 48 kHz as it came.
 const raw48 = new Int16Array(written.length * FRAME);
@@ -122,23 +137,48 @@ writeFileSync(raw16Path, raw16);
 
 function opusenc(rate: number, bitrate: number, input: string, output: string): number {
   const t = performance.now();
-  const args = ["--quiet", "--raw", `--raw-rate=${rate}`, "--raw-chan=1", "--bitrate", String(bitrate / 1000)];
+  const args = [
+    "--quiet",
+    "--raw",
+    `--raw-rate=${rate}`,
+    "--raw-chan=1",
+    "--bitrate",
+    String(bitrate / 1000),
+  ];
   args.push("--comp", String(OPUS_COMPLEXITY), "--framesize", "20", "--speech", input, output);
   const r = spawnSync("opusenc", args, { stdio: "inherit" });
   if (r.status !== 0) throw new Error(`opusenc failed (${r.status})`);
   return performance.now() - t;
 }
 const nativeUploadMs = opusenc(16_000, OPUS_FILE_SETTINGS.upload.bitrate, raw16Path, join(dir, "native.ogg"));
-const nativePlaybackMs = opusenc(48_000, OPUS_FILE_SETTINGS.playback.bitrate, raw48Path, join(dir, "native.agc.ogg"));
+const nativePlaybackMs = opusenc(
+  48_000,
+  OPUS_FILE_SETTINGS.playback.bitrate,
+  raw48Path,
+  join(dir, "native.agc.ogg"),
+);
 const nativeMs = nativeUploadMs + nativePlaybackMs;
 const writtenS = (written.length * 20) / 1000;
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-console.log(`audio in: 3600 s of 48 kHz PCM; gate wrote ${writtenS.toFixed(0)} s into ${chunks} chunks`);
-console.log(`pipeline (cutter, detector, gate, both writers): ${s(pipelineMs)}, realtime factor ${(HOUR_MS / pipelineMs).toFixed(1)}x`);
+console.log(
+  `audio in: ${HOUR_MS / 1000} s of 48 kHz PCM; gate wrote ${writtenS.toFixed(0)} s into ${chunks} chunks`,
+);
+console.log(
+  `whole run: ${s(totalMs)}, of which the file-fed source (stands in for the microphone) ${s(sourceMs)}`,
+);
+console.log(
+  `pipeline (packet handling, cutter, detector, gate, both writers): ${s(pipelineMs)}, realtime factor ${(HOUR_MS / pipelineMs).toFixed(1)}x`,
+);
 console.log(`  of which in the writers (resample, encode, pages): ${s(encodeMs)}`);
-console.log(`peak RSS: ${(peakRss / 2 ** 20).toFixed(0)} MiB (max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB)`);
-console.log(`opusenc, same ${writtenS.toFixed(0)} s into the two files: ${s(nativeMs)} (upload 16 kHz ${s(nativeUploadMs)}, playback 48 kHz ${s(nativePlaybackMs)})`);
-console.log(`pipeline / opusenc: ${(pipelineMs / nativeMs).toFixed(2)} (goal at most 1.5); writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`);
+console.log(
+  `peak RSS: ${(peakRss / 2 ** 20).toFixed(0)} MiB (max RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB)`,
+);
+console.log(
+  `opusenc, same ${writtenS.toFixed(0)} s into the two files: ${s(nativeMs)} (upload 16 kHz ${s(nativeUploadMs)}, playback 48 kHz ${s(nativePlaybackMs)})`,
+);
+console.log(
+  `pipeline / opusenc: ${(pipelineMs / nativeMs).toFixed(2)} (goal at most 1.5); writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`,
+);
 if (failures) console.log(`write failures: ${failures}`);
 await fs.dispose();

@@ -66,14 +66,18 @@ function bestLoopedEnvelopeCorrelation(loop: Int16Array, recorded: Int16Array): 
 }
 
 const ENGINE_MODULE = "/src/capture_engine/engine/web/web_capture_engine.ts";
+const WASM_URLS_MODULE = "/src/capture_engine/engine/web/wasm_urls.ts";
 
 /** Loads the engine module once; the dev server may reload the page when it first bundles a dependency. */
 async function warmUp(page: Page) {
   for (let attempt = 0; ; attempt++) {
     try {
-      await page.evaluate(async (path) => {
-        await import(/* @vite-ignore */ path);
-      }, ENGINE_MODULE);
+      await page.evaluate(
+        async (paths) => {
+          for (const path of paths) await import(/* @vite-ignore */ path);
+        },
+        [ENGINE_MODULE, WASM_URLS_MODULE],
+      );
       return;
     } catch (error) {
       if (attempt >= 2 || !/context was destroyed|navigation/i.test(String(error))) throw error;
@@ -85,70 +89,74 @@ async function warmUp(page: Page) {
 test("the web engine writes the fake microphone into Ogg files in OPFS", async ({ page }) => {
   await page.goto("/");
   await warmUp(page);
-  const result: PageResult = await page.evaluate(async (enginePath) => {
-    const { WebCaptureEngine } = await import(/* @vite-ignore */ enginePath);
-    const engine = await WebCaptureEngine.create();
-    engine.prepareEngineInit(-1);
-    const initCode = await engine.init(-1, 1, 48_000, 1, 3);
-    engine.addFilter(0);
-    const dir = "/support/record_chunks/e2e/s1";
-    const vad = engine.vadCreate(2);
-    // 3 s into chunk_0, which is closed; then 1.5 s into chunk_1, left open as a killed process would.
-    const plan = [
-      { stem: `${dir}/chunk_0`, frames: 150, close: true },
-      { stem: `${dir}/chunk_1`, frames: 75, close: false },
-    ];
-    let step = 0;
-    let written = 0;
-    let frames = 0;
-    let speechFrames = 0;
-    engine.openPcmFile(`${plan[0].stem}.ogg`);
-    engine.openPlaybackPcmFile(`${plan[0].stem}.agc.ogg`);
-    let done: () => void = () => {};
-    const finished = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    engine.setEventCallbacks(
-      () => {},
-      (buffer: Uint8Array, length: number) => {
-        const packet = new Uint8Array(buffer.subarray(0, length));
-        engine.nativeFree(buffer);
-        if (step >= plan.length) return;
-        const n = new DataView(packet.buffer).getUint32(0, true);
-        const upload = packet.subarray(4 + n);
-        engine.writePlaybackPcmFile(packet.subarray(4, 4 + n), n);
-        engine.writePcmFile(upload, n);
-        frames++;
-        if (engine.vadProcess(vad, new Int16Array(upload.slice().buffer), n / 2) === 1) speechFrames++;
-        if (++written < plan[step].frames) return;
-        if (plan[step].close) {
-          engine.closePcmFile();
-          engine.closePlaybackPcmFile();
-        }
-        written = 0;
-        step++;
-        if (step < plan.length) {
-          engine.openPcmFile(`${plan[step].stem}.ogg`);
-          engine.openPlaybackPcmFile(`${plan[step].stem}.agc.ogg`);
-        } else done();
-      },
-    );
-    engine.start();
-    engine.startStreamingData(0);
-    await finished;
-    engine.stopStreamingData();
-    engine.deinit();
-    const code = await engine.whenWritten();
+  const result: PageResult = await page.evaluate(
+    async ([enginePath, urlsPath]) => {
+      const { WebCaptureEngine } = await import(/* @vite-ignore */ enginePath);
+      const { captureEngineWasmUrls } = await import(/* @vite-ignore */ urlsPath);
+      const engine = await WebCaptureEngine.create(captureEngineWasmUrls);
+      engine.prepareEngineInit(-1);
+      const initCode = await engine.init(-1, 1, 48_000, 1, 3);
+      engine.addFilter(0);
+      const dir = "/support/record_chunks/e2e/s1";
+      const vad = engine.vadCreate(2);
+      // 3 s into chunk_0, which is closed; then 1.5 s into chunk_1, left open as a killed process would.
+      const plan = [
+        { stem: `${dir}/chunk_0`, frames: 150, close: true },
+        { stem: `${dir}/chunk_1`, frames: 75, close: false },
+      ];
+      let step = 0;
+      let written = 0;
+      let frames = 0;
+      let speechFrames = 0;
+      engine.openPcmFile(`${plan[0].stem}.ogg`);
+      engine.openPlaybackPcmFile(`${plan[0].stem}.agc.ogg`);
+      let done: () => void = () => {};
+      const finished = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      engine.setEventCallbacks(
+        () => {},
+        (buffer: Uint8Array, length: number) => {
+          const packet = new Uint8Array(buffer.subarray(0, length));
+          engine.nativeFree(buffer);
+          if (step >= plan.length) return;
+          const n = new DataView(packet.buffer).getUint32(0, true);
+          const upload = packet.subarray(4 + n);
+          engine.writePlaybackPcmFile(packet.subarray(4, 4 + n), n);
+          engine.writePcmFile(upload, n);
+          frames++;
+          if (engine.vadProcess(vad, new Int16Array(upload.slice().buffer), n / 2) === 1) speechFrames++;
+          if (++written < plan[step].frames) return;
+          if (plan[step].close) {
+            engine.closePcmFile();
+            engine.closePlaybackPcmFile();
+          }
+          written = 0;
+          step++;
+          if (step < plan.length) {
+            engine.openPcmFile(`${plan[step].stem}.ogg`);
+            engine.openPlaybackPcmFile(`${plan[step].stem}.agc.ogg`);
+          } else done();
+        },
+      );
+      engine.start();
+      engine.startStreamingData(0);
+      await finished;
+      engine.stopStreamingData();
+      engine.deinit();
+      const code = await engine.whenWritten();
 
-    const files: Record<string, number[]> = {};
-    let folder = await navigator.storage.getDirectory();
-    for (const part of dir.split("/").filter(Boolean)) folder = await folder.getDirectoryHandle(part);
-    for (const name of ["chunk_0.ogg", "chunk_0.agc.ogg", "chunk_1.ogg", "chunk_1.agc.ogg"]) {
-      const file = await (await folder.getFileHandle(name)).getFile();
-      files[name] = Array.from(new Uint8Array(await file.arrayBuffer()));
-    }
-    return { initCode, written: code, speechFrames, frames, files };
-  }, ENGINE_MODULE);
+      const files: Record<string, number[]> = {};
+      let folder = await navigator.storage.getDirectory();
+      for (const part of dir.split("/").filter(Boolean)) folder = await folder.getDirectoryHandle(part);
+      for (const name of ["chunk_0.ogg", "chunk_0.agc.ogg", "chunk_1.ogg", "chunk_1.agc.ogg"]) {
+        const file = await (await folder.getFileHandle(name)).getFile();
+        files[name] = Array.from(new Uint8Array(await file.arrayBuffer()));
+      }
+      return { initCode, written: code, speechFrames, frames, files };
+    },
+    [ENGINE_MODULE, WASM_URLS_MODULE],
+  );
 
   expect(result.initCode).toBe(0);
   expect(result.written).toBe(0);

@@ -3,6 +3,7 @@ import { RouterProvider } from "react-router";
 import { AppStartup } from "../core/launch/app_startup.ts";
 import { routerProvider } from "../core/router/app_router.ts";
 import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.ts";
+import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
 import styles from "./kivo_app.module.css";
 
 /** The router with the app's page background. */
@@ -10,7 +11,9 @@ export function KivoApp() {
   const router = useWatch(routerProvider);
   return (
     <div className={styles.app}>
-      <RouterProvider router={router} />
+      <AppUiScope>
+        <RouterProvider router={router} />
+      </AppUiScope>
     </div>
   );
 }

@@ -25,12 +25,31 @@ export {
   recorderExceptionOf,
 } from "./capture_errors.ts";
 export { CaptureStream } from "./capture_stream.ts";
-export type {
-  CaptureDeviceList,
-  CaptureEngine,
-  PcmCallback,
-  SilenceCallback,
+export {
+  AUTOGAIN_PARAM_CURRENT_GAIN,
+  buildPcmPacket,
+  CAPTURE_SAMPLE_RATE,
+  type CaptureDeviceList,
+  type CaptureEngine,
+  CaptureResult,
+  type CaptureResultCode,
+  FILTER_AUTOGAIN,
+  InputPreset,
+  isDiskFullError,
+  PACKET_HEADER_BYTES,
+  type PcmCallback,
+  type SilenceCallback,
+  UPLOAD_SAMPLE_RATE,
 } from "./engine/capture_engine.ts";
+export {
+  FileFedCaptureEngine,
+  type FileFedEngineOptions,
+  type InjectableOperation,
+} from "./engine/file_fed_engine.ts";
+export { appFsSinkOpener, type ByteSink, type SinkOpener } from "./engine/file_writers.ts";
+export { buildOggPage, type OggPage, OggReadError, oggCrc, readOggPages } from "./engine/ogg_page.ts";
+export { encodeWav, parseWav, type WavAudio } from "./engine/wav.ts";
+export { type CaptureEngineWasmUrls, WebCaptureEngine } from "./engine/web/web_capture_engine.ts";
 export { NativeCallable } from "./native_callable.ts";
 export { Recorder } from "./recorder.ts";
 export { RecorderController } from "./recorder_controller.ts";

@@ -1,10 +1,10 @@
 // 48 kHz to 16 kHz: a linear-phase low-pass FIR evaluated only at every third input sample (the polyphase
 // form of decimation by 3), so 960 samples in give exactly 320 out.
 
-const TAPS = 97;
-const CUTOFF_HZ = 7_000;
+const TAPS = 61;
+const CUTOFF_HZ = 7_200;
 const INPUT_RATE = 48_000;
-const KAISER_BETA = 7;
+const KAISER_BETA = 6;
 
 /** Delay of the filter in input (48 kHz) samples: (TAPS - 1) / 2. */
 export const RESAMPLER_DELAY_48K = (TAPS - 1) / 2;

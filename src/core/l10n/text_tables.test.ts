@@ -5,6 +5,8 @@ import { en } from "./texts/en.ts";
 
 const englishKeys = Object.keys(en);
 const placeholders = (text: string) => (text.match(/\{[A-Za-z]+\}|%s/g) ?? []).sort();
+// Pieces joined into one sentence ("Let ", "."); word order may leave one empty in another language.
+const isFragment = (english: string) => /^\s|\s$|^\p{P}+$/u.test(english);
 
 describe.each(appLanguages)("the %s table", (language) => {
   const table = textTables[language] as Readonly<Record<string, string>>;
@@ -12,9 +14,11 @@ describe.each(appLanguages)("the %s table", (language) => {
   it("holds only English keys, each with a text keeping exactly the English placeholders", () => {
     const faults: string[] = [];
     for (const [key, text] of Object.entries(table)) {
-      if (!(key in en)) faults.push(`${key}: not a key`);
-      else if (typeof text !== "string" || text.trim() === "") faults.push(`${key}: empty`);
-      else if (placeholders(text).join() !== placeholders(en[key as keyof typeof en]).join())
+      const english = en[key as keyof typeof en];
+      if (english === undefined) faults.push(`${key}: not a key`);
+      else if (typeof text !== "string" || (text.trim() === "" && !isFragment(english)))
+        faults.push(`${key}: empty`);
+      else if (placeholders(text).join() !== placeholders(english).join())
         faults.push(`${key}: ${JSON.stringify(text)}`);
     }
     expect(faults).toEqual([]);

@@ -22,10 +22,9 @@ export function useContainer(): ProviderContainer {
 /** The provider's current value; the view re-renders when it changes. */
 export function useWatch<T>(provider: ProviderListenable<T>): T {
   const container = useContainer();
-  return useSyncExternalStore(
-    (onChange) => container.subscribe(provider, onChange),
-    () => container.read(provider),
-  );
+  const read = () => container.read(provider);
+  // The same read serves server rendering (tests render pages to a string).
+  return useSyncExternalStore((onChange) => container.subscribe(provider, onChange), read, read);
 }
 
 /** Calls `listener(previous, next)` on changes while the view is mounted. */

@@ -1,12 +1,146 @@
-import { Outlet } from "react-router";
-import { PlaceholderPage } from "../../core/router/placeholder_page.tsx";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { useNavigate, useOutlet } from "react-router";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
+import { AppToast } from "../../core/ui/app_toast.ts";
+import { TickerMode } from "../../core/ui/ticker_mode.tsx";
+import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
+import { exitApp } from "../../platform/app_exit.ts";
+import { clock } from "../../platform/clock.ts";
+import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { homeBoardProvider } from "../home/home_board_notifier.ts";
+import { homeImportantContentProvider } from "../home/home_important_content.ts";
+import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
+import { presentRecordStartGate } from "../record/present_record_start_gate.ts";
+import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.tsx";
+import { recordProvider } from "../record/record_notifier.ts";
+import { requestBluetoothConnect } from "../record/record_permissions.ts";
+import { recordingActive } from "../record/recording_active.ts";
+import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
+import { MainBottomNav } from "./main_bottom_nav.tsx";
+import styles from "./main_shell.module.css";
+import { MainShellController, tabCount } from "./main_shell_controller.ts";
+import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_pages.tsx";
 
-/** The tab shell. (Placeholder until the shell is built: pages under "/main" render below it.) */
+const TabIndexContext = createContext(0);
+
+/** Tells the views inside the shell which tab is current. */
+export function MainTabIndex({ index, children }: { index: number; children: ReactNode }) {
+  return <TabIndexContext.Provider value={index}>{children}</TabIndexContext.Provider>;
+}
+
+/** The current tab's index; 0 outside the shell. A view using it re-renders when the tab changes. */
+export function useMainTabIndex(): number {
+  return useContext(TabIndexContext);
+}
+
+const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
+
+/** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */
 export function MainShell() {
+  const container = useContainer();
+  const navigate = useNavigate();
+  const outlet = useOutlet();
+  const mounted = useRef(true);
+  useWatch(kivoContentRevisionProvider);
+  // Watching the timeline lists keeps them alive from the moment the shell shows.
+  useWatch(timelineListsProvider);
+  const record = useWatch(recordProvider);
+
+  const [controller] = useState(
+    () =>
+      new MainShellController({
+        now: () => clock().now(),
+        sendEvent: (name) => BurialManager.addEvent(name, { recording: recordingActive() }),
+        recordState: () => container.read(recordProvider),
+        requestStart: () => container.read(recordProvider.notifier).requestStart(),
+        stop: () => container.read(recordProvider.notifier).stop(),
+        requestBluetoothConnect,
+        presentStartGate: (gate, message) => presentRecordStartGate(gate, message, () => mounted.current),
+        refreshImportantContent: () => void container.read(homeImportantContentProvider.notifier).refresh(),
+        checkSummarizingNow: () => container.read(summarizingSessionsProvider.notifier).checkNow(),
+        bumpContentRevision: () => container.read(kivoContentRevisionProvider.notifier).bump(),
+        reloadHomeBoard: () => void container.read(homeBoardProvider.notifier).reload(),
+        showExitHint: () => AppToast.show(AppStrings.current().pressBackAgain),
+        showDiskFull: () => AppToast.error(AppStrings.current().diskSpaceFull),
+        exitApp,
+        mounted: () => mounted.current,
+      }),
+  );
+  const shell = useSyncExternalStore(
+    controller.subscribe,
+    () => controller.state,
+    () => controller.state,
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useListen(recordProvider, (previous, next) => controller.recordStateChanged(previous, next));
+
+  useEffect(() => {
+    if (!lifecyclePort.isInstalled()) return;
+    return lifecyclePort.get().onStateChange((state) => {
+      if (state === "resumed") controller.resumed();
+    });
+  }, [controller]);
+
+  const pushed = outlet !== null;
+  useEffect(() => {
+    if (!lifecyclePort.isInstalled()) return;
+    return lifecyclePort.get().onBackButton(() => {
+      if (pushed) void navigate(-1);
+      else controller.backPressed();
+      return true;
+    });
+  }, [controller, pushed, navigate]);
+
   return (
-    <>
-      <PlaceholderPage name="MainShell" />
-      <Outlet />
-    </>
+    <RecordInterruptToastHost>
+      <MainTabIndex index={shell.currentTab}>
+        <div data-page="MainShell" className={styles.page}>
+          <TickerMode enabled={!pushed}>
+            <div className={styles.tabs}>
+              {tabPages.slice(0, tabCount).map((Page, i) => {
+                const current = i === shell.currentTab;
+                return (
+                  <div
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the four tabs are fixed positions.
+                    key={i}
+                    className={styles.tab}
+                    data-tab={i}
+                    hidden={!current}
+                    inert={!current}
+                  >
+                    {(i === 0 || shell.visitedTabs.has(i)) && <Page />}
+                  </div>
+                );
+              })}
+            </div>
+            <MainBottomNav
+              currentIndex={shell.currentTab}
+              onTabTap={(i) => controller.tapTab(i)}
+              recordAllowed={true}
+              recordState={record}
+              onRecordTap={() => void controller.toggleRecord()}
+            />
+          </TickerMode>
+        </div>
+        {pushed && <div className={styles.pushed}>{outlet}</div>}
+      </MainTabIndex>
+    </RecordInterruptToastHost>
   );
 }

@@ -1,4 +1,5 @@
 import { analyticsSdkPort } from "../analytics_sdk.ts";
+import { appExitPort } from "../app_exit.ts";
 import { appFsPort } from "../app_fs.ts";
 import { assetBundlePort } from "../asset_bundle.ts";
 import { channelTransportPort } from "../channels.ts";
@@ -12,6 +13,7 @@ import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
 import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
+import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport } from "./capacitor_channels.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
@@ -31,6 +33,7 @@ import { WebSqlDb } from "./web_sql_db.ts";
 export function installWebPlatform(): void {
   clockPort.install(new WebClock());
   deviceLocalesPort.install(new WebDeviceLocales());
+  appExitPort.install(new CapacitorAppExit());
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
   appFsPort.install(new OpfsAppFs());

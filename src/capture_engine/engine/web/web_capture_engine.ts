@@ -1,7 +1,5 @@
 // The capture engine of the browser: the microphone through getUserMedia and a tiny AudioWorklet, packets
 // on the event loop, the detector here (where the binding calls it) and the file writers in a Worker.
-import fvadWasmUrl from "@echogarden/fvad-wasm/fvad.wasm?url";
-import opusWasmUrl from "@evan/wasm/src/opus/simd.wasm?url";
 import { CaptureResult, InputPreset } from "../capture_engine.ts";
 import { CaptureEngineBase } from "../engine_base.ts";
 import { VoiceDetectors } from "../voice_detectors.ts";
@@ -12,6 +10,12 @@ import {
   type WorkletPacket,
 } from "./capture_worklet_source.ts";
 import { WorkerFileWriters } from "./worker_file_writers.ts";
+
+/** Where the two WASM builds are served. */
+export interface CaptureEngineWasmUrls {
+  opusWasmUrl: string;
+  fvadWasmUrl: string;
+}
 
 interface OpenCapture {
   stream: MediaStream;
@@ -45,8 +49,12 @@ export class WebCaptureEngine extends CaptureEngineBase {
   private inputs: { name: string | null; deviceId: string }[] = [];
   private workletUrl: string | null = null;
 
-  static async create(): Promise<WebCaptureEngine> {
-    const [fvadWasm, opusWasm] = await Promise.all([fetchBytes(fvadWasmUrl), fetchBytes(opusWasmUrl)]);
+  /** Loads the detector here and the encoder in the writer Worker; `wasm` from `captureEngineWasmUrls`. */
+  static async create(wasm: CaptureEngineWasmUrls): Promise<WebCaptureEngine> {
+    const [fvadWasm, opusWasm] = await Promise.all([
+      fetchBytes(wasm.fvadWasmUrl),
+      fetchBytes(wasm.opusWasmUrl),
+    ]);
     const detectors = await VoiceDetectors.load(fvadWasm);
     const worker = new Worker(new URL("./chunk_writer_worker.ts", import.meta.url), { type: "module" });
     const engine = new WebCaptureEngine(detectors, new WorkerFileWriters(worker, opusWasm));

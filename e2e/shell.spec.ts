@@ -1,0 +1,125 @@
+import { expect, type Page, test } from "@playwright/test";
+
+/**
+ * A first-run page stores consent, registers this installation's device key with the stand-in service
+ * and saves a signed-in user, as a completed sign-in does; the next start opens the shell.
+ */
+async function openShell(page: Page, stored: Record<string, unknown> = {}) {
+  await page.goto("/");
+  await expect(page.locator("[data-page]").first()).toBeVisible();
+  await page.evaluate(async (values) => {
+    const load = (path: string) => import(/* @vite-ignore */ path);
+    const { ApiConfig } = await load("/src/data/net/api_config.ts");
+    const { DeviceSigner } = await load("/src/data/device/device_signer.ts");
+    const { KivoRequest } = await load("/src/data/net/kivo_request.ts");
+    const { UserStore } = await load("/src/data/session/user_store.ts");
+    const { UserInfo } = await load("/src/data/session/user_info.ts");
+    await ApiConfig.ensure();
+    const user = { uid: "u-shell", token: "tok-shell", name: "Shell Tester" };
+    await KivoRequest.instance.send("POST", "/v1/devices/register", {
+      user,
+      data: { public_key: await DeviceSigner.publicKey() },
+    });
+    await UserStore.save(UserInfo.fromJson(user));
+    // The web key-value store keeps every value as JSON text under "CapacitorStorage.<key>".
+    for (const [key, value] of Object.entries({ KQXPrivacyPolicyAgreedKey: true, ...values }))
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+  }, stored);
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/main$/);
+  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+}
+
+/** Runs a call on the app's own module instance (the dev server serves each module once). */
+const setLanguage = (page: Page, code: string) =>
+  page.evaluate(async (c) => {
+    const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+    await AppStrings.setLanguage(c);
+  }, code);
+
+test("the tabs switch and keep what they built", async ({ page }) => {
+  await openShell(page);
+  await expect(page.locator('[data-tab-page="home"]')).toBeVisible();
+  // Tabs not visited yet are not built.
+  await expect(page.locator('[data-tab-page="ask"]')).toHaveCount(0);
+
+  await page.getByTestId("tab-3").click();
+  await expect(page.locator('[data-tab-page="ask"]')).toBeVisible();
+  await expect(page.locator('[data-tab-page="home"]')).toBeHidden();
+  await page.locator('[data-tab-page="ask"]').evaluate((el) => {
+    (el as HTMLElement & { built?: number }).built = 1;
+  });
+
+  await page.getByTestId("tab-1").click();
+  await expect(page.locator('[data-tab-page="timeline"]')).toBeVisible();
+  await expect(page.locator('[data-tab-page="ask"]')).toBeHidden();
+
+  await page.getByTestId("tab-3").click();
+  // The same element as before: the ask tab was kept, not built again.
+  const kept = await page
+    .locator('[data-tab-page="ask"]')
+    .evaluate((el) => (el as HTMLElement & { built?: number }).built);
+  expect(kept).toBe(1);
+  await expect(page.getByTestId("tab-3")).toHaveAttribute("aria-current", "page");
+});
+
+test("the record button sits in the tab bar", async ({ page }) => {
+  await openShell(page);
+  const record = page.getByTestId("bottom-record-button");
+  await expect(record).toBeVisible();
+  await expect(record).toHaveAccessibleName("Start recording");
+  const [timeline, button, content] = await Promise.all(
+    [page.getByTestId("tab-1"), record, page.getByTestId("tab-2")].map((l) => l.boundingBox()),
+  );
+  expect(timeline!.x).toBeLessThan(button!.x);
+  expect(button!.x).toBeLessThan(content!.x);
+});
+
+test("a second toast replaces the first", async ({ page }) => {
+  await openShell(page);
+  await page.evaluate(async () => {
+    const { AppToast } = await import(/* @vite-ignore */ "/src/core/ui/app_toast.ts" as string);
+    AppToast.show("First message");
+    AppToast.error("Second message");
+  });
+  const banners = page.getByTestId("app-toast-banner");
+  await expect(banners).toHaveCount(1);
+  await expect(banners).toHaveText("Second message");
+  // Touches pass through the toast layer to the tabs beneath.
+  await page.getByTestId("tab-2").click();
+  await expect(page.locator('[data-tab-page="content"]')).toBeVisible();
+  await expect(banners).toHaveCount(0, { timeout: 5000 });
+});
+
+test("switching the language re-renders the shell at once and is kept for the next start", async ({
+  page,
+}) => {
+  await openShell(page);
+  await page.getByTestId("tab-3").click();
+  await expect(page.getByTestId("tab-0")).toHaveText("Home");
+
+  await setLanguage(page, "zh-CN");
+  await expect(page.getByTestId("tab-0")).toHaveText("首页");
+  await expect(page.getByTestId("tab-3")).toHaveText("问问");
+  await expect(page.getByTestId("bottom-record-button")).toHaveAccessibleName("开始录音");
+  // The shell stayed where it was.
+  await expect(page.locator('[data-tab-page="ask"]')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.appLanguage"))).toBe('"zh"');
+
+  await page.reload();
+  await expect(page.getByTestId("tab-0")).toHaveText("首页");
+});
+
+test("Arabic lays the interface out right to left", async ({ page }) => {
+  await openShell(page, { appLanguage: "ar" });
+  await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
+  await expect(page.locator("html")).toHaveAttribute("lang", "ar");
+  await expect(page.getByTestId("tab-0")).toHaveText("الرئيسية");
+  const home = await page.getByTestId("tab-0").boundingBox();
+  const ask = await page.getByTestId("tab-3").boundingBox();
+  expect(home!.x).toBeGreaterThan(ask!.x);
+
+  await setLanguage(page, "en");
+  await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
+  await expect(page.getByTestId("tab-0")).toHaveText("Home");
+});

@@ -1,0 +1,17 @@
+import "@fontsource/newsreader/400.css";
+import "@fontsource/newsreader/500.css";
+import "@fontsource/newsreader/600.css";
+import type { CSSProperties, ReactNode } from "react";
+import styles from "./app_theme.module.css";
+import { themeVariables } from "./app_theme.ts";
+
+const themeStyle = themeVariables() as CSSProperties;
+
+/** Gives everything below the app's colour scheme, page background and fixed text size. */
+export function AppThemeScope({ children }: { children: ReactNode }) {
+  return (
+    <div className={styles.theme} style={themeStyle}>
+      {children}
+    </div>
+  );
+}

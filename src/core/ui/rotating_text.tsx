@@ -1,0 +1,63 @@
+import { type CSSProperties, useEffect, useState } from "react";
+import { clock } from "../../platform/clock.ts";
+import styles from "./rotating_text.module.css";
+import { useTickerEnabled } from "./ticker_mode.tsx";
+import { isForeground, useLifecycleState } from "./use_lifecycle_state.ts";
+
+export interface RotatingTextProps {
+  texts: readonly string[];
+  style?: CSSProperties;
+  textAlign?: CSSProperties["textAlign"];
+  intervalMs: number;
+  className?: string;
+}
+
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((t, i) => t === b[i]);
+
+/** One line that cycles through its texts with an upward slide while its page shows in the foreground. */
+export function RotatingText({ texts, style, textAlign, intervalMs, className }: RotatingTextProps) {
+  const [shown, setShown] = useState<{ index: number; previous: number | null; turn: number }>({
+    index: 0,
+    previous: null,
+    turn: 0,
+  });
+  // A list equal text by text to the last one is no change; a new list starts again at its first text.
+  const [stable, setStable] = useState(texts);
+  if (!sameTexts(stable, texts)) {
+    setStable(texts);
+    setShown({ index: 0, previous: null, turn: shown.turn + 1 });
+  }
+  const tickersEnabled = useTickerEnabled();
+  const lifecycle = useLifecycleState();
+  const ticking = tickersEnabled && isForeground(lifecycle) && stable.length > 1;
+
+  useEffect(() => {
+    if (!ticking) return;
+    const handle = clock().setInterval(() => {
+      setShown((s) => ({ index: (s.index + 1) % stable.length, previous: s.index, turn: s.turn + 1 }));
+    }, intervalMs);
+    return () => clock().clearTimer(handle);
+  }, [ticking, stable, intervalMs]);
+
+  if (stable.length === 0) return null;
+  const index = Math.min(shown.index, stable.length - 1);
+  return (
+    <div className={`${styles.box} ${className ?? ""}`} style={{ ...style, textAlign }}>
+      {stable.map((t, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the sizers only reserve the tallest line.
+        <span key={`size${i}`} className={styles.sizer} aria-hidden="true">
+          {t}
+        </span>
+      ))}
+      {shown.previous !== null && shown.previous < stable.length && (
+        <span key={`out${shown.turn}`} className={`${styles.line} ${styles.out}`} aria-hidden="true">
+          {stable[shown.previous]}
+        </span>
+      )}
+      <span key={`in${shown.turn}`} className={`${styles.line} ${shown.previous !== null ? styles.in : ""}`}>
+        {stable[index]}
+      </span>
+    </div>
+  );
+}

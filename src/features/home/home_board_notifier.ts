@@ -1,0 +1,14 @@
+import { Notifier, notifierProvider } from "../../core/state/index.ts";
+
+/** The home board of inspirations and today's to-dos; empty until the board is built here. */
+export class HomeBoardNotifier extends Notifier<readonly unknown[]> {
+  build(): readonly unknown[] {
+    return [];
+  }
+
+  async reload(): Promise<void> {}
+}
+
+export const homeBoardProvider = notifierProvider(() => new HomeBoardNotifier(), {
+  name: "homeBoardProvider",
+});

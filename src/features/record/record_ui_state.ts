@@ -1,0 +1,29 @@
+/** What every screen reads of the recording controller. */
+export interface RecordUiState {
+  readonly recording: boolean;
+  readonly starting: boolean;
+  readonly elapsed: number;
+  readonly sessionStartMs: number;
+  readonly recordingId: string;
+  readonly message: string;
+  readonly micInterrupted: boolean;
+  readonly diskFull: boolean;
+  readonly transcriptBusy: boolean;
+  readonly canSummarize: boolean;
+}
+
+export const initialRecordUiState: RecordUiState = {
+  recording: false,
+  starting: false,
+  elapsed: 0,
+  sessionStartMs: 0,
+  recordingId: "",
+  message: "",
+  micInterrupted: false,
+  diskFull: false,
+  transcriptBusy: false,
+  canSummarize: false,
+};
+
+/** The answer of a start request. */
+export type RecordStartGate = "skipped" | "quotaEmpty" | "watchRecording" | "permissionDenied" | "done";

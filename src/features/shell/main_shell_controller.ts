@@ -1,0 +1,112 @@
+import type { RecordStartGate, RecordUiState } from "../record/record_ui_state.ts";
+
+export const tabCount = 4;
+export const tabEvents = [
+  "tab_home_click",
+  "tab_timeline_click",
+  "tab_content_click",
+  "tab_ask_click",
+] as const;
+
+const EXIT_WINDOW_MS = 2000;
+const RESUME_REFRESH_GAP_MS = 2000;
+
+export interface MainShellState {
+  readonly currentTab: number;
+  readonly visitedTabs: ReadonlySet<number>;
+}
+
+/** What the shell reaches outside itself. */
+export interface MainShellDeps {
+  now(): number;
+  sendEvent(name: string): void;
+  recordState(): RecordUiState;
+  requestStart(): Promise<RecordStartGate>;
+  stop(): Promise<void>;
+  requestBluetoothConnect(): Promise<void>;
+  presentStartGate(gate: RecordStartGate, message: string): void;
+  refreshImportantContent(): void;
+  checkSummarizingNow(): void;
+  bumpContentRevision(): void;
+  reloadHomeBoard(): void;
+  showExitHint(): void;
+  showDiskFull(): void;
+  exitApp(): void;
+  /** Whether the shell is still shown. */
+  mounted(): boolean;
+}
+
+/** The tab shell's state and the rules of its taps, back presses and resumes. */
+export class MainShellController {
+  private current: MainShellState = { currentTab: 0, visitedTabs: new Set([0]) };
+  private readonly listeners = new Set<() => void>();
+  private lastExitHintMs: number | null = null;
+  private lastResumeRefreshMs: number | null = null;
+  private toggleRunning = false;
+  private readonly deps: MainShellDeps;
+
+  constructor(deps: MainShellDeps) {
+    this.deps = deps;
+  }
+
+  get state(): MainShellState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  tapTab(index: number): void {
+    this.deps.sendEvent(tabEvents[index]!);
+    const { currentTab, visitedTabs } = this.current;
+    if (index === 0 && currentTab !== 0) this.deps.refreshImportantContent();
+    if (index === currentTab && visitedTabs.has(index)) return;
+    this.current = { currentTab: index, visitedTabs: new Set([...visitedTabs, index]) };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** A back press that nothing above the shell handled: the first shows the hint, a second within 2 s exits. */
+  backPressed(): void {
+    const now = this.deps.now();
+    if (this.lastExitHintMs === null || now - this.lastExitHintMs >= EXIT_WINDOW_MS) {
+      this.lastExitHintMs = now;
+      this.deps.showExitHint();
+      return;
+    }
+    this.deps.exitApp();
+  }
+
+  resumed(): void {
+    this.deps.checkSummarizingNow();
+    const now = this.deps.now();
+    if (this.lastResumeRefreshMs !== null && now - this.lastResumeRefreshMs < RESUME_REFRESH_GAP_MS) return;
+    this.lastResumeRefreshMs = now;
+    this.deps.bumpContentRevision();
+    this.deps.reloadHomeBoard();
+  }
+
+  /** The disk-full flag turning on while the shell is shown tells the user once per turn. */
+  recordStateChanged(previous: RecordUiState | undefined, next: RecordUiState): void {
+    if (next.diskFull && !previous?.diskFull && this.deps.mounted()) this.deps.showDiskFull();
+  }
+
+  /** A tap of the record button; a tap while the previous one is handled is ignored. */
+  async toggleRecord(): Promise<void> {
+    if (this.toggleRunning) return;
+    this.toggleRunning = true;
+    try {
+      if (this.deps.recordState().recording) {
+        await this.deps.stop();
+        return;
+      }
+      const gate = await this.deps.requestStart();
+      if (gate === "done") await this.deps.requestBluetoothConnect();
+      if (!this.deps.mounted()) return;
+      this.deps.presentStartGate(gate, this.deps.recordState().message);
+    } finally {
+      this.toggleRunning = false;
+    }
+  }
+}

@@ -1,0 +1,39 @@
+import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useWatch } from "../../core/state/index.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
+import styles from "./main_shell.module.css";
+
+function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; detail?: string }) {
+  return (
+    <section className={styles.tabPlaceholder} data-tab-page={tab}>
+      <h1>{title}</h1>
+      {detail && <p>{detail}</p>}
+    </section>
+  );
+}
+
+/** The home tab; it follows the signed-in user. */
+export function HomeTabPage() {
+  const strings = useAppStrings();
+  const user = useWatch(sessionProvider);
+  return (
+    <TabPlaceholder
+      tab="home"
+      title={strings.navHome}
+      detail={user.uid ? strings.settingsUid(user.uid) : ""}
+    />
+  );
+}
+
+export function TimelineTabPage() {
+  return <TabPlaceholder tab="timeline" title={useAppStrings().navTimeline} />;
+}
+
+export function ContentTabPage() {
+  return <TabPlaceholder tab="content" title={useAppStrings().navContent} />;
+}
+
+/** The ask tab opens with an empty question, so nothing is sent. */
+export function AskTabPage() {
+  return <TabPlaceholder tab="ask" title={useAppStrings().navAsk} />;
+}
