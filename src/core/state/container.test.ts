@@ -63,6 +63,23 @@ describe("provider container", () => {
     expect(built).toEqual(["a", "-a"]);
   });
 
+  it("keeps a family member alive while another provider watches it", async () => {
+    const counter = notifierProvider(() => new Counter());
+    const byId = family((id: string, options) => provider((ref) => `${id}:${ref.watch(counter)}`, options));
+    const view = provider((ref) => ref.watch(byId("a")).toUpperCase());
+    const c = new ProviderContainer();
+    const stop = c.listen(view, () => {});
+    await Promise.resolve();
+    expect(c.exists(byId("a"))).toBe(true);
+    c.read(counter.notifier).increment();
+    await Promise.resolve();
+    expect([c.exists(byId("a")), c.read(view)]).toEqual([true, "A:1"]);
+    stop();
+    c.invalidate(view);
+    await Promise.resolve();
+    expect(c.exists(byId("a"))).toBe(false);
+  });
+
   it("uses overrides for plain and notifier providers", () => {
     class Fixed extends Counter {
       override build() {

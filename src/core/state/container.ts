@@ -169,17 +169,17 @@ export class Element<T> {
       container,
       read: (p) => container.read(p),
       watch: (p) => {
-        const dep = container._element(p);
-        const seen = dep.value;
+        const seen = container.read(p);
         this.dependencies.push(
+          // Through `listen`, so that a watched auto-disposed provider stays alive while it is watched.
           // A listener added while the store notifies is called for that same change: skip what was seen.
-          dep.store.subscribe((state) => {
-            if (Object.is(state.value, seen)) return;
+          container.listen(p, (_previous, next) => {
+            if (Object.is(next, seen)) return;
             if (this.building) this.stale = true;
             else this.rebuild();
           }),
         );
-        return dep.value;
+        return seen;
       },
       listen: (p, listener) => {
         this.dependencies.push(container.listen(p, listener));
