@@ -4,6 +4,8 @@ import type { FakeChannels } from "./fake_channels.ts";
 /** Every line written through `KivoLog` while installed, with its log type. */
 export class LogCapture {
   readonly lines: Array<{ type: number; message: string }> = [];
+  /** The messages alone, filled as lines arrive. */
+  readonly messages: string[] = [];
 
   /** Answers "kivo/logan" on these channels and opens the log. */
   async install(channels: FakeChannels): Promise<void> {
@@ -11,6 +13,7 @@ export class LogCapture {
     channels.on("kivo/logan", "log", (args) => {
       const { type, message } = args as { type: number; message: string };
       this.lines.push({ type, message });
+      this.messages.push(message);
     });
     KivoLog.resetForTests();
     await KivoLog.init();
@@ -27,5 +30,13 @@ export class LogCapture {
 
   clear() {
     this.lines.length = 0;
+    this.messages.length = 0;
   }
+}
+
+/** Opens the log sink over the fake channels and gives the list that every later message is added to. */
+export async function captureLogLines(channels: FakeChannels): Promise<string[]> {
+  const capture = new LogCapture();
+  await capture.install(channels);
+  return capture.messages;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLogLines } from "../../../test/support/log_lines.ts";
+import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
 import { LocalStoreKeys } from "../../data/session/local_store.ts";

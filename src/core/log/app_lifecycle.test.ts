@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle } from "../../../test/support/fake_lifecycle.ts";
-import { captureLogLines } from "../../../test/support/log_lines.ts";
+import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { setRecordingActive } from "../../features/record/recording_active.ts";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogLines } from "../../../test/support/log_lines.ts";
+import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import { UmengBootstrap } from "./umeng_bootstrap.ts";
