@@ -21,7 +21,8 @@ import { VoiceEnergyVad } from "../src/features/record/voice_energy_vad.ts";
 import { createFileFedEngine, FIXTURE_SPEECH_WAV } from "../test/support/file_fed_capture_engine.ts";
 import { NodeAppFs } from "../test/support/node_app_fs.ts";
 
-const HOUR_MS = 3_600_000;
+// CAPTURE_BENCH_MINUTES shortens the run for quick iterations; the benchmark proper is one hour.
+const AUDIO_MS = Number(process.env.CAPTURE_BENCH_MINUTES ?? 60) * 60_000;
 const FRAME = 960;
 
 /** A 112 s pattern: ten times the speech fixture with 0.8 s pauses, then 70 s of room noise. */
@@ -107,7 +108,7 @@ recorder.startStreamingData();
 let peakRss = 0;
 let sourceMs = 0;
 const started = performance.now();
-for (let delivered = 0; delivered < HOUR_MS / 20; ) {
+for (let delivered = 0; delivered < AUDIO_MS / 20; ) {
   const t = performance.now();
   delivered += engine.pump(10_000);
   sourceMs += performance.now() - t;
@@ -129,7 +130,11 @@ written.forEach((index, i) => {
   const at = (index * FRAME) % pattern.length;
   raw48.set(pattern.subarray(at, at + FRAME), i * FRAME);
 });
-const raw16 = new Decimator3().process(raw48);
+// Frame by frame, as the writer does, so that the whole hour is never held at double precision.
+const decimator = new Decimator3();
+const raw16 = new Int16Array(raw48.length / 3);
+for (let at = 0; at < raw48.length; at += FRAME)
+  raw16.set(decimator.process(raw48.subarray(at, at + FRAME)), at / 3);
 const raw48Path = join(fs.rootPath("temp"), "written_48k.raw");
 const raw16Path = join(fs.rootPath("temp"), "written_16k.raw");
 writeFileSync(raw48Path, raw48);
@@ -162,13 +167,13 @@ const writtenS = (written.length * 20) / 1000;
 
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 console.log(
-  `audio in: ${HOUR_MS / 1000} s of 48 kHz PCM; gate wrote ${writtenS.toFixed(0)} s into ${chunks} chunks`,
+  `audio in: ${AUDIO_MS / 1000} s of 48 kHz PCM; gate wrote ${writtenS.toFixed(0)} s into ${chunks} chunks`,
 );
 console.log(
   `whole run: ${s(totalMs)}, of which the file-fed source (stands in for the microphone) ${s(sourceMs)}`,
 );
 console.log(
-  `pipeline (packet handling, cutter, detector, gate, both writers): ${s(pipelineMs)}, realtime factor ${(HOUR_MS / pipelineMs).toFixed(1)}x`,
+  `pipeline (packet handling, cutter, detector, gate, both writers): ${s(pipelineMs)}, realtime factor ${(AUDIO_MS / pipelineMs).toFixed(1)}x`,
 );
 console.log(`  of which in the writers (resample, encode, pages): ${s(encodeMs)}`);
 console.log(

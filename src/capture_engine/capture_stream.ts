@@ -10,6 +10,10 @@ export class CaptureStream<T> {
     return () => this.listeners.delete(onEvent);
   }
 
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
   add(event: T) {
     for (const l of [...this.listeners]) l(event);
   }

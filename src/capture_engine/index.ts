@@ -5,6 +5,7 @@ export {
   RecorderFilterType,
   recorderFilterTypeText,
 } from "./android_input_preset.ts";
+export { ByteSlab } from "./byte_slab.ts";
 export { CaptureEngineBindings, CaptureSymbolNotFoundError } from "./capture_engine_bindings.ts";
 export { CaptureEngineLibrary } from "./capture_engine_library.ts";
 export {

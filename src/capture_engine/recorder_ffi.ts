@@ -1,3 +1,4 @@
+import { ByteSlab } from "./byte_slab.ts";
 import { CaptureEngineBindings, lookup } from "./capture_engine_bindings.ts";
 import { CaptureEngineLibrary } from "./capture_engine_library.ts";
 import { CaptureErrors, RecorderNativeException } from "./capture_errors.ts";
@@ -44,6 +45,8 @@ export class RecorderFfi extends RecorderImpl {
   private token: RuntimeLifecycleToken | null = null;
   private silenceCallable: NativeCallable<[boolean, number]> | null = null;
   private pcmCallable: NativeCallable<[Uint8Array, number]> | null = null;
+  /** Where the blocks handed to the writers are copied. */
+  private readonly blockCopies = new ByteSlab();
 
   constructor(library: CaptureEngine = CaptureEngineLibrary.open()) {
     super();
@@ -147,7 +150,9 @@ export class RecorderFfi extends RecorderImpl {
       if (length < 0 || length > MAX_PACKET_LENGTH) {
         throw new RangeError(`length must be in the range [0, ${MAX_PACKET_LENGTH}].`);
       }
-      this.uint8ListController.add({ data: buffer.slice(0, length) });
+      // Events reach only current listeners, so with none the copy is skipped.
+      if (this.uint8ListController.hasListeners)
+        this.uint8ListController.add({ data: buffer.slice(0, length) });
     } finally {
       this.bindings.fn("nativeFree")(buffer);
     }
@@ -215,13 +220,13 @@ export class RecorderFfi extends RecorderImpl {
   writePcmFile(bytes: Uint8Array): number {
     if (bytes.byteLength === 0) return CaptureErrors.captureNoError;
     // The engine may keep the block until it reaches storage, so it gets its own copy.
-    const copy = bytes.slice();
+    const copy = this.blockCopies.copy(bytes);
     return unsigned(this.bindings.fn("writePcmFile")(copy, copy.byteLength));
   }
 
   writePlaybackPcmFile(bytes: Uint8Array): number {
     if (bytes.byteLength === 0) return CaptureErrors.captureNoError;
-    const copy = bytes.slice();
+    const copy = this.blockCopies.copy(bytes);
     return unsigned(this.bindings.fn("writePlaybackPcmFile")(copy, copy.byteLength));
   }
 

@@ -36,11 +36,13 @@ export function failureCode(error: unknown): number {
   return isDiskFullError(error) ? CaptureResult.diskFull : CaptureResult.writeFailed;
 }
 
-/** 48 kHz s16le bytes as samples; odd lengths are refused by the callers. */
+/**
+ * 48 kHz s16le bytes as samples; odd lengths are refused by the callers. The encoder is done with them
+ * before the write returns, so aligned bytes are viewed in place; only bytes at an odd offset are copied.
+ */
 export function samplesOf(bytes: Uint8Array): Int16Array {
-  // A copy made by the constructor: Node's Buffer.slice would share memory.
-  const copy = new Uint8Array(bytes);
-  return new Int16Array(copy.buffer, 0, copy.length >> 1);
+  const aligned = bytes.byteOffset % 2 === 0 ? bytes : new Uint8Array(bytes);
+  return new Int16Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
 }
 
 class WriterSlot {

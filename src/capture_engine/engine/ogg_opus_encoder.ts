@@ -1,7 +1,7 @@
 // One Ogg Opus file as it is written: header pages at once, then a page about every second of audio, and at
 // the end the flush frames and the end-of-stream page whose granule trims the padding.
 
-import { buildOggPage, lacingOf, MAX_PAGE_SEGMENTS, OggFlag } from "./ogg_page.ts";
+import { buildOggPage, joinBytes, lacingOf, MAX_PAGE_SEGMENTS, OggFlag } from "./ogg_page.ts";
 import type { OpusCodec, OpusMonoEncoder } from "./opus_codec.ts";
 import { Decimator3, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
 
@@ -15,6 +15,9 @@ export const OPUS_FILE_SETTINGS: Record<OpusFileKind, { sampleRate: number; bitr
 export const OPUS_COMPLEXITY = 5;
 const FRAME_48K = 960;
 const PACKETS_PER_PAGE = 50;
+/** Room for a page of packets; a page that needs more goes on in a new buffer. */
+const PAGE_BODY_BYTES = 16_384;
+const NO_PAGES = new Uint8Array(0);
 const VENDOR = "kivo capture engine, libopus";
 
 function opusHead(preSkip: number, inputRate: number): Uint8Array {
@@ -40,17 +43,6 @@ function opusTags(): Uint8Array {
   return tags;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 export class OggOpusFileEncoder {
   readonly kind: OpusFileKind;
   private readonly encoder: OpusMonoEncoder;
@@ -62,7 +54,12 @@ export class OggOpusFileEncoder {
   /** Samples at the encoder's rate waiting for a whole frame. */
   private pending: Int16Array;
   private pendingCount = 0;
+  /** The next page's packets: views into `body`, which is reused once the page is built. */
   private packets: Uint8Array[] = [];
+  private body = new Uint8Array(PAGE_BODY_BYTES);
+  private bodyBytes = 0;
+  /** Lacing values that `packets` take on a page. */
+  private segments = 0;
   private packetsWritten = 0;
   /** 48 kHz samples given to `write`. */
   inputSamples = 0;
@@ -81,7 +78,7 @@ export class OggOpusFileEncoder {
   /** The identification and comment header pages. */
   begin(): Uint8Array {
     const rate = OPUS_FILE_SETTINGS[this.kind].sampleRate;
-    return concat([
+    return joinBytes([
       this.page(OggFlag.bos, 0n, [opusHead(this.preSkip, rate)]),
       this.page(0, 0n, [opusTags()]),
     ]);
@@ -92,7 +89,7 @@ export class OggOpusFileEncoder {
     if (this.ended) throw new Error("stream already ended");
     this.inputSamples += samples48.length;
     this.encodeSamples(this.decimator ? this.decimator.process(samples48) : samples48);
-    return this.packets.length >= PACKETS_PER_PAGE ? this.flushPage(0) : new Uint8Array(0);
+    return this.packets.length >= PACKETS_PER_PAGE ? this.flushPage(0) : NO_PAGES;
   }
 
   /** Encodes zero frames until the last input sample is out of the encoder, then the end-of-stream page. */
@@ -112,13 +109,19 @@ export class OggOpusFileEncoder {
     }
     out.push(this.flushPage(OggFlag.eos, BigInt(endGranule)));
     this.encoder.dispose();
-    return concat(out);
+    return joinBytes(out);
   }
 
   private encodeSamples(samples: Int16Array, maxPackets = Number.POSITIVE_INFINITY): void {
     const frame = this.encoder.frameSamples;
     let at = 0;
     while (at < samples.length && this.packetsWritten + this.packets.length < maxPackets) {
+      // Whole frames of the input go to the encoder as they are; only a split frame is gathered.
+      if (this.pendingCount === 0 && samples.length - at >= frame) {
+        this.addPacket(this.encoder.encode(samples.subarray(at, at + frame)));
+        at += frame;
+        continue;
+      }
       const take = Math.min(frame - this.pendingCount, samples.length - at);
       this.pending.set(samples.subarray(at, at + take), this.pendingCount);
       this.pendingCount += take;
@@ -130,10 +133,19 @@ export class OggOpusFileEncoder {
     }
   }
 
+  /** Takes a copy of the packet, which is the encoder's until its next call. */
   private addPacket(packet: Uint8Array): void {
-    if (lacingOf([...this.packets, packet]).length > MAX_PAGE_SEGMENTS)
-      this.pendingPage.push(this.flushPage(0));
-    this.packets.push(packet);
+    const segments = lacingOf([packet]).length;
+    if (this.segments + segments > MAX_PAGE_SEGMENTS) this.pendingPage.push(this.flushPage(0));
+    if (this.bodyBytes + packet.length > this.body.length) {
+      this.body = new Uint8Array(Math.max(PAGE_BODY_BYTES, packet.length));
+      this.bodyBytes = 0;
+    }
+    const at = this.bodyBytes;
+    this.body.set(packet, at);
+    this.bodyBytes += packet.length;
+    this.packets.push(this.body.subarray(at, this.bodyBytes));
+    this.segments += segments;
   }
 
   /** Pages flushed early because a page ran out of segments, handed out with the next flush. */
@@ -142,11 +154,13 @@ export class OggOpusFileEncoder {
   private flushPage(flags: number, granule?: bigint): Uint8Array {
     const early = this.pendingPage;
     this.pendingPage = [];
-    if (this.packets.length === 0) return concat(early.length ? early : [new Uint8Array(0)]);
+    if (this.packets.length === 0) return joinBytes(early.length ? early : [new Uint8Array(0)]);
     this.packetsWritten += this.packets.length;
     const page = this.page(flags, granule ?? BigInt(this.packetsWritten * FRAME_48K), this.packets);
     this.packets = [];
-    return concat([...early, page]);
+    this.bodyBytes = 0;
+    this.segments = 0;
+    return joinBytes([...early, page]);
   }
 
   private page(flags: number, granule: bigint, packets: Uint8Array[]): Uint8Array {

@@ -88,15 +88,28 @@ export class OpusMonoEncoder {
     return code;
   }
 
-  /** Encodes exactly one frame of `frameSamples` samples into one packet. */
+  /** Views of the input and packet buffers, made again only when the memory has grown. */
+  private views: { heap: ArrayBuffer; pcm: Int16Array; out: Uint8Array } | null = null;
+
+  private currentViews() {
+    const heap = this.wasm.memory.buffer;
+    if (this.views?.heap !== heap)
+      this.views = {
+        heap,
+        pcm: new Int16Array(heap, this.pcmPtr, this.frameSamples),
+        out: new Uint8Array(heap, this.outPtr, MAX_PACKET_BYTES),
+      };
+    return this.views;
+  }
+
+  /** Encodes exactly one frame of `frameSamples` samples into one packet, a view valid until the next call. */
   encode(frame: Int16Array): Uint8Array {
     if (frame.length !== this.frameSamples) throw new RangeError("not one frame");
-    const heap = this.wasm.memory.buffer;
-    new Int16Array(heap, this.pcmPtr, this.frameSamples).set(frame);
+    this.currentViews().pcm.set(frame);
     const n = this.check(
       this.wasm.opus_encode(this.state, this.pcmPtr, this.frameSamples, this.outPtr, MAX_PACKET_BYTES),
     );
-    return new Uint8Array(this.wasm.memory.buffer, this.outPtr, n).slice();
+    return this.currentViews().out.subarray(0, n);
   }
 
   dispose(): void {

@@ -19,7 +19,8 @@ function besselI0(x: number): number {
   return sum;
 }
 
-function designLowPass(): Float32Array {
+/** Single-precision taps, held as doubles so that the inner loop converts nothing. */
+function designLowPass(): Float64Array {
   const h = new Float64Array(TAPS);
   const mid = (TAPS - 1) / 2;
   const fc = CUTOFF_HZ / INPUT_RATE;
@@ -32,21 +33,23 @@ function designLowPass(): Float32Array {
     sum += h[n];
   }
   // Unity gain at DC.
-  return Float32Array.from(h, (v) => v / sum);
+  return Float64Array.from(h, (v) => Math.fround(v / sum));
 }
 
 const FILTER = designLowPass();
 
 export class Decimator3 {
   /** The last TAPS - 1 input samples, followed by the block being resampled. */
-  private buf = new Float32Array(TAPS - 1 + 960);
+  private buf = new Float64Array(TAPS - 1 + 960);
   /** Input samples since the last output position, modulo 3. */
   private phase = 0;
+  private out = new Int16Array(320);
 
+  /** The output samples of this block, a view valid until the next call. */
   process(input: Int16Array): Int16Array {
     const keep = TAPS - 1;
     if (this.buf.length < keep + input.length) {
-      const grown = new Float32Array(keep + input.length);
+      const grown = new Float64Array(keep + input.length);
       grown.set(this.buf.subarray(0, keep));
       this.buf = grown;
     }
@@ -54,7 +57,8 @@ export class Decimator3 {
     for (let i = 0; i < input.length; i++) buf[keep + i] = input[i];
     const first = (3 - this.phase) % 3;
     const outCount = input.length > first ? Math.floor((input.length - first + 2) / 3) : 0;
-    const out = new Int16Array(outCount);
+    if (this.out.length < outCount) this.out = new Int16Array(outCount);
+    const out = this.out;
     const h = FILTER;
     const mid = keep / 2;
     // Outputs fall on every third input sample of the whole stream, each from the TAPS samples ending
@@ -66,6 +70,6 @@ export class Decimator3 {
     }
     this.phase = (this.phase + input.length) % 3;
     buf.copyWithin(0, input.length, input.length + keep);
-    return out;
+    return out.subarray(0, outCount);
   }
 }

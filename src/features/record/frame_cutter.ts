@@ -1,3 +1,4 @@
+import { ByteSlab } from "../../capture_engine/index.ts";
 import type { CapturedPcm } from "./captured_pcm.ts";
 
 /** 20 ms of 48 kHz mono signed 16-bit audio. */
@@ -16,6 +17,7 @@ export interface FramePair {
 export class PcmFrameCutter {
   private upload: Uint8Array = new Uint8Array(0);
   private playback: Uint8Array = new Uint8Array(0);
+  private readonly slab = new ByteSlab();
 
   /** Frames complete after this packet, each an own copy that may be queued and kept. */
   push(pcm: CapturedPcm): FramePair[] {
@@ -25,8 +27,8 @@ export class PcmFrameCutter {
     const usable = whole - (whole % FRAME_BYTES);
     const frames: FramePair[] = [];
     for (let at = 0; at < usable; at += FRAME_BYTES) {
-      // One allocation per pair: the two frames are halves of the same new buffer.
-      const pair = new Uint8Array(2 * FRAME_BYTES);
+      // The two frames are halves of one fresh block.
+      const pair = this.slab.take(2 * FRAME_BYTES);
       pair.set(this.upload.subarray(at, at + FRAME_BYTES), 0);
       pair.set(this.playback.subarray(at, at + FRAME_BYTES), FRAME_BYTES);
       frames.push({ upload: pair.subarray(0, FRAME_BYTES), playback: pair.subarray(FRAME_BYTES) });

@@ -1,4 +1,9 @@
-import { type CaptureEngine, CaptureEngineLibrary, NativeCallable } from "../../capture_engine/index.ts";
+import {
+  ByteSlab,
+  type CaptureEngine,
+  CaptureEngineLibrary,
+  NativeCallable,
+} from "../../capture_engine/index.ts";
 import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { CapturedPcm } from "./captured_pcm.ts";
 
@@ -17,6 +22,8 @@ export class RecorderFfiPin {
     pcm: NativeCallable<[Uint8Array, number]>;
   } | null = null;
   private nativeFree: ((buffer: Uint8Array) => void) | null = null;
+  /** Where packets are copied before their buffers go back. */
+  private readonly copies = new ByteSlab();
 
   constructor(openLibrary: () => CaptureEngine = () => CaptureEngineLibrary.open()) {
     this.openLibrary = openLibrary;
@@ -49,7 +56,8 @@ export class RecorderFfiPin {
 
   private onStream(buffer: Uint8Array, length: number) {
     try {
-      if (length > 0 && !this.pcm.isClosed) this.pcm.add(CapturedPcm.parse(buffer.slice(0, length)));
+      if (length > 0 && !this.pcm.isClosed)
+        this.pcm.add(CapturedPcm.parse(this.copies.copy(buffer.subarray(0, length))));
     } finally {
       this.nativeFree?.(buffer);
     }
