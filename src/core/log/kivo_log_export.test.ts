@@ -279,8 +279,13 @@ describe("automatic scenes", () => {
     expect(putsToLogs()).toHaveLength(0);
     overrideBuildSettings({ ...currentSettings(), KIVO_LOG_AUTO_UPLOAD_UIDS: "u9, u1" });
     await h.platform.clock.advance(7_200_000);
-    await settle(vi.waitFor(() => expect(putsToLogs()).toHaveLength(1)));
-    expect(await LocalStore.lastLogUploadAutoTimeMs()).toBeGreaterThan(0);
+    // The time is stored once the upload's answer is in, a moment after the stand-in saw the PUT.
+    await settle(
+      vi.waitFor(async () => {
+        expect(putsToLogs()).toHaveLength(1);
+        expect(await LocalStore.lastLogUploadAutoTimeMs()).toBeGreaterThan(0);
+      }),
+    );
   });
 
   describe("across a daylight-saving change", () => {
