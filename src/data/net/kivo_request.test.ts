@@ -516,6 +516,9 @@ describe("region", () => {
 afterAll(() => {
   // Runs after every exchange above: the log they wrote carries none of their credentials.
   expect(allLogLines.length).toBeGreaterThan(100);
-  const leaks = allLogLines.filter((line) => [...secrets].some((s) => line.includes(s)));
+  // Every credential here is long; a short or missing value would match ordinary text by chance.
+  const credentials = [...secrets].filter((s) => typeof s === "string" && s.length >= 16);
+  expect(credentials.length).toBeGreaterThan(2);
+  const leaks = allLogLines.filter((line) => credentials.some((s) => line.includes(s)));
   expect(leaks).toEqual([]);
 });
