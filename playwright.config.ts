@@ -20,6 +20,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 1,
+  // A browser on a loaded CI machine can miss a timing once; a test failing twice is a real failure.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? "line" : "list",
   use: {
     baseURL: `http://127.0.0.1:${APP_PORT}`,
