@@ -12,8 +12,27 @@ function chromiumPath(): string {
   throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export const APP_PORT = 5199;
-export const SERVICE_PORT = 8799;
+/**
+ * Free loopback ports, picked once in the runner's process; its workers inherit them through the
+ * environment, so every process of one run agrees and parallel runs never share a port.
+ */
+function freePort(envName: string): number {
+  const given = process.env[envName];
+  if (given) return Number(given);
+  const port = execFileSync(
+    process.execPath,
+    [
+      "-e",
+      "const s=require('node:net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})",
+    ],
+    { encoding: "utf8" },
+  ).trim();
+  process.env[envName] = port;
+  return Number(port);
+}
+
+export const APP_PORT = freePort("KIVO_E2E_APP_PORT");
+export const SERVICE_PORT = freePort("KIVO_E2E_SERVICE_PORT");
 
 export default defineConfig({
   testDir: "e2e",

@@ -247,6 +247,8 @@ describe("automatic scenes", () => {
   });
 
   it("a successful scene stores its day and time, which holds back the next automatic uploads", async () => {
+    // Midday, so that the hour advanced below stays within the same day.
+    h.platform.clock.jumpTo(new Date(2026, 0, 15, 12).getTime());
     await writeLog("a.log", "lines");
     const started = h.platform.clock.now();
     expect(await run(() => KivoLogExport.uploadIfNeeded())).toBe("success");
