@@ -16,8 +16,12 @@ export class FakeAudioSession implements AudioSession {
   private readonly interruptions = new Set<(e: AudioInterruption) => void>();
   private readonly deviceListeners = new Set<(e: AudioDevicesChange) => void>();
 
+  /** Sees every call as it is made, to interleave it with other doubles' logs. */
+  onCall: ((name: string) => void) | null = null;
+
   private call(name: string) {
     this.log.push(name);
+    this.onCall?.(name);
     if (this.failing.has(name)) throw new Error(`${name} failed`);
   }
 
