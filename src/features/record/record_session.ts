@@ -76,8 +76,8 @@ export interface RecordSessionOptions {
  * One stop runs at a time; a start during a stop waits for it.
  */
 export class RecordSession {
-  readonly recorder: Recorder;
-  private readonly pin: RecorderFfiPin;
+  private recorderMade: Recorder | null;
+  private pinMade: RecorderFfiPin | null;
   private readonly userId: () => string;
   private readonly emit: (event: RecordEvent) => void;
   private readonly createChunks: RecordSessionOptions["createChunks"];
@@ -86,7 +86,7 @@ export class RecordSession {
   private chunksMade: RecordChunkWriter | null = null;
   private usageMade: RecordUsageTracker | null = null;
   private readonly cutter = new PcmFrameCutter();
-  private readonly vad: VoiceEnergyVad;
+  private vadMade: VoiceEnergyVad | null = null;
   private readonly endpoint = new SpeechEndpointFsm();
 
   private running = false;
@@ -109,12 +109,27 @@ export class RecordSession {
     this.userId = options.userId;
     this.emit = options.emit;
     this.createChunks = options.createChunks;
-    this.recorder = options.recorder ?? Recorder.instance;
-    this.pin = options.pin ?? RecorderFfiPin.instance;
+    this.recorderMade = options.recorder ?? null;
+    this.pinMade = options.pin ?? null;
     this.liveTranscript = options.liveTranscript ?? new PluginLiveTranscript();
     this.createUsage =
       options.createUsage ?? ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId }));
-    this.vad = new VoiceEnergyVad(this.recorder);
+  }
+
+  /** The capture binding opens the engine's library, so it is taken only when first needed. */
+  get recorder(): Recorder {
+    this.recorderMade ??= Recorder.instance;
+    return this.recorderMade;
+  }
+
+  private get pin(): RecorderFfiPin {
+    this.pinMade ??= RecorderFfiPin.instance;
+    return this.pinMade;
+  }
+
+  private get vad(): VoiceEnergyVad {
+    this.vadMade ??= new VoiceEnergyVad(this.recorder);
+    return this.vadMade;
   }
 
   get chunks(): RecordChunkWriter {

@@ -20,6 +20,7 @@ import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { homeImportantContentProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
+import { MicPermissionDialogHost } from "../record/mic_permission_dialog.tsx";
 import { presentRecordStartGate } from "../record/present_record_start_gate.ts";
 import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
@@ -140,6 +141,7 @@ export function MainShell() {
           </TickerMode>
         </div>
         {pushed && <div className={styles.pushed}>{outlet}</div>}
+        <MicPermissionDialogHost />
       </MainTabIndex>
     </RecordInterruptToastHost>
   );
