@@ -1,3 +1,4 @@
+import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import type { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
 import { UserManager } from "../../data/session/user_manager.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
@@ -8,6 +9,18 @@ export interface QuotaSource {
   readonly quota: BillingQuota | null;
   /** Whether a fresh quota was fetched. */
   refreshQuota(): Promise<boolean>;
+}
+
+/** The signed-in user's quota, fetched from the service. */
+function signedInQuota(): QuotaSource {
+  const users = UserManager.instance;
+  return {
+    ensureQuota: () => users.ensureQuota(),
+    get quota() {
+      return users.quota;
+    },
+    refreshQuota: () => users.refreshQuota(KivoClient.billingQuota),
+  };
 }
 
 const TICK_MS = 1000;
@@ -32,7 +45,7 @@ export class BillingQuotaClock {
   private refreshTimer: TimerHandle | null = null;
   private readonly quotas: () => QuotaSource;
 
-  constructor(quotas: () => QuotaSource = () => UserManager.instance) {
+  constructor(quotas: () => QuotaSource = signedInQuota) {
     this.quotas = quotas;
   }
 

@@ -3,10 +3,10 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
-import { recordingActive } from "./recording_active.ts";
 
 /** Minutes (at least two digits) and seconds of the elapsed time: 3,725 s reads 62:05. */
 export function elapsedText(totalSeconds: number): string {

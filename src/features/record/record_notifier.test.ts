@@ -13,6 +13,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
 import { KivoResult } from "../../data/net/kivo_result.ts";
+import { recordingActive } from "../../data/recording_active.ts";
 import { AutoListenSettings, AutoListenStore } from "../../data/session/auto_listen_settings.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/session/user_info.ts";
@@ -21,7 +22,6 @@ import { RecordManager, recordManagerProvider } from "./record_manager.ts";
 import { RecordNotifier, recordProvider } from "./record_notifier.ts";
 import { RecordUsageTracker } from "./record_usage_tracker.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
-import { recordingActive } from "./recording_active.ts";
 
 class SignedIn extends SessionNotifier {
   static user = new UserInfo({ uid: "u1", token: "tok-1" });

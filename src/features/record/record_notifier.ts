@@ -1,15 +1,16 @@
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
-import { rootNavigatorKey } from "../../core/router/root_navigator.ts";
+import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { WatchChannel } from "../../data/bridges/watch_channel.ts";
+import { setRecordingActive } from "../../data/recording_active.ts";
 import { AutoListenStore } from "../../data/session/auto_listen_settings.ts";
 import { SessionNotifier } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
-import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { AutoListenScheduler } from "../settings/auto_listen/auto_listen_scheduler.ts";
 import { BillingQuotaClock } from "./billing_quota_clock.ts";
@@ -24,7 +25,6 @@ import {
   type RecordUiState,
   type TranscriptLine,
 } from "./record_ui_state.ts";
-import { setRecordingActive } from "./recording_active.ts";
 
 /** The text a failed start shows: a platform error's code and message, else the error's own text. */
 export function recordStartFailureText(error: unknown): string {

@@ -1,14 +1,14 @@
 import { Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
-import { ProcessExitLog } from "../../core/log/process_exit_log.ts";
+import { WatchChannel } from "../../data/bridges/watch_channel.ts";
+import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { audioSessionPort } from "../../platform/audio_session.ts";
 import { EventChannel, MethodChannel } from "../../platform/channels.ts";
 import { clock } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
-import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
-import { WatchIngest } from "../../platforms/watch/watch_ingest.ts";
 import type { CapturedPcm } from "./captured_pcm.ts";
 import { PcmFrameCutter } from "./frame_cutter.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "./input_device_catalog.ts";

@@ -1,8 +1,8 @@
-import { AppNetwork } from "../../core/network/app_network.ts";
-import { NetRetryBackoff } from "../../core/network/net_retry_backoff.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { AppNetwork } from "../../data/net/app_network.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
+import { NetRetryBackoff } from "../../data/net/net_retry_backoff.ts";
 import { LocalStore, RecordingUsageStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
