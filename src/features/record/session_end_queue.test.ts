@@ -91,7 +91,8 @@ describe("ending a session", () => {
     expect(gaps(endRequests(id).map((r) => r.atMs))).toEqual([30_000, 120_000, 300_000, 300_000]);
     expect(accepted(id)[0]!.recordingEndedAt).toBe(endedAt);
     expect(await stored()).toEqual([]);
-    expect(h.platform.clock.pendingTimers).toBe(0);
+    await h.platform.clock.advance(600_000);
+    expect(endRequests(id).length).toBe(5);
   });
 
   it.each([
