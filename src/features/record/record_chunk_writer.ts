@@ -1,3 +1,5 @@
+import type { RecordChunkItem } from "./record_chunk_item.ts";
+
 /** What the recording engine uses of its chunk writer (the chunk coordinator). */
 export interface RecordChunkWriter {
   /** A new chunk session: new stream id and key; the service session is started in the background. */
@@ -12,7 +14,7 @@ export interface RecordChunkWriter {
   holdUploads(): void;
   resumeUploads(): void;
   /** A chunk made outside the microphone path, straight to the uploader. */
-  enqueueExternal(item: unknown): void;
+  enqueueExternal(item: RecordChunkItem): void;
   restore(): Promise<void>;
   endSession(sessionId: string, endedAt: string): Promise<void>;
   /** The service session id of the current (or last) chunk session; "" when none. */

@@ -5,7 +5,7 @@ import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/session/user_info.ts";
 import { EventChannel } from "../../platform/channels.ts";
-import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
+import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
 
 const lexoEvents = new EventChannel("kivo/lexo/events");
@@ -13,11 +13,6 @@ const lexoEvents = new EventChannel("kivo/lexo/events");
 /** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
 const events = new BroadcastStream<RecordEvent>();
 let lexoForwarded = false;
-
-/** How the engine's chunk writer is made; the chunk coordinator registers itself here. */
-export const RecordChunkWriterFactory = {
-  create: null as ((callbacks: RecordChunkWriterCallbacks) => RecordChunkWriter) | null,
-};
 
 export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
 
@@ -34,11 +29,7 @@ export class RecordManager {
       emit: (event) => RecordManager.emitLocal(event),
       createChunks:
         options.createChunks ??
-        ((callbacks) => {
-          const create = RecordChunkWriterFactory.create;
-          if (!create) throw new Error("no chunk writer registered");
-          return create(callbacks);
-        }),
+        ((callbacks) => new RecordChunkCoordinator({ ...callbacks, recorder: () => this.session.recorder })),
     });
     DeviceAuth.uploadHold = () => this.session.holdUploads();
     DeviceAuth.uploadResume = () => this.session.resumeUploads();

@@ -13,6 +13,7 @@ import type { CapturedPcm } from "./captured_pcm.ts";
 import { PcmFrameCutter } from "./frame_cutter.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "./input_device_catalog.ts";
 import { type LiveTranscript, PluginLiveTranscript } from "./live_transcript.ts";
+import type { RecordChunkItem } from "./record_chunk_item.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
 import { RecordUsageTracker } from "./record_usage_tracker.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
@@ -313,7 +314,7 @@ export class RecordSession {
     this.chunks.resumeUploads();
   }
 
-  enqueueChunk(item: unknown) {
+  enqueueChunk(item: RecordChunkItem) {
     this.chunks.enqueueExternal(item);
   }
 

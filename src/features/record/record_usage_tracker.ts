@@ -6,7 +6,7 @@ import { NetRetryBackoff } from "../../data/net/net_retry_backoff.ts";
 import { LocalStore, RecordingUsageStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { generateUuid } from "./record_ids.ts";
+import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 
 /** Usage is reported in slices of exactly ten minutes, plus the remainder at stop. */
 export const USAGE_SLICE_MS = 600_000;
@@ -64,7 +64,7 @@ export class RecordUsageTracker {
     this.uid = options.userId;
     this.currentSessionId = options.sessionId;
     this.send = options.report ?? KivoClient.reportRecordingUsage;
-    this.newId = options.newId ?? generateUuid;
+    this.newId = options.newId ?? RecordChunkCoordinator.generateUuid;
     const network = options.network ?? AppNetwork.instance.changes;
     network.listen((type) => this.onNetwork(type));
   }
