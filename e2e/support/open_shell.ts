@@ -1,12 +1,13 @@
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 
 /**
  * A first-run page stores consent, registers this installation's device key with the stand-in service
- * and saves a signed-in user, as a completed sign-in does; the next start opens the shell.
+ * and saves a signed-in user, as a completed sign-in does; the next start opens the shell. Plain waits, so
+ * that benchmarks can use it outside the test runner.
  */
 export async function openShell(page: Page, stored: Record<string, unknown> = {}, uid = "u-shell") {
   await page.goto("/");
-  await expect(page.locator("[data-page]").first()).toBeVisible();
+  await page.locator("[data-page]").first().waitFor();
   await page.evaluate(
     async (values: { stored: Record<string, unknown>; uid: string }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
@@ -29,6 +30,6 @@ export async function openShell(page: Page, stored: Record<string, unknown> = {}
     { stored, uid },
   );
   await page.goto("/");
-  await expect(page).toHaveURL(/\/main$/);
-  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+  await page.waitForURL(/\/main$/);
+  await page.locator('[data-page="MainShell"]').waitFor();
 }
