@@ -46,6 +46,16 @@ export function useMainTabIndex(): number {
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
 
+/** The bar follows the recording state by itself, so the elapsed tick does not redraw the whole shell. */
+function ShellBottomNav(props: {
+  currentIndex: number;
+  onTabTap: (i: number) => void;
+  onRecordTap: () => void;
+}) {
+  const record = useWatch(recordProvider);
+  return <MainBottomNav {...props} recordAllowed={true} recordState={record} />;
+}
+
 /** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */
 export function MainShell() {
   const container = useContainer();
@@ -55,7 +65,6 @@ export function MainShell() {
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
-  const record = useWatch(recordProvider);
 
   const [controller] = useState(
     () =>
@@ -131,11 +140,9 @@ export function MainShell() {
                 );
               })}
             </div>
-            <MainBottomNav
+            <ShellBottomNav
               currentIndex={shell.currentTab}
               onTabTap={(i) => controller.tapTab(i)}
-              recordAllowed={true}
-              recordState={record}
               onRecordTap={() => void controller.toggleRecord()}
             />
           </TickerMode>

@@ -15,19 +15,26 @@ function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; de
   );
 }
 
+/** The recording bar follows the recording state by itself, so the elapsed tick redraws only the bar. */
+function HomeRecordEntry() {
+  const record = useWatch(recordProvider);
+  const actions = useRecordActions();
+  return (
+    <RecordEntryView
+      state={record}
+      onToggle={() => void actions.start()}
+      onStop={() => void actions.stop()}
+    />
+  );
+}
+
 /** The home tab; it follows the signed-in user. */
 export function HomeTabPage() {
   const strings = useAppStrings();
   const user = useWatch(sessionProvider);
-  const record = useWatch(recordProvider);
-  const actions = useRecordActions();
   return (
     <>
-      <RecordEntryView
-        state={record}
-        onToggle={() => void actions.start()}
-        onStop={() => void actions.stop()}
-      />
+      <HomeRecordEntry />
       <TabPlaceholder
         tab="home"
         title={strings.navHome}
