@@ -251,6 +251,26 @@ describe("stop", () => {
   });
 });
 
+describe("summarize and restart", () => {
+  it("ends the session for summarizing and listens on in a new one under a new id", async () => {
+    await notifier.requestStart();
+    const firstId = state().recordingId;
+    await notifier.summarizeAndRestart();
+    // Nothing to summarize yet: nothing happens.
+    expect(chunks.log.filter((op) => op === "finishLast")).toHaveLength(0);
+    emit({ type: "summarizable", value: true });
+    await notifier.summarizeAndRestart();
+    expect(chunks.log.filter((op) => op === "startSession")).toHaveLength(2);
+    expect(chunks.log.filter((op) => op === "finishLast")).toHaveLength(1);
+    expect(state()).toMatchObject({ recording: true, starting: false, canSummarize: false });
+    expect(state().recordingId).not.toBe(firstId);
+    // Sign-out stops it, forced.
+    await notifier.stopIfActive();
+    expect(state().recording).toBe(false);
+    expect(chunks.log.filter((op) => op === "finishLast")).toHaveLength(2);
+  });
+});
+
 describe("the end of the auto-listen window", () => {
   const local = (hour: number, minute: number) => {
     const d = new Date(h.platform.clock.now());
