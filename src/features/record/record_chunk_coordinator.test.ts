@@ -10,8 +10,8 @@ import {
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
-import { AppNetwork } from "../../core/network/app_network.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { AppNetwork } from "../../data/net/app_network.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { LoginType, UserInfo } from "../../data/session/user_info.ts";
 import { UserManager } from "../../data/session/user_manager.ts";
