@@ -23,6 +23,15 @@ export interface KivoSerialization {
   parseError(failure: HttpFailure): KivoResult;
 }
 
+/** The request extra that carries the session generation a request was sent in. */
+export const sessionGenerationExtra = "session_generation";
+
+/** The session generation of a failed request; none when it was sent without one. */
+export function generationOf(failure: HttpFailure): number | null {
+  const g = failure.request.extras[sessionGenerationExtra];
+  return typeof g === "number" ? g : null;
+}
+
 /** "Bearer " and the token, unless the token already carries the scheme in any letter case. */
 export function bearer(token: string): string {
   return /^bearer /i.test(token) ? token : `Bearer ${token}`;
