@@ -169,6 +169,19 @@ describe("credentials are hidden wherever they appear", () => {
     expect(texts.join("\n")).not.toContain("expires=");
   });
 
+  it("an answer nested far too deep is logged with its deep part hidden", async () => {
+    const depth = 20_000;
+    const deep = `${"[".repeat(depth)}{"access_token":"acc-tok-Zq81"}${"]".repeat(depth)}`;
+    rig.service.route("GET", "/open/deep", () => ({
+      headers: { "content-type": "application/json" },
+      body: `{"top":1,"deep":${deep}}`,
+    }));
+    await http.request("GET", "/open/deep");
+    const response = rig.log.texts().find((t) => t.startsWith("response url "))!;
+    expect(response).toMatch(/\nbody \{"top":1,"deep":\[\[\[/);
+    expect(response).toMatch(/"\*\*\*"\]+\}$/);
+  });
+
   it("a request id is unique per exchange", async () => {
     await Promise.all([http.request("POST", "/open/form"), http.request("POST", "/open/form")]);
     const starts = rig.log.texts().filter((t) => t.startsWith("request start "));

@@ -18,15 +18,20 @@ export function withoutQuery(address: string): string {
   return cut < 0 ? address : address.slice(0, cut);
 }
 
+// Deeper parts of a logged body are hidden whole: they cannot be searched for credentials without
+// risking the stack, and no real answer nests this deep.
+const MASK_DEPTH_LIMIT = 256;
+
 /** A copy of a decoded JSON value with every credential hidden, at any depth. */
-export function maskJson(value: unknown, scope: MaskScope): unknown {
-  if (Array.isArray(value)) return value.map((v) => maskJson(v, scope));
+export function maskJson(value: unknown, scope: MaskScope, depth = 0): unknown {
   if (value === null || typeof value !== "object") return value;
+  if (depth >= MASK_DEPTH_LIMIT) return masked;
+  if (Array.isArray(value)) return value.map((v) => maskJson(v, scope, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
     if (isCredentialName(k, scope)) out[k] = masked;
     else if (k === "upload_url" && typeof v === "string") out[k] = withoutQuery(v);
-    else out[k] = maskJson(v, scope);
+    else out[k] = maskJson(v, scope, depth + 1);
   }
   return out;
 }

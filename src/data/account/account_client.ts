@@ -1,6 +1,6 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { isJsonMap, type JsonMap } from "../json_parse.ts";
+import { isJsonMap, type JsonMap, textOf } from "../json_parse.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
 import { AccountSecurity } from "./account_security.ts";
@@ -16,7 +16,7 @@ export interface AccountResult {
 
 function textForm(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  return textOf(v);
 }
 
 function asMap(value: unknown): JsonMap {

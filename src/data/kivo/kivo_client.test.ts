@@ -607,6 +607,22 @@ describe("refusals without a request", () => {
     await UserManager.instance.save(user);
   });
 
+  it("an id with a lone surrogate gives the service's failure, never an exception", async () => {
+    const calls = [
+      () => KivoClient.getNote("n\ud800"),
+      () => KivoClient.completeChunk("\udc00c"),
+      () => KivoClient.deleteMcpToken("k\ud83d"),
+    ];
+    for (const call of calls) {
+      let result: Promise<KivoResult> | null = null;
+      expect(() => {
+        result = call();
+      }).not.toThrow();
+      expect((await result!)?.ok).toBe(false);
+    }
+    expect(lastRequest().path).toBe("/mcp/v1/tokens/k%EF%BF%BD/delete");
+  });
+
   it("throws getlexotoken fail when a value is missing", async () => {
     h.service.addFault({
       path: "/v2/lexo/token",

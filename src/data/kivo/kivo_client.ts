@@ -4,6 +4,7 @@ import { clock } from "../../platform/clock.ts";
 import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
+import { textOf } from "../json_parse.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse, headerValue } from "../net/http_failure.ts";
 import { KivoBusinessSerialization } from "../net/kivo_business_serialization.ts";
@@ -188,7 +189,7 @@ export const KivoClient = {
   async fetchLexoToken(): Promise<LexoToken> {
     const result = await KivoClient._send("POST", "/v2/lexo/token");
     const p = result.payload;
-    const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+    const text = textOf;
     const number = (v: unknown) => {
       if (v === undefined || v === null) return 0;
       if (typeof v !== "number" || !Number.isFinite(v)) throw new Error("getlexotoken fail");

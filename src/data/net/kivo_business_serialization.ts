@@ -4,7 +4,7 @@ import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { barePath } from "../device/query_text.ts";
-import { isJsonMap, JsonParse } from "../json_parse.ts";
+import { isJsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { type HttpFailure, type HttpResponse, headerValue } from "./http_failure.ts";
 import { KivoResult, kivoResponseMap } from "./kivo_result.ts";
 import {
@@ -43,7 +43,7 @@ function traceIdOf(headers: HeaderList, body: Record<string, unknown>): string {
   const header = headerValue(headers, "X-Trace-ID");
   if (header) return header;
   const t = body.trace_id;
-  return t === undefined || t === null ? "" : typeof t === "string" ? t : JSON.stringify(t);
+  return textOf(t);
 }
 
 /** The business family: device headers, the six-line signature, and `error_info` answers. */

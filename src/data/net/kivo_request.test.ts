@@ -428,6 +428,44 @@ describe("business answers", () => {
   });
 });
 
+describe("answers built to break a reader", () => {
+  const deep = `${"[".repeat(20_000)}1${"]".repeat(20_000)}`;
+  const json = { "content-type": "application/json" };
+  it.each<[string, string, Parameters<KivoRequest["send"]>[2], number, string]>([
+    ["a business error nested far too deep", "/v9/echo/:id", {}, 400, `{"error":${deep}}`],
+    ["a business trace id nested far too deep", "/v9/echo/:id", {}, 400, `{"trace_id":${deep}}`],
+    [
+      "an MCP message nested far too deep",
+      "/mcp/v1/echo",
+      { serialization: McpSerialization },
+      200,
+      `{"code":0,"message":${deep}}`,
+    ],
+    [
+      "a referral code nested far too deep",
+      "/api/v1/referrals/me",
+      { serialization: ReferralSerialization },
+      200,
+      `{"code":${deep},"data":{}}`,
+    ],
+    [
+      "members that shadow the conversions",
+      "/v9/echo/:id",
+      {},
+      400,
+      '{"error":{"toString":1,"valueOf":2},"trace_id":{"toString":{}}}',
+    ],
+  ])("%s gives a result", async (_name, path, opts, status, body) => {
+    await register();
+    rig.service.addFault({ path, status, headers: json, body });
+    const target = path.replace(":id", "deep");
+    const result = await send(target.startsWith("/mcp") ? "GET" : "GET", target, opts);
+    expect(typeof result.ok).toBe("boolean");
+    expect(typeof result.message).toBe("string");
+    expect(typeof result.traceId).toBe("string");
+  });
+});
+
 describe("MCP and referral answers", () => {
   it.each([
     ["code 0 is a success", { code: 0, message: "ok", data: { a: 1 } }, { ok: true, code: 0, message: "ok" }],

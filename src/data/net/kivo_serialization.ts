@@ -1,5 +1,5 @@
 import type { HeaderList } from "../../platform/http_transport.ts";
-import { isJsonMap, type JsonMap } from "../json_parse.ts";
+import { isJsonMap, type JsonMap, textOf } from "../json_parse.ts";
 import type { HttpFailure, HttpResponse } from "./http_failure.ts";
 import { type KivoResult, kivoResponseMap } from "./kivo_result.ts";
 
@@ -51,9 +51,7 @@ export function errorParts(failure: HttpFailure) {
   const errorCode = nonEmptyText(errorInfo.code) ?? (typeof error === "string" ? error : "");
   const message =
     nonEmptyText(errorInfo.message) ??
-    (error !== undefined && error !== null
-      ? String(typeof error === "object" ? JSON.stringify(error) : error)
-      : null) ??
+    (error !== undefined && error !== null ? textOf(error) : null) ??
     nonEmptyText(failure.message) ??
     "network";
   return { body, httpCode, errorInfo, errorCode, message };

@@ -2,6 +2,7 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
+import { textOf } from "../json_parse.ts";
 import { type HttpFailure, type HttpResponse, headerValue } from "./http_failure.ts";
 import { KivoResult, kivoResponseMap } from "./kivo_result.ts";
 import {
@@ -38,7 +39,7 @@ export const McpSerialization: KivoSerialization = {
       ok: code === 0,
       httpCode: response.status ?? 200,
       code,
-      message: m === undefined || m === null ? "" : typeof m === "string" ? m : JSON.stringify(m),
+      message: textOf(m),
       traceId: headerValue(response.headers, "X-Request-ID") ?? "",
       body,
     });

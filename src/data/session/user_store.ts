@@ -2,6 +2,7 @@ import { SerialChain } from "../../core/async/serial_chain.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { keyValueStorePort } from "../../platform/key_value_store.ts";
 import { secureStorePort } from "../../platform/secure_store.ts";
+import { wellFormed } from "../well_formed_text.ts";
 import { UserInfo } from "./user_info.ts";
 
 export const userRecordKey = "QXKivoLoginUserInfo";
@@ -11,7 +12,7 @@ export const userRecordKey = "QXKivoLoginUserInfo";
  * uid, so that saving another user never overwrites the token that the stored record still points to.
  */
 export function sessionTokenEntry(uid: string): string {
-  return `kivoSessionToken.${encodeURIComponent(uid)}`;
+  return `kivoSessionToken.${encodeURIComponent(wellFormed(uid))}`;
 }
 
 const removeAttempts = 3;
