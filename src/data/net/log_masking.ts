@@ -1,3 +1,5 @@
+import { JSON_DEPTH_LIMIT } from "../json_parse.ts";
+
 /** Where a value was found: request bodies also hide sign-in codes and passwords. */
 export type MaskScope = "request" | "response";
 
@@ -20,12 +22,11 @@ export function withoutQuery(address: string): string {
 
 // Deeper parts of a logged body are hidden whole: they cannot be searched for credentials without
 // risking the stack, and no real answer nests this deep.
-const MASK_DEPTH_LIMIT = 256;
 
 /** A copy of a decoded JSON value with every credential hidden, at any depth. */
 export function maskJson(value: unknown, scope: MaskScope, depth = 0): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (depth >= MASK_DEPTH_LIMIT) return masked;
+  if (depth >= JSON_DEPTH_LIMIT) return masked;
   if (Array.isArray(value)) return value.map((v) => maskJson(v, scope, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) {
