@@ -405,6 +405,16 @@ describe("business answers", () => {
     expect(result.failure?.response).toBeNull();
   });
 
+  it("a transport failure that quotes a credential header leaves it out of the log", async () => {
+    const result = await send("GET", "/v9/echo/q", {
+      user: { uid: user.uid, token: `${user.token}\nX-Injected: 1` },
+      query: { limit: 1 },
+    });
+    expect(result).toMatchObject({ ok: false, httpCode: -1 });
+    expect(result.failure?.request.url).toContain("?limit=1");
+    expect(rig.log.texts().some((t) => t.startsWith("response fail "))).toBe(true);
+  });
+
   it("a 2xx answer that is not a JSON object is a success with an empty body", async () => {
     rig.service.addFault({
       path: "/v9/echo/:id",
