@@ -56,6 +56,54 @@ function limitOf(...parts: Array<number | null | undefined>): number | null {
   return total;
 }
 
+// Headers that say who sends a request; they never go to another origin than the one they were meant for.
+const PROTECTED_HEADERS = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "x-device-signature",
+  "x-user-id",
+  "x-uid",
+]);
+const MAX_REDIRECTS = 5;
+
+function carriesProtected(headers: HeaderList): boolean {
+  return headers.some(([n]) => PROTECTED_HEADERS.has(n.toLowerCase()));
+}
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: HeaderList;
+  body: TransportRequest["body"];
+}
+
+/**
+ * The next request after a redirect answer, or none when `response` is not one. A redirect to another
+ * origin drops the protected headers; a 303, or a 301 or 302 of a POST, becomes a GET without a body.
+ */
+function redirected(hop: Hop, response: Response): Hop | null {
+  if (response.type === "opaqueredirect")
+    // The platform does not tell where (a browser): a request that names its sender is not sent on blind.
+    throw new HttpTransportError("unknown", "redirect not followed");
+  const location = response.status >= 300 && response.status < 400 ? response.headers.get("location") : null;
+  if (location === null) return null;
+  const next = new URL(location, hop.url);
+  const sameOrigin = next.origin === new URL(hop.url).origin;
+  const headers = sameOrigin
+    ? hop.headers
+    : hop.headers.filter(([n]) => !PROTECTED_HEADERS.has(n.toLowerCase()));
+  const toGet =
+    response.status === 303 ||
+    ((response.status === 301 || response.status === 302) && hop.method === "POST");
+  return {
+    url: next.href,
+    method: toGet ? "GET" : hop.method,
+    headers: toGet ? headers.filter(([n]) => n.toLowerCase() !== "content-type") : headers,
+    body: toGet ? null : hop.body,
+  };
+}
+
 /** The platform's fetch, with the time-outs run on the app's clock. */
 export class FetchHttpTransport implements HttpTransport {
   async send(request: TransportRequest): Promise<TransportResponse> {
@@ -74,13 +122,28 @@ export class FetchHttpTransport implements HttpTransport {
         ? null
         : clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), headLimit);
     try {
-      const response = await fetch(request.url, {
+      let hop: Hop = {
+        url: request.url,
         method: request.method,
         headers: request.headers,
-        body: request.body as BodyInit | null,
-        signal: controller.signal,
-        redirect: "follow",
-      });
+        body: request.body,
+      };
+      let response: Response;
+      for (let hops = 0; ; hops++) {
+        // Redirects of a request that names its sender are followed here, where their target is seen.
+        response = await fetch(hop.url, {
+          method: hop.method,
+          headers: hop.headers,
+          body: hop.body as BodyInit | null,
+          signal: controller.signal,
+          redirect: carriesProtected(hop.headers) ? "manual" : "follow",
+        });
+        const next = redirected(hop, response);
+        if (next === null) break;
+        await response.body?.cancel();
+        if (hops >= MAX_REDIRECTS) throw new HttpTransportError("unknown", "too many redirects");
+        hop = next;
+      }
       clock().clearTimer(timer);
       const bodyLimit = request.receiveTimeoutMs;
       timer =
@@ -94,6 +157,7 @@ export class FetchHttpTransport implements HttpTransport {
       });
       return { status: response.status, statusText: response.statusText, headers, body };
     } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
       throw failureOf(error, controller.signal);
     } finally {
       clock().clearTimer(timer);
