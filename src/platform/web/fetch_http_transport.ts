@@ -46,14 +46,48 @@ function failureOf(error: unknown, signal: AbortSignal): HttpTransportError {
   return new HttpTransportError("unknown", error instanceof Error ? error.message : String(error), error);
 }
 
-/** Sums the limits that apply; none when any of them is unlimited. */
+/** Sums the limits that are set, leaving out a part that is none; none when no part is set. */
 function limitOf(...parts: Array<number | null | undefined>): number | null {
-  let total = 0;
-  for (const p of parts) {
-    if (p === null || p === undefined || p <= 0) return null;
-    total += p;
-  }
+  let total: number | null = null;
+  for (const p of parts) if (p !== null && p !== undefined && p > 0) total = (total ?? 0) + p;
   return total;
+}
+
+/** The kind a wait for the answer's head reports: the last of its limits that is set. */
+function headKind(request: TransportRequest, hasBody: boolean): TransportFailureKind {
+  if ((request.receiveTimeoutMs ?? 0) > 0) return "receiveTimeout";
+  if (hasBody && (request.sendTimeoutMs ?? 0) > 0) return "sendTimeout";
+  return "connectionTimeout";
+}
+
+/** Reads the body; `onIdle` runs when no byte came for `idleMs` (none: no limit), counted from each chunk. */
+async function readBody(response: Response, idleMs: number | null | undefined, onIdle: () => void) {
+  const limit = idleMs !== null && idleMs !== undefined && idleMs > 0 ? idleMs : null;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const arm = () => (limit === null ? null : clock().setTimeout(onIdle, limit));
+  let timer = arm();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      clock().clearTimer(timer);
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+      timer = arm();
+    }
+  } finally {
+    clock().clearTimer(timer);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return body;
 }
 
 // Headers that say who sends a request; they never go to another origin than the one they were meant for.
@@ -113,14 +147,16 @@ export class FetchHttpTransport implements HttpTransport {
     if (outer?.aborted) forward();
     outer?.addEventListener("abort", forward, { once: true });
     const hasBody = request.body !== null;
-    // fetch cannot tell connecting from waiting: the head may take all the limits that apply together.
-    const parts = [request.connectTimeoutMs, request.receiveTimeoutMs];
-    if (hasBody) parts.push(request.sendTimeoutMs);
-    const headLimit = limitOf(...parts);
+    // fetch cannot tell connecting from sending or waiting: the head may take every limit that is set,
+    // one after the other; a part that is none is left out, not taken as no limit for the whole wait.
+    const headLimit = limitOf(
+      request.connectTimeoutMs,
+      hasBody ? request.sendTimeoutMs : null,
+      request.receiveTimeoutMs,
+    );
+    const kind = headKind(request, hasBody);
     let timer =
-      headLimit === null
-        ? null
-        : clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), headLimit);
+      headLimit === null ? null : clock().setTimeout(() => controller.abort(new Timeout(kind)), headLimit);
     try {
       let hop: Hop = {
         url: request.url,
@@ -145,12 +181,11 @@ export class FetchHttpTransport implements HttpTransport {
         hop = next;
       }
       clock().clearTimer(timer);
-      const bodyLimit = request.receiveTimeoutMs;
-      timer =
-        bodyLimit && bodyLimit > 0
-          ? clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), bodyLimit)
-          : null;
-      const body = new Uint8Array(await response.arrayBuffer());
+      timer = null;
+      // The receive limit is an idle limit for the body: a slow body that keeps flowing is not cut.
+      const body = await readBody(response, request.receiveTimeoutMs, () =>
+        controller.abort(new Timeout("receiveTimeout")),
+      );
       const headers: HeaderList = [];
       response.headers.forEach((value, name) => {
         headers.push([name, value]);
