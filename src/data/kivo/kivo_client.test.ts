@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { receivedFeedback } from "../../../devservice/routes/feedback.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
@@ -27,6 +28,8 @@ let oggPath = "";
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  for (const u of [user, { uid: "u8", token: "tok-8" }, { uid: "u9", token: "tok-9" }])
+    issueToken(h.service, u.uid, u.token);
   await UserManager.instance.save(user);
   oggPath = joinPath(h.platform.fs.rootPath("support"), "record_chunks/u7/s1/chunk_0.ogg");
   await h.platform.fs.writeBytes(oggPath, oggBytes);

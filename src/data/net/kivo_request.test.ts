@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDeviceTrust } from "../../../devservice/auth/device_trust.ts";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { checkVerdicts } from "../../../devservice/auth/request_checks.ts";
 import { mcp, ok } from "../../../devservice/routes/envelope.ts";
 import type { DevFault, RecordedRequest } from "../../../devservice/server.ts";
@@ -61,6 +62,7 @@ const send = (method: string, path: string, opts: Parameters<KivoRequest["send"]
 
 beforeEach(async () => {
   rig = await startSignedService();
+  issueToken(rig.service, user.uid, user.token);
   rig.service.route("GET", "/v9/echo/:id", (req) => ok({ id: req.params.id, query: req.rawQuery }));
   rig.service.route("POST", "/v9/echo/:id", (req) => ok({ id: req.params.id, body: req.body.toString() }));
   rig.service.route("POST", "/mcp/v1/echo", () => mcp(0, "ok", { echoed: true }));
@@ -183,6 +185,7 @@ describe("each family's headers, verified by the stand-in", () => {
 });
 
 describe("request_expired", () => {
+  beforeEach(register);
   it("is repeated once with the server's clock, a new timestamp and a new signature", async () => {
     await register();
     const skewMs = 10 * 60_000;
@@ -275,6 +278,7 @@ describe("key pair on first use", () => {
   it("concurrent first calls make and save one pair, which the stand-in then verifies", async () => {
     await rig.close();
     rig = await startSignedService({ storedKey: false });
+    issueToken(rig.service, user.uid, user.token);
     rig.service.route("GET", "/v9/echo/:id", () => ok({}));
     await Promise.all([register(), register(), DeviceSigner.ensureKeys()]);
     expect(rig.platform.channels.callsOf("kivo/device", "saveDeviceKeys")).toHaveLength(1);
@@ -287,6 +291,8 @@ describe("key pair on first use", () => {
 });
 
 describe("business answers", () => {
+  // The stand-in checks a request before it plays a scripted fault: the device is registered first.
+  beforeEach(register);
   const info = (fields: Record<string, unknown>) => ({ error_info: fields });
   it.each<{ name: string; fault: Omit<DevFault, "path">; want: Record<string, unknown> }>([
     {
@@ -477,6 +483,8 @@ describe("answers built to break a reader", () => {
 });
 
 describe("MCP and referral answers", () => {
+  // The stand-in checks a request before it plays a scripted fault: the device is registered first.
+  beforeEach(register);
   it.each([
     ["code 0 is a success", { code: 0, message: "ok", data: { a: 1 } }, { ok: true, code: 0, message: "ok" }],
     ["code as the text 0 is a failure", { code: "0", message: "ok" }, { ok: false, code: -1 }],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDeviceTrust } from "../../../devservice/auth/device_trust.ts";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { setConsumedMs } from "../../../devservice/routes/billing.ts";
 import {
   eventually,
@@ -17,6 +18,7 @@ import { sessionTokenEntry, UserStore, userRecordKey } from "./user_store.ts";
 let h: KivoServiceHarness;
 beforeEach(async () => {
   h = await startKivoServiceHarness();
+  for (const u of [ada, bob]) issueToken(h.service, u.uid, u.token);
 });
 afterEach(async () => {
   SessionNotifier.recordKickStep = null;
