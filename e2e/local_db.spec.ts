@@ -87,7 +87,11 @@ test("a damaged database file is moved aside; a path OPFS refuses reads as absen
     const sql = sqlDbPort.get();
     const fs = appFsPort.get();
     const source = await HomeLocalDb.openAt("/documents/source.db");
-    for (let i = 0; i < 100; i++) await source.saveInspirations(`n${i}`, "", ["x".repeat(400)], `u${i}`);
+    await source.database.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+        "INSERT INTO home_inspiration (uid, suggestion, source_note_id, sort_order, saved_at) " +
+        "SELECT 'u' || i, printf('%.400c', 'x'), 'n' || i, 0, 1 FROM n",
+    );
     const bytes: Uint8Array = await source.database.exportBytes();
     await source.database.close();
     await sql.importBytes("/documents/damaged.db", bytes.slice(0, Math.floor(bytes.length / 1024) * 512));

@@ -246,7 +246,11 @@ describe("HomeLocalDb over a file SQLite cannot read", () => {
 
   async function truncatedImage(): Promise<Uint8Array> {
     const full = await HomeLocalDb.openAt("/documents/source.db");
-    for (let i = 0; i < 200; i++) await full.saveInspirations(`n${i}`, "", ["x".repeat(400)], `u${i}`);
+    await full.database.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+        "INSERT INTO home_inspiration (uid, suggestion, source_note_id, sort_order, saved_at) " +
+        "SELECT 'u' || i, printf('%.400c', 'x'), 'n' || i, 0, 1 FROM n",
+    );
     const bytes = await full.database.exportBytes();
     await full.database.close();
     return bytes.slice(0, Math.floor(bytes.length / 1024) * 512);
