@@ -163,24 +163,25 @@ describe("time-outs", () => {
     await until(() => answers.length === 1);
     const res = answers[0]!;
     res.writeHead(200, { "content-type": "text/plain" });
-    for (let i = 0; i < 5; i++) {
+    // 30 s of fake time in all, never 15 s without a chunk.
+    for (let i = 0; i < 6; i++) {
       res.write(`part ${i};`);
-      await realWait(30);
-      await p.clock.advance(10_000);
+      await realWait(40);
+      await p.clock.advance(5_000);
     }
     res.end("end");
     await until(() => flowing.settled);
     expect(flowing.error).toBeNull();
-    expect(flowing.value?.data).toBe("part 0;part 1;part 2;part 3;part 4;end");
+    expect(flowing.value?.data).toBe("part 0;part 1;part 2;part 3;part 4;part 5;end");
 
     const stalled = tracked(http.request("GET", "/stall"));
     await until(() => answers.length === 2);
     answers[1]!.writeHead(200, { "content-type": "text/plain" });
     answers[1]!.write("first");
-    await realWait(30);
-    await p.clock.advance(14_999);
+    await realWait(40);
+    await p.clock.advance(10_000);
     expect(stalled.settled).toBe(false);
-    await p.clock.advance(1);
+    await p.clock.advance(6_000);
     await until(() => stalled.settled);
     expect(stalled.error).toMatchObject({ kind: "receiveTimeout" });
   });

@@ -434,7 +434,9 @@ describe("business answers", () => {
   it("dropped connections fail what is in flight as a transport failure", async () => {
     rig.service.addFault({ path: "/v9/echo/:id", delayMs: 2_000, status: 200, body: {} });
     const pending = send("GET", "/v9/echo/slow");
-    await new Promise((r) => setTimeout(r, 50));
+    // In flight once the stand-in holds it (it records a request as it arrives).
+    while (rig.service.requestsTo("GET", "/v9/echo/slow").length === 0)
+      await new Promise((r) => setTimeout(r, 5));
     KivoRequest.instance.dropConnections();
     const result = await pending;
     expect(result).toMatchObject({ ok: false, httpCode: -1 });

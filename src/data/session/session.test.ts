@@ -258,7 +258,7 @@ describe("SessionNotifier", () => {
       path: "/v3/notes",
       status: 401,
       errorCode: "device_kicked",
-      delayMs: 200,
+      delayMs: 500,
       times: 1,
     });
     const late = KivoClient.listNotes();
