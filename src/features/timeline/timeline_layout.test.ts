@@ -20,7 +20,7 @@ describe("the day layout", () => {
       [note(at(9), at(9, 30)), note(at(9), at(9, 10)), note(at(14, 5), at(14, 45))],
       [96, 80, 96],
     );
-    const expected = Array.from({ length: 24 }, (_, h) => (h === 0 ? 0 : 16));
+    const expected: number[] = Array.from({ length: 24 }, (_, h) => (h === 0 ? 0 : 16));
     expected[9] = 199;
     expected[14] = 116.333;
     expect(round(p.hourHeights)).toEqual(expected);
