@@ -185,3 +185,35 @@ test("a card opens its note, a failed card retries, and the axis scrolls to the 
   );
   expect(opened).toEqual(["retry c9", "open m5"]);
 });
+
+test("the pager draws only the shown day and its neighbours, and a swipe moves them", async ({ page }) => {
+  await page.evaluate(async () => {
+    const { mountDayPager } = await import(/* @vite-ignore */ "/e2e/support/day_axis_harness.tsx" as string);
+    const days = Array.from({ length: 7 }, (_, i) => `2026-06-${String(4 + i).padStart(2, "0")}`);
+    const at = (d: number, h: number) => new Date(2026, 5, d, h).getTime();
+    mountDayPager(days, 6, [
+      { noteId: "a", title: "On the 9th", startMs: at(9, 10), endMs: at(9, 11) },
+      { noteId: "b", title: "On the 10th", startMs: at(10, 10), endMs: at(10, 11) },
+    ]);
+  });
+  const drawn = () =>
+    page.locator("[data-day-axis]").evaluateAll((els) => els.map((e) => e.getAttribute("data-day-axis")));
+  await expect.poll(drawn).toEqual(["2026-06-09", "2026-06-10"]);
+  await expect(page.locator('[data-day-page="2026-06-10"] [data-card]')).toHaveCount(1);
+  // A swipe to the previous day is a scroll of the pager by one page.
+  await page.locator('[data-day-page="2026-06-10"]').evaluate((el) => {
+    const pager = el.parentElement as HTMLElement;
+    pager.scrollBy({ left: -pager.clientWidth });
+  });
+  await expect.poll(drawn).toEqual(["2026-06-08", "2026-06-09", "2026-06-10"]);
+  await expect(page.locator('[data-day-page="2026-06-09"] [data-card]')).toHaveCount(1);
+});
+
+test("a card that never lays out at 8 px gives the pass up, and the day is drawn with estimates", async ({
+  page,
+}) => {
+  await mount(page, "en", [{ noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] }], {
+    fixedHeights: [7.5],
+  });
+  await expect(page.locator("[data-day-axis] [data-card]")).toHaveCount(1);
+});

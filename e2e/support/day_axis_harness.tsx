@@ -1,4 +1,5 @@
 // Mounts one timeline day axis over the running app, on the app's own module instances.
+import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ProviderContainer, ProviderScope } from "../../src/core/state/index.ts";
 import { AppUiScope } from "../../src/core/ui/app_ui_scope.tsx";
@@ -6,6 +7,8 @@ import { TimelineEvent, type TimelineEventFields } from "../../src/data/kivo/mod
 import { RecordNotifier, recordProvider } from "../../src/features/record/record_notifier.ts";
 import { initialRecordUiState, type RecordUiState } from "../../src/features/record/record_ui_state.ts";
 import { DayAxis } from "../../src/features/timeline/day_axis.tsx";
+import { canOpen } from "../../src/features/timeline/day_axis_cards.ts";
+import { DayPager } from "../../src/features/timeline/day_pager.tsx";
 import type { EventCardActions } from "../../src/features/timeline/event_card.tsx";
 
 let root: Root | null = null;
@@ -21,7 +24,7 @@ const actions: EventCardActions = {
   open: (e) => opened.push(`open ${e.noteId}`),
   retry: (e) => opened.push(`retry ${e.clientChunkIds.join(",")}`),
   summarize: () => opened.push("summarize"),
-  canOpen: (e) => !e.isListening && !e.isSummarizing && !e.isFailed && e.noteId !== "",
+  canOpen: (e) => canOpen(e, () => false),
 };
 
 /** A recording that runs, as the live card shows it. */
@@ -66,6 +69,30 @@ export function mountDayAxis(
     <ProviderScope container={container(recording)}>
       <AppUiScope>
         <DayAxis day={day} events={fields.map((f) => new TimelineEvent(f))} actions={actions} active />
+      </AppUiScope>
+    </ProviderScope>,
+  );
+}
+
+function Pager({ days, selected, events }: { days: string[]; selected: number; events: TimelineEvent[] }) {
+  const [index, setIndex] = useState(selected);
+  return (
+    <DayPager
+      days={days}
+      selected={index}
+      onSelect={setIndex}
+      renderDay={(day, shown) => <DayAxis day={day} events={events} actions={actions} active={shown} />}
+    />
+  );
+}
+
+/** Shows a pager over the days, each with the events given for it; the selection follows swipes. */
+export function mountDayPager(days: string[], selected: number, fields: Partial<TimelineEventFields>[]) {
+  mountDayAxis(days[0] as string, []);
+  root?.render(
+    <ProviderScope container={container()}>
+      <AppUiScope>
+        <Pager days={days} selected={selected} events={fields.map((f) => new TimelineEvent(f))} />
       </AppUiScope>
     </ProviderScope>,
   );
