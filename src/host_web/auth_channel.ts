@@ -1,11 +1,68 @@
 import { buildSetting } from "../core/config/build_settings.ts";
-import { MethodTableChannel } from "./method_table_channel.ts";
+import { MissingNativeSideError } from "../platform/channels.ts";
+import { keyValueStorePort } from "../platform/key_value_store.ts";
+import { type HostMethod, MethodTableChannel } from "./method_table_channel.ts";
 
-/** "kivo/auth": the install channel comes from the dev setting KIVO_DEV_INSTALL_CHANNEL ("Home" when unset). */
+/**
+ * Dev settings of the stand-in's sign-in side, kept in the app's key-value store: the install channel
+ * (wins over KIVO_DEV_INSTALL_CHANNEL) and scripted provider answers, a JSON map from a method name
+ * ("oneClickLogin", "wechatLogin", "appleLogin", "wechatShareImage", "googleSignIn", "facebookLogin") to
+ * one answer given to every call, or to a list of answers given one per call.
+ */
+export const STAND_IN_CHANNEL_KEY = "standInHost.installChannel";
+export const STAND_IN_AUTH_ANSWERS_KEY = "standInHost.authAnswers";
+
+async function scriptedAnswers(): Promise<Record<string, unknown>> {
+  const text = await keyValueStorePort.get().getString(STAND_IN_AUTH_ANSWERS_KEY);
+  if (!text) return {};
+  try {
+    const map: unknown = JSON.parse(text);
+    return typeof map === "object" && map !== null && !Array.isArray(map)
+      ? (map as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A provider method: its scripted answer, else the native side reports itself unavailable. */
+export function scripted(channel: string, method: string): HostMethod {
+  return async () => {
+    const answers = await scriptedAnswers();
+    if (!(method in answers)) throw new MissingNativeSideError(channel, method);
+    const answer = answers[method];
+    if (!Array.isArray(answer)) return answer;
+    if (answer.length === 0) throw new MissingNativeSideError(channel, method);
+    const [next, ...rest] = answer;
+    await keyValueStorePort
+      .get()
+      .setString(STAND_IN_AUTH_ANSWERS_KEY, JSON.stringify({ ...answers, [method]: rest }));
+    return next;
+  };
+}
+
+/** "kivo/auth": there is no carrier, WeChat or Apple SDK here, so they answer only when scripted. */
 export function createAuthChannel(): MethodTableChannel {
-  return new MethodTableChannel("kivo/auth", {
-    getChannel: () => buildSetting("KIVO_DEV_INSTALL_CHANNEL") || "Home",
+  const name = "kivo/auth";
+  return new MethodTableChannel(name, {
+    getChannel: async () =>
+      (await keyValueStorePort.get().getString(STAND_IN_CHANNEL_KEY)) ||
+      buildSetting("KIVO_DEV_INSTALL_CHANNEL") ||
+      "Home",
     // There is no carrier one-click SDK to warm up here.
     prefetchFusion: () => null,
+    oneClickLogin: scripted(name, "oneClickLogin"),
+    wechatLogin: scripted(name, "wechatLogin"),
+    appleLogin: scripted(name, "appleLogin"),
+    wechatShareImage: scripted(name, "wechatShareImage"),
+  });
+}
+
+/** "kivo/social": the Google and Facebook sign-in SDKs, answering only when scripted. */
+export function createSocialChannel(): MethodTableChannel {
+  const name = "kivo/social";
+  return new MethodTableChannel(name, {
+    googleSignIn: scripted(name, "googleSignIn"),
+    facebookLogin: scripted(name, "facebookLogin"),
   });
 }
