@@ -250,7 +250,7 @@ test("a kicked sign-out shows its dialog once, and the page stays", async ({ pag
   // Every launch starts at the splash; the forced sign-out reaches the page through the router.
   await page.evaluate(async () => {
     const { rootNavigatorKey } = await import(
-      /* @vite-ignore */ "/src/core/router/root_navigator.ts" as string
+      /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
     );
     rootNavigatorKey.go("/login?kicked=1");
   });

@@ -5,16 +5,16 @@ import styles from "./email_auth_shared.module.css";
 
 export { emailAuthIsValidEmail } from "./email_address_check.ts";
 
-/** Takes the focus from the focused input, which closes the keyboard. */
-export function emailAuthDismissKeyboard() {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+/** Takes the focus from the focused input of the page that holds `within`, which closes the keyboard. */
+export function emailAuthDismissKeyboard(within: Element) {
+  const focused = within.ownerDocument.activeElement;
+  if (focused instanceof HTMLElement && focused !== within.ownerDocument.body) focused.blur();
 }
 
-/** The decorative background of the sign-in frame; `scale` is the screen width over 375. */
-export function EmailLoginBgBlobs({ scale }: { scale: number }) {
+/** The decorative background of the sign-in frame, laid out for a 375-wide screen and scaled to this one. */
+export function EmailLoginBgBlobs() {
   return (
-    <div className={styles.blobs} style={{ "--scale": scale } as React.CSSProperties} aria-hidden>
+    <div className={styles.blobs} aria-hidden>
       <div className={styles.blobRight} />
       <div className={styles.blobLeft} />
     </div>
@@ -41,7 +41,6 @@ export function EmailAuthScaffold({
 }) {
   const navigate = useNavigate();
   const strings = useAppStrings();
-  const scale = typeof window === "undefined" ? 1 : window.innerWidth / 375;
   return (
     // A tap that no control takes closes the keyboard; the listener does not block the tap.
     // biome-ignore lint/a11y/noStaticElementInteractions: blank space only drops the focus
@@ -50,10 +49,10 @@ export function EmailAuthScaffold({
       data-page={page}
       className={styles.page}
       onClick={(e) => {
-        if (!(e.target as HTMLElement).closest("input,button,a")) emailAuthDismissKeyboard();
+        if (!(e.target as HTMLElement).closest("input,button,a")) emailAuthDismissKeyboard(e.currentTarget);
       }}
     >
-      <EmailLoginBgBlobs scale={scale} />
+      <EmailLoginBgBlobs />
       <div className={styles.column}>
         <div className={styles.bar}>
           <button
@@ -66,7 +65,7 @@ export function EmailAuthScaffold({
             <BackArrow />
           </button>
         </div>
-        <div className={styles.scroll} onTouchMove={emailAuthDismissKeyboard}>
+        <div className={styles.scroll} onTouchMove={(e) => emailAuthDismissKeyboard(e.currentTarget)}>
           <div className={styles.logo}>{strings.appName}</div>
           <div className={styles.content}>{children}</div>
         </div>

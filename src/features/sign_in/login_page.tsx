@@ -2,9 +2,9 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { Navigate, useLocation, useNavigate, useOutlet, useSearchParams } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { KivoLogExport } from "../../core/log/kivo_log_export.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";

@@ -4,12 +4,12 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import { ProviderContainer } from "../../core/state/index.ts";
 import { AccountClient, type AccountResult } from "../../data/account/account_client.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { NativeAuth } from "../../data/bridges/native_auth.ts";
+import { NativeDevice } from "../../data/bridges/native_device.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { UserInfo } from "../../data/session/user_info.ts";
-import { NativeAuth } from "../../platforms/auth/native_auth.ts";
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { LoginPageHolder } from "./login_page_holder.ts";
 
 /** A session whose sign-in only keeps the user. */

@@ -1,16 +1,16 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
-import type { KivoLogExportResult } from "../../core/log/kivo_log_export.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../data/bridges/native_auth.ts";
+import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
+import type { KivoLogExportResult } from "../../data/log/kivo_log_export.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/session/user_info.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { delay } from "../../platform/clock.ts";
 import { socialSignInPort } from "../../platform/social_sign_in.ts";
-import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../platforms/auth/native_auth.ts";
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv, signedInUid } from "./sign_in_completion.ts";
 
@@ -93,7 +93,7 @@ export class LoginPageHolder extends PageHolder<LoginPageState> {
 
   /** Opening the page: prefetch, the channel, and the page's view event. */
   async open(): Promise<void> {
-    void NativeAuth.prefetchFusion().catch((e) => KivoLog.info(`[KivoFusion] prefetch fail ${e}`));
+    void NativeAuth.prefetchFusion().catch((e: unknown) => KivoLog.info(`[KivoFusion] prefetch fail ${e}`));
     void this.event("login_view_time");
     const channel = await NativeAuth.channel().catch(() => "Home");
     if (this.deps.mounted()) this.set({ channel, ready: true });

@@ -21,13 +21,18 @@ export interface NativeCall {
   args?: unknown;
 }
 
-export const KivoChannels = registerPlugin<KivoChannelsPlugin>("KivoChannels", {
-  web: () => import("../../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
-});
+/** Made on first use when no native platform is present: the stand-in host's side of the bridge. */
+export type WebChannelsSide = () => Promise<unknown>;
 
 export class CapacitorChannelTransport implements ChannelTransport {
+  private readonly plugin: KivoChannelsPlugin;
+
+  constructor(webSide: WebChannelsSide) {
+    this.plugin = registerPlugin<KivoChannelsPlugin>("KivoChannels", { web: webSide });
+  }
+
   async invoke(channel: string, method: string, args?: unknown) {
-    const answer = await KivoChannels.invoke({ channel, method, args });
+    const answer = await this.plugin.invoke({ channel, method, args });
     return answer?.value;
   }
 
@@ -37,14 +42,14 @@ export class CapacitorChannelTransport implements ChannelTransport {
     const old = this.callListeners.get(channel);
     this.callListeners.delete(channel);
     if (old) void old.then((h) => h.remove());
-    void KivoChannels.answerCalls({ channel, enabled: handler !== null });
+    void this.plugin.answerCalls({ channel, enabled: handler !== null });
     if (!handler) return;
-    const listening = KivoChannels.addListener(`call:${channel}`, (event) => {
+    const listening = this.plugin.addListener(`call:${channel}`, (event: unknown) => {
       const call = event as unknown as NativeCall;
       handler(call.method, call.args ?? null).then(
-        (value) => KivoChannels.reply({ id: call.id, value }),
+        (value) => this.plugin.reply({ id: call.id, value }),
         (error: unknown) =>
-          KivoChannels.reply({
+          this.plugin.reply({
             id: call.id,
             error: {
               code: isMissingNativeSide(error) ? "UNIMPLEMENTED" : "error",
@@ -59,13 +64,15 @@ export class CapacitorChannelTransport implements ChannelTransport {
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void) {
     let removed = false;
     let handle: { remove: () => Promise<void> } | null = null;
-    void KivoChannels.addListener(`event:${channel}`, (event) => {
-      if (event.error) onError(event.error);
-      else onEvent(event.value);
-    }).then((h) => {
-      handle = h;
-      if (removed) void h.remove();
-    });
+    void this.plugin
+      .addListener(`event:${channel}`, (event) => {
+        if (event.error) onError(event.error);
+        else onEvent(event.value);
+      })
+      .then((h) => {
+        handle = h;
+        if (removed) void h.remove();
+      });
     return () => {
       removed = true;
       if (handle) void handle.remove();
