@@ -242,26 +242,48 @@ for (const l of [
   });
 }
 
-test("a kicked sign-out shows its dialog once, and the page stays", async ({ page }) => {
+/** Consent, then the SMS-code page with the stand-in's code, to the shell. */
+async function signInByPhone(page: Page, request: APIRequestContext, phone: string) {
   await page.goto("/");
   await page.getByTestId("privacy-agree").click();
-  await expect(page).toHaveURL(/\/login$/);
-  await page.goto("/login?kicked=1");
-  // Every launch starts at the splash; the forced sign-out reaches the page through the router.
-  await page.evaluate(async () => {
-    const { rootNavigatorKey } = await import(
-      /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
-    );
-    rootNavigatorKey.go("/login?kicked=1");
+  await page.getByTestId("login-one-click").click();
+  await page.getByTestId("phone-input").fill(phone);
+  await page.getByTestId("get-code").click();
+  await page.getByTestId("code-input").fill(await issuedCode(request, `86-${phone}`));
+  await page.locator('[data-page="PhoneLoginPage"]').getByTestId("agreement-mark").click();
+  await page.getByTestId("phone-login").click();
+  await expect(page).toHaveURL(/\/main$/);
+}
+
+test("a kicked sign-out shows its dialog once, and the page stays", async ({ page, request }) => {
+  await signInByPhone(page, request, "13700137000");
+  const deviceId = await page.evaluate(async () => {
+    const { NativeDevice } = await import(/* @vite-ignore */ "/src/data/bridges/native_device.ts" as string);
+    return (await NativeDevice.id()) as string;
   });
+  // The account signed in on another device: the next signed request (the quota at start-up) is refused.
+  await request.post(`${service}/__dev/devices/${encodeURIComponent(deviceId)}/trust`, {
+    data: { trust: "kicked" },
+  });
+  await page.reload();
+  await expect(page).toHaveURL(/\/login\?kicked=1$/);
   await expect(page.getByTestId("sign-in-again")).toBeVisible();
   await page.screenshot({ path: `${shots}/en-kicked.png` });
+  expect(await sessionToken(page)).toBe("");
   // A tap outside does not close it.
   await page.getByTestId("dialog-barrier").click({ position: { x: 5, y: 5 } });
   await expect(page.getByTestId("sign-in-again")).toBeVisible();
   await page.getByTestId("sign-in-again").click();
   await expect(page.getByTestId("sign-in-again")).toHaveCount(0);
   await expect(page.getByTestId("login-one-click")).toBeVisible();
+  // Signing in again trusts the device again.
+  await page.getByTestId("login-one-click").click();
+  await page.getByTestId("phone-input").fill("13700137000");
+  await page.getByTestId("get-code").click();
+  await page.getByTestId("code-input").fill(await issuedCode(request, "86-13700137000"));
+  await page.locator('[data-page="PhoneLoginPage"]').getByTestId("agreement-mark").click();
+  await page.getByTestId("phone-login").click();
+  await expect(page).toHaveURL(/\/main$/);
 });
 
 test("decline stores the refusal and closes the app; the next launch asks again", async ({ page }) => {
@@ -290,6 +312,20 @@ test("the agreement links open the document page, and back returns to the page a
   await page.goBack();
   await expect(page.locator('[data-page="AboutDocPage"]')).toHaveCount(0);
   await expect(page.getByTestId("agreement-mark")).toHaveAttribute("aria-pressed", "true");
+});
+
+test("one-click signs in with the carrier number the stand-in host is given", async ({ page }) => {
+  await page.goto("/");
+  await page.getByTestId("privacy-agree").click();
+  await expect(page.getByTestId("login-one-click")).toBeVisible();
+  await standInSettings(page, { answers: { oneClickLogin: { carrierNumber: "13900139000" } } });
+  await page.getByTestId("login-one-click").click();
+  await expect(page).toHaveURL(/\/main$/);
+  const phone = await page.evaluate(async () => {
+    const { UserManager } = await import(/* @vite-ignore */ "/src/data/session/user_manager.ts" as string);
+    return ((await UserManager.instance.current()) as { phone: string } | null)?.phone;
+  });
+  expect(phone).toBe("86-13900139000");
 });
 
 test("WeChat asks for the agreement first; a scripted answer signs in", async ({ page, request }) => {

@@ -7,7 +7,9 @@ import { type HostMethod, MethodTableChannel } from "./method_table_channel.ts";
  * Dev settings of the stand-in's sign-in side, kept in the app's key-value store: the install channel
  * (wins over KIVO_DEV_INSTALL_CHANNEL) and scripted provider answers, a JSON map from a method name
  * ("oneClickLogin", "wechatLogin", "appleLogin", "wechatShareImage", "googleSignIn", "facebookLogin") to
- * one answer given to every call, or to a list of answers given one per call.
+ * one answer given to every call, or to a list of answers given one per call. A one-click answer
+ * {"carrierNumber": "138…"} runs the carrier flow instead: the app's host handler fetches a fusion token
+ * and has the account service verify the number with it.
  */
 export const STAND_IN_CHANNEL_KEY = "standInHost.installChannel";
 export const STAND_IN_AUTH_ANSWERS_KEY = "standInHost.authAnswers";
@@ -41,9 +43,27 @@ export function scripted(channel: string, method: string): HostMethod {
   };
 }
 
+/** Calls the app on a channel, as the native SDKs do. */
+export type AppCaller = (channel: string, method: string, args?: unknown) => Promise<unknown>;
+
+/** The carrier SDK's part: a fusion token from the app, then the masked number verified through the app. */
+async function carrierSignIn(callApp: AppCaller, number: string): Promise<Record<string, unknown>> {
+  const token = await callApp("kivo/auth/host", "fetchFusionToken");
+  if (typeof token !== "string" || token === "") return { ok: false, error: "fusion_token_missing" };
+  const verified = (await callApp("kivo/auth/host", "verifyFusionToken", {
+    maskToken: `${token}:${number}`,
+  })) as {
+    status?: unknown;
+    data?: unknown;
+  } | null;
+  if (verified?.status !== 0) return { ok: false, error: "verify_failed", status: verified?.status ?? -1 };
+  return { ok: true, loginType: 0, user: JSON.stringify(verified.data ?? {}) };
+}
+
 /** "kivo/auth": there is no carrier, WeChat or Apple SDK here, so they answer only when scripted. */
-export function createAuthChannel(): MethodTableChannel {
+export function createAuthChannel(callApp: AppCaller): MethodTableChannel {
   const name = "kivo/auth";
+  const oneClick = scripted(name, "oneClickLogin");
   return new MethodTableChannel(name, {
     getChannel: async () =>
       (await keyValueStorePort.get().getString(STAND_IN_CHANNEL_KEY)) ||
@@ -51,7 +71,11 @@ export function createAuthChannel(): MethodTableChannel {
       "Home",
     // There is no carrier one-click SDK to warm up here.
     prefetchFusion: () => null,
-    oneClickLogin: scripted(name, "oneClickLogin"),
+    oneClickLogin: async (args) => {
+      const answer = await oneClick(args);
+      const number = (answer as { carrierNumber?: unknown } | null)?.carrierNumber;
+      return typeof number === "string" ? carrierSignIn(callApp, number) : answer;
+    },
     wechatLogin: scripted(name, "wechatLogin"),
     appleLogin: scripted(name, "appleLogin"),
     wechatShareImage: scripted(name, "wechatShareImage"),

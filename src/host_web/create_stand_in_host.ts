@@ -12,6 +12,7 @@ export function createStandInHost(): StandInHost {
   // "kivo/device" is shared: each area adds its methods to this table.
   const device = new MethodTableChannel("kivo/device").define(processExitMethods()).define(deviceMethods());
   host.register(createLoganChannel()).register(device).register(createSessionChannel());
-  host.register(createAuthChannel()).register(createSocialChannel());
+  host.register(createAuthChannel((channel, method, args) => host.callApp(channel, method, args)));
+  host.register(createSocialChannel());
   return host;
 }

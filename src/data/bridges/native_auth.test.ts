@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { MissingNativeSideError, PlatformChannelError } from "../../platform/channels.ts";
+import { STAND_IN_AUTH_ANSWERS_KEY } from "../../host_web/auth_channel.ts";
+import { createStandInHost } from "../../host_web/create_stand_in_host.ts";
+import {
+  channelTransportPort,
+  MissingNativeSideError,
+  PlatformChannelError,
+} from "../../platform/channels.ts";
 import { NativeAuth } from "./native_auth.ts";
 import { NativeDevice, placeholderDeviceId } from "./native_device.ts";
 
@@ -165,6 +171,24 @@ describe("with the account service", () => {
     await expect(host.callApp("kivo/auth/host", "verifyFusionToken", "mask-secret")).rejects.toThrow();
     await host.callApp("kivo/auth/host", "debugLog", "sdk says hi");
     expect(rig.log.texts()).toContain("[KivoFusion] sdk says hi");
+  });
+
+  it("runs the stand-in host's scripted answers, its carrier flow included", async () => {
+    channelTransportPort.install(createStandInHost());
+    NativeAuth.resetForTests();
+    await NativeAuth.prefetchFusion();
+    expect(await NativeAuth.oneClickLogin(true)).toMatchObject({
+      fallbackPhone: true,
+      error: "unimplemented",
+    });
+    const script = { oneClickLogin: [{ ok: false, cancelled: true }, { carrierNumber: "13700000001" }] };
+    await rig.platform.kv.setString(STAND_IN_AUTH_ANSWERS_KEY, JSON.stringify(script));
+    expect(await NativeAuth.oneClickLogin(true)).toEqual({ ok: false, cancelled: true });
+    const signedIn = await NativeAuth.oneClickLogin(true);
+    expect(signedIn).toMatchObject({ ok: true, loginType: 0 });
+    expect(JSON.parse(signedIn.user as string)).toMatchObject({ phone: "86-13700000001" });
+    // The list is used up: the native side is unavailable again.
+    expect(await NativeAuth.oneClickLogin(true)).toMatchObject({ fallbackPhone: true });
   });
 
   it("fails any other host method as not implemented, after reading the device id", async () => {
