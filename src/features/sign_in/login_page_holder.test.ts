@@ -66,7 +66,11 @@ beforeEach(async () => {
   agreement = false;
   phoneReturns = [];
 });
+// The tokens of the scripted answers; none may reach the log.
+const secrets = ["tok-one-click-9f", "id-tok-7c", "fb-token-3d"];
+
 afterEach(async () => {
+  expect(log.leaking(secrets)).toEqual([]);
   vi.restoreAllMocks();
   await p.dispose();
 });
@@ -126,7 +130,10 @@ describe("the one-click machine", () => {
     ]);
 
     // Back from the SMS page, nobody signed in: a fresh run with a new attempt.
-    oneClickAnswers({ ok: true, user: JSON.stringify({ uid: "u-1", loginType: 1 }) });
+    oneClickAnswers({
+      ok: true,
+      user: JSON.stringify({ uid: "u-1", loginType: 1, token: "tok-one-click-9f" }),
+    });
     phoneReturns.shift()!();
     await p.clock.advance(0);
     expect(named("phone_login")).toHaveLength(2);
@@ -270,19 +277,34 @@ describe("the overseas build", () => {
 
   it("signs in with Google's ID token, and shows the service's message on a failure", async () => {
     p.social.google.push(
-      { email: "a@example.com", idToken: async () => "id-tok" },
-      { email: "a@example.com", idToken: async () => "id-tok" },
+      { email: "a@example.com", idToken: async () => "id-tok-7c" },
+      { email: "a@example.com", idToken: async () => "id-tok-7c" },
     );
     const h = holder("Google");
     await h.open();
     await h.google();
     expect(account.posts).toEqual([
-      { path: "/account/google_login", body: { email: "a@example.com", idToken: "id-tok", uuid: "dev-1" } },
+      {
+        path: "/account/google_login",
+        body: { email: "a@example.com", idToken: "id-tok-7c", uuid: "dev-1" },
+      },
     ]);
     expect(KeptSession.completed.map((u) => [u.uid, u.loginType])).toEqual([["u-g", 2]]);
     account.answer = { ok: false, status: 3, data: null, token: "", message: "account closed" };
     await h.google();
     expect(seen).toEqual(["main", "toast: account closed"]);
+  });
+
+  it("signs in with Facebook's access token", async () => {
+    p.social.facebook.push({ status: "success", accessToken: "fb-token-3d", message: "" });
+    const h = holder("Google");
+    await h.open();
+    await h.facebook();
+    expect(account.posts).toEqual([
+      { path: "/account/facebook_login", body: { accessToken: "fb-token-3d" } },
+    ]);
+    expect(KeptSession.completed.map((u) => u.loginType)).toEqual([6]);
+    expect(seen).toEqual(["main"]);
   });
 
   it.each([
