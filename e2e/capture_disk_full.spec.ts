@@ -47,6 +47,7 @@ test("the web engine reports a full disk as such and keeps only whole pages in t
       const { WebCaptureEngine } = await import(/* @vite-ignore */ enginePath);
       const { captureEngineWasmUrls } = await import(/* @vite-ignore */ urlsPath);
       const engine = await WebCaptureEngine.create(captureEngineWasmUrls);
+      (globalThis as unknown as { __engine: unknown }).__engine = engine;
       const path = "/support/record_chunks/e2e_full/s1/chunk_0.ogg";
       engine.openPcmFile(path);
       // A playback copy of a few frames only, so that its own file stays small and whole.
@@ -92,4 +93,30 @@ test("the web engine reports a full disk as such and keeps only whole pages in t
   const { pages, truncated } = readOggPages(bytes);
   expect(truncated).toBe(false);
   expect(pages.reduce((n, p) => n + p.byteLength, 0)).toBe(bytes.length);
+
+  // Room again: the next file starts clean, and chunk 0's failure never reaches it.
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin });
+  const next = await page.evaluate(async () => {
+    const engine = (
+      globalThis as unknown as {
+        __engine: {
+          openPcmFile(path: string): number;
+          writePcmFile(bytes: Uint8Array, n: number): number;
+          closePcmFile(): void;
+          whenWritten(kind?: string): Promise<number>;
+        };
+      }
+    ).__engine;
+    await navigator.storage.getDirectory().then(async (root) => {
+      const support = await root.getDirectoryHandle("support");
+      await support.removeEntry("record_chunks", { recursive: true });
+    });
+    engine.openPcmFile("/support/record_chunks/e2e_full/s1/chunk_1.ogg");
+    const bytes = new Uint8Array(1920);
+    const codes: number[] = [];
+    for (let i = 0; i < 100; i++) codes.push(engine.writePcmFile(bytes, bytes.length));
+    engine.closePcmFile();
+    return { codes: [...new Set(codes)], upload: await engine.whenWritten("upload") };
+  });
+  expect(next).toEqual({ codes: [0], upload: 0 });
 });

@@ -1,5 +1,8 @@
 import { readFileSync } from "node:fs";
-import type { FileFedCaptureEngine } from "../../src/capture_engine/engine/file_fed_engine.ts";
+import type {
+  FileFedCaptureEngine,
+  FileFedEngineOptions,
+} from "../../src/capture_engine/engine/file_fed_engine.ts";
 import { encodeWav, parseWav } from "../../src/capture_engine/engine/wav.ts";
 import {
   AndroidInputPreset,
@@ -75,8 +78,13 @@ export class FileFedRecording {
     });
   }
 
-  static async create(fs: AppFs, wav: Uint8Array, uid: string): Promise<FileFedRecording> {
-    const engine = await createFileFedEngine(fs, wav);
+  static async create(
+    fs: AppFs,
+    wav: Uint8Array,
+    uid: string,
+    engineOptions: Partial<FileFedEngineOptions> = {},
+  ): Promise<FileFedRecording> {
+    const engine = await createFileFedEngine(fs, wav, engineOptions);
     return new FileFedRecording(engine, { currentUserId: () => uid });
   }
 

@@ -12,6 +12,7 @@ import { networkInfoPort } from "../../src/platform/network_info.ts";
 import { permissionsPort } from "../../src/platform/permissions.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
+import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
 import { sqlDbPort } from "../../src/platform/sql_db.ts";
 import { tlsProbePort } from "../../src/platform/tls_probe.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
@@ -24,6 +25,7 @@ import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
 import { FakePermissions } from "./fake_permissions.ts";
 import { FakeShare } from "./fake_share.ts";
+import { FakeSocialSignIn } from "./fake_social_sign_in.ts";
 import { FakeTlsProbe } from "./fake_tls_probe.ts";
 import { FileAssetBundle } from "./file_asset_bundle.ts";
 import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
@@ -47,6 +49,7 @@ export interface TestPlatform {
   analytics: FakeAnalyticsSdk;
   audioSession: FakeAudioSession;
   permissions: FakePermissions;
+  social: FakeSocialSignIn;
   dispose(): Promise<void>;
 }
 
@@ -70,6 +73,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     audioSession: audioSessionPort.install(new FakeAudioSession()),
     permissions: permissionsPort.install(new FakePermissions()),
+    social: socialSignInPort.install(new FakeSocialSignIn()),
     dispose: () => p.fs.dispose(),
   };
   return p;

@@ -21,7 +21,9 @@ import { RecordChunkHub } from "./record_chunk_hub.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
-const uid = "u14w";
+/** The user whose chunks the test writes: one per test, so late writes of an earlier test never mix in. */
+let uid = "";
+let testCount = 0;
 let h: KivoServiceHarness;
 let recording: FileFedRecording | null = null;
 let transport: CountingHttpTransport;
@@ -30,11 +32,13 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
-  await UserManager.instance.save(new UserInfo({ uid, token: "tok-14w", loginType: LoginType.sms }));
+  await UserManager.instance.save(new UserInfo({ uid: "u14w", token: "tok-14w", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
 
 beforeEach(async () => {
+  testCount += 1;
+  uid = `u14w_${testCount}`;
   h.service.clearFaults();
   AppNetwork.resetForTests();
   h.platform.network.type = "wifi";
@@ -45,7 +49,6 @@ beforeEach(async () => {
   s.chunks.clear();
   receivedEvents(h.service).length = 0;
   scriptSessionStarts(h.service, {});
-  await h.platform.fs.remove(await RecordChunkStore.userRoot(uid));
   await LocalStore.savePendingSessionEnds(uid, []);
 });
 afterEach(() => {
@@ -60,23 +63,28 @@ async function record(parts: Parameters<typeof composeWav>[0]): Promise<FileFedR
   return recording;
 }
 
-/** The chunks as the stand-in received them, in arrival order, with their uploaded bytes. */
-function received() {
-  return [...recordingState(h.service).chunks.values()].map((c) => ({
-    ...c,
-    bytes: storedObject(h.service, c.objectKey)?.bytes ?? null,
-  }));
+/**
+ * The chunks of one session as the stand-in received them, in arrival order, with their uploaded bytes
+ * (another test's upload still under way when it ended may arrive too; it belongs to another session).
+ */
+function received(sessionId: string) {
+  return [...recordingState(h.service).chunks.values()]
+    .filter((c) => c.sessionId === sessionId)
+    .map((c) => ({
+      ...c,
+      bytes: storedObject(h.service, c.objectKey)?.bytes ?? null,
+    }));
 }
 
-async function uploadedAll(count: number) {
+async function uploadedAll(count: number, sessionId: string) {
   await eventually(() => {
-    const got = received();
+    const got = received(sessionId);
     return got.length === count && got.every((c) => c.bytes !== null && c.jobId !== null);
   }, 15_000);
 }
 
 async function expectReceivedAsStored(local: RecordChunkItem[]) {
-  const got = received();
+  const got = received(local[0]!.sessionId);
   expect(got.map((c) => c.segmentSeq)).toEqual(local.map((c) => c.segmentSeq));
   for (const [i, item] of local.entries()) {
     const c = got[i]!;
@@ -97,6 +105,15 @@ async function expectReceivedAsStored(local: RecordChunkItem[]) {
 }
 
 const ms = (text: string) => KivoTimeFormat.epochMs(text);
+const endsOf = (sessionId: string) =>
+  recordingState(h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+
+/** The session's end reached the stand-in, and only once. */
+async function endedOnce(sessionId: string) {
+  await eventually(() => endsOf(sessionId).length > 0);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(endsOf(sessionId)).toHaveLength(1);
+}
 const events = (name: string) =>
   receivedEvents(h.service)
     .filter((e) => e.envelope.event_name === name)
@@ -110,7 +127,7 @@ describe("a recording through the file-fed engine to the stand-in", () => {
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(70_000);
     const sessionId = await r.stop();
-    await uploadedAll(2);
+    await uploadedAll(2, sessionId);
 
     const local = await RecordChunkStore.loadItems(uid);
     expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([
@@ -126,8 +143,7 @@ describe("a recording through the file-fed engine to the stand-in", () => {
 
     const s = recordingState(h.service);
     expect(new Set(s.sessionStarts.map((x) => x.idempotencyKey))).toEqual(new Set([key]));
-    await eventually(() => s.sessionEnds.length > 0);
-    expect(s.sessionEnds.map((e) => e.sessionId)).toEqual([sessionId]);
+    await endedOnce(sessionId);
     expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
   });
 });
@@ -138,8 +154,8 @@ describe("a recording whose writer meets limits", () => {
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(1_215_000, 10_000);
-    await r.stop();
-    await uploadedAll(2);
+    const sessionId = await r.stop();
+    await uploadedAll(2, sessionId);
     const local = await RecordChunkStore.loadItems(uid);
     expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([
       [0, "manual", false],
@@ -148,7 +164,7 @@ describe("a recording whose writer meets limits", () => {
     expect(local[0]!.durationMs).toBe(1_200_000);
     expect(ms(local[1]!.captureStartedAt)).toBe(ms(local[0]!.captureEndedAt) - 400);
     await expectReceivedAsStored(local);
-    expect(recordingState(h.service).sessionEnds).toHaveLength(1);
+    await endedOnce(sessionId);
   }, 120_000);
 
   it("still ends the session when the last chunk holds no audio, and marks the one before it last", async () => {
@@ -166,15 +182,14 @@ describe("a recording whose writer meets limits", () => {
     }
     expect(await opened()).toBe(true);
     const sessionId = await r.stop();
-    await uploadedAll(1);
+    await uploadedAll(1, sessionId);
     const local = await RecordChunkStore.loadItems(uid);
     expect(local.map((c) => [c.segmentSeq, c.isLast])).toEqual([[0, true]]);
     expect(await opened()).toBe(false);
     expect(events("record_chunk_local_result").map((e) => e.properties)).toContainEqual(
       expect.objectContaining({ stage: "empty_last", error_code: "empty_last", session_id: sessionId }),
     );
-    await eventually(() => recordingState(h.service).sessionEnds.length > 0);
-    expect(recordingState(h.service).sessionEnds.map((e) => e.sessionId)).toEqual([sessionId]);
+    await endedOnce(sessionId);
   });
 
   it("stops writing at a full disk and reports it once", async () => {
@@ -197,8 +212,7 @@ describe("a recording whose writer meets limits", () => {
     expect(events("record_disk_full").map((e) => e.properties)).toEqual([
       expect.objectContaining({ error_code: "disk_full", segment_seq: 0 }),
     ]);
-    await eventually(() => recordingState(h.service).sessionEnds.length > 0);
-    expect(recordingState(h.service).sessionEnds.map((e) => e.sessionId)).toEqual([sessionId]);
+    await endedOnce(sessionId);
   });
 });
 
@@ -217,7 +231,7 @@ describe("a recording whose session starts late", () => {
     await runUntil(h.platform.clock, transport, () => r.coordinator.sessionId !== "");
     await r.feed(5000);
     const sessionId = await r.stop();
-    await uploadedAll(2);
+    await uploadedAll(2, sessionId);
     const local = await RecordChunkStore.loadItems(uid);
     expect(local.map((c) => [c.segmentSeq, c.sessionId, c.isLast])).toEqual([
       [0, sessionId, false],
@@ -228,7 +242,6 @@ describe("a recording whose session starts late", () => {
     const s = recordingState(h.service);
     expect(s.sessionStarts.filter((x) => x.sessionId === null).length).toBeGreaterThan(3);
     expect(new Set(s.sessionStarts.map((x) => x.idempotencyKey)).size).toBe(1);
-    await eventually(() => s.sessionEnds.length > 0);
-    expect(s.sessionEnds.map((e) => e.sessionId)).toEqual([sessionId]);
+    await endedOnce(sessionId);
   });
 });

@@ -169,7 +169,8 @@ export class RecordChunkCoordinator {
     const key = this.idempotencyKey;
     const startedAt = RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt));
     for (let attempt = 0; ; attempt++) {
-      if (this._sessionId !== "") return;
+      // A loop outlives its chunk session only until the next check: the key is gone once it is forgotten.
+      if (this._sessionId !== "" || this.idempotencyKey !== key) return;
       if (untilStopped ? attempt > 0 && this.stopping : attempt >= STOP_ATTEMPTS) return;
       const t0 = clock().now();
       const result = await KivoClient.startRecordSession(key, startedAt);
@@ -192,13 +193,14 @@ export class RecordChunkCoordinator {
       }
       if (untilStopped ? this.stopping : attempt + 1 >= STOP_ATTEMPTS) return;
       const wait = SESSION_START_DELAYS_MS[Math.min(attempt, SESSION_START_DELAYS_MS.length - 1)]!;
-      await this.delayWhileRunning(wait);
+      await this.delayWhileRunning(wait, key);
     }
   }
 
-  private async delayWhileRunning(ms: number): Promise<void> {
+  /** Waits in slices of at most 200 ms; ends early at a stop or once the chunk session is forgotten. */
+  private async delayWhileRunning(ms: number, key: string): Promise<void> {
     const end = clock().now() + ms;
-    while (!this.stopping) {
+    while (!this.stopping && this.idempotencyKey === key) {
       const left = end - clock().now();
       if (left <= 0) return;
       await delay(Math.min(WAIT_SLICE_MS, left));

@@ -241,11 +241,18 @@ describe("the retry table", () => {
       gaps: [-1000],
     },
     {
-      name: "connection resets of the PUT never wait for a retry-after and fail after three",
-      faults: [{ method: "PUT", path: put, reset: true, retryAfter: "30", times: 3 }],
+      name: "connection resets of the PUT fail after three",
+      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
       stage: "upload_failed",
       attempts: 3,
       gaps: [1000, 2000],
+    },
+    {
+      name: "a refused PUT never waits for its retry-after",
+      faults: [{ method: "PUT", path: put, status: 503, retryAfter: "30", times: 1 }],
+      stage: "uploaded",
+      attempts: 2,
+      gaps: [1000],
     },
     {
       name: "a refused PUT, then success",
@@ -424,6 +431,17 @@ describe("network changes", () => {
 });
 
 describe("the hold", () => {
+  it("lets a running upload end with its request and keeps the chunk's stage", async () => {
+    h.service.addFault({ method: "POST", path: prepare, status: 503, delayMs: 300, times: 1 });
+    const item = await chunk(0);
+    uploader.enqueue(item);
+    await run(() => prepares(item).length === 1);
+    uploader.holdOffline();
+    await run(() => uploaderIdle());
+    const saved = await stored(item);
+    expect([saved.stage, saved.retryCount, prepares(item).length]).toEqual(["pending", 0, 1]);
+  });
+
   it("empties the queue, skips new chunks and ignores network changes", async () => {
     const first = await chunk(0);
     uploader.holdOffline();

@@ -122,6 +122,10 @@ export class RecordChunkUploader {
     this.unsubscribeNetwork();
   }
 
+  queuedItems(): readonly RecordChunkItem[] {
+    return this.queue;
+  }
+
   isQueued(filePath: string): boolean {
     return this.queue.some((q) => q.filePath === filePath);
   }
@@ -194,7 +198,8 @@ export class RecordChunkUploader {
     this.isHeld = false;
   }
 
-  private async publish(item: RecordChunkItem) {
+  /** Saves the chunk's metadata and announces it. */
+  async publish(item: RecordChunkItem) {
     await item.saveMetadata();
     RecordChunkHub.emitItem(item);
   }
