@@ -18,6 +18,11 @@ export function tokenOwner(service: DevService, token: string): string | null {
   return issued(service).get(token) ?? null;
 }
 
+/** Every token issued so far (tests scan logs for them). */
+export function issuedTokens(service: DevService): string[] {
+  return [...issued(service).keys()];
+}
+
 /** The token of an Authorization value: after "Bearer " (any case), or the whole value when it is bare. */
 export function tokenOf(authorization: string, bare: boolean): string {
   if (bare) return authorization;

@@ -72,8 +72,8 @@ describe("the stand-in's request checks", () => {
   });
 
   it("refuse an account request signed outside the time window", async () => {
-    rig.service.route("POST", "/account/email_login", () => ({ body: { status: 0, msg: "ok" } }));
-    const login = () => new AccountClient().post("/account/email_login", { email: "a@b.c" }, "dev-1");
+    rig.service.route("POST", "/account/scripted_answer", () => ({ body: { status: 0, msg: "ok" } }));
+    const login = () => new AccountClient().post("/account/scripted_answer", { email: "a@b.c" }, "dev-1");
     expect((await login()).ok).toBe(true);
     rig.service.now = () => rig.platform.clock.now() + 6 * 60_000;
     expect((await login()).ok).toBe(false);

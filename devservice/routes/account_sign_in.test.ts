@@ -66,7 +66,7 @@ describe("the stand-in account service", () => {
     expect(await register("forged-token")).toEqual([401, "unauthorized"]);
     // The issued token passes the sign-in check and reaches the endpoint's own checks.
     expect(await register(String(answer.data!.token))).toEqual([400, "invalid_request"]);
-    // Callers this account service never signed in (fixtures of other tests) are left to the endpoints.
-    expect(await register("any-token", "u-fixture")).toEqual([400, "invalid_request"]);
+    // A token issued to one user does not pass for another.
+    expect(await register(String(answer.data!.token), "u-other")).toEqual([401, "unauthorized"]);
   });
 });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from "node:crypto";
-import { familyOf } from "../auth/request_families.ts";
+import { issueToken } from "../auth/issued_tokens.ts";
 import type { DevRequest, DevResponse, DevService } from "../server.ts";
-import { fail, jsonObject } from "./envelope.ts";
+import { jsonObject } from "./envelope.ts";
 
 /** One account of the stand-in account service. */
 export interface AccountUser {
@@ -26,7 +26,6 @@ interface AccountState {
   /** The newest code per phone ("86-…") or e-mail address. */
   codes: Map<string, IssuedCode>;
   /** Session token -> uid. */
-  tokens: Map<string, string>;
   fusionTokens: Set<string>;
   /** Recent attempts per key, for the rate limit. */
   attempts: Map<string, number[]>;
@@ -37,12 +36,11 @@ const RATE_WINDOW_MS = 10 * 60_000;
 const RATE_LIMIT = 5;
 const MIN_PASSWORD_LENGTH = 6;
 
-/** The stand-in's account state (users, issued codes and tokens). */
+/** The stand-in's account state (users and issued codes). */
 export function accountState(service: DevService): AccountState {
   return service.moduleState("account_sign_in", () => ({
     users: new Map(),
     codes: new Map(),
-    tokens: new Map(),
     fusionTokens: new Set(),
     attempts: new Map(),
   }));
@@ -115,8 +113,8 @@ function createUser(service: DevService, fields: Partial<AccountUser>): AccountU
 
 /** The user record of a sign-in, with a freshly issued session token. */
 function signedIn(service: DevService, user: AccountUser, isNew: boolean): DevResponse {
-  const token = randomBytes(24).toString("base64url");
-  accountState(service).tokens.set(token, user.uid);
+  // The request checks then accept this token for this user on every business call.
+  const token = issueToken(service, user.uid);
   return answer(0, {
     uid: user.uid,
     phone: user.phone,
@@ -137,25 +135,11 @@ type AccountHandler = (body: Record<string, unknown>, req: DevRequest) => DevRes
 
 /**
  * The account service's sign-in endpoints: SMS and e-mail codes (never sent: printed to the console),
- * registration with scrypt-hashed passwords, the provider exchanges, and session tokens that the
- * business endpoints then check for these accounts.
+ * registration with scrypt-hashed passwords, the provider exchanges, and the session tokens it issues.
  */
 export function registerAccountSignInRoutes(service: DevService) {
   const post = (path: string, handler: AccountHandler) =>
     service.route("POST", `/account/${path}`, (req) => handler(jsonObject(req) ?? {}, req));
-
-  // A signed-in account of this service must bring the token it was given.
-  service.check((req) => {
-    if (familyOf(req.path) === "account" || familyOf(req.path) === "open") return null;
-    const uid = req.header("x-user-id") ?? req.header("x-uid") ?? "";
-    const state = accountState(service);
-    if (!state.users.has(uid)) return null;
-    const auth = req.header("authorization") ?? "";
-    const token = /^bearer /i.test(auth) ? auth.slice(7) : auth;
-    return state.tokens.get(token) === uid
-      ? null
-      : fail(401, "unauthorized", "the session token is not valid");
-  });
 
   service.route("GET", "/__dev/account/codes", (req) => {
     const issued = accountState(service).codes.get(req.query.get("to") ?? "");

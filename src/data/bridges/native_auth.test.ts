@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { issuedTokens } from "../../../devservice/auth/issued_tokens.ts";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
@@ -113,7 +114,7 @@ describe("with the account service", () => {
   });
   afterEach(async () => {
     // No answer, token or code of the exchanges reaches the log.
-    const tokens = [...accountState(rig.service).tokens.keys(), ...accountState(rig.service).fusionTokens];
+    const tokens = [...issuedTokens(rig.service), ...accountState(rig.service).fusionTokens];
     expect(rig.log.leaking([...tokens, "wx-code-1", "mask-secret"])).toEqual([]);
     await rig.close();
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { issuedTokens } from "../../../devservice/auth/issued_tokens.ts";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
@@ -94,7 +95,7 @@ describe("the e-mail pages against the account service", () => {
   });
   afterEach(async () => {
     const state = accountState(rig.service);
-    expect(rig.log.leaking([password, "wrong pw", ...state.tokens.keys()])).toEqual([]);
+    expect(rig.log.leaking([password, "wrong pw", ...issuedTokens(rig.service)])).toEqual([]);
     expect(rig.log.leakingCodes([...state.codes.values()].map((c) => c.code))).toEqual([]);
     // Neither passwords nor codes go into analytics events.
     const codes = [...state.codes.values()].map((c) => c.code);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { issuedTokens } from "../../../devservice/auth/issued_tokens.ts";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
@@ -54,7 +55,7 @@ describe("the SMS-code page", () => {
     const state = accountState(rig.service);
     const codes = ["000000", "123456", ...[...state.codes.values()].map((c) => c.code)];
     expect(rig.log.leakingCodes(codes)).toEqual([]);
-    expect(rig.log.leaking([...state.tokens.keys()])).toEqual([]);
+    expect(rig.log.leaking([...issuedTokens(rig.service)])).toEqual([]);
     vi.restoreAllMocks();
     await rig.close();
   });
