@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
 import {
@@ -53,6 +54,7 @@ let notifier: RecordNotifier;
 
 beforeEach(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, "u1", "tok-1");
   SignedIn.user = new UserInfo({ uid: "u1", token: "tok-1" });
   engine = new ScriptedCaptureEngine();
   quota = new Quota();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import {
   eventually,
   type KivoServiceHarness,
@@ -17,6 +18,7 @@ let network: BroadcastStream<string>;
 
 beforeEach(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, "u1", "tok-1");
   await UserManager.instance.save(new UserInfo({ uid: "u1", token: "tok-1" }));
   const started = await KivoClient.startRecordSession("key-1", "2026-03-01T09:00:00.000000+00:00");
   sessionId = String(started.payload.session_id);
