@@ -1,4 +1,4 @@
-import { Recorder } from "../../capture_engine/index.ts";
+import { AndroidInputPreset, CaptureEngineLibrary, Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
@@ -99,7 +99,7 @@ export class RecordSession {
   private lastDiagnosticsMs = 0;
   private speechFrames = 0;
   private frames = 0;
-  private choice: CaptureChoice = { deviceId: -1, preset: 3 };
+  private choice: CaptureChoice = { deviceId: -1, preset: AndroidInputPreset.voiceRecognition };
   private pendingStop: Promise<string> | null = null;
   private reclaimInFlight: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] = [];
@@ -183,6 +183,8 @@ export class RecordSession {
       throw new RecordStartError("notLogin");
     }
     try {
+      // An engine that loads late (the web engine) is waited for, and loaded again after a failed load.
+      await CaptureEngineLibrary.load();
       await this.activateAudioSession();
       await this.noteCaptureBaseline();
       await this.prepareMic();
