@@ -101,6 +101,7 @@ export class RecordSession {
   private frames = 0;
   private choice: CaptureChoice = { deviceId: -1, preset: AndroidInputPreset.voiceRecognition };
   private pendingStop: Promise<string> | null = null;
+  private pendingStart: Promise<void> | null = null;
   private reclaimInFlight: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] = [];
   private lifecycleListener: Unsubscribe | null = null;
@@ -167,6 +168,20 @@ export class RecordSession {
   }
 
   async start(): Promise<void> {
+    if (this.pendingStart) {
+      KivoLog.info("[KivoRecord] start skipped already starting");
+      return this.pendingStart;
+    }
+    const run = this.startOnce();
+    this.pendingStart = run;
+    try {
+      await run;
+    } finally {
+      this.pendingStart = null;
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     if (this.running) {
       KivoLog.info("[KivoRecord] start skipped already running");
       return;
@@ -258,6 +273,12 @@ export class RecordSession {
     if (this.pendingStop) {
       await this.pendingStop.catch(() => {});
       return "";
+    }
+    // A stop (a forced sign-out) that lands while a start still runs waits for it, so the capture it opens
+    // cannot outlive the stop.
+    if (this.pendingStart) {
+      await this.pendingStart.catch(() => {});
+      return this.stop(deferUpload);
     }
     const run = this.stopLocked(deferUpload);
     this.pendingStop = run;
