@@ -7,7 +7,6 @@ import {
   useState,
   type WheelEvent,
 } from "react";
-import { createPortal } from "react-dom";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
 import {
@@ -43,6 +42,7 @@ export function NoteMindMapTree({ root, onSize }: { root: NoteMindMapNode; onSiz
   const labels = useRef<Array<HTMLDivElement | null>>([]);
   const [sizes, setSizes] = useState<Map<NoteMindMapNode, Size> | null>(null);
 
+  const tree = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     let live = true;
     const measure = () => {
@@ -56,7 +56,7 @@ export function NoteMindMapTree({ root, onSize }: { root: NoteMindMapNode; onSiz
     };
     measure();
     // Labels are measured again once the web fonts have come in.
-    void document.fonts?.ready.then(measure);
+    void tree.current?.ownerDocument.fonts?.ready.then(measure);
     return () => {
       live = false;
     };
@@ -73,7 +73,7 @@ export function NoteMindMapTree({ root, onSize }: { root: NoteMindMapNode; onSiz
   }, [layout, width, height, onSize]);
 
   return (
-    <div className={styles.tree} style={{ width, height }} dir="ltr" data-testid="mind-map-tree">
+    <div ref={tree} className={styles.tree} style={{ width, height }} dir="ltr" data-testid="mind-map-tree">
       {layout && (
         <svg className={styles.lines} width={width} height={height} aria-hidden="true">
           {layout.connectors.map((c, i) => (
@@ -260,7 +260,7 @@ export function NoteMindMapPage({ root, onBack }: { root: NoteMindMapNode; onBac
     zoomAt(Math.exp(-e.deltaY / 300), p.x, p.y);
   };
 
-  return createPortal(
+  return (
     <div className={styles.page} role="dialog" aria-label={strings.noteMindMap} data-testid="mind-map-page">
       <header className={styles.appBar}>
         <button
@@ -295,7 +295,6 @@ export function NoteMindMapPage({ root, onBack }: { root: NoteMindMapNode; onBac
           <NoteMindMapTree root={root} onSize={setTree} />
         </div>
       </div>
-    </div>,
-    document.body,
+    </div>
   );
 }

@@ -310,9 +310,9 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
   const built: number[] = [];
   for (let i = first; i <= last; i++) built.push(i);
 
-  const dropFocus = () => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body) active.blur();
+  const dropFocus = (e: { currentTarget: HTMLElement }) => {
+    const active = e.currentTarget.ownerDocument.activeElement;
+    if (active instanceof HTMLElement && active !== active.ownerDocument.body) active.blur();
   };
 
   return (
@@ -323,7 +323,7 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
       onScroll={refresh}
       onTouchMove={dropFocus}
       onPointerMove={(e) => {
-        if (e.buttons !== 0) dropFocus();
+        if (e.buttons !== 0) dropFocus(e);
       }}
     >
       <div className={styles.canvas} style={{ height: lay.totalHeight }}>
