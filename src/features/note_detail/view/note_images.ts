@@ -4,5 +4,4 @@ export const noteImages = {
   time: "/assets/images/icon_note_time.png",
   date: "/assets/images/icon_note_date.png",
   contentEmpty: "/assets/images/icon_content_empty.png",
-  navBack: "/assets/images/icon_nav_back.png",
 } as const;
