@@ -1,5 +1,6 @@
 import {
   type KeyboardEvent,
+  memo,
   type Ref,
   useCallback,
   useEffect,
@@ -108,7 +109,16 @@ interface RowProps {
   onSpeakerTap?: (segment: SpeechSegment) => void;
 }
 
-function SpeechRow({ segment, index, playing, query, focused, onSegmentTap, onSpeakerTap }: RowProps) {
+// Scrolling re-renders the list often: a row renders again only when its own props change.
+const SpeechRow = memo(function SpeechRow({
+  segment,
+  index,
+  playing,
+  query,
+  focused,
+  onSegmentTap,
+  onSpeakerTap,
+}: RowProps) {
   const strings = useAppStrings();
   const showHeader =
     segment.speaker.trim() !== "" || segment.speakerName.trim() !== "" || segment.displayTime.trim() !== "";
@@ -155,7 +165,7 @@ function SpeechRow({ segment, index, playing, query, focused, onSegmentTap, onSp
       </p>
     </div>
   );
-}
+});
 
 function EmptySpeech() {
   const strings = useAppStrings();
@@ -253,14 +263,23 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
     };
   }, [refresh]);
 
-  const rowRef = useCallback((index: number, node: HTMLDivElement | null) => {
-    const known = rows.current.get(index);
-    if (known && known !== node) observer.current?.unobserve(known);
-    if (node) {
-      rows.current.set(index, node);
-      observer.current?.observe(node);
-    } else rows.current.delete(index);
-  }, []);
+  // One ref callback per row index, kept, so that a re-render does not detach and observe rows again.
+  const rowRefs = useRef(new Map<number, (node: HTMLDivElement | null) => void>());
+  const rowRef = (index: number) => {
+    let callback = rowRefs.current.get(index);
+    if (!callback) {
+      callback = (node) => {
+        const known = rows.current.get(index);
+        if (known && known !== node) observer.current?.unobserve(known);
+        if (node) {
+          rows.current.set(index, node);
+          observer.current?.observe(node);
+        } else rows.current.delete(index);
+      };
+      rowRefs.current.set(index, callback);
+    }
+    return callback;
+  };
 
   const reveal = useCallback(
     async (index: number) => {
@@ -332,7 +351,7 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
           return (
             <div
               key={i}
-              ref={(node) => rowRef(i, node)}
+              ref={rowRef(i)}
               data-row={i}
               className={styles.row}
               style={{ top: lay.offsetOf(i), paddingBottom: i === segments.length - 1 ? 0 : ROW_GAP }}
