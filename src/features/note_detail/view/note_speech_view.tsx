@@ -294,15 +294,18 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
         const target = (top: number) => Math.min(max, Math.max(0, top - REVEAL_ALIGNMENT * el.clientHeight));
         if (built) {
           const from = el.scrollTop;
-          const to = target(layout.current!.offsetOf(index));
           const started = performance.now();
           for (;;) {
             const t = Math.min(1, (performance.now() - started) / REVEAL_MS);
+            // The target follows the row while rows around it are measured.
+            const to = target(layout.current!.offsetOf(index));
             el.scrollTop = from + (to - from) * easeOut(t);
-            if (t >= 1) return;
+            if (t >= 1) break;
             await nextFrame();
             if (!alive.current || ticket.current !== mine) return;
           }
+          if (Math.abs(el.scrollTop - target(layout.current!.offsetOf(index))) < 1) return;
+          continue;
         }
         // Every row has an estimated place: jump there so the list builds the row, then align it.
         el.scrollTop = target(layout.current!.offsetOf(index));

@@ -77,6 +77,8 @@ let sources: NoteDetailSources;
 /** Hold the next fetches and playlist look-ups: each call takes the first gate given, in call order. */
 let fetchGates: Array<{ opened: Promise<void> } | null>;
 let audioGates: Array<{ opened: Promise<void> } | null>;
+/** The titles handed to the home board. */
+let boarded: string[];
 
 function start(noteId = "n1") {
   const states: NoteDetailState[] = [];
@@ -102,6 +104,7 @@ beforeEach(async () => {
   await (await HomeLocalDb.instance()).database.execute("DELETE FROM note_detail_cache");
   fetchGates = [];
   audioGates = [];
+  boarded = [];
   container = new ProviderContainer({
     overrides: [
       sessionProvider.overrideWith(() => new SignedIn()),
@@ -115,6 +118,7 @@ beforeEach(async () => {
             if (g) await g.opened;
             return result;
           },
+          captureToHomeBoard: (note) => boarded.push(note.title),
           audio: {
             ...real.audio,
             slicesForManifest: async (results, manifest, uid) => {
@@ -146,6 +150,8 @@ describe("NoteDetailViewModel.load", () => {
     await until(() => states.length === 2);
     await settle();
     expect((await cached())?.title).toBe("served");
+    // The home board takes the service's copy, not the cached one.
+    expect(boarded).toEqual(["served"]);
     expect(states[1]!.segments.map((s) => [s.text, s.color])).toEqual([
       ["Hello there.", 0xff138aeb],
       ["Hi.", 0xffed740a],
@@ -228,6 +234,7 @@ describe("NoteDetailViewModel.load", () => {
     expect(s.note!.noteId).toBe(id);
     expect(s.segments.length).toBeGreaterThan(0);
     expect(h.service.requests).toEqual([]);
+    expect(boarded).toEqual([s.note!.title]);
     expect(await NoteCacheManager.instance.readDetail(id, user.uid)).toBeNull();
     expect(await SampleNotes.detailMap("sample_note_nobody")).toBeNull();
   });
