@@ -34,7 +34,10 @@ test("a reveal brings a far row to one fifth from the top, and a newer reveal wi
 test("a new focused hit is revealed and marked, other hits keep the plain hit colour", async ({ page }) => {
   await open(page);
   await page.evaluate(() => window.speech.show({ matches: [2, 1200], query: "  LINE " }));
-  await expect(page.locator('[data-index="2"] mark').first()).toHaveCSS("background-color", "rgb(227, 250, 234)");
+  await expect(page.locator('[data-index="2"] mark').first()).toHaveCSS(
+    "background-color",
+    "rgb(227, 250, 234)",
+  );
   await expect(page.locator('[data-index="1"] mark')).toHaveCount(0);
   await page.evaluate(() => window.speech.show({ focusedMatch: 1200 }));
   await expect.poll(() => rowPlace(page, 1200), { timeout: 5000 }).toBeCloseTo(0.2, 1);
@@ -47,7 +50,10 @@ test("a new focused hit is revealed and marked, other hits keep the plain hit co
 
   await page.evaluate(() => window.speech.show({ focusedMatch: 2 }));
   await expect.poll(() => rowPlace(page, 2), { timeout: 5000 }).toBeCloseTo(0.2, 1);
-  await expect(page.locator('[data-index="2"] mark').first()).toHaveCSS("background-color", "rgb(197, 229, 255)");
+  await expect(page.locator('[data-index="2"] mark').first()).toHaveCSS(
+    "background-color",
+    "rgb(197, 229, 255)",
+  );
 });
 
 test("the playing row is highlighted, and a tap on a row reports it, a tap on the speaker does not", async ({
