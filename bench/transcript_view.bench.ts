@@ -81,6 +81,26 @@ try {
     )
     .map((e) => (e.dur ?? 0) / 1000)
     .sort((a, b) => a - b);
+  if (process.env.BENCH_TRACE_NAMES && main) {
+    // What the long tasks spend their time on: the events nested in each.
+    const onMain = trace.traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+    const long = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask" && (e.dur ?? 0) > 8000);
+    for (const t of long.slice(0, 8)) {
+      const inner = onMain.filter(
+        (e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
+      );
+      const by = new Map<string, number>();
+      for (const e of inner) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      console.log(
+        (t.dur! / 1000).toFixed(1),
+        [...by.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([n, d]) => `${n} ${d.toFixed(1)}`)
+          .join(", "),
+      );
+    }
+  }
   const gaps = [...intervals].sort((a, b) => a - b);
 
   console.log(`transcript rows: ${first.rows}`);
