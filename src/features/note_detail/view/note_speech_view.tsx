@@ -239,6 +239,8 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
           changed = true;
           continue;
         }
+        // A row taken out of the list reports no size: its last height stays.
+        if (!target.isConnected) continue;
         const index = Number(target.dataset.row);
         const height = entry.borderBoxSize[0]?.blockSize ?? target.offsetHeight;
         const before = layout.current!.indexAt(box.scrollTop);
