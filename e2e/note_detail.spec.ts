@@ -137,6 +137,25 @@ test("a hostile note renders as text, runs nothing and scrolls its 5,000 lines",
   });
   await page.screenshot({ path: `${shots}/en-hostile-summary.png` });
 
+  // A huge map opens fitted but no smaller than 0.05, long labels wrap in their boxes, and it zooms to 3.
+  await page.getByTestId("mind-map-preview").click();
+  const viewer = page.getByTestId("mind-map-viewer");
+  await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBeLessThan(1);
+  expect(Number(await viewer.getAttribute("data-scale"))).toBeGreaterThanOrEqual(0.05);
+  const widest = await viewer
+    .locator("[data-depth]")
+    .evaluateAll((els) =>
+      els.map((e) => [Number((e as HTMLElement).dataset.depth), (e as HTMLElement).offsetWidth]),
+    );
+  expect(Math.max(...widest.filter(([d]) => d! <= 1).map(([, w]) => w!))).toBe(240);
+  expect(Math.max(...widest.filter(([d]) => d! >= 2).map(([, w]) => w!))).toBe(280);
+  await page.screenshot({ path: `${shots}/en-hostile-mind-map.png` });
+  const box = (await viewer.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 30; i++) await page.mouse.wheel(0, -400);
+  await expect.poll(async () => Number(await viewer.getAttribute("data-scale"))).toBe(3);
+  await page.getByTestId("mind-map-back").click();
+
   await page.getByTestId("note-tab-speech").click();
   const list = page.getByTestId("speech-list");
   await expect(page.getByTestId("speech-row").first()).toContainText("Line 1 <script>");

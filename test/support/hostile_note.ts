@@ -36,7 +36,9 @@ export function hostileNote(
     speaker_id: `spk_${i % 12}`,
     text: `Line ${i + 1} <script>window.__injected='line'</script> ${"word ".repeat(3 + (i % 17))}`,
   }));
-  let deep: Record<string, unknown> = { label: "Leaf <script>x</script>" };
+  const long =
+    "A label far longer than any box it is drawn in, so that it has to wrap over several lines ".repeat(2);
+  let deep: Record<string, unknown> = { label: `Leaf <script>x</script> ${long}` };
   for (let d = 0; d < 8; d++) deep = { label: `Level ${8 - d}`, children: [deep, { label: `Side ${d}` }] };
   return {
     note_id: opts.noteId ?? "note_hostile",
@@ -49,8 +51,12 @@ export function hostileNote(
     started_at: new Date(start).toISOString(),
     ended_at: new Date(start + lines * 2000).toISOString(),
     mind_map: {
-      label: "Hostile map",
-      children: [deep, ...Array.from({ length: 30 }, (_, i) => ({ label: `Branch ${i}` }))],
+      label: `Hostile map ${long}`,
+      children: [
+        deep,
+        { label: `First level ${long}` },
+        ...Array.from({ length: 30 }, (_, i) => ({ label: `Branch ${i}` })),
+      ],
     },
     asr_results: [{ chunk_id: "chunk_hostile", segments }],
     playback_manifest: [{ source_order: 1, chunk_id: "chunk_hostile", duration_ms: lines * 2000 }],
