@@ -18,6 +18,12 @@ export async function openShell(page: Page, stored: Record<string, unknown> = {}
       const { UserStore } = await load("/src/data/session/user_store.ts");
       const { UserInfo } = await load("/src/data/session/user_info.ts");
       await ApiConfig.ensure();
+      // As a sign-in would: the stand-in issues this user's session token.
+      await fetch(`${ApiConfig.baseUrl}/__dev/tokens`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ uid: user.uid, token: user.token }),
+      });
       await KivoRequest.instance.send("POST", "/v1/devices/register", {
         user,
         data: { public_key: await DeviceSigner.publicKey() },
