@@ -278,6 +278,8 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
       width.current = el.clientWidth || width.current;
       observer.current.observe(el);
     }
+    // Rows attach their refs before this effect runs: the first screenful is observed here.
+    for (const row of rows.current.values()) observer.current.observe(row);
     refresh();
     return () => {
       alive.current = false;
