@@ -14,7 +14,7 @@ export interface ShareFileRequest {
   mimeType: string;
   /** The sheet's title. */
   title: string;
-  origin?: ShareOrigin | null;
+  origin?: ShareOrigin | null | undefined;
 }
 
 /** The system share sheet for files. Resolves once the sheet was shown; whether the user shared is unknown. */

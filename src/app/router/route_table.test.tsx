@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function show(location: string | null, extra?: unknown) {
-  const router = createAppRouter({ launchRoute: "/main/note/n1", memory: true });
+  const router = createAppRouter({ launchRoute: "/main/note/n1" });
   if (location) await router.navigate(location, { state: extra });
   const html = renderToString(
     <ProviderScope container={new ProviderContainer()}>

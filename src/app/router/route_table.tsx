@@ -3,6 +3,7 @@ import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_
 import { MainShell } from "../../features/shell/main_shell.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
+import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, emailPurposeFrom, emailSetPasswordArgsFrom, mcpTokenFrom } from "./route_extras.ts";
 
 /** Ids and titles from the path and the "title" query, each empty when absent. */
@@ -43,10 +44,14 @@ function EmailSetPasswordRoute() {
 
 const page = (name: string) => <PlaceholderPage name={name} />;
 
-/** Every route of the app. The layout route wraps each page in the auto-listen host. */
+/**
+ * Every route of the app. The layout route wraps each page in the auto-listen host; a page that fails to
+ * render, or an address no route matches at any level, shows the error page in its place.
+ */
 export function appRoutes(): RouteObject[] {
   return [
     {
+      errorElement: <RouteErrorPage />,
       element: (
         <AutoListenHost>
           <Outlet />

@@ -1,3 +1,4 @@
+import { definedFields } from "../../core/state/defined_fields.ts";
 /** How a user signed in; any other value counts as unknown. */
 export const LoginType = {
   none: -1,
@@ -71,7 +72,7 @@ export class UserInfo implements UserInfoFields {
   }
 
   copyWith(fields: Partial<UserInfoFields>): UserInfo {
-    return new UserInfo({ ...this.fields(), ...fields });
+    return new UserInfo({ ...this.fields(), ...definedFields(fields) });
   }
 
   toJson(): Record<string, unknown> {

@@ -625,4 +625,7 @@ export const ar: PartialTexts = {
   feedbackLogsFailed: "تم إرسال الملاحظات، لكن فشل رفع السجلات. أعد المحاولة من صفحة السجلات.",
   feedbackLogsPending: "تم إرسال الملاحظات. رفع السجلات جارٍ بالفعل.",
   watchLogsLastSaved: "آخر سجلات محفوظة",
+  pageErrorTitle: "تعذّر عرض هذه الصفحة",
+  pageErrorBody: "حدث خطأ ما هنا. ارجع إلى الشاشة الرئيسية وحاول مرة أخرى.",
+  pageErrorBack: "العودة إلى الشاشة الرئيسية",
 };

@@ -628,4 +628,7 @@ export const en = {
   feedbackLogsFailed: "Feedback submitted, but log upload failed. Retry on the Logs page.",
   feedbackLogsPending: "Feedback submitted. Log upload is already in progress.",
   watchLogsLastSaved: "Last saved logs",
+  pageErrorTitle: "This page can't be shown",
+  pageErrorBody: "Something went wrong here. Go back to the main screen and try again.",
+  pageErrorBack: "Back to main screen",
 } as const satisfies Readonly<Record<string, string>>;

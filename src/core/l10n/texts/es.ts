@@ -635,4 +635,7 @@ export const es: PartialTexts = {
     "Comentarios enviados, pero no se pudieron subir los registros. Reinténtalo en la página Registros.",
   feedbackLogsPending: "Comentarios enviados. Los registros ya se están subiendo.",
   watchLogsLastSaved: "Últimos registros guardados",
+  pageErrorTitle: "No se puede mostrar esta página",
+  pageErrorBody: "Algo salió mal. Vuelve a la pantalla principal e inténtalo de nuevo.",
+  pageErrorBack: "Volver a la pantalla principal",
 };

@@ -639,4 +639,7 @@ export const fr: PartialTexts = {
   feedbackLogsFailed: "Avis envoyé, mais l’envoi des journaux a échoué. Réessayez depuis la page Journaux.",
   feedbackLogsPending: "Avis envoyé. L’envoi des journaux est déjà en cours.",
   watchLogsLastSaved: "Derniers journaux enregistrés",
+  pageErrorTitle: "Impossible d'afficher cette page",
+  pageErrorBody: "Un problème est survenu. Revenez à l'écran principal et réessayez.",
+  pageErrorBack: "Retour à l'écran principal",
 };

@@ -627,4 +627,7 @@ export const hi: PartialTexts = {
   feedbackLogsFailed: "फ़ीडबैक भेज दिया गया, लेकिन लॉग अपलोड विफल रहा। लॉग पेज पर फिर से कोशिश करें।",
   feedbackLogsPending: "फ़ीडबैक भेज दिया गया। लॉग अपलोड पहले से जारी है।",
   watchLogsLastSaved: "पिछली बार सहेजे गए लॉग",
+  pageErrorTitle: "यह पेज नहीं दिखाया जा सकता",
+  pageErrorBody: "यहाँ कुछ गड़बड़ हो गई। मुख्य स्क्रीन पर लौटें और फिर से कोशिश करें।",
+  pageErrorBack: "मुख्य स्क्रीन पर लौटें",
 };

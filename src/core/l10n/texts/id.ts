@@ -637,4 +637,7 @@ export const id: PartialTexts = {
   feedbackLogsFailed: "Masukan terkirim, tetapi unggah log gagal. Coba lagi di halaman Log.",
   feedbackLogsPending: "Masukan terkirim. Unggah log sedang berlangsung.",
   watchLogsLastSaved: "Log yang terakhir disimpan",
+  pageErrorTitle: "Halaman ini tidak dapat ditampilkan",
+  pageErrorBody: "Terjadi kesalahan. Kembali ke layar utama dan coba lagi.",
+  pageErrorBack: "Kembali ke layar utama",
 };

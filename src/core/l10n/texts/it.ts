@@ -634,4 +634,7 @@ export const it: PartialTexts = {
   feedbackLogsFailed: "Feedback inviato, ma il caricamento dei log non è riuscito. Riprova nella pagina Log.",
   feedbackLogsPending: "Feedback inviato. Il caricamento dei log è già in corso.",
   watchLogsLastSaved: "Ultimi log salvati",
+  pageErrorTitle: "Impossibile mostrare questa pagina",
+  pageErrorBody: "Qualcosa è andato storto. Torna alla schermata principale e riprova.",
+  pageErrorBack: "Torna alla schermata principale",
 };

@@ -630,4 +630,7 @@ export const ja: PartialTexts = {
     "フィードバックは送信されましたが、ログのアップロードに失敗しました。ログページで再試行してください。",
   feedbackLogsPending: "フィードバックを送信しました。ログはすでにアップロード中です。",
   watchLogsLastSaved: "最後に保存したログ",
+  pageErrorTitle: "このページを表示できません",
+  pageErrorBody: "問題が発生しました。メイン画面に戻ってもう一度お試しください。",
+  pageErrorBack: "メイン画面に戻る",
 };

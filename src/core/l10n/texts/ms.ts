@@ -636,4 +636,7 @@ export const ms: PartialTexts = {
   feedbackLogsFailed: "Maklum balas dihantar, tetapi muat naik log gagal. Cuba lagi di halaman Log.",
   feedbackLogsPending: "Maklum balas dihantar. Muat naik log sedang berjalan.",
   watchLogsLastSaved: "Log terakhir yang disimpan",
+  pageErrorTitle: "Halaman ini tidak dapat dipaparkan",
+  pageErrorBody: "Berlaku masalah di sini. Kembali ke skrin utama dan cuba lagi.",
+  pageErrorBack: "Kembali ke skrin utama",
 };

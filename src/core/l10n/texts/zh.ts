@@ -613,4 +613,7 @@ export const zh: FullTexts = {
   feedbackLogsFailed: "反馈已提交，但日志上传失败。请在日志页面重试。",
   feedbackLogsPending: "反馈已提交，日志正在上传中。",
   watchLogsLastSaved: "上次保存的日志",
+  pageErrorTitle: "无法显示此页面",
+  pageErrorBody: "这里出了点问题，请返回主界面后重试。",
+  pageErrorBack: "返回主界面",
 };
