@@ -9,7 +9,7 @@ export interface ShareOrigin {
 }
 
 export interface ShareFileRequest {
-  /** An AppFs path. */
+  /** A path of the host's files (`hostFsPort`). */
   path: string;
   mimeType: string;
   /** The sheet's title. */

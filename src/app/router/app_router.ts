@@ -4,6 +4,7 @@ import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { provider } from "../../core/state/index.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { pagePort } from "../../platform/page.ts";
+import { loadCaptureEngineAfterSignIn } from "../load_capture_engine.ts";
 import { followBackKey } from "./back_key.ts";
 import { appRoutes } from "./route_table.tsx";
 
@@ -39,10 +40,12 @@ export function createAppRouter(options: {
 /** The page's own address is the launch route; the address bar then follows the router. */
 function pageRouter(): DataRouter {
   const page = pagePort.get();
-  return createAppRouter({
+  const router = createAppRouter({
     launchRoute: page.takeOpenedAddress(SPLASH),
     showAddress: (address) => page.showAddress(address),
   });
+  loadCaptureEngineAfterSignIn(router);
+  return router;
 }
 
 /** Built once, on first read, for the whole run; tests override it with their own router. */

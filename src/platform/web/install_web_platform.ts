@@ -5,6 +5,7 @@ import { assetBundlePort } from "../asset_bundle.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
 import { deviceLocalesPort } from "../device_locales.ts";
+import { hostFsPort } from "../host_fs.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
@@ -52,7 +53,8 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   appExitPort.install(new CapacitorAppExit(options.browserExit));
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
-  appFsPort.install(new OpfsAppFs());
+  // Until a device's host files are installed (`installNativeHostFs`), the host's files live in OPFS too.
+  hostFsPort.install(appFsPort.install(new OpfsAppFs()));
   lifecyclePort.install(new WebLifecycle(options.browserBack));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
