@@ -9,11 +9,16 @@ export function mapBrowserBack(onBack: () => void): void {
   const here = window.location.pathname + window.location.search + window.location.hash;
   window.history.replaceState({ [GUARD]: true }, "", here);
   window.history.pushState(null, "", here);
+  let returning = false;
   window.addEventListener("popstate", (event) => {
-    if (!(event.state as Record<string, unknown> | null)?.[GUARD]) return;
-    // The address the app showed last stays with the app's entry.
-    window.history.forward();
-    onBack();
+    if ((event.state as Record<string, unknown> | null)?.[GUARD]) {
+      returning = true;
+      window.history.forward();
+    } else if (returning) {
+      // Back on the app's entry: the address the app shows next is written to this entry.
+      returning = false;
+      onBack();
+    }
   });
 }
 
