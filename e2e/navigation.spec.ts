@@ -149,3 +149,44 @@ test("the page has the splash colour and picture before any script has run", asy
   });
   await page.screenshot({ path: info.outputPath("boot_splash.png") });
 });
+
+test("the first load fetches only the shown language's texts, and the capture engine only after sign-in", async ({
+  page,
+}) => {
+  const fetched: string[] = [];
+  page.on("request", (r) => fetched.push(new URL(r.url()).pathname));
+  const texts = () => fetched.filter((p) => p.includes("/l10n/texts/")).map((p) => p.split("/").pop());
+  const engine = () =>
+    fetched.filter((p) => /\.wasm$|chunk_writer_worker|web_capture_engine/.test(p) && !/sqlite/.test(p));
+
+  await page.goto("/");
+  await expect(page.locator('[data-page="PrivacyPage"]')).toBeVisible();
+  expect(texts()).toEqual(["en.ts"]);
+  expect(engine()).toEqual([]);
+
+  await storeSignedInUser(page, { appLanguage: "ar" });
+  fetched.length = 0;
+  await page.goto("/");
+  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+  // Arabic lacks some texts: English stands beside it.
+  expect(texts().sort()).toEqual(["ar.ts", "en.ts"]);
+  await expect
+    .poll(() =>
+      [
+        ...new Set(
+          engine()
+            .filter((p) => p.endsWith(".wasm"))
+            .map((p) => p.split("/").pop()),
+        ),
+      ].sort(),
+    )
+    .toEqual(["fvad.wasm", "simd.wasm"]);
+
+  // Another language is fetched when it is chosen, before the interface switches to it.
+  await page.evaluate(async () => {
+    const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+    await AppStrings.setLanguage("ja");
+  });
+  await expect(page.getByTestId("tab-0")).toHaveText("ホーム");
+  expect(texts()).toContain("ja.ts");
+});

@@ -72,6 +72,14 @@ describe("route table", () => {
     expect(shown.args).toEqual(args);
   });
 
+  it.each(["/nowhere", "/main/nope", "/main/note", "/main/note/n1/more", "/login/phone/x"])(
+    "%s matches no route and shows the error page, never the router's own",
+    async (location) => {
+      const shown = await show(location);
+      expect(shown.pages).toEqual(["RouteErrorPage"]);
+    },
+  );
+
   it("gives the key page an empty key without one, and the key it was handed", async () => {
     const empty = await show("/main/mcp-token");
     expect(empty.args[0].token).toMatchObject({
