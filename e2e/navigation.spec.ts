@@ -97,7 +97,9 @@ test.describe("the back key", () => {
     await expect(page).toHaveURL("about:blank");
   });
 
-  test("on a pushed page it goes back one page, then leaves from the page below", async ({ page }) => {
+  test("on a pushed page it goes back one page, until the sign-in page, which keeps its own rule", async ({
+    page,
+  }) => {
     await page.goto("/");
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.KQXPrivacyPolicyAgreedKey", "true"));
     await page.goto("/");
@@ -110,8 +112,10 @@ test.describe("the back key", () => {
     await expect(page).toHaveURL(/\/login\/email$/);
     await pressBack(page);
     await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    // The sign-in page cannot be popped: back does nothing there.
     await pressBack(page);
-    await expect(page).toHaveURL("about:blank");
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
   });
 
   test("in the shell it closes a pushed page, then asks for a second press before leaving", async ({

@@ -64,6 +64,8 @@ export async function startAppServers(options: {
     throw new Error(`the app cannot listen on port ${options.appPort}: ${String(error)}`);
   }
   const { port } = vite.httpServer!.address() as AddressInfo;
+  // The stand-in answers cross-origin requests of the app's own pages only.
+  service.setAppOrigins([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return {
     serviceUrl,
     appUrl: `http://127.0.0.1:${port}`,

@@ -1,4 +1,5 @@
 import { leaveBrowserApp, mapBrowserBack } from "../host_web/browser_keys.ts";
+import { KivoLog } from "../kivo_logan/index.ts";
 import { installNativeHostFs } from "../platform/web/capacitor_host_fs.ts";
 import { installWebPlatform } from "../platform/web/install_web_platform.ts";
 
@@ -10,7 +11,8 @@ export async function installPlatform(): Promise<void> {
   installWebPlatform({
     channelsWebSide: () => import("../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
     browserBack: mapBrowserBack,
-    browserExit: leaveBrowserApp,
+    // Lines written just before leaving reach the log first, as the native logger would keep them.
+    browserExit: () => void KivoLog.flush().finally(leaveBrowserApp),
   });
   await installNativeHostFs();
 }

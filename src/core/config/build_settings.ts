@@ -22,6 +22,7 @@ const built: Readonly<Record<BuildSettingName, string | undefined>> = {
   KIVO_UMENG_ANDROID_APP_KEY: import.meta.env.KIVO_UMENG_ANDROID_APP_KEY,
   KIVO_UMENG_IOS_APP_KEY: import.meta.env.KIVO_UMENG_IOS_APP_KEY,
   KIVO_LOG_AUTO_UPLOAD_UIDS: import.meta.env.KIVO_LOG_AUTO_UPLOAD_UIDS,
+  KIVO_GOOGLE_SERVER_CLIENT_ID: import.meta.env.KIVO_GOOGLE_SERVER_CLIENT_ID,
   KIVO_UPLOAD_HOSTS: import.meta.env.KIVO_UPLOAD_HOSTS,
   KIVO_DEV_INSTALL_CHANNEL: import.meta.env.KIVO_DEV_INSTALL_CHANNEL,
 };

@@ -628,4 +628,7 @@ export const ar: PartialTexts = {
   pageErrorTitle: "تعذّر عرض هذه الصفحة",
   pageErrorBody: "حدث خطأ ما هنا. ارجع إلى الشاشة الرئيسية وحاول مرة أخرى.",
   pageErrorBack: "العودة إلى الشاشة الرئيسية",
+  backAction: "رجوع",
+  showPassword: "إظهار كلمة المرور",
+  clearInput: "مسح",
 };

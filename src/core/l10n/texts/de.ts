@@ -643,4 +643,7 @@ export const de: PartialTexts = {
   pageErrorTitle: "Diese Seite kann nicht angezeigt werden",
   pageErrorBody: "Hier ist etwas schiefgelaufen. Kehre zum Hauptbildschirm zurück und versuche es erneut.",
   pageErrorBack: "Zurück zum Hauptbildschirm",
+  backAction: "Zurück",
+  showPassword: "Passwort anzeigen",
+  clearInput: "Löschen",
 };

@@ -631,4 +631,7 @@ export const en = {
   pageErrorTitle: "This page can't be shown",
   pageErrorBody: "Something went wrong here. Go back to the main screen and try again.",
   pageErrorBack: "Back to main screen",
+  backAction: "Back",
+  showPassword: "Show password",
+  clearInput: "Clear",
 } as const satisfies Readonly<Record<string, string>>;

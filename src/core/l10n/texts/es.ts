@@ -638,4 +638,7 @@ export const es: PartialTexts = {
   pageErrorTitle: "No se puede mostrar esta página",
   pageErrorBody: "Algo salió mal. Vuelve a la pantalla principal e inténtalo de nuevo.",
   pageErrorBack: "Volver a la pantalla principal",
+  backAction: "Atrás",
+  showPassword: "Mostrar contraseña",
+  clearInput: "Borrar",
 };

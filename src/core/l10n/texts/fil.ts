@@ -643,4 +643,7 @@ export const fil: PartialTexts = {
   pageErrorTitle: "Hindi maipakita ang pahinang ito",
   pageErrorBody: "May nangyaring mali rito. Bumalik sa pangunahing screen at subukang muli.",
   pageErrorBack: "Bumalik sa pangunahing screen",
+  backAction: "Bumalik",
+  showPassword: "Ipakita ang password",
+  clearInput: "I-clear",
 };

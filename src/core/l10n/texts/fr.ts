@@ -642,4 +642,7 @@ export const fr: PartialTexts = {
   pageErrorTitle: "Impossible d'afficher cette page",
   pageErrorBody: "Un problème est survenu. Revenez à l'écran principal et réessayez.",
   pageErrorBack: "Retour à l'écran principal",
+  backAction: "Retour",
+  showPassword: "Afficher le mot de passe",
+  clearInput: "Effacer",
 };

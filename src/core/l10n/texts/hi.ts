@@ -630,4 +630,7 @@ export const hi: PartialTexts = {
   pageErrorTitle: "यह पेज नहीं दिखाया जा सकता",
   pageErrorBody: "यहाँ कुछ गड़बड़ हो गई। मुख्य स्क्रीन पर लौटें और फिर से कोशिश करें।",
   pageErrorBack: "मुख्य स्क्रीन पर लौटें",
+  backAction: "वापस",
+  showPassword: "पासवर्ड दिखाएँ",
+  clearInput: "साफ़ करें",
 };

@@ -640,4 +640,7 @@ export const id: PartialTexts = {
   pageErrorTitle: "Halaman ini tidak dapat ditampilkan",
   pageErrorBody: "Terjadi kesalahan. Kembali ke layar utama dan coba lagi.",
   pageErrorBack: "Kembali ke layar utama",
+  backAction: "Kembali",
+  showPassword: "Tampilkan kata sandi",
+  clearInput: "Hapus",
 };

@@ -637,4 +637,7 @@ export const it: PartialTexts = {
   pageErrorTitle: "Impossibile mostrare questa pagina",
   pageErrorBody: "Qualcosa è andato storto. Torna alla schermata principale e riprova.",
   pageErrorBack: "Torna alla schermata principale",
+  backAction: "Indietro",
+  showPassword: "Mostra password",
+  clearInput: "Cancella",
 };

@@ -633,4 +633,7 @@ export const ja: PartialTexts = {
   pageErrorTitle: "このページを表示できません",
   pageErrorBody: "問題が発生しました。メイン画面に戻ってもう一度お試しください。",
   pageErrorBack: "メイン画面に戻る",
+  backAction: "戻る",
+  showPassword: "パスワードを表示",
+  clearInput: "クリア",
 };

@@ -626,4 +626,7 @@ export const ko: PartialTexts = {
   pageErrorTitle: "이 페이지를 표시할 수 없습니다",
   pageErrorBody: "문제가 발생했습니다. 메인 화면으로 돌아가 다시 시도해 주세요.",
   pageErrorBack: "메인 화면으로 돌아가기",
+  backAction: "뒤로",
+  showPassword: "비밀번호 표시",
+  clearInput: "지우기",
 };

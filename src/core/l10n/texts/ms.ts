@@ -639,4 +639,7 @@ export const ms: PartialTexts = {
   pageErrorTitle: "Halaman ini tidak dapat dipaparkan",
   pageErrorBody: "Berlaku masalah di sini. Kembali ke skrin utama dan cuba lagi.",
   pageErrorBack: "Kembali ke skrin utama",
+  backAction: "Kembali",
+  showPassword: "Tunjukkan kata laluan",
+  clearInput: "Kosongkan",
 };

@@ -635,4 +635,7 @@ export const pt: PartialTexts = {
   pageErrorTitle: "Não é possível mostrar esta página",
   pageErrorBody: "Algo deu errado aqui. Volte para a tela principal e tente novamente.",
   pageErrorBack: "Voltar à tela principal",
+  backAction: "Voltar",
+  showPassword: "Mostrar senha",
+  clearInput: "Limpar",
 };

@@ -632,4 +632,7 @@ export const ru: PartialTexts = {
   pageErrorTitle: "Не удаётся показать эту страницу",
   pageErrorBody: "Что-то пошло не так. Вернитесь на главный экран и попробуйте снова.",
   pageErrorBack: "На главный экран",
+  backAction: "Назад",
+  showPassword: "Показать пароль",
+  clearInput: "Очистить",
 };

@@ -619,4 +619,7 @@ export const th: PartialTexts = {
   pageErrorTitle: "ไม่สามารถแสดงหน้านี้ได้",
   pageErrorBody: "เกิดข้อผิดพลาดบางอย่าง กลับไปที่หน้าจอหลักแล้วลองอีกครั้ง",
   pageErrorBack: "กลับไปหน้าจอหลัก",
+  backAction: "ย้อนกลับ",
+  showPassword: "แสดงรหัสผ่าน",
+  clearInput: "ล้าง",
 };

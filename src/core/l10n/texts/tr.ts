@@ -636,4 +636,7 @@ export const tr: PartialTexts = {
   pageErrorTitle: "Bu sayfa gösterilemiyor",
   pageErrorBody: "Bir sorun oluştu. Ana ekrana dönüp tekrar deneyin.",
   pageErrorBack: "Ana ekrana dön",
+  backAction: "Geri",
+  showPassword: "Şifreyi göster",
+  clearInput: "Temizle",
 };

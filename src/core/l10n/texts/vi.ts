@@ -633,4 +633,7 @@ export const vi: PartialTexts = {
   pageErrorTitle: "Không thể hiển thị trang này",
   pageErrorBody: "Đã xảy ra lỗi. Hãy quay lại màn hình chính và thử lại.",
   pageErrorBack: "Quay lại màn hình chính",
+  backAction: "Quay lại",
+  showPassword: "Hiện mật khẩu",
+  clearInput: "Xóa",
 };

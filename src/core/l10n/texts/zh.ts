@@ -616,4 +616,7 @@ export const zh: FullTexts = {
   pageErrorTitle: "无法显示此页面",
   pageErrorBody: "这里出了点问题，请返回主界面后重试。",
   pageErrorBack: "返回主界面",
+  backAction: "返回",
+  showPassword: "显示密码",
+  clearInput: "清除",
 };
