@@ -144,6 +144,8 @@ const server = await preview({
 });
 const appPort = (server.httpServer.address() as { port: number }).port;
 const appUrl = `http://127.0.0.1:${appPort}/`;
+// The stand-in answers cross-origin requests of the app's page only.
+service.setAppOrigins([`http://127.0.0.1:${appPort}`]);
 
 const consent: Load[] = [];
 for (let i = 0; i < RUNS; i++) {

@@ -105,6 +105,7 @@ test.describe("the back key", () => {
     await page.goto("/");
     await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
     await push(page, "/login/email");
+    await expect(page.locator('[data-page="EmailLoginPage"]')).toBeVisible();
     await push(page, "/login/email/verify");
     await expect(page.locator('[data-page="EmailVerifyPage"]')).toBeVisible();
     await pressBack(page);
