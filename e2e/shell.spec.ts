@@ -1,5 +1,12 @@
-import { expect, test } from "@playwright/test";
-import { openShell, setLanguage } from "./support/app_session.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+
+/** Runs a call on the app's own module instance (the dev server serves each module once). */
+const setLanguage = (page: Page, code: string) =>
+  page.evaluate(async (c) => {
+    const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+    await AppStrings.setLanguage(c);
+  }, code);
 
 test("the tabs switch and keep what they built", async ({ page }) => {
   await openShell(page);

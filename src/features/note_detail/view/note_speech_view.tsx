@@ -111,8 +111,8 @@ interface RowProps {
   playing: boolean;
   query: string | null;
   focused: boolean;
-  onSegmentTap?: (segment: SpeechSegment) => void;
-  onSpeakerTap?: (segment: SpeechSegment) => void;
+  onSegmentTap?: ((segment: SpeechSegment) => void) | undefined;
+  onSpeakerTap?: ((segment: SpeechSegment) => void) | undefined;
 }
 
 // Scrolling re-renders the list often: a row renders again only when its own props change.
