@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { openShell } from "./support/open_shell.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 /** Runs a call on the app's own module instance (the dev server serves each module once). */
 const setLanguage = (page: Page, code: string) =>
