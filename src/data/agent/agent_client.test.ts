@@ -139,7 +139,7 @@ describe("a question", () => {
     [
       "a cut connection",
       { kind: "cut", pieceDelayMs: 5 },
-      { ok: false, status: -1, errorCode: "network" },
+      { ok: false, status: -1, errorCode: "network", message: "network" },
       { busy: false, dailyLimit: false, activeReply: false },
     ],
     [

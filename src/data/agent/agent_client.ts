@@ -460,9 +460,11 @@ export class AgentClient {
     const code = agentErrorCode(data, status, text);
     DeviceAuth.handle(code, text);
     logLine("agent fail", { path, status, requestId, code, error: text });
+    // Without an answer the text is the transport's own (in English, for developers): the log keeps
+    // it, the caller gets "network", which the screens show in the user's language.
     return {
       status: status > 0 ? status : -1,
-      message: text === "" ? "network" : text,
+      message: text === "" || !response ? "network" : text,
       errorCode: code,
       requestId,
     };

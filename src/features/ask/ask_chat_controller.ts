@@ -1,6 +1,7 @@
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { type AgentClient, generateUuid } from "../../data/agent/agent_client.ts";
 import { type AgentConversation, type AgentMessage, AgentSendResult } from "../../data/agent/agent_models.ts";
+import type { BurialParams } from "../../data/analytics/burial_envelope.ts";
 import { type JsonMap, JsonParse } from "../../data/json_parse.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { clock, delay } from "../../platform/clock.ts";
@@ -28,7 +29,7 @@ export interface AskChatState {
 export interface AskChatDeps {
   client: () => AgentClient;
   toast: (text: string) => void;
-  sendEvent: (name: string, params: Record<string, unknown>) => void;
+  sendEvent: (name: string, params: BurialParams) => void;
   /** Whether the page is still shown. */
   mounted: () => boolean;
   /** Jumps the list to its newest bubble. */
@@ -204,7 +205,7 @@ export class AskChatController {
   }
 
   private reportAnswer(result: AgentSendResult, ms: number, requestId: string, recording: boolean) {
-    const params: Record<string, unknown> = {
+    const params: BurialParams = {
       result: result.ok ? "success" : "fail",
       recording,
       request_id: requestId,

@@ -1,6 +1,7 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import styles from "./main_shell.module.css";
 
 function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; detail?: string }) {
@@ -35,5 +36,9 @@ export function ContentTabPage() {
 
 /** The ask tab opens with an empty question, so nothing is sent. */
 export function AskTabPage() {
-  return <TabPlaceholder tab="ask" title={useAppStrings().navAsk} />;
+  return (
+    <section className={styles.askTab} data-tab-page="ask">
+      <ProjectAskPage />
+    </section>
+  );
 }

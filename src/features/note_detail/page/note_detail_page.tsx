@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { ProjectAskBar } from "../../ask/project_ask_bar.tsx";
 import { notePlaybackPositionProvider } from "../model/note_playback_position.ts";
 import { NoteSpeechView, playingIndexFor } from "../view/note_speech_view.tsx";
 import { NoteSummaryView } from "../view/note_summary_view.tsx";
@@ -96,6 +97,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
           />
         )}
       </div>
+      <ProjectAskBar />
     </div>
   );
 }
