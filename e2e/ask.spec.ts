@@ -163,3 +163,40 @@ test("an older chat opened during a busy wait takes the screen; the waiting ques
   await expect(lastAnswer(page)).toHaveText("Yes, it stays.", { timeout: 10_000 });
   await expect(page.getByTestId("ask-title")).toHaveText("Budget review");
 });
+
+test("/main/ask with a question, the history over it, and the note screen's ask bar", async ({ page }) => {
+  await openAskTab(page, "en");
+  const push = (to: string, extra?: string) =>
+    page.evaluate(
+      async ({ to, extra }) => {
+        const { rootNavigatorKey } = await import(
+          /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
+        );
+        rootNavigatorKey.push(to, extra);
+      },
+      { to, extra },
+    );
+  const routed = page.locator('[data-page="MainShell"] ~ * [data-page="ProjectAskPage"]');
+  await push("/main/note/sample_note_en_customer_call");
+  await expect(page.getByTestId("project-ask-bar")).toBeVisible();
+
+  // The route's extra is the question, sent when the page opens.
+  await plan(page, { kind: "answer", text: "Sent from the route.", pieceDelayMs: 10 });
+  await push("/main/ask", "What did the customer ask for?");
+  await expect(routed.locator('[data-testid="ask-bubble"][data-role="assistant"]')).toHaveText(
+    "Sent from the route.",
+  );
+  await routed.getByTestId("ask-history").click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await page.getByTestId("history-back").click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toHaveCount(0);
+  // The page stayed beneath the history: its chat is there and the question was not sent again.
+  await expect(routed.locator('[data-testid="ask-bubble"]')).toHaveCount(2);
+  expect((await questions(page)).map((q) => q.message)).toEqual(["What did the customer ask for?"]);
+
+  await page.goBack();
+  await page.getByTestId("project-ask-bar").click();
+  await expect(page).toHaveURL(/\/main\/ask$/);
+  await expect(routed.getByTestId("ask-empty")).toBeVisible();
+  await expect(routed.getByTestId("ask-title")).toHaveText("New chat");
+});
