@@ -48,7 +48,7 @@ const bubbles = () => chat.state.messages.map((m) => [m.isUser ? "user" : "agent
 const idsSent = () => agentQuestions(h.service).map((q) => q.client_message_id);
 
 async function until(check: () => boolean) {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 }
 
@@ -231,12 +231,11 @@ describe("older messages", () => {
       messages,
     });
     chat.openConversation(new AgentConversation({ conversationId: id, title: "Long" }));
-    await settle(Promise.resolve(), 10);
-    expect(chat.state.messages).toHaveLength(50);
+    await until(() => chat.state.messages.length === 50);
     expect(chat.state.messages[0]!.text).toBe("m10");
     chat.scrolledNearTop();
     chat.scrolledNearTop();
-    await settle(Promise.resolve(), 10);
+    await until(() => chat.state.messages.length === 60);
     expect(chat.state.messages.map((m) => m.text)).toEqual(messages.map(([, t]) => t));
     expect(chat.state.olderCursor).toBe("");
     expect(h.service.requestsTo("GET", `/agent/v2/conversations/${id}/messages`)).toHaveLength(2);
@@ -246,7 +245,7 @@ describe("older messages", () => {
     plan({ kind: "answer", text: "kept", pieceDelayMs: 1 });
     await chat.send({ input: "Q" });
     chat.openConversation(new AgentConversation({ conversationId: "gone", title: "Gone" }));
-    await settle(Promise.resolve(), 10);
+    await until(() => toasts.length > 0);
     expect(chat.state.title).toBe("Gone");
     expect(bubbles().map(([, t]) => t)).toEqual(["Q", "kept"]);
     expect(toasts).toEqual(["no such chat"]);

@@ -82,7 +82,11 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
         },
       }),
   );
-  const state = useSyncExternalStore(chat.subscribe, () => chat.state);
+  const state = useSyncExternalStore(
+    chat.subscribe,
+    () => chat.state,
+    () => chat.state,
+  );
 
   useEffect(() => {
     mounted.current = true;
