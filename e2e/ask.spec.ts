@@ -1,9 +1,14 @@
-import { expect, type Page, test } from "@playwright/test";
 import type { AgentPlan } from "../devservice/routes/agent.ts";
-import { SERVICE_PORT } from "../playwright.config.ts";
-import { openShell, shellUser } from "./support/app_session.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
+/** The user `openShell` signs in. */
+const shellUid = "u-shell";
+/** The stand-in service of this worker. */
+let service = "";
+test.beforeEach(({ servers }) => {
+  service = servers.serviceUrl;
+});
 const shots = "test-results/ask";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -32,7 +37,7 @@ async function plan(page: Page, ...plans: AgentPlan[]) {
 
 async function seedChat(page: Page, title: string, updatedAt: string, messages: Array<[string, string]>) {
   await page.request.post(`${service}/__dev/agent/conversations`, {
-    data: { uid: shellUser.uid, title, updatedAt, messages },
+    data: { uid: shellUid, title, updatedAt, messages },
   });
 }
 

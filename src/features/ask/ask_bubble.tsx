@@ -11,7 +11,7 @@ const boldOf = (s: CSSProperties): CSSProperties => ({ ...s, fontWeight: 600 });
 const hintOf = (s: CSSProperties): CSSProperties => ({ ...s, color: "rgb(0 0 0 / 45%)" });
 
 /** One message: the user's at the right, the agent's at the left; a hint stands in for an answer not begun. */
-export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: () => void }) {
+export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (() => void) | undefined }) {
   const hint = message.statusText !== "" && message.text === "";
   const text = hint ? message.statusText : message.text;
   const body = message.isUser ? userBody : agentBody;

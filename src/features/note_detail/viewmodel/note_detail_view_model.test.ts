@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../../devservice/auth/issued_tokens.ts";
 import { putNote } from "../../../../devservice/routes/notes.ts";
 import {
   type KivoServiceHarness,
@@ -33,6 +34,7 @@ class SignedIn extends SessionNotifier {
 let h: KivoServiceHarness;
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, user.uid, user.token);
   await UserManager.instance.save(user);
 });
 afterAll(() => h.close());
@@ -70,7 +72,7 @@ function gate() {
   return { open, opened };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+const settle = () => new Promise((r) => setTimeout(r, 50));
 
 let container: ProviderContainer;
 let sources: NoteDetailSources;
@@ -158,17 +160,22 @@ describe("NoteDetailViewModel.load", () => {
     ]);
   });
 
-  it("publishes only the newest of two overlapping loads", async () => {
+  it.each([
+    ["while the first asks the service", "fetch"],
+    ["while the first builds its copy", "build"],
+  ])("publishes only the newest of two overlapping loads, %s", async (_name, step) => {
     putNote(h.service, user.uid, noteJson(1, "first answer"));
     const held = gate();
-    fetchGates.push(held);
+    (step === "build" ? audioGates : fetchGates).push(held);
     const { states, vm } = start();
     await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
+    await settle();
     putNote(h.service, user.uid, noteJson(1, "second answer"));
     await vm.load();
     held.open();
     await settle();
     expect(states.map(summary)).toEqual([["second answer", 1, "chunk-a"]]);
+    expect(boarded).toEqual(["second answer"]);
   });
 
   it.each([
@@ -208,6 +215,7 @@ describe("NoteDetailViewModel.load", () => {
     for (let i = 0; i < 20 && (await cached()) === null; i++) await settle();
     expect((await cached())?.title).toBe(cachedTitle);
     expect(states).toEqual([]);
+    expect(boarded).toEqual([]);
   });
 
   it("keeps the cached copy when the service fails, and the first state when nothing is cached", async () => {
