@@ -205,3 +205,16 @@ test("/main/ask with a question, the history over it, and the note screen's ask 
   await expect(routed.getByTestId("ask-empty")).toBeVisible();
   await expect(routed.getByTestId("ask-title")).toHaveText("New chat");
 });
+
+test("a suggested prompt is asked with one tap, and the prompts and the input rest while it is sent", async ({
+  page,
+}) => {
+  await openAskTab(page, "en");
+  await plan(page, { kind: "answer", text: "Mostly the pricing page.", pieceChars: 3, pieceDelayMs: 80 });
+  await page.getByRole("button", { name: "What have I kept bringing up lately?" }).click();
+  await expect(page.getByTestId("ask-input")).toBeDisabled();
+  await expect(page.getByTestId("ask-send")).toHaveAttribute("aria-disabled", "true");
+  await expect(lastAnswer(page)).toHaveText("Mostly the pricing page.", { timeout: 10_000 });
+  await expect(page.getByTestId("ask-input")).toBeEnabled();
+  expect((await questions(page)).map((q) => q.message)).toEqual(["What have I kept bringing up lately?"]);
+});

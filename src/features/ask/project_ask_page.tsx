@@ -22,6 +22,7 @@ function EmptyPrompts({ onPrompt, disabled }: { onPrompt: (text: string) => void
   ];
   return (
     <div className={styles.empty} data-testid="ask-empty">
+      <div className={styles.emptyTop} />
       <div className={styles.brand}>
         <AskLogo />
         <span>{s.appName}</span>
