@@ -7,7 +7,7 @@ async function inApp<T>(page: Page, work: string): Promise<T> {
     const load = (url: string) => import(/* @vite-ignore */ url);
     const { sqlDbPort } = await load("/src/platform/sql_db.ts");
     const { HomeLocalDb } = await load("/src/data/local/home_local_db.ts");
-    const { KivoLogExport } = await load("/src/core/log/kivo_log_export.ts");
+    const { KivoLogExport } = await load("/src/data/log/kivo_log_export.ts");
     const run = new Function("sql", "HomeLocalDb", "KivoLogExport", `return (async () => { ${body} })();`);
     return run(sqlDbPort.get(), HomeLocalDb, KivoLogExport);
   }, work);

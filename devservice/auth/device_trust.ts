@@ -1,5 +1,16 @@
-import { registeredDevices } from "../routes/account.ts";
 import type { DevService } from "../server.ts";
+
+export interface RegisteredDevice {
+  deviceId: string;
+  uid: string;
+  publicKeyPem: string;
+  revoked: boolean;
+}
+
+/** Devices registered at sign-in, by device id. */
+export function registeredDevices(service: DevService): Map<string, RegisteredDevice> {
+  return service.moduleState("devices", () => new Map<string, RegisteredDevice>());
+}
 
 export type DeviceTrust = "trusted" | "kicked" | "revoked";
 

@@ -1,19 +1,7 @@
 import { createPublicKey } from "node:crypto";
-import { deviceRecord, setDeviceTrust } from "../auth/device_trust.ts";
+import { deviceRecord, registeredDevices, setDeviceTrust } from "../auth/device_trust.ts";
 import type { DevService } from "../server.ts";
 import { callerOf, fail, jsonObject, ok } from "./envelope.ts";
-
-export interface RegisteredDevice {
-  deviceId: string;
-  uid: string;
-  publicKeyPem: string;
-  revoked: boolean;
-}
-
-/** Devices registered at sign-in, by device id. */
-export function registeredDevices(service: DevService): Map<string, RegisteredDevice> {
-  return service.moduleState("devices", () => new Map<string, RegisteredDevice>());
-}
 
 function deactivatedUsers(service: DevService): Set<string> {
   return service.moduleState("deactivated", () => new Set<string>());

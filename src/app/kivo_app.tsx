@@ -1,10 +1,10 @@
 import { useEffect } from "react";
 import { RouterProvider } from "react-router";
-import { AppStartup } from "../core/launch/app_startup.ts";
-import { routerProvider } from "../core/router/app_router.ts";
 import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.ts";
 import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
+import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
+import { routerProvider } from "./router/app_router.ts";
 
 /** The router with the app's page background. */
 export function KivoApp() {

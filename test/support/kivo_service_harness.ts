@@ -5,6 +5,7 @@ import type { DevService } from "../../devservice/server.ts";
 import { overrideBuildSettings } from "../../src/core/config/build_settings.ts";
 import { BurialLaunch } from "../../src/data/analytics/burial_launch.ts";
 import { BurialManager } from "../../src/data/analytics/burial_manager.ts";
+import { NativeDevice } from "../../src/data/bridges/native_device.ts";
 import { type DeviceRsa, DeviceRsaCodec } from "../../src/data/device/device_rsa_codec.ts";
 import { DeviceSigner } from "../../src/data/device/device_signer.ts";
 import { ApiConfig } from "../../src/data/net/api_config.ts";
@@ -13,7 +14,6 @@ import { UserManager } from "../../src/data/session/user_manager.ts";
 import { KivoLog } from "../../src/kivo_logan/index.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
-import { NativeDevice } from "../../src/platforms/auth/native_device.ts";
 import { installTestPlatform, type TestPlatform } from "./test_platform.ts";
 
 export interface KivoServiceHarness {

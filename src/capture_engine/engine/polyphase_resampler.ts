@@ -28,8 +28,8 @@ function designLowPass(): Float64Array {
   for (let n = 0; n < TAPS; n++) {
     const t = n - mid;
     const sinc = t === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * t) / (Math.PI * t);
-    const window = besselI0(KAISER_BETA * Math.sqrt(1 - (t / mid) ** 2)) / besselI0(KAISER_BETA);
-    h[n] = sinc * window;
+    const taper = besselI0(KAISER_BETA * Math.sqrt(1 - (t / mid) ** 2)) / besselI0(KAISER_BETA);
+    h[n] = sinc * taper;
     sum += h[n];
   }
   // Unity gain at DC.

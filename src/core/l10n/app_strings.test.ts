@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { LocalStoreKeys } from "../../data/session/local_store.ts";
 import { AppStrings } from "./app_strings.ts";
+import { appLanguageKey } from "./language_store.ts";
 import { en } from "./texts/en.ts";
 
 let platform: TestPlatform;
@@ -63,7 +63,7 @@ describe("the stored choice", () => {
     ["", null],
     [undefined, null],
   ])("stored %s restores %s", async (stored, chosen) => {
-    if (stored !== undefined) platform.kv.values.set(LocalStoreKeys.appLanguage, stored);
+    if (stored !== undefined) platform.kv.values.set(appLanguageKey, stored);
     platform.locales.locales = ["de-DE"];
     await AppStrings.restore();
     expect(AppStrings.localeListenable.value).toBe(chosen);
@@ -78,7 +78,7 @@ describe("the stored choice", () => {
     expect(seen).toEqual(["de"]);
     expect(AppStrings.current().languageCode).toBe("de");
     await done;
-    expect(platform.kv.values.get(LocalStoreKeys.appLanguage)).toBe("de");
+    expect(platform.kv.values.get(appLanguageKey)).toBe("de");
   });
 
   it("a stored language is restored on the next start", async () => {

@@ -1,7 +1,7 @@
-import { LocalStore } from "../../data/session/local_store.ts";
 import { devicePreferredLocales } from "../../platform/device_locales.ts";
 import { type AppLanguage, appLanguages, resolveLanguage, storedLanguage } from "./app_languages.ts";
 import type { AppStringKey } from "./app_string_key.ts";
+import { storeAppLanguage, storedAppLanguage } from "./language_store.ts";
 import { textTables } from "./text_tables.ts";
 import { en } from "./texts/en.ts";
 import { type ValueListenable, ValueNotifier } from "./value_listenable.ts";
@@ -74,14 +74,14 @@ export class AppStrings {
 
   /** Restores the stored choice; an unreadable value means no choice. Runs before the first frame. */
   static async restore(): Promise<void> {
-    chosen.value = storedLanguage(await LocalStore.appLanguage());
+    chosen.value = storedLanguage(await storedAppLanguage());
   }
 
   /** Switches the interface at once, then stores the choice and waits for the store. */
   static async setLanguage(locale: string): Promise<void> {
     const language = resolveLanguage(locale);
     chosen.value = language;
-    await LocalStore.setAppLanguage(language);
+    await storeAppLanguage(language);
   }
 
   /** What the localisation layer of the root calls for the language it shows. */

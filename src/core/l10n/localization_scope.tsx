@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { devicePreferredLocales } from "../../platform/device_locales.ts";
+import { pagePort } from "../../platform/page.ts";
 import { rtlLanguages } from "./app_languages.ts";
 import { AppStrings } from "./app_strings.ts";
 
@@ -25,9 +26,8 @@ export function LocalizationScope({ children }: { children: ReactNode }) {
   const language = chosen ?? AppStrings.resolvePreferred(devicePreferredLocales()[0]);
   const strings = useMemo(() => AppStrings.load(language), [language]);
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    root.lang = language;
-    root.dir = rtlLanguages.has(language) ? "rtl" : "ltr";
+    if (pagePort.isInstalled())
+      pagePort.get().setLanguage(language, rtlLanguages.has(language) ? "rtl" : "ltr");
   }, [language]);
   return <StringsContext.Provider value={strings}>{children}</StringsContext.Provider>;
 }

@@ -1,6 +1,6 @@
 import { clock } from "../../platform/clock.ts";
-import { NativeAuth } from "../../platforms/auth/native_auth.ts";
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
+import { NativeAuth } from "../bridges/native_auth.ts";
+import { NativeDevice } from "../bridges/native_device.ts";
 import { LocalStore } from "../session/local_store.ts";
 import { BurialManager } from "./burial_manager.ts";
 

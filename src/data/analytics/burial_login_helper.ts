@@ -1,4 +1,4 @@
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
+import { NativeDevice } from "../bridges/native_device.ts";
 import { BurialManager } from "./burial_manager.ts";
 
 /** Sign-in analytics that the foundation raises. */

@@ -3,7 +3,7 @@ import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { osVersionText } from "../../platform/os_version.ts";
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
+import { NativeDevice } from "../bridges/native_device.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
 import { UserManager } from "../session/user_manager.ts";

@@ -1,8 +1,8 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, baseName } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
-import { NativeDevice } from "../../platforms/auth/native_device.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
+import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse, headerValue } from "../net/http_failure.ts";

@@ -1,6 +1,6 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { NativeAuth } from "../../platforms/auth/native_auth.ts";
+import { NativeAuth } from "../bridges/native_auth.ts";
 
 let isDomestic: boolean | null = null;
 let pending: Promise<void> | null = null;

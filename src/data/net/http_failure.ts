@@ -65,3 +65,10 @@ export function headerValue(headers: HeaderList, name: string): string | null {
   for (const [n, v] of headers) if (n.toLowerCase() === lower) return v;
   return null;
 }
+
+/** Sees every request, answer and failure of a client, in that order. */
+export interface HttpInterceptor {
+  onRequest?(request: HttpRequestOptions): void;
+  onResponse?(response: HttpResponse): void;
+  onError?(failure: HttpFailure): void;
+}

@@ -1,11 +1,17 @@
-import { HttpLoganInterceptor } from "../../core/network/http_logan_interceptor.ts";
 import {
   type HeaderList,
   HttpTransportError,
   httpTransportPort,
   TransportAbort,
 } from "../../platform/http_transport.ts";
-import { HttpFailure, type HttpRequestOptions, type HttpResponse, headerValue } from "./http_failure.ts";
+import {
+  HttpFailure,
+  type HttpInterceptor,
+  type HttpRequestOptions,
+  type HttpResponse,
+  headerValue,
+} from "./http_failure.ts";
+import { HttpLoganInterceptor } from "./http_logan_interceptor.ts";
 
 export interface HttpClientOptions {
   baseUrl: string;
@@ -13,12 +19,6 @@ export interface HttpClientOptions {
   sendTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;
   headers?: Record<string, string>;
-}
-
-export interface HttpInterceptor {
-  onRequest?(request: HttpRequestOptions): void;
-  onResponse?(response: HttpResponse): void;
-  onError?(failure: HttpFailure): void;
 }
 
 export interface HttpCallOptions {

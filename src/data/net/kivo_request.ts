@@ -1,6 +1,7 @@
 import type { HeaderList } from "../../platform/http_transport.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import type { QueryParams } from "../device/query_text.ts";
+import { UserManager } from "../session/user_manager.ts";
 import { ApiConfig } from "./api_config.ts";
 import { HttpFailure } from "./http_failure.ts";
 import { KivoBusinessSerialization } from "./kivo_business_serialization.ts";
@@ -35,8 +36,6 @@ export interface KivoSendOptions {
 const businessIdleMs = 30_000;
 
 async function signedInUser(): Promise<RequestUser | null> {
-  // Loaded on demand: the session module itself reaches the service through this one.
-  const { UserManager } = await import("../session/user_manager.ts");
   return (await UserManager.instance.current()) ?? null;
 }
 

@@ -1,3 +1,4 @@
+import { appLanguageKey, storeAppLanguage, storedAppLanguage } from "../../core/l10n/language_store.ts";
 import { MethodChannel } from "../../platform/channels.ts";
 import { type KeyValueStore, keyValueStorePort } from "../../platform/key_value_store.ts";
 
@@ -5,7 +6,7 @@ import { type KeyValueStore, keyValueStorePort } from "../../platform/key_value_
 export const LocalStoreKeys = {
   loginUserInfo: "QXKivoLoginUserInfo",
   privacyAgreed: "KQXPrivacyPolicyAgreedKey",
-  appLanguage: "appLanguage",
+  appLanguage: appLanguageKey,
   kivoBaseUrl: "kivoBaseUrl",
   inputDeviceId: "inputDeviceId",
   liveTranscriptEnabled: "liveTranscriptEnabled",
@@ -176,8 +177,8 @@ export const LocalStore = {
     await sessionChannel.invokeOr("setPrivacyAgreed", { agreed }, null);
   },
 
-  appLanguage: () => kv().getString(K.appLanguage),
-  setAppLanguage: (code: string) => kv().setString(K.appLanguage, code),
+  appLanguage: storedAppLanguage,
+  setAppLanguage: storeAppLanguage,
 
   kivoBaseUrl: async () => (await kv().getString(K.kivoBaseUrl)) ?? "",
   setKivoBaseUrl: (url: string) => kv().setString(K.kivoBaseUrl, url),

@@ -80,7 +80,7 @@ describe("UserManager", () => {
   it("keeps a fetched quota per user and gives whole hours left", async () => {
     await UserManager.instance.save(ada);
     setConsumedMs(h.service, "u1", 36_000_000 - 7_199_999);
-    expect(await UserManager.instance.refreshQuota()).toBe(true);
+    expect(await UserManager.instance.refreshQuota(KivoClient.billingQuota)).toBe(true);
     expect(UserManager.instance.availableHours).toBe(1);
     const stored = JSON.parse((await h.platform.kv.getString("billingQuota_u1"))!);
     expect(stored.available_ms).toBe(7_199_999);
@@ -108,7 +108,7 @@ describe("UserManager", () => {
   it("drops a quota answer that arrives after sign-out", async () => {
     await UserManager.instance.save(ada);
     h.service.addFault({ path: "/v2/billing/quota", delayMs: 150, times: 1 });
-    const refreshing = UserManager.instance.refreshQuota();
+    const refreshing = UserManager.instance.refreshQuota(KivoClient.billingQuota);
     await eventually(() => h.service.requestsTo("GET", "/v2/billing/quota").length === 1);
     await UserManager.instance.clear();
     expect(await refreshing).toBe(false);

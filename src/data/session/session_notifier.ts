@@ -1,10 +1,11 @@
-import { KivoLogExport } from "../../core/log/kivo_log_export.ts";
+import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
-import { WatchIngest } from "../../platforms/watch/watch_ingest.ts";
+import { WatchChannel } from "../bridges/watch_channel.ts";
+import { WatchIngest } from "../bridges/watch_ingest.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
+import { KivoLogExport } from "../log/kivo_log_export.ts";
 import { UmengBootstrap } from "../umeng/umeng_bootstrap.ts";
 import { UserInfo } from "./user_info.ts";
 import { UserManager } from "./user_manager.ts";
@@ -19,8 +20,8 @@ export const kickedLocation = "/login?kicked=1";
 export class SessionNotifier extends Notifier<UserInfo> {
   /** The recording controller's kick step (stop a running recording, park its last chunk) while it exists. */
   static recordKickStep: (() => Promise<void>) | null = null;
-  /** Goes to a location when the root navigator has a mounted context; the router sets it. */
-  static navigate: ((location: string) => boolean) | null = null;
+  /** Goes to a location through the root navigator; false before the router exists. Tests replace it. */
+  static navigate: ((location: string) => boolean) | null = (location) => rootNavigatorKey.go(location);
 
   private kicked = false;
   private completing: Promise<string | null> | null = null;
@@ -36,7 +37,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     this.state = user;
     if (user.uid !== "") {
       UmengBootstrap.signIn(user.uid);
-      void UserManager.instance.refreshQuota();
+      void UserManager.instance.refreshQuota(KivoClient.billingQuota);
     }
     await this.publishLogin();
   }
@@ -57,7 +58,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     const error = await this.registerDevice(user);
     if (error !== null) return error;
     await this.save(user);
-    void UserManager.instance.refreshQuota();
+    void UserManager.instance.refreshQuota(KivoClient.billingQuota);
     return null;
   }
 

@@ -1,7 +1,7 @@
 import { provider } from "../../core/state/index.ts";
-import { AgentClient } from "../../features/agent/agent_client.ts";
-import { NativeAuth } from "../../platforms/auth/native_auth.ts";
 import { AccountClient } from "../account/account_client.ts";
+import { AgentClient } from "../agent/agent_client.ts";
+import { NativeAuth } from "../bridges/native_auth.ts";
 import { UserManager } from "./user_manager.ts";
 
 /** The agent client for the whole run, bound to whoever is signed in at each call. */

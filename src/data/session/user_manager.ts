@@ -1,5 +1,4 @@
 import { keyValueStorePort } from "../../platform/key_value_store.ts";
-import { KivoClient } from "../kivo/kivo_client.ts";
 import { BillingQuota } from "../kivo/models/billing_quota.ts";
 import type { UserInfo } from "./user_info.ts";
 import { UserStore } from "./user_store.ts";
@@ -114,8 +113,8 @@ export class UserManager {
     return this.quotaUid === uid ? this.cachedQuota : null;
   }
 
-  /** Whether a fresh quota was fetched and kept. */
-  async refreshQuota(): Promise<boolean> {
+  /** Whether a fresh quota was fetched (with `fetchQuota`, the service's quota call) and kept. */
+  async refreshQuota(fetchQuota: () => Promise<{ ok: boolean; body: unknown }>): Promise<boolean> {
     const generation = this._generation;
     const uid = (await this.current().catch(() => null))?.uid ?? "";
     if (uid === "" || generation !== this._generation) return false;
@@ -123,7 +122,7 @@ export class UserManager {
     try {
       await this.ensureQuota();
       if (!stillOurs()) return false;
-      const result = await KivoClient.billingQuota();
+      const result = await fetchQuota();
       if (!stillOurs() || !result.ok) return false;
       // The quota is read from the body itself, not from its "data" member.
       const quota = BillingQuota.tryParse(result.body);

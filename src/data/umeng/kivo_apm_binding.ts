@@ -1,3 +1,4 @@
+import { pagePort } from "../../platform/page.ts";
 import { ApmBinding } from "./apm_sdk.tsx";
 
 let binding: KivoApmBinding | null = null;
@@ -5,7 +6,7 @@ let binding: KivoApmBinding | null = null;
 /** The app's binding to the UI toolkit: the page's root element. */
 export class KivoApmBinding extends ApmBinding {
   static ensureInitialized(): KivoApmBinding {
-    binding ??= new KivoApmBinding(document.getElementById("root")!);
+    binding ??= new KivoApmBinding(pagePort.get().rootElement());
     return binding;
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
-import { KivoLogExport, KivoLogUploadResult } from "../../core/log/kivo_log_export.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { KivoLogExport, KivoLogUploadResult } from "../../data/log/kivo_log_export.ts";
 import { LocalStoreKeys } from "../../data/session/local_store.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/session/user_info.ts";

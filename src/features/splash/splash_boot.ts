@@ -1,12 +1,12 @@
-import { KivoLogExport } from "../../core/log/kivo_log_export.ts";
-import { afterSplashChecks } from "../../core/router/launch_route.ts";
+import { afterSplashChecks } from "../../core/navigation/launch_route.ts";
 import type { ProviderContainer } from "../../core/state/index.ts";
 import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
+import { NativeAuth } from "../../data/bridges/native_auth.ts";
+import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
-import { NativeAuth } from "../../platforms/auth/native_auth.ts";
 
 export interface SplashBootDeps {
   container: ProviderContainer;

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import { takeLaunchRoute } from "../../core/router/launch_route.ts";
+import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { useContainer } from "../../core/state/index.ts";
 import { splashBoot } from "./splash_boot.ts";
 import styles from "./splash_page.module.css";

@@ -10,26 +10,33 @@ export interface KivoChannelsPlugin {
   ): Promise<{ remove: () => Promise<void> }>;
 }
 
-export const KivoChannels = registerPlugin<KivoChannelsPlugin>("KivoChannels", {
-  web: () => import("../../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
-});
+/** Made on first use when no native platform is present: the stand-in host's side of the bridge. */
+export type WebChannelsSide = () => Promise<unknown>;
 
 export class CapacitorChannelTransport implements ChannelTransport {
+  private readonly plugin: KivoChannelsPlugin;
+
+  constructor(webSide: WebChannelsSide) {
+    this.plugin = registerPlugin<KivoChannelsPlugin>("KivoChannels", { web: webSide });
+  }
+
   async invoke(channel: string, method: string, args?: unknown) {
-    const answer = await KivoChannels.invoke({ channel, method, args });
+    const answer = await this.plugin.invoke({ channel, method, args });
     return answer?.value;
   }
 
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void) {
     let removed = false;
     let handle: { remove: () => Promise<void> } | null = null;
-    void KivoChannels.addListener(`event:${channel}`, (event) => {
-      if (event.error) onError(event.error);
-      else onEvent(event.value);
-    }).then((h) => {
-      handle = h;
-      if (removed) void h.remove();
-    });
+    void this.plugin
+      .addListener(`event:${channel}`, (event) => {
+        if (event.error) onError(event.error);
+        else onEvent(event.value);
+      })
+      .then((h) => {
+        handle = h;
+        if (removed) void h.remove();
+      });
     return () => {
       removed = true;
       if (handle) void handle.remove();

@@ -9,12 +9,13 @@ import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
 import { networkInfoPort } from "../network_info.ts";
+import { pagePort } from "../page.ts";
 import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
 import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
-import { CapacitorChannelTransport } from "./capacitor_channels.ts";
+import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
@@ -25,12 +26,17 @@ import { WebClock } from "./web_clock.ts";
 import { WebDeviceLocales } from "./web_device_locales.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
 import { WebLifecycle } from "./web_lifecycle.ts";
+import { WebPage } from "./web_page.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
 import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
 
-/** Installs the web adapter of every platform port; called once by the entry point. */
-export function installWebPlatform(): void {
+/**
+ * Installs the web adapter of every platform port; called once by the composition root, which gives the
+ * bridge's web side (the stand-in host) for a plain browser.
+ */
+export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }): void {
+  pagePort.install(new WebPage());
   clockPort.install(new WebClock());
   deviceLocalesPort.install(new WebDeviceLocales());
   appExitPort.install(new CapacitorAppExit());
@@ -38,7 +44,7 @@ export function installWebPlatform(): void {
   secureStorePort.install(new WebSecureStore());
   appFsPort.install(new OpfsAppFs());
   lifecyclePort.install(new WebLifecycle());
-  channelTransportPort.install(new CapacitorChannelTransport());
+  channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
   networkInfoPort.install(new CapacitorNetworkInfo());
   tlsProbePort.install(new FetchTlsProbe());

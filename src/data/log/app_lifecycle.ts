@@ -1,10 +1,10 @@
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { recordingActive } from "../../features/record/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
-import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
-import { WatchIngest } from "../../platforms/watch/watch_ingest.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { WatchChannel } from "../bridges/watch_channel.ts";
+import { WatchIngest } from "../bridges/watch_ingest.ts";
+import { recordingActive } from "../recording_active.ts";
 import { KivoLogExport } from "./kivo_log_export.ts";
 import { type LifecycleCallback, lifecycleCallback, lifecycleSteps } from "./lifecycle_transitions.ts";
 import { ProcessExitLog } from "./process_exit_log.ts";

@@ -1,7 +1,7 @@
-import { CaptureEngineLibrary } from "../../capture_engine/capture_engine_library.ts";
-import { captureEngineWasmUrls } from "../../capture_engine/engine/web/wasm_urls.ts";
-import { WebCaptureEngine } from "../../capture_engine/engine/web/web_capture_engine.ts";
-import { KivoLog } from "../../kivo_logan/index.ts";
+import { CaptureEngineLibrary } from "../capture_engine/capture_engine_library.ts";
+import { captureEngineWasmUrls } from "../capture_engine/engine/web/wasm_urls.ts";
+import { WebCaptureEngine } from "../capture_engine/engine/web/web_capture_engine.ts";
+import { KivoLog } from "../kivo_logan/index.ts";
 
 /**
  * In a plain browser the capture engine is our web engine. It loads its WASM builds asynchronously, so the

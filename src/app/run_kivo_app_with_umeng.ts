@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
-import { ApmSdk } from "./apm_sdk.tsx";
-import { KivoApmBinding } from "./kivo_apm_binding.ts";
-import { UmengBootstrap } from "./umeng_bootstrap.ts";
+import { ApmSdk } from "../data/umeng/apm_sdk.tsx";
+import { KivoApmBinding } from "../data/umeng/kivo_apm_binding.ts";
+import { UmengBootstrap } from "../data/umeng/umeng_bootstrap.ts";
 
 /** Runs the app inside the performance-monitoring SDK; the builder's view is the first frame. */
 export function runKivoAppWithUmeng(appBuilder: () => Promise<ReactNode>): Promise<void> {

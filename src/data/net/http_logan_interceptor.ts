@@ -1,9 +1,8 @@
-import type { HttpFailure, HttpRequestOptions, HttpResponse } from "../../data/net/http_failure.ts";
-import { headerValue } from "../../data/net/http_failure.ts";
-import type { HttpInterceptor } from "../../data/net/kivo_http.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import type { HeaderList } from "../../platform/http_transport.ts";
+import type { HttpFailure, HttpInterceptor, HttpRequestOptions, HttpResponse } from "./http_failure.ts";
+import { headerValue } from "./http_failure.ts";
 import {
   isCredentialName,
   type MaskScope,

@@ -5,12 +5,12 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import { joinPath } from "../../platform/app_fs.ts";
-import { overrideBuildSettings } from "../config/build_settings.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { LocalStore } from "../session/local_store.ts";
+import { UserInfo } from "../session/user_info.ts";
+import { UserManager } from "../session/user_manager.ts";
 import { KivoLogExport, type KivoLogUploadResult, uploadHeadersOf } from "./kivo_log_export.ts";
 
 let h: KivoServiceHarness;

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLifecycle } from "../../../test/support/fake_lifecycle.ts";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { setRecordingActive } from "../../features/record/recording_active.ts";
 import type { AppLifecycleState } from "../../platform/lifecycle.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { setRecordingActive } from "../recording_active.ts";
 import { AppLifecycle } from "./app_lifecycle.ts";
 import { KivoLogExport, KivoLogUploadResult } from "./kivo_log_export.ts";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
-import { KivoHttp, type KivoHttpClient } from "../../data/net/kivo_http.ts";
 import { LogType } from "../../kivo_logan/index.ts";
+import { KivoHttp, type KivoHttpClient } from "./kivo_http.ts";
 
 const uuidShape = "[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}";
 const secrets = [

@@ -1,7 +1,7 @@
-import { ApiConfig } from "../../data/net/api_config.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { tlsProbePort } from "../../platform/tls_probe.ts";
+import { ApiConfig } from "./api_config.ts";
 
 function hostOf(address: string): string | null {
   if (address === "") return null;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLogLines } from "../../../test/support/log_capture.ts";
-import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
-import { LocalStoreKeys } from "../../data/session/local_store.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
-import { KivoLog } from "../../kivo_logan/index.ts";
-import { PlatformChannelError } from "../../platform/channels.ts";
-import { overrideBuildSettings } from "../config/build_settings.ts";
-import { AppStrings } from "../l10n/app_strings.ts";
-import { AppLifecycle } from "../log/app_lifecycle.ts";
-import { KivoLogExport } from "../log/kivo_log_export.ts";
-import { AppNetwork } from "../network/app_network.ts";
+import { captureLogLines } from "../../test/support/log_capture.ts";
+import { installTestPlatform, type TestPlatform } from "../../test/support/test_platform.ts";
+import { overrideBuildSettings } from "../core/config/build_settings.ts";
+import { AppStrings } from "../core/l10n/app_strings.ts";
+import { NoteCacheManager } from "../data/local/note_cache_manager.ts";
+import { AppLifecycle } from "../data/log/app_lifecycle.ts";
+import { KivoLogExport } from "../data/log/kivo_log_export.ts";
+import { AppNetwork } from "../data/net/app_network.ts";
+import { LocalStoreKeys } from "../data/session/local_store.ts";
+import { UserManager } from "../data/session/user_manager.ts";
+import { KivoLog } from "../kivo_logan/index.ts";
+import { PlatformChannelError } from "../platform/channels.ts";
 import { AppStartup, clearNoteCacheIfHostChanged } from "./app_startup.ts";
 
 const CURRENT = "http://127.0.0.1:9/domestic";

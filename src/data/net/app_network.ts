@@ -1,8 +1,8 @@
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { recordingActive } from "../../features/record/recording_active.ts";
+import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { type NetworkType, networkInfoPort } from "../../platform/network_info.ts";
-import { BroadcastStream } from "../async/event_stream.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { recordingActive } from "../recording_active.ts";
 
 export type { NetworkType };
 

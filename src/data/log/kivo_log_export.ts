@@ -1,15 +1,15 @@
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { textOf } from "../../data/json_parse.ts";
-import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { safeUserId } from "../../data/local/safe_user_id.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, baseName, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
 import { type ShareOrigin, sharePort } from "../../platform/share.ts";
-import { WatchChannel, type WatchLogFile } from "../../platforms/watch/watch_channel.ts";
-import { buildSetting } from "../config/build_settings.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { WatchChannel, type WatchLogFile } from "../bridges/watch_channel.ts";
+import { textOf } from "../json_parse.ts";
+import { KivoClient } from "../kivo/kivo_client.ts";
+import { safeUserId } from "../local/safe_user_id.ts";
+import { LocalStore } from "../session/local_store.ts";
+import { UserManager } from "../session/user_manager.ts";
 import {
   ArchiveOutcome,
   encodeLogArchive,

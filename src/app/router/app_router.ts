@@ -1,9 +1,9 @@
 import { createBrowserRouter, createMemoryRouter, type DataRouter } from "react-router";
-import { SessionNotifier } from "../../data/session/session_notifier.ts";
+import { keepLaunchRoute } from "../../core/navigation/launch_route.ts";
+import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
+import { provider } from "../../core/state/index.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
-import { provider } from "../state/index.ts";
-import { keepLaunchRoute } from "./launch_route.ts";
-import { rootNavigatorKey } from "./root_navigator.ts";
+import { pagePort } from "../../platform/page.ts";
 import { appRoutes } from "./route_table.tsx";
 
 export const SPLASH = "/splash";
@@ -20,15 +20,12 @@ export function createAppRouter(options: { launchRoute: string; memory?: boolean
   for (const observer of UmengBootstrap.routerObservers)
     router.subscribe((state) => observer.didNavigate(state.location.pathname, state.historyAction));
   rootNavigatorKey.attach(router);
-  SessionNotifier.navigate = (location) => rootNavigatorKey.go(location);
   return router;
 }
 
 /** The page's own address is the launch route; the address bar is set to "/splash" before the router reads it. */
 function browserRouter(): DataRouter {
-  const { pathname, search, hash } = window.location;
-  window.history.replaceState(null, "", SPLASH);
-  return createAppRouter({ launchRoute: pathname + search + hash });
+  return createAppRouter({ launchRoute: pagePort.get().takeOpenedAddress(SPLASH) });
 }
 
 /** Built once, on first read, for the whole run; tests override it with a memory router. */

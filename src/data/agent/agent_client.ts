@@ -1,4 +1,4 @@
-import type { UserInfo } from "../../data/session/user_info.ts";
+import type { UserInfo } from "../session/user_info.ts";
 
 /** The agent API client (stub until the ask area builds it): asks for the signed-in user at each request. */
 export class AgentClient {

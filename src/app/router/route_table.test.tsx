@@ -2,11 +2,11 @@ import { renderToString } from "react-dom/server";
 import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
+import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
+import { ProviderContainer, ProviderScope } from "../../core/state/index.ts";
 import { McpApiToken } from "../../data/kivo/models/mcp_api_token.ts";
-import { ProviderContainer, ProviderScope } from "../state/index.ts";
 import { createAppRouter } from "./app_router.ts";
-import { takeLaunchRoute } from "./launch_route.ts";
-import { rootNavigatorKey } from "./root_navigator.ts";
 
 let p: TestPlatform;
 beforeEach(async () => {

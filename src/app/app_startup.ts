@@ -1,14 +1,14 @@
-import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
-import { ApiConfig } from "../../data/net/api_config.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
-import { KivoLog } from "../../kivo_logan/index.ts";
-import { WatchChannel } from "../../platforms/watch/watch_channel.ts";
-import { AppStrings } from "../l10n/app_strings.ts";
-import { AppLifecycle } from "../log/app_lifecycle.ts";
-import { KivoLogExport } from "../log/kivo_log_export.ts";
-import { ProcessExitLog } from "../log/process_exit_log.ts";
-import { AppNetwork } from "../network/app_network.ts";
+import { AppStrings } from "../core/l10n/app_strings.ts";
+import { WatchChannel } from "../data/bridges/watch_channel.ts";
+import { NoteCacheManager } from "../data/local/note_cache_manager.ts";
+import { AppLifecycle } from "../data/log/app_lifecycle.ts";
+import { KivoLogExport } from "../data/log/kivo_log_export.ts";
+import { ProcessExitLog } from "../data/log/process_exit_log.ts";
+import { ApiConfig } from "../data/net/api_config.ts";
+import { AppNetwork } from "../data/net/app_network.ts";
+import { LocalStore } from "../data/session/local_store.ts";
+import { UserManager } from "../data/session/user_manager.ts";
+import { KivoLog } from "../kivo_logan/index.ts";
 
 /** The stored service address is compared with the current one; a change empties the note cache. */
 export async function clearNoteCacheIfHostChanged(): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LogCapture } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { setRecordingActive } from "../../features/record/recording_active.ts";
+import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import type { NetworkType } from "../../platform/network_info.ts";
-import { overrideBuildSettings } from "../config/build_settings.ts";
+import { setRecordingActive } from "../recording_active.ts";
 import { AppNetwork } from "./app_network.ts";
 import { NetRetryBackoff } from "./net_retry_backoff.ts";
 import { TlsHandshakeProbe } from "./tls_handshake_probe.ts";

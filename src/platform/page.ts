@@ -1,0 +1,13 @@
+import { portSlot } from "./port_slot.ts";
+
+/** The document the app is shown in. */
+export interface Page {
+  /** The address the page was opened at (path, query and hash); the address bar then shows `shown`. */
+  takeOpenedAddress(shown: string): string;
+  /** The document's language and writing direction, for the text layout and for assistive tools. */
+  setLanguage(tag: string, direction: "ltr" | "rtl"): void;
+  /** The element the app is rendered into. */
+  rootElement(): Element;
+}
+
+export const pagePort = portSlot<Page>("Page");

@@ -1,0 +1,180 @@
+// Reads the imports of the app's source files and checks them against the floors of the layout.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, posix, relative } from "node:path";
+
+/** A source file: its path from the project root (posix) and its text. */
+export interface SourceFile {
+  path: string;
+  text: string;
+}
+
+/** From the ground up; a file may import its own floor or a lower one. */
+const floors: ReadonlyArray<{ floor: number; prefixes: readonly string[] }> = [
+  { floor: 1, prefixes: ["src/platform/"] },
+  { floor: 2, prefixes: ["src/capture_engine/", "src/kivo_logan/", "src/kivo_lexo/"] },
+  { floor: 3, prefixes: ["src/core/"] },
+  { floor: 4, prefixes: ["src/data/"] },
+  // The stand-in host answers the native channels; only the composition root may load it.
+  { floor: 5, prefixes: ["src/features/", "src/host_web/"] },
+  { floor: 6, prefixes: ["src/app/", "src/main.tsx"] },
+];
+
+/** Where platform facilities may be touched directly. */
+const platformPlaces = ["src/platform/", "src/host_web/", "src/capture_engine/engine/web/"];
+
+const platformModules = [/^@capacitor\//, /^@aparajita\/capacitor-/, /^node:/];
+const platformGlobals =
+  /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB)\b(?!\s*:)/;
+
+export function floorOf(path: string): number | null {
+  for (const { floor, prefixes } of floors)
+    if (prefixes.some((p) => (p.endsWith("/") ? path.startsWith(p) : path === p))) return floor;
+  return null;
+}
+
+const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+
+/** The text with comments and the bodies of string and template literals blanked out. */
+export function codeOnly(text: string): string {
+  return text.replace(
+    /\/\*[\s\S]*?\*\/|\/\/[^\n]*|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|`(?:\\.|[^`\\])*`/g,
+    (m) => (m.startsWith("/") ? " " : `${m[0]}${m[0]}`),
+  );
+}
+
+/** Every module specifier the file imports, statically or dynamically. */
+export function importsOf(text: string): string[] {
+  const found: string[] = [];
+  const patterns = [
+    /(?:^|[;\n}])\s*(?:import|export)\s[^;"'`]*?\bfrom\s*["']([^"']+)["']/g,
+    /(?:^|[;\n])\s*import\s*["']([^"']+)["']/g,
+    /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
+    /new\s+URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g,
+  ];
+  for (const pattern of patterns) for (const m of text.matchAll(pattern)) found.push(m[1] as string);
+  return found;
+}
+
+/** The project path a relative specifier names, without a Vite query (`?worker`, `?url`). */
+export function resolveImport(from: string, specifier: string): string | null {
+  if (!specifier.startsWith(".")) return null;
+  return posix.normalize(posix.join(posix.dirname(from), specifier.replace(/\?.*$/, "")));
+}
+
+export interface Finding {
+  file: string;
+  problem: string;
+}
+
+/** Imports against the floors and platform access outside the places allowed to touch the platform. */
+export function layerFindings(files: readonly SourceFile[]): Finding[] {
+  const findings: Finding[] = [];
+  for (const file of files) {
+    const own = floorOf(file.path);
+    if (own === null) continue;
+    for (const specifier of importsOf(file.text)) {
+      const target = resolveImport(file.path, specifier);
+      if (target === null) {
+        const allowed = platformPlaces.some((p) => file.path.startsWith(p)) || isTest(file.path);
+        if (!allowed && platformModules.some((m) => m.test(specifier)))
+          findings.push({ file: file.path, problem: `platform module ${specifier}` });
+        continue;
+      }
+      // Tests may use their doubles and install the stand-in host as the channel transport.
+      if ((target.startsWith("test/") || target.startsWith("src/host_web/")) && isTest(file.path)) continue;
+      if (target.startsWith("src/host_web/") && !file.path.startsWith("src/host_web/") && own < 6) {
+        findings.push({ file: file.path, problem: `imports the stand-in host ${target}` });
+        continue;
+      }
+      const their = floorOf(target);
+      if (their === null) {
+        if (!isTest(file.path))
+          findings.push({ file: file.path, problem: `imports ${target} outside the floors` });
+      } else if (their > own) {
+        findings.push({
+          file: file.path,
+          problem: `imports ${target} of a higher floor (${their} > ${own})`,
+        });
+      }
+    }
+    const inPlatformPlace = platformPlaces.some((p) => file.path.startsWith(p));
+    if (!inPlatformPlace && !isTest(file.path)) {
+      const m = platformGlobals.exec(codeOnly(file.text));
+      if (m) findings.push({ file: file.path, problem: `touches the platform global ${m[1]}` });
+    }
+  }
+  return findings;
+}
+
+/** The import circles among the files: each strongly connected group of two or more, or a self-import. */
+export function importCircles(files: readonly SourceFile[]): string[][] {
+  const known = new Set(files.map((f) => f.path));
+  const edges = new Map<string, string[]>();
+  for (const file of files) {
+    const targets = importsOf(file.text)
+      .map((s) => resolveImport(file.path, s))
+      .filter((t): t is string => t !== null && known.has(t));
+    edges.set(file.path, targets);
+  }
+  // Tarjan's strongly connected components, iterative so deep chains cannot overflow the stack.
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  for (const root of known) {
+    if (index.has(root)) continue;
+    const work: Array<{ node: string; edge: number }> = [{ node: root, edge: 0 }];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1] as { node: string; edge: number };
+      const out = edges.get(top.node) ?? [];
+      if (top.edge < out.length) {
+        const to = out[top.edge++] as string;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ node: to, edge: 0 });
+        } else if (onStack.has(to)) {
+          low.set(top.node, Math.min(low.get(top.node) as number, index.get(to) as number));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.node, Math.min(low.get(parent.node) as number, low.get(top.node) as number));
+      if (low.get(top.node) === index.get(top.node)) {
+        const group: string[] = [];
+        let member: string;
+        do {
+          member = stack.pop() as string;
+          onStack.delete(member);
+          group.push(member);
+        } while (member !== top.node);
+        if (group.length > 1 || (edges.get(top.node) ?? []).includes(top.node)) circles.push(group.sort());
+      }
+    }
+  }
+  return circles;
+}
+
+/** Every TypeScript file under `dir` (a project-relative folder), read from disk. */
+export function readSources(root: string, dir: string): SourceFile[] {
+  const out: SourceFile[] = [];
+  const walk = (abs: string) => {
+    for (const entry of readdirSync(abs, { withFileTypes: true })) {
+      const path = join(abs, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts"))
+        out.push({ path: relative(root, path).split("\\").join("/"), text: readFileSync(path, "utf8") });
+    }
+  };
+  walk(join(root, dir));
+  return out;
+}
