@@ -1,9 +1,9 @@
-import { AppLifecycle } from "../../core/log/app_lifecycle.ts";
 import type { BurialParams } from "../../data/analytics/burial_envelope.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ChunkJobStatus } from "../../data/kivo/models/chunk_job_status.ts";
+import { AppLifecycle } from "../../data/log/app_lifecycle.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";

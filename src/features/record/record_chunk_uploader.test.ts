@@ -9,9 +9,9 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { AppNetwork } from "../../core/network/app_network.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
+import { AppNetwork } from "../../data/net/app_network.ts";
 import { LoginType, UserInfo } from "../../data/session/user_info.ts";
 import { UserManager } from "../../data/session/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";

@@ -1,13 +1,13 @@
-import { AppNetwork, type NetworkType, networkLabel } from "../../core/network/app_network.ts";
-import { TlsHandshakeProbe } from "../../core/network/tls_handshake_probe.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import type { KivoPutResult } from "../../data/kivo/kivo_put_result.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
+import { AppNetwork, type NetworkType, networkLabel } from "../../data/net/app_network.ts";
 import { KivoRequest } from "../../data/net/kivo_request.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
+import { TlsHandshakeProbe } from "../../data/net/tls_handshake_probe.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
