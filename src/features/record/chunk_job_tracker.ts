@@ -10,6 +10,7 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
 import { timelineRefreshNote } from "../timeline/timeline_refresh_note_hook.ts";
+import type { ChunkJobWatches } from "./chunk_job_watches.ts";
 import { RecordChunkItem, RecordChunkStage } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
@@ -56,7 +57,7 @@ function isRateLimit(result: KivoResult): boolean {
  * Follows the service job of every uploaded chunk until it ends: at most ten queries at once, in arrival
  * order; one rate-limit answer pauses them all; in the background due polls are parked until resume.
  */
-export class ChunkJobTracker {
+export class ChunkJobTracker implements ChunkJobWatches {
   private readonly opts: Required<ChunkJobTrackerOptions>;
   private readonly watched = new Set<string>();
   private readonly attempts = new Map<string, number>();

@@ -9,6 +9,7 @@ import {
 } from "../../../test/support/recording_restore_uploader.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalStore, PendingSessionEnd } from "../../data/session/local_store.ts";
 import { joinPath } from "../../platform/app_fs.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";
@@ -205,6 +206,17 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     ],
   },
   {
+    name: "a session whose last chunk stayed on the device without audio is not given another",
+    chunks: [
+      { stage: "completed", jobStatus: "job_completed", isLast: false },
+      { stage: "interrupted_no_session", segmentSeq: 1, isLast: true },
+    ],
+    want: [
+      { actions: [], stage: "completed", isLast: false },
+      { actions: [], stage: "interrupted_no_session", isLast: true },
+    ],
+  },
+  {
     name: "a session whose end is stored is not given a last chunk",
     chunks: [{ sessionId: "sess-stored-end", stage: "completed", jobStatus: "job_completed", isLast: false }],
     want: [{ actions: [], stage: "completed", isLast: false, needsSessionEnd: false }],
@@ -273,6 +285,18 @@ describe("restoring unsent chunks at start-up", () => {
     const second = new RecordingRestoreUploader(UID);
     await restoreUnsentChunks(second);
     expect(second.actions).toEqual([]);
+  });
+
+  it("reads the stored session ends when not told", async () => {
+    await LocalStore.savePendingSessionEnds(UID, [
+      new PendingSessionEnd({ sessionId: "sess-0", recordingEndedAt: "2026-01-15T08:00:00.000000+00:00" }),
+    ]);
+    const stored = await writeChunk(0, { stage: "completed", jobStatus: "job_completed", isLast: false });
+    const cut = await writeChunk(1, { stage: "completed", jobStatus: "job_completed", isLast: false });
+    const uploader = new RecordingRestoreUploader(UID);
+    await restoreUnsentChunks(uploader);
+    expect(uploader.actionsOf(stored.filePath)).toEqual([]);
+    expect(uploader.actionsOf(cut.filePath)).toEqual(["endSession"]);
   });
 
   it("without a summarizing holder the sessions wait in the hub", async () => {

@@ -1,5 +1,6 @@
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { joinPath, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
@@ -36,7 +37,8 @@ export interface RestoreUploader {
 export interface RestoreOptions {
   /** The stream folder being recorded now ("" when none): its chunks belong to the running writer. */
   liveStreamId?: () => string;
-  /** Whether a session end is stored for the session (the session end queue sends it). */
+  /** Whether a session end is stored for the session (the session end queue sends it); by default
+   * the user's stored ends are read. */
   hasStoredSessionEnd?: (sessionId: string) => Promise<boolean>;
   /** The current region's service address. */
   apiHost?: () => string;
@@ -69,20 +71,27 @@ function captureMs(item: RecordChunkItem): number | null {
 async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: string) => Promise<boolean>) {
   const bySession = new Map<string, RecordChunkItem[]>();
   for (const item of items) {
-    if (item.sessionId === "" || item.stage === "interrupted_no_session") continue;
+    if (item.sessionId === "") continue;
     const list = bySession.get(item.sessionId) ?? [];
     list.push(item);
     bySession.set(item.sessionId, list);
   }
   for (const [sessionId, chunks] of bySession) {
+    // A last chunk kept on the device without audio still had its end handed over.
     if (chunks.some((c) => c.isLast)) continue;
-    if (await hasStoredEnd(sessionId)) continue;
-    const last = chunks.reduce((a, b) => (b.segmentSeq > a.segmentSeq ? b : a));
+    const candidates = chunks.filter((c) => c.stage !== "interrupted_no_session");
+    if (candidates.length === 0 || (await hasStoredEnd(sessionId))) continue;
+    const last = candidates.reduce((a, b) => (b.segmentSeq > a.segmentSeq ? b : a));
     last.isLast = true;
     last.needsSessionEnd = true;
     await last.saveMetadata();
     log(`restore close session seq=${last.segmentSeq} session=${sessionId} stage=${last.stage}`);
   }
+}
+
+async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
+  const ids = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+  return async (sessionId) => ids.has(sessionId);
 }
 
 /**
@@ -118,7 +127,7 @@ export async function restoreUnsentChunks(
       log(`restore finalize fail seq=${item.segmentSeq} session=${item.sessionId} error=${error}`);
     }
   }
-  await closeCutOffSessions(items, options.hasStoredSessionEnd ?? (async () => false));
+  await closeCutOffSessions(items, options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)));
 
   const queued = new Set<string>();
   const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
