@@ -204,11 +204,11 @@ describe("the retry table", () => {
       gaps: [1000, 2000],
     },
     {
-      name: "three 502 answers: upload failed without a third wait",
-      faults: [{ method: "POST", path: prepare, status: 502, times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      name: "retryable failures never give the chunk up: the waits double up to a minute",
+      faults: [{ method: "POST", path: prepare, status: 502, times: 8 }],
+      stage: "uploaded",
+      attempts: 9,
+      gaps: [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000],
     },
     {
       name: "429 with retry-after 5 s waits 5 s, then 1 s",
@@ -241,11 +241,11 @@ describe("the retry table", () => {
       gaps: [-1000],
     },
     {
-      name: "connection resets of the PUT never wait for a retry-after and fail after three",
+      name: "connection resets of the PUT never wait for a retry-after",
       faults: [{ method: "PUT", path: put, reset: true, retryAfter: "30", times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      stage: "uploaded",
+      attempts: 4,
+      gaps: [1000, 2000, 4000],
     },
     {
       name: "a refused PUT, then success",
@@ -259,9 +259,9 @@ describe("the retry table", () => {
     {
       name: "a prepare answer without upload address counts as an attempt",
       faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      stage: "uploaded",
+      attempts: 4,
+      gaps: [1000, 2000, 4000],
     },
     {
       name: "a non-retryable refusal fails at once",

@@ -21,7 +21,7 @@ import { RecordChunkStore } from "./record_chunk_store.ts";
 /** What one upload attempt asks of the pump. */
 export type RecordChunkOutcome = "done" | "retry" | "keep";
 
-const maxAttempts = 3;
+const maxRetryWaitMs = 60_000;
 const maxNetworkRetries = 3;
 
 /** The service's chunk prepare body, keys in this order; it is sent as this exact JSON text. */
@@ -192,12 +192,10 @@ export class RecordChunkUploader {
         if (outcome !== "retry") continue;
         item.retryCount += 1;
         await item.saveMetadata();
-        if (item.retryCount >= maxAttempts) {
-          await this._markUploadFailed(item);
-          continue;
-        }
+        // A retryable failure never gives the chunk up: it stays at the head, so the later chunks of its
+        // recording cannot overtake it, and waits longer each time.
         this.queue.unshift(item);
-        await delay(2 ** (item.retryCount - 1) * 1000);
+        await delay(Math.min(2 ** (item.retryCount - 1) * 1000, maxRetryWaitMs));
       }
     } finally {
       this.pumping = false;
