@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingState } from "../../../devservice/routes/recording_state.ts";
 import {
   type KivoServiceHarness,
   startKivoServiceHarness,
@@ -7,14 +8,21 @@ import {
   RecordingRestoreUploader,
   type RestoreAction,
 } from "../../../test/support/recording_restore_uploader.ts";
+import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/session/local_store.ts";
+import { LoginType, UserInfo } from "../../data/session/user_info.ts";
+import { UserManager } from "../../data/session/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
+import { RecordedJobWatches } from "./chunk_job_watches.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";
+import { connectSessionQueues } from "./offline_recording_adoption.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";
-import { RecordChunkItem, type RecordChunkStageValue } from "./record_chunk_item.ts";
+import { captureTimeText, RecordChunkItem, type RecordChunkStageValue } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
+import { RecordChunkUploader } from "./record_chunk_uploader.ts";
+import { SessionEndQueue } from "./session_end_queue.ts";
 
 const UID = "u-restore";
 const HOUR = 3_600_000;
@@ -297,6 +305,31 @@ describe("restoring unsent chunks at start-up", () => {
     await restoreUnsentChunks(uploader);
     expect(uploader.actionsOf(stored.filePath)).toEqual([]);
     expect(uploader.actionsOf(cut.filePath)).toEqual(["endSession"]);
+  });
+
+  it("with the real uploader, an owed end reaches the service once over two starts", async () => {
+    await UserManager.instance.save(new UserInfo({ uid: UID, token: "tok", loginType: LoginType.sms }));
+    const started = await KivoClient.startRecordSession(
+      "key-restore",
+      captureTimeText(h.platform.clock.now()),
+    );
+    const sessionId = String(started.payload.session_id);
+    const owed = await writeChunk(0, {
+      sessionId,
+      stage: "completed",
+      jobStatus: "job_completed",
+      needsSessionEnd: true,
+      captureEndedAt: captureTimeText(h.platform.clock.now()),
+    });
+    for (let start = 0; start < 2; start++) {
+      const uploader = new RecordChunkUploader(() => UID, new RecordedJobWatches());
+      connectSessionQueues(uploader, new SessionEndQueue({ userId: () => UID, isHeld: () => uploader.held }));
+      await uploader.restore();
+      uploader.dispose();
+    }
+    const ends = recordingState(h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+    expect(ends.map((e) => [e.status, e.recordingEndedAt])).toEqual([[200, owed.captureEndedAt]]);
+    expect((await RecordChunkItem.load(owed.metadataPath))?.needsSessionEnd).toBe(false);
   });
 
   it("without a summarizing holder the sessions wait in the hub", async () => {
