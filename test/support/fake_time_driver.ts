@@ -29,13 +29,14 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /**
  * Runs fake time against real loopback I/O until the check holds: while nothing is in flight for a few
  * real milliseconds, the clock jumps to its next timer (so waits are exact); a request that hangs for
- * `stuckMs` of real time lets the clock jump too (to its time-out).
+ * `stuckMs` of real time lets the clock jump too (to its time-out). With `leapMs`, a quiet clock moves at
+ * least that far at once, running every timer on the way: faster through long waits, but not exact.
  */
 export async function runUntil(
   clock: FakeClock,
   transport: CountingHttpTransport,
   check: () => boolean | Promise<boolean>,
-  opts: { stuckMs?: number; timeoutMs?: number } = {},
+  opts: { stuckMs?: number; timeoutMs?: number; leapMs?: number } = {},
 ): Promise<void> {
   const stuckMs = opts.stuckMs ?? 1_500;
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
@@ -57,6 +58,6 @@ export async function runUntil(
     quiet = 0;
     busySince = null;
     const next = clock.nextTimerAt;
-    if (next !== null) await clock.advance(Math.max(0, next - clock.now()));
+    if (next !== null) await clock.advance(Math.max(0, next - clock.now(), opts.leapMs ?? 0));
   }
 }
