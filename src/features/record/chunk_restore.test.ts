@@ -4,6 +4,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { RecordedJobWatches } from "../../../test/support/recorded_job_watches.ts";
 import {
   RecordingRestoreUploader,
   type RestoreAction,
@@ -15,7 +16,6 @@ import { LocalStore, PendingSessionEnd } from "../../data/session/local_store.ts
 import { LoginType, UserInfo } from "../../data/session/user_info.ts";
 import { UserManager } from "../../data/session/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
-import { RecordedJobWatches } from "./chunk_job_watches.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";

@@ -9,6 +9,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { RecordedJobWatches } from "../../../test/support/recorded_job_watches.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
@@ -17,7 +18,6 @@ import { UserManager } from "../../data/session/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
-import { RecordedJobWatches } from "./chunk_job_watches.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
 import { captureTimeText, RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
