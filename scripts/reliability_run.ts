@@ -1,34 +1,32 @@
 /**
- * Records into the stand-in service while a share of all requests fails (5xx, 429 with Retry-After, slow
+ * Records through the real capture chain and chunk writer (the file-fed engine) into the stand-in service
+ * while a share of all requests fails (5xx, 429 with Retry-After, slow
  * answers past the client's time-out, connection resets, answers lost after the work was done), killing
  * the app several times on the way (during a chunk, or right after a seal), and counts what reached the
  * service.
  *
- *   node scripts/reliability_run.ts [--recordings=N] [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N]
+ *   npm run reliability -- [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N] [--timeout=ms]
  */
-import { randomUUID } from "node:crypto";
 import { recordingState } from "../devservice/routes/recording_state.ts";
-import { KivoClient } from "../src/data/kivo/kivo_client.ts";
 import { AppNetwork } from "../src/data/net/app_network.ts";
 import { LoginType, UserInfo } from "../src/data/session/user_info.ts";
 import { UserManager } from "../src/data/session/user_manager.ts";
-import { connectSessionQueues } from "../src/features/record/offline_recording_adoption.ts";
-import { captureTimeText, RecordChunkItem } from "../src/features/record/record_chunk_item.ts";
+import type { RecordChunkCoordinator } from "../src/features/record/record_chunk_coordinator.ts";
+import { RecordChunkHub } from "../src/features/record/record_chunk_hub.ts";
+import type { RecordChunkItem } from "../src/features/record/record_chunk_item.ts";
 import { RecordChunkStore } from "../src/features/record/record_chunk_store.ts";
-import { RecordChunkUploader } from "../src/features/record/record_chunk_uploader.ts";
-import { SessionEndQueue } from "../src/features/record/session_end_queue.ts";
-import { joinPath } from "../src/platform/app_fs.ts";
-import { delay } from "../src/platform/clock.ts";
 import { httpTransportPort } from "../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts";
 import { CountingHttpTransport, runUntil } from "../test/support/fake_time_driver.ts";
+import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
 
 export interface ReliabilityOptions {
-  /** Recordings per app run. */
-  recordings: number;
   chunksPerRecording: number;
-  /** How many times the app is killed; the last recording of each run is cut off mid-chunk. */
+  /**
+   * How many times the app is killed. Each run of the app makes one recording: the killed runs end it
+   * by stopping it (the kill then catches its uploads), with a chunk open, or right after a seal.
+   */
   restarts: number;
   failureRate: number;
   seed: number;
@@ -59,95 +57,97 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-interface RecordedChunk {
-  sessionId: string;
-  seq: number;
-}
-
-/** One run of the app: its uploader (with the job tracker) and session end queue. */
-class AppRun {
-  readonly uploader = new RecordChunkUploader(() => UID);
-  readonly endQueue = new SessionEndQueue({ userId: () => UID, isHeld: () => this.uploader.held });
-
-  constructor() {
-    connectSessionQueues(this.uploader, this.endQueue);
-  }
-
-  async boot() {
-    await this.uploader.restore();
-    await this.endQueue.resume();
-  }
-
-  /** The process dies: nothing of this run sends or writes anything after its requests in flight. */
-  kill() {
-    this.uploader.holdOffline();
-    this.endQueue.cancelTimer();
-    this.uploader.dispose();
-  }
-}
-
 /** How a recording ends: stopped, or cut off by the kill with a chunk open or right after a seal. */
 type RecordingEnd = "stop" | "killed_open" | "killed_sealed";
 
-/** Records as the chunk writer does: the session first, then sealed chunks queued in seq order. */
-async function record(
-  run: AppRun,
-  h: KivoServiceHarness,
-  chunks: number,
-  end: RecordingEnd,
-  recorded: RecordedChunk[],
-  random: () => number,
-): Promise<void> {
-  const key = randomUUID();
-  const startedAt = captureTimeText(h.platform.clock.now());
-  let sessionId = "";
-  for (let attempt = 0; sessionId === ""; attempt++) {
-    const started = await KivoClient.startRecordSession(key, startedAt);
-    sessionId = started.ok ? String(started.payload.session_id ?? "") : "";
-    if (sessionId === "") await delay([1_000, 2_000, 4_000, 8_000, 10_000][Math.min(attempt, 4)]!);
-  }
-  const stream = `${h.platform.clock.now()}${Math.floor(random() * 1e9)}`;
-  const folder = joinPath(await RecordChunkStore.userRoot(UID), stream);
-  await h.platform.fs.mkdirs(folder);
-  let endedAt = "";
-  for (let seq = 0; seq < chunks; seq++) {
-    const begin = h.platform.clock.now();
-    await delay(8_000);
-    const filePath = joinPath(folder, `chunk_${seq}.ogg`);
-    const bytes = new Uint8Array(2_000 + Math.floor(random() * 2_000)).map(() => Math.floor(random() * 256));
-    await h.platform.fs.writeBytes(filePath, bytes);
-    const open = end === "killed_open" && seq === chunks - 1;
-    const last = end === "stop" && seq === chunks - 1;
-    endedAt = captureTimeText(h.platform.clock.now());
-    const item = new RecordChunkItem({
-      sessionId,
-      clientChunkId: randomUUID(),
-      segmentSeq: seq,
-      triggerReason: open ? "" : last ? "end" : "silence",
-      filePath,
-      durationMs: h.platform.clock.now() - begin,
-      isLast: last,
-      captureStartedAt: captureTimeText(begin),
-      captureEndedAt: open ? "" : endedAt,
-      stage: open ? "recording" : "pending",
-      userId: UID,
-      apiHost: "",
-    });
-    await item.saveMetadata();
-    recorded.push({ sessionId, seq });
-    // The open chunk of a cut-off recording is what the killed process leaves behind.
-    if (!open) run.uploader.enqueue(item);
-  }
-  if (end === "stop") await run.endQueue.endSession(endedAt, sessionId);
+const SPEECH_MS = 7_000;
+const SEAL_SILENCE_MS = 61_000;
+
+/** The chunk writer dies with its process: nothing it started goes on after its requests in flight. */
+function kill(writer: RecordChunkCoordinator) {
+  writer.holdUploads();
+  writer.uploader.dispose();
+  writer.running = false;
+  // Ends the session-start loop at its next check.
+  writer.idempotencyKey = "";
 }
 
-function measure(h: KivoServiceHarness, recorded: RecordedChunk[]): ReliabilityReport {
+/**
+ * One recording through the real capture chain and chunk writer: speech of 7 s followed by 61 s of
+ * silence seals each chunk; the last one is sealed by the stop, left open, or sealed by silence.
+ */
+async function record(
+  h: KivoServiceHarness,
+  transport: CountingHttpTransport,
+  chunks: number,
+  end: RecordingEnd,
+  timeoutMs: () => number,
+): Promise<{ writer: RecordChunkCoordinator; streamId: string }> {
+  const parts = Array.from({ length: chunks }, (_, i) =>
+    i < chunks - 1 || end === "killed_sealed"
+      ? { speechMs: SPEECH_MS, silenceMs: SEAL_SILENCE_MS }
+      : { speechMs: SPEECH_MS },
+  );
+  const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), UID);
+  const writer = recording.coordinator;
+  await until(h, transport, writer.restore(), timeoutMs);
+  await recording.start();
+  const streamId = writer.streamId;
+  // Audio arrives in real time: the clock moves on with it, so the session start's retries run meanwhile.
+  const total = parts.reduce((n, p) => n + p.speechMs + (p.silenceMs ?? 0), 0);
+  for (let fed = 0; fed < total; fed += 1_000) {
+    await recording.feed(Math.min(1_000, total - fed));
+    await advanceBy(h, transport, 1_000);
+  }
+  if (end === "stop") await until(h, transport, recording.stop(), timeoutMs);
+  return { writer, streamId };
+}
+
+/** Moves fake time on by `ms`, stopping at each timer while requests are answered. */
+async function advanceBy(h: KivoServiceHarness, transport: CountingHttpTransport, ms: number): Promise<void> {
+  const clock = h.platform.clock;
+  const target = clock.now() + ms;
+  let waited = 0;
+  while (clock.now() < target) {
+    await new Promise((r) => setTimeout(r, 1));
+    waited += 1;
+    // A request still on the wire gets a few real milliseconds before the clock moves on.
+    if (transport.inFlight > 0 && waited < 50) continue;
+    waited = 0;
+    const next = clock.nextTimerAt;
+    await clock.advance(Math.max(0, Math.min(next ?? target, target) - clock.now()));
+  }
+}
+
+/** Runs fake time until the work is done. */
+async function until<T>(
+  h: KivoServiceHarness,
+  transport: CountingHttpTransport,
+  work: Promise<T>,
+  timeoutMs: () => number,
+): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  await runUntil(h.platform.clock, transport, () => done, { stuckMs: 50, timeoutMs: timeoutMs() });
+  return result;
+}
+
+async function measure(h: KivoServiceHarness, streams: string[]): Promise<ReliabilityReport> {
   const s = recordingState(h.service);
-  const completed = [...s.chunks.values()].filter((c) => c.jobId !== null);
-  const stored = new Map<string, number>();
-  for (const c of completed) {
+  const local: RecordChunkItem[] = [];
+  for (const stream of streams)
+    for (const item of await RecordChunkStore.loadStreamItems(UID, stream))
+      if (item.durationMs > 0) local.push(item);
+  const byClientId = new Map<string, number>();
+  for (const c of s.chunks.values())
+    if (c.jobId !== null) byClientId.set(c.clientChunkId, (byClientId.get(c.clientChunkId) ?? 0) + 1);
+  const bySeq = new Map<string, number>();
+  for (const c of s.chunks.values()) {
+    if (c.jobId === null) continue;
     const key = `${c.sessionId}#${c.segmentSeq}`;
-    stored.set(key, (stored.get(key) ?? 0) + 1);
+    bySeq.set(key, (bySeq.get(key) ?? 0) + 1);
   }
   // The order in which each session's chunks first completed: the jobs are made in that order.
   const arrival = new Map<string, number[]>();
@@ -156,9 +156,7 @@ function measure(h: KivoServiceHarness, recorded: RecordedChunk[]): ReliabilityR
     const chunk = s.chunks.get(job.chunkId);
     if (!chunk || seen.has(chunk.id)) continue;
     seen.add(chunk.id);
-    const list = arrival.get(chunk.sessionId) ?? [];
-    list.push(chunk.segmentSeq);
-    arrival.set(chunk.sessionId, list);
+    arrival.set(chunk.sessionId, [...(arrival.get(chunk.sessionId) ?? []), chunk.segmentSeq]);
   }
   let outOfOrder = 0;
   for (const seqs of arrival.values()) {
@@ -168,7 +166,8 @@ function measure(h: KivoServiceHarness, recorded: RecordedChunk[]): ReliabilityR
       highest = Math.max(highest, seq);
     }
   }
-  const sessions = [...new Set(recorded.map((r) => r.sessionId))];
+  // Every session the service made for the user must be ended, and in one way only.
+  const sessions = [...s.sessions.values()].filter((x) => x.uid === UID).map((x) => x.id);
   let notEnded = 0;
   let endedTwice = 0;
   for (const id of sessions) {
@@ -180,13 +179,13 @@ function measure(h: KivoServiceHarness, recorded: RecordedChunk[]): ReliabilityR
     if (accepted.size === 0) notEnded += 1;
     if (accepted.size > 1) endedTwice += 1;
   }
-  const recordedKeys = new Set(recorded.map((r) => `${r.sessionId}#${r.seq}`));
   return {
-    chunksRecorded: recorded.length,
-    chunksStored: [...stored.keys()].filter((k) => recordedKeys.has(k)).length,
-    chunksStoredTwice: [...stored.values()].filter((n) => n > 1).length,
+    chunksRecorded: local.length,
+    chunksStored: local.filter((c) => byClientId.has(c.clientChunkId)).length,
+    chunksStoredTwice:
+      [...byClientId.values()].filter((n) => n > 1).length + [...bySeq.values()].filter((n) => n > 1).length,
     chunksOutOfOrder: outOfOrder,
-    chunksMissing: [...recordedKeys].filter((k) => !stored.has(k)).length,
+    chunksMissing: local.filter((c) => !byClientId.has(c.clientChunkId)).length,
     sessions: sessions.length,
     sessionsNotEnded: notEnded,
     sessionsEndedMoreThanOnce: endedTwice,
@@ -201,49 +200,55 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
   httpTransportPort.install(transport);
   const deadline = Date.now() + (options.timeoutMs ?? 600_000);
   const left = () => Math.max(1_000, deadline - Date.now());
+  const writers: RecordChunkCoordinator[] = [];
   try {
     await UserManager.instance.save(
       new UserInfo({ uid: UID, token: "tok-reliability", loginType: LoginType.sms }),
     );
-    AppNetwork.resetForTests();
     h.platform.network.type = "wifi";
-    await AppNetwork.instance.start();
-    const random = seededRandom(options.seed);
-    h.service.setRandomFaults({ rate: options.failureRate, random, slowMs: 20_000, retryAfterSeconds: 2 });
-    const recorded: RecordedChunk[] = [];
-    const quiet = () => transport.inFlight === 0;
+    h.service.setRandomFaults({
+      rate: options.failureRate,
+      random: seededRandom(options.seed),
+      slowMs: 20_000,
+      retryAfterSeconds: 2,
+    });
+    const streams: string[] = [];
+    const ends: RecordingEnd[] = ["killed_open", "stop", "killed_sealed"];
     for (let r = 0; r <= options.restarts; r++) {
-      const run = new AppRun();
-      let booted = false;
-      void run.boot().then(() => {
-        booted = true;
-      });
-      await runUntil(h.platform.clock, transport, () => booted, { stuckMs: 50, timeoutMs: left() });
+      // A new process: fresh network watch and chunk writer; its writer restores what is stored.
+      AppNetwork.resetForTests();
+      await AppNetwork.instance.start();
+      RecordChunkHub.resetForTests();
       const lastRun = r === options.restarts;
-      for (let i = 0; i < options.recordings; i++) {
-        const end: RecordingEnd =
-          lastRun || i < options.recordings - 1 ? "stop" : r % 2 === 0 ? "killed_open" : "killed_sealed";
-        let done = false;
-        void record(run, h, options.chunksPerRecording, end, recorded, random).then(() => {
-          done = true;
-        });
-        await runUntil(h.platform.clock, transport, () => done, { stuckMs: 50, timeoutMs: left() });
-      }
+      const end: RecordingEnd = lastRun ? "stop" : ends[r % ends.length]!;
+      const { writer, streamId } = await record(h, transport, options.chunksPerRecording, end, left);
+      writers.push(writer);
+      streams.push(streamId);
       if (!lastRun) {
         // Killed while its uploads, job polls and session ends may still be running; the next run starts
         // once the requests already on the wire have been answered.
-        run.kill();
-        await runUntil(h.platform.clock, transport, quiet, { stuckMs: 50, timeoutMs: left() });
+        kill(writer);
+        await runUntil(h.platform.clock, transport, () => transport.inFlight === 0, {
+          stuckMs: 50,
+          timeoutMs: left(),
+        });
       }
     }
     // The last run goes on until everything recorded is on the service and every session ended.
-    const settled = () => {
-      const m = measure(h, recorded);
-      return m.chunksMissing === 0 && m.sessionsNotEnded === 0;
-    };
-    await runUntil(h.platform.clock, transport, settled, { stuckMs: 50, timeoutMs: left() }).catch(() => {});
-    return measure(h, recorded);
+    let settled = false;
+    await runUntil(
+      h.platform.clock,
+      transport,
+      async () => {
+        const m = await measure(h, streams);
+        settled = m.chunksMissing === 0 && m.sessionsNotEnded === 0;
+        return settled;
+      },
+      { stuckMs: 50, timeoutMs: left() },
+    ).catch(() => {});
+    return await measure(h, streams);
   } finally {
+    for (const w of writers) kill(w);
     h.service.setRandomFaults(null);
     await h.close();
   }
@@ -281,7 +286,6 @@ if (import.meta.main) {
     return hit ? Number(hit.slice(name.length + 3)) : fallback;
   };
   const report = await runReliability({
-    recordings: arg("recordings", 3),
     chunksPerRecording: arg("chunks", 8),
     restarts: arg("restarts", 4),
     failureRate: arg("rate", 0.3),

@@ -3,12 +3,11 @@ import { formatReport, runReliability } from "../scripts/reliability_run.ts";
 
 it("with 30% of requests failing and the app killed three times, every chunk arrives once and in order, and every session ends once", async () => {
   const report = await runReliability({
-    recordings: 2,
-    chunksPerRecording: 3,
+    chunksPerRecording: 2,
     restarts: 3,
     failureRate: 0.3,
     seed: 7,
-    timeoutMs: 50_000,
+    timeoutMs: 100_000,
   });
   const summary = formatReport(report);
   expect(
@@ -17,13 +16,24 @@ it("with 30% of requests failing and the app killed three times, every chunk arr
   ).toBe(true);
   expect(
     {
+      recorded: report.chunksRecorded,
       stored: report.chunksStored,
       twice: report.chunksStoredTwice,
       outOfOrder: report.chunksOutOfOrder,
       missing: report.chunksMissing,
+      sessions: report.sessions,
       notEnded: report.sessionsNotEnded,
       endedTwice: report.sessionsEndedMoreThanOnce,
     },
     summary,
-  ).toEqual({ stored: 24, twice: 0, outOfOrder: 0, missing: 0, notEnded: 0, endedTwice: 0 });
-}, 60_000);
+  ).toEqual({
+    recorded: 8,
+    stored: 8,
+    twice: 0,
+    outOfOrder: 0,
+    missing: 0,
+    sessions: 4,
+    notEnded: 0,
+    endedTwice: 0,
+  });
+}, 120_000);
