@@ -213,7 +213,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       retryAfterSeconds: 2,
     });
     const streams: string[] = [];
-    const ends: RecordingEnd[] = ["killed_open", "stop", "killed_sealed"];
+    const ends: RecordingEnd[] = ["killed_sealed", "killed_open", "stop"];
     for (let r = 0; r <= options.restarts; r++) {
       // A new process: fresh network watch and chunk writer; its writer restores what is stored.
       AppNetwork.resetForTests();
