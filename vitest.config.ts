@@ -20,7 +20,10 @@ export default defineConfig({
           exclude: [reliabilityRun],
         },
       },
-      { extends: true, test: { name: "reliability", include: [reliabilityRun], sequence: { groupOrder: 1 } } },
+      {
+        extends: true,
+        test: { name: "reliability", include: [reliabilityRun], sequence: { groupOrder: 1 } },
+      },
     ],
   },
 });
