@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { composeWav, FileFedRecording } from "../../../test/support/file_fed_recording.ts";
@@ -30,6 +31,7 @@ let recording: FileFedRecording | null = null;
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, "u14e", "tok-14e");
   await UserManager.instance.save(new UserInfo({ uid: "u14e", token: "tok-14e", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
@@ -111,6 +113,24 @@ describe("the chunk writer", () => {
       expect(info.warnings, path).toEqual([]);
       expect(Math.abs(info.playbackMs - item!.durationMs)).toBeLessThanOrEqual(1);
     }
+  });
+
+  it("takes a full disk found only when the chunk's last pages are written for what it is", async () => {
+    const r = await record([{ speechMs: 3000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(3000);
+    // Nothing fails before the close: the end-of-stream pages are the first write that meets the full disk.
+    h.platform.fs.diskFull = true;
+    await r.stop();
+    h.platform.fs.diskFull = false;
+    expect(r.diskFullCalls).toHaveLength(1);
+    await eventually(() => events("record_disk_full").length > 0);
+    expect(events("record_disk_full")).toEqual([
+      // No operating-system number here: the property without a value is not sent.
+      { where: "closeWriter", segment_seq: 0, error_code: "disk_full" },
+    ]);
+    expect(events("record_chunk_local_result")).toEqual([]);
   });
 
   it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
