@@ -6,6 +6,7 @@ const reliabilityRun = "test/reliability_run.test.ts";
 export default defineConfig({
   test: {
     environment: "node",
+    setupFiles: ["test/support/load_text_tables.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,

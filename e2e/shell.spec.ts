@@ -1,40 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-
-/**
- * A first-run page stores consent, registers this installation's device key with the stand-in service
- * and saves a signed-in user, as a completed sign-in does; the next start opens the shell.
- */
-async function openShell(page: Page, stored: Record<string, unknown> = {}) {
-  await page.goto("/");
-  await expect(page.locator("[data-page]").first()).toBeVisible();
-  await page.evaluate(async (values) => {
-    const load = (path: string) => import(/* @vite-ignore */ path);
-    const { ApiConfig } = await load("/src/data/net/api_config.ts");
-    const { DeviceSigner } = await load("/src/data/device/device_signer.ts");
-    const { KivoRequest } = await load("/src/data/net/kivo_request.ts");
-    const { UserStore } = await load("/src/data/session/user_store.ts");
-    const { UserInfo } = await load("/src/data/session/user_info.ts");
-    await ApiConfig.ensure();
-    const user = { uid: "u-shell", token: "tok-shell", name: "Shell Tester" };
-    // As a sign-in would: the stand-in issues this user's session token.
-    await fetch(`${ApiConfig.baseUrl}/__dev/tokens`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ uid: user.uid, token: user.token }),
-    });
-    await KivoRequest.instance.send("POST", "/v1/devices/register", {
-      user,
-      data: { public_key: await DeviceSigner.publicKey() },
-    });
-    await UserStore.save(UserInfo.fromJson(user));
-    // The web key-value store keeps every value as JSON text under "CapacitorStorage.<key>".
-    for (const [key, value] of Object.entries({ KQXPrivacyPolicyAgreedKey: true, ...values }))
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-  }, stored);
-  await page.goto("/");
-  await expect(page).toHaveURL(/\/main$/);
-  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
-}
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 /** Runs a call on the app's own module instance (the dev server serves each module once). */
 const setLanguage = (page: Page, code: string) =>
@@ -117,6 +82,7 @@ test("switching the language re-renders the shell at once and is kept for the ne
 });
 
 test("Arabic lays the interface out right to left", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   await openShell(page, { appLanguage: "ar" });
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   await expect(page.locator("html")).toHaveAttribute("lang", "ar");
@@ -124,6 +90,19 @@ test("Arabic lays the interface out right to left", async ({ page }) => {
   const home = await page.getByTestId("tab-0").boundingBox();
   const ask = await page.getByTestId("tab-3").boundingBox();
   expect(home!.x).toBeGreaterThan(ask!.x);
+  // The long Arabic "Timeline" is shown whole and clear of the labels beside it.
+  const labels = page.locator("nav button span").filter({ hasText: /./ });
+  const boxes = await labels.evaluateAll((spans) =>
+    spans.map((s) => ({
+      left: s.getBoundingClientRect().left,
+      right: s.getBoundingClientRect().right,
+      cut: s.scrollWidth > s.clientWidth + 0.5,
+    })),
+  );
+  expect(boxes.some((b) => b.cut)).toBe(false);
+  const byX = [...boxes].sort((a, b) => a.left - b.left);
+  for (let i = 1; i < byX.length; i++) expect(byX[i]!.left).toBeGreaterThanOrEqual(byX[i - 1]!.right);
+  await page.screenshot({ path: test.info().outputPath("shell-ar.png") });
 
   await setLanguage(page, "en");
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
