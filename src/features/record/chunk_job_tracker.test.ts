@@ -392,7 +392,8 @@ describe("re-watch, day watch, no content and retry", () => {
     await chunk({ jobId: jobIdAt(now - dayMs, 8) });
     tracker.watchJobsOnDay(new Date(now));
     tracker.watchJobsOnDay(new Date(now - dayMs));
-    await eventually(() => true);
+    // A scan would read the chunk files first: give it the time to.
+    await new Promise((r) => setTimeout(r, 50));
     await advance(0);
     expect(jobs.queries).toHaveLength(0);
     tracker.watchJobsOnDay(new Date(now - 5 * dayMs));
