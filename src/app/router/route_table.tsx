@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
@@ -16,7 +17,9 @@ function useIdAndTitle(param: string) {
 const useExtra = () => useLocation().state as unknown;
 
 function NoteRoute() {
-  return <PlaceholderPage name="NoteDetailPage" args={useIdAndTitle("id")} />;
+  const { id, title } = useIdAndTitle("id");
+  // A new id is a new screen, with its own tab and scroll position.
+  return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
   return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;
