@@ -401,6 +401,9 @@ describe("re-watch, day watch, no content and retry", () => {
     tracker.watchJobsOnDay(new Date(now - 5 * dayMs + 3_600_000));
     await advance(0);
     expect(jobs.queries.map((q) => q.jobId)).toEqual([oldJob.jobId]);
+    const old = new Date(now - 5 * dayMs);
+    const day = `${old.getFullYear()}-${String(old.getMonth() + 1).padStart(2, "0")}-${String(old.getDate()).padStart(2, "0")}`;
+    expect(h.logs).toContain(`[KivoUpload] watch day=${day} jobs=1`);
   });
 
   it("marks a session's chunks without a job status as no text, and the queued copies with them", async () => {
