@@ -7,6 +7,7 @@ import {
   agentToolResults,
   seedConversation,
 } from "../../../devservice/routes/agent.ts";
+import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import {
   eventually,
   type KivoServiceHarness,
@@ -316,6 +317,53 @@ describe("the to-dos tool", () => {
     // The stand-in waits for a result that a refused POST never gives; the answer then says so.
     await ask("to-dos?");
     expect(h.service.requestsTo("POST", /tool-results$/)).toHaveLength(times);
+  });
+});
+
+describe("the analytics of an operation", () => {
+  const apiEvents = () =>
+    receivedEvents(h.service)
+      .map((e) => e.envelope as { event_name: string; properties: Record<string, unknown> })
+      .filter((e) => e.event_name === "api_request_result")
+      .map((e) => e.properties);
+
+  it("records one event per operation, a repeat after request_expired included", async () => {
+    plan({ kind: "busy" });
+    await ask();
+    const cancel = new AbortController();
+    cancel.abort();
+    await ask("cancelled?", { cancel });
+    const expired = { error: "request_expired", message: "expired" };
+    h.service.addFault({
+      method: "GET",
+      path: "/agent/v2/conversations",
+      status: 401,
+      body: expired,
+      times: 1,
+    });
+    expect((await client.listConversations("")).ok).toBe(true);
+    expect(h.service.requestsTo("GET", "/agent/v2/conversations")).toHaveLength(2);
+    await eventually(() => apiEvents().length === 3);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(apiEvents()).toEqual([
+      expect.objectContaining({
+        result: "fail",
+        api: "agent",
+        method: "POST",
+        path: "/agent/v2/conversations",
+        http_code: 429,
+        error_code: "server_busy",
+        retryable: false,
+      }),
+      expect.objectContaining({ result: "fail", method: "POST", http_code: 0, error_code: "cancelled" }),
+      expect.objectContaining({
+        result: "success",
+        method: "GET",
+        path: "/agent/v2/conversations",
+        http_code: 200,
+      }),
+    ]);
+    expect(apiEvents()[2]).not.toHaveProperty("error_code");
   });
 });
 
