@@ -30,6 +30,9 @@ async function show(location: string | null, extra?: unknown) {
   const args = [...html.matchAll(/<pre>(.*?)<\/pre>/g)].map((m) =>
     JSON.parse(m[1]!.replaceAll("&quot;", '"')),
   );
+  // The note screen shows its id and, while the note loads, the title from the route.
+  for (const m of html.matchAll(/data-note-id="([^"]*)"[\s\S]*?data-testid="note-title">([^<]*)</g))
+    args.push({ id: m[1], title: m[2] });
   return { router, pages, args };
 }
 

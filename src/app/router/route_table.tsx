@@ -1,4 +1,5 @@
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { MainShell } from "../../features/shell/main_shell.tsx";
 import {
@@ -23,7 +24,9 @@ function useIdAndTitle(param: string) {
 const useExtra = () => useLocation().state as unknown;
 
 function NoteRoute() {
-  return <PlaceholderPage name="NoteDetailPage" args={useIdAndTitle("id")} />;
+  const { id, title } = useIdAndTitle("id");
+  // A new id is a new screen, with its own tab and scroll position.
+  return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
   return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;

@@ -512,6 +512,7 @@ export const ar: PartialTexts = {
   noteDeleteTitle: "حذف هذه الملاحظة؟",
   noteDeleteMessage: "ستُحذف الملاحظة. لا يمكن التراجع عن ذلك.",
   noteMindMap: "الخريطة الذهنية",
+  navBack: "رجوع",
   noteSpeech: "الكلام",
   noteSpeechEmptyTitle: "لا يوجد كلام بعد",
   noteSpeechEmptySubtitle: "لا يوجد تفريغ نصي لهذه الملاحظة بعد",

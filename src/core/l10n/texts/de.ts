@@ -521,6 +521,7 @@ export const de: PartialTexts = {
   noteDeleteTitle: "Diese Notiz löschen?",
   noteDeleteMessage: "Die Notiz wird gelöscht. Dies kann nicht rückgängig gemacht werden.",
   noteMindMap: "Mindmap",
+  navBack: "Zurück",
   noteSpeech: "Gesprochenes",
   noteSpeechEmptyTitle: "Noch kein Text",
   noteSpeechEmptySubtitle: "Diese Notiz hat noch kein Transkript",

@@ -513,6 +513,7 @@ export const en = {
   noteDeleteTitle: "Delete this note?",
   noteDeleteMessage: "The note will be deleted. This cannot be undone.",
   noteMindMap: "Mind map",
+  navBack: "Back",
   noteSpeech: "Speech",
   noteSpeechEmptyTitle: "No speech yet",
   noteSpeechEmptySubtitle: "This note does not have a transcript yet",

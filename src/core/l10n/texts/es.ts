@@ -518,6 +518,7 @@ export const es: PartialTexts = {
   noteDeleteTitle: "¿Eliminar esta nota?",
   noteDeleteMessage: "La nota se eliminará. Esta acción no se puede deshacer.",
   noteMindMap: "Mapa mental",
+  navBack: "Atrás",
   noteSpeech: "Transcripción",
   noteSpeechEmptyTitle: "Aún no hay voz",
   noteSpeechEmptySubtitle: "Esta nota aún no tiene transcripción",

@@ -523,6 +523,7 @@ export const fil: PartialTexts = {
   noteDeleteTitle: "Burahin ang talang ito?",
   noteDeleteMessage: "Buburahin ang tala. Hindi na ito maa-undo.",
   noteMindMap: "Mind map",
+  navBack: "Bumalik",
   noteSpeech: "Pananalita",
   noteSpeechEmptyTitle: "Wala pang pananalita",
   noteSpeechEmptySubtitle: "Wala pang transcript ang talang ito",

@@ -523,6 +523,7 @@ export const fr: PartialTexts = {
   noteDeleteTitle: "Supprimer cette note ?",
   noteDeleteMessage: "La note sera supprimée. Cette action est irréversible.",
   noteMindMap: "Carte mentale",
+  navBack: "Retour",
   noteSpeech: "Transcription",
   noteSpeechEmptyTitle: "Aucune parole pour l’instant",
   noteSpeechEmptySubtitle: "Cette note n’a pas encore de transcription",

@@ -513,6 +513,7 @@ export const hi: PartialTexts = {
   noteDeleteTitle: "यह नोट हटाएँ?",
   noteDeleteMessage: "नोट हटा दिया जाएगा। इसे पहले जैसा नहीं किया जा सकता।",
   noteMindMap: "माइंड मैप",
+  navBack: "वापस",
   noteSpeech: "बातचीत",
   noteSpeechEmptyTitle: "अभी कोई बातचीत नहीं",
   noteSpeechEmptySubtitle: "इस नोट का अभी कोई ट्रांसक्रिप्ट नहीं है",

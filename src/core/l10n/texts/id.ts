@@ -520,6 +520,7 @@ export const id: PartialTexts = {
   noteDeleteTitle: "Hapus catatan ini?",
   noteDeleteMessage: "Catatan akan dihapus. Tindakan ini tidak dapat dibatalkan.",
   noteMindMap: "Peta pikiran",
+  navBack: "Kembali",
   noteSpeech: "Ucapan",
   noteSpeechEmptyTitle: "Belum ada ucapan",
   noteSpeechEmptySubtitle: "Catatan ini belum memiliki transkrip",

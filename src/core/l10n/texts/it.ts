@@ -519,6 +519,7 @@ export const it: PartialTexts = {
   noteDeleteTitle: "Eliminare questa nota?",
   noteDeleteMessage: "La nota verrà eliminata. L’azione è irreversibile.",
   noteMindMap: "Mappa mentale",
+  navBack: "Indietro",
   noteSpeech: "Parlato",
   noteSpeechEmptyTitle: "Ancora nessun parlato",
   noteSpeechEmptySubtitle: "Questa nota non ha ancora una trascrizione",

@@ -514,6 +514,7 @@ export const ja: PartialTexts = {
   noteDeleteTitle: "このノートを削除しますか？",
   noteDeleteMessage: "ノートが削除されます。この操作は元に戻せません。",
   noteMindMap: "マインドマップ",
+  navBack: "戻る",
   noteSpeech: "発言",
   noteSpeechEmptyTitle: "発言はまだありません",
   noteSpeechEmptySubtitle: "このノートにはまだ文字起こしがありません",

@@ -510,6 +510,7 @@ export const ko: PartialTexts = {
   noteDeleteTitle: "이 노트를 삭제할까요?",
   noteDeleteMessage: "노트가 삭제됩니다. 이 작업은 되돌릴 수 없습니다.",
   noteMindMap: "마인드맵",
+  navBack: "뒤로",
   noteSpeech: "발언",
   noteSpeechEmptyTitle: "아직 발언이 없습니다",
   noteSpeechEmptySubtitle: "이 노트에는 아직 텍스트 기록이 없습니다",

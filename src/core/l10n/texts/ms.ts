@@ -519,6 +519,7 @@ export const ms: PartialTexts = {
   noteDeleteTitle: "Padam nota ini?",
   noteDeleteMessage: "Nota akan dipadam. Tindakan ini tidak boleh dibuat asal.",
   noteMindMap: "Peta minda",
+  navBack: "Kembali",
   noteSpeech: "Pertuturan",
   noteSpeechEmptyTitle: "Belum ada pertuturan",
   noteSpeechEmptySubtitle: "Nota ini belum mempunyai transkrip",

@@ -518,6 +518,7 @@ export const pt: PartialTexts = {
   noteDeleteTitle: "Excluir esta nota?",
   noteDeleteMessage: "A nota será excluída. Esta ação não pode ser desfeita.",
   noteMindMap: "Mapa mental",
+  navBack: "Voltar",
   noteSpeech: "Falas",
   noteSpeechEmptyTitle: "Nenhuma fala ainda",
   noteSpeechEmptySubtitle: "Esta nota ainda não tem transcrição",

@@ -514,6 +514,7 @@ export const ru: PartialTexts = {
   noteDeleteTitle: "Удалить эту заметку?",
   noteDeleteMessage: "Заметка будет удалена. Это действие нельзя отменить.",
   noteMindMap: "Интеллект-карта",
+  navBack: "Назад",
   noteSpeech: "Речь",
   noteSpeechEmptyTitle: "Речи пока нет",
   noteSpeechEmptySubtitle: "У этой заметки ещё нет расшифровки",

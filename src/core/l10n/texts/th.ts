@@ -504,6 +504,7 @@ export const th: PartialTexts = {
   noteDeleteTitle: "ลบโน้ตนี้ใช่ไหม?",
   noteDeleteMessage: "โน้ตจะถูกลบและไม่สามารถเลิกทำได้",
   noteMindMap: "แผนผังความคิด",
+  navBack: "ย้อนกลับ",
   noteSpeech: "คำพูด",
   noteSpeechEmptyTitle: "ยังไม่มีคำพูด",
   noteSpeechEmptySubtitle: "โน้ตนี้ยังไม่มีข้อความถอดเสียง",

@@ -518,6 +518,7 @@ export const tr: PartialTexts = {
   noteDeleteTitle: "Bu not silinsin mi?",
   noteDeleteMessage: "Not silinecek. Bu işlem geri alınamaz.",
   noteMindMap: "Zihin haritası",
+  navBack: "Geri",
   noteSpeech: "Konuşma",
   noteSpeechEmptyTitle: "Henüz konuşma yok",
   noteSpeechEmptySubtitle: "Bu notun henüz transkripti yok",

@@ -516,6 +516,7 @@ export const vi: PartialTexts = {
   noteDeleteTitle: "Xóa ghi chú này?",
   noteDeleteMessage: "Ghi chú sẽ bị xóa. Không thể hoàn tác thao tác này.",
   noteMindMap: "Sơ đồ tư duy",
+  navBack: "Quay lại",
   noteSpeech: "Lời nói",
   noteSpeechEmptyTitle: "Chưa có lời nói",
   noteSpeechEmptySubtitle: "Ghi chú này chưa có bản chép lời",

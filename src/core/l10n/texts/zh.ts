@@ -502,6 +502,7 @@ export const zh: FullTexts = {
   noteDeleteTitle: "删除这条笔记？",
   noteDeleteMessage: "笔记将被删除，此操作无法撤销。",
   noteMindMap: "思维导图",
+  navBack: "返回",
   noteSpeech: "发言",
   noteSpeechEmptyTitle: "暂无发言",
   noteSpeechEmptySubtitle: "这条笔记还没有转写内容",
