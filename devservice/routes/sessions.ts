@@ -1,23 +1,48 @@
-import type { DevService } from "../server.ts";
+import type { DevResponse, DevService } from "../server.ts";
 import { callerOf, fail, isCaptureTime, jsonObject, ok } from "./envelope.ts";
 import { noteForSession } from "./notes.ts";
-import { defaultSessionScript, recordingState, scriptSessionProcessing } from "./recording_state.ts";
+import {
+  defaultSessionScript,
+  type ReceivedSessionStart,
+  recordingState,
+  scriptSessionProcessing,
+} from "./recording_state.ts";
 
 /** Recording sessions: start (idempotent by key), end, and the processing status after the end. */
 export function registerSessionRoutes(service: DevService) {
   const state = () => recordingState(service);
 
-  service.route("POST", "/v2/sessions/start", (req) => {
+  service.route("POST", "/v2/sessions/start", async (req) => {
     const uid = callerOf(req);
     if (typeof uid !== "string") return uid;
     const key = req.header("idempotency-key") ?? "";
-    if (key === "") return fail(400, "invalid_request", "Idempotency-Key is required");
     const body = jsonObject(req);
-    if (!body || !isCaptureTime(body.recording_started_at))
-      return fail(400, "invalid_request", "recording_started_at must be RFC 3339 with microseconds");
     const s = state();
+    const received: ReceivedSessionStart = {
+      uid,
+      idempotencyKey: key,
+      recordingStartedAt: body?.recording_started_at,
+      atMs: service.now(),
+      sessionId: null,
+      status: 0,
+    };
+    s.sessionStarts.push(received);
+    const answer = (response: DevResponse, sessionId: string | null = null) => {
+      received.status = response.status ?? 200;
+      received.sessionId = sessionId;
+      return response;
+    };
+    const script = s.startScript;
+    if (received.atMs < script.delayUntilMs && script.delayMs > 0)
+      await new Promise((r) => setTimeout(r, script.delayMs));
+    if (received.atMs < script.refuseUntilMs)
+      return answer(fail(script.status, script.errorCode, "session starts are refused for now"));
+    if (key === "") return answer(fail(400, "invalid_request", "Idempotency-Key is required"));
+    if (!body || !isCaptureTime(body.recording_started_at))
+      return answer(fail(400, "invalid_request", "recording_started_at must be RFC 3339 with microseconds"));
     const known = s.sessionByKey.get(`${uid}\n${key}`);
-    if (known) return ok({ session_id: known, recording_started_at: s.sessions.get(known)!.startedAt });
+    if (known)
+      return answer(ok({ session_id: known, recording_started_at: s.sessions.get(known)!.startedAt }), known);
     const id = `ses_${s.sessions.size + 1}_${key.slice(0, 8)}`;
     s.sessions.set(id, {
       id,
@@ -29,17 +54,31 @@ export function registerSessionRoutes(service: DevService) {
       noteId: null,
     });
     s.sessionByKey.set(`${uid}\n${key}`, id);
-    return ok({ session_id: id, recording_started_at: body.recording_started_at }, 201);
+    return answer(ok({ session_id: id, recording_started_at: body.recording_started_at }, 201), id);
   });
 
   service.route("POST", "/v2/sessions/:id/end", (req) => {
     const uid = callerOf(req);
     if (typeof uid !== "string") return uid;
-    const session = state().sessions.get(req.params.id!);
-    if (!session || session.uid !== uid) return fail(404, "not_found", "no such session");
+    const s = state();
     const body = jsonObject(req);
-    if (!body || !isCaptureTime(body.recording_ended_at))
+    const received = {
+      uid,
+      sessionId: req.params.id!,
+      recordingEndedAt: body?.recording_ended_at,
+      atMs: service.now(),
+      status: 200,
+    };
+    s.sessionEnds.push(received);
+    const session = s.sessions.get(req.params.id!);
+    if (!session || session.uid !== uid) {
+      received.status = 404;
+      return fail(404, "not_found", "no such session");
+    }
+    if (!body || !isCaptureTime(body.recording_ended_at)) {
+      received.status = 400;
       return fail(400, "invalid_request", "recording_ended_at must be RFC 3339 with microseconds");
+    }
     // A repeated end keeps the first end time, as the service does.
     session.endedAt ??= body.recording_ended_at;
     return ok({ session_id: session.id, recording_ended_at: session.endedAt, state: "transcribing" });

@@ -4,12 +4,13 @@ import { WebCaptureEngine } from "../capture_engine/engine/web/web_capture_engin
 import { KivoLog } from "../kivo_logan/index.ts";
 
 /**
- * In a plain browser the capture engine is our web engine. It loads its WASM builds asynchronously, so it is
- * made in the background and handed to the binding when ready; the binding opens it synchronously later.
+ * In a plain browser the capture engine is our web engine. It loads its WASM builds asynchronously, so the
+ * binding gets a loader: it is started here in the background, and each recording start waits for it
+ * (`Recorder.ready`), loading it again when this first attempt failed.
  */
 export function provideWebCaptureEngine(): Promise<void> {
-  return WebCaptureEngine.create(captureEngineWasmUrls).then(
-    (engine) => CaptureEngineLibrary.provide(() => engine),
-    (error) => KivoLog.info(`[KivoRecord] capture engine load fail ${String(error)}`),
+  CaptureEngineLibrary.provideLoader(() => WebCaptureEngine.create(captureEngineWasmUrls));
+  return CaptureEngineLibrary.load().catch((error) =>
+    KivoLog.info(`[KivoRecord] capture engine load fail ${String(error)}`),
   );
 }

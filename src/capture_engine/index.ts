@@ -37,6 +37,7 @@ export {
   FILTER_AUTOGAIN,
   InputPreset,
   isDiskFullError,
+  osErrorNumberOf,
   PACKET_HEADER_BYTES,
   type PcmCallback,
   type SilenceCallback,

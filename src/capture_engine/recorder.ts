@@ -1,4 +1,5 @@
 import { type AndroidInputPreset, type CaptureDevice, RecorderFilterType } from "./android_input_preset.ts";
+import { CaptureEngineLibrary } from "./capture_engine_library.ts";
 import {
   CaptureErrors,
   RecorderNativeException,
@@ -32,6 +33,15 @@ export class Recorder {
   static get instance(): Recorder {
     Recorder.shared ??= new Recorder();
     return Recorder.shared;
+  }
+
+  /**
+   * The process-wide handle once its engine is loaded. Called at each recording start, not at boot: an
+   * engine that failed to load is loaded again here, so one failure never leaves recording impossible.
+   */
+  static async ready(): Promise<Recorder> {
+    await CaptureEngineLibrary.load();
+    return Recorder.instance;
   }
 
   private get impl() {
@@ -181,12 +191,33 @@ export class Recorder {
     return this.openWriter("openPlaybackPcmFile", path, (p) => this.impl.openPlaybackPcmFile(p));
   }
 
+  /** One PCM block into the upload file; the engine's result code (a failure of an earlier block too). */
+  writePcmFile(bytes: Uint8Array): number {
+    return this.impl.writePcmFile(bytes);
+  }
+
+  writePlaybackPcmFile(bytes: Uint8Array): number {
+    return this.impl.writePlaybackPcmFile(bytes);
+  }
+
   closePcmFile() {
     this.impl.closePcmFile();
   }
 
   closePlaybackPcmFile() {
     this.impl.closePlaybackPcmFile();
+  }
+
+  /**
+   * Resolves once everything written so far is on storage (a closed file is then whole), with the result of
+   * the upload file and of the playback file last opened, each told apart (0 = written).
+   */
+  async whenWritten(): Promise<{ upload: number; playback: number }> {
+    const [upload, playback] = await Promise.all([
+      this.impl.whenWritten("upload"),
+      this.impl.whenWritten("playback"),
+    ]);
+    return { upload, playback };
   }
 
   private openWriter(name: string, path: string, open: (path: string) => number): boolean {

@@ -238,9 +238,12 @@ export class RecorderFfi extends RecorderImpl {
     this.bindings.fn("closePlaybackPcmFile")();
   }
 
-  /** The first failure code of the writers once everything written so far is on storage (0 when none). */
-  async whenWritten(): Promise<number> {
-    return unsigned(await this.bindings.fn("whenWritten")());
+  /**
+   * Once everything written so far is on storage: the first failure code of the file of that kind last
+   * opened, or of both without a kind (0 when none).
+   */
+  async whenWritten(kind?: "upload" | "playback"): Promise<number> {
+    return unsigned(await this.bindings.fn("whenWritten")(kind));
   }
 
   private runtimeEndFinalizer(): FinalizationRegistry<number> {

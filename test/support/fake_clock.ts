@@ -34,6 +34,11 @@ export class FakeClock implements Clock {
     return this.timers.length;
   }
 
+  /** When the earliest pending timer is due; none without timers. */
+  get nextTimerAt(): number | null {
+    return this.timers.length === 0 ? null : Math.min(...this.timers.map((t) => t.at));
+  }
+
   private add(callback: () => void, ms: number, every: number | null): TimerHandle {
     const t = { id: this.nextId++, at: this.current + Math.max(0, ms), every, callback };
     this.timers.push(t);

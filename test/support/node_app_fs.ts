@@ -13,6 +13,11 @@ import {
 export class NodeAppFs implements AppFs {
   readonly base: string;
   diskFull = false;
+  /**
+   * When it matches a path, the next replace of that file dies half-way, as a killed process would: half
+   * of the new bytes reach the temporary file, no rename follows, and the write throws.
+   */
+  killReplaceOf: ((path: string) => boolean) | null = null;
 
   constructor(base?: string) {
     this.base = base ?? path.join(tmpdir(), `kivo-fs-${randomUUID()}`);
@@ -52,6 +57,11 @@ export class NodeAppFs implements AppFs {
     this.guardWrite(p);
     await fs.mkdir(path.dirname(p), { recursive: true });
     const tmp = `${p}.${randomUUID()}.tmp`;
+    if (this.killReplaceOf?.(p)) {
+      this.killReplaceOf = null;
+      await fs.writeFile(tmp, data.subarray(0, data.length >> 1));
+      throw new Error(`killed while replacing ${p}`);
+    }
     await fs.writeFile(tmp, data);
     await fs.rename(tmp, p);
   }

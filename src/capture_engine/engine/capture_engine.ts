@@ -117,10 +117,11 @@ export interface CaptureEngine {
   closePcmFile(): void;
   closePlaybackPcmFile(): void;
   /**
-   * Resolves once every file operation called so far is on storage, with the first failure code of the
-   * writers since they were opened (0 when none). Not in the native table: writers run behind the call.
+   * Resolves once every file operation called so far is on storage. With a kind: the first failure code
+   * of the file of that kind last opened (0 when none); without: the first of both. Not in the native
+   * table: writers run behind the call.
    */
-  whenWritten(): Promise<number>;
+  whenWritten(kind?: "upload" | "playback"): Promise<number>;
 }
 
 /** Bytes of the length prefix of a two-block packet. */
@@ -139,10 +140,28 @@ export function buildPcmPacket(playback: Uint8Array, upload: Uint8Array): Uint8A
   return packet;
 }
 
-/** A full disk as the stores report it: the app's AppFsDiskFullError, the browser's quota error, ENOSPC. */
+/** Operating-system error numbers of a full disk: ENOSPC (28) and Windows' ERROR_DISK_FULL (112). */
+const DISK_FULL_ERRNOS = new Set([28, 112]);
+
+/**
+ * The one rule that tells a full disk: the engine's disk-full result (`RecorderDiskFullException`, code 28),
+ * the app store's `AppFsDiskFullError`, the browser's quota error, or a file-system error whose
+ * operating-system number is ENOSPC. Nothing else, so an ordinary write failure is never taken for one.
+ */
 export function isDiskFullError(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   const e = error as { name?: unknown; code?: unknown; cause?: unknown };
   if (e.name === "AppFsDiskFullError" || e.name === "QuotaExceededError" || e.code === "ENOSPC") return true;
+  if (e.name === "RecorderDiskFullException" && e.code === CaptureResult.diskFull) return true;
+  if (DISK_FULL_ERRNOS.has(osErrorNumberOf(error) ?? -1)) return true;
   return e.cause !== undefined && e.cause !== error && isDiskFullError(e.cause);
+}
+
+/** The operating-system error number of a file-system error (Node gives it negated), none otherwise. */
+export function osErrorNumberOf(error: unknown): number | null {
+  if (typeof error !== "object" || error === null) return null;
+  const errno = (error as { errno?: unknown }).errno;
+  if (typeof errno === "number" && Number.isInteger(errno) && errno !== 0) return Math.abs(errno);
+  const cause = (error as { cause?: unknown }).cause;
+  return cause !== undefined && cause !== error ? osErrorNumberOf(cause) : null;
 }

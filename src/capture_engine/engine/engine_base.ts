@@ -217,8 +217,8 @@ export abstract class CaptureEngineBase implements CaptureEngine {
   closePlaybackPcmFile(): void {
     this.writers.close("playback");
   }
-  whenWritten(): Promise<number> {
-    return this.writers.whenWritten();
+  whenWritten(kind?: "upload" | "playback"): Promise<number> {
+    return this.writers.whenWritten(kind);
   }
 
   /** Whether captured audio is handed out now. */

@@ -29,7 +29,8 @@ export interface FileWriters {
   open(kind: OpusFileKind, path: string): number;
   write(kind: OpusFileKind, bytes: Uint8Array): number;
   close(kind: OpusFileKind): void;
-  whenWritten(): Promise<number>;
+  /** With a kind: the status of the file of that kind last opened; without: the first of both. */
+  whenWritten(kind?: OpusFileKind): Promise<number>;
 }
 
 export function failureCode(error: unknown): number {
@@ -45,14 +46,26 @@ export function samplesOf(bytes: Uint8Array): Int16Array {
   return new Int16Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
 }
 
+/** One opened file: its encoder, its sink and its own failure, which no other file shares. */
+class OpenFile {
+  readonly encoder: OggOpusFileEncoder;
+  sink: Promise<ByteSink> | null = null;
+  /** The file's first failure; later writes report it and write nothing more to it. */
+  failure = 0;
+
+  constructor(encoder: OggOpusFileEncoder) {
+    this.encoder = encoder;
+  }
+}
+
 class WriterSlot {
   private readonly kind: OpusFileKind;
   private readonly codec: OpusCodec;
   private readonly openSink: SinkOpener;
-  private encoder: OggOpusFileEncoder | null = null;
-  private sink: Promise<ByteSink> | null = null;
-  /** The first failure since the file was opened; later writes report it and write nothing. */
-  private failure = 0;
+  /** The file being written, none once it is closed. */
+  private current: OpenFile | null = null;
+  /** The file last opened, open or closed: the one whose status is asked for. */
+  private last: OpenFile | null = null;
   tail: Promise<void> = Promise.resolve();
 
   constructor(kind: OpusFileKind, codec: OpusCodec, openSink: SinkOpener) {
@@ -61,75 +74,78 @@ class WriterSlot {
     this.openSink = openSink;
   }
 
+  /** The first failure of the file last opened, 0 when none (or when none was opened). */
   get status(): number {
-    return this.failure;
+    return this.last?.failure ?? 0;
+  }
+
+  get lastFile(): OpenFile | null {
+    return this.last;
   }
 
   open(path: string): number {
     if (path === "") return CaptureResult.invalidArgs;
-    if (this.encoder) this.close();
-    this.failure = 0;
+    if (this.current) this.close();
     let encoder: OggOpusFileEncoder;
     try {
       encoder = new OggOpusFileEncoder(this.codec, this.kind);
     } catch {
       return CaptureResult.recordingInitFailed;
     }
-    this.encoder = encoder;
-    const sink = this.queue(async () => this.openSink(path));
-    this.sink = sink;
-    this.append(encoder.begin());
+    const file = new OpenFile(encoder);
+    this.current = file;
+    this.last = file;
+    file.sink = this.queue(file, async () => this.openSink(path));
+    this.append(file, encoder.begin());
     return CaptureResult.noError;
   }
 
   write(bytes: Uint8Array): number {
-    if (!this.encoder) return CaptureResult.writeFailed;
+    const file = this.current;
+    if (!file) return CaptureResult.writeFailed;
     if (bytes.length % 2 !== 0) return CaptureResult.invalidArgs;
-    if (this.failure) return this.failure;
+    if (file.failure) return file.failure;
     try {
-      const pages = this.encoder.write(samplesOf(bytes));
-      if (pages.length) this.append(pages);
+      const pages = file.encoder.write(samplesOf(bytes));
+      if (pages.length) this.append(file, pages);
     } catch {
-      this.failure = CaptureResult.writeFailed;
+      file.failure = CaptureResult.writeFailed;
     }
-    return this.failure;
+    return file.failure;
   }
 
   close(): void {
-    const encoder = this.encoder;
-    if (!encoder) return;
-    this.encoder = null;
+    const file = this.current;
+    if (!file) return;
+    this.current = null;
     try {
-      const pages = encoder.end();
-      if (!this.failure) this.append(pages);
+      const pages = file.encoder.end();
+      if (!file.failure) this.append(file, pages);
     } catch {
-      this.failure ||= CaptureResult.writeFailed;
+      file.failure ||= CaptureResult.writeFailed;
     }
-    const sink = this.sink;
-    this.sink = null;
-    this.tail = this.tail.then(async () => {
+    const sink = file.sink;
+    file.sink = null;
+    this.queue(file, async () => {
       if (sink) await (await sink.catch(() => null))?.close();
-    });
-    this.tail = this.tail.catch((error: unknown) => {
-      this.failure ||= failureCode(error);
     });
   }
 
-  private append(bytes: Uint8Array): void {
-    const sink = this.sink;
-    this.queue(async () => {
-      if (this.failure || !sink) return;
+  private append(file: OpenFile, bytes: Uint8Array): void {
+    const sink = file.sink;
+    this.queue(file, async () => {
+      if (file.failure || !sink) return;
       await (await sink).append(bytes);
     });
   }
 
-  /** Runs one storage step after the earlier ones; a failure is kept as this file's result. */
-  private queue<T>(step: () => Promise<T>): Promise<T> {
+  /** Runs one storage step after the earlier ones; a failure is kept as that file's result only. */
+  private queue<T>(file: OpenFile, step: () => Promise<T>): Promise<T> {
     const run = this.tail.then(step);
     this.tail = run.then(
       () => undefined,
       (error: unknown) => {
-        this.failure ||= failureCode(error);
+        file.failure ||= failureCode(error);
       },
     );
     return run;
@@ -156,12 +172,17 @@ export class LocalFileWriters implements FileWriters {
   close(kind: OpusFileKind): void {
     this.slots[kind].close();
   }
-  /** The file's first failure since it was opened, 0 when none. */
+  /** The first failure of the file of that kind last opened, 0 when none. */
   status(kind: OpusFileKind): number {
     return this.slots[kind].status;
   }
-  async whenWritten(): Promise<number> {
+  /** The file of that kind last opened, whose failure can be read later (none before the first open). */
+  lastFile(kind: OpusFileKind): { readonly failure: number } | null {
+    return this.slots[kind].lastFile;
+  }
+  async whenWritten(kind?: OpusFileKind): Promise<number> {
     await Promise.all([this.slots.upload.tail, this.slots.playback.tail]);
+    if (kind) return this.slots[kind].status;
     return this.slots.upload.status || this.slots.playback.status;
   }
 }

@@ -121,3 +121,73 @@ test("the reader refuses a page whose CRC does not match", async () => {
   bytes[bytes.length - 5] ^= 0x40;
   expect(() => readOggPages(bytes)).toThrow(OggReadError);
 });
+
+describe("failure state of one opened file", () => {
+  /** Appends wait for `release`; those of paths matched by `failing` then fail. */
+  function gatedWriters(failing: (path: string, appendIndex: number) => boolean) {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const inner = appFsSinkOpener(fs);
+    const counts = new Map<string, number>();
+    const w = new LocalFileWriters(codec, async (path) => {
+      const sink = await inner(path);
+      return {
+        append: async (bytes) => {
+          await gate;
+          const n = counts.get(path) ?? 0;
+          counts.set(path, n + 1);
+          if (failing(path, n)) throw new Error(`write of ${path} failed`);
+          await sink.append(bytes);
+        },
+        close: () => sink.close(),
+      };
+    });
+    return { w, release: () => release() };
+  }
+  const two = (n: number) => join(fs.rootPath("temp"), `chunk_${n}.ogg`);
+  const second = speech.subarray(0, 48_000 * 2);
+
+  test("a failure of chunk N's last pages never fails or empties chunk N+1", async () => {
+    // Chunk 0's third append (its end-of-stream pages) is its last: it fails once chunk 1 is open.
+    const { w, release } = gatedWriters((path, i) => path === two(0) && i === 2);
+    w.open("upload", two(0));
+    w.write("upload", bytesOf(second));
+    w.close("upload");
+    w.open("upload", two(1));
+    w.write("upload", bytesOf(second));
+    release();
+    expect(await w.whenWritten("upload")).toBe(0);
+    expect(w.write("upload", bytesOf(second.subarray(0, 960)))).toBe(0);
+    w.close("upload");
+    expect(await w.whenWritten("upload")).toBe(0);
+    expect(opusinfo(two(1)).warnings).toEqual([]);
+  });
+
+  test("a failure of chunk N+1 leaves chunk N whole, and each file reports only its own", async () => {
+    const { w, release } = gatedWriters((path) => path === two(1));
+    w.open("upload", two(0));
+    w.write("upload", bytesOf(second));
+    w.close("upload");
+    w.open("upload", two(1));
+    w.write("upload", bytesOf(second));
+    release();
+    expect(await w.whenWritten("upload")).toBe(6);
+    const info = opusinfo(two(0));
+    expect(info.warnings).toEqual([]);
+    expect(info.playbackMs).toBe(2000);
+  });
+
+  test("the upload file's status is told apart from the playback copy's", async () => {
+    const { w, release } = gatedWriters((path) => path.endsWith(".agc.ogg"));
+    w.open("upload", pathOf("upload"));
+    w.open("playback", pathOf("playback"));
+    for (const kind of KINDS) w.write(kind, bytesOf(second));
+    for (const kind of KINDS) w.close(kind);
+    release();
+    expect(await w.whenWritten("upload")).toBe(0);
+    expect(await w.whenWritten("playback")).toBe(6);
+    expect(await w.whenWritten()).toBe(6);
+  });
+});

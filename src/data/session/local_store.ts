@@ -25,6 +25,7 @@ export const LocalStoreKeys = {
   lastLogUploadSecondDate: "kivoLastBackgroundLogUploadDate",
   lastLogUploadAutoTimeMs: "kivoLastAutomaticLogUploadTime",
   pendingSessionEndPrefix: "pendingSessionEnd_",
+  pendingSessionStartPrefix: "pendingSessionStart_",
   recordingUsagePrefix: "recordingUsage_",
   billingQuotaPrefix: "billingQuota_",
   inspectionNoteTranscriptsPrefix: "inspectionNoteTranscripts_",

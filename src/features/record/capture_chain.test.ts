@@ -98,6 +98,7 @@ class FakeDetector implements VadBinding {
   answers: number[] = [];
   createThrows = false;
   resetThrows = false;
+  resetAnswer = 0;
   readonly freed: number[] = [];
   created = 0;
   vadCreate() {
@@ -107,7 +108,7 @@ class FakeDetector implements VadBinding {
   }
   vadReset() {
     if (this.resetThrows) throw new Error("reset failed");
-    return 0;
+    return this.resetAnswer;
   }
   vadFree(handle: number) {
     this.freed.push(handle);
@@ -150,9 +151,13 @@ describe("VoiceEnergyVad", () => {
     });
   }
 
-  it("frees the detector and falls back when its reset fails", () => {
+  const failedResets: { name: string; setup: (d: FakeDetector) => void }[] = [
+    { name: "throws", setup: (d) => (d.resetThrows = true) },
+    { name: "answers a negative value", setup: (d) => (d.resetAnswer = -1) },
+  ];
+  it.each(failedResets)("frees the detector and falls back when its reset $name", ({ setup }) => {
     const native = new FakeDetector();
-    native.resetThrows = true;
+    setup(native);
     const vad = new VoiceEnergyVad(native);
     vad.reset();
     expect(native.freed).toEqual([7]);

@@ -27,12 +27,17 @@ export class VoiceEnergyVad {
     return VoiceEnergyVad.rmsIsSpeech(frame);
   }
 
+  /** A native reset that throws or answers a negative value gives the detector up for the energy test. */
   reset() {
     this.ensureHandle();
     if (this.handle === 0) return;
+    let answer: number;
     try {
-      this.recorder.vadReset(this.handle);
+      answer = this.recorder.vadReset(this.handle);
     } catch {
+      answer = -1;
+    }
+    if (answer < 0) {
       this.dispose();
       this.nativeUnavailable = true;
     }

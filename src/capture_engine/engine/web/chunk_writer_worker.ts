@@ -13,27 +13,37 @@ const scope = self as unknown as {
 };
 
 let writers: Promise<LocalFileWriters> | null = null;
-const reported: Record<OpusFileKind, number> = { upload: 0, playback: 0 };
+/** The engine's number of the file of each kind last opened, and the failure already told for it. */
+const files: Record<OpusFileKind, { file: number; reported: number }> = {
+  upload: { file: 0, reported: 0 },
+  playback: { file: 0, reported: 0 },
+};
 
 function reply(message: WriterReply) {
   scope.postMessage(message);
 }
 
+/** Tells each file's first failure once, naming the file it belongs to even when a newer one is open. */
 async function reportFailures(w: LocalFileWriters) {
+  const watched = (["upload", "playback"] as const).map((kind) => ({
+    kind,
+    file: w.lastFile(kind),
+    entry: files[kind],
+    number: files[kind].file,
+  }));
   await w.whenWritten();
-  for (const kind of ["upload", "playback"] as const) {
-    const code = w.status(kind);
-    if (code !== reported[kind]) {
-      reported[kind] = code;
-      if (code) reply({ type: "failed", kind, code });
-    }
+  for (const { kind, file, entry, number } of watched) {
+    const code = file?.failure ?? 0;
+    if (code === 0 || entry.file !== number || entry.reported === code) continue;
+    entry.reported = code;
+    reply({ type: "failed", kind, file: number, code });
   }
 }
 
 async function handle(w: LocalFileWriters, message: WriterRequest) {
   switch (message.type) {
     case "open":
-      reported[message.kind] = 0;
+      files[message.kind] = { file: message.file, reported: 0 };
       w.open(message.kind, message.path);
       break;
     case "write":
@@ -43,7 +53,7 @@ async function handle(w: LocalFileWriters, message: WriterRequest) {
       w.close(message.kind);
       break;
     case "sync":
-      reply({ type: "synced", id: message.id, code: await w.whenWritten() });
+      reply({ type: "synced", id: message.id, code: await w.whenWritten(message.kind) });
       return;
   }
   void reportFailures(w);
@@ -66,6 +76,11 @@ scope.onmessage = (event) => {
       if (message.type === "sync")
         reply({ type: "synced", id: message.id, code: CaptureResult.recordingInitFailed });
       else if (message.type === "open")
-        reply({ type: "failed", kind: message.kind, code: CaptureResult.recordingInitFailed });
+        reply({
+          type: "failed",
+          kind: message.kind,
+          file: message.file,
+          code: CaptureResult.recordingInitFailed,
+        });
     });
 };

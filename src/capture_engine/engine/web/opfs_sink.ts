@@ -11,6 +11,30 @@ interface SyncAccessHandle {
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
 
+/** Named as the app store's own disk-full error, which the one disk-full rule recognises. */
+class StorageFullError extends Error {
+  constructor(path: string, cause?: unknown) {
+    super(`disk full writing ${path}`, { cause });
+    this.name = "AppFsDiskFullError";
+  }
+}
+
+function isQuota(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && (error as { name?: unknown }).name === "QuotaExceededError"
+  );
+}
+
+/** Leaves the file as it was before the failed write: whole pages only. */
+function dropPartialPage(handle: SyncAccessHandle, at: number) {
+  try {
+    handle.truncate(at);
+    handle.flush();
+  } catch {
+    // The failure being reported says enough; the next open truncates the file anyway.
+  }
+}
+
 export const opfsSinkOpener: SinkOpener = async (path) => {
   const parts = path.split("/").filter((s) => s !== "" && s !== ".");
   const name = parts.pop();
@@ -23,10 +47,22 @@ export const opfsSinkOpener: SinkOpener = async (path) => {
   let at = 0;
   return {
     append(bytes) {
-      const written = handle.write(bytes, { at });
+      let written: number;
+      try {
+        written = handle.write(bytes, { at });
+        // Each page reaches storage as it is written, so a killed process leaves a decodable file.
+        handle.flush();
+      } catch (error) {
+        dropPartialPage(handle, at);
+        throw isQuota(error) ? new StorageFullError(path, error) : error;
+      }
+      // Once the quota is reached Chromium answers a count that is not the page's length (a huge one) and
+      // throws nothing: the page is not in the file, so it is cut off and reported as a full disk.
+      if (written !== bytes.length) {
+        dropPartialPage(handle, at);
+        throw new StorageFullError(path);
+      }
       at += written;
-      // Each page reaches storage as it is written, so a killed process leaves a decodable file.
-      handle.flush();
     },
     close() {
       handle.flush();

@@ -9,6 +9,8 @@ export class WorkerFileWriters implements FileWriters {
   private readonly worker: Worker;
   private readonly open_: Record<OpusFileKind, boolean> = { upload: false, playback: false };
   private readonly failure: Record<OpusFileKind, number> = { upload: 0, playback: 0 };
+  /** Numbers the opened files of each kind; a failure of an older file never reaches a newer one. */
+  private readonly file: Record<OpusFileKind, number> = { upload: 0, playback: 0 };
   private readonly waiting = new Map<number, (code: number) => void>();
   private nextId = 1;
 
@@ -24,7 +26,7 @@ export class WorkerFileWriters implements FileWriters {
 
   private onReply(message: WriterReply) {
     if (message.type === "failed") {
-      if (this.open_[message.kind]) this.failure[message.kind] ||= message.code;
+      if (message.file === this.file[message.kind]) this.failure[message.kind] ||= message.code;
       return;
     }
     this.waiting.get(message.id)?.(message.code);
@@ -35,7 +37,8 @@ export class WorkerFileWriters implements FileWriters {
     if (path === "") return CaptureResult.invalidArgs;
     this.open_[kind] = true;
     this.failure[kind] = 0;
-    this.post({ type: "open", kind, path });
+    this.file[kind] += 1;
+    this.post({ type: "open", kind, path, file: this.file[kind] });
     return CaptureResult.noError;
   }
 
@@ -54,11 +57,11 @@ export class WorkerFileWriters implements FileWriters {
     this.post({ type: "close", kind });
   }
 
-  whenWritten(): Promise<number> {
+  whenWritten(kind?: OpusFileKind): Promise<number> {
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.post({ type: "sync", id });
+      this.post(kind ? { type: "sync", id, kind } : { type: "sync", id });
     });
   }
 }

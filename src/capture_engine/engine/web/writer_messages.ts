@@ -3,11 +3,13 @@ import type { OpusFileKind } from "../ogg_opus_encoder.ts";
 
 export type WriterRequest =
   | { type: "load"; opusWasm: ArrayBuffer }
-  | { type: "open"; kind: OpusFileKind; path: string }
+  /** `file` numbers the opened files of a kind, so that a late failure is told to the right one. */
+  | { type: "open"; kind: OpusFileKind; path: string; file: number }
   | { type: "write"; kind: OpusFileKind; bytes: ArrayBuffer }
   | { type: "close"; kind: OpusFileKind }
-  | { type: "sync"; id: number };
+  | { type: "sync"; id: number; kind?: OpusFileKind };
 
 export type WriterReply =
-  /** A file's first failure since it was opened. */
-  { type: "failed"; kind: OpusFileKind; code: number } | { type: "synced"; id: number; code: number };
+  /** A file's first failure. */
+  | { type: "failed"; kind: OpusFileKind; file: number; code: number }
+  | { type: "synced"; id: number; code: number };

@@ -1,0 +1,146 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { storedObject } from "../../../devservice/routes/object_storage.ts";
+import { recordingState } from "../../../devservice/routes/recording_state.ts";
+import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
+import { composeWav, FileFedRecording } from "../../../test/support/file_fed_recording.ts";
+import {
+  type KivoServiceHarness,
+  startKivoServiceHarness,
+} from "../../../test/support/kivo_service_harness.ts";
+import { opusinfo } from "../../../test/support/opus_tools.ts";
+import { AppNetwork } from "../../data/net/app_network.ts";
+import { LocalStore } from "../../data/session/local_store.ts";
+import { LoginType, UserInfo } from "../../data/session/user_info.ts";
+import { UserManager } from "../../data/session/user_manager.ts";
+import { httpTransportPort } from "../../platform/http_transport.ts";
+import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
+import { PendingSessionStarts } from "./pending_session_start.ts";
+import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
+import { RecordChunkHub } from "./record_chunk_hub.ts";
+import { RecordChunkStore } from "./record_chunk_store.ts";
+
+const uid = "u14r";
+let h: KivoServiceHarness;
+let transport: CountingHttpTransport;
+let port = 0;
+const writers: RecordChunkCoordinator[] = [];
+
+beforeAll(async () => {
+  h = await startKivoServiceHarness();
+  port = Number(new URL(h.service.url).port);
+  transport = new CountingHttpTransport(new FetchHttpTransport());
+  httpTransportPort.install(transport);
+  await UserManager.instance.save(new UserInfo({ uid, token: "tok-14r", loginType: LoginType.sms }));
+});
+afterAll(() => h.close());
+
+beforeEach(async () => {
+  h.service.clearFaults();
+  await h.platform.fs.remove(await RecordChunkStore.userRoot(uid));
+  await LocalStore.savePendingSessionEnds(uid, []);
+  await PendingSessionStarts.save(uid, []);
+});
+afterEach(() => {
+  for (const w of writers.splice(0)) {
+    w.holdUploads();
+    w.uploader.dispose();
+  }
+  RecordChunkHub.resetForTests();
+});
+
+/** A new process: the network watcher starts again and a new chunk writer restores what is stored. */
+async function restartApp(): Promise<RecordChunkCoordinator> {
+  AppNetwork.resetForTests();
+  await AppNetwork.instance.start();
+  const writer = new RecordChunkCoordinator({
+    currentUserId: () => uid,
+    onDiskFull: () => {},
+    onSummarizable: () => {},
+  });
+  writers.push(writer);
+  await writer.restore();
+  return writer;
+}
+
+/** Takes the stand-in off the network (connections refused) or puts it back on the same address. */
+async function serviceReachable(on: boolean) {
+  if (on) await h.service.start({ port });
+  else await h.service.close();
+  h.platform.network.notify(on ? "wifi" : "none");
+}
+
+describe("a recording made wholly offline", () => {
+  it("is uploaded in order and ended once the network returns, across a restart", async () => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    await serviceReachable(false);
+
+    const recording = await FileFedRecording.create(
+      h.platform.fs,
+      composeWav([{ speechMs: 3000, silenceMs: 61_000 }, { speechMs: 5000 }]),
+      uid,
+    );
+    writers.push(recording.coordinator);
+    await recording.start();
+    await recording.feed(69_000);
+    const key = recording.coordinator.idempotencyKey;
+    const streamId = recording.coordinator.streamId;
+    expect(await recording.stop()).toBe("");
+
+    const offline = await RecordChunkStore.loadStreamItems(uid, streamId);
+    expect(offline.map((c) => [c.segmentSeq, c.stage, c.sessionId, c.isLast])).toEqual([
+      [0, "interrupted_no_session", "", false],
+      [1, "interrupted_no_session", "", true],
+    ]);
+    const [remembered] = await PendingSessionStarts.load(uid);
+    expect([remembered?.idempotencyKey, remembered?.streamId]).toEqual([key, streamId]);
+
+    // The process ends; the next one starts while the network is still gone, and waits.
+    recording.coordinator.holdUploads();
+    const writer = await restartApp();
+    const state = recordingState(h.service);
+    expect(state.sessionStarts.filter((s) => s.idempotencyKey === key)).toEqual([]);
+
+    await serviceReachable(true);
+    const sessionOf = () => state.sessionByKey.get(`${uid}\n${key}`) ?? "";
+    const uploaded = () =>
+      [...state.chunks.values()].filter((c) => c.sessionId === sessionOf() && c.jobId !== null);
+    await runUntil(
+      h.platform.clock,
+      transport,
+      () => uploaded().length === 2 && state.sessionEnds.some((e) => e.sessionId === sessionOf()),
+    );
+
+    const sessionId = sessionOf();
+    const starts = state.sessionStarts.filter((s) => s.idempotencyKey === key);
+    expect(starts.map((s) => s.status)).toEqual([201]);
+    const local = await RecordChunkStore.loadStreamItems(uid, streamId);
+    expect(uploaded().map((c) => c.segmentSeq)).toEqual([0, 1]);
+    for (const [i, chunk] of uploaded().entries()) {
+      const item = local[i]!;
+      expect(item.sessionId).toBe(sessionId);
+      expect(new Uint8Array(storedObject(h.service, chunk.objectKey)!.bytes!)).toEqual(
+        await h.platform.fs.readBytes(item.filePath),
+      );
+      expect(chunk.prepareBody).toMatchObject({
+        client_chunk_id: item.clientChunkId,
+        duration_ms: item.durationMs,
+        capture_started_at: item.captureStartedAt,
+      });
+      expect(opusinfo(item.filePath).warnings).toEqual([]);
+    }
+    await runUntil(h.platform.clock, transport, () => !writer.uploader.isPumping);
+    expect((await RecordChunkStore.loadStreamItems(uid, streamId)).map((c) => c.stage)).toEqual([
+      "uploaded",
+      "uploaded",
+    ]);
+    const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
+    expect(ends.map((e) => e.status)).toEqual([200]);
+    expect(ends[0]!.recordingEndedAt).toBe(remembered!.recordingEndedAt);
+    await vi.waitFor(async () => {
+      expect(await PendingSessionStarts.load(uid)).toEqual([]);
+      expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
+    });
+  });
+});
