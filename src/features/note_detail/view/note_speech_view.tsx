@@ -63,10 +63,16 @@ function isWide(code: number): boolean {
   );
 }
 
+const SAMPLE = 24;
+
 /** A first guess of a row's height from its text, before the row is measured. */
 function estimateRow(segment: SpeechSegment, width: number): number {
-  let units = 0;
-  for (let i = 0; i < segment.text.length; i++) units += isWide(segment.text.charCodeAt(i)) ? 15 : 8;
+  // A sample of the text tells wide (CJK) from narrow letters; every row is guessed, so keep it cheap.
+  const text = segment.text;
+  const n = Math.min(text.length, SAMPLE);
+  let wide = 0;
+  for (let i = 0; i < n; i++) if (isWide(text.charCodeAt(i))) wide++;
+  const units = text.length * (n === 0 ? 8 : 8 + (7 * wide) / n);
   const lines = Math.max(1, Math.ceil(units / Math.max(120, width - 32)));
   return 12 + 25 + lines * 25.5 + ROW_GAP;
 }
@@ -200,7 +206,7 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
   const layout = useRef<RowLayout | null>(null);
   const ticket = useRef(0);
   const alive = useRef(true);
-  const [view, setView] = useState({ top: 0, height: 800, version: 0 });
+  const [view, setView] = useState({ first: 0, last: -1, version: 0 });
   const segmentsRef = useRef(segments);
   segmentsRef.current = segments;
 
@@ -215,14 +221,29 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
     lay.reset(segments.length, (i) => estimateRow(segments[i]!, width.current));
   }
 
-  const refresh = useCallback(() => {
+  /** The rows to build for the current scroll position; a scroll inside the same rows renders nothing. */
+  const rangeNow = useCallback((): [number, number] => {
     const el = scroller.current;
-    if (!el) return;
-    setView((v) => ({ top: el.scrollTop, height: el.clientHeight, version: v.version + 1 }));
+    const top = el?.scrollTop ?? 0;
+    const height = el?.clientHeight ?? 800;
+    return layout.current!.rangeFor(top - OVERSCAN_PX, top + height + OVERSCAN_PX);
   }, []);
 
+  const refresh = useCallback(() => {
+    const [first, last] = rangeNow();
+    setView((v) => ({ first, last, version: v.version + 1 }));
+  }, [rangeNow]);
+
+  const onScroll = useCallback(() => {
+    const [first, last] = rangeNow();
+    setView((v) => (v.first === first && v.last === last ? v : { first, last, version: v.version + 1 }));
+  }, [rangeNow]);
+
   const observer = useRef<ResizeObserver | null>(null);
+  // The list exists only while there are rows: observe it again when it appears.
+  const hasRows = segments.length > 0;
   useLayoutEffect(() => {
+    if (!hasRows) return;
     alive.current = true;
     const el = scroller.current;
     observer.current = new ResizeObserver((entries) => {
@@ -263,7 +284,7 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
       observer.current?.disconnect();
       observer.current = null;
     };
-  }, [refresh]);
+  }, [refresh, hasRows]);
 
   // One ref callback per row index, kept, so that a re-render does not detach and observe rows again.
   const rowRefs = useRef(new Map<number, (node: HTMLDivElement | null) => void>());
@@ -330,7 +351,11 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
   if (segments.length === 0) return <EmptySpeech />;
 
   const matchSet = new Set(matches);
-  const [first, last] = lay.rangeFor(view.top - OVERSCAN_PX, view.top + view.height + OVERSCAN_PX);
+  // Before the list is measured (and when rendered on a server), the first screenful of rows.
+  const [first, last] =
+    view.last < 0
+      ? lay.rangeFor(0, 800 + OVERSCAN_PX)
+      : [view.first, Math.min(view.last, segments.length - 1)];
   const built: number[] = [];
   for (let i = first; i <= last; i++) built.push(i);
 
@@ -344,7 +369,7 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
       ref={scroller}
       className={styles.scroller}
       data-testid="speech-list"
-      onScroll={refresh}
+      onScroll={onScroll}
       onTouchMove={dropFocus}
       onPointerMove={(e) => {
         if (e.buttons !== 0) dropFocus(e);
