@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../../devservice/auth/issued_tokens.ts";
 import { putNote } from "../../../../devservice/routes/notes.ts";
 import {
   type KivoServiceHarness,
@@ -33,6 +34,7 @@ class SignedIn extends SessionNotifier {
 let h: KivoServiceHarness;
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, user.uid, user.token);
   await UserManager.instance.save(user);
 });
 afterAll(() => h.close());
