@@ -10,6 +10,7 @@ import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
 import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
+import { playlistPlayersPort } from "../playlist_player.ts";
 import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
 import { socialSignInPort } from "../social_sign_in.ts";
@@ -22,6 +23,7 @@ import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
 import { FetchTlsProbe } from "./fetch_tls_probe.ts";
+import { HtmlAudioPlaylistPlayers } from "./html_audio_playlist_player.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebClock } from "./web_clock.ts";
@@ -44,7 +46,9 @@ export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }
   appExitPort.install(new CapacitorAppExit());
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
-  appFsPort.install(new OpfsAppFs());
+  const fs = appFsPort.install(new OpfsAppFs());
+  // Audio plays from the app's own files in OPFS, as the chunk writers leave them.
+  playlistPlayersPort.install(new HtmlAudioPlaylistPlayers((path) => fs.fileOf(path)));
   lifecyclePort.install(new WebLifecycle());
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
