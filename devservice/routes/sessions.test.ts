@@ -3,6 +3,7 @@ import { KivoClient } from "../../src/data/kivo/kivo_client.ts";
 import { LoginType, UserInfo } from "../../src/data/session/user_info.ts";
 import { UserManager } from "../../src/data/session/user_manager.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../../test/support/kivo_service_harness.ts";
+import { issueToken } from "../auth/issued_tokens.ts";
 import { recordingState, scriptSessionStarts } from "./recording_state.ts";
 
 let h: KivoServiceHarness;
@@ -11,6 +12,7 @@ const t1 = "2026-03-01T09:30:00.000001+00:00";
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, "u5", "tok-5");
   await UserManager.instance.save(new UserInfo({ uid: "u5", token: "tok-5", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
@@ -38,6 +39,7 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok-14");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-14", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import {
@@ -34,6 +35,7 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok-130");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-130", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
