@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.{ts,tsx}", "devservice/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["test/support/load_text_tables.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -5,6 +5,7 @@ import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
 import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
 import { routerProvider } from "./router/app_router.ts";
+import { preloadRoutePages } from "./router/route_table.tsx";
 
 /** The router with the app's page background. */
 export function KivoApp() {
@@ -23,7 +24,9 @@ export function KivoRoot() {
   useEffect(() => {
     let mounted = true;
     requestAnimationFrame(() => {
-      if (mounted) void AppStartup.instance.start();
+      if (!mounted) return;
+      void AppStartup.instance.start();
+      preloadRoutePages();
     });
     return () => {
       mounted = false;

@@ -135,7 +135,7 @@ export function MainShell() {
               onTabTap={(i) => controller.tapTab(i)}
               recordAllowed={true}
               recordState={record}
-              onRecordTap={() => void controller.toggleRecord()}
+              onRecordTap={() => void controller.recordTapped()}
             />
           </TickerMode>
         </div>

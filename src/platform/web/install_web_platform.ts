@@ -5,6 +5,7 @@ import { assetBundlePort } from "../asset_bundle.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
 import { deviceLocalesPort } from "../device_locales.ts";
+import { hostFsPort } from "../host_fs.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
@@ -29,27 +30,39 @@ import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebClock } from "./web_clock.ts";
 import { WebDeviceLocales } from "./web_device_locales.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
-import { WebLifecycle } from "./web_lifecycle.ts";
+import { type BrowserBackPresses, WebLifecycle } from "./web_lifecycle.ts";
 import { WebPage } from "./web_page.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
 import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
 
+/** What the stand-in host gives the web adapters in a plain browser. */
+export interface WebPlatformOptions {
+  /** The bridge's web side. */
+  channelsWebSide: WebChannelsSide;
+  /** The back key's presses. */
+  browserBack?: BrowserBackPresses;
+  /** How the app leaves. */
+  browserExit?: () => void;
+}
+
 /**
  * Installs the web adapter of every platform port; called once by the composition root, which gives the
- * bridge's web side (the stand-in host) for a plain browser.
+ * stand-in host's parts for a plain browser.
  */
-export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }): void {
+export function installWebPlatform(options: WebPlatformOptions): void {
   pagePort.install(new WebPage());
   clockPort.install(new WebClock());
   deviceLocalesPort.install(new WebDeviceLocales());
-  appExitPort.install(new CapacitorAppExit());
+  appExitPort.install(new CapacitorAppExit(options.browserExit));
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
   const fs = appFsPort.install(new OpfsAppFs());
+  // Until a device's host files are installed (`installNativeHostFs`), the host's files live in OPFS too.
+  hostFsPort.install(fs);
   // Audio plays from the app's own files in OPFS, as the chunk writers leave them.
   playlistPlayersPort.install(new HtmlAudioPlaylistPlayers((path) => fs.fileOf(path)));
-  lifecyclePort.install(new WebLifecycle());
+  lifecyclePort.install(new WebLifecycle(options.browserBack));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
   networkInfoPort.install(new CapacitorNetworkInfo());
