@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
+import { setDevBuildSettings } from "../scripts/app_servers.ts";
 
 const FRAMES = 600;
 const STEP_PX = 60;
@@ -32,6 +33,8 @@ const quantile = (sorted: number[], q: number) =>
 // A production build, as the app ships: the development build of React is several times slower.
 const root = fileURLToPath(new URL("..", import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
+// A release build needs its settings; the benchmark's page asks no service, so any address will do.
+setDevBuildSettings(process.env, "http://127.0.0.1:9");
 await build({
   root,
   logLevel: "error",

@@ -1,9 +1,9 @@
-import { expect, type Page, test } from "@playwright/test";
-import { SERVICE_PORT } from "../playwright.config.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
 import { hostileNote } from "../test/support/hostile_note.ts";
-import { openShell, pushRoute, shellUser } from "./support/app_session.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
+/** The user `openShell` signs in. */
+const shellUid = "u-shell";
 const shots = "test-results/note-detail";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -20,6 +20,15 @@ const languages = [
   { code: "zh", summary: "摘要", speech: "发言", mindMap: "思维导图", dir: "ltr" },
   { code: "ar", summary: "الملخص", speech: "الكلام", mindMap: "الخريطة الذهنية", dir: "rtl" },
 ];
+
+/** Opens a page the way a tap inside the app does: pushed on the root navigator. */
+const pushRoute = (page: Page, location: string) =>
+  page.evaluate(async (to) => {
+    const { rootNavigatorKey } = await import(
+      /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
+    );
+    if (!rootNavigatorKey.push(to)) throw new Error("no router yet");
+  }, location);
 
 async function openNote(page: Page, noteId: string) {
   await pushRoute(page, `/main/note/${encodeURIComponent(noteId)}`);
@@ -111,10 +120,11 @@ test("a note of the stand-in service opens through the app", async ({ page }) =>
 test("a hostile note renders as text, runs nothing and scrolls its 5,000 lines", async ({
   page,
   request,
+  servers,
 }) => {
   test.setTimeout(120_000);
   await openShell(page);
-  await request.post(`${service}/__dev/notes`, { data: { uid: shellUser.uid, note: hostileNote() } });
+  await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: hostileNote() } });
   await openNote(page, "note_hostile");
   const markdown = page.getByTestId("note-markdown");
   await expect(markdown).toContainText("<script>window.__injected = 'script'</script>");

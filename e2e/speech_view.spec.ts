@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -84,4 +84,23 @@ test("dragging the list drops the keyboard focus", async ({ page }) => {
   await page.mouse.move(box.x + 20, box.y - 100, { steps: 4 });
   await page.mouse.up();
   await expect(page.locator("#search")).not.toBeFocused();
+});
+
+test("the first rows are measured, so each row starts right below the one before", async ({ page }) => {
+  await open(page);
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const slots = [...document.querySelectorAll<HTMLElement>("[data-row]")].sort(
+          (a, b) => Number(a.dataset.row) - Number(b.dataset.row),
+        );
+        let worst = 0;
+        for (let i = 1; i < slots.length; i++) {
+          const above = slots[i - 1]!.getBoundingClientRect();
+          worst = Math.max(worst, Math.abs(slots[i]!.getBoundingClientRect().top - above.bottom));
+        }
+        return worst;
+      }),
+    )
+    .toBeLessThan(1);
 });

@@ -111,8 +111,8 @@ interface RowProps {
   playing: boolean;
   query: string | null;
   focused: boolean;
-  onSegmentTap?: (segment: SpeechSegment) => void;
-  onSpeakerTap?: (segment: SpeechSegment) => void;
+  onSegmentTap?: ((segment: SpeechSegment) => void) | undefined;
+  onSpeakerTap?: ((segment: SpeechSegment) => void) | undefined;
 }
 
 // Scrolling re-renders the list often: a row renders again only when its own props change.
@@ -278,6 +278,8 @@ export function NoteSpeechView(props: NoteSpeechViewProps) {
       width.current = el.clientWidth || width.current;
       observer.current.observe(el);
     }
+    // Rows attach their refs before this effect runs: the first screenful is observed here.
+    for (const row of rows.current.values()) observer.current.observe(row);
     refresh();
     return () => {
       alive.current = false;
