@@ -1,9 +1,10 @@
 import { readFileSync } from "node:fs";
-import { expect, type Page, test } from "@playwright/test";
-import { SERVICE_PORT } from "../playwright.config.ts";
-import { openShell, pushRoute, shellUser } from "./support/app_session.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+import { pushRoute } from "./support/app_routes.ts";
 
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
+/** The user `openShell` signs in. */
+const shellUid = "u-shell";
 const shots = "test-results/note-audio";
 const NOTE_ID = "note-audio-1";
 // 3.2 s of speech each, made by opusenc.
@@ -46,7 +47,7 @@ async function keepChunksOnDevice(page: Page) {
         await item.saveMetadata();
       }
     },
-    { bytes: chunkBytes, uid: shellUser.uid, starts: [iso(T0), iso(T0 + 4200)] },
+    { bytes: chunkBytes, uid: shellUid, starts: [iso(T0), iso(T0 + 4200)] },
   );
 }
 
@@ -90,12 +91,12 @@ const positionMs = async (page: Page) => {
 };
 
 for (const lang of languages) {
-  test(`a note's audio plays from the device's chunks (${lang.code})`, async ({ page, request }) => {
+  test(`a note's audio plays from the device's chunks (${lang.code})`, async ({ page, request, servers }) => {
     test.setTimeout(90_000);
     await openShell(page, { appLanguage: lang.code });
     await expect(page.locator("html")).toHaveAttribute("dir", lang.dir);
     await keepChunksOnDevice(page);
-    await request.post(`${service}/__dev/notes`, { data: { uid: shellUser.uid, note: note() } });
+    await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: note() } });
 
     await pushRoute(page, `/main/note/${NOTE_ID}`);
     await expect(page.locator(`[data-page="NoteDetailPage"][data-note-id="${NOTE_ID}"]`)).toBeVisible();
