@@ -129,6 +129,11 @@ for (const lang of languages) {
     await expect(sheet).toContainText(lang.rate);
     await expect(page.getByTestId("rate-1")).toHaveAttribute("aria-pressed", "true");
     await page.screenshot({ path: `${shots}/${lang.code}-rate-sheet.png` });
+    // Dismissed, the sheet changes nothing; opened again, a pick sets the rate.
+    await page.getByTestId("rate-sheet-barrier").click({ position: { x: 20, y: 20 } });
+    await expect(sheet).toHaveCount(0);
+    await expect(page.getByTestId("note-player-rate")).toHaveText("1x");
+    await page.getByTestId("note-player-rate").click();
     await page.getByTestId("rate-2").click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId("note-player-rate")).toHaveText("2x");
