@@ -20,7 +20,7 @@ const languages = [
   { code: "ar", play: "تشغيل", pause: "إيقاف مؤقت", rate: "سرعة التشغيل", dir: "rtl" },
 ];
 
-/** Two chunks recorded on this device, 1 s apart: they play as 3.2 s, 1 s of silence, 3.2 s. */
+/** Two chunks of 3.2 s recorded on this device, 1 s apart. */
 async function keepChunksOnDevice(page: Page) {
   await page.evaluate(
     async ({ bytes, uid, starts }) => {
@@ -69,6 +69,8 @@ function note() {
     body: "# Audio on this phone",
     started_at: iso(T0),
     ended_at: iso(T0 + 7400),
+    // The note holds the first line of the first chunk and the second line of the second: clips of
+    // 0-1.5 s and 1.6-3.1 s, with the 4.3 s between them as silence.
     playback_manifest: [0, 1].map((i) => ({
       source_order: i,
       chunk_id: `ch-e2e-${i}`,
@@ -76,6 +78,7 @@ function note() {
       duration_ms: 3200,
       capture_started_at: iso(T0 + i * 4200),
       capture_ended_at: iso(T0 + i * 4200 + 3200),
+      included_range: { start_segment_seq: i + 1, end_segment_seq: i + 1 },
     })),
     asr_results: [
       { chunk_id: "ch-e2e-0", segments: segments(1, ["First words of the meeting.", "A reply to them."]) },
@@ -103,7 +106,7 @@ for (const lang of languages) {
     await page.getByTestId("note-tab-speech").click();
     const bar = page.getByTestId("note-player-bar");
     await expect(bar).toBeVisible();
-    // 3.2 s + 1 s of silence + 3.2 s.
+    // 1.5 s + 4.3 s of silence + 1.5 s.
     await expect(page.getByTestId("note-player-clock")).toHaveText("00:00/00:07");
     const toggle = page.getByTestId("note-player-toggle");
     await expect(toggle).toContainText(lang.play);
@@ -118,7 +121,7 @@ for (const lang of languages) {
     // A paragraph of the second chunk plays from there: across the first chunk and the silence.
     const rows = page.getByTestId("speech-row");
     await rows.filter({ hasText: "The last words." }).click();
-    // 3.2 s + 1 s + 1.6 s into the second chunk.
+    // 1.5 s + 4.3 s, where the second clip begins.
     await expect.poll(() => positionMs(page), { timeout: 5_000 }).toBeGreaterThanOrEqual(5_000);
     await expect(rows.filter({ hasText: "The last words." })).toHaveAttribute("data-playing", "true");
     await page.screenshot({ path: `${shots}/${lang.code}-playing.png` });
@@ -138,12 +141,15 @@ for (const lang of languages) {
     await expect(sheet).toHaveCount(0);
     await expect(page.getByTestId("note-player-rate")).toHaveText("2x");
 
-    // Twice as fast: from the start, the whole 7.4 s plays in well under 7 s, then back to the start, paused.
+    // Twice as fast, every slice: from the start, the whole 7.3 s plays in about 3.7 s, then back to the
+    // start, paused.
     await rows.first().click();
     await expect(bar).toHaveAttribute("data-playing", "true");
     const started = Date.now();
     await expect(bar).toHaveAttribute("data-playing", "false", { timeout: 15_000 });
-    expect(Date.now() - started).toBeLessThan(6_500);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThan(3_000);
+    expect(took).toBeLessThan(5_000);
     await expect(page.getByTestId("note-player-clock")).toHaveText("00:00/00:07");
     await expect(toggle).toContainText(lang.play);
     await expect(toggle).toContainText("00:00:00");

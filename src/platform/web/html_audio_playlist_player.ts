@@ -114,6 +114,8 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
 
   async setSpeed(rate: number): Promise<void> {
     this.rate = rate;
+    // A new source resets the element's rate to its default one, so both are set.
+    this.el.defaultPlaybackRate = rate;
     this.el.playbackRate = rate;
   }
 
@@ -182,6 +184,7 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
     this.url = url;
     this.el.src = url;
     await once(this.el, "loadedmetadata");
+    this.el.playbackRate = this.rate;
     await this.seekElement(source.startMs + Math.max(0, positionMs));
     this.index = index;
     emit(this.indexes, index);
