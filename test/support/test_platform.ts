@@ -9,6 +9,7 @@ import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
+import { playlistPlayersPort } from "../../src/platform/playlist_player.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
 import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
@@ -29,6 +30,7 @@ import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeAppFs } from "./node_app_fs.ts";
 import { NodeSqlDb } from "./node_sql_db.ts";
+import { ScriptedPlaylistPlayers } from "./scripted_playlist_player.ts";
 
 export interface TestPlatform {
   clock: FakeClock;
@@ -45,6 +47,7 @@ export interface TestPlatform {
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
   social: FakeSocialSignIn;
+  players: ScriptedPlaylistPlayers;
   dispose(): Promise<void>;
 }
 
@@ -68,6 +71,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
+    players: playlistPlayersPort.install(new ScriptedPlaylistPlayers()),
     dispose: () => p.fs.dispose(),
   };
   return p;
