@@ -27,6 +27,18 @@ export interface DevResponse {
   headers?: Record<string, string | string[]>;
   /** An object is sent as JSON; a text or bytes as they are. */
   body?: unknown;
+  /** A body written piece by piece after the head (instead of `body`), ended when the writer returns. */
+  stream?: (out: DevStreamWriter) => Promise<void>;
+}
+
+/** Writes a streamed body: pieces as they are, pauses in real time, or a cut connection. */
+export interface DevStreamWriter {
+  write(piece: string | Uint8Array): void;
+  pause(ms: number): Promise<void>;
+  /** Destroys the connection mid-body; nothing after it is sent. */
+  cut(): void;
+  /** True once the client went away or the body was cut. */
+  readonly closed: boolean;
 }
 
 export type DevHandler = (req: DevRequest, service: DevService) => DevResponse | Promise<DevResponse>;
@@ -56,6 +68,29 @@ export interface DevFault {
   /** How many requests it applies to; unlimited when absent. */
   times?: number;
 }
+
+/** What a randomly injected fault does to one request. */
+export type RandomFaultKind = "5xx" | "429" | "slow" | "reset" | "lost";
+
+/** Faults injected into a share of the requests of every route (or of the routes listed). */
+export interface RandomFaults {
+  /** The share of requests that fail, from 0 to 1. */
+  rate: number;
+  kinds?: readonly RandomFaultKind[];
+  /** Route patterns or exact paths; every route when absent. */
+  paths?: readonly string[];
+  /** How long a slow answer is held, on the stand-in's clock. */
+  slowMs?: number;
+  /** Retry-After of a 429 answer, in seconds. */
+  retryAfterSeconds?: number;
+  /** A random source in [0, 1), so that a run can be repeated. */
+  random?: () => number;
+}
+
+export const allRandomFaultKinds: readonly RandomFaultKind[] = ["5xx", "429", "slow", "reset", "lost"];
+
+/** What happened to each request that a random fault hit, by kind. */
+export type RandomFaultCounts = Record<RandomFaultKind, number>;
 
 interface Route {
   method: string;
@@ -98,6 +133,8 @@ export class DevService {
   readonly state = new Map<string, unknown>();
   private readonly routes: Route[] = [];
   private readonly checks: DevCheck[] = [];
+  private randomFaults: RandomFaults | null = null;
+  readonly randomFaultCounts: RandomFaultCounts = { "5xx": 0, "429": 0, slow: 0, reset: 0, lost: 0 };
   private server: Server | null = null;
   private baseUrl = "";
   private appOrigins: readonly string[] = [];
@@ -132,6 +169,33 @@ export class DevService {
 
   clearFaults() {
     this.faults.length = 0;
+    this.randomFaults = null;
+  }
+
+  /** From now on a share of the requests fails in one of the given ways; null stops it. */
+  setRandomFaults(faults: RandomFaults | null) {
+    this.randomFaults = faults ? { ...faults } : null;
+  }
+
+  private pickRandomFault(path: string, pattern: string | null): RandomFaultKind | null {
+    const f = this.randomFaults;
+    if (!f || f.rate <= 0) return null;
+    if (f.paths && !f.paths.some((p) => p === path || p === pattern)) return null;
+    const random = f.random ?? Math.random;
+    if (random() >= f.rate) return null;
+    const kinds = f.kinds && f.kinds.length > 0 ? f.kinds : allRandomFaultKinds;
+    const kind = kinds[Math.min(kinds.length - 1, Math.floor(random() * kinds.length))]!;
+    this.randomFaultCounts[kind] += 1;
+    return kind;
+  }
+
+  /** Waits until the stand-in's clock (which tests may drive) has moved on by `ms`. */
+  private async waitServiceTime(ms: number): Promise<void> {
+    const until = this.now() + ms;
+    const realLimit = Date.now() + Math.max(ms, 1) * 4 + 60_000;
+    while (this.now() < until && Date.now() < realLimit && this.server) {
+      await new Promise((r) => setTimeout(r, Math.min(50, Math.max(1, until - this.now()))));
+    }
   }
 
   /** Forgets recorded requests, faults and every module's state. */
@@ -243,6 +307,7 @@ export class DevService {
       json: () => JSON.parse(recorded.body.toString("utf8") || "null"),
     };
     let answer: DevResponse;
+    let random: RandomFaultKind | null = null;
     try {
       // The checks come first, as at the real service: a scripted fault never lets a bad request through.
       const refused = match ? await this.runChecks(devReq) : null;
@@ -253,9 +318,26 @@ export class DevService {
         req.socket.destroy();
         return;
       }
+      random =
+        refused || fault || dev ? null : this.pickRandomFault(recorded.path, match?.route.pattern ?? null);
+      if (random === "reset") {
+        req.socket.destroy();
+        return;
+      }
+      // A slow answer is held past the client's time-out and then does its work all the same.
+      if (random === "slow") await this.waitServiceTime(this.randomFaults?.slowMs ?? 20_000);
       if (refused) answer = refused;
       else if (fault && (fault.status !== undefined || fault.body !== undefined))
         answer = faultResponse(fault);
+      else if (random === "5xx")
+        answer = faultResponse({ path: recorded.path, status: 503, errorCode: "unavailable" });
+      else if (random === "429")
+        answer = faultResponse({
+          path: recorded.path,
+          status: 429,
+          errorCode: "rate_limited",
+          retryAfter: String(this.randomFaults?.retryAfterSeconds ?? 2),
+        });
       else if (match) answer = await match.route.handler(devReq, this);
       else
         answer = {
@@ -265,7 +347,13 @@ export class DevService {
     } catch (error) {
       answer = { status: 500, body: { error_info: { code: "internal", message: String(error) } } };
     }
-    send(res, answer, cors);
+    // The work is done, but the answer never reaches the client.
+    if (random === "lost") {
+      req.socket.destroy();
+      return;
+    }
+    if (answer.stream) await sendStream(res, answer, cors);
+    else send(res, answer, cors);
   }
 
   private async runChecks(req: DevRequest): Promise<DevResponse | null> {
@@ -320,4 +408,33 @@ function send(res: ServerResponse, answer: DevResponse, cors: Record<string, str
   }
   res.writeHead(answer.status ?? 200, headers);
   res.end(payload);
+}
+
+async function sendStream(res: ServerResponse, answer: DevResponse, cors: Record<string, string | string[]>) {
+  res.writeHead(answer.status ?? 200, { ...cors, ...(answer.headers ?? {}) });
+  res.flushHeaders();
+  let closed = false;
+  res.on("close", () => {
+    closed = true;
+  });
+  const out: DevStreamWriter = {
+    write(piece) {
+      if (!closed) res.write(typeof piece === "string" ? piece : Buffer.from(piece));
+    },
+    pause: (ms) => new Promise((r) => setTimeout(r, ms)),
+    cut() {
+      closed = true;
+      res.socket?.destroy();
+    },
+    get closed() {
+      return closed;
+    },
+  };
+  try {
+    await answer.stream?.(out);
+  } catch {
+    out.cut();
+  } finally {
+    if (!closed) res.end();
+  }
 }

@@ -13,7 +13,13 @@ const failureStatuses = new Set([
   "job_blocked",
 ]);
 
-/** The processing job of each completed chunk: it moves one scripted step per poll. */
+/** A scripted step "rate_limited" or "rate_limited:<seconds>": the poll is refused with HTTP 429. */
+const rateLimitStep = /^rate_limited(?::(\d+))?$/;
+
+/**
+ * The processing job of each completed chunk: it moves one scripted step per poll. A step is a job status
+ * ("queued", "job_no_content", "asr_failed", ...) or a rate limit that answers 429 with a Retry-After.
+ */
 export function registerJobRoutes(service: DevService) {
   const state = () => recordingState(service);
 
@@ -32,6 +38,12 @@ export function registerJobRoutes(service: DevService) {
     if (!job || job.uid !== uid) return fail(404, "not_found", "no such job");
     const status = job.script[Math.min(job.polls, job.script.length - 1)] ?? "job_completed";
     job.polls += 1;
+    const limited = rateLimitStep.exec(status);
+    if (limited) {
+      const answer = fail(429, "rate_limited", "too many job queries", { retryable: true });
+      if (limited[1] !== undefined) answer.headers = { ...answer.headers, "Retry-After": limited[1] };
+      return answer;
+    }
     const failed = failureStatuses.has(status);
     const data: Record<string, unknown> = {
       job_id: job.id,

@@ -91,6 +91,11 @@ export class RecordChunkCoordinator {
     this.endQueue = new SessionEndQueue({ userId: options.currentUserId, isHeld: () => this.uploader.held });
     connectSessionQueues(this.uploader, this.endQueue);
     RecordChunkHooks.chunkRetryHook = (ids) => this.retryMatching(ids);
+    RecordChunkHooks.sessionNoContentHook = (sessionId) => this.uploader.jobs.markSessionNoContent(sessionId);
+    RecordChunkHooks.dayJobsWatchHook = (day) => {
+      this.uploader.jobs.watchJobsOnDay(day);
+      return undefined;
+    };
   }
 
   /** The service session id of the running (or last) chunk session, "" when none. */
@@ -723,8 +728,8 @@ export class RecordChunkCoordinator {
   }
 
   async restore(): Promise<void> {
-    // The uploader's start-up restore comes with job tracking; until then only the stored ends resume.
-    await (this.uploader as Partial<{ restore(): Promise<void> }>).restore?.();
+    // The recording that runs now keeps its own chunks.
+    await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
     await this.endQueue.resume();
   }
 
@@ -757,8 +762,9 @@ export class RecordChunkCoordinator {
         await item.saveMetadata();
         this.uploader.enqueue(item);
       } else if (item.showsAsrRetry) {
-        const jobs = this.uploader.jobs as { retryAsr?: (item: RecordChunkItem) => Promise<unknown> };
-        void jobs.retryAsr?.(item)?.catch?.(() => {});
+        void this.uploader.jobs
+          .retryAsr(item)
+          .catch((error) => KivoLog.info(`[KivoUpload] retryChunk fail ${String(error)}`));
       }
     }
   }

@@ -10,6 +10,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { RecordedJobWatches } from "../../../test/support/recorded_job_watches.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
@@ -18,7 +19,6 @@ import { UserManager } from "../../data/session/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
-import { RecordedJobWatches } from "./chunk_job_watches.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
 import { captureTimeText, RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
@@ -206,11 +206,11 @@ describe("the retry table", () => {
       gaps: [1000, 2000],
     },
     {
-      name: "three 502 answers: upload failed without a third wait",
-      faults: [{ method: "POST", path: prepare, status: 502, times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      name: "retryable failures never give the chunk up: the waits double up to a minute",
+      faults: [{ method: "POST", path: prepare, status: 502, times: 8 }],
+      stage: "uploaded",
+      attempts: 9,
+      gaps: [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000],
     },
     {
       name: "429 with retry-after 5 s waits 5 s, then 1 s",
@@ -243,11 +243,11 @@ describe("the retry table", () => {
       gaps: [-1000],
     },
     {
-      name: "connection resets of the PUT fail after three",
+      name: "connection resets of the PUT are tried again until one gets through",
       faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      stage: "uploaded",
+      attempts: 4,
+      gaps: [1000, 2000, 4000],
     },
     {
       name: "a refused PUT never waits for its retry-after",
@@ -268,9 +268,9 @@ describe("the retry table", () => {
     {
       name: "a prepare answer without upload address counts as an attempt",
       faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 3 }],
-      stage: "upload_failed",
-      attempts: 3,
-      gaps: [1000, 2000],
+      stage: "uploaded",
+      attempts: 4,
+      gaps: [1000, 2000, 4000],
     },
     {
       name: "a non-retryable refusal fails at once",

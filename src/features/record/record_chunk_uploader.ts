@@ -11,7 +11,9 @@ import { TlsHandshakeProbe } from "../../data/net/tls_handshake_probe.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
-import { type ChunkJobWatches, RecordedJobWatches } from "./chunk_job_watches.ts";
+import { ChunkJobTracker } from "./chunk_job_tracker.ts";
+import type { ChunkJobWatches } from "./chunk_job_watches.ts";
+import { type RestoreOptions, type RestoreSummary, restoreUnsentChunks } from "./chunk_restore.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";
 import { captureTimeText, type RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
@@ -19,7 +21,7 @@ import { RecordChunkStore } from "./record_chunk_store.ts";
 /** What one upload attempt asks of the pump. */
 export type RecordChunkOutcome = "done" | "retry" | "keep";
 
-const maxAttempts = 3;
+const maxRetryWaitMs = 60_000;
 const maxNetworkRetries = 3;
 
 /** The service's chunk prepare body, keys in this order; it is sent as this exact JSON text. */
@@ -90,12 +92,31 @@ export class RecordChunkUploader {
   private lastNetwork: NetworkType | null;
   private readonly sessionsBeingEnded = new Set<string>();
   private readonly unsubscribeNetwork: () => void;
+  private readonly unsubscribeLifecycle: () => void;
 
-  constructor(userIdSource: () => string, jobs: ChunkJobWatches = new RecordedJobWatches()) {
+  /** Without `jobs`, the job half is the real tracker, following the app's lifecycle. */
+  constructor(userIdSource: () => string, jobs?: ChunkJobWatches) {
     this.userIdSource = userIdSource;
-    this.jobs = jobs;
+    if (jobs) {
+      this.jobs = jobs;
+      this.unsubscribeLifecycle = () => {};
+    } else {
+      const tracker = new ChunkJobTracker({
+        userId: userIdSource,
+        isHeld: () => this.isHeld,
+        publish: (item) => this.publish(item),
+        queuedChunks: () => this.queue,
+      });
+      this.jobs = tracker;
+      this.unsubscribeLifecycle = tracker.listenLifecycle();
+    }
     this.lastNetwork = AppNetwork.instance.current;
     this.unsubscribeNetwork = AppNetwork.instance.changes.listen((type) => this._onNetworkChanged(type));
+  }
+
+  /** The start-up scan of unsent work of the user's earlier runs. */
+  restore(options: RestoreOptions = {}): Promise<RestoreSummary> {
+    return restoreUnsentChunks(this, options);
   }
 
   get userId(): string {
@@ -120,6 +141,7 @@ export class RecordChunkUploader {
 
   dispose() {
     this.unsubscribeNetwork();
+    this.unsubscribeLifecycle();
   }
 
   queuedItems(): readonly RecordChunkItem[] {
@@ -174,12 +196,10 @@ export class RecordChunkUploader {
         if (outcome !== "retry") continue;
         item.retryCount += 1;
         await item.saveMetadata();
-        if (item.retryCount >= maxAttempts) {
-          await this._markUploadFailed(item);
-          continue;
-        }
+        // A retryable failure never gives the chunk up: it stays at the head, so the later chunks of its
+        // recording cannot overtake it, and waits longer each time.
         this.queue.unshift(item);
-        await delay(2 ** (item.retryCount - 1) * 1000);
+        await delay(Math.min(2 ** (item.retryCount - 1) * 1000, maxRetryWaitMs));
       }
     } finally {
       this.pumping = false;

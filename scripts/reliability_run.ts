@@ -1,0 +1,300 @@
+/**
+ * Records through the real capture chain and chunk writer (the file-fed engine) into the stand-in service
+ * while a share of all requests fails (5xx, 429 with Retry-After, slow
+ * answers past the client's time-out, connection resets, answers lost after the work was done), killing
+ * the app several times on the way (during a chunk, or right after a seal), and counts what reached the
+ * service.
+ *
+ *   npm run reliability -- [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N] [--timeout=ms]
+ */
+import { issueToken } from "../devservice/auth/issued_tokens.ts";
+import { recordingState } from "../devservice/routes/recording_state.ts";
+import { AppNetwork } from "../src/data/net/app_network.ts";
+import { LoginType, UserInfo } from "../src/data/session/user_info.ts";
+import { UserManager } from "../src/data/session/user_manager.ts";
+import type { RecordChunkCoordinator } from "../src/features/record/record_chunk_coordinator.ts";
+import { RecordChunkHub } from "../src/features/record/record_chunk_hub.ts";
+import type { RecordChunkItem } from "../src/features/record/record_chunk_item.ts";
+import { RecordChunkStore } from "../src/features/record/record_chunk_store.ts";
+import { httpTransportPort } from "../src/platform/http_transport.ts";
+import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts";
+import { CountingHttpTransport, runUntil } from "../test/support/fake_time_driver.ts";
+import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
+import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
+
+export interface ReliabilityOptions {
+  chunksPerRecording: number;
+  /**
+   * How many times the app is killed. Each run of the app makes one recording: the killed runs end it
+   * by stopping it (the kill then catches its uploads), with a chunk open, or right after a seal.
+   */
+  restarts: number;
+  failureRate: number;
+  seed: number;
+  /** Real-time limit of the whole run. */
+  timeoutMs?: number;
+}
+
+export interface ReliabilityReport {
+  chunksRecorded: number;
+  chunksStored: number;
+  chunksStoredTwice: number;
+  chunksOutOfOrder: number;
+  chunksMissing: number;
+  sessions: number;
+  sessionsNotEnded: number;
+  sessionsEndedMoreThanOnce: number;
+  requests: number;
+  faults: Record<string, number>;
+}
+
+const UID = "u-reliability";
+
+function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (Math.imul(s, 1_664_525) + 1_013_904_223) >>> 0;
+    return s / 4_294_967_296;
+  };
+}
+
+/** How a recording ends: stopped, or cut off by the kill with a chunk open or right after a seal. */
+type RecordingEnd = "stop" | "killed_open" | "killed_sealed";
+
+const SPEECH_MS = 7_000;
+const SEAL_SILENCE_MS = 61_000;
+
+/** The chunk writer dies with its process: nothing it started goes on after its requests in flight. */
+function kill(writer: RecordChunkCoordinator) {
+  writer.holdUploads();
+  writer.uploader.dispose();
+  writer.running = false;
+  // Ends the session-start loop at its next check.
+  writer.idempotencyKey = "";
+}
+
+/**
+ * One recording through the real capture chain and chunk writer: speech of 7 s followed by 61 s of
+ * silence seals each chunk; the last one is sealed by the stop, left open, or sealed by silence.
+ */
+async function record(
+  h: KivoServiceHarness,
+  transport: CountingHttpTransport,
+  chunks: number,
+  end: RecordingEnd,
+  timeoutMs: () => number,
+): Promise<{ writer: RecordChunkCoordinator; streamId: string }> {
+  const parts = Array.from({ length: chunks }, (_, i) =>
+    i < chunks - 1 || end === "killed_sealed"
+      ? { speechMs: SPEECH_MS, silenceMs: SEAL_SILENCE_MS }
+      : { speechMs: SPEECH_MS },
+  );
+  const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), UID);
+  const writer = recording.coordinator;
+  await until(h, transport, writer.restore(), timeoutMs);
+  await recording.start();
+  const streamId = writer.streamId;
+  // Audio arrives in real time: the clock moves on with it, so the session start's retries run meanwhile.
+  const total = parts.reduce((n, p) => n + p.speechMs + (p.silenceMs ?? 0), 0);
+  for (let fed = 0; fed < total; fed += 1_000) {
+    await recording.feed(Math.min(1_000, total - fed));
+    await advanceBy(h, transport, 1_000);
+  }
+  if (end === "stop") await until(h, transport, recording.stop(), timeoutMs);
+  return { writer, streamId };
+}
+
+/** Moves fake time on by `ms`, stopping at each timer while requests are answered. */
+async function advanceBy(h: KivoServiceHarness, transport: CountingHttpTransport, ms: number): Promise<void> {
+  const clock = h.platform.clock;
+  const target = clock.now() + ms;
+  let waited = 0;
+  while (clock.now() < target) {
+    await new Promise((r) => setTimeout(r, 1));
+    waited += 1;
+    // A request still on the wire gets a few real milliseconds before the clock moves on.
+    if (transport.inFlight > 0 && waited < 50) continue;
+    waited = 0;
+    const next = clock.nextTimerAt;
+    await clock.advance(Math.max(0, Math.min(next ?? target, target) - clock.now()));
+  }
+}
+
+/** Runs fake time until the work is done. */
+async function until<T>(
+  h: KivoServiceHarness,
+  transport: CountingHttpTransport,
+  work: Promise<T>,
+  timeoutMs: () => number,
+): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  await runUntil(h.platform.clock, transport, () => done, { stuckMs: 50, timeoutMs: timeoutMs() });
+  return result;
+}
+
+async function measure(h: KivoServiceHarness, streams: string[]): Promise<ReliabilityReport> {
+  const s = recordingState(h.service);
+  const local: RecordChunkItem[] = [];
+  for (const stream of streams)
+    for (const item of await RecordChunkStore.loadStreamItems(UID, stream))
+      if (item.durationMs > 0) local.push(item);
+  const byClientId = new Map<string, number>();
+  for (const c of s.chunks.values())
+    if (c.jobId !== null) byClientId.set(c.clientChunkId, (byClientId.get(c.clientChunkId) ?? 0) + 1);
+  const bySeq = new Map<string, number>();
+  for (const c of s.chunks.values()) {
+    if (c.jobId === null) continue;
+    const key = `${c.sessionId}#${c.segmentSeq}`;
+    bySeq.set(key, (bySeq.get(key) ?? 0) + 1);
+  }
+  // The order in which each session's chunks first completed: the jobs are made in that order.
+  const arrival = new Map<string, number[]>();
+  const seen = new Set<string>();
+  for (const job of s.jobs.values()) {
+    const chunk = s.chunks.get(job.chunkId);
+    if (!chunk || seen.has(chunk.id)) continue;
+    seen.add(chunk.id);
+    arrival.set(chunk.sessionId, [...(arrival.get(chunk.sessionId) ?? []), chunk.segmentSeq]);
+  }
+  let outOfOrder = 0;
+  for (const seqs of arrival.values()) {
+    let highest = -1;
+    for (const seq of seqs) {
+      if (seq < highest) outOfOrder += 1;
+      highest = Math.max(highest, seq);
+    }
+  }
+  // Every session the service made for the user must be ended, and in one way only.
+  const sessions = [...s.sessions.values()].filter((x) => x.uid === UID).map((x) => x.id);
+  let notEnded = 0;
+  let endedTwice = 0;
+  for (const id of sessions) {
+    const accepted = new Set(
+      s.sessionEnds
+        .filter((e) => e.sessionId === id && e.status === 200)
+        .map((e) => String(e.recordingEndedAt)),
+    );
+    if (accepted.size === 0) notEnded += 1;
+    if (accepted.size > 1) endedTwice += 1;
+  }
+  return {
+    chunksRecorded: local.length,
+    chunksStored: local.filter((c) => byClientId.has(c.clientChunkId)).length,
+    chunksStoredTwice:
+      [...byClientId.values()].filter((n) => n > 1).length + [...bySeq.values()].filter((n) => n > 1).length,
+    chunksOutOfOrder: outOfOrder,
+    chunksMissing: local.filter((c) => !byClientId.has(c.clientChunkId)).length,
+    sessions: sessions.length,
+    sessionsNotEnded: notEnded,
+    sessionsEndedMoreThanOnce: endedTwice,
+    requests: h.service.requests.length,
+    faults: { ...h.service.randomFaultCounts },
+  };
+}
+
+export async function runReliability(options: ReliabilityOptions): Promise<ReliabilityReport> {
+  const h = await startKivoServiceHarness();
+  const transport = new CountingHttpTransport(new FetchHttpTransport());
+  httpTransportPort.install(transport);
+  const deadline = Date.now() + (options.timeoutMs ?? 600_000);
+  const left = () => Math.max(1_000, deadline - Date.now());
+  const writers: RecordChunkCoordinator[] = [];
+  try {
+    issueToken(h.service, UID, "tok-reliability");
+    await UserManager.instance.save(
+      new UserInfo({ uid: UID, token: "tok-reliability", loginType: LoginType.sms }),
+    );
+    h.platform.network.type = "wifi";
+    h.service.setRandomFaults({
+      rate: options.failureRate,
+      random: seededRandom(options.seed),
+      slowMs: 20_000,
+      retryAfterSeconds: 2,
+    });
+    const streams: string[] = [];
+    const ends: RecordingEnd[] = ["killed_sealed", "killed_open", "stop"];
+    for (let r = 0; r <= options.restarts; r++) {
+      // A new process: fresh network watch and chunk writer; its writer restores what is stored.
+      AppNetwork.resetForTests();
+      await AppNetwork.instance.start();
+      RecordChunkHub.resetForTests();
+      const lastRun = r === options.restarts;
+      const end: RecordingEnd = lastRun ? "stop" : ends[r % ends.length]!;
+      const { writer, streamId } = await record(h, transport, options.chunksPerRecording, end, left);
+      writers.push(writer);
+      streams.push(streamId);
+      if (!lastRun) {
+        // Killed while its uploads, job polls and session ends may still be running; the next run starts
+        // once the requests already on the wire have been answered.
+        kill(writer);
+        await runUntil(h.platform.clock, transport, () => transport.inFlight === 0, {
+          stuckMs: 50,
+          timeoutMs: left(),
+        });
+      }
+    }
+    // The last run goes on until everything recorded is on the service and every session ended.
+    let settled = false;
+    await runUntil(
+      h.platform.clock,
+      transport,
+      async () => {
+        const m = await measure(h, streams);
+        settled = m.chunksMissing === 0 && m.sessionsNotEnded === 0;
+        return settled;
+      },
+      { stuckMs: 50, timeoutMs: left() },
+    ).catch(() => {});
+    return await measure(h, streams);
+  } finally {
+    for (const w of writers) kill(w);
+    h.service.setRandomFaults(null);
+    await h.close();
+  }
+}
+
+/** Every chunk stored exactly once, in order, and every session ended once. */
+export function goalMet(r: ReliabilityReport): boolean {
+  return (
+    r.chunksStored === r.chunksRecorded &&
+    r.chunksMissing === 0 &&
+    r.chunksStoredTwice === 0 &&
+    r.chunksOutOfOrder === 0 &&
+    r.sessionsNotEnded === 0 &&
+    r.sessionsEndedMoreThanOnce === 0
+  );
+}
+
+export function formatReport(r: ReliabilityReport): string {
+  return [
+    `chunks recorded:              ${r.chunksRecorded}`,
+    `chunks the stand-in stored:   ${r.chunksStored}`,
+    `chunks stored twice:          ${r.chunksStoredTwice}`,
+    `chunks out of order:          ${r.chunksOutOfOrder}`,
+    `chunks missing:               ${r.chunksMissing}`,
+    `sessions:                     ${r.sessions}`,
+    `sessions not ended:           ${r.sessionsNotEnded}`,
+    `sessions ended more than once: ${r.sessionsEndedMoreThanOnce}`,
+    `requests: ${r.requests}, injected faults: ${JSON.stringify(r.faults)}`,
+  ].join("\n");
+}
+
+if (import.meta.main) {
+  const arg = (name: string, fallback: number) => {
+    const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+    return hit ? Number(hit.slice(name.length + 3)) : fallback;
+  };
+  const report = await runReliability({
+    chunksPerRecording: arg("chunks", 8),
+    restarts: arg("restarts", 4),
+    failureRate: arg("rate", 0.3),
+    seed: arg("seed", 1),
+    timeoutMs: arg("timeout", 600_000),
+  });
+  console.log(formatReport(report));
+  console.log(goalMet(report) ? "goal met" : "goal missed");
+  process.exit(goalMet(report) ? 0 : 1);
+}

@@ -1,0 +1,2 @@
+/** Set by the timeline lists holder while it lives: reloads one note and its list entry. */
+export const timelineRefreshNote: { hook: ((noteId: string) => Promise<void>) | null } = { hook: null };
