@@ -106,10 +106,12 @@ function compile(pattern: string): { regex: RegExp; keys: string[] } {
 export interface DevServiceOptions {
   port?: number;
   host?: string;
+  /** The origins of the app's pages; only they get CORS answers. */
+  appOrigins?: readonly string[];
 }
 
 /**
- * The stand-in of the voice-note service on loopback: real HTTP, CORS for the app's origin, every request
+ * The stand-in of the voice-note service on loopback: real HTTP, CORS for the app's origins only, every request
  * recorded raw, and faults scriptable per route. Endpoint modules add routes and keep their state in `state`.
  */
 export class DevService {
@@ -123,6 +125,8 @@ export class DevService {
   readonly randomFaultCounts: RandomFaultCounts = { "5xx": 0, "429": 0, slow: 0, reset: 0, lost: 0 };
   private server: Server | null = null;
   private baseUrl = "";
+  private appOrigins: readonly string[] = [];
+  private hosts: readonly string[] = [];
   now: () => number = () => Date.now();
 
   get url(): string {
@@ -204,6 +208,9 @@ export class DevService {
     );
     const { port } = server.address() as AddressInfo;
     this.baseUrl = `http://127.0.0.1:${port}`;
+    this.appOrigins = options.appOrigins ?? [];
+    // Its own names only: a page elsewhere cannot reach it under a name of its own (DNS rebinding).
+    this.hosts = [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
     return this.baseUrl;
   }
 
@@ -245,69 +252,77 @@ export class DevService {
       body: Buffer.concat(chunks),
       atMs: this.now(),
     };
-    const cors = {
-      "access-control-allow-origin": req.headers.origin ?? "*",
-      "access-control-allow-methods": "GET,POST,PUT,DELETE,PATCH,OPTIONS",
-      "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
-      "access-control-expose-headers": "*",
-      "access-control-max-age": "600",
-    };
+    if (!this.hosts.includes(req.headers.host ?? "")) {
+      res.writeHead(421, { "content-type": "text/plain" }).end("unknown host");
+      return;
+    }
+    const origin = req.headers.origin;
+    const cors: Record<string, string | string[]> =
+      origin !== undefined && this.appOrigins.includes(origin)
+        ? {
+            "access-control-allow-origin": origin,
+            vary: "Origin",
+            "access-control-allow-methods": "GET,POST,PUT,DELETE,PATCH,OPTIONS",
+            "access-control-allow-headers": req.headers["access-control-request-headers"] ?? "*",
+            "access-control-expose-headers": "*",
+            "access-control-max-age": "600",
+          }
+        : {};
     if (recorded.method === "OPTIONS") {
-      res.writeHead(204, cors).end();
+      res.writeHead(origin !== undefined && !("vary" in cors) ? 403 : 204, cors).end();
       return;
     }
-    if (!recorded.path.startsWith("/__dev/")) this.requests.push(recorded);
+    const dev = recorded.path.startsWith("/__dev/");
+    if (!dev) this.requests.push(recorded);
     const match = this.match(recorded.method, recorded.path);
-    const fault = recorded.path.startsWith("/__dev/")
-      ? null
-      : this.takeFault(recorded.method, recorded.path, match?.route.pattern ?? null);
-    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
-    if (fault?.reset) {
-      req.socket.destroy();
-      return;
-    }
-    const random =
-      fault || recorded.path.startsWith("/__dev/")
-        ? null
-        : this.pickRandomFault(recorded.path, match?.route.pattern ?? null);
-    if (random === "reset") {
-      req.socket.destroy();
-      return;
-    }
-    // A slow answer is held past the client's time-out and then does its work all the same.
-    if (random === "slow") await this.waitServiceTime(this.randomFaults?.slowMs ?? 20_000);
+    const devReq: DevRequest = {
+      ...recorded,
+      params: match?.params ?? {},
+      query: new URLSearchParams(recorded.rawQuery),
+      header: (name) => {
+        const v = req.headers[name.toLowerCase()];
+        return Array.isArray(v) ? v.join(", ") : v;
+      },
+      json: () => JSON.parse(recorded.body.toString("utf8") || "null"),
+    };
     let answer: DevResponse;
+    let random: RandomFaultKind | null = null;
     try {
-      if (fault && (fault.status !== undefined || fault.body !== undefined)) {
+      // The checks come first, as at the real service: a scripted fault never lets a bad request through.
+      const refused = match ? await this.runChecks(devReq) : null;
+      const fault =
+        refused || dev ? null : this.takeFault(recorded.method, recorded.path, match?.route.pattern ?? null);
+      if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault?.reset) {
+        req.socket.destroy();
+        return;
+      }
+      random =
+        refused || fault || dev ? null : this.pickRandomFault(recorded.path, match?.route.pattern ?? null);
+      if (random === "reset") {
+        req.socket.destroy();
+        return;
+      }
+      // A slow answer is held past the client's time-out and then does its work all the same.
+      if (random === "slow") await this.waitServiceTime(this.randomFaults?.slowMs ?? 20_000);
+      if (refused) answer = refused;
+      else if (fault && (fault.status !== undefined || fault.body !== undefined))
         answer = faultResponse(fault);
-      } else if (random === "5xx") {
+      else if (random === "5xx")
         answer = faultResponse({ path: recorded.path, status: 503, errorCode: "unavailable" });
-      } else if (random === "429") {
-        const seconds = this.randomFaults?.retryAfterSeconds ?? 2;
+      else if (random === "429")
         answer = faultResponse({
           path: recorded.path,
           status: 429,
           errorCode: "rate_limited",
-          retryAfter: String(seconds),
+          retryAfter: String(this.randomFaults?.retryAfterSeconds ?? 2),
         });
-      } else if (match) {
-        const devReq: DevRequest = {
-          ...recorded,
-          params: match.params,
-          query: new URLSearchParams(recorded.rawQuery),
-          header: (name) => {
-            const v = req.headers[name.toLowerCase()];
-            return Array.isArray(v) ? v.join(", ") : v;
-          },
-          json: () => JSON.parse(recorded.body.toString("utf8") || "null"),
-        };
-        answer = (await this.runChecks(devReq)) ?? (await match.route.handler(devReq, this));
-      } else {
+      else if (match) answer = await match.route.handler(devReq, this);
+      else
         answer = {
           status: 404,
           body: { error_info: { code: "not_found", message: `no route ${recorded.path}` } },
         };
-      }
     } catch (error) {
       answer = { status: 500, body: { error_info: { code: "internal", message: String(error) } } };
     }

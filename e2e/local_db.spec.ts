@@ -75,3 +75,53 @@ test("a log export in the browser downloads the archive", async ({ page }, testI
   expect(entries).toContain("queue/1768471200000-1.zip");
   expect(entries.some((e) => /^\d{4}-\d{2}-\d{2}$/.test(e))).toBe(true);
 });
+
+test("a damaged database file is moved aside; a path OPFS refuses reads as absent", async ({ page }) => {
+  await page.goto("/");
+  const result = await page.evaluate(async () => {
+    const load = (url: string) => import(/* @vite-ignore */ url);
+    const { sqlDbPort } = await load("/src/platform/sql_db.ts");
+    const { appFsPort } = await load("/src/platform/app_fs.ts");
+    const { HomeLocalDb } = await load("/src/data/local/home_local_db.ts");
+    const { KivoLog } = await load("/src/kivo_logan/index.ts");
+    const sql = sqlDbPort.get();
+    const fs = appFsPort.get();
+    const source = await HomeLocalDb.openAt("/documents/source.db");
+    await source.database.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+        "INSERT INTO home_inspiration (uid, suggestion, source_note_id, sort_order, saved_at) " +
+        "SELECT 'u' || i, printf('%.400c', 'x'), 'n' || i, 0, 1 FROM n",
+    );
+    const bytes: Uint8Array = await source.database.exportBytes();
+    await source.database.close();
+    await sql.importBytes("/documents/damaged.db", bytes.slice(0, Math.floor(bytes.length / 1024) * 512));
+    const lines: string[] = [];
+    const info = KivoLog.info;
+    KivoLog.info = (text: string) => {
+      lines.push(text);
+      info(text);
+    };
+    const fresh = await HomeLocalDb.openAt("/documents/damaged.db");
+    KivoLog.info = info;
+    await fresh.saveInspirations("n1", "", ["Kept working"], "u1");
+    const suggestions = (await fresh.inspirations("u1")).map((i: { suggestion: string }) => i.suggestion);
+    const aside = /moved aside to (\S+) /.exec(lines.join("\n"))?.[1] ?? "";
+    const kept = await sql.open(`/documents/${aside}`);
+    const keptError = await kept.query("PRAGMA user_version").then(
+      () => "readable",
+      (e: { code: number }) => e.code & 0xff,
+    );
+    return {
+      suggestions,
+      aside,
+      keptError,
+      stat: await fs.stat("/documents/../x"),
+      exists: await fs.exists("/documents/a/../b"),
+    };
+  });
+  expect(result.suggestions).toEqual(["Kept working"]);
+  expect(result.aside).toMatch(/^damaged\.db\.damaged-\d+$/);
+  expect(result.keptError).toBe(11);
+  expect(result.stat).toBeNull();
+  expect(result.exists).toBe(false);
+});

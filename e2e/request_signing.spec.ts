@@ -15,6 +15,12 @@ test("the browser signs business and MCP requests that the stand-in verifies", a
     const { ApiConfig } = await load("/src/data/net/api_config.ts");
     await ApiConfig.ensure();
     const user = { uid: "e2e-user", token: "e2e-token" };
+    // As a sign-in would: the stand-in issues this user's session token.
+    await fetch(`${ApiConfig.baseUrl}/__dev/tokens`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ uid: user.uid, token: user.token }),
+    });
     const send = (method: string, path: string, opts: object = {}) =>
       KivoRequest.instance.send(method, path, { user, ...opts });
     const publicKey = await DeviceSigner.publicKey();

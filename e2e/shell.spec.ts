@@ -16,6 +16,12 @@ async function openShell(page: Page, stored: Record<string, unknown> = {}) {
     const { UserInfo } = await load("/src/data/session/user_info.ts");
     await ApiConfig.ensure();
     const user = { uid: "u-shell", token: "tok-shell", name: "Shell Tester" };
+    // As a sign-in would: the stand-in issues this user's session token.
+    await fetch(`${ApiConfig.baseUrl}/__dev/tokens`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ uid: user.uid, token: user.token }),
+    });
     await KivoRequest.instance.send("POST", "/v1/devices/register", {
       user,
       data: { public_key: await DeviceSigner.publicKey() },

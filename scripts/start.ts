@@ -8,7 +8,8 @@ const servicePort = Number(process.env.KIVO_DEV_SERVICE_PORT ?? 8787);
 const appPort = Number(process.env.KIVO_APP_PORT ?? 5173);
 
 const service = createDevService();
-const serviceUrl = await service.start({ port: servicePort });
+const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+const serviceUrl = await service.start({ port: servicePort, appOrigins });
 // The app reads its service addresses as build settings.
 for (const name of [
   "KIVO_API_DOMESTIC",

@@ -1,6 +1,7 @@
 import { newTraceId } from "../routes/envelope.ts";
 import type { DevRequest, DevResponse, DevService } from "../server.ts";
 import { type DeviceTrust, deviceRecord, setDeviceTrust } from "./device_trust.ts";
+import { issueToken, tokenOf, tokenOwner } from "./issued_tokens.ts";
 import { familyOf, type RequestFamily } from "./request_families.ts";
 import { accountAuthorization, fourLineText, sameText, sixLineText, verifyRsaSha256 } from "./signatures.ts";
 
@@ -99,14 +100,35 @@ function checkAccount(service: DevService, req: DevRequest): DevResponse | strin
   const expected = key === "" ? "" : accountAuthorization(key, host, req.path, req.body, timeStamp);
   const given = req.header("authorization") ?? "";
   const headersOk = req.header("x-product") === "talvex-kivo" && req.header("x-platform") === "android";
-  if (expected !== "" && headersOk && sameText(expected, given)) return "ok";
-  return { status: 401, body: { status: 401, msg: "authorization does not match the request" } };
+  if (!(expected !== "" && headersOk && sameText(expected, given)))
+    return { status: 401, body: { status: 401, msg: "authorization does not match the request" } };
+  // A signed request is still refused outside the window, so a captured one cannot be sent again later.
+  const at = /^\d+$/.test(timeStamp) ? Number(timeStamp) : Number.NaN;
+  if (!(Math.abs(service.now() - at) <= requestCheckSettings(service).windowMs))
+    return { status: 401, body: { status: 401, msg: "request_expired: X-TimeStamp is outside the window" } };
+  return "ok";
+}
+
+/**
+ * A request that carries a session token must carry one the stand-in issued, to the user it names.
+ * Requests without one are left to the routes (which answer "unauthorized" where a user is needed).
+ */
+function checkToken(service: DevService, req: DevRequest, family: RequestFamily): DevResponse | string {
+  const authorization = req.header("authorization") ?? "";
+  if (authorization.trim() === "") return "ok";
+  const token = tokenOf(authorization, req.path === "/v1/feedback");
+  const uid = req.header("x-user-id") ?? req.header("x-uid") ?? "";
+  const owner = token === "" ? null : tokenOwner(service, token);
+  if (owner !== null && owner === uid) return "ok";
+  if (family === "mcp") return mcpError("unauthorized", "Invalid token");
+  return businessError(401, "unauthorized", "the token was not issued to this user");
 }
 
 function verdictOf(answer: DevResponse | string): string {
   if (typeof answer === "string") return answer;
   const body = answer.body as { error_info?: { code?: string }; msg?: string } | undefined;
-  return body?.error_info?.code ?? "account_signature_invalid";
+  if (body?.error_info?.code) return body.error_info.code;
+  return body?.msg?.startsWith("request_expired") ? "request_expired" : "account_signature_invalid";
 }
 
 /**
@@ -121,11 +143,19 @@ export function installRequestChecks(service: DevService) {
     if (family === "business") answer = checkBusiness(service, req);
     else if (family === "mcp") answer = checkMcp(service, req);
     else if (family === "account") answer = checkAccount(service, req);
+    if (answer === "ok" && (family === "business" || family === "businessUnsigned" || family === "mcp"))
+      answer = checkToken(service, req, family);
     if (family !== "open")
       checkVerdicts(service).push({ method: req.method, path: req.path, family, verdict: verdictOf(answer) });
     return typeof answer === "string" ? null : answer;
   });
   service.route("GET", "/__dev/verdicts", () => ({ body: checkVerdicts(service) }));
+  // Browser tests sign a user in: the stand-in issues the session token (a given text, or a fresh one).
+  service.route("POST", "/__dev/tokens", (req) => {
+    const { uid, token } = (req.json() ?? {}) as { uid?: unknown; token?: unknown };
+    if (typeof uid !== "string" || uid === "") return { status: 400, body: { error: "uid is required" } };
+    return { body: { uid, token: issueToken(service, uid, typeof token === "string" ? token : undefined) } };
+  });
   // Browser tests mark a device as signed out elsewhere or revoked.
   service.route("POST", "/__dev/devices/:id/trust", (req) => {
     const trust = (req.json() as { trust?: DeviceTrust } | null)?.trust ?? "trusted";

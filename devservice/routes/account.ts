@@ -32,6 +32,10 @@ export function registerAccountRoutes(service: DevService) {
     }
     const known = deviceRecord(service, deviceId);
     if (known?.trust === "revoked") return fail(403, "device_revoked", "this device was revoked");
+    // A device id stays bound to its key and its user: another key needs that user's own (checked) token.
+    const bound = registeredDevices(service).get(deviceId);
+    if (bound && bound.publicKeyPem !== pem && bound.uid !== "" && bound.uid !== uid)
+      return fail(403, "device_bound", "this device is registered with another key by another user");
     registeredDevices(service).set(deviceId, { deviceId, uid, publicKeyPem: pem, revoked: false });
     // Signing in again makes a device that was signed out elsewhere trusted again.
     setDeviceTrust(service, deviceId, "trusted");

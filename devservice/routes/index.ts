@@ -1,6 +1,7 @@
 import { installRequestChecks } from "../auth/request_checks.ts";
 import type { DevService } from "../server.ts";
 import { registerAccountRoutes } from "./account.ts";
+import { registerAccountSignInRoutes } from "./account_sign_in.ts";
 import { registerAdminRoutes } from "./admin.ts";
 import { registerAnalyticsRoutes } from "./analytics.ts";
 import { registerBillingRoutes } from "./billing.ts";
@@ -33,5 +34,6 @@ export function registerAllRoutes(service: DevService) {
   registerFeedbackRoutes(service);
   registerClientLogRoutes(service);
   registerAccountRoutes(service);
+  registerAccountSignInRoutes(service);
   registerAnalyticsRoutes(service);
 }

@@ -165,6 +165,30 @@ export const JsonParse = {
   },
 };
 
+/** How deep the readers that recurse or copy follow the service's JSON; deeper parts are left out. */
+export const JSON_DEPTH_LIMIT = 256;
+
+/**
+ * A copy of a decoded JSON value. Parts below `JSON_DEPTH_LIMIT` levels become null, so a hostile
+ * nesting cannot exhaust the stack of this copy or of a reader of it.
+ */
+export function cloneJson(value: unknown, depth = 0): unknown {
+  if (value === null || typeof value !== "object") return value === undefined ? null : value;
+  if (depth >= JSON_DEPTH_LIMIT) return null;
+  if (Array.isArray(value)) return value.map((v) => cloneJson(v, depth + 1));
+  const out: JsonMap = {};
+  for (const key of Object.keys(value)) {
+    // defineProperty keeps a "__proto__" member a plain member of the copy.
+    Object.defineProperty(out, key, {
+      value: cloneJson((value as JsonMap)[key], depth + 1),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
 /** A string-keyed object, or an empty one for any other value. */
 export function asJsonMap(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};

@@ -1,4 +1,4 @@
-import { createAuthChannel } from "./auth_channel.ts";
+import { createAuthChannel, createSocialChannel } from "./auth_channel.ts";
 import { deviceMethods } from "./device_methods.ts";
 import { createLoganChannel } from "./logan_channel.ts";
 import { MethodTableChannel } from "./method_table_channel.ts";
@@ -12,6 +12,7 @@ export function createStandInHost(): StandInHost {
   // "kivo/device" is shared: each area adds its methods to this table.
   const device = new MethodTableChannel("kivo/device").define(processExitMethods()).define(deviceMethods());
   host.register(createLoganChannel()).register(device).register(createSessionChannel());
-  host.register(createAuthChannel());
+  host.register(createAuthChannel((channel, method, args) => host.callApp(channel, method, args)));
+  host.register(createSocialChannel());
   return host;
 }

@@ -25,6 +25,11 @@ export function deviceMethods(): Record<string, HostMethod> {
     getId: () => deviceId(),
     getVersion: () => standInAppVersion,
     getBuild: () => standInBuildNumber,
+    // A browser restricts nothing in the background and has no maker's settings screen.
+    batteryUnrestricted: () => true,
+    requestBatteryUnrestricted: () => false,
+    backgroundVendor: () => "none",
+    openBackgroundSettings: () => "failed",
     loadDeviceKeys: async () => {
       const text = await secureStorePort.get().get(DEVICE_KEYS_KEY);
       if (!text) return null;

@@ -1,4 +1,8 @@
-import { type ChannelTransport, MissingNativeSideError } from "../platform/channels.ts";
+import {
+  type ChannelTransport,
+  type MethodCallHandler,
+  MissingNativeSideError,
+} from "../platform/channels.ts";
 
 /** One named channel of the stand-in host: answers method calls and may push events. */
 export interface HostChannel {
@@ -16,6 +20,7 @@ export type HostEmit = (channel: string, event: unknown) => void;
 export class StandInHost implements ChannelTransport {
   private readonly channels = new Map<string, HostChannel>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly appHandlers = new Map<string, MethodCallHandler>();
 
   register(channel: HostChannel): this {
     this.channels.set(channel.name, channel);
@@ -34,6 +39,18 @@ export class StandInHost implements ChannelTransport {
     const handler = this.channels.get(channel);
     if (!handler) throw new MissingNativeSideError(channel, method);
     return handler.handle(method, args ?? null);
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null) {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+  }
+
+  /** Calls the app as a native SDK would; fails as a missing side when the app installed no handler. */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new MissingNativeSideError(channel, method);
+    return handler(method, args);
   }
 
   listen(channel: string, onEvent: (event: unknown) => void, _onError: (error: unknown) => void) {

@@ -8,7 +8,12 @@ export interface ChannelTransport {
   invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
   /** Subscribes to an event channel; the result unsubscribes. */
   listen(channel: string, onEvent: (event: unknown) => void, onError: (error: unknown) => void): () => void;
+  /** Answers the native side's calls on a channel with `handler`; null removes it. */
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
 }
+
+/** Answers one call of the native side; a `MissingNativeSideError` tells it the method is not there. */
+export type MethodCallHandler = (method: string, args: unknown) => Promise<unknown>;
 
 export const channelTransportPort = portSlot<ChannelTransport>("ChannelTransport");
 
@@ -73,6 +78,11 @@ export class MethodChannel {
     } catch (error) {
       throw normaliseError(this.name, method, error);
     }
+  }
+
+  /** Lets the native side call the app on this channel. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    channelTransportPort.get().setMethodCallHandler(this.name, handler);
   }
 
   /** Like `invokeMethod`, but a missing native side gives `fallback` instead of an error. */

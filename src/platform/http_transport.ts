@@ -9,10 +9,13 @@ export interface TransportRequest {
   url: string;
   headers: HeaderList;
   body: string | Uint8Array | FormData | null;
-  /** Waiting for the answer's head; with a body, the send time-out is added. None means no limit. */
+  /**
+   * The wait for the answer's head takes the connect, the send (with a body) and the receive time-outs
+   * together; a part that is none adds nothing, and none of them set means no limit.
+   */
   connectTimeoutMs?: number | null;
   sendTimeoutMs?: number | null;
-  /** Waiting for the answer's first byte and for its body. */
+  /** Also the longest pause while the body arrives, counted again from every chunk. */
   receiveTimeoutMs?: number | null;
   /** Aborting it cancels the exchange; its reason decides the failure kind (see `TransportAbort`). */
   signal?: AbortSignal;

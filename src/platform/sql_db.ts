@@ -33,6 +33,21 @@ export interface SqlDb {
   open(path: string): Promise<SqlDatabase>;
   /** Replaces the database file at `path` with an image of a database file (not while it is open). */
   importBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Moves the file at `path` out of the way, to `to` where the storage can keep it (not while it is
+   * open); the next `open(path)` makes a new database.
+   */
+  moveAside(path: string, to: string): Promise<void>;
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** A failure that says the file is not a database, or a damaged one. */
+export function isUnreadableFile(error: unknown): boolean {
+  if (!(error instanceof SqlError)) return false;
+  const primary = error.code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }
 
 /** A failed statement, with SQLite's extended result code (0 when unknown). */

@@ -1,4 +1,8 @@
-import { type ChannelTransport, MissingNativeSideError } from "../../src/platform/channels.ts";
+import {
+  type ChannelTransport,
+  type MethodCallHandler,
+  MissingNativeSideError,
+} from "../../src/platform/channels.ts";
 
 type Handler = (args: unknown) => unknown;
 
@@ -11,6 +15,10 @@ export class FakeChannels implements ChannelTransport {
   private readonly handlers = new Map<string, Handler>();
   private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
   private readonly errorListeners = new Map<string, Set<(e: unknown) => void>>();
+  /** The app's handlers of native-side calls, by channel. */
+  readonly appHandlers = new Map<string, MethodCallHandler>();
+  /** How often each channel's handler was set. */
+  readonly handlerSets = new Map<string, number>();
 
   on(channel: string, method: string, handler: Handler): this {
     this.handlers.set(`${channel}#${method}`, handler);
@@ -44,6 +52,19 @@ export class FakeChannels implements ChannelTransport {
       a.delete(onEvent);
       b.delete(onError);
     };
+  }
+
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null) {
+    if (handler) this.appHandlers.set(channel, handler);
+    else this.appHandlers.delete(channel);
+    this.handlerSets.set(channel, (this.handlerSets.get(channel) ?? 0) + 1);
+  }
+
+  /** Calls the app as the native side would; a channel without a handler fails as missing. */
+  async callApp(channel: string, method: string, args: unknown = null): Promise<unknown> {
+    const handler = this.appHandlers.get(channel);
+    if (!handler) throw new MissingNativeSideError(channel, method);
+    return handler(method, args);
   }
 
   emit(channel: string, event: unknown) {

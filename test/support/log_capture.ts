@@ -28,6 +28,12 @@ export class LogCapture {
     return this.texts().filter((line) => secrets.some((s) => s !== "" && line.includes(s)));
   }
 
+  /** The lines that hold any of the given numeric codes as a number of its own (not inside a longer one). */
+  leakingCodes(codes: readonly string[]): string[] {
+    const patterns = codes.filter((c) => c !== "").map((c) => new RegExp(`(?<![0-9])${c}(?![0-9])`));
+    return this.texts().filter((line) => patterns.some((p) => p.test(line)));
+  }
+
   clear() {
     this.lines.length = 0;
     this.messages.length = 0;

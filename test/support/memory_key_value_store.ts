@@ -2,13 +2,23 @@ import type { KeyValueStore } from "../../src/platform/key_value_store.ts";
 
 type Stored = string | boolean | number | string[];
 
-/** In-memory preference store; `values` is open for inspection, `failWrites` injects write failures. */
+/**
+ * In-memory preference store; `values` is open for inspection. `failWrites` injects write failures (for
+ * every key, or for the keys it accepts); `writeGate`, while set, holds every write until it resolves.
+ */
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly values = new Map<string, Stored>();
   failWrites: Error | null = null;
+  failKey: ((key: string) => boolean) | null = null;
+  writeGate: Promise<void> | null = null;
+
+  private async checkWrite(key: string) {
+    if (this.writeGate) await this.writeGate;
+    if (this.failWrites && (this.failKey?.(key) ?? true)) throw this.failWrites;
+  }
 
   private async put(key: string, value: Stored) {
-    if (this.failWrites) throw this.failWrites;
+    await this.checkWrite(key);
     this.values.set(key, value);
   }
   private typed<T>(key: string, check: (v: Stored) => boolean): Promise<T | null> {
@@ -45,7 +55,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return this.values.has(key);
   }
   async remove(key: string) {
-    if (this.failWrites) throw this.failWrites;
+    await this.checkWrite(key);
     this.values.delete(key);
   }
   async keys() {

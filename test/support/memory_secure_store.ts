@@ -1,14 +1,28 @@
 import type { SecureStore } from "../../src/platform/secure_store.ts";
 
+/**
+ * In-memory credential store; `values` is open for inspection, `failWrites` injects write failures and
+ * `writeGate`, while set, holds every write until it resolves.
+ */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
+  failWrites: Error | null = null;
+  writeGate: Promise<void> | null = null;
+
+  private async checkWrite() {
+    if (this.writeGate) await this.writeGate;
+    if (this.failWrites) throw this.failWrites;
+  }
+
   async get(key: string) {
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string) {
+    await this.checkWrite();
     this.values.set(key, value);
   }
   async remove(key: string) {
+    await this.checkWrite();
     this.values.delete(key);
   }
 }

@@ -23,8 +23,17 @@ export class NodeSqlDb implements SqlDb {
   /** Databases opened through this instance, by path. */
   readonly opened: SqlDatabase[] = [];
 
+  /** Paths whose file was moved: the file each now names. */
+  private readonly moved = new Map<string, string>();
+  private moves = 0;
+
   private fileName(path: string) {
-    return this.prefix + encodeURIComponent(path);
+    return this.moved.get(path) ?? this.prefix + encodeURIComponent(path);
+  }
+
+  async moveAside(path: string, to: string): Promise<void> {
+    this.moved.set(to, this.fileName(path));
+    this.moved.set(path, `${this.prefix}${++this.moves}-${encodeURIComponent(path)}`);
   }
 
   async open(path: string): Promise<SqlDatabase> {

@@ -10,6 +10,7 @@ import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
+import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
 import { sqlDbPort } from "../../src/platform/sql_db.ts";
 import { tlsProbePort } from "../../src/platform/tls_probe.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
@@ -20,6 +21,7 @@ import { FakeDeviceLocales } from "./fake_device_locales.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
 import { FakeShare } from "./fake_share.ts";
+import { FakeSocialSignIn } from "./fake_social_sign_in.ts";
 import { FakeTlsProbe } from "./fake_tls_probe.ts";
 import { FileAssetBundle } from "./file_asset_bundle.ts";
 import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
@@ -41,6 +43,7 @@ export interface TestPlatform {
   share: FakeShare;
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
+  social: FakeSocialSignIn;
   dispose(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     share: sharePort.install(new FakeShare()),
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
+    social: socialSignInPort.install(new FakeSocialSignIn()),
     dispose: () => p.fs.dispose(),
   };
   return p;

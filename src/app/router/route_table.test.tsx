@@ -55,21 +55,37 @@ describe("route table", () => {
     ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], [{ question: "What changed?" }]],
     ["/main/ask", 42, ["MainShell", "ProjectAskPage"], [{ question: "" }]],
     ["/main/ask/history", undefined, ["MainShell", "ChatHistoryPage"], []],
-    ["/login/email/verify", "forgot", ["EmailVerifyPage"], [{ purpose: "forgot" }]],
-    ["/login/email/verify", undefined, ["EmailVerifyPage"], [{ purpose: "register" }]],
-    ["/login/email/set-password", undefined, ["EmailLoginPage"], []],
-    ["/login/email/set-password", { email: "a@b.c" }, ["EmailLoginPage"], []],
+    // The sign-in pages stay mounted beneath the ones pushed above them.
+    ["/login/email/verify", "forgot", ["LoginPage", "EmailLoginPage", "EmailVerifyPage"], []],
+    ["/login/email/set-password", undefined, ["LoginPage", "EmailLoginPage"], []],
+    ["/login/email/set-password", { email: "a@b.c" }, ["LoginPage", "EmailLoginPage"], []],
     [
       "/login/email/set-password",
       { purpose: "register", email: "a@b.c", code: "123456", token: "", uid: "" },
-      ["EmailSetPasswordPage"],
-      [{ purpose: "register", email: "a@b.c", code: "123456", token: "", uid: "" }],
+      ["LoginPage", "EmailLoginPage", "EmailSetPasswordPage"],
+      [],
     ],
     ["/login?kicked=1", undefined, ["LoginPage"], []],
   ])("%s with extra %j shows %j", async (location, extra, pages, args) => {
     const shown = await show(location, extra);
     expect(shown.pages).toEqual(pages);
     expect(shown.args).toEqual(args);
+  });
+
+  it.each([
+    ["forgot", 2],
+    ["register", 1],
+    [undefined, 1],
+  ])("the verify page for %s has the sign-up footer only for a reset", async (purpose, signUpLinks) => {
+    const router = createAppRouter({ launchRoute: "/", memory: true });
+    await router.navigate("/login/email/verify", { state: purpose });
+    const html = renderToString(
+      <ProviderScope container={new ProviderContainer()}>
+        <RouterProvider router={router} />
+      </ProviderScope>,
+    );
+    // One link is the e-mail sign-in page's own footer beneath.
+    expect(html.split('data-testid="email-sign-up"').length - 1).toBe(signUpLinks);
   });
 
   it("gives the key page an empty key without one, and the key it was handed", async () => {

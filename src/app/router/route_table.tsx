@@ -1,9 +1,17 @@
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { MainShell } from "../../features/shell/main_shell.tsx";
+import {
+  EmailLoginLayout,
+  EmailSetPasswordRoute,
+  EmailVerifyRoute,
+} from "../../features/sign_in/email_pages.tsx";
+import { LoginPage } from "../../features/sign_in/login_page.tsx";
+import { PhoneLoginPage } from "../../features/sign_in/phone_login_page.tsx";
+import { PrivacyPage } from "../../features/sign_in/privacy_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
-import { askQuestionFrom, emailPurposeFrom, emailSetPasswordArgsFrom, mcpTokenFrom } from "./route_extras.ts";
+import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
 /** Ids and titles from the path and the "title" query, each empty when absent. */
 function useIdAndTitle(param: string) {
@@ -29,17 +37,6 @@ function AskRoute() {
 function McpTokenRoute() {
   return <PlaceholderPage name="McpTokenCreatedPage" args={{ token: mcpTokenFrom(useExtra()) }} />;
 }
-function EmailVerifyRoute() {
-  return <PlaceholderPage name="EmailVerifyPage" args={{ purpose: emailPurposeFrom(useExtra()) }} />;
-}
-function EmailSetPasswordRoute() {
-  const args = emailSetPasswordArgsFrom(useExtra());
-  return args ? (
-    <PlaceholderPage name="EmailSetPasswordPage" args={{ ...args }} />
-  ) : (
-    <PlaceholderPage name="EmailLoginPage" />
-  );
-}
 
 const page = (name: string) => <PlaceholderPage name={name} />;
 
@@ -54,13 +51,23 @@ export function appRoutes(): RouteObject[] {
       ),
       children: [
         { path: "/splash", element: <SplashPage /> },
-        { path: "/privacy", element: page("PrivacyPage") },
-        // A query such as "kicked=1" is the page's own to read.
-        { path: "/login", element: page("LoginPage") },
-        { path: "/login/phone", element: page("PhoneLoginPage") },
-        { path: "/login/email", element: page("EmailLoginPage") },
-        { path: "/login/email/verify", element: <EmailVerifyRoute /> },
-        { path: "/login/email/set-password", element: <EmailSetPasswordRoute /> },
+        { path: "/privacy", element: <PrivacyPage /> },
+        // A query such as "kicked=1" is the page's own to read. The sign-in pages are drawn above it.
+        {
+          path: "/login",
+          element: <LoginPage />,
+          children: [
+            { path: "phone", element: <PhoneLoginPage /> },
+            {
+              path: "email",
+              element: <EmailLoginLayout />,
+              children: [
+                { path: "verify", element: <EmailVerifyRoute /> },
+                { path: "set-password", element: <EmailSetPasswordRoute /> },
+              ],
+            },
+          ],
+        },
         {
           path: "/main",
           element: <MainShell />,

@@ -22,7 +22,7 @@ let answer: DevResponse;
 beforeEach(async () => {
   rig = await startSignedService();
   answer = { body: { status: 0, msg: "ok", token: issuedToken, data: { uid: "u-1" } } };
-  rig.service.route("POST", "/account/email_login", () => answer);
+  rig.service.route("POST", "/account/scripted_answer", () => answer);
 });
 
 afterEach(async () => {
@@ -33,7 +33,7 @@ afterEach(async () => {
 const post = (
   opts?: { includeLang?: boolean },
   body: Record<string, unknown> = { email: "a@b.c", password },
-) => new AccountClient().post("/account/email_login", body, "dev-9", opts);
+) => new AccountClient().post("/account/scripted_answer", body, "dev-9", opts);
 
 describe("account requests", () => {
   it("carry the headers in order and an HMAC the stand-in verifies", async () => {
@@ -99,13 +99,13 @@ describe("account answers", () => {
   });
 
   it("a lost connection gives status -1 with no user-facing text, and is logged", async () => {
-    rig.service.addFault({ path: "/account/email_login", reset: true });
+    rig.service.addFault({ path: "/account/scripted_answer", reset: true });
     expect(await post()).toEqual({ ok: false, status: -1, data: null, token: "", message: "" });
     expect(
       rig.log
         .texts()
         .some((t) =>
-          t.startsWith("[AccountClient] fail path=/account/email_login type=connectionError error="),
+          t.startsWith("[AccountClient] fail path=/account/scripted_answer type=connectionError error="),
         ),
     ).toBe(true);
   });

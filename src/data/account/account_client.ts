@@ -1,8 +1,9 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { isJsonMap, type JsonMap } from "../json_parse.ts";
+import { isJsonMap, type JsonMap, textOf } from "../json_parse.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
+import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
 import { AccountSecurity } from "./account_security.ts";
 
 /** One answer of the account service; `ok` means status 0, and a transport failure gives status -1. */
@@ -16,7 +17,7 @@ export interface AccountResult {
 
 function textForm(v: unknown): string | null {
   if (v === undefined || v === null) return null;
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  return textOf(v);
 }
 
 function asMap(value: unknown): JsonMap {
@@ -102,7 +103,10 @@ export class AccountClient {
       };
     } catch (error) {
       if (!(error instanceof HttpFailure)) throw error;
-      const detail = error.cause != null ? String(error.cause) : error.message || String(error);
+      const detail = maskFailureText(
+        error.cause != null ? error.cause : error.message || String(error),
+        headerSecrets(error.request.headers),
+      );
       KivoLog.info(`[AccountClient] fail path=${path} type=${error.kind} error=${detail}`);
       return { ok: false, status: -1, data: null, token: "", message: userFacingMessage(error) };
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import {
   eventually,
@@ -21,7 +22,9 @@ const events = () => receivedEvents(h.service).map((e) => e.envelope);
 
 describe("BurialManager", () => {
   it("posts one signed event with the envelope in order, dropping parameters without a value", async () => {
-    await UserManager.instance.save(new UserInfo({ uid: "u42", token: "t", loginType: LoginType.google }));
+    await UserManager.instance.save(
+      new UserInfo({ uid: "u42", token: issueToken(h.service, "u42"), loginType: LoginType.google }),
+    );
     BurialManager.addEventScene("mcp", "mcp_key_create_click", {
       user_id: "u42",
       gone: null,

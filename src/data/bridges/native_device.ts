@@ -17,6 +17,15 @@ async function fact(method: string, missing: string | null): Promise<string | nu
   }
 }
 
+/** The native answer, `missing` when there is no native side, `failing` when it answers with an error. */
+async function answerOr(method: string, args: unknown, missing: unknown, failing: unknown): Promise<unknown> {
+  try {
+    return await device.invokeMethod<unknown>(method, args);
+  } catch (error) {
+    return isMissingNativeSide(error) ? missing : failing;
+  }
+}
+
 /** Device facts from the native side on "kivo/device", each cached once it is not empty. */
 export const NativeDevice = {
   async id(): Promise<string> {
@@ -36,6 +45,33 @@ export const NativeDevice = {
     if (cache.build !== "") return cache.build;
     cache.build = (await fact("getBuild", "")) ?? "";
     return cache.build;
+  },
+
+  /** The native answer text; "failed" means that no settings screen was opened. */
+  async openBackgroundSettings(): Promise<string> {
+    const answer = await answerOr("openBackgroundSettings", null, "failed", "failed");
+    return typeof answer === "string" ? answer : "failed";
+  },
+
+  /** True only when the system's request was shown. */
+  async requestBatteryUnrestricted(): Promise<boolean> {
+    return (await answerOr("requestBatteryUnrestricted", null, false, false)) === true;
+  },
+
+  /** Whether the app is exempt from battery optimisation; without a native side nothing restricts it. */
+  async batteryUnrestricted(): Promise<boolean> {
+    return (await answerOr("batteryUnrestricted", null, true, false)) === true;
+  },
+
+  /** The phone maker family whose background-run permission the guide explains, or "none". */
+  async backgroundVendor(): Promise<string> {
+    const answer = await answerOr("backgroundVendor", null, "none", "none");
+    return typeof answer === "string" && answer !== "" ? answer : "none";
+  },
+
+  /** True only when the native side showed the page itself; a native error reaches the caller. */
+  async openWeb(title: string, url: string): Promise<boolean> {
+    return (await device.invokeOr<unknown>("openWeb", { title, url }, false)) === true;
   },
 
   /** For tests: forgets the cached facts, as in a new process. */

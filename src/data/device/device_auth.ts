@@ -11,15 +11,30 @@ export const DeviceAuth = {
   /** The recorder's upload hold and resume. */
   uploadHold: null as Hook,
   uploadResume: null as Hook,
+  /** The session's generation now (it grows at every sign-out); the session holder fills it. */
+  sessionGeneration: null as (() => number) | null,
 
   isKickedCode(code: string): boolean {
     return kickedCodes.includes(code);
   },
 
-  /** Holds the uploads, then signs out, when the error means the device is no longer trusted. */
-  handle(code: string, message: string) {
+  /** The generation a request is sent in, to be given back to `handle` with its answer. */
+  currentGeneration(): number | null {
+    return DeviceAuth.sessionGeneration?.() ?? null;
+  },
+
+  /**
+   * Holds the uploads, then signs out, when the error means the device is no longer trusted. An answer
+   * to a request of an earlier session (sent before a sign-out) does nothing: it is not this session's.
+   */
+  handle(code: string, message: string, generation: number | null = null) {
     const text = `${code} ${message}`.toLowerCase();
     if (!DeviceAuth.isKickedCode(code) && !kickedCodes.some((c) => text.includes(c))) return;
+    const now = DeviceAuth.currentGeneration();
+    if (generation !== null && now !== null && generation !== now) {
+      KivoLog.info(`[DeviceAuth] ignore ${code} of an earlier session`);
+      return;
+    }
     for (const hook of [DeviceAuth.uploadHold, DeviceAuth.onKicked]) {
       // A failing hook must not change the failed call's result.
       try {

@@ -1,4 +1,13 @@
-import { asJsonMap, hasMember, isJsonMap, type JsonMap, JsonParse, member, textOf } from "../json_parse.ts";
+import {
+  asJsonMap,
+  hasMember,
+  isJsonMap,
+  JSON_DEPTH_LIMIT,
+  type JsonMap,
+  JsonParse,
+  member,
+  textOf,
+} from "../json_parse.ts";
 import { AsrResultsParser } from "./asr_results_parser.ts";
 import { KivoTimeFormat } from "./kivo_time_format.ts";
 import { DATA_INSPECTION_FAILED } from "./models/kivo_note.ts";
@@ -96,11 +105,19 @@ export const DataInspection = {
       return text === "" ? [] : [new SpeechSegment({ text })];
     }
     if (isJsonMap(value)) {
-      for (const key of ["segments", "text", "transcript_segments"]) {
-        const inner = member(value, key);
-        if (inner !== undefined && inner !== null) return DataInspection.segmentsFrom(inner);
+      // Unwrapped in a loop, to the reading depth limit: a hostile nesting gives nothing, not an error.
+      let current: unknown = value;
+      for (let depth = 0; isJsonMap(current); depth++) {
+        if (depth >= JSON_DEPTH_LIMIT) return [];
+        const wrapper: JsonMap = current;
+        const key = ["segments", "text", "transcript_segments"].find((k) => {
+          const inner = member(wrapper, k);
+          return inner !== undefined && inner !== null;
+        });
+        if (key === undefined) return [];
+        current = member(wrapper, key);
       }
-      return [];
+      return DataInspection.segmentsFrom(current);
     }
     if (!Array.isArray(value)) return [];
     const first = value[0];

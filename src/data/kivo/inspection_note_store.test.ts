@@ -189,12 +189,22 @@ describe("InspectionNoteStore", () => {
     expect(InspectionNoteStore.has("old")).toBe(false);
   });
 
-  it("a record that is not JSON fails ensure, and the next ensure tries again", async () => {
-    p.kv.values.set(key("u"), "{broken");
-    await expect(InspectionNoteStore.ensure("u")).rejects.toThrow(SyntaxError);
-    p.kv.values.set(key("u"), JSON.stringify({ n: { transcript: null, inspection: true } }));
+  it.each(["{broken", "[1,2]", "\ud800"])("a record %j reads as empty and is written again", async (raw) => {
+    p.kv.values.set(key("u"), raw);
     await InspectionNoteStore.ensure("u");
-    expect(InspectionNoteStore.has("n")).toBe(true);
+    expect(InspectionNoteStore.has("n")).toBe(false);
+    expect(p.kv.values.get(key("u"))).toBe("{}");
+    await InspectionNoteStore.rememberJob({ error_code: "DATA_INSPECTION_FAILED", note_ids: ["n"] }, "u");
+    expect(JSON.parse(p.kv.values.get(key("u")) as string)).toEqual({
+      n: { transcript: null, inspection: true },
+    });
+  });
+
+  it("a record that cannot be written again still reads as empty", async () => {
+    p.kv.values.set(key("u"), "{broken");
+    p.kv.failWrites = new Error("disk full");
+    await InspectionNoteStore.ensure("u");
+    expect(InspectionNoteStore.has("n")).toBe(false);
   });
 
   it("shares one load among callers and does nothing for an empty uid", async () => {

@@ -27,13 +27,24 @@ function toEntry(value: unknown): Entry {
   return { transcript: value ?? null, inspection: value !== null && value !== undefined };
 }
 
-/** A record that is not valid JSON fails the read; one that is not an object reads as empty. */
+/**
+ * A record that is not valid JSON or not an object reads as empty and is written again as an empty one,
+ * so that it never fails a later read (a failed rewrite is left to the next `rememberJob`).
+ */
 async function readMap(uid: string): Promise<EntryMap> {
   const text = await (await LocalStore.instance()).getString(storeKey(uid));
   const map: EntryMap = new Map();
   if (text === null || text === "") return map;
-  const decoded: unknown = JSON.parse(text);
-  if (!isJsonMap(decoded)) return map;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    decoded = undefined;
+  }
+  if (!isJsonMap(decoded)) {
+    await writeMap(uid, map).catch(() => {});
+    return map;
+  }
   for (const key of Object.keys(decoded)) {
     if (key !== "") map.set(key, toEntry(decoded[key]));
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { receivedFeedback } from "../../../devservice/routes/feedback.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
@@ -27,6 +28,8 @@ let oggPath = "";
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  for (const u of [user, { uid: "u8", token: "tok-8" }, { uid: "u9", token: "tok-9" }])
+    issueToken(h.service, u.uid, u.token);
   await UserManager.instance.save(user);
   oggPath = joinPath(h.platform.fs.rootPath("support"), "record_chunks/u7/s1/chunk_0.ogg");
   await h.platform.fs.writeBytes(oggPath, oggBytes);
@@ -605,6 +608,22 @@ describe("refusals without a request", () => {
     expect([r.ok, r.httpCode, r.code, r.message]).toEqual([false, 0, 400001, "Invalid token"]);
     expect(h.service.requests.length).toBe(before);
     await UserManager.instance.save(user);
+  });
+
+  it("an id with a lone surrogate gives the service's failure, never an exception", async () => {
+    const calls = [
+      () => KivoClient.getNote("n\ud800"),
+      () => KivoClient.completeChunk("\udc00c"),
+      () => KivoClient.deleteMcpToken("k\ud83d"),
+    ];
+    for (const call of calls) {
+      let result: Promise<KivoResult> | null = null;
+      expect(() => {
+        result = call();
+      }).not.toThrow();
+      expect((await result!)?.ok).toBe(false);
+    }
+    expect(lastRequest().path).toBe("/mcp/v1/tokens/k%EF%BF%BD/delete");
   });
 
   it("throws getlexotoken fail when a value is missing", async () => {

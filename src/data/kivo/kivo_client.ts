@@ -4,6 +4,7 @@ import { clock } from "../../platform/clock.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
+import { textOf } from "../json_parse.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse, headerValue } from "../net/http_failure.ts";
 import { KivoBusinessSerialization } from "../net/kivo_business_serialization.ts";
@@ -11,6 +12,7 @@ import { KivoHttp } from "../net/kivo_http.ts";
 import { KivoRequest, type KivoSendOptions } from "../net/kivo_request.ts";
 import { KivoResult } from "../net/kivo_result.ts";
 import type { KivoSerialization } from "../net/kivo_serialization.ts";
+import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
 import { McpSerialization } from "../net/mcp_serialization.ts";
 import { ReferralSerialization } from "../net/referral_serialization.ts";
 import type { UserInfo } from "../session/user_info.ts";
@@ -45,11 +47,16 @@ export function burialErrorCode(result: KivoResult): string {
   }
 }
 
+/** A failure's text as logs and analytics may carry it: no address query, no credential. */
+function maskedText(failure: HttpFailure, value: unknown): string {
+  return maskFailureText(value, headerSecrets(failure.request.headers));
+}
+
 const invalidToken = () => new KivoResult({ ok: false, httpCode: 0, code: 400001, message: "Invalid token" });
 
 function unknownReason(failure: HttpFailure): string {
-  const cause = failure.cause == null ? "" : String(failure.cause);
-  const text = `${cause} ${failure.message ?? ""}`;
+  const cause = failure.cause == null ? "" : maskedText(failure, failure.cause);
+  const text = `${cause} ${maskedText(failure, failure.message ?? "")}`;
   const upper = text.toUpperCase();
   if (upper.includes("WRONG_VERSION_NUMBER")) return "TLS握手失败(WRONG_VERSION_NUMBER，常见于代理/明文响应)";
   if (upper.includes("CERTIFICATE") || upper.includes("HANDSHAKE")) return "TLS/证书失败";
@@ -94,7 +101,10 @@ function putResultFromResponse(response: HttpResponse): KivoPutResult {
 
 function putResultFromFailure(failure: HttpFailure): KivoPutResult {
   const body = failure.response?.data;
-  const described = failure.cause != null ? String(failure.cause) : failure.message || failure.kind;
+  const described = maskedText(
+    failure,
+    failure.cause != null ? failure.cause : failure.message || failure.kind,
+  );
   return new KivoPutResult({
     ok: false,
     httpCode: failure.response?.status ?? 0,
@@ -188,7 +198,7 @@ export const KivoClient = {
   async fetchLexoToken(): Promise<LexoToken> {
     const result = await KivoClient._send("POST", "/v2/lexo/token");
     const p = result.payload;
-    const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+    const text = textOf;
     const number = (v: unknown) => {
       if (v === undefined || v === null) return 0;
       if (typeof v !== "number" || !Number.isFinite(v)) throw new Error("getlexotoken fail");
@@ -341,7 +351,10 @@ export const KivoClient = {
 };
 
 function logPutFail(tag: string, host: string, failure: HttpFailure, wallMs: number) {
-  const error = failure.cause != null ? String(failure.cause) : failure.message || String(failure);
+  const error = maskedText(
+    failure,
+    failure.cause != null ? failure.cause : failure.message || String(failure),
+  );
   KivoLog.info(
     `[putCos] fail ${tag} host=${host} reason=${putCosFailReason(failure)} kind=${failure.kind} status=${failure.response?.status ?? 0} wall=${wallMs}ms error=${error}`,
   );

@@ -1,3 +1,4 @@
+import { textOf } from "../json_parse.ts";
 /** The outcome of one presigned upload to object storage. */
 export class KivoPutResult {
   readonly ok: boolean;
@@ -50,7 +51,7 @@ export function cosField(body: unknown, name: string): string {
   if (body !== null && typeof body === "object" && !Array.isArray(body)) {
     const map = body as Record<string, unknown>;
     const v = map[name] ?? map[name.toLowerCase()];
-    return v === undefined || v === null ? "" : typeof v === "string" ? v : String(v);
+    return textOf(v);
   }
   if (typeof body === "string") {
     const open = `<${name}>`;

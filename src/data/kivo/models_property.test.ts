@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonParse } from "../json_parse.ts";
+import { UserInfo } from "../session/user_info.ts";
 import { AsrResultsParser } from "./asr_results_parser.ts";
 import { DataInspection } from "./data_inspection.ts";
 import { BillingQuota, BillingQuotaGrant } from "./models/billing_quota.ts";
@@ -128,6 +129,8 @@ const KEYS = [
   "display_time",
   "__proto__",
   "constructor",
+  "toString",
+  "valueOf",
 ];
 
 const scalar = fc.oneof(
@@ -208,6 +211,7 @@ const READERS: Record<string, (v: unknown) => unknown> = {
   "DataInspection.segmentsFrom": DataInspection.segmentsFrom,
   "JsonParse.stringList": JsonParse.stringList,
   "JsonParse.objectList": JsonParse.objectList,
+  "UserInfo.fromJson": (v) => UserInfo.fromJson(JsonParse.objectList([v])[0] ?? null),
 };
 
 // Readers of an object whose result for any other value is the one for an empty object.
@@ -218,7 +222,47 @@ const OBJECT_READERS = Object.keys(READERS).filter(
 const isObject = (v: unknown) => v !== null && typeof v === "object" && !Array.isArray(v);
 const isWhole = (n: unknown) => typeof n === "number" && Number.isFinite(n) && Math.trunc(n) === n;
 
+/** A value nested `depth` levels deep through one member, as an object or a one-item list. */
+function nested(key: string, depth: number, asList: boolean): unknown {
+  let v: unknown = { text: "deep", note_id: "n", label: "x" };
+  for (let i = 0; i < depth; i++) v = { [key]: asList ? [v] : v, text: "t", label: "l" };
+  return v;
+}
+const DEEP_KEYS = ["children", "mind_map", "segments", "data", "items", "sections", "subsections", "blocks"];
+
+const primitiveTraps = { toString: 1, valueOf: "x" };
+// Values that once made readers throw: members that shadow the conversions, very deep nesting, lone surrogates.
+const HOSTILE: Array<[string, unknown]> = [
+  ["conversion members at the top", JSON.parse('{"toString": 1, "valueOf": {}, "note_id": "n"}')],
+  [
+    "conversion members inside every member",
+    Object.fromEntries(KEYS.filter((k) => k !== "__proto__").map((k) => [k, { ...primitiveTraps }])),
+  ],
+  [
+    "lists of such objects",
+    Object.fromEntries(KEYS.filter((k) => k !== "__proto__").map((k) => [k, [{ ...primitiveTraps }]])),
+  ],
+  ...DEEP_KEYS.flatMap(
+    (k): Array<[string, unknown]> => [
+      [`100,000 levels of ${k}`, nested(k, 100_000, false)],
+      [`100,000 levels of ${k} lists`, { [k]: [nested(k, 100_000, true)] }],
+    ],
+  ),
+  ["a deep list", JSON.parse(`${"[".repeat(20_000)}${"]".repeat(20_000)}`)],
+  [
+    "members nested far too deep",
+    { uid: nested("children", 100_000, false), title: [nested("x", 100_000, true)] },
+  ],
+  ["lone surrogates", { note_id: "\ud800", job_id: "a\udfffb", title: "\ud83d", speaker_id: "\udc00" }],
+];
+
 describe("every reader of the service's JSON", () => {
+  it.each(Object.keys(READERS))("%s never throws on hostile values", (name) => {
+    for (const [label, v] of HOSTILE) {
+      expect(() => READERS[name]!(v), label).not.toThrow();
+    }
+  });
+
   it.each(Object.keys(READERS))("%s never throws", (name) => {
     fc.assert(
       fc.property(json, (v) => {

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { HomeLocalDb, type HomeSystemTodo, type HomeTodoNote } from "./home_local_db.ts";
+import { joinPath } from "../../platform/app_fs.ts";
+import { isUnreadableFile, SqlError, sqlDbPort } from "../../platform/sql_db.ts";
+import { HOME_DB_FILE, HomeLocalDb, type HomeSystemTodo, type HomeTodoNote } from "./home_local_db.ts";
 
 const NOW = new Date(2026, 2, 7, 15, 0);
 const TODAY = "2026-03-07";
@@ -228,5 +231,57 @@ describe("HomeLocalDb to-dos and inspirations", () => {
         );
       expect((await home.inspirations("u1")).map((i) => i.suggestion)).toEqual(["first", "second"]);
     });
+  });
+});
+
+describe("HomeLocalDb over a file SQLite cannot read", () => {
+  let p: TestPlatform;
+  let log: string[];
+  beforeEach(async () => {
+    p = await installTestPlatform();
+    log = await captureLogLines(p.channels);
+    HomeLocalDb.resetForTests();
+  });
+  afterEach(() => p.dispose());
+
+  async function truncatedImage(): Promise<Uint8Array> {
+    const full = await HomeLocalDb.openAt("/documents/source.db");
+    await full.database.execute(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+        "INSERT INTO home_inspiration (uid, suggestion, source_note_id, sort_order, saved_at) " +
+        "SELECT 'u' || i, printf('%.400c', 'x'), 'n' || i, 0, 1 FROM n",
+    );
+    const bytes = await full.database.exportBytes();
+    await full.database.close();
+    return bytes.slice(0, Math.floor(bytes.length / 1024) * 512);
+  }
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ["not a database", async () => new TextEncoder().encode("plain text, no database here ".repeat(64))],
+    ["a truncated database", truncatedImage],
+  ])("%s is moved aside and a fresh database serves the board", async (_name, image) => {
+    const path = joinPath(p.fs.rootPath("documents"), HOME_DB_FILE);
+    await p.sql.importBytes(path, await image());
+    const home = await HomeLocalDb.instance();
+    await home.saveInspirations("n1", "p1", ["Write it down"], "u1");
+    expect((await home.inspirations("u1")).map((i) => i.suggestion)).toEqual(["Write it down"]);
+    const line = log.find((l) => l.startsWith("[HomeLocalDb] unreadable database moved aside to "));
+    expect(line).toMatch(/to kivo_home\.db\.damaged-\d+ error=SqlError: SQLITE_(NOTADB|CORRUPT)/);
+    // The damaged file is kept beside it, still unreadable.
+    const aside = `${p.fs.rootPath("documents")}/${/to (\S+) /.exec(line!)![1]}`;
+    const kept = await p.sql.open(aside);
+    await expect(kept.query("PRAGMA user_version")).rejects.toSatisfy(isUnreadableFile);
+  });
+
+  it("another open failure is not taken for damage", async () => {
+    const sql = p.sql;
+    const failing = { ...sql, open: () => Promise.reject(new SqlError("disk I/O error", 10)) };
+    sqlDbPort.install({
+      ...failing,
+      importBytes: sql.importBytes.bind(sql),
+      moveAside: sql.moveAside.bind(sql),
+    });
+    await expect(HomeLocalDb.instance()).rejects.toThrow("disk I/O error");
+    expect(log.filter((l) => l.includes("moved aside"))).toEqual([]);
   });
 });

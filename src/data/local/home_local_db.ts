@@ -1,6 +1,13 @@
-import { appFsPort, joinPath } from "../../platform/app_fs.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { appFsPort, baseName, joinPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
-import { type SqlDatabase, type SqlRow, type SqlValue, sqlDbPort } from "../../platform/sql_db.ts";
+import {
+  isUnreadableFile,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+  sqlDbPort,
+} from "../../platform/sql_db.ts";
 import type { KivoNote } from "../kivo/models/kivo_note.ts";
 import { migrateHomeSchema } from "./home_local_schema.ts";
 import { homeLocalDay, isHomeLocalToday } from "./home_rules.ts";
@@ -100,7 +107,24 @@ export class HomeLocalDb {
     return shared;
   }
 
+  /**
+   * Opens and upgrades the database. A file that SQLite cannot read (not a database, or damaged) is moved
+   * aside and a fresh one is made, so the home board and the note cache work again; any other failure
+   * reaches the caller.
+   */
   static async openAt(path: string): Promise<HomeLocalDb> {
+    try {
+      return await HomeLocalDb.openOnce(path);
+    } catch (error) {
+      if (!isUnreadableFile(error)) throw error;
+      const aside = `${path}.damaged-${clock().now()}`;
+      await sqlDbPort.get().moveAside(path, aside);
+      KivoLog.info(`[HomeLocalDb] unreadable database moved aside to ${baseName(aside)} error=${error}`);
+      return HomeLocalDb.openOnce(path);
+    }
+  }
+
+  private static async openOnce(path: string): Promise<HomeLocalDb> {
     const database = await sqlDbPort.get().open(path);
     try {
       await database.transaction(migrateHomeSchema);

@@ -133,11 +133,16 @@ describe("NoteCacheManager", () => {
       expect(await cache.readDetail("", "u1")).toBeNull();
     });
 
-    it("skips payloads that are not objects and fails on invalid JSON", async () => {
+    it("skips payloads that are not objects or not valid JSON, and keeps the rest of the list", async () => {
       await home.database.execute("UPDATE note_detail_cache SET list_payload = '[1]' WHERE note_id = 'a'");
       expect((await cache.latest("u1")).map((n) => n.note_id)).toEqual(["c", "b", "d"]);
       await home.database.execute("UPDATE note_detail_cache SET list_payload = '{' WHERE note_id = 'b'");
-      await expect(cache.latest("u1")).rejects.toThrow(SyntaxError);
+      await home.database.execute("UPDATE note_detail_cache SET payload = '{\"x' WHERE note_id = 'd'");
+      expect((await cache.latest("u1")).map((n) => n.note_id)).toEqual(["c"]);
+      expect((await cache.between(new Date(ms(8)), new Date(ms(11)), "u1")).map((n) => n.note_id)).toEqual([
+        "c",
+      ]);
+      expect(await cache.readDetail("d", "u1")).toBeNull();
     });
 
     it("clear empties the cache of every user", async () => {

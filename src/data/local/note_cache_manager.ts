@@ -5,9 +5,14 @@ import { HomeLocalDb, type NoteCacheSlot } from "./home_local_db.ts";
 
 const LATEST_LIMIT = 20;
 
+/** A stored payload as an object; one that is not valid JSON is skipped like one that is not an object. */
 function decodeObject(text: string): JsonMap | null {
-  // Invalid JSON fails the read on purpose: the callers log it and go on without the cache.
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
   return isJsonMap(value) ? value : null;
 }
 

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import {
   type KivoServiceHarness,
   startKivoServiceHarness,
@@ -31,7 +32,7 @@ async function writeLog(name: string, content: string | number): Promise<string>
 }
 
 async function signIn(uid = "u1") {
-  await UserManager.instance.save(new UserInfo({ uid, token: `tok-${uid}` }));
+  await UserManager.instance.save(new UserInfo({ uid, token: issueToken(h.service, uid) }));
 }
 
 /** Lets real I/O and the fake clock run until the work ends (archives wait 200 ms after a flush). */

@@ -10,6 +10,9 @@ describe("ids in paths", () => {
     [".", "%252E"],
     ["..", "%252E%252E"],
     ["a..b", "a..b"],
+    ["a\ud800b", "a%EF%BF%BDb"],
+    ["\udc00", "%EF%BF%BD"],
+    ["\ud83d\ude00", "%F0%9F%98%80"],
   ])("%j stays one segment as %j", (id, segment) => {
     expect(pathSegment(id)).toBe(segment);
   });

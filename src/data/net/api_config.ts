@@ -1,6 +1,7 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { NativeAuth } from "../bridges/native_auth.ts";
+import { wellFormed } from "../well_formed_text.ts";
 
 let isDomestic: boolean | null = null;
 let pending: Promise<void> | null = null;
@@ -11,7 +12,8 @@ let pending: Promise<void> | null = null;
  * a plain, unknown name.
  */
 export function pathSegment(id: string): string {
-  const encoded = encodeURIComponent(id);
+  // A lone surrogate would make the encoder throw: it becomes U+FFFD, an id the service does not know.
+  const encoded = encodeURIComponent(wellFormed(id));
   return /^\.+$/.test(id) ? encoded.replaceAll(".", "%252E") : encoded;
 }
 

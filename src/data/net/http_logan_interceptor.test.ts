@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { LogType } from "../../kivo_logan/index.ts";
 import { KivoHttp, type KivoHttpClient } from "./kivo_http.ts";
+import { maskFailureText } from "./log_masking.ts";
 
 const uuidShape = "[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}";
 const secrets = [
@@ -13,6 +14,10 @@ const secrets = [
   "sig-Zq84",
   "X-Sig-Zq85",
   "presign-Zq86",
+  "sec-Zq87",
+  "otp-Zq88",
+  "key-Zq89",
+  "tkt-Zq90",
 ];
 const allLines: string[] = [];
 let rig: SignedServiceRig;
@@ -167,6 +172,89 @@ describe("credentials are hidden wherever they appear", () => {
     const texts = rig.log.texts();
     expect(texts[0]).toMatch(new RegExp(`^request start /bucket/chunk/c1_${uuidShape}$`));
     expect(texts.join("\n")).not.toContain("expires=");
+  });
+
+  it("an answer nested far too deep is logged with its deep part hidden", async () => {
+    const depth = 20_000;
+    const deep = `${"[".repeat(depth)}{"access_token":"acc-tok-Zq81"}${"]".repeat(depth)}`;
+    rig.service.route("GET", "/open/deep", () => ({
+      headers: { "content-type": "application/json" },
+      body: `{"top":1,"deep":${deep}}`,
+    }));
+    await http.request("GET", "/open/deep");
+    const response = rig.log.texts().find((t) => t.startsWith("response url "))!;
+    expect(response).toMatch(/\nbody \{"top":1,"deep":\[\[\[/);
+    expect(response).toMatch(/"\*\*\*"\]+\}$/);
+  });
+
+  it("in members named like any credential, and not in look-alikes", async () => {
+    const hidden = [
+      "new_password",
+      "oldPassword",
+      "passwd",
+      "pwd",
+      "client_secret",
+      "otp",
+      "smsCode",
+      "verify_code",
+      "verificationCode",
+      "email_code",
+      "captcha",
+      "private_key",
+      "apiKey",
+      "app_key",
+      "ticket",
+      "auth_code",
+      "authcode",
+      "sign",
+      "req_sig",
+      "pin",
+    ];
+    const kept = ["public_key", "sign_in_type", "pinned", "design", "keys", "note_code"];
+    const data = Object.fromEntries([...hidden, ...kept].map((k) => [k, `v-${k}`]));
+    await http.request("POST", "/open/form", { data });
+    const param = rig.log.texts()[2]!;
+    for (const name of hidden) expect(param).toContain(`"${name}": "***"`);
+    for (const name of kept) expect(param).toContain(`"${name}": "v-${name}"`);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      "an address that cannot be parsed, with its query",
+      () =>
+        KivoHttp.create({ baseUrl: "" }).request("PUT", "http://[bad/cos/c1?sig=presign-Zq86", {
+          data: new Uint8Array([1]),
+        }),
+      "presign-Zq86",
+    ],
+    [
+      "a header value the client refuses",
+      () => http.request("POST", "/open/form", { headers: { "X-Device-Signature": "sig-Zq84\nX" } }),
+      "sig-Zq84",
+    ],
+    [
+      "a bearer token the client refuses",
+      () => http.request("POST", "/open/form", { headers: { Authorization: "Bearer acc-tok-Zq81\u0100" } }),
+      "acc-tok-Zq81",
+    ],
+  ])("in the failure text of %s", async (_name, call, secret) => {
+    await expect(call()).rejects.toMatchObject({ name: "HttpFailure" });
+    const fail = rig.log.texts().find((t) => t.startsWith("response fail "))!;
+    expect(fail).not.toContain(secret);
+    expect(fail).not.toMatch(/\?sig=/);
+  });
+
+  it.each([
+    [
+      "Failed to parse URL from https://cos.example/a?sig=sec-Zq87&x=1",
+      "Failed to parse URL from https://cos.example/a",
+    ],
+    ['request {"otp": "otp-Zq88", "n": 1}', 'request {"otp": "***", "n": 1}'],
+    ["api_key=key-Zq89&ticket=tkt-Zq90 code=ECONNRESET", "api_key=***&ticket=*** code=ECONNRESET"],
+    ["Authorization: Bearer acc-tok-Zq81", "Authorization: Bearer ***"],
+  ])("in a transport text %j", (text, want) => {
+    expect(maskFailureText(text)).toBe(want);
+    allLines.push(maskFailureText(text));
   });
 
   it("a request id is unique per exchange", async () => {

@@ -4,9 +4,11 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import type { HttpFailure, HttpInterceptor, HttpRequestOptions, HttpResponse } from "./http_failure.ts";
 import { headerValue } from "./http_failure.ts";
 import {
+  headerSecrets,
   isCredentialName,
   type MaskScope,
   masked,
+  maskFailureText,
   maskJson,
   maskQuery,
   withoutQuery,
@@ -183,10 +185,16 @@ export class HttpLoganInterceptor implements HttpInterceptor {
     const response = failure.response;
     const trace = response ? (headerValue(response.headers, "X-Trace-ID") ?? "") : "";
     const body = response ? responseBodyText(response.data) : "";
-    const cause = failure.cause === null || failure.cause === undefined ? "is nil" : String(failure.cause);
+    // Transport texts can quote the address or a header value: they are masked like the rest.
+    const secrets = headerSecrets(request.headers);
+    const cause =
+      failure.cause === null || failure.cause === undefined
+        ? "is nil"
+        : maskFailureText(failure.cause, secrets);
+    const message = failure.message ? maskFailureText(failure.message, secrets) : "is nil";
     KivoLog.http(
       `response fail ${id} host=${hostOf(request)} status=${response?.status ?? 0} trace=${trace} ` +
-        `type=${failure.kind} error ${failure.message || "is nil"}\ncause ${cause}\nbody ${body || "is nil"}`,
+        `type=${failure.kind} error ${message}\ncause ${cause}\nbody ${body || "is nil"}`,
     );
     KivoLog.httpTime(`request failure(${id}) (${elapsedMs(request)}ms)`);
   }

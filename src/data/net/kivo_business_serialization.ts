@@ -4,10 +4,16 @@ import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { barePath } from "../device/query_text.ts";
-import { isJsonMap, JsonParse } from "../json_parse.ts";
+import { isJsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { type HttpFailure, type HttpResponse, headerValue } from "./http_failure.ts";
 import { KivoResult, kivoResponseMap } from "./kivo_result.ts";
-import { bearer, errorParts, type KivoSerialization, type RequestUser } from "./kivo_serialization.ts";
+import {
+  bearer,
+  errorParts,
+  generationOf,
+  type KivoSerialization,
+  type RequestUser,
+} from "./kivo_serialization.ts";
 
 const unsignedPaths = new Set(["/v1/devices/register", "/v2/client-logs/prepare", "/v1/feedback"]);
 const retryableCodes = new Set([
@@ -37,7 +43,7 @@ function traceIdOf(headers: HeaderList, body: Record<string, unknown>): string {
   const header = headerValue(headers, "X-Trace-ID");
   if (header) return header;
   const t = body.trace_id;
-  return t === undefined || t === null ? "" : typeof t === "string" ? t : JSON.stringify(t);
+  return textOf(t);
 }
 
 /** The business family: device headers, the six-line signature, and `error_info` answers. */
@@ -118,7 +124,7 @@ export const KivoBusinessSerialization: KivoSerialization & {
     const details = isJsonMap(errorInfo.details) ? errorInfo.details : body;
     const seq = JsonParse.optionalInteger(details, "expected_segment_seq");
     const flag = typeof errorInfo.retryable === "boolean" ? errorInfo.retryable : body.retryable;
-    DeviceAuth.handle(errorCode, message);
+    DeviceAuth.handle(errorCode, message, generationOf(failure));
     const headers = failure.response?.headers ?? [];
     return new KivoResult({
       ok: false,

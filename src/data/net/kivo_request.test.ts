@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDeviceTrust } from "../../../devservice/auth/device_trust.ts";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { checkVerdicts } from "../../../devservice/auth/request_checks.ts";
 import { mcp, ok } from "../../../devservice/routes/envelope.ts";
 import type { DevFault, RecordedRequest } from "../../../devservice/server.ts";
@@ -61,6 +62,7 @@ const send = (method: string, path: string, opts: Parameters<KivoRequest["send"]
 
 beforeEach(async () => {
   rig = await startSignedService();
+  issueToken(rig.service, user.uid, user.token);
   rig.service.route("GET", "/v9/echo/:id", (req) => ok({ id: req.params.id, query: req.rawQuery }));
   rig.service.route("POST", "/v9/echo/:id", (req) => ok({ id: req.params.id, body: req.body.toString() }));
   rig.service.route("POST", "/mcp/v1/echo", () => mcp(0, "ok", { echoed: true }));
@@ -183,6 +185,7 @@ describe("each family's headers, verified by the stand-in", () => {
 });
 
 describe("request_expired", () => {
+  beforeEach(register);
   it("is repeated once with the server's clock, a new timestamp and a new signature", async () => {
     await register();
     const skewMs = 10 * 60_000;
@@ -275,6 +278,7 @@ describe("key pair on first use", () => {
   it("concurrent first calls make and save one pair, which the stand-in then verifies", async () => {
     await rig.close();
     rig = await startSignedService({ storedKey: false });
+    issueToken(rig.service, user.uid, user.token);
     rig.service.route("GET", "/v9/echo/:id", () => ok({}));
     await Promise.all([register(), register(), DeviceSigner.ensureKeys()]);
     expect(rig.platform.channels.callsOf("kivo/device", "saveDeviceKeys")).toHaveLength(1);
@@ -287,6 +291,8 @@ describe("key pair on first use", () => {
 });
 
 describe("business answers", () => {
+  // The stand-in checks a request before it plays a scripted fault: the device is registered first.
+  beforeEach(register);
   const info = (fields: Record<string, unknown>) => ({ error_info: fields });
   it.each<{ name: string; fault: Omit<DevFault, "path">; want: Record<string, unknown> }>([
     {
@@ -405,6 +411,16 @@ describe("business answers", () => {
     expect(result.failure?.response).toBeNull();
   });
 
+  it("a transport failure that quotes a credential header leaves it out of the log", async () => {
+    const result = await send("GET", "/v9/echo/q", {
+      user: { uid: user.uid, token: `${user.token}\nX-Injected: 1` },
+      query: { limit: 1 },
+    });
+    expect(result).toMatchObject({ ok: false, httpCode: -1 });
+    expect(result.failure?.request.url).toContain("?limit=1");
+    expect(rig.log.texts().some((t) => t.startsWith("response fail "))).toBe(true);
+  });
+
   it("a 2xx answer that is not a JSON object is a success with an empty body", async () => {
     rig.service.addFault({
       path: "/v9/echo/:id",
@@ -418,7 +434,9 @@ describe("business answers", () => {
   it("dropped connections fail what is in flight as a transport failure", async () => {
     rig.service.addFault({ path: "/v9/echo/:id", delayMs: 2_000, status: 200, body: {} });
     const pending = send("GET", "/v9/echo/slow");
-    await new Promise((r) => setTimeout(r, 50));
+    // In flight once the stand-in holds it (it records a request as it arrives).
+    while (rig.service.requestsTo("GET", "/v9/echo/slow").length === 0)
+      await new Promise((r) => setTimeout(r, 5));
     KivoRequest.instance.dropConnections();
     const result = await pending;
     expect(result).toMatchObject({ ok: false, httpCode: -1 });
@@ -428,7 +446,47 @@ describe("business answers", () => {
   });
 });
 
+describe("answers built to break a reader", () => {
+  const deep = `${"[".repeat(20_000)}1${"]".repeat(20_000)}`;
+  const json = { "content-type": "application/json" };
+  it.each<[string, string, Parameters<KivoRequest["send"]>[2], number, string]>([
+    ["a business error nested far too deep", "/v9/echo/:id", {}, 400, `{"error":${deep}}`],
+    ["a business trace id nested far too deep", "/v9/echo/:id", {}, 400, `{"trace_id":${deep}}`],
+    [
+      "an MCP message nested far too deep",
+      "/mcp/v1/echo",
+      { serialization: McpSerialization },
+      200,
+      `{"code":0,"message":${deep}}`,
+    ],
+    [
+      "a referral code nested far too deep",
+      "/api/v1/referrals/me",
+      { serialization: ReferralSerialization },
+      200,
+      `{"code":${deep},"data":{}}`,
+    ],
+    [
+      "members that shadow the conversions",
+      "/v9/echo/:id",
+      {},
+      400,
+      '{"error":{"toString":1,"valueOf":2},"trace_id":{"toString":{}}}',
+    ],
+  ])("%s gives a result", async (_name, path, opts, status, body) => {
+    await register();
+    rig.service.addFault({ path, status, headers: json, body });
+    const target = path.replace(":id", "deep");
+    const result = await send(target.startsWith("/mcp") ? "GET" : "GET", target, opts);
+    expect(typeof result.ok).toBe("boolean");
+    expect(typeof result.message).toBe("string");
+    expect(typeof result.traceId).toBe("string");
+  });
+});
+
 describe("MCP and referral answers", () => {
+  // The stand-in checks a request before it plays a scripted fault: the device is registered first.
+  beforeEach(register);
   it.each([
     ["code 0 is a success", { code: 0, message: "ok", data: { a: 1 } }, { ok: true, code: 0, message: "ok" }],
     ["code as the text 0 is a failure", { code: "0", message: "ok" }, { ok: false, code: -1 }],

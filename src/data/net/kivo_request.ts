@@ -1,4 +1,5 @@
 import type { HeaderList } from "../../platform/http_transport.ts";
+import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import type { QueryParams } from "../device/query_text.ts";
 import { UserManager } from "../session/user_manager.ts";
@@ -7,7 +8,7 @@ import { HttpFailure } from "./http_failure.ts";
 import { KivoBusinessSerialization } from "./kivo_business_serialization.ts";
 import { KivoHttp, type KivoHttpClient, putHeader } from "./kivo_http.ts";
 import type { KivoResult } from "./kivo_result.ts";
-import type { KivoSerialization, RequestUser } from "./kivo_serialization.ts";
+import { type KivoSerialization, type RequestUser, sessionGenerationExtra } from "./kivo_serialization.ts";
 import { McpSerialization } from "./mcp_serialization.ts";
 import { ReferralSerialization } from "./referral_serialization.ts";
 
@@ -98,6 +99,8 @@ export class KivoRequest {
     if (opts.exactJson && data !== undefined && data !== null && typeof data !== "string")
       data = JSON.stringify(data);
     const body = verb === "GET" || verb === "DELETE" ? undefined : data;
+    // Taken before the user is read: a late device-trust answer never signs out a later session.
+    const generation = DeviceAuth.currentGeneration();
     const user = opts.user ?? (await signedInUser());
     const queryText = DeviceSigner.queryText(opts.query);
     const requestPath = DeviceSigner.pathWithQuery(path, opts.query);
@@ -115,6 +118,7 @@ export class KivoRequest {
           sendTimeoutMs: opts.options?.sendTimeoutMs,
           receiveTimeoutMs: opts.options?.receiveTimeoutMs,
           cancel: opts.cancel,
+          extras: generation === null ? {} : { [sessionGenerationExtra]: generation },
         });
         return family.parseSuccess(response);
       } catch (error) {

@@ -1,5 +1,5 @@
 import type { HeaderList } from "../../platform/http_transport.ts";
-import { isJsonMap, type JsonMap } from "../json_parse.ts";
+import { isJsonMap, type JsonMap, textOf } from "../json_parse.ts";
 import type { HttpFailure, HttpResponse } from "./http_failure.ts";
 import { type KivoResult, kivoResponseMap } from "./kivo_result.ts";
 
@@ -23,6 +23,15 @@ export interface KivoSerialization {
   parseError(failure: HttpFailure): KivoResult;
 }
 
+/** The request extra that carries the session generation a request was sent in. */
+export const sessionGenerationExtra = "session_generation";
+
+/** The session generation of a failed request; none when it was sent without one. */
+export function generationOf(failure: HttpFailure): number | null {
+  const g = failure.request.extras[sessionGenerationExtra];
+  return typeof g === "number" ? g : null;
+}
+
 /** "Bearer " and the token, unless the token already carries the scheme in any letter case. */
 export function bearer(token: string): string {
   return /^bearer /i.test(token) ? token : `Bearer ${token}`;
@@ -42,9 +51,7 @@ export function errorParts(failure: HttpFailure) {
   const errorCode = nonEmptyText(errorInfo.code) ?? (typeof error === "string" ? error : "");
   const message =
     nonEmptyText(errorInfo.message) ??
-    (error !== undefined && error !== null
-      ? String(typeof error === "object" ? JSON.stringify(error) : error)
-      : null) ??
+    (error !== undefined && error !== null ? textOf(error) : null) ??
     nonEmptyText(failure.message) ??
     "network";
   return { body, httpCode, errorInfo, errorCode, message };

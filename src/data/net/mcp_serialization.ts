@@ -2,9 +2,16 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
+import { textOf } from "../json_parse.ts";
 import { type HttpFailure, type HttpResponse, headerValue } from "./http_failure.ts";
 import { KivoResult, kivoResponseMap } from "./kivo_result.ts";
-import { bearer, errorParts, type KivoSerialization, type RequestUser } from "./kivo_serialization.ts";
+import {
+  bearer,
+  errorParts,
+  generationOf,
+  type KivoSerialization,
+  type RequestUser,
+} from "./kivo_serialization.ts";
 
 /** The MCP family: {code, message, data} bodies, the four-line signature on writes. */
 export const McpSerialization: KivoSerialization = {
@@ -32,7 +39,7 @@ export const McpSerialization: KivoSerialization = {
       ok: code === 0,
       httpCode: response.status ?? 200,
       code,
-      message: m === undefined || m === null ? "" : typeof m === "string" ? m : JSON.stringify(m),
+      message: textOf(m),
       traceId: headerValue(response.headers, "X-Request-ID") ?? "",
       body,
     });
@@ -40,7 +47,7 @@ export const McpSerialization: KivoSerialization = {
 
   parseError(failure: HttpFailure) {
     const { body, errorCode, message } = errorParts(failure);
-    DeviceAuth.handle(errorCode, message);
+    DeviceAuth.handle(errorCode, message, generationOf(failure));
     const response = failure.response;
     if (!response) return new KivoResult({ ok: false, httpCode: 0, message: "network", failure });
     return new KivoResult({

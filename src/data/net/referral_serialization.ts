@@ -1,5 +1,5 @@
 import type { JsonMap } from "../json_parse.ts";
-import { isJsonMap } from "../json_parse.ts";
+import { isJsonMap, textOf } from "../json_parse.ts";
 import type { HttpFailure, HttpResponse } from "./http_failure.ts";
 import { KivoResult, kivoResponseMap } from "./kivo_result.ts";
 import type { KivoSerialization } from "./kivo_serialization.ts";
@@ -7,7 +7,7 @@ import type { KivoSerialization } from "./kivo_serialization.ts";
 function codeOf(value: unknown): number {
   if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : -1;
   if (value === undefined || value === null) return -1;
-  const t = typeof value === "string" ? value : JSON.stringify(value);
+  const t = textOf(value);
   return /^[+-]?\d+$/.test(t) ? Number(t) : -1;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDeviceTrust } from "../../../devservice/auth/device_trust.ts";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { setConsumedMs } from "../../../devservice/routes/billing.ts";
 import {
   eventually,
@@ -17,6 +18,7 @@ import { sessionTokenEntry, UserStore, userRecordKey } from "./user_store.ts";
 let h: KivoServiceHarness;
 beforeEach(async () => {
   h = await startKivoServiceHarness();
+  for (const u of [ada, bob]) issueToken(h.service, u.uid, u.token);
 });
 afterEach(async () => {
   SessionNotifier.recordKickStep = null;
@@ -25,6 +27,7 @@ afterEach(async () => {
 });
 
 const ada = new UserInfo({ uid: "u1", token: "tok-1", nick: "Ada", loginType: LoginType.email });
+const bob = new UserInfo({ uid: "u2", token: "tok-2", nick: "Bob", loginType: LoginType.sms });
 
 describe("UserInfo", () => {
   it.each([
@@ -43,7 +46,7 @@ describe("UserStore", () => {
     await UserStore.save(ada);
     const record = JSON.parse((await h.platform.kv.getString(userRecordKey))!);
     expect(Object.keys(record)).toEqual(["uid", "nick", "email", "phone", "avatar", "loginType"]);
-    expect(await h.platform.secure.get(sessionTokenEntry)).toBe("tok-1");
+    expect(await h.platform.secure.get(sessionTokenEntry("u1"))).toBe("tok-1");
     expect(await UserStore.load()).toEqual(ada);
   });
 
@@ -55,7 +58,46 @@ describe("UserStore", () => {
     const loaded = await UserStore.load();
     expect([loaded.uid, loaded.token, loaded.loginType]).toEqual(["u1", "old-tok", 1]);
     expect(JSON.parse((await h.platform.kv.getString(userRecordKey))!)).toEqual({ uid: "u1", loginType: 1 });
-    expect(await h.platform.secure.get(sessionTokenEntry)).toBe("old-tok");
+    expect(await h.platform.secure.get(sessionTokenEntry("u1"))).toBe("old-tok");
+  });
+
+  it.each<[string, (p: KivoServiceHarness["platform"]) => void]>([
+    ["the record write fails", (p) => (p.kv.failWrites = new Error("disk full"))],
+    ["the token write fails", (p) => (p.secure.failWrites = new Error("keystore locked"))],
+  ])("saving another user when %s leaves the stored user whole", async (_name, fault) => {
+    await UserStore.save(ada);
+    fault(h.platform);
+    await expect(UserStore.save(bob)).rejects.toThrow();
+    const sameUser = new UserInfo({ ...ada, token: "tok-1b" });
+    await expect(UserStore.save(sameUser)).rejects.toThrow();
+    h.platform.kv.failWrites = null;
+    h.platform.secure.failWrites = null;
+    expect(await UserStore.load()).toEqual(ada);
+  });
+
+  it("saving another user leaves no token of the one before", async () => {
+    await UserStore.save(ada);
+    await UserStore.save(bob);
+    expect([...h.platform.secure.values.values()]).toEqual([bob.token]);
+    expect(await UserStore.load()).toEqual(bob);
+  });
+
+  it("an older record's one-time move cannot write the user back over a sign-out", async () => {
+    await h.platform.kv.setString(userRecordKey, JSON.stringify({ uid: "u1", token: "old-tok" }));
+    let release = () => {};
+    h.platform.secure.writeGate = new Promise<void>((r) => {
+      release = r;
+    });
+    const reading = UserManager.instance.current();
+    await new Promise((r) => setTimeout(r, 5));
+    const clearing = UserManager.instance.clear();
+    h.platform.secure.writeGate = null;
+    release();
+    await Promise.all([reading, clearing]);
+    expect(await h.platform.kv.getString(userRecordKey)).toBeNull();
+    expect(h.platform.secure.values.size).toBe(0);
+    UserManager.resetForTests();
+    expect(await UserManager.instance.current()).toEqual(UserInfo.empty);
   });
 
   it.each(["", "{not json", "[1,2]", "42"])("reads %j as the empty user", async (raw) => {
@@ -171,6 +213,66 @@ describe("SessionNotifier", () => {
     await KivoClient.listNotes(); // a later refusal before the next sign-in does nothing either
     expect(steps).toEqual(["stop", "clear", "go /login?kicked=1"]);
     expect(s.state().isLoggedIn).toBe(false);
+  });
+
+  it("a sign-out that cannot be stored is retried, then reported, and the user stays", async () => {
+    const s = session();
+    await s.notifier.save(ada);
+    let failures = 2;
+    h.platform.kv.failWrites = new Error("disk busy");
+    h.platform.kv.failKey = (key) => key === userRecordKey && failures-- > 0;
+    await s.notifier.clear();
+    expect(s.state().isLoggedIn).toBe(false);
+    UserManager.resetForTests();
+    expect(await UserManager.instance.current()).toEqual(UserInfo.empty);
+
+    await s.notifier.save(ada);
+    h.platform.kv.failKey = null;
+    await expect(s.notifier.clear()).rejects.toThrow("disk busy");
+    expect(s.state()).toEqual(ada);
+    expect(await UserManager.instance.current()).toEqual(ada);
+    expect(UserManager.instance.isLoggedIn).toBe(true);
+  });
+
+  it("a forced sign-out that cannot be stored is logged and tried again at the next refusal", async () => {
+    const s = session();
+    await s.notifier.completeLogin(ada);
+    const went: string[] = [];
+    SessionNotifier.navigate = (location) => went.push(location) > 0;
+    h.platform.kv.failWrites = new Error("disk gone");
+    h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 1 });
+    await KivoClient.listNotes();
+    await eventually(() => h.logs.some((l) => l.startsWith("[KivoSession] kick sign out fail")));
+    expect(s.state()).toEqual(ada);
+    h.platform.kv.failWrites = null;
+    h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 1 });
+    await KivoClient.listNotes();
+    await eventually(() => went.length === 1);
+    expect(s.state().isLoggedIn).toBe(false);
+  });
+
+  it("a late refusal of a request sent before a sign-out never signs out the next user", async () => {
+    const s = session();
+    await s.notifier.save(ada);
+    h.service.addFault({
+      path: "/v3/notes",
+      status: 401,
+      errorCode: "device_kicked",
+      delayMs: 500,
+      times: 1,
+    });
+    const late = KivoClient.listNotes();
+    await eventually(() => h.service.requestsTo("GET", "/v3/notes").length === 1);
+    await s.notifier.clear();
+    await s.notifier.save(bob);
+    expect((await late).errorCode).toBe("device_kicked");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.state()).toEqual(bob);
+    expect(h.logs).toContain("[DeviceAuth] ignore device_kicked of an earlier session");
+
+    h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 1 });
+    await KivoClient.listNotes();
+    await eventually(() => !s.state().isLoggedIn);
   });
 
   it("goes on with a forced sign-out after the sign-in it interrupted", async () => {

@@ -27,7 +27,8 @@ export class SessionNotifier extends Notifier<UserInfo> {
   private completing: Promise<string | null> | null = null;
 
   build(): UserInfo {
-    DeviceAuth.onKicked = () => void this.onKicked();
+    DeviceAuth.onKicked = () => this.onKicked();
+    DeviceAuth.sessionGeneration = () => UserManager.instance.generation;
     WatchChannel.sessionPublisher = () => this.publishLogin();
     return UserInfo.empty;
   }
@@ -97,6 +98,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     return null;
   }
 
+  /** Never fails: a sign-out that could not be stored is logged and the flag cleared, so a later refusal tries again. */
   private async onKicked(): Promise<void> {
     if (this.completing) await this.completing.catch(() => null);
     if (this.kicked) return;
@@ -109,7 +111,13 @@ export class SessionNotifier extends Notifier<UserInfo> {
         KivoLog.info(`[KivoSession] kick stop record fail ${error}`);
       }
     }
-    await this.clear();
+    try {
+      await this.clear();
+    } catch (error) {
+      this.kicked = false;
+      KivoLog.info(`[KivoSession] kick sign out fail ${error}`);
+      return;
+    }
     SessionNotifier.navigate?.(kickedLocation);
   }
 

@@ -1,3 +1,5 @@
+import { textOf } from "../json_parse.ts";
+
 /** How a user signed in; any other value counts as unknown. */
 export const LoginType = {
   none: -1,
@@ -19,11 +21,6 @@ export interface UserInfoFields {
   nick: string;
   avatar: string;
   loginType: number;
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
 }
 
 /** The signed-in user; signed in means a non-empty uid. */
@@ -56,12 +53,12 @@ export class UserInfo implements UserInfoFields {
     if (!map) return UserInfo.empty;
     const lt = map.loginType;
     return new UserInfo({
-      uid: text(map.uid),
-      nick: text(map.nick),
-      email: text(map.email),
-      token: text(map.token),
-      phone: text(map.phone),
-      avatar: text(map.avatar),
+      uid: textOf(map.uid),
+      nick: textOf(map.nick),
+      email: textOf(map.email),
+      token: textOf(map.token),
+      phone: textOf(map.phone),
+      avatar: textOf(map.avatar),
       loginType: typeof lt === "number" && Number.isInteger(lt) ? lt : loginType,
     });
   }

@@ -83,15 +83,30 @@ export class UserManager {
     return user;
   }
 
+  /**
+   * Signs out. When the stored record cannot be removed the user is held again (the next start would read
+   * it back) and the failure reaches the caller, so a sign-out is never reported as done that is not.
+   */
   async clear(): Promise<void> {
+    const previous = { held: this.held, loaded: this.loaded };
     this.held = null;
     this.loaded = true;
     this._generation += 1;
+    const generation = this._generation;
     this.cachedQuota = null;
     this.quotaUid = "";
     this.quotaLoaded = false;
     this.pendingQuota = null;
-    await UserStore.clear();
+    try {
+      await UserStore.clear(previous.held?.uid ?? "");
+    } catch (error) {
+      // Unless a save or another sign-out ran meanwhile.
+      if (generation === this._generation && this.held === null) {
+        this.held = previous.held;
+        this.loaded = previous.loaded;
+      }
+      throw error;
+    }
   }
 
   async ensureQuota(): Promise<BillingQuota | null> {

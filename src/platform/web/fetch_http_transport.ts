@@ -46,14 +46,96 @@ function failureOf(error: unknown, signal: AbortSignal): HttpTransportError {
   return new HttpTransportError("unknown", error instanceof Error ? error.message : String(error), error);
 }
 
-/** Sums the limits that apply; none when any of them is unlimited. */
+/** Sums the limits that are set, leaving out a part that is none; none when no part is set. */
 function limitOf(...parts: Array<number | null | undefined>): number | null {
-  let total = 0;
-  for (const p of parts) {
-    if (p === null || p === undefined || p <= 0) return null;
-    total += p;
-  }
+  let total: number | null = null;
+  for (const p of parts) if (p !== null && p !== undefined && p > 0) total = (total ?? 0) + p;
   return total;
+}
+
+/** The kind a wait for the answer's head reports: the last of its limits that is set. */
+function headKind(request: TransportRequest, hasBody: boolean): TransportFailureKind {
+  if ((request.receiveTimeoutMs ?? 0) > 0) return "receiveTimeout";
+  if (hasBody && (request.sendTimeoutMs ?? 0) > 0) return "sendTimeout";
+  return "connectionTimeout";
+}
+
+/** Reads the body; `onIdle` runs when no byte came for `idleMs` (none: no limit), counted from each chunk. */
+async function readBody(response: Response, idleMs: number | null | undefined, onIdle: () => void) {
+  const limit = idleMs !== null && idleMs !== undefined && idleMs > 0 ? idleMs : null;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const arm = () => (limit === null ? null : clock().setTimeout(onIdle, limit));
+  let timer = arm();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      clock().clearTimer(timer);
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+      timer = arm();
+    }
+  } finally {
+    clock().clearTimer(timer);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.byteLength;
+  }
+  return body;
+}
+
+// Headers that say who sends a request; they never go to another origin than the one they were meant for.
+const PROTECTED_HEADERS = new Set([
+  "authorization",
+  "proxy-authorization",
+  "cookie",
+  "x-device-signature",
+  "x-user-id",
+  "x-uid",
+]);
+const MAX_REDIRECTS = 5;
+
+function carriesProtected(headers: HeaderList): boolean {
+  return headers.some(([n]) => PROTECTED_HEADERS.has(n.toLowerCase()));
+}
+
+interface Hop {
+  url: string;
+  method: string;
+  headers: HeaderList;
+  body: TransportRequest["body"];
+}
+
+/**
+ * The next request after a redirect answer, or none when `response` is not one. A redirect to another
+ * origin drops the protected headers; a 303, or a 301 or 302 of a POST, becomes a GET without a body.
+ */
+function redirected(hop: Hop, response: Response): Hop | null {
+  if (response.type === "opaqueredirect")
+    // The platform does not tell where (a browser): a request that names its sender is not sent on blind.
+    throw new HttpTransportError("unknown", "redirect not followed");
+  const location = response.status >= 300 && response.status < 400 ? response.headers.get("location") : null;
+  if (location === null) return null;
+  const next = new URL(location, hop.url);
+  const sameOrigin = next.origin === new URL(hop.url).origin;
+  const headers = sameOrigin
+    ? hop.headers
+    : hop.headers.filter(([n]) => !PROTECTED_HEADERS.has(n.toLowerCase()));
+  const toGet =
+    response.status === 303 ||
+    ((response.status === 301 || response.status === 302) && hop.method === "POST");
+  return {
+    url: next.href,
+    method: toGet ? "GET" : hop.method,
+    headers: toGet ? headers.filter(([n]) => n.toLowerCase() !== "content-type") : headers,
+    body: toGet ? null : hop.body,
+  };
 }
 
 /** The platform's fetch, with the time-outs run on the app's clock. */
@@ -65,35 +147,52 @@ export class FetchHttpTransport implements HttpTransport {
     if (outer?.aborted) forward();
     outer?.addEventListener("abort", forward, { once: true });
     const hasBody = request.body !== null;
-    // fetch cannot tell connecting from waiting: the head may take all the limits that apply together.
-    const parts = [request.connectTimeoutMs, request.receiveTimeoutMs];
-    if (hasBody) parts.push(request.sendTimeoutMs);
-    const headLimit = limitOf(...parts);
+    // fetch cannot tell connecting from sending or waiting: the head may take every limit that is set,
+    // one after the other; a part that is none is left out, not taken as no limit for the whole wait.
+    const headLimit = limitOf(
+      request.connectTimeoutMs,
+      hasBody ? request.sendTimeoutMs : null,
+      request.receiveTimeoutMs,
+    );
+    const kind = headKind(request, hasBody);
     let timer =
-      headLimit === null
-        ? null
-        : clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), headLimit);
+      headLimit === null ? null : clock().setTimeout(() => controller.abort(new Timeout(kind)), headLimit);
     try {
-      const response = await fetch(request.url, {
+      let hop: Hop = {
+        url: request.url,
         method: request.method,
         headers: request.headers,
-        body: request.body as BodyInit | null,
-        signal: controller.signal,
-        redirect: "follow",
-      });
+        body: request.body,
+      };
+      let response: Response;
+      for (let hops = 0; ; hops++) {
+        // Redirects of a request that names its sender are followed here, where their target is seen.
+        response = await fetch(hop.url, {
+          method: hop.method,
+          headers: hop.headers,
+          body: hop.body as BodyInit | null,
+          signal: controller.signal,
+          redirect: carriesProtected(hop.headers) ? "manual" : "follow",
+        });
+        const next = redirected(hop, response);
+        if (next === null) break;
+        await response.body?.cancel();
+        if (hops >= MAX_REDIRECTS) throw new HttpTransportError("unknown", "too many redirects");
+        hop = next;
+      }
       clock().clearTimer(timer);
-      const bodyLimit = request.receiveTimeoutMs;
-      timer =
-        bodyLimit && bodyLimit > 0
-          ? clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), bodyLimit)
-          : null;
-      const body = new Uint8Array(await response.arrayBuffer());
+      timer = null;
+      // The receive limit is an idle limit for the body: a slow body that keeps flowing is not cut.
+      const body = await readBody(response, request.receiveTimeoutMs, () =>
+        controller.abort(new Timeout("receiveTimeout")),
+      );
       const headers: HeaderList = [];
       response.headers.forEach((value, name) => {
         headers.push([name, value]);
       });
       return { status: response.status, statusText: response.statusText, headers, body };
     } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
       throw failureOf(error, controller.signal);
     } finally {
       clock().clearTimer(timer);

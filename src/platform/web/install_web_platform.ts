@@ -12,11 +12,13 @@ import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
 import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
+import { socialSignInPort } from "../social_sign_in.ts";
 import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
+import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
 import { FetchTlsProbe } from "./fetch_tls_probe.ts";
@@ -52,4 +54,5 @@ export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }
   sharePort.install(new WebShare());
   assetBundlePort.install(new FetchAssetBundle());
   analyticsSdkPort.install(new NoopAnalyticsSdk());
+  socialSignInPort.install(new ChannelSocialSignIn());
 }

@@ -24,6 +24,11 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
+/** A name the file system refuses ("..", for one) is a TypeError: no such entry can exist. */
+function isAbsent(error: unknown): boolean {
+  return isNotFound(error) || error instanceof TypeError;
+}
+
 /** AppFs over the origin private file system; the three roots are top-level folders of it. */
 export class OpfsAppFs implements AppFs {
   private root(): Promise<FileSystemDirectoryHandle> {
@@ -94,7 +99,7 @@ export class OpfsAppFs implements AppFs {
     try {
       parent = await this.dir(parentPath(path), false);
     } catch (error) {
-      if (isNotFound(error)) return null;
+      if (isAbsent(error)) return null;
       throw error;
     }
     const name = parts[parts.length - 1]!;
@@ -102,13 +107,13 @@ export class OpfsAppFs implements AppFs {
       const file = await (await parent.getFileHandle(name)).getFile();
       return { isDirectory: false, size: file.size, modifiedMs: file.lastModified };
     } catch (error) {
-      if (!isNotFound(error)) throw error;
+      if (!isAbsent(error)) throw error;
     }
     try {
       await parent.getDirectoryHandle(name);
       return { isDirectory: true, size: 0, modifiedMs: 0 };
     } catch (error) {
-      if (isNotFound(error)) return null;
+      if (isAbsent(error)) return null;
       throw error;
     }
   }

@@ -36,6 +36,19 @@ async function answer(req: SqlWorkerRequest): Promise<unknown> {
     case "import":
       await pool.importDb(req.path, req.bytes);
       return null;
+    case "moveAside": {
+      // The pool has no rename: the bytes are kept under the new name when they still form a database
+      // image (the pool takes nothing else), and the old name is freed either way.
+      const bytes = pool.getFileNames().includes(req.path) ? pool.exportFile(req.path) : null;
+      if (bytes)
+        try {
+          await pool.importDb(req.to, bytes);
+        } catch {
+          // not a database image: nothing to keep
+        }
+      pool.unlink(req.path);
+      return null;
+    }
   }
 }
 

@@ -6,7 +6,8 @@ export type SqlWorkerCall =
   | { op: "run"; handle: number; sql: string; args: SqlValue[] }
   | { op: "export"; handle: number }
   | { op: "close"; handle: number }
-  | { op: "import"; path: string; bytes: Uint8Array };
+  | { op: "import"; path: string; bytes: Uint8Array }
+  | { op: "moveAside"; path: string; to: string };
 
 /** Each request is answered once, by its `id`. */
 export type SqlWorkerRequest = SqlWorkerCall & { id: number };

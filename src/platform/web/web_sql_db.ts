@@ -62,4 +62,8 @@ export class WebSqlDb implements SqlDb {
   async importBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.call({ op: "import", path, bytes });
   }
+
+  async moveAside(path: string, to: string): Promise<void> {
+    await this.call({ op: "moveAside", path, to });
+  }
 }

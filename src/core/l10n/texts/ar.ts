@@ -625,4 +625,7 @@ export const ar: PartialTexts = {
   feedbackLogsFailed: "تم إرسال الملاحظات، لكن فشل رفع السجلات. أعد المحاولة من صفحة السجلات.",
   feedbackLogsPending: "تم إرسال الملاحظات. رفع السجلات جارٍ بالفعل.",
   watchLogsLastSaved: "آخر سجلات محفوظة",
+  backAction: "رجوع",
+  showPassword: "إظهار كلمة المرور",
+  clearInput: "مسح",
 };

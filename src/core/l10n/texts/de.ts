@@ -640,4 +640,7 @@ export const de: PartialTexts = {
     "Feedback gesendet, aber das Hochladen der Protokolle ist fehlgeschlagen. Versuche es auf der Seite „Protokolle“ erneut.",
   feedbackLogsPending: "Feedback gesendet. Die Protokolle werden bereits hochgeladen.",
   watchLogsLastSaved: "Zuletzt gespeicherte Protokolle",
+  backAction: "Zurück",
+  showPassword: "Passwort anzeigen",
+  clearInput: "Löschen",
 };

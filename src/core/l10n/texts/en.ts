@@ -628,4 +628,7 @@ export const en = {
   feedbackLogsFailed: "Feedback submitted, but log upload failed. Retry on the Logs page.",
   feedbackLogsPending: "Feedback submitted. Log upload is already in progress.",
   watchLogsLastSaved: "Last saved logs",
+  backAction: "Back",
+  showPassword: "Show password",
+  clearInput: "Clear",
 } as const satisfies Readonly<Record<string, string>>;

@@ -635,4 +635,7 @@ export const es: PartialTexts = {
     "Comentarios enviados, pero no se pudieron subir los registros. Reinténtalo en la página Registros.",
   feedbackLogsPending: "Comentarios enviados. Los registros ya se están subiendo.",
   watchLogsLastSaved: "Últimos registros guardados",
+  backAction: "Atrás",
+  showPassword: "Mostrar contraseña",
+  clearInput: "Borrar",
 };

@@ -640,4 +640,7 @@ export const fil: PartialTexts = {
     "Naisumite ang feedback, pero nabigo ang pag-upload ng log. Subukan muli sa page ng Mga Log.",
   feedbackLogsPending: "Naisumite ang feedback. Kasalukuyang ina-upload ang mga log.",
   watchLogsLastSaved: "Mga huling na-save na log",
+  backAction: "Bumalik",
+  showPassword: "Ipakita ang password",
+  clearInput: "I-clear",
 };

@@ -639,4 +639,7 @@ export const fr: PartialTexts = {
   feedbackLogsFailed: "Avis envoyé, mais l’envoi des journaux a échoué. Réessayez depuis la page Journaux.",
   feedbackLogsPending: "Avis envoyé. L’envoi des journaux est déjà en cours.",
   watchLogsLastSaved: "Derniers journaux enregistrés",
+  backAction: "Retour",
+  showPassword: "Afficher le mot de passe",
+  clearInput: "Effacer",
 };

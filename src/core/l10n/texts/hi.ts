@@ -627,4 +627,7 @@ export const hi: PartialTexts = {
   feedbackLogsFailed: "फ़ीडबैक भेज दिया गया, लेकिन लॉग अपलोड विफल रहा। लॉग पेज पर फिर से कोशिश करें।",
   feedbackLogsPending: "फ़ीडबैक भेज दिया गया। लॉग अपलोड पहले से जारी है।",
   watchLogsLastSaved: "पिछली बार सहेजे गए लॉग",
+  backAction: "वापस",
+  showPassword: "पासवर्ड दिखाएँ",
+  clearInput: "साफ़ करें",
 };

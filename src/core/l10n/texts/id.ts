@@ -637,4 +637,7 @@ export const id: PartialTexts = {
   feedbackLogsFailed: "Masukan terkirim, tetapi unggah log gagal. Coba lagi di halaman Log.",
   feedbackLogsPending: "Masukan terkirim. Unggah log sedang berlangsung.",
   watchLogsLastSaved: "Log yang terakhir disimpan",
+  backAction: "Kembali",
+  showPassword: "Tampilkan kata sandi",
+  clearInput: "Hapus",
 };

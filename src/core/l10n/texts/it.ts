@@ -634,4 +634,7 @@ export const it: PartialTexts = {
   feedbackLogsFailed: "Feedback inviato, ma il caricamento dei log non è riuscito. Riprova nella pagina Log.",
   feedbackLogsPending: "Feedback inviato. Il caricamento dei log è già in corso.",
   watchLogsLastSaved: "Ultimi log salvati",
+  backAction: "Indietro",
+  showPassword: "Mostra password",
+  clearInput: "Cancella",
 };

@@ -630,4 +630,7 @@ export const ja: PartialTexts = {
     "フィードバックは送信されましたが、ログのアップロードに失敗しました。ログページで再試行してください。",
   feedbackLogsPending: "フィードバックを送信しました。ログはすでにアップロード中です。",
   watchLogsLastSaved: "最後に保存したログ",
+  backAction: "戻る",
+  showPassword: "パスワードを表示",
+  clearInput: "クリア",
 };

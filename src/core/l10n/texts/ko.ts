@@ -623,4 +623,7 @@ export const ko: PartialTexts = {
   feedbackLogsFailed: "피드백은 제출되었지만 로그 업로드에 실패했습니다. 로그 페이지에서 다시 시도하세요.",
   feedbackLogsPending: "피드백이 제출되었습니다. 로그 업로드가 이미 진행 중입니다.",
   watchLogsLastSaved: "마지막으로 저장된 로그",
+  backAction: "뒤로",
+  showPassword: "비밀번호 표시",
+  clearInput: "지우기",
 };

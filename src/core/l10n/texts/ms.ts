@@ -636,4 +636,7 @@ export const ms: PartialTexts = {
   feedbackLogsFailed: "Maklum balas dihantar, tetapi muat naik log gagal. Cuba lagi di halaman Log.",
   feedbackLogsPending: "Maklum balas dihantar. Muat naik log sedang berjalan.",
   watchLogsLastSaved: "Log terakhir yang disimpan",
+  backAction: "Kembali",
+  showPassword: "Tunjukkan kata laluan",
+  clearInput: "Kosongkan",
 };

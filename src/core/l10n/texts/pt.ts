@@ -632,4 +632,7 @@ export const pt: PartialTexts = {
   feedbackLogsFailed: "Feedback enviado, mas o envio dos logs falhou. Tente de novo na página Logs.",
   feedbackLogsPending: "Feedback enviado. O envio dos logs já está em andamento.",
   watchLogsLastSaved: "Últimos logs salvos",
+  backAction: "Voltar",
+  showPassword: "Mostrar senha",
+  clearInput: "Limpar",
 };

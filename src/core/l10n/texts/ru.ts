@@ -629,4 +629,7 @@ export const ru: PartialTexts = {
   feedbackLogsFailed: "Отзыв отправлен, но журналы загрузить не удалось. Повторите на странице «Журналы».",
   feedbackLogsPending: "Отзыв отправлен. Журналы уже загружаются.",
   watchLogsLastSaved: "Последние сохранённые журналы",
+  backAction: "Назад",
+  showPassword: "Показать пароль",
+  clearInput: "Очистить",
 };

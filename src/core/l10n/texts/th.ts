@@ -616,4 +616,7 @@ export const th: PartialTexts = {
   feedbackLogsFailed: "ส่งความคิดเห็นแล้ว แต่อัปโหลดบันทึกไม่สำเร็จ โปรดลองอีกครั้งในหน้าบันทึกการทำงาน",
   feedbackLogsPending: "ส่งความคิดเห็นแล้ว กำลังอัปโหลดบันทึกอยู่",
   watchLogsLastSaved: "บันทึกการทำงานที่จัดเก็บล่าสุด",
+  backAction: "ย้อนกลับ",
+  showPassword: "แสดงรหัสผ่าน",
+  clearInput: "ล้าง",
 };

@@ -633,4 +633,7 @@ export const tr: PartialTexts = {
     "Geri bildirim gönderildi ancak günlükler yüklenemedi. Günlükler sayfasından yeniden deneyin.",
   feedbackLogsPending: "Geri bildirim gönderildi. Günlük yükleme zaten sürüyor.",
   watchLogsLastSaved: "Son kaydedilen günlükler",
+  backAction: "Geri",
+  showPassword: "Şifreyi göster",
+  clearInput: "Temizle",
 };

@@ -630,4 +630,7 @@ export const vi: PartialTexts = {
   feedbackLogsFailed: "Đã gửi góp ý nhưng tải lên nhật ký thất bại. Hãy thử lại ở trang Nhật ký.",
   feedbackLogsPending: "Đã gửi góp ý. Nhật ký đang được tải lên.",
   watchLogsLastSaved: "Nhật ký đã lưu gần nhất",
+  backAction: "Quay lại",
+  showPassword: "Hiện mật khẩu",
+  clearInput: "Xóa",
 };

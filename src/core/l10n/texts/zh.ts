@@ -613,4 +613,7 @@ export const zh: FullTexts = {
   feedbackLogsFailed: "反馈已提交，但日志上传失败。请在日志页面重试。",
   feedbackLogsPending: "反馈已提交，日志正在上传中。",
   watchLogsLastSaved: "上次保存的日志",
+  backAction: "返回",
+  showPassword: "显示密码",
+  clearInput: "清除",
 };

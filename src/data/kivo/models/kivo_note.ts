@@ -1,4 +1,4 @@
-import { asJsonMap, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, cloneJson, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
 import { KivoSpeaker } from "./kivo_speaker.ts";
 import { NoteAiSummary } from "./note_ai_summary.ts";
 import { NoteActionItemBlock } from "./note_summary_block.ts";
@@ -96,7 +96,7 @@ export class KivoNote implements KivoNoteFields {
       summaryStatus: JsonParse.string(m, "summary_status"),
       contentFormat: JsonParse.string(m, "content_format"),
       category: NoteCategory.parse(JsonParse.string(m, "category")),
-      mindMap: isJsonMap(mindMap) ? structuredClone(mindMap) : null,
+      mindMap: isJsonMap(mindMap) ? (cloneJson(mindMap) as JsonMap) : null,
       errorCode: JsonParse.string(m, "error_code"),
       aiSummary,
       actionItems,

@@ -1,4 +1,4 @@
-import { isJsonMap, member } from "../../json_parse.ts";
+import { isJsonMap, JSON_DEPTH_LIMIT, member } from "../../json_parse.ts";
 
 /** One node of a note's mind map; the label is kept as sent and is never blank. */
 export class NoteMindMapNode {
@@ -9,15 +9,16 @@ export class NoteMindMapNode {
     this.children = children;
   }
 
-  static tryParse(value: unknown): NoteMindMapNode | null {
-    if (!isJsonMap(value)) return null;
+  /** Nodes deeper than the reading depth limit are left out. */
+  static tryParse(value: unknown, depth = 0): NoteMindMapNode | null {
+    if (!isJsonMap(value) || depth >= JSON_DEPTH_LIMIT) return null;
     const label = member(value, "label");
     if (typeof label !== "string" || label.trim() === "") return null;
     const children = member(value, "children");
     const kids: NoteMindMapNode[] = [];
     if (Array.isArray(children)) {
       for (const c of children) {
-        const node = NoteMindMapNode.tryParse(c);
+        const node = NoteMindMapNode.tryParse(c, depth + 1);
         if (node) kids.push(node);
       }
     }

@@ -1,0 +1,219 @@
+import { expect, type Page, test } from "@playwright/test";
+
+test.use({ timezoneId: "Asia/Shanghai", viewport: { width: 390, height: 844 } });
+
+const DAY = "2026-06-10";
+
+/** Mounts the axis over the running app; times are [hour, minute] of the test day in the page's zone. */
+async function mount(page: Page, language: string, events: unknown[], options: unknown = {}) {
+  await page.evaluate(
+    async ({ day, language, events, options }) => {
+      const load = (path: string) => import(/* @vite-ignore */ path);
+      const { AppStrings } = await load("/src/core/l10n/app_strings.ts");
+      const { mountDayAxis } = await load("/e2e/support/day_axis_harness.tsx");
+      await AppStrings.setLanguage(language);
+      const [y, mo, d] = day.split("-").map(Number) as [number, number, number];
+      const at = ([h, m]: [number, number]) => new Date(y, mo - 1, d, h, m).getTime();
+      const fields = (events as Array<Record<string, unknown>>).map((e) => ({
+        ...e,
+        startMs: at(e.start as [number, number]),
+        endMs: at(e.end as [number, number]),
+      }));
+      const o = options as { recording?: { since: [number, number]; elapsed: number } };
+      mountDayAxis(day, fields, {
+        ...o,
+        recording: o.recording && { sinceMs: at(o.recording.since), elapsed: o.recording.elapsed },
+      });
+    },
+    { day: DAY, language, events, options },
+  );
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("/");
+  await expect(page.locator("[data-page]").first()).toBeVisible();
+});
+
+test("the worked day's cards and labels sit where the layout puts them", async ({ page }) => {
+  const events = [
+    { noteId: "n0", title: "Planning", summary: "Quarter goals", start: [9, 0], end: [9, 30] },
+    { noteId: "n1", title: "Stand-up", summary: "Short", start: [9, 0], end: [9, 10] },
+    { noteId: "n2", title: "Review", summary: "Design review", start: [14, 5], end: [14, 45] },
+  ];
+  await mount(page, "en", events, { fixedHeights: [96, 80, 96] });
+  await expect(page.locator("[data-card]")).toHaveCount(3);
+  const found = await page.evaluate(async (day) => {
+    const { TimelineLayout } = await import(
+      /* @vite-ignore */ "/src/features/timeline/timeline_layout.ts" as string
+    );
+    const at = (h: number, m: number) => new Date(2026, 5, 10, h, m).getTime();
+    const spans = [
+      [at(9, 0), at(9, 30)],
+      [at(9, 0), at(9, 10)],
+      [at(14, 5), at(14, 45)],
+    ].map(([startMs, endMs]) => ({ startMs, endMs, isListening: false }));
+    const p = TimelineLayout.place(day, spans, [96, 80, 96]);
+    const box = document.querySelector("[data-day-axis] > div") as HTMLElement;
+    const origin = box.getBoundingClientRect().top;
+    const rel = (el: Element) => el.getBoundingClientRect().top - origin;
+    const cards = [...document.querySelectorAll("[data-day-axis] [data-card]")];
+    const hourTops = TimelineLayout.hourTops(p.hourHeights);
+    const labels = [...document.querySelectorAll("[data-hour-label]")].map((el) => ({
+      hour: Number(el.getAttribute("data-hour-label")),
+      top: rel(el),
+    }));
+    return {
+      cards: cards.map((c) => ({ top: rel(c), height: c.getBoundingClientRect().height })),
+      ends: cards.map((c) => rel(c.querySelector("[data-end-label]") as Element) - rel(c)),
+      labels,
+      expected: {
+        tops: p.cardTops,
+        ends: p.endLabelOffsets,
+        labels: labels.map((l) => hourTops[l.hour] + 9),
+        hidden: [...p.hiddenHourLabels],
+      },
+    };
+  }, DAY);
+  found.cards.forEach((c, i) => {
+    expect(Math.abs(c.top - found.expected.tops[i]!)).toBeLessThan(0.5);
+    expect(Math.abs(found.ends[i]! - found.expected.ends[i]!)).toBeLessThan(0.5);
+  });
+  expect(found.cards.map((c) => c.height)).toEqual([96, 80, 96]);
+  for (const [i, l] of found.labels.entries())
+    expect(Math.abs(l.top - found.expected.labels[i]!)).toBeLessThan(0.5);
+  expect(found.labels.map((l) => l.hour).sort((a, b) => a - b)).toEqual(
+    Array.from({ length: 23 }, (_, i) => i + 1).filter((h) => !found.expected.hidden.includes(h)),
+  );
+});
+
+const busyDay = [
+  {
+    noteId: "n0",
+    title: "Weekly planning",
+    summary: "Goals for the quarter and who owns which launch.",
+    projectName: "Launch",
+    start: [8, 30],
+    end: [9, 15],
+  },
+  { noteId: "n1", insufficientContent: true, start: [10, 2], end: [10, 4] },
+  {
+    noteId: "n2",
+    title: "Design review",
+    summary: "Cards, colours and the day axis.",
+    isProvisional: true,
+    start: [11, 0],
+    end: [11, 40],
+  },
+  { noteId: "n3", errorCode: "DATA_INSPECTION_FAILED", start: [13, 10], end: [13, 30] },
+  {
+    isSummarizing: true,
+    processingCopy: "transcribing",
+    clientChunkIds: ["c1"],
+    start: [14, 0],
+    end: [14, 25],
+  },
+  {
+    isFailed: true,
+    canRetry: true,
+    failedCopy: "uploadFailed",
+    clientChunkIds: ["c2"],
+    start: [15, 45],
+    end: [16, 5],
+  },
+];
+
+for (const language of ["en", "zh", "ar"]) {
+  test(`a busy day, an empty day and a live recording in ${language}`, async ({ page }, testInfo) => {
+    await mount(page, language, busyDay);
+    await expect(page.locator("[data-day-axis] [data-card]")).toHaveCount(busyDay.length);
+    await page.locator("[data-day-axis]").evaluate((el) => {
+      el.scrollTop = 0;
+    });
+    await page.screenshot({ path: testInfo.outputPath(`busy-${language}.png`) });
+
+    await mount(page, language, []);
+    await expect(page.locator("[data-day-axis]")).toContainText(
+      {
+        en: "No listening records for this day",
+        zh: "这一天没有聆听记录",
+        ar: "لا توجد تسجيلات استماع لهذا اليوم",
+      }[language] as string,
+    );
+    await page.screenshot({ path: testInfo.outputPath(`empty-${language}.png`) });
+
+    await mount(
+      page,
+      language,
+      [
+        { noteId: "n0", title: "Morning sync", summary: "Notes from the sync.", start: [9, 0], end: [9, 30] },
+        { isListening: true, start: [9, 40], end: [10, 5] },
+      ],
+      { recording: { since: [9, 40], elapsed: 1512 } },
+    );
+    await expect(page.locator('[data-card="live"]')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath(`live-${language}.png`) });
+  });
+}
+
+test("a card opens its note, a failed card retries, and the axis scrolls to the latest card", async ({
+  page,
+}) => {
+  const events = [
+    ...Array.from({ length: 6 }, (_, i) => ({
+      noteId: `m${i}`,
+      title: `Meeting ${i}`,
+      start: [7 + i * 2, 0],
+      end: [7 + i * 2, 50],
+    })),
+    {
+      isFailed: true,
+      canRetry: true,
+      failedCopy: "uploadFailed",
+      clientChunkIds: ["c9"],
+      start: [21, 0],
+      end: [21, 20],
+    },
+  ];
+  await mount(page, "en", events);
+  const axis = page.locator("[data-day-axis]");
+  await expect(axis.locator("[data-card]")).toHaveCount(7);
+  await expect.poll(() => axis.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+  await axis.getByRole("button", { name: "Re-upload" }).click();
+  await axis.getByText("Meeting 5").click();
+  const opened = await page.evaluate(
+    async () => (await import(/* @vite-ignore */ "/e2e/support/day_axis_harness.tsx" as string)).opened,
+  );
+  expect(opened).toEqual(["retry c9", "open m5"]);
+});
+
+test("the pager draws only the shown day and its neighbours, and a swipe moves them", async ({ page }) => {
+  await page.evaluate(async () => {
+    const { mountDayPager } = await import(/* @vite-ignore */ "/e2e/support/day_axis_harness.tsx" as string);
+    const days = Array.from({ length: 7 }, (_, i) => `2026-06-${String(4 + i).padStart(2, "0")}`);
+    const at = (d: number, h: number) => new Date(2026, 5, d, h).getTime();
+    mountDayPager(days, 6, [
+      { noteId: "a", title: "On the 9th", startMs: at(9, 10), endMs: at(9, 11) },
+      { noteId: "b", title: "On the 10th", startMs: at(10, 10), endMs: at(10, 11) },
+    ]);
+  });
+  const drawn = () =>
+    page.locator("[data-day-axis]").evaluateAll((els) => els.map((e) => e.getAttribute("data-day-axis")));
+  await expect.poll(drawn).toEqual(["2026-06-09", "2026-06-10"]);
+  await expect(page.locator('[data-day-page="2026-06-10"] [data-card]')).toHaveCount(1);
+  // A swipe to the previous day is a scroll of the pager by one page.
+  await page.locator('[data-day-page="2026-06-10"]').evaluate((el) => {
+    const pager = el.parentElement as HTMLElement;
+    pager.scrollBy({ left: -pager.clientWidth });
+  });
+  await expect.poll(drawn).toEqual(["2026-06-08", "2026-06-09", "2026-06-10"]);
+  await expect(page.locator('[data-day-page="2026-06-09"] [data-card]')).toHaveCount(1);
+});
+
+test("a card that never lays out at 8 px gives the pass up, and the day is drawn with estimates", async ({
+  page,
+}) => {
+  await mount(page, "en", [{ noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] }], {
+    fixedHeights: [7.5],
+  });
+  await expect(page.locator("[data-day-axis] [data-card]")).toHaveCount(1);
+});
