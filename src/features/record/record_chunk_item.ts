@@ -376,7 +376,7 @@ export class RecordChunkItem implements RecordChunkFields {
     this.stage = "pending";
     await this.saveMetadata();
     KivoLog.info(
-      `[KivoChunk] interrupted recovered ${label} duration=${this.durationMs} end=${this.captureEndedAt} path=${this.filePath}`,
+      `[KivoChunk] interrupted recovered ${label} durationMs=${this.durationMs} endedAt=${this.captureEndedAt} path=${this.filePath}`,
     );
     return true;
   }
