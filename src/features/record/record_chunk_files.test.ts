@@ -64,12 +64,15 @@ describe("closing a chunk a killed process left open", () => {
     ["uploaded", 0, false],
     ["completed", 0, false],
     ["interrupted_no_session", 0, false],
-  ] as const)("leaves a %s chunk (restore retries %i) as it is; queued: %s", async (stage, retries, queued) => {
-    const item = await chunk({ stage: stage as RecordChunkStageValue, restoreRetryCount: retries });
-    expect(await item.finalizeInterruptedRecording()).toBe(queued);
-    expect(item.stage).toBe(stage);
-    expect(await p.fs.exists(item.metadataPath)).toBe(false);
-  });
+  ] as const)(
+    "leaves a %s chunk (restore retries %i) as it is; queued: %s",
+    async (stage, retries, queued) => {
+      const item = await chunk({ stage: stage as RecordChunkStageValue, restoreRetryCount: retries });
+      expect(await item.finalizeInterruptedRecording()).toBe(queued);
+      expect(item.stage).toBe(stage);
+      expect(await p.fs.exists(item.metadataPath)).toBe(false);
+    },
+  );
 
   it.each([
     ["without a session", { sessionId: "" }, 100, "interrupted no session seq=4"],
