@@ -3,6 +3,7 @@ import { deviceMethods } from "./device_methods.ts";
 import { createLoganChannel } from "./logan_channel.ts";
 import { MethodTableChannel } from "./method_table_channel.ts";
 import { processExitMethods } from "./process_exit_methods.ts";
+import { createRecordPresenceChannel } from "./record_presence_channel.ts";
 import { createSessionChannel } from "./session_channel.ts";
 import { StandInHost } from "./stand_in_host.ts";
 
@@ -14,5 +15,6 @@ export function createStandInHost(): StandInHost {
   host.register(createLoganChannel()).register(device).register(createSessionChannel());
   host.register(createAuthChannel((channel, method, args) => host.callApp(channel, method, args)));
   host.register(createSocialChannel());
+  host.register(createRecordPresenceChannel(host.emit));
   return host;
 }

@@ -41,8 +41,12 @@ export class ScriptedCaptureEngine implements CaptureEngine {
   playback: ScriptedWriter | null = null;
   readonly closedWriters: ScriptedWriter[] = [];
 
+  /** Sees every call as it is made, to interleave it with other doubles' logs. */
+  onCall: ((op: string) => void) | null = null;
+
   private record(op: string, ...args: unknown[]) {
     this.calls.push({ op, args });
+    this.onCall?.(op);
   }
 
   ops(): string[] {

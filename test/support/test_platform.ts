@@ -1,6 +1,7 @@
 import { analyticsSdkPort } from "../../src/platform/analytics_sdk.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
 import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
+import { audioSessionPort } from "../../src/platform/audio_session.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
@@ -8,6 +9,7 @@ import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
+import { permissionsPort } from "../../src/platform/permissions.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
 import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
@@ -15,11 +17,13 @@ import { sqlDbPort } from "../../src/platform/sql_db.ts";
 import { tlsProbePort } from "../../src/platform/tls_probe.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
 import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
+import { FakeAudioSession } from "./fake_audio_session.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
+import { FakePermissions } from "./fake_permissions.ts";
 import { FakeShare } from "./fake_share.ts";
 import { FakeSocialSignIn } from "./fake_social_sign_in.ts";
 import { FakeTlsProbe } from "./fake_tls_probe.ts";
@@ -43,6 +47,8 @@ export interface TestPlatform {
   share: FakeShare;
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
+  audioSession: FakeAudioSession;
+  permissions: FakePermissions;
   social: FakeSocialSignIn;
   dispose(): Promise<void>;
 }
@@ -65,6 +71,8 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     share: sharePort.install(new FakeShare()),
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
+    audioSession: audioSessionPort.install(new FakeAudioSession()),
+    permissions: permissionsPort.install(new FakePermissions()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
     dispose: () => p.fs.dispose(),
   };

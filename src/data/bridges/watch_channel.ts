@@ -12,6 +12,11 @@ export const WatchChannel = {
 
   async start(): Promise<void> {},
 
+  /** Whether the watch records now; never on this platform. */
+  async queryWatchRecording(): Promise<"free" | "busy"> {
+    return "free";
+  },
+
   async republishIfNeeded(): Promise<void> {
     await WatchChannel.sessionPublisher?.();
   },

@@ -1,17 +1,21 @@
-import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { showMicPermissionDialog } from "./mic_permission_dialog.tsx";
 import type { RecordStartGate } from "./record_ui_state.ts";
 
+/** Shows a failure message as an error toast; nothing when the view is gone or there is no message. */
+export function showRecordFailureToast(message: string, mounted: () => boolean): void {
+  if (mounted() && message !== "") AppToast.error(message);
+}
+
 /**
- * Shows a refused start: a refused microphone permission as its explanation, any other refusal as its
- * message. Nothing when the asking view is gone.
+ * Shows a refused start: a refused microphone as the permission dialog, any other answer's message as an
+ * error toast. Nothing when the asking view is gone.
  */
 export function presentRecordStartGate(gate: RecordStartGate, message: string, mounted: () => boolean): void {
   if (!mounted()) return;
   if (gate === "permissionDenied") {
-    const strings = AppStrings.current();
-    AppToast.error(`${strings.micPermissionTitle}. ${strings.micPermissionBody}`);
+    void showMicPermissionDialog();
     return;
   }
-  if (message !== "") AppToast.error(message);
+  showRecordFailureToast(message, mounted);
 }

@@ -113,6 +113,24 @@ describe("the chunk writer", () => {
     }
   });
 
+  it("takes a full disk found only when the chunk's last pages are written for what it is", async () => {
+    const r = await record([{ speechMs: 3000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(3000);
+    // Nothing fails before the close: the end-of-stream pages are the first write that meets the full disk.
+    h.platform.fs.diskFull = true;
+    await r.stop();
+    h.platform.fs.diskFull = false;
+    expect(r.diskFullCalls).toHaveLength(1);
+    await eventually(() => events("record_disk_full").length > 0);
+    expect(events("record_disk_full")).toEqual([
+      // No operating-system number here: the property without a value is not sent.
+      { where: "closeWriter", segment_seq: 0, error_code: "disk_full" },
+    ]);
+    expect(events("record_chunk_local_result")).toEqual([]);
+  });
+
   it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
     scriptSessionStarts(h.service, { refuseForMs: 3_600_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);

@@ -1,7 +1,7 @@
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { RecordChunkHub } from "./record_chunk_hub.ts";
+import { RecordChunkHub, upsertLocalChunk } from "./record_chunk_hub.ts";
 import { METADATA_KEYS, RecordChunkItem, RecordChunkStage } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
@@ -289,5 +289,32 @@ describe("RecordChunkHub.emitItem", () => {
     RecordChunkHub.itemObservers.push(() => calls.push("b"));
     RecordChunkHub.emitItem(new RecordChunkItem());
     expect(calls).toEqual(["list", "a", "b"]);
+  });
+});
+
+describe("upsertLocalChunk", () => {
+  const a = new RecordChunkItem({ filePath: "/s/chunk_0.ogg", clientChunkId: "c0" });
+  const b = new RecordChunkItem({ filePath: "/s/chunk_1.ogg", clientChunkId: "c1" });
+  const noId = new RecordChunkItem({ filePath: "/s/chunk_2.ogg" });
+  it.each([
+    { name: "the same path", item: new RecordChunkItem({ filePath: "/s/chunk_1.ogg" }), at: 1, length: 3 },
+    {
+      name: "the same client chunk id",
+      item: new RecordChunkItem({ filePath: "/t/x.ogg", clientChunkId: "c0" }),
+      at: 0,
+      length: 3,
+    },
+    {
+      name: "nothing (empty id matches no entry)",
+      item: new RecordChunkItem({ filePath: "/t/y.ogg" }),
+      at: 3,
+      length: 4,
+    },
+  ])("replaces the entry with $name", ({ item, at, length }) => {
+    const list = [a, b, noId];
+    const next = upsertLocalChunk(list, item);
+    expect(next).toHaveLength(length);
+    expect(next[at]).toBe(item);
+    expect(list).toEqual([a, b, noId]);
   });
 });

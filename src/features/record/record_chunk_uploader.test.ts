@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
@@ -38,6 +39,7 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok-14");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-14", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
@@ -248,6 +250,13 @@ describe("the retry table", () => {
       gaps: [1000, 2000, 4000],
     },
     {
+      name: "a refused PUT never waits for its retry-after",
+      faults: [{ method: "PUT", path: put, status: 503, retryAfter: "30", times: 1 }],
+      stage: "uploaded",
+      attempts: 2,
+      gaps: [1000],
+    },
+    {
       name: "a refused PUT, then success",
       faults: [
         { method: "PUT", path: put, status: 403, body: "<Error><Code>AccessDenied</Code></Error>", times: 1 },
@@ -424,6 +433,17 @@ describe("network changes", () => {
 });
 
 describe("the hold", () => {
+  it("lets a running upload end with its request and keeps the chunk's stage", async () => {
+    h.service.addFault({ method: "POST", path: prepare, status: 503, delayMs: 300, times: 1 });
+    const item = await chunk(0);
+    uploader.enqueue(item);
+    await run(() => prepares(item).length === 1);
+    uploader.holdOffline();
+    await run(() => uploaderIdle());
+    const saved = await stored(item);
+    expect([saved.stage, saved.retryCount, prepares(item).length]).toEqual(["pending", 0, 1]);
+  });
+
   it("empties the queue, skips new chunks and ignores network changes", async () => {
     const first = await chunk(0);
     uploader.holdOffline();

@@ -144,6 +144,10 @@ export class RecordChunkUploader {
     this.unsubscribeLifecycle();
   }
 
+  queuedItems(): readonly RecordChunkItem[] {
+    return this.queue;
+  }
+
   isQueued(filePath: string): boolean {
     return this.queue.some((q) => q.filePath === filePath);
   }
@@ -214,7 +218,8 @@ export class RecordChunkUploader {
     this.isHeld = false;
   }
 
-  private async publish(item: RecordChunkItem) {
+  /** Saves the chunk's metadata and announces it. */
+  async publish(item: RecordChunkItem) {
     await item.saveMetadata();
     RecordChunkHub.emitItem(item);
   }

@@ -1,22 +1,565 @@
+import type { Unsubscribe } from "../../core/async/event_stream.ts";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
+import { AppToast } from "../../core/ui/app_toast.ts";
+import { WatchChannel } from "../../data/bridges/watch_channel.ts";
+import { setRecordingActive } from "../../data/recording_active.ts";
+import { AutoListenStore } from "../../data/session/auto_listen_settings.ts";
+import { SessionNotifier } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { initialRecordUiState, type RecordStartGate, type RecordUiState } from "./record_ui_state.ts";
+import { PlatformChannelError } from "../../platform/channels.ts";
+import { clock, type TimerHandle } from "../../platform/clock.ts";
+import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
+import { AutoListenScheduler } from "../settings/auto_listen/auto_listen_scheduler.ts";
+import { BillingQuotaClock } from "./billing_quota_clock.ts";
+import { RecordAnalytics } from "./record_analytics.ts";
+import { recordManagerProvider } from "./record_manager.ts";
+import { ensureMicrophoneGranted, microphonePermissionLabel } from "./record_permissions.ts";
+import type { RecordEvent } from "./record_session.ts";
+import { applyFinalLine, applyTemporaryLine } from "./record_transcript.ts";
+import {
+  initialRecordUiState,
+  type RecordStartGate,
+  type RecordUiState,
+  type TranscriptLine,
+} from "./record_ui_state.ts";
+
+/** The text a failed start shows: a platform error's code and message, else the error's own text. */
+export function recordStartFailureText(error: unknown): string {
+  if (error instanceof PlatformChannelError) {
+    const code = error.code.trim();
+    const message = (error.message ?? "").trim();
+    if (code === "") return message;
+    if (message === "") return code;
+    return `${code} ${message}`;
+  }
+  return String(error);
+}
+
+function errorCodeOf(error: unknown, fallback: string): string {
+  return error instanceof PlatformChannelError && error.code !== "" ? error.code : fallback;
+}
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
+const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+
+function isForeground(): boolean {
+  const state = lifecyclePort.get().current();
+  return state === null || state === "resumed";
+}
 
 /**
- * The recording controller. Until the recording pipeline is connected here, a start request is answered
- * as skipped and nothing records.
+ * The one recording controller: the start gate, start and stop of the engine, the elapsed and quota
+ * clocks, the live transcript lines and the state every screen shows.
  */
 export class RecordNotifier extends Notifier<RecordUiState> {
+  readonly quotaClock: BillingQuotaClock;
+  private lastElapsed = 0;
+  private textSeen = false;
+  private failureSeen = false;
+  private healthyNow = false;
+  private lastFailureCode = "";
+  private firstTextReported = false;
+  private lastCheckedMinute: number | null = null;
+  private lastCheckedDay = "";
+  private autoStopping = false;
+  private stopping = false;
+  private handoff = false;
+  private elapsedTimer: TimerHandle | null = null;
+  private subscription: Unsubscribe | null = null;
+  private lifecycle: Unsubscribe | null = null;
+
+  constructor(quotaClock: BillingQuotaClock = new BillingQuotaClock()) {
+    super();
+    this.quotaClock = quotaClock;
+  }
+
+  private get manager() {
+    return this.ref.read(recordManagerProvider);
+  }
+
   build(): RecordUiState {
+    this.ref.listen(summarizingSessionsProvider, () => {});
+    const kick = () => this.stopForKick();
+    SessionNotifier.recordKickStep = kick;
+    this.subscription?.();
+    this.subscription = this.manager.watchEvents().listen(
+      (event) => this.onEvent(event),
+      () => {},
+    );
+    this.lifecycle?.();
+    this.lifecycle = lifecyclePort.get().onStateChange((state) => {
+      if (state === "resumed") this.flushElapsedToUi();
+    });
+    this.ref.onDispose(() => {
+      if (SessionNotifier.recordKickStep === kick) SessionNotifier.recordKickStep = null;
+      this.subscription?.();
+      this.subscription = null;
+      clock().clearTimer(this.elapsedTimer);
+      this.quotaClock.stop();
+      this.lifecycle?.();
+      this.lifecycle = null;
+    });
     return initialRecordUiState;
   }
 
-  async requestStart(): Promise<RecordStartGate> {
-    KivoLog.info("[KivoRecord] requestStart skipped: no recording engine");
-    return "skipped";
+  private publish(fields: Partial<RecordUiState>) {
+    this.state = { ...this.state, ...fields };
   }
 
-  async stop(): Promise<void> {}
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  // --- start gate and start
+
+  async requestStart(): Promise<RecordStartGate> {
+    const s = this.state;
+    if (s.recording || s.starting || this.stopping) return "skipped";
+    if (this.manager.user.uid.trim() === "") return "skipped";
+    if (!(await this.quotaClock.allowsStart())) {
+      this.publish({ message: AppStrings.current().recordQuotaEmpty });
+      return "quotaEmpty";
+    }
+    if ((await WatchChannel.queryWatchRecording()) === "busy") {
+      this.publish({ message: "手表正在录音" });
+      return "watchRecording";
+    }
+    const recordingId = this.prepareRecordingId();
+    let granted = false;
+    try {
+      void RecordAnalytics.startClick(await microphonePermissionLabel(), recordingId);
+      granted = await ensureMicrophoneGranted();
+    } catch (error) {
+      KivoLog.info(`[KivoRecord] microphone permission fail ${error}`);
+      granted = false;
+    }
+    void RecordAnalytics.permissionResult(granted, recordingId);
+    if (!granted) return "permissionDenied";
+    await this.start();
+    return "done";
+  }
+
+  prepareRecordingId(): string {
+    const id = `${clock().now()}-${Math.floor(Math.random() * 4_294_967_296)}`;
+    this.resetTranscriptFlags();
+    this.publish({
+      recordingId: id,
+      message: "",
+      transcript: [],
+      expanded: false,
+      micInterrupted: false,
+      diskFull: false,
+      transcriptBusy: false,
+    });
+    return id;
+  }
+
+  private resetTranscriptFlags() {
+    this.textSeen = false;
+    this.failureSeen = false;
+    this.healthyNow = false;
+    this.lastFailureCode = "";
+    this.firstTextReported = false;
+  }
+
+  async start(handoff = false): Promise<void> {
+    const s = this.state;
+    KivoLog.info(
+      `[KivoRecord] notifier.start recording=${s.recording} starting=${s.starting} stopping=${this.stopping} handoff=${handoff}`,
+    );
+    if (this.stopping) {
+      KivoLog.info("[KivoRecord] notifier.start skip stopping");
+      return;
+    }
+    if (!handoff && (s.recording || s.starting)) return;
+    const recordingId = handoff || s.recordingId === "" ? this.prepareRecordingId() : s.recordingId;
+    this.publish({
+      starting: true,
+      elapsed: handoff ? this.state.elapsed : 0,
+      sessionStartMs: handoff ? this.state.sessionStartMs : 0,
+      message: "",
+      transcript: [],
+      expanded: false,
+    });
+    try {
+      await this.manager.start();
+    } catch (error) {
+      const failure = recordStartFailureText(error);
+      KivoLog.info(`[KivoRecord] notifier.start fail ${failure} ${(error as Error)?.stack ?? ""}`);
+      this.publish({ recording: false, starting: false, message: failure });
+      setRecordingActive(false);
+      if (handoff) AutoListenScheduler.onRecordingStopped();
+      await RecordAnalytics.startResult(false, recordingId, errorCodeOf(error, "start_failed"));
+      return;
+    }
+    KivoLog.info("[KivoRecord] notifier.start ok");
+    this.lastElapsed = 0;
+    const now = clock().now();
+    this.publish({
+      recording: true,
+      starting: false,
+      elapsed: 0,
+      sessionStartMs: now,
+      recordingId,
+      micInterrupted: false,
+      diskFull: false,
+    });
+    await this.manager.syncStatusClock(now);
+    await RecordAnalytics.startResult(true, recordingId);
+    setRecordingActive(true);
+    if (!handoff) AutoListenScheduler.onRecordingStarted();
+    this.autoStopping = false;
+    clock().clearTimer(this.elapsedTimer);
+    this.elapsedTimer = clock().setInterval(() => void this.tickElapsed(), 1000);
+    this.quotaClock.start((budget, spent) => void this.stopForQuota(budget, spent));
+  }
+
+  // --- stop
+
+  async stop(automatic = false): Promise<void> {
+    if (this.handoff) return;
+    await this.stopInner(false, automatic, false);
+  }
+
+  private async stopInner(force: boolean, automatic: boolean, handoff: boolean): Promise<boolean> {
+    KivoLog.info("[KivoRecord] notifier.stop");
+    if (!force && this.state.starting) {
+      KivoLog.info("[KivoRecord] notifier.stop skip starting");
+      return false;
+    }
+    this.stopping = true;
+    try {
+      const { recordingId, sessionStartMs, recording } = this.state;
+      const elapsed = this.elapsedFromStart();
+      const engineRan = this.manager.isRunning;
+      clock().clearTimer(this.elapsedTimer);
+      this.elapsedTimer = null;
+      this.lastElapsed = 0;
+      this.quotaClock.stop();
+      const key = recordingId !== "" ? recordingId : String(sessionStartMs);
+      const summarizing = this.ref.read(summarizingSessionsProvider.notifier);
+      if (recording && sessionStartMs > 0)
+        summarizing.begin(sessionStartMs + elapsed * 1000, key, sessionStartMs);
+      if (handoff) this.publish({ canSummarize: false, transcriptBusy: false });
+      else {
+        this.showRecordingStopped();
+        if (recording || engineRan) AutoListenScheduler.onRecordingStopped();
+      }
+      if (recordingId !== "") void RecordAnalytics.endClick(elapsed, recordingId);
+      let sessionId = this.manager.currentSessionId;
+      let ok = true;
+      let errorCode = "";
+      try {
+        const stopped = await this.manager.stop();
+        if (stopped !== "") sessionId = stopped;
+      } catch (error) {
+        ok = false;
+        KivoLog.info(`[KivoRecord] notifier.stop fail ${error}`);
+        errorCode = errorCodeOf(error, "stop_failed");
+      }
+      if (recordingId !== "") {
+        RecordAnalytics.stopResult({
+          ok,
+          stopType: !ok ? "abnormal" : automatic ? "auto" : "manual",
+          recordingId,
+          sessionId,
+          durationSec: elapsed,
+          errorCode,
+        });
+        await RecordAnalytics.liveTranscriptionResult(recordingId, this.liveTranscriptionOutcome());
+      }
+      if (sessionStartMs > 0) summarizing.bindSession(key, sessionId);
+      if (handoff && !ok) {
+        this.showRecordingStopped();
+        if (recording || engineRan) AutoListenScheduler.onRecordingStopped();
+      }
+      return ok;
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  private liveTranscriptionOutcome(): string {
+    if (this.textSeen) return this.healthyNow ? "success" : "partial";
+    return this.failureSeen ? "failed" : "timeout";
+  }
+
+  private showRecordingStopped() {
+    this.publish({
+      recording: false,
+      starting: false,
+      elapsed: 0,
+      sessionStartMs: 0,
+      micInterrupted: false,
+      diskFull: false,
+      transcriptBusy: false,
+      canSummarize: false,
+    });
+    setRecordingActive(false);
+  }
+
+  private async stopForQuota(budgetMs: number, spentMs: number) {
+    const message = AppStrings.current().recordQuotaEmpty;
+    const { recording, recordingId } = this.state;
+    KivoLog.info(
+      `[KivoRecord] quota auto stop budgetMs=${budgetMs} spentMs=${spentMs} recording=${recording} recordingId=${recordingId}`,
+    );
+    if (recording) this.publish({ message });
+    if (rootNavigatorKey.current) AppToast.error(message, { durationMs: 10_000 });
+    else KivoLog.info("[KivoRecord] quota toast skip noContext");
+    if (recording) await this.stop(true);
+  }
+
+  /** Sign-out and account deletion: a running or starting recording is stopped, forced. */
+  async stopIfActive(): Promise<void> {
+    if (this.handoff) return;
+    const s = this.state;
+    if (s.recording || s.starting || this.manager.isRunning) await this.stopInner(true, false, false);
+  }
+
+  /** The forced sign-out: shown stopped at once; the engine parks the last chunk for a later upload. */
+  async stopForKick(): Promise<void> {
+    KivoLog.info("[KivoRecord] kick clear recording");
+    const s = this.state;
+    const running = this.manager.isRunning || s.recording || s.starting;
+    clock().clearTimer(this.elapsedTimer);
+    this.elapsedTimer = null;
+    this.lastElapsed = 0;
+    this.quotaClock.stop();
+    this.stopping = true;
+    this.publish({
+      recording: false,
+      starting: false,
+      elapsed: 0,
+      sessionStartMs: 0,
+      micInterrupted: false,
+      diskFull: false,
+      canSummarize: false,
+    });
+    setRecordingActive(false);
+    try {
+      if (running) {
+        AutoListenScheduler.onRecordingStopped();
+        await this.manager.stop(true);
+      } else this.manager.holdUploads();
+    } catch (error) {
+      KivoLog.info(`[KivoRecord] kick clear recording fail ${error}`);
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /** Ends the current session for summarizing and goes on listening in a new one. */
+  async summarizeAndRestart(): Promise<void> {
+    const s = this.state;
+    if (!s.recording || !s.canSummarize || this.stopping || this.handoff || s.starting) return;
+    this.handoff = true;
+    this.publish({ canSummarize: false });
+    try {
+      const ok = await this.stopInner(false, false, true);
+      if (ok && this.state.recording) await this.start(true);
+    } finally {
+      this.handoff = false;
+    }
+  }
+
+  toggleExpanded() {
+    this.publish({ expanded: !this.state.expanded });
+  }
+
+  // --- clocks
+
+  elapsedFromStart(): number {
+    const { recording, sessionStartMs } = this.state;
+    if (!recording || sessionStartMs <= 0) return this.lastElapsed;
+    return Math.max(0, Math.trunc((clock().now() - sessionStartMs) / 1000));
+  }
+
+  private async tickElapsed() {
+    if (!this.state.recording) return;
+    this.lastElapsed = this.elapsedFromStart();
+    if (isForeground() && this.lastElapsed !== this.state.elapsed)
+      this.publish({ elapsed: this.lastElapsed });
+    await this.checkAutoStop();
+  }
+
+  private flushElapsedToUi() {
+    if (!this.state.recording) return;
+    this.lastElapsed = this.elapsedFromStart();
+    if (this.lastElapsed !== this.state.elapsed) this.publish({ elapsed: this.lastElapsed });
+  }
+
+  /**
+   * Once per change of the local minute. A throttled timer of a hidden page can skip the end minute, so
+   * the stop also fires when the end was crossed since the last check on the same day.
+   */
+  private async checkAutoStop() {
+    const now = new Date(clock().now());
+    const minute = now.getHours() * 60 + now.getMinutes();
+    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    const previous = this.lastCheckedDay === day ? this.lastCheckedMinute : null;
+    if (minute === this.lastCheckedMinute && day === this.lastCheckedDay) return;
+    this.lastCheckedMinute = minute;
+    this.lastCheckedDay = day;
+    const weekday = now.getDay() === 0 ? 7 : now.getDay();
+    await this.autoStopIfDue(minute, weekday, previous);
+  }
+
+  private async autoStopIfDue(minute: number, weekday: number, previous: number | null) {
+    const settings = await AutoListenStore.load();
+    const end = settings.endMinutes;
+    const crossed = previous !== null && previous < end && end < minute;
+    if (minute !== end && !crossed) return;
+    if (!settings.enabled) {
+      KivoLog.info(`[KivoRecord] auto stop skip switch off endMinutes=${end}`);
+      return;
+    }
+    if (!settings.weekdays.includes(weekday)) {
+      KivoLog.info(
+        `[KivoRecord] auto stop skip weekday=${weekday} weekdays=${[...settings.weekdays].sort((a, b) => a - b).join(",")} endMinutes=${end}`,
+      );
+      return;
+    }
+    if (!this.state.recording || this.autoStopping) return;
+    this.autoStopping = true;
+    KivoLog.info(`[KivoRecord] auto stop weekday=${weekday} endMinutes=${end}`);
+    try {
+      await this.stop(true);
+    } finally {
+      this.autoStopping = false;
+    }
+  }
+
+  // --- recording events
+
+  private onEvent(event: RecordEvent) {
+    if (typeof event !== "object" || event === null) return;
+    const s = this.state;
+    switch (event.type) {
+      case "live_transcript_cleared":
+        this.textSeen = false;
+        this.failureSeen = false;
+        this.healthyNow = false;
+        this.firstTextReported = false;
+        this.publish({ transcript: [], expanded: false, transcriptBusy: false });
+        return;
+      case "reconnecting":
+        KivoLog.info(`[KivoLexo] reconnecting count=${event.reloginCount}`);
+        return;
+      case "relogin":
+        KivoLog.info(
+          `[KivoLexo] relogin successful=${event.successful} count=${event.reloginCount} code=${event.errorCode} msg=${event.errorMsg}`,
+        );
+        return;
+      case "lexo_stream":
+        this.healthyNow = event.healthy === true;
+        if (this.healthyNow && s.transcriptBusy) this.publish({ transcriptBusy: false });
+        return;
+      case "lexo_unavailable":
+        if (!s.transcriptBusy) this.publish({ transcriptBusy: true });
+        return;
+      case "disk_full":
+        if (!s.diskFull) this.publish({ diskFull: true });
+        return;
+      case "summarizable": {
+        const value = event.value === true && s.recording;
+        if (value !== s.canSummarize) this.publish({ canSummarize: value });
+        return;
+      }
+      case "record_interrupt":
+        if (s.recordingId === "") return;
+        this.publish({ micInterrupted: true });
+        this.quotaClock.billable = false;
+        RecordAnalytics.plain("record_interrupt", {
+          recording_id: s.recordingId,
+          session_id: this.manager.currentSessionId || undefined,
+          duration_sec: s.elapsed,
+          error_code: text(event.error_code) || "interrupted",
+        });
+        return;
+      case "record_resume_fail":
+        if (s.recordingId === "") return;
+        RecordAnalytics.plain("record_resume_result", {
+          result: "fail",
+          recording_id: s.recordingId,
+          session_id: this.manager.currentSessionId || undefined,
+          duration_sec: s.elapsed,
+          error_code: "resume_failed",
+        });
+        return;
+      case "record_interrupt_cleared":
+        if (!s.micInterrupted) return;
+        this.publish({ micInterrupted: false });
+        this.quotaClock.billable = true;
+        return;
+      case "record_session_restarted": {
+        const given = num(event.sessionStartMs);
+        this.lastElapsed = 0;
+        this.textSeen = false;
+        this.failureSeen = false;
+        this.firstTextReported = false;
+        this.lastFailureCode = "";
+        this.publish({
+          elapsed: 0,
+          sessionStartMs: given < 1 ? clock().now() : given,
+          transcript: [],
+          canSummarize: false,
+          transcriptBusy: false,
+        });
+        return;
+      }
+      case "lexo_fail":
+        this.healthyNow = false;
+        KivoLog.info(
+          `[KivoLexo] fail phase=${event.phase} code=${event.code} msg=${event.message} streamId=${event.streamId} seq=${event.seq}`,
+        );
+        if (!s.recording) return;
+        this.failureSeen = true;
+        this.lastFailureCode = text(event.code);
+        RecordAnalytics.plain("live_transcription_interrupt", {
+          recording_id: s.recordingId,
+          interrupt_time_sec: s.elapsed,
+          error_code: this.lastFailureCode,
+        });
+        return;
+      case "temp":
+      case "final": {
+        const line: TranscriptLine = {
+          taskId: num(event.taskId),
+          text: text(event.text),
+          final: event.type === "final",
+          startTs: num(event.startTs),
+          endTs: num(event.endTs),
+        };
+        const next =
+          event.type === "temp" ? applyTemporaryLine(s.transcript, line) : applyFinalLine(s.transcript, line);
+        if (line.final ? next !== null : line.text.trim() !== "")
+          this.markTranscriptText(text(event.language));
+        if (next === null) return;
+        if (line.final)
+          KivoLog.info(
+            `[KivoRecord] transcript finish taskId=${line.taskId} startTs=${line.startTs} endTs=${line.endTs} text=${next.find((l) => l.final && l.taskId === line.taskId)?.text ?? ""}`,
+          );
+        this.publish({ transcript: next });
+        return;
+      }
+    }
+  }
+
+  private markTranscriptText(language: string) {
+    this.textSeen = true;
+    this.healthyNow = true;
+    const { recordingId } = this.state;
+    if (this.firstTextReported || recordingId === "") return;
+    this.firstTextReported = true;
+    RecordAnalytics.plain("live_transcription_first_text_received", {
+      recording_id: recordingId,
+      language: language === "" ? "auto" : language,
+    });
+  }
 }
 
 export const recordProvider = notifierProvider(() => new RecordNotifier(), { name: "recordProvider" });

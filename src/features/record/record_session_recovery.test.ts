@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
 import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
@@ -30,6 +31,7 @@ beforeAll(async () => {
   port = Number(new URL(h.service.url).port);
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok-14r");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-14r", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
@@ -138,7 +140,9 @@ describe("a recording made wholly offline", () => {
     const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
     expect(ends.map((e) => e.status)).toEqual([200]);
     expect(ends[0]!.recordingEndedAt).toBe(remembered!.recordingEndedAt);
-    expect(await PendingSessionStarts.load(uid)).toEqual([]);
-    expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
+    await vi.waitFor(async () => {
+      expect(await PendingSessionStarts.load(uid)).toEqual([]);
+      expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import {
+  eventually,
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
@@ -33,6 +35,7 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok-130");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-130", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());
@@ -134,9 +137,10 @@ describe("ending a session", () => {
     const before = now();
     h.platform.network.notify("none");
     h.platform.network.notify("wifi");
-    await run(() => ids.every((id) => accepted(id).length === 1));
+    // Without moving the clock: they are all due now.
+    await eventually(() => ids.every((id) => accepted(id).length === 1));
     expect(ids.map((id) => accepted(id)[0]!.atMs - before)).toEqual([0, 0, 0]);
-    expect(await stored()).toEqual([]);
+    await vi.waitFor(async () => expect(await stored()).toEqual([]));
   });
 
   it("survives a restart and is sent when due after the restore", async () => {
@@ -240,7 +244,7 @@ describe("a recording that stopped without a session", () => {
       [1, false, "interrupted_no_session"],
       [2, true, "uploaded"],
     ]);
-    expect(await PendingSessionStarts.load(uid)).toEqual([]);
+    await vi.waitFor(async () => expect(await PendingSessionStarts.load(uid)).toEqual([]));
   });
 
   it("is started when the network comes back, also after a restart", async () => {

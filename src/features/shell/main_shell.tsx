@@ -21,6 +21,7 @@ import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { homeImportantContentProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
+import { MicPermissionDialogHost } from "../record/mic_permission_dialog.tsx";
 import { presentRecordStartGate } from "../record/present_record_start_gate.ts";
 import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
@@ -45,6 +46,16 @@ export function useMainTabIndex(): number {
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
 
+/** The bar follows the recording state by itself, so the elapsed tick does not redraw the whole shell. */
+function ShellBottomNav(props: {
+  currentIndex: number;
+  onTabTap: (i: number) => void;
+  onRecordTap: () => void;
+}) {
+  const record = useWatch(recordProvider);
+  return <MainBottomNav {...props} recordAllowed={true} recordState={record} />;
+}
+
 /** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */
 export function MainShell() {
   const container = useContainer();
@@ -54,7 +65,6 @@ export function MainShell() {
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
-  const record = useWatch(recordProvider);
 
   const [controller] = useState(
     () =>
@@ -130,16 +140,15 @@ export function MainShell() {
                 );
               })}
             </div>
-            <MainBottomNav
+            <ShellBottomNav
               currentIndex={shell.currentTab}
               onTabTap={(i) => controller.tapTab(i)}
-              recordAllowed={true}
-              recordState={record}
               onRecordTap={() => void controller.toggleRecord()}
             />
           </TickerMode>
         </div>
         {pushed && <div className={styles.pushed}>{outlet}</div>}
+        <MicPermissionDialogHost />
       </MainTabIndex>
     </RecordInterruptToastHost>
   );

@@ -1,6 +1,9 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { RecordEntryView } from "../record/record_entry_view.tsx";
+import { recordProvider } from "../record/record_notifier.ts";
+import { useRecordActions } from "../record/use_record_actions.ts";
 import styles from "./main_shell.module.css";
 
 function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; detail?: string }) {
@@ -12,16 +15,32 @@ function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; de
   );
 }
 
+/** The recording bar follows the recording state by itself, so the elapsed tick redraws only the bar. */
+function HomeRecordEntry() {
+  const record = useWatch(recordProvider);
+  const actions = useRecordActions();
+  return (
+    <RecordEntryView
+      state={record}
+      onToggle={() => void actions.start()}
+      onStop={() => void actions.stop()}
+    />
+  );
+}
+
 /** The home tab; it follows the signed-in user. */
 export function HomeTabPage() {
   const strings = useAppStrings();
   const user = useWatch(sessionProvider);
   return (
-    <TabPlaceholder
-      tab="home"
-      title={strings.navHome}
-      detail={user.uid ? strings.settingsUid(user.uid) : ""}
-    />
+    <>
+      <HomeRecordEntry />
+      <TabPlaceholder
+        tab="home"
+        title={strings.navHome}
+        detail={user.uid ? strings.settingsUid(user.uid) : ""}
+      />
+    </>
   );
 }
 

@@ -42,7 +42,18 @@ export function constraintsFor(preset: number, deviceId: string | null): MediaTr
   };
 }
 
+/** What happened to the open microphone track: muted or unmuted by the browser or the system, or ended. */
+export type MicrophoneTrackEvent = "mute" | "unmute" | "ended";
+
+const trackListeners = new Set<(event: MicrophoneTrackEvent) => void>();
+
 export class WebCaptureEngine extends CaptureEngineBase {
+  /** The stand-in presence service watches the capture through these (a native host watches its own). */
+  static onMicrophoneTrack(listener: (event: MicrophoneTrackEvent) => void): () => void {
+    trackListeners.add(listener);
+    return () => trackListeners.delete(listener);
+  }
+
   private capture: OpenCapture | null = null;
   private gain = 1;
   /** Browser device ids by the engine's integer ids (their position in the last listing). */
@@ -99,10 +110,16 @@ export class WebCaptureEngine extends CaptureEngineBase {
         this.deliverPacket(new Uint8Array(event.data.packet));
       };
       context.createMediaStreamSource(stream).connect(node);
-      for (const track of stream.getAudioTracks())
-        track.addEventListener("ended", () => {
-          if (this.capture?.stream === stream) this.stop();
-        });
+      const announce = (event: MicrophoneTrackEvent) => {
+        if (this.capture?.stream !== stream) return;
+        if (event === "ended") this.stop();
+        for (const l of [...trackListeners]) l(event);
+      };
+      for (const track of stream.getAudioTracks()) {
+        track.addEventListener("ended", () => announce("ended"));
+        track.addEventListener("mute", () => announce("mute"));
+        track.addEventListener("unmute", () => announce("unmute"));
+      }
       this.capture = { stream, context, node };
       void this.refreshInputs();
       return CaptureResult.noError;

@@ -1,0 +1,241 @@
+// The cost of recording in the running app: headless Chromium with its fake microphone fed from the speech
+// fixture, the app and the stand-in service as `npm start` runs them. The same page is measured idle and
+// then recording, for the same time, side by side in one run: CPU of the renderer's main thread, of its
+// workers and audio worklet, and of the whole renderer, read from /proc; and the longest main-thread task
+// from a trace of each window.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { openShell } from "../e2e/support/open_shell.ts";
+
+// BENCH_RECORD_SECONDS shortens the windows for quick iterations; the benchmark proper uses 60 s each.
+const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
+/** Tracing costs CPU itself, so tasks are traced in windows of their own after the CPU windows. */
+const TRACE_S = Math.min(WINDOW_S, 15);
+const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
+const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+async function startApp(): Promise<{ url: string; child: ChildProcess }> {
+  const [appPort, servicePort] = [await freePort(), await freePort()];
+  const child = spawn(process.execPath, ["scripts/start.ts"], {
+    env: { ...process.env, KIVO_APP_PORT: String(appPort), KIVO_DEV_SERVICE_PORT: String(servicePort) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on("data", (d: Buffer) => {
+      if (d.toString().includes("open the app")) resolve();
+    });
+    child.on("exit", (code) => reject(new Error(`app exited ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${appPort}`, child };
+}
+
+type ThreadGroup = "main" | "workers" | "audioWorklet" | "other";
+
+/** Linux names a process's first thread after the process; thread names are cut at 15 characters. */
+function groupOf(pid: number, tid: string, name: string): ThreadGroup {
+  if (tid === String(pid) || name === "CrRendererMain") return "main";
+  if (name.startsWith("DedicatedWorker")) return "workers";
+  if (/AudioWorklet|Realtime/i.test(name)) return "audioWorklet";
+  return "other";
+}
+
+type Cpu = Record<ThreadGroup | "all", number> & { byName: Record<string, number> };
+
+/** CPU milliseconds of one process, by thread group and by thread name, from /proc. */
+function processCpu(pid: number): Cpu {
+  const out: Cpu = { main: 0, workers: 0, audioWorklet: 0, other: 0, all: 0, byName: {} };
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      const ms = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+      out[groupOf(pid, tid, name)] += ms;
+      out.byName[name] = (out.byName[name] ?? 0) + ms;
+      out.all += ms;
+    } catch {
+      // A thread that ended between the listing and the read.
+    }
+  }
+  return out;
+}
+
+/** The renderer process that hosts the page, from a short trace's metadata. */
+async function rendererPid(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ["devtools.timeline"] });
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as TraceFile;
+  const main = trace.traceEvents.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("no renderer main thread in the trace");
+  return main.pid;
+}
+
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  ts?: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; type?: string } };
+}
+interface TraceFile {
+  traceEvents: TraceEvent[];
+}
+
+/** CPU per group and per thread name over one window, without a trace running. */
+async function cpuWindow(page: Page, pid: number) {
+  const before = processCpu(pid);
+  const start = performance.now();
+  await page.waitForTimeout(WINDOW_S * 1000);
+  const after = processCpu(pid);
+  const seconds = (performance.now() - start) / 1000;
+  const groups = ["main", "workers", "audioWorklet", "other", "all"] as const;
+  const cpu = Object.fromEntries(groups.map((k) => [k, after[k] - before[k]])) as Record<
+    (typeof groups)[number],
+    number
+  >;
+  const byName = Object.fromEntries(
+    Object.entries(after.byName).map(([name, ms]) => [name, ms - (before.byName[name] ?? 0)]),
+  );
+  return { seconds, cpu, byName };
+}
+
+/** The main-thread tasks of a traced window: the longest (ms) and how many took over 16 ms. */
+async function taskWindow(browser: Browser, page: Page, pid: number) {
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  await page.waitForTimeout(TRACE_S * 1000);
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as TraceFile;
+  const mainTids = new Set(
+    trace.traceEvents
+      .filter(
+        (e) => e.pid === pid && e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+      )
+      .map((e) => e.tid),
+  );
+  const tasks = trace.traceEvents.filter(
+    (e) =>
+      e.pid === pid &&
+      mainTids.has(e.tid) &&
+      e.ph === "X" &&
+      /(^|::)RunTask$/.test(e.name) &&
+      e.dur !== undefined,
+  );
+  if (tasks.length === 0) throw new Error("no main-thread tasks in the trace");
+  // Where main-thread time goes: the events directly inside tasks, by name (and URL for script calls).
+  const inside = new Map<string, number>();
+  const sorted = trace.traceEvents
+    .filter((e) => e.pid === pid && mainTids.has(e.tid) && e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+  let taskEnd = -1;
+  let childEnd = -1;
+  for (const e of sorted) {
+    const ts = e.ts ?? 0;
+    if (/(^|::)RunTask$/.test(e.name)) {
+      taskEnd = ts + (e.dur ?? 0);
+      childEnd = -1;
+      continue;
+    }
+    if (ts >= taskEnd) continue;
+    if (ts < childEnd) {
+      // One level further into the message handling, where the script runs.
+      if (process.env.BENCH_DETAIL && ts < childEnd) {
+        const k = `  ${e.name} ${e.args?.data?.url ?? ""} ${(e.args?.data as { functionName?: string })?.functionName ?? ""}`;
+        inside.set(k, (inside.get(k) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+      continue;
+    }
+    childEnd = ts + (e.dur ?? 0);
+    const url = e.args?.data?.url ?? e.args?.data?.type ?? "";
+    const key = `${e.name}${url ? ` ${String(url).split("/").slice(-1)[0]}` : ""}`;
+    inside.set(key, (inside.get(key) ?? 0) + (e.dur ?? 0) / 1000);
+  }
+  return {
+    inside: [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, process.env.BENCH_DETAIL ? 40 : 8),
+    longest: tasks.reduce((m, e) => Math.max(m, (e.dur ?? 0) / 1000), 0),
+    over16: tasks.filter((e) => (e.dur ?? 0) > 16_000).length,
+    count: tasks.length,
+  };
+}
+
+const { url, child } = await startApp();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${fixture}`,
+    "--autoplay-policy=no-user-gesture-required",
+    "--disable-background-networking",
+    "--no-first-run",
+  ],
+});
+try {
+  const context = await browser.newContext({ baseURL: url, permissions: ["microphone"] });
+  const page = await context.newPage();
+  await openShell(page, {}, `u-bench-${Date.now()}`);
+  // Let start-up work (capture engine load, first requests) settle before the idle window.
+  await page.waitForTimeout(3000);
+  const pid = await rendererPid(browser, page);
+
+  const idle = { ...(await cpuWindow(page, pid)), ...(await taskWindow(browser, page, pid)) };
+  await page.getByTestId("bottom-record-button").click();
+  await page.getByTestId("record-entry-bar").getByText("00:01").waitFor({ timeout: 20_000 });
+  const recording = { ...(await cpuWindow(page, pid)), ...(await taskWindow(browser, page, pid)) };
+  await page.getByTestId("record-entry-bar").click();
+  await page.getByTestId("record-end-button").click();
+
+  const row = (label: string, pick: (m: typeof idle) => number, unit = "ms") =>
+    console.log(
+      `${label.padEnd(34)} idle ${pick(idle).toFixed(1).padStart(9)} ${unit}   recording ${pick(recording).toFixed(1).padStart(9)} ${unit}   cost ${(pick(recording) - pick(idle)).toFixed(1).padStart(9)} ${unit}`,
+    );
+  console.log(
+    `CPU windows: idle ${idle.seconds.toFixed(1)} s, recording ${recording.seconds.toFixed(1)} s; traced windows ${TRACE_S} s each (${idle.count} and ${recording.count} main-thread tasks)`,
+  );
+  row("renderer main thread CPU", (m) => m.cpu.main);
+  row("renderer workers CPU", (m) => m.cpu.workers);
+  row("renderer audio worklet CPU", (m) => m.cpu.audioWorklet);
+  row("renderer other threads CPU", (m) => m.cpu.other);
+  row("whole renderer CPU", (m) => m.cpu.all);
+  row("longest main-thread task", (m) => m.longest);
+  row("main-thread tasks over 16 ms", (m) => m.over16, "  ");
+  const threads = Object.entries(recording.byName)
+    .map(([name, ms]) => [name, ms - (idle.byName[name] ?? 0)] as const)
+    .filter(([, ms]) => ms >= 10)
+    .sort((a, b) => b[1] - a[1]);
+  console.log(
+    `recording cost by renderer thread: ${threads.map(([n, ms]) => `${n.trim()} ${ms.toFixed(0)} ms`).join(", ")}`,
+  );
+  console.log(
+    `main-thread time inside tasks while recording (traced ${TRACE_S} s): ${recording.inside.map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}`,
+  );
+  const extraAll = recording.cpu.all - idle.cpu.all;
+  const extraMain = recording.cpu.main - idle.cpu.main;
+  console.log(
+    `recording costs ${((extraAll / (recording.seconds * 1000)) * 100).toFixed(2)}% of one core in all (goal <= 3%), ` +
+      `${(extraMain / recording.seconds).toFixed(2)} ms of main-thread time per second of audio (goal <= 2 ms)`,
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  child.kill("SIGTERM");
+}

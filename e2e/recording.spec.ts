@@ -1,0 +1,158 @@
+import { expect, type Page, test } from "@playwright/test";
+import config, { SERVICE_PORT } from "../playwright.config.ts";
+import { openShell } from "./support/open_shell.ts";
+
+const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
+const base = config.use?.launchOptions ?? {};
+const service = `http://127.0.0.1:${SERVICE_PORT}`;
+const shots = "test-results/recording";
+
+// Chromium's fake microphone plays the committed speech recording in a loop.
+test.use({
+  launchOptions: {
+    ...base,
+    args: [
+      ...(base.args ?? []),
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${fixture}`,
+      "--autoplay-policy=no-user-gesture-required",
+    ],
+  },
+  permissions: ["microphone"],
+});
+
+interface ServiceRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+const isSessionEnd = (r: ServiceRequest) => /^\/v2\/sessions\/[^/]+\/end$/.test(r.path);
+const endCount = (requests: ServiceRequest[]) => requests.filter(isSessionEnd).length;
+
+async function serviceRequests(page: Page): Promise<ServiceRequest[]> {
+  const answer = await page.request.get(`${service}/__dev/requests`);
+  return (await answer.json()) as ServiceRequest[];
+}
+
+/** Every chunk file the recording left in OPFS under the user's chunk folder, base64 by path. */
+async function opfsChunks(page: Page, uid: string): Promise<Record<string, string>> {
+  return page.evaluate(async (user) => {
+    const out: Record<string, string> = {};
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ["support", "record_chunks", user]) dir = await dir.getDirectoryHandle(part);
+    const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, handle] of (
+        folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (name.endsWith(".crswap")) continue;
+        if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        else if (name.endsWith(".ogg") && !name.endsWith(".agc.ogg")) {
+          const bytes = new Uint8Array(
+            await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer(),
+          );
+          let text = "";
+          for (const b of bytes) text += String.fromCharCode(b);
+          out[`${path}/${name}`] = btoa(text);
+        }
+      }
+    };
+    await walk(dir, "");
+    return out;
+  }, uid);
+}
+
+test("a tap records the fake microphone into chunks that reach the stand-in, a second tap ends it", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const uid = `u-rec-${Date.now()}`;
+  await openShell(page, {}, uid);
+  const before = (await serviceRequests(page)).length;
+  const record = page.getByTestId("bottom-record-button");
+  await expect(record).toBeVisible();
+
+  await record.click();
+  const bar = page.getByTestId("record-entry-bar");
+  // The recording runs: the controller's elapsed seconds count on the bar, the record button has left.
+  await expect(bar).toContainText("00:03", { timeout: 20_000 });
+  await expect(record).toHaveCount(0);
+  await expect(bar).toContainText("00:08", { timeout: 15_000 });
+  await bar.click();
+  await page.screenshot({ path: `${shots}/recording_en.png` });
+  await page.getByTestId("record-end-button").click();
+
+  // The button comes back at once, without its exit animation.
+  await expect(record).toBeVisible();
+  await expect(bar).toContainText("Start recording");
+
+  const sent = async () => (await serviceRequests(page)).slice(before);
+  await expect
+    .poll(async () => endCount(await sent()), {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  const chunkCount = Object.keys(await opfsChunks(page, uid)).length;
+  expect(chunkCount).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await sent()).filter((r) => /^\/v2\/chunks\/[^/]+\/complete$/.test(r.path)).length, {
+      timeout: 30_000,
+    })
+    .toBe(chunkCount);
+  const requests = await sent();
+  expect(requests.filter((r) => r.path === "/v2/sessions/start").length).toBeGreaterThanOrEqual(1);
+  const puts = requests.filter((r) => r.method === "PUT" && r.path.startsWith("/cos/chunks/"));
+  const files = await opfsChunks(page, uid);
+  const stored = Object.values(files);
+  expect(puts.length).toBe(stored.length);
+  expect(puts.map((r) => r.body).sort()).toEqual([...stored].sort());
+  // Every uploaded file is an Ogg stream.
+  for (const body of stored) expect(atob(body).slice(0, 4)).toBe("OggS");
+  expect(endCount(requests)).toBe(1);
+  // The billable time of the recording was reported at its stop.
+  expect(requests.filter((r) => r.path === "/v2/recording-usage").length).toBeGreaterThanOrEqual(1);
+});
+
+for (const language of ["en", "zh", "ar"]) {
+  test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await openShell(page, { appLanguage: language }, `u-shot-${language}-${Date.now()}`);
+    const bar = page.getByTestId("record-entry-bar");
+    await page.screenshot({ path: `${shots}/idle_${language}.png` });
+    await bar.click();
+    await expect(bar).toContainText("00:02", { timeout: 20_000 });
+    await bar.click();
+    await expect(page.getByTestId("record-end-button")).toBeVisible();
+    await page.screenshot({ path: `${shots}/end_bar_${language}.png` });
+    const endsBefore = endCount(await serviceRequests(page));
+    await page.getByTestId("record-end-button").click();
+    await expect(page.getByTestId("record-end-button")).toHaveCount(0);
+    await expect(page.getByTestId("bottom-record-button")).toBeVisible();
+    // A start is refused while the stop still runs, which ends after the session end was sent.
+    await expect
+      .poll(async () => endCount(await serviceRequests(page)), { timeout: 20_000 })
+      .toBe(endsBefore + 1);
+
+    // Microphone refused: the dialog explains how to turn it back on.
+    await page.evaluate(async () => {
+      const { permissionsPort } = await import(/* @vite-ignore */ "/src/platform/permissions.ts" as string);
+      permissionsPort.install({
+        status: async () => "permanentlyDenied",
+        request: async () => "permanentlyDenied",
+        shouldShowRationale: async () => true,
+        openAppSettings: async () => false,
+      });
+    });
+    const dialog = page.getByTestId("mic-permission-dialog");
+    await expect(async () => {
+      await page.getByTestId("bottom-record-button").click();
+      await expect(dialog).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
+    await page.screenshot({ path: `${shots}/mic_dialog_${language}.png` });
+    // A tap outside leaves it open; Cancel closes it.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button").first().click();
+    await expect(dialog).toHaveCount(0);
+  });
+}

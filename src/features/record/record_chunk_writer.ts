@@ -1,0 +1,28 @@
+import type { RecordChunkItem } from "./record_chunk_item.ts";
+
+/** What the recording engine uses of its chunk writer (the chunk coordinator). */
+export interface RecordChunkWriter {
+  /** A new chunk session: new stream id and key; the service session is started in the background. */
+  startSession(): Promise<void>;
+  /** Queues one frame's append on the writer's serial chain. */
+  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array): void;
+  dropPendingPreRoll(): void;
+  /** Seals the open chunk as the last one and ends the session; gives the service session id ("" none). */
+  finishLast(options?: { endedAtLastWrite?: boolean }): Promise<string>;
+  /** A forced sign-out: uploads held, the open chunk sealed and kept, the session end stored. */
+  parkForKick(): Promise<string>;
+  holdUploads(): void;
+  resumeUploads(): void;
+  /** A chunk made outside the microphone path, straight to the uploader. */
+  enqueueExternal(item: RecordChunkItem): void;
+  restore(): Promise<void>;
+  endSession(sessionId: string, endedAt: string): Promise<void>;
+  /** The service session id of the current (or last) chunk session; "" when none. */
+  readonly sessionId: string;
+}
+
+export interface RecordChunkWriterCallbacks {
+  currentUserId: () => string;
+  onDiskFull: () => void;
+  onSummarizable: (value: boolean) => void;
+}

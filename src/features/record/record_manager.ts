@@ -1,0 +1,99 @@
+import { BroadcastStream, type EventSource } from "../../core/async/event_stream.ts";
+import type { Ref } from "../../core/state/index.ts";
+import { provider } from "../../core/state/index.ts";
+import { DeviceAuth } from "../../data/device/device_auth.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
+import type { UserInfo } from "../../data/session/user_info.ts";
+import { EventChannel } from "../../platform/channels.ts";
+import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
+import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
+
+const lexoEvents = new EventChannel("kivo/lexo/events");
+
+/** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
+const events = new BroadcastStream<RecordEvent>();
+let lexoForwarded = false;
+
+export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
+
+/** The recording engine's holder: what the controller, settings and start-up restore talk to. */
+export class RecordManager {
+  private readonly ref: Ref;
+  readonly session: RecordSession;
+
+  constructor(ref: Ref, options: RecordManagerOptions = {}) {
+    this.ref = ref;
+    this.session = new RecordSession({
+      ...options,
+      userId: () => this.user.uid,
+      emit: (event) => RecordManager.emitLocal(event),
+      createChunks:
+        options.createChunks ??
+        ((callbacks) => new RecordChunkCoordinator({ ...callbacks, recorder: () => this.session.recorder })),
+    });
+    DeviceAuth.uploadHold = () => this.session.holdUploads();
+    DeviceAuth.uploadResume = () => this.session.resumeUploads();
+  }
+
+  static emitLocal(event: RecordEvent) {
+    events.add(event);
+  }
+
+  get user(): UserInfo {
+    return this.ref.read(sessionProvider);
+  }
+
+  get isRunning(): boolean {
+    return this.session.isRunning;
+  }
+
+  get currentSessionId(): string {
+    return this.session.currentSessionId;
+  }
+
+  start(): Promise<void> {
+    return this.session.start();
+  }
+
+  stop(deferUpload = false): Promise<string> {
+    return this.session.stop(deferUpload);
+  }
+
+  syncStatusClock(sessionStartMs: number): Promise<void> {
+    return this.session.syncStatusClock(sessionStartMs);
+  }
+
+  holdUploads() {
+    this.session.holdUploads();
+  }
+
+  restoreChunks(): Promise<void> {
+    return this.session.restoreChunks();
+  }
+
+  applyPreferredInput(): Promise<void> {
+    return this.session.applyPreferredInput();
+  }
+
+  setLiveTranscriptEnabled(enabled: boolean): Promise<void> {
+    return this.session.setLiveTranscriptEnabled(enabled);
+  }
+
+  /** The recording events; the first call also forwards the live-transcription plug-in's events. */
+  watchEvents(): EventSource<RecordEvent> {
+    if (!lexoForwarded) {
+      lexoForwarded = true;
+      lexoEvents.listen(
+        (event) => {
+          if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
+        },
+        (error) => events.addError(error),
+      );
+    }
+    return events;
+  }
+}
+
+export const recordManagerProvider = provider((ref) => new RecordManager(ref), {
+  name: "recordManagerProvider",
+});
