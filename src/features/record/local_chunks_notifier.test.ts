@@ -12,7 +12,7 @@ import { RecordChunkStore } from "./record_chunk_store.ts";
 
 /** A session whose user the test sets. */
 class SetSession extends SessionNotifier {
-  build(): UserInfo {
+  override build(): UserInfo {
     return UserInfo.empty;
   }
   use(uid: string) {
