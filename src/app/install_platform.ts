@@ -4,5 +4,7 @@ import { installWebPlatform } from "../platform/web/install_web_platform.ts";
 export function installPlatform(): void {
   installWebPlatform({
     channelsWebSide: () => import("../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
+    notificationsWebSide: () =>
+      import("../host_web/stand_in_notifications.ts").then((m) => new m.StandInNotifications()),
   });
 }

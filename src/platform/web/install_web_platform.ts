@@ -9,6 +9,7 @@ import { deviceLocalesPort } from "../device_locales.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
+import { localNotificationsPort } from "../local_notifications.ts";
 import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
 import { permissionsPort } from "../permissions.ts";
@@ -19,6 +20,7 @@ import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
+import { capacitorLocalNotifications, type WebNotificationsSide } from "./capacitor_local_notifications.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
 import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
@@ -39,9 +41,12 @@ import { WebSqlDb } from "./web_sql_db.ts";
 
 /**
  * Installs the web adapter of every platform port; called once by the composition root, which gives the
- * bridge's web side (the stand-in host) for a plain browser.
+ * bridge's and the notifications' web sides (the stand-in host) for a plain browser.
  */
-export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }): void {
+export function installWebPlatform(options: {
+  channelsWebSide: WebChannelsSide;
+  notificationsWebSide: WebNotificationsSide;
+}): void {
   pagePort.install(new WebPage());
   clockPort.install(new WebClock());
   deviceLocalesPort.install(new WebDeviceLocales());
@@ -50,6 +55,7 @@ export function installWebPlatform(options: { channelsWebSide: WebChannelsSide }
   secureStorePort.install(new WebSecureStore());
   appFsPort.install(new OpfsAppFs());
   lifecyclePort.install(new WebLifecycle());
+  localNotificationsPort.install(capacitorLocalNotifications(options.notificationsWebSide));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
   networkInfoPort.install(new CapacitorNetworkInfo());
