@@ -249,6 +249,32 @@ describe("placeholders", () => {
     expect(sessions()[0]!.awaiting.map((c) => c.clientChunkId)).toEqual(["c1"]);
   });
 
+  it.each([
+    ["its capture end", { captureEndedAt: captureTimeText(1_010_000) }, [1_000_000, 1_010_000]],
+    [
+      "its duration when no end is stored",
+      { captureEndedAt: "", durationMs: 20_000 },
+      [1_000_000, 1_020_000],
+    ],
+    ["nothing without a span", { captureEndedAt: "", durationMs: 0 }, null],
+  ] as const)("take a completed chunk's awaited span from %s", async (_name, fields, span) => {
+    const id = await endedSession();
+    h.service.addFault(answer({ state: "transcribing", recommended_poll_after_seconds: 600 }));
+    holder().begin("a", 1_000, 2_000);
+    holder().bindSession("a", id);
+    RecordChunkHub.emitItem(
+      new RecordChunkItem({
+        sessionId: id,
+        clientChunkId: "c1",
+        stage: "completed",
+        captureStartedAt: captureTimeText(1_000_000),
+        ...fields,
+      }),
+    );
+    const awaited = sessions()[0]!.awaiting.map((c) => [c.startMs, c.endMs]);
+    expect(awaited).toEqual(span ? [span] : []);
+  });
+
   it("are woken, not polled twice, by a second bind of the same session", async () => {
     const id = await endedSession();
     h.service.addFault(answer({ state: "transcribing", recommended_poll_after_seconds: 600 }));
