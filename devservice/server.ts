@@ -200,12 +200,21 @@ export class DevService {
     );
   }
 
+  /** The app's page origins, for an app server that learns its port after the service started. */
+  setAppOrigins(origins: readonly string[]): void {
+    this.appOrigins = origins;
+  }
+
   async start(options: DevServiceOptions = {}): Promise<string> {
     const server = createServer((req, res) => void this.handle(req, res));
     this.server = server;
-    await new Promise<void>((resolve) =>
-      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", resolve),
-    );
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
     const { port } = server.address() as AddressInfo;
     this.baseUrl = `http://127.0.0.1:${port}`;
     this.appOrigins = options.appOrigins ?? [];

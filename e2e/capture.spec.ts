@@ -1,10 +1,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config.ts";
 import { parseWav } from "../src/capture_engine/engine/wav.ts";
 import { opusdec, opusinfo } from "../test/support/opus_tools.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 const base = config.use?.launchOptions ?? {};

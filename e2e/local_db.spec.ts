@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 // Modules of the running app, reached through the dev server: the same instances the app uses.
 async function inApp<T>(page: Page, work: string): Promise<T> {

@@ -1,10 +1,14 @@
-import { expect, type Page, test } from "@playwright/test";
-import config, { SERVICE_PORT } from "../playwright.config.ts";
+import config from "../playwright.config.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { openShell } from "./support/open_shell.ts";
 
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 const base = config.use?.launchOptions ?? {};
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
+// This worker's stand-in service.
+let service = "";
+test.beforeEach(({ servers }) => {
+  service = servers.serviceUrl;
+});
 const shots = "test-results/recording";
 
 // Chromium's fake microphone plays the committed speech recording in a loop.

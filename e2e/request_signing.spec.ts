@@ -1,9 +1,11 @@
-import { expect, test } from "@playwright/test";
-import { SERVICE_PORT } from "../playwright.config.ts";
+import { expect, test } from "./fixtures.ts";
 
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
-
-test("the browser signs business and MCP requests that the stand-in verifies", async ({ page, request }) => {
+test("the browser signs business and MCP requests that the stand-in verifies", async ({
+  page,
+  request,
+  servers,
+}) => {
+  const service = servers.serviceUrl;
   await request.post(`${service}/__dev/reset`);
   await page.goto("/");
   await expect(page.locator("[data-page]").first()).toBeVisible();

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { openShell } from "./support/open_shell.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 /** Runs a call on the app's own module instance (the dev server serves each module once). */
 const setLanguage = (page: Page, code: string) =>
@@ -82,6 +82,7 @@ test("switching the language re-renders the shell at once and is kept for the ne
 });
 
 test("Arabic lays the interface out right to left", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
   await openShell(page, { appLanguage: "ar" });
   await expect(page.locator("html")).toHaveAttribute("dir", "rtl");
   await expect(page.locator("html")).toHaveAttribute("lang", "ar");
@@ -89,6 +90,19 @@ test("Arabic lays the interface out right to left", async ({ page }) => {
   const home = await page.getByTestId("tab-0").boundingBox();
   const ask = await page.getByTestId("tab-3").boundingBox();
   expect(home!.x).toBeGreaterThan(ask!.x);
+  // The long Arabic "Timeline" is shown whole and clear of the labels beside it.
+  const labels = page.locator("nav button span").filter({ hasText: /./ });
+  const boxes = await labels.evaluateAll((spans) =>
+    spans.map((s) => ({
+      left: s.getBoundingClientRect().left,
+      right: s.getBoundingClientRect().right,
+      cut: s.scrollWidth > s.clientWidth + 0.5,
+    })),
+  );
+  expect(boxes.some((b) => b.cut)).toBe(false);
+  const byX = [...boxes].sort((a, b) => a.left - b.left);
+  for (let i = 1; i < byX.length; i++) expect(byX[i]!.left).toBeGreaterThanOrEqual(byX[i - 1]!.right);
+  await page.screenshot({ path: test.info().outputPath("shell-ar.png") });
 
   await setLanguage(page, "en");
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");

@@ -1,8 +1,12 @@
-import { type APIRequestContext, expect, type Page, test } from "@playwright/test";
+import type { APIRequestContext } from "@playwright/test";
 import { strFromU8, unzipSync } from "fflate";
-import { SERVICE_PORT } from "../playwright.config.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
-const service = `http://127.0.0.1:${SERVICE_PORT}`;
+/** This worker's stand-in service. */
+let service = "";
+test.beforeEach(({ servers }) => {
+  service = servers.serviceUrl;
+});
 const shots = "test-results/sign_in";
 
 /** Every line the stand-in host's file logger has written, read from the page's OPFS. */
@@ -289,12 +293,14 @@ test("a kicked sign-out shows its dialog once, and the page stays", async ({ pag
 test("decline stores the refusal and closes the app; the next launch asks again", async ({ page }) => {
   await page.goto("/");
   await page.getByTestId("privacy-decline").click();
+  // In a browser the stand-in host closes the app by leaving the page.
+  await expect(page).toHaveURL("about:blank");
+  await page.goto("/");
+  await expect(page.locator('[data-page="PrivacyPage"]')).toBeVisible();
   await expect.poll(() => logText(page)).toContain("[KivoPrivacy] declined, closing the app");
   expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.KQXPrivacyPolicyAgreedKey"))).toBe(
     "false",
   );
-  await page.reload();
-  await expect(page.locator('[data-page="PrivacyPage"]')).toBeVisible();
 });
 
 test("the agreement links open the document page, and back returns to the page as it was", async ({

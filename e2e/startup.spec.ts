@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 /** Every line the stand-in host's file logger has written, read from the page's OPFS. */
 function logText(page: Page): Promise<string> {

@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "./fixtures.ts";
 
 test.use({ timezoneId: "Asia/Shanghai", viewport: { width: 390, height: 844 } });
 

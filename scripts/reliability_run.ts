@@ -7,6 +7,7 @@
  *
  *   npm run reliability -- [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N] [--timeout=ms]
  */
+import { issueToken } from "../devservice/auth/issued_tokens.ts";
 import { recordingState } from "../devservice/routes/recording_state.ts";
 import { AppNetwork } from "../src/data/net/app_network.ts";
 import { LoginType, UserInfo } from "../src/data/session/user_info.ts";
@@ -202,6 +203,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
   const left = () => Math.max(1_000, deadline - Date.now());
   const writers: RecordChunkCoordinator[] = [];
   try {
+    issueToken(h.service, UID, "tok-reliability");
     await UserManager.instance.save(
       new UserInfo({ uid: UID, token: "tok-reliability", loginType: LoginType.sms }),
     );
@@ -213,7 +215,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       retryAfterSeconds: 2,
     });
     const streams: string[] = [];
-    const ends: RecordingEnd[] = ["killed_open", "stop", "killed_sealed"];
+    const ends: RecordingEnd[] = ["killed_sealed", "killed_open", "stop"];
     for (let r = 0; r <= options.restarts; r++) {
       // A new process: fresh network watch and chunk writer; its writer restores what is stored.
       AppNetwork.resetForTests();

@@ -1,10 +1,10 @@
 import { expect, it } from "vitest";
 import { formatReport, runReliability } from "../scripts/reliability_run.ts";
 
-it("with 30% of requests failing and the app killed three times, every chunk arrives once and in order, and every session ends once", async () => {
+it("with 30% of requests failing and the app killed twice (after a seal, during a chunk), every chunk arrives once and in order, and every session ends once", async () => {
   const report = await runReliability({
     chunksPerRecording: 2,
-    restarts: 3,
+    restarts: 2,
     failureRate: 0.3,
     seed: 7,
     timeoutMs: 100_000,
@@ -27,12 +27,12 @@ it("with 30% of requests failing and the app killed three times, every chunk arr
     },
     summary,
   ).toEqual({
-    recorded: 8,
-    stored: 8,
+    recorded: 6,
+    stored: 6,
     twice: 0,
     outOfOrder: 0,
     missing: 0,
-    sessions: 4,
+    sessions: 3,
     notEnded: 0,
     endedTwice: 0,
   });

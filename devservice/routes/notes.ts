@@ -112,6 +112,14 @@ export function noteForSession(service: DevService, session: StandInSession, chu
   return note;
 }
 
+/** Puts a note into a user's library, in place of one with the same id; tests script notes so. */
+export function putNote(service: DevService, uid: string, note: Json): void {
+  const lib = library(service, uid);
+  const i = lib.notes.findIndex((n) => n.note_id === note.note_id);
+  if (i >= 0) lib.notes[i] = note;
+  else lib.notes.push(note);
+}
+
 function byStartDesc(a: Json, b: Json): number {
   return Date.parse(b.started_at as string) - Date.parse(a.started_at as string);
 }
@@ -152,6 +160,12 @@ function withUser(
 
 /** Notes, the day timeline and projects. */
 export function registerNoteRoutes(service: DevService) {
+  service.route("POST", "/__dev/notes", (req) => {
+    const { uid, note } = req.json() as { uid: string; note: Json };
+    putNote(service, uid, note);
+    return { body: { ok: true } };
+  });
+
   service.route(
     "GET",
     "/v3/notes",

@@ -8,6 +8,7 @@ import { recordProvider } from "../features/record/record_notifier.ts";
 import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
 import { routerProvider } from "./router/app_router.ts";
+import { preloadRoutePages } from "./router/route_table.tsx";
 
 /** The router with the app's page background. */
 export function KivoApp() {
@@ -26,7 +27,9 @@ export function KivoRoot() {
   useEffect(() => {
     let mounted = true;
     requestAnimationFrame(() => {
-      if (mounted) void AppStartup.instance.start();
+      if (!mounted) return;
+      void AppStartup.instance.start();
+      preloadRoutePages();
     });
     return () => {
       mounted = false;

@@ -9,12 +9,12 @@ export interface ShareOrigin {
 }
 
 export interface ShareFileRequest {
-  /** An AppFs path. */
+  /** A path of the host's files (`hostFsPort`). */
   path: string;
   mimeType: string;
   /** The sheet's title. */
   title: string;
-  origin?: ShareOrigin | null;
+  origin?: ShareOrigin | null | undefined;
 }
 
 /** The system share sheet for files. Resolves once the sheet was shown; whether the user shared is unknown. */

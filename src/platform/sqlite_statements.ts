@@ -28,7 +28,7 @@ export function runStatement(
     const before = sqlite3.capi.sqlite3_total_changes(db);
     const raw = db.exec({
       sql,
-      bind: args.length > 0 ? [...args] : undefined,
+      ...(args.length > 0 ? { bind: [...args] } : {}),
       rowMode: "object",
       returnValue: "resultRows",
     }) as Record<string, unknown>[];

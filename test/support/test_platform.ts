@@ -5,6 +5,7 @@ import { audioSessionPort } from "../../src/platform/audio_session.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
+import { hostFsPort } from "../../src/platform/host_fs.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
@@ -65,7 +66,8 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     locales: deviceLocalesPort.install(new FakeDeviceLocales()),
     kv: keyValueStorePort.install(new MemoryKeyValueStore()),
     secure: secureStorePort.install(new MemorySecureStore()),
-    fs: appFsPort.install(await NodeAppFs.create()),
+    // The host's shared files and the app's own share one temp folder here, as in a browser.
+    fs: hostFsPort.install(appFsPort.install(await NodeAppFs.create())),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
     notifications: localNotificationsPort.install(new FakeLocalNotifications()),
     channels: channelTransportPort.install(new FakeChannels()),

@@ -1,32 +1,52 @@
-import { createBrowserRouter, createMemoryRouter, type DataRouter } from "react-router";
+import { createMemoryRouter, type DataRouter } from "react-router";
 import { keepLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { provider } from "../../core/state/index.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { pagePort } from "../../platform/page.ts";
+import { loadCaptureEngineAfterSignIn } from "../load_capture_engine.ts";
+import { followBackKey } from "./back_key.ts";
 import { appRoutes } from "./route_table.tsx";
 
 export const SPLASH = "/splash";
 
 /**
  * The app's router. It always starts at "/splash": the route the platform opened the app with is kept
- * for the splash, which follows it only after its consent and sign-in checks.
+ * for the splash, which follows it only after its consent and sign-in checks. Its history is its own, as
+ * in a native host; the page's address bar only shows where it is.
  */
-export function createAppRouter(options: { launchRoute: string; memory?: boolean }): DataRouter {
+export function createAppRouter(options: {
+  launchRoute: string;
+  showAddress?: (address: string) => void;
+}): DataRouter {
   keepLaunchRoute(options.launchRoute);
-  const router = options.memory
-    ? createMemoryRouter(appRoutes(), { initialEntries: [SPLASH] })
-    : createBrowserRouter(appRoutes());
+  const router = createMemoryRouter(appRoutes(), { initialEntries: [SPLASH] });
+  const { showAddress } = options;
+  if (showAddress) {
+    const show = () => {
+      const { pathname, search, hash } = router.state.location;
+      showAddress(pathname + search + hash);
+    };
+    show();
+    router.subscribe(show);
+  }
   for (const observer of UmengBootstrap.routerObservers)
     router.subscribe((state) => observer.didNavigate(state.location.pathname, state.historyAction));
+  followBackKey(router);
   rootNavigatorKey.attach(router);
   return router;
 }
 
-/** The page's own address is the launch route; the address bar is set to "/splash" before the router reads it. */
-function browserRouter(): DataRouter {
-  return createAppRouter({ launchRoute: pagePort.get().takeOpenedAddress(SPLASH) });
+/** The page's own address is the launch route; the address bar then follows the router. */
+function pageRouter(): DataRouter {
+  const page = pagePort.get();
+  const router = createAppRouter({
+    launchRoute: page.takeOpenedAddress(SPLASH),
+    showAddress: (address) => page.showAddress(address),
+  });
+  loadCaptureEngineAfterSignIn(router);
+  return router;
 }
 
-/** Built once, on first read, for the whole run; tests override it with a memory router. */
-export const routerProvider = provider<DataRouter>(() => browserRouter(), { name: "routerProvider" });
+/** Built once, on first read, for the whole run; tests override it with their own router. */
+export const routerProvider = provider<DataRouter>(() => pageRouter(), { name: "routerProvider" });

@@ -18,7 +18,7 @@ afterEach(async () => {
 });
 
 async function show(location: string | null, extra?: unknown) {
-  const router = createAppRouter({ launchRoute: "/main/note/n1", memory: true });
+  const router = createAppRouter({ launchRoute: "/main/note/n1" });
   if (location) await router.navigate(location, { state: extra });
   const html = renderToString(
     <ProviderScope container={new ProviderContainer()}>
@@ -30,6 +30,9 @@ async function show(location: string | null, extra?: unknown) {
   const args = [...html.matchAll(/<pre>(.*?)<\/pre>/g)].map((m) =>
     JSON.parse(m[1]!.replaceAll("&quot;", '"')),
   );
+  // The note screen shows its id and, while the note loads, the title from the route.
+  for (const m of html.matchAll(/data-note-id="([^"]*)"[\s\S]*?data-testid="note-title">([^<]*)</g))
+    args.push({ id: m[1], title: m[2] });
   return { router, pages, args };
 }
 
@@ -72,12 +75,20 @@ describe("route table", () => {
     expect(shown.args).toEqual(args);
   });
 
+  it.each(["/nowhere", "/main/nope", "/main/note", "/main/note/n1/more", "/login/phone/x"])(
+    "%s matches no route and shows the error page, never the router's own",
+    async (location) => {
+      const shown = await show(location);
+      expect(shown.pages).toEqual(["RouteErrorPage"]);
+    },
+  );
+
   it.each([
     ["forgot", 2],
     ["register", 1],
     [undefined, 1],
   ])("the verify page for %s has the sign-up footer only for a reset", async (purpose, signUpLinks) => {
-    const router = createAppRouter({ launchRoute: "/", memory: true });
+    const router = createAppRouter({ launchRoute: "/" });
     await router.navigate("/login/email/verify", { state: purpose });
     const html = renderToString(
       <ProviderScope container={new ProviderContainer()}>

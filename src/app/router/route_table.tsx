@@ -1,16 +1,10 @@
+import type { ComponentType } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
-import { MainShell } from "../../features/shell/main_shell.tsx";
-import {
-  EmailLoginLayout,
-  EmailSetPasswordRoute,
-  EmailVerifyRoute,
-} from "../../features/sign_in/email_pages.tsx";
-import { LoginPage } from "../../features/sign_in/login_page.tsx";
-import { PhoneLoginPage } from "../../features/sign_in/phone_login_page.tsx";
-import { PrivacyPage } from "../../features/sign_in/privacy_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
+import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
 /** Ids and titles from the path and the "title" query, each empty when absent. */
@@ -23,7 +17,9 @@ function useIdAndTitle(param: string) {
 const useExtra = () => useLocation().state as unknown;
 
 function NoteRoute() {
-  return <PlaceholderPage name="NoteDetailPage" args={useIdAndTitle("id")} />;
+  const { id, title } = useIdAndTitle("id");
+  // A new id is a new screen, with its own tab and scroll position.
+  return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
   return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;
@@ -40,10 +36,35 @@ function McpTokenRoute() {
 
 const page = (name: string) => <PlaceholderPage name={name} />;
 
-/** Every route of the app. The layout route wraps each page in the auto-listen host. */
+// The pages after the splash load apart from the first frame's code; `preloadRoutePages` fetches them
+// while the splash decides, and a route waits for its page only when it is opened first.
+const signInPages = () =>
+  Promise.all([
+    import("../../features/sign_in/privacy_page.tsx"),
+    import("../../features/sign_in/login_page.tsx"),
+    import("../../features/sign_in/phone_login_page.tsx"),
+    import("../../features/sign_in/email_pages.tsx"),
+  ]);
+const shellPage = () => import("../../features/shell/main_shell.tsx");
+
+/** Starts fetching the pages the splash can lead to. */
+export function preloadRoutePages(): void {
+  void signInPages().catch(() => {});
+  void shellPage().catch(() => {});
+}
+
+const fromSignIn = (pick: (m: Awaited<ReturnType<typeof signInPages>>) => ComponentType) => async () => ({
+  Component: pick(await signInPages()),
+});
+
+/**
+ * Every route of the app. The layout route wraps each page in the auto-listen host; a page that fails to
+ * render, or an address no route matches at any level, shows the error page in its place.
+ */
 export function appRoutes(): RouteObject[] {
   return [
     {
+      errorElement: <RouteErrorPage />,
       element: (
         <AutoListenHost>
           <Outlet />
@@ -51,26 +72,26 @@ export function appRoutes(): RouteObject[] {
       ),
       children: [
         { path: "/splash", element: <SplashPage /> },
-        { path: "/privacy", element: <PrivacyPage /> },
+        { path: "/privacy", lazy: fromSignIn(([privacy]) => privacy.PrivacyPage) },
         // A query such as "kicked=1" is the page's own to read. The sign-in pages are drawn above it.
         {
           path: "/login",
-          element: <LoginPage />,
+          lazy: fromSignIn(([, login]) => login.LoginPage),
           children: [
-            { path: "phone", element: <PhoneLoginPage /> },
+            { path: "phone", lazy: fromSignIn(([, , phone]) => phone.PhoneLoginPage) },
             {
               path: "email",
-              element: <EmailLoginLayout />,
+              lazy: fromSignIn(([, , , email]) => email.EmailLoginLayout),
               children: [
-                { path: "verify", element: <EmailVerifyRoute /> },
-                { path: "set-password", element: <EmailSetPasswordRoute /> },
+                { path: "verify", lazy: fromSignIn(([, , , email]) => email.EmailVerifyRoute) },
+                { path: "set-password", lazy: fromSignIn(([, , , email]) => email.EmailSetPasswordRoute) },
               ],
             },
           ],
         },
         {
           path: "/main",
-          element: <MainShell />,
+          lazy: async () => ({ Component: (await shellPage()).MainShell }),
           children: [
             { path: "note/:id", element: <NoteRoute /> },
             { path: "transcript/:jobId", element: <TranscriptRoute /> },

@@ -6,7 +6,10 @@ export interface EventSource<T> {
 
 /** A broadcast stream: every listener gets every event from the moment it subscribes. */
 export class BroadcastStream<T> implements EventSource<T> {
-  private readonly listeners = new Set<{ onEvent: (e: T) => void; onError?: (e: unknown) => void }>();
+  private readonly listeners = new Set<{
+    onEvent: (e: T) => void;
+    onError: ((e: unknown) => void) | undefined;
+  }>();
   private closed = false;
 
   listen(onEvent: (event: T) => void, onError?: (error: unknown) => void): Unsubscribe {

@@ -2,8 +2,7 @@ import { devicePreferredLocales } from "../../platform/device_locales.ts";
 import { type AppLanguage, appLanguages, resolveLanguage, storedLanguage } from "./app_languages.ts";
 import type { AppStringKey } from "./app_string_key.ts";
 import { storeAppLanguage, storedAppLanguage } from "./language_store.ts";
-import { textTables } from "./text_tables.ts";
-import { en } from "./texts/en.ts";
+import { loadTextTable, textTable, textTableReady } from "./text_tables.ts";
 import { type ValueListenable, ValueNotifier } from "./value_listenable.ts";
 
 /** Keys whose texts are reached through a formatting method or a special getter of the same name. */
@@ -72,14 +71,20 @@ export class AppStrings {
     return chosen.value ?? resolveLanguage(locale);
   }
 
-  /** Restores the stored choice; an unreadable value means no choice. Runs before the first frame. */
+  /**
+   * Restores the stored choice (an unreadable value means no choice) and loads the texts of the language
+   * the interface will show, only those. Runs before the first frame.
+   */
   static async restore(): Promise<void> {
     chosen.value = storedLanguage(await storedAppLanguage());
+    await loadAppStrings(chosen.value ?? resolveLanguage(devicePreferredLocales()[0]));
   }
 
-  /** Switches the interface at once, then stores the choice and waits for the store. */
+  /** Loads the language's texts, switches the interface to it, then stores the choice and waits for the store. */
   static async setLanguage(locale: string): Promise<void> {
     const language = resolveLanguage(locale);
+    // A table already loaded switches at once; another is fetched first, so the switch never shows keys.
+    if (!textTableReady(language)) await loadAppStrings(language);
     chosen.value = language;
     await storeAppLanguage(language);
   }
@@ -102,8 +107,8 @@ export class AppStrings {
 
   /** The text of a key: this language's, else English, else the key itself. */
   text(key: string): string {
-    const own = textTables[this.languageCode] as Readonly<Record<string, string | undefined>>;
-    return own[key] ?? (en as Readonly<Record<string, string | undefined>>)[key] ?? key;
+    type Table = Readonly<Record<string, string | undefined>> | undefined;
+    return (textTable(this.languageCode) as Table)?.[key] ?? (textTable("en") as Table)?.[key] ?? key;
   }
 
   /** The text with each "{name}" replaced, in the order given; unknown names stay as they are. */
@@ -262,11 +267,17 @@ export class AppStrings {
   }
 }
 
-for (const key of Object.keys(en) as AppStringKey[]) {
-  if (key in AppStrings.prototype) continue;
-  Object.defineProperty(AppStrings.prototype, key, {
-    get(this: AppStrings) {
-      return this.text(key);
-    },
-  });
+/** Fetches a language's texts and adds a getter for each key it brings (every table holds only English keys). */
+export async function loadAppStrings(language: AppLanguage): Promise<void> {
+  await loadTextTable(language);
+  for (const table of [textTable(language), textTable("en")]) {
+    for (const key of Object.keys(table ?? {}) as AppStringKey[]) {
+      if (key in AppStrings.prototype) continue;
+      Object.defineProperty(AppStrings.prototype, key, {
+        get(this: AppStrings) {
+          return this.text(key);
+        },
+      });
+    }
+  }
 }

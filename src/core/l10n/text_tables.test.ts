@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { appLanguages } from "./app_languages.ts";
-import { textTables } from "./text_tables.ts";
+import { textTable } from "./text_tables.ts";
 import { en } from "./texts/en.ts";
 
 const englishKeys = Object.keys(en);
@@ -9,7 +9,7 @@ const placeholders = (text: string) => (text.match(/\{[A-Za-z]+\}|%s/g) ?? []).s
 const isFragment = (english: string) => /^\s|\s$|^\p{P}+$/u.test(english);
 
 describe.each(appLanguages)("the %s table", (language) => {
-  const table = textTables[language] as Readonly<Record<string, string>>;
+  const table = textTable(language) as Readonly<Record<string, string>>;
 
   it("holds only English keys, each with a text keeping exactly the English placeholders", () => {
     const faults: string[] = [];
@@ -32,7 +32,7 @@ describe.each(appLanguages)("the %s table", (language) => {
 });
 
 it("the product name is the same in English, Chinese and Japanese", () => {
-  expect([en.appName, textTables.zh.appName, textTables.ja.appName ?? en.appName]).toEqual([
+  expect([en.appName, textTable("zh")?.appName, textTable("ja")?.appName ?? en.appName]).toEqual([
     "Talvex Kivo",
     "Talvex Kivo",
     "Talvex Kivo",

@@ -1,8 +1,19 @@
 let launchRoute: string | null = null;
 
+/**
+ * A route with its dot segments resolved (and "\" read as "/", as browsers do), so that a route such as
+ * "/login/../main/x" is judged by where it leads; only the path, query and hash are kept.
+ */
+export function normalizeRoute(location: string): string {
+  const url = new URL(location, "http://route.invalid/");
+  return url.pathname + url.search + url.hash;
+}
+
 /** Keeps the route the platform opened the app with; "/" and "/splash" are no route. */
 export function keepLaunchRoute(location: string) {
-  launchRoute = location === "" || location === "/" || location.startsWith("/splash") ? null : location;
+  const route = normalizeRoute(location);
+  const path = route.replace(/[?#].*$/s, "");
+  launchRoute = path === "/" || path === "/splash" || path.startsWith("/splash/") ? null : route;
 }
 
 /** The kept launch route, given once. */
@@ -18,6 +29,7 @@ export function takeLaunchRoute(): string | null {
  */
 export function afterSplashChecks(destination: string, launch: string | null): string {
   if (launch === null) return destination;
-  const under = launch === destination || /^[/?#]/.test(launch.slice(destination.length));
-  return launch.startsWith(destination) && under ? launch : destination;
+  const route = normalizeRoute(launch);
+  const under = route === destination || /^[/?#]/.test(route.slice(destination.length));
+  return route.startsWith(destination) && under ? route : destination;
 }

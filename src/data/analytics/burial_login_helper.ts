@@ -58,8 +58,8 @@ export const BurialLoginHelper = {
     attemptId: string;
     loginType: string;
     user: JsonMap | null;
-    deviceId?: string;
-    firstLogin?: boolean;
+    deviceId?: string | undefined;
+    firstLogin?: boolean | undefined;
   }): Promise<void> {
     BurialManager.addEvent("login_success", {
       user_id: a.uid,

@@ -1,5 +1,5 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { appFsPort, baseName } from "../../platform/app_fs.ts";
+import { type AppFs, appFsPort, baseName } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
@@ -306,10 +306,12 @@ export const KivoClient = {
    * PUT of a whole file to a presigned address with the service's upload headers as given, through a
    * client of its own. No address, query or header goes into the log lines.
    */
+  /** `files` holds the file: the app's own files unless given (log archives are the host's). */
   async putFileResult(
     url: string,
     filePath: string,
     headers: Record<string, string>,
+    files: AppFs = appFsPort.get(),
   ): Promise<KivoPutResult> {
     const client = KivoHttp.create({
       baseUrl: "",
@@ -322,7 +324,7 @@ export const KivoClient = {
     const host = hostOf(url);
     const wall = () => clock().now() - started;
     try {
-      const bytes = await appFsPort.get().readBytes(filePath);
+      const bytes = await files.readBytes(filePath);
       KivoLog.info(`[putCos] start ${tag} size=${bytes.length} file=${baseName(filePath)} host=${host}`);
       const response = await client.request("PUT", url, { data: bytes, headers: { ...headers } });
       const result = putResultFromResponse(response);
@@ -345,8 +347,13 @@ export const KivoClient = {
     }
   },
 
-  async putFile(url: string, filePath: string, headers: Record<string, string>): Promise<boolean> {
-    return (await KivoClient.putFileResult(url, filePath, headers)).ok;
+  async putFile(
+    url: string,
+    filePath: string,
+    headers: Record<string, string>,
+    files: AppFs = appFsPort.get(),
+  ): Promise<boolean> {
+    return (await KivoClient.putFileResult(url, filePath, headers, files)).ok;
   },
 };
 

@@ -1,7 +1,8 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { appFsPort, baseName, joinPath } from "../../platform/app_fs.ts";
+import { baseName, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
+import { hostFsPort } from "../../platform/host_fs.ts";
 import { type ShareOrigin, sharePort } from "../../platform/share.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
 import { WatchChannel, type WatchLogFile } from "../bridges/watch_channel.ts";
@@ -57,7 +58,8 @@ function log(line: string) {
   KivoLog.info(`[KivoLogUpload] ${line}`);
 }
 
-const fs = () => appFsPort.get();
+// The log files are the host's: its file logger writes them, and their queue and export stay beside them.
+const fs = () => hostFsPort.get();
 const supportDir = (name: string) => joinPath(fs().rootPath("support"), name);
 const queueDir = () => supportDir(LOG_UPLOAD_QUEUE_DIR);
 const exportsDir = () => supportDir(LOG_EXPORTS_DIR);
@@ -208,7 +210,8 @@ async function uploadArchive(path: string): Promise<boolean> {
   }
   const headers = uploadHeadersOf(prepared.payload.upload_headers);
   const put =
-    (await KivoClient.putFile(url, path, headers)) || (await KivoClient.putFile(url, path, headers));
+    (await KivoClient.putFile(url, path, headers, fs())) ||
+    (await KivoClient.putFile(url, path, headers, fs()));
   if (!put) {
     log(`put fail size=${size} trace=${prepared.traceId}`);
     return false;

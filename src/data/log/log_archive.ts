@@ -1,5 +1,5 @@
 import { type Zippable, zip } from "fflate";
-import { appFsPort } from "../../platform/app_fs.ts";
+import { hostFsPort } from "../../platform/host_fs.ts";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
@@ -43,7 +43,7 @@ export async function encodeLogArchive(
   archivePath: string,
   extra?: { name: string; bytes: Uint8Array } | null,
 ): Promise<ArchiveOutcome> {
-  const fs = appFsPort.get();
+  const fs = hostFsPort.get();
   try {
     const files: Zippable = {};
     const add = (name: string, bytes: Uint8Array) => {

@@ -24,12 +24,12 @@ export interface HttpClientOptions {
 export interface HttpCallOptions {
   data?: unknown;
   headers?: HeaderList | Record<string, string>;
-  connectTimeoutMs?: number | null;
-  sendTimeoutMs?: number | null;
-  receiveTimeoutMs?: number | null;
+  connectTimeoutMs?: number | null | undefined;
+  sendTimeoutMs?: number | null | undefined;
+  receiveTimeoutMs?: number | null | undefined;
   extras?: Record<string, unknown>;
   /** Aborting it cancels the request (a failure of kind `cancel`). */
-  cancel?: AbortSignal;
+  cancel?: AbortSignal | undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { definedFields } from "../../core/state/defined_fields.ts";
 import { isJsonObject, LocalStore, parseStoredJson } from "./local_store.ts";
 
 const DEFAULT_WEEKDAYS: readonly number[] = [1, 2, 3, 4, 5];
@@ -66,7 +67,7 @@ export class AutoListenSettings {
     startMinutes?: number;
     endMinutes?: number;
   }): AutoListenSettings {
-    return new AutoListenSettings({ ...this.toJson(), ...fields });
+    return new AutoListenSettings({ ...this.toJson(), ...definedFields(fields) });
   }
 }
 

@@ -1,4 +1,5 @@
 import { appLanguageKey, storeAppLanguage, storedAppLanguage } from "../../core/l10n/language_store.ts";
+import { definedFields } from "../../core/state/defined_fields.ts";
 import { MethodChannel } from "../../platform/channels.ts";
 import { type KeyValueStore, keyValueStorePort } from "../../platform/key_value_store.ts";
 
@@ -104,7 +105,7 @@ export class PendingSessionEnd {
   }
 
   copyWith(fields: Partial<Pick<PendingSessionEnd, "failStreak" | "nextAttemptAtMs" | "recordingEndedAt">>) {
-    return new PendingSessionEnd({ ...this, ...fields });
+    return new PendingSessionEnd({ ...this, ...definedFields(fields) });
   }
 }
 

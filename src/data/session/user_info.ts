@@ -1,3 +1,4 @@
+import { definedFields } from "../../core/state/defined_fields.ts";
 import { textOf } from "../json_parse.ts";
 
 /** How a user signed in; any other value counts as unknown. */
@@ -68,7 +69,7 @@ export class UserInfo implements UserInfoFields {
   }
 
   copyWith(fields: Partial<UserInfoFields>): UserInfo {
-    return new UserInfo({ ...this.fields(), ...fields });
+    return new UserInfo({ ...this.fields(), ...definedFields(fields) });
   }
 
   toJson(): Record<string, unknown> {

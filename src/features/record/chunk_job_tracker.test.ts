@@ -392,7 +392,8 @@ describe("re-watch, day watch, no content and retry", () => {
     await chunk({ jobId: jobIdAt(now - dayMs, 8) });
     tracker.watchJobsOnDay(new Date(now));
     tracker.watchJobsOnDay(new Date(now - dayMs));
-    await eventually(() => true);
+    // A scan would read the chunk files first: give it the time to.
+    await new Promise((r) => setTimeout(r, 50));
     await advance(0);
     expect(jobs.queries).toHaveLength(0);
     tracker.watchJobsOnDay(new Date(now - 5 * dayMs));
@@ -400,6 +401,9 @@ describe("re-watch, day watch, no content and retry", () => {
     tracker.watchJobsOnDay(new Date(now - 5 * dayMs + 3_600_000));
     await advance(0);
     expect(jobs.queries.map((q) => q.jobId)).toEqual([oldJob.jobId]);
+    const old = new Date(now - 5 * dayMs);
+    const day = `${old.getFullYear()}-${String(old.getMonth() + 1).padStart(2, "0")}-${String(old.getDate()).padStart(2, "0")}`;
+    expect(h.logs).toContain(`[KivoUpload] watch day=${day} jobs=1`);
   });
 
   it("marks a session's chunks without a job status as no text, and the queued copies with them", async () => {

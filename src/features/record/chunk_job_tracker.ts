@@ -49,6 +49,12 @@ function log(text: string) {
   KivoLog.info(`[KivoUpload] ${text}`);
 }
 
+/** The local calendar day, as "2026-01-15". */
+function localDayText(day: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
 function isRateLimit(result: KivoResult): boolean {
   return result.httpCode === 429 || result.errorCode === "rate_limited";
 }
@@ -480,7 +486,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
       void this.queryJob(item, false);
       count += 1;
     }
-    log(`watch day=${RecordChunkItem.calendarDay(day).toISOString()} jobs=${count}`);
+    log(`watch day=${localDayText(day)} jobs=${count}`);
   }
 
   /** Marks the chunks of a session that produced no content. */

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { scriptJobs } from "../../../devservice/routes/recording_state.ts";
 import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import {
@@ -25,6 +26,7 @@ beforeEach(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, uid, "tok");
   await UserManager.instance.save(new UserInfo({ uid, token: "tok", loginType: LoginType.sms }));
   uploader = new RecordChunkUploader(() => uid);
 });

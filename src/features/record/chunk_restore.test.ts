@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
 import {
   type KivoServiceHarness,
@@ -308,6 +309,7 @@ describe("restoring unsent chunks at start-up", () => {
   });
 
   it("with the real uploader, an owed end reaches the service once over two starts", async () => {
+    issueToken(h.service, UID, "tok");
     await UserManager.instance.save(new UserInfo({ uid: UID, token: "tok", loginType: LoginType.sms }));
     const started = await KivoClient.startRecordSession(
       "key-restore",

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
@@ -32,6 +33,7 @@ beforeAll(async () => {
   h = await startKivoServiceHarness();
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
+  issueToken(h.service, "u14w", "tok-14w");
   await UserManager.instance.save(new UserInfo({ uid: "u14w", token: "tok-14w", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { composeWav, FileFedRecording } from "../../../test/support/file_fed_recording.ts";
@@ -30,6 +31,7 @@ let recording: FileFedRecording | null = null;
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  issueToken(h.service, "u14e", "tok-14e");
   await UserManager.instance.save(new UserInfo({ uid: "u14e", token: "tok-14e", loginType: LoginType.sms }));
 });
 afterAll(() => h.close());

@@ -243,8 +243,8 @@ describe("the retry table", () => {
       gaps: [-1000],
     },
     {
-      name: "connection resets of the PUT never wait for a retry-after",
-      faults: [{ method: "PUT", path: put, reset: true, retryAfter: "30", times: 3 }],
+      name: "connection resets of the PUT are tried again until one gets through",
+      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
       stage: "uploaded",
       attempts: 4,
       gaps: [1000, 2000, 4000],

@@ -143,7 +143,7 @@ export function MainShell() {
             <ShellBottomNav
               currentIndex={shell.currentTab}
               onTabTap={(i) => controller.tapTab(i)}
-              onRecordTap={() => void controller.toggleRecord()}
+              onRecordTap={() => void controller.recordTapped()}
             />
           </TickerMode>
         </div>

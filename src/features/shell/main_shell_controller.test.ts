@@ -109,6 +109,29 @@ describe("the record toggle", () => {
     expect(calls.filter((c) => c === "requestStart")).toHaveLength(2);
   });
 
+  it("every tap of the record button sends its event before the toggle, also while one is handled", async () => {
+    let release: (gate: RecordStartGate) => void = () => {};
+    const { shell, calls } = rig({
+      requestStart: () => {
+        calls.push("requestStart");
+        return new Promise((r) => {
+          release = r;
+        });
+      },
+    });
+    const first = shell.recordTapped();
+    await shell.recordTapped();
+    release("done");
+    await first;
+    expect(calls).toEqual([
+      "event tab_record_click",
+      "requestStart",
+      "event tab_record_click",
+      "bluetooth",
+      "gate done ",
+    ]);
+  });
+
   it("stops a running recording", async () => {
     const r = rig();
     r.setRecord({ recording: true });

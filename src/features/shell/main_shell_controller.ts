@@ -92,7 +92,13 @@ export class MainShellController {
     if (next.diskFull && !previous?.diskFull && this.deps.mounted()) this.deps.showDiskFull();
   }
 
-  /** A tap of the record button; a tap while the previous one is handled is ignored. */
+  /** A tap of the record button: its event on every tap, then the toggle. */
+  recordTapped(): Promise<void> {
+    this.deps.sendEvent("tab_record_click");
+    return this.toggleRecord();
+  }
+
+  /** The record toggle; a tap while the previous one is handled is ignored. */
   async toggleRecord(): Promise<void> {
     if (this.toggleRunning) return;
     this.toggleRunning = true;

@@ -43,6 +43,34 @@ function SignUpLine({ onTap }: { onTap(): void }) {
   );
 }
 
+/** The address field of the e-mail pages; `onEdit(null)` reports a caret move without a change. */
+function EmailAddressField(props: {
+  testId: string;
+  value: string;
+  error: string;
+  onEdit(email: string | null): void;
+  onNext(): void;
+  onTap(): void;
+}) {
+  const strings = useAppStrings();
+  return (
+    <EmailUnderlineField
+      testId={props.testId}
+      label={strings.emailAddressLabel}
+      value={props.value}
+      onChange={(email) => props.onEdit(email)}
+      onSelect={() => props.onEdit(null)}
+      type="email"
+      inputMode="email"
+      autoComplete="email"
+      enterKeyHint="next"
+      error={props.error}
+      onAction={props.onNext}
+      onTap={props.onTap}
+    />
+  );
+}
+
 function EyeButton({ hidden, onTap }: { hidden: boolean; onTap(): void }) {
   const strings = useAppStrings();
   return (
@@ -126,18 +154,12 @@ function EmailLoginPage() {
       page="EmailLoginPage"
       footer={<SignUpLine onTap={() => void navigate("/login/email/verify", { state: "register" })} />}
     >
-      <EmailUnderlineField
+      <EmailAddressField
         testId="email-address"
-        label={strings.emailAddressLabel}
         value={s.email}
-        onChange={(email) => holder.edit({ email })}
-        onSelect={() => holder.edit({})}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        enterKeyHint="next"
         error={s.emailError}
-        onAction={() => password.current?.focus()}
+        onEdit={(email) => holder.edit(email === null ? {} : { email })}
+        onNext={() => password.current?.focus()}
         onTap={() => BurialManager.addEvent("mail_login_number_enter")}
       />
       <div className={styles.gap20} />
@@ -229,18 +251,12 @@ function EmailVerifyPage({ purpose }: { purpose: EmailAuthPurpose }) {
     ) : undefined;
   return (
     <EmailAuthScaffold page="EmailVerifyPage" footer={footer}>
-      <EmailUnderlineField
+      <EmailAddressField
         testId="verify-address"
-        label={strings.emailAddressLabel}
         value={s.email}
-        onChange={(email) => holder.edit({ email })}
-        onSelect={() => holder.edit({})}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        enterKeyHint="next"
         error={s.emailError}
-        onAction={() => code.current?.focus()}
+        onEdit={(email) => holder.edit(email === null ? {} : { email })}
+        onNext={() => code.current?.focus()}
         onTap={() => holder.tapped("email")}
       />
       <div className={styles.gap20} />

@@ -161,11 +161,12 @@ export function LoginPage() {
     return () => cancelAnimationFrame(frame);
   }, [kicked, ask]);
 
-  // The page cannot be popped: the system back does nothing here.
+  // The page cannot be popped: the system back does nothing here (an open document page closes).
+  const docShown = docs.layer !== null;
   useEffect(() => {
-    if (!lifecyclePort.isInstalled() || outlet) return;
+    if (!lifecyclePort.isInstalled() || outlet || docShown) return;
     return lifecyclePort.get().onBackButton(() => true);
-  }, [outlet]);
+  }, [outlet, docShown]);
 
   const taps = useRef<number[]>([]);
   const headlineTap = () => {

@@ -10,7 +10,7 @@ import styles from "./sign_in_dialogs.module.css";
 export function useDialog<T>() {
   const [shown, setShown] = useState<{
     render: (close: (answer: T) => void) => ReactNode;
-    dismiss?: T;
+    dismiss?: T | undefined;
   } | null>(null);
   const resolver = useRef<((answer: T) => void) | null>(null);
 

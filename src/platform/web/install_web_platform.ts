@@ -6,6 +6,7 @@ import { audioSessionPort } from "../audio_session.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
 import { deviceLocalesPort } from "../device_locales.ts";
+import { hostFsPort } from "../host_fs.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
@@ -32,29 +33,39 @@ import { WebAudioSession } from "./web_audio_session.ts";
 import { WebClock } from "./web_clock.ts";
 import { WebDeviceLocales } from "./web_device_locales.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
-import { WebLifecycle } from "./web_lifecycle.ts";
+import { type BrowserBackPresses, WebLifecycle } from "./web_lifecycle.ts";
 import { WebPage } from "./web_page.ts";
 import { WebPermissions } from "./web_permissions.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
 import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
 
+/** What the stand-in host gives the web adapters in a plain browser. */
+export interface WebPlatformOptions {
+  /** The bridge's web side. */
+  channelsWebSide: WebChannelsSide;
+  /** The notifications' web side. */
+  notificationsWebSide: WebNotificationsSide;
+  /** The back key's presses. */
+  browserBack?: BrowserBackPresses;
+  /** How the app leaves. */
+  browserExit?: () => void;
+}
+
 /**
  * Installs the web adapter of every platform port; called once by the composition root, which gives the
- * bridge's and the notifications' web sides (the stand-in host) for a plain browser.
+ * stand-in host's parts for a plain browser.
  */
-export function installWebPlatform(options: {
-  channelsWebSide: WebChannelsSide;
-  notificationsWebSide: WebNotificationsSide;
-}): void {
+export function installWebPlatform(options: WebPlatformOptions): void {
   pagePort.install(new WebPage());
   clockPort.install(new WebClock());
   deviceLocalesPort.install(new WebDeviceLocales());
-  appExitPort.install(new CapacitorAppExit());
+  appExitPort.install(new CapacitorAppExit(options.browserExit));
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
-  appFsPort.install(new OpfsAppFs());
-  lifecyclePort.install(new WebLifecycle());
+  // Until a device's host files are installed (`installNativeHostFs`), the host's files live in OPFS too.
+  hostFsPort.install(appFsPort.install(new OpfsAppFs()));
+  lifecyclePort.install(new WebLifecycle(options.browserBack));
   localNotificationsPort.install(capacitorLocalNotifications(options.notificationsWebSide));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());

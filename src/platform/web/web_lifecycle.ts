@@ -1,5 +1,9 @@
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import type { AppLifecycleState, Lifecycle } from "../lifecycle.ts";
+
+/** Where back-key presses come from in a plain browser (the stand-in host); a device has its own. */
+export type BrowserBackPresses = (onBack: () => void) => void;
 
 /** Lifecycle over @capacitor/app; in a plain browser the page's visibility drives it. */
 export class WebLifecycle implements Lifecycle {
@@ -7,16 +11,18 @@ export class WebLifecycle implements Lifecycle {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
   private readonly backListeners: Array<() => boolean> = [];
 
-  constructor() {
+  constructor(browserBack?: BrowserBackPresses) {
     this.state = document.visibilityState === "visible" ? "resumed" : "paused";
     void App.addListener("appStateChange", ({ isActive }) => this.set(isActive ? "resumed" : "paused"));
     document.addEventListener("visibilitychange", () =>
       this.set(document.visibilityState === "visible" ? "resumed" : "paused"),
     );
     window.addEventListener("pagehide", () => this.set("detached"));
-    void App.addListener("backButton", () => {
+    const pressed = () => {
       for (let i = this.backListeners.length - 1; i >= 0; i--) if (this.backListeners[i]!()) return;
-    });
+    };
+    if (Capacitor.isNativePlatform()) void App.addListener("backButton", pressed);
+    else browserBack?.(pressed);
   }
 
   private set(next: AppLifecycleState) {

@@ -7,6 +7,11 @@ export class WebPage implements Page {
     return pathname + search + hash;
   }
 
+  showAddress(address: string): void {
+    if (window.location.pathname + window.location.search + window.location.hash !== address)
+      window.history.replaceState(window.history.state, "", address);
+  }
+
   setLanguage(tag: string, direction: "ltr" | "rtl"): void {
     document.documentElement.lang = tag;
     document.documentElement.dir = direction;

@@ -1,3 +1,4 @@
+import { definedFields } from "../../../core/state/defined_fields.ts";
 /** The colour of a transcript line before speakers are coloured. */
 export const DEFAULT_SEGMENT_COLOR = 0xff138aeb;
 
@@ -35,6 +36,6 @@ export class SpeechSegment implements SpeechSegmentFields {
   }
 
   copyWith(changes: Partial<SpeechSegmentFields>): SpeechSegment {
-    return new SpeechSegment({ ...this, ...changes });
+    return new SpeechSegment({ ...this, ...definedFields(changes) });
   }
 }

@@ -1,3 +1,4 @@
+import { definedFields } from "../../../core/state/defined_fields.ts";
 import { asJsonMap, type JsonMap, JsonParse, member, textOf } from "../../json_parse.ts";
 import { KivoTimeFormat } from "../kivo_time_format.ts";
 import { DATA_INSPECTION_FAILED } from "./kivo_note.ts";
@@ -208,7 +209,7 @@ export class TimelineEvent implements TimelineEventFields {
   }
 
   copyWith(changes: { startMs?: number; endMs?: number; errorCode?: string }): TimelineEvent {
-    return new TimelineEvent({ ...this, ...changes });
+    return new TimelineEvent({ ...this, ...definedFields(changes) });
   }
 
   get inspectionRejected(): boolean {

@@ -1,0 +1,39 @@
+// Installs the Debian packages the tests need when they are missing (as root, with apt-get), or stops at
+// once with one line naming them.
+import { execFileSync, spawnSync } from "node:child_process";
+
+/** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs. */
+export const testPackages = ["chromium", "opus-tools", "unzip", "fonts-noto-cjk", "fonts-noto-core"];
+
+function installed(pkg: string): boolean {
+  try {
+    return execFileSync("dpkg-query", ["-W", `-f=\${Status}`, pkg], { encoding: "utf8" }).includes(
+      "install ok installed",
+    );
+  } catch {
+    return false;
+  }
+}
+
+function fail(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+const missing = testPackages.filter(
+  (pkg) => !(pkg === "chromium" && process.env.CHROMIUM_PATH) && !installed(pkg),
+);
+if (missing.length > 0) {
+  const command = `apt-get install -y ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0)
+    fail(`missing system packages: ${missing.join(", ")}; install them as root: ${command}`);
+  console.log(`installing system packages: ${missing.join(", ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", ...missing],
+  ]) {
+    const run = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (run.status !== 0) fail(`apt-get ${args[0]} failed; install these packages by hand: ${command}`);
+  }
+}

@@ -1,0 +1,148 @@
+import type { Nodes, Parents, RootContent, Table } from "mdast";
+import { fromMarkdown } from "mdast-util-from-markdown";
+import { gfmFromMarkdown } from "mdast-util-gfm";
+import { gfm } from "micromark-extension-gfm";
+
+/** A run of text. */
+export interface MdText {
+  readonly kind: "text";
+  readonly text: string;
+}
+
+/** An element named by its HTML tag ("p", "ul", "li", "th", ...), with text attributes. */
+export interface MdElement {
+  readonly kind: "element";
+  readonly tag: string;
+  readonly attributes: Readonly<Record<string, string>>;
+  readonly children: readonly MdNode[];
+}
+
+export type MdNode = MdText | MdElement;
+
+const text = (value: string): MdText => ({ kind: "text", text: value });
+
+function element(tag: string, children: readonly MdNode[] = [], attributes: Record<string, string> = {}) {
+  return { kind: "element", tag, attributes, children } as MdElement;
+}
+
+/** The joined text of a node's subtree. */
+export function textContent(node: MdNode): string {
+  if (node.kind === "text") return node.text;
+  let out = "";
+  for (const child of node.children) out += textContent(child);
+  return out;
+}
+
+export function isElement(node: MdNode, tag?: string): node is MdElement {
+  return node.kind === "element" && (tag === undefined || node.tag === tag);
+}
+
+function convertAll(nodes: readonly RootContent[], tight = false): MdNode[] {
+  const out: MdNode[] = [];
+  for (const n of nodes) {
+    // In a tight list the item's inline content stands directly in the item.
+    if (tight && n.type === "paragraph") out.push(...convertAll(n.children));
+    else {
+      const converted = convert(n);
+      if (converted) out.push(converted);
+    }
+  }
+  return out;
+}
+
+function childrenOf(node: Parents): MdNode[] {
+  return convertAll(node.children as RootContent[]);
+}
+
+function table(node: Table): MdElement {
+  const [head, ...body] = node.children;
+  const width = head?.children.length ?? 0;
+  // Every body row gets exactly the header's number of cells: short rows are filled, long ones cut.
+  const row = (cells: readonly MdNode[][], tag: string) => {
+    const out: MdNode[] = [];
+    for (let i = 0; i < width; i++) out.push(element(tag, cells[i] ?? []));
+    return element("tr", out);
+  };
+  const parts: MdNode[] = [];
+  if (head) parts.push(element("thead", [row(head.children.map(childrenOf), "th")]));
+  if (body.length > 0)
+    parts.push(
+      element(
+        "tbody",
+        body.map((r) => row(r.children.map(childrenOf), "td")),
+      ),
+    );
+  return element("table", parts);
+}
+
+function convert(node: Nodes): MdNode | null {
+  switch (node.type) {
+    case "text":
+      return text(node.value);
+    // Raw HTML is never interpreted: it stays the text it was written as.
+    case "html":
+      return text(node.value);
+    case "paragraph":
+      return element("p", childrenOf(node));
+    case "heading":
+      return element(`h${node.depth}`, childrenOf(node));
+    case "thematicBreak":
+      return element("hr");
+    case "blockquote":
+      return element("blockquote", childrenOf(node));
+    case "list": {
+      const tight = !node.spread && node.children.every((item) => !item.spread);
+      const items = node.children.map((item) => {
+        const content = convertAll(item.children, tight);
+        if (item.checked === null || item.checked === undefined) return element("li", content);
+        const box = element(
+          "input",
+          [],
+          item.checked ? { type: "checkbox", checked: "" } : { type: "checkbox" },
+        );
+        return element("li", [box, ...content]);
+      });
+      const start = node.start ?? 1;
+      if (!node.ordered) return element("ul", items);
+      return element("ol", items, start === 1 ? {} : { start: String(start) });
+    }
+    case "code":
+      return element("pre", [element("code", [text(node.value)])]);
+    case "inlineCode":
+      return element("code", [text(node.value)]);
+    case "emphasis":
+      return element("em", childrenOf(node));
+    case "strong":
+      return element("strong", childrenOf(node));
+    case "delete":
+      return element("del", childrenOf(node));
+    case "break":
+      return element("br");
+    case "link":
+      return element("a", childrenOf(node), { href: node.url });
+    case "linkReference":
+      return element("a", childrenOf(node));
+    case "image":
+      return element("img", [], { alt: node.alt ?? "" });
+    case "imageReference":
+      return element("img", [], { alt: node.alt ?? "" });
+    case "table":
+      return table(node);
+    case "footnoteReference":
+      return element("sup", [text(`[${node.label ?? node.identifier}]`)]);
+    case "footnoteDefinition":
+      return element("section", childrenOf(node));
+    // Link definitions and front matter show nothing.
+    default:
+      return null;
+  }
+}
+
+/**
+ * Parses Markdown with the GitHub-flavoured extensions into an element tree named by HTML tags.
+ * Nothing here produces HTML text: raw HTML in the source comes back as text nodes.
+ */
+export function parseGfm(markdown: string): MdNode[] {
+  const root = fromMarkdown(markdown, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+  return convertAll(root.children);
+}

@@ -1,0 +1,45 @@
+import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
+
+export interface NoteDetailStateFields {
+  /** None until the first copy is published. */
+  note: KivoNote | null;
+  /** The merged transcript paragraphs, coloured by speaker. */
+  segments: readonly SpeechSegment[];
+  slices: readonly NoteAudioSlice[];
+  isSample: boolean;
+  /** The first playback chunk's id, else the note's source chunk id; empty until the service's copy. */
+  recordingId: string;
+  /** 0 for the cached copy; one more for each service copy or sample note published. */
+  revision: number;
+  /** The transcript shown comes from the content-inspection store. */
+  inspectionTranscript: boolean;
+}
+
+/** What the note screen shows of one note. */
+export class NoteDetailState implements NoteDetailStateFields {
+  readonly note: KivoNote | null;
+  readonly segments: readonly SpeechSegment[];
+  readonly slices: readonly NoteAudioSlice[];
+  readonly isSample: boolean;
+  readonly recordingId: string;
+  readonly revision: number;
+  readonly inspectionTranscript: boolean;
+
+  constructor(f: Partial<NoteDetailStateFields> = {}) {
+    this.note = f.note ?? null;
+    this.segments = f.segments ?? [];
+    this.slices = f.slices ?? [];
+    this.isSample = f.isSample ?? false;
+    this.recordingId = f.recordingId ?? "";
+    this.revision = f.revision ?? 0;
+    this.inspectionTranscript = f.inspectionTranscript ?? false;
+  }
+
+  static readonly initial = new NoteDetailState();
+
+  copyWith(changes: Partial<NoteDetailStateFields>): NoteDetailState {
+    return new NoteDetailState({ ...this, ...changes });
+  }
+}

@@ -1,0 +1,307 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { issueToken } from "../../../../devservice/auth/issued_tokens.ts";
+import { putNote } from "../../../../devservice/routes/notes.ts";
+import {
+  type KivoServiceHarness,
+  startKivoServiceHarness,
+} from "../../../../test/support/kivo_service_harness.ts";
+import { ProviderContainer } from "../../../core/state/index.ts";
+import type { JsonMap } from "../../../data/json_parse.ts";
+import { InspectionNoteStore } from "../../../data/kivo/inspection_note_store.ts";
+import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
+import { HomeLocalDb } from "../../../data/local/home_local_db.ts";
+import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
+import { LocalStore, LocalStoreKeys } from "../../../data/session/local_store.ts";
+import { SessionNotifier, sessionProvider } from "../../../data/session/session_notifier.ts";
+import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
+import { UserManager } from "../../../data/session/user_manager.ts";
+import type { NoteDetailState } from "./note_detail_state.ts";
+import {
+  defaultNoteDetailSources,
+  type NoteDetailSources,
+  noteDetailProvider,
+  noteDetailSourcesProvider,
+} from "./note_detail_view_model.ts";
+
+const user = new UserInfo({ uid: "u-detail", token: "tok-detail", loginType: LoginType.sms });
+
+class SignedIn extends SessionNotifier {
+  override build(): UserInfo {
+    return user;
+  }
+}
+
+let h: KivoServiceHarness;
+beforeAll(async () => {
+  h = await startKivoServiceHarness();
+  issueToken(h.service, user.uid, user.token);
+  await UserManager.instance.save(user);
+});
+afterAll(() => h.close());
+
+function noteJson(version: number, title: string, extra: JsonMap = {}): JsonMap {
+  return {
+    note_id: "n1",
+    version,
+    title,
+    content_format: "markdown",
+    body: `# ${title}`,
+    started_at: "2026-03-07T09:00:00Z",
+    ended_at: "2026-03-07T09:30:00Z",
+    source_chunk_id: "chunk-src",
+    playback_manifest: [{ source_order: 1, chunk_id: "chunk-a", duration_ms: 2000 }],
+    asr_results: [
+      {
+        chunk_id: "chunk-a",
+        segments: [
+          { seq: 1, start_ms: 0, end_ms: 900, text: "Hello there", speaker: "A", speaker_id: "s1" },
+          { seq: 2, start_ms: 1000, end_ms: 1900, text: "Hi", speaker: "B", speaker_id: "s2" },
+        ],
+      },
+    ],
+    ...extra,
+  };
+}
+
+/** A step that waits until the test lets it go. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => {
+    open = r;
+  });
+  return { open, opened };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 50));
+
+let container: ProviderContainer;
+let sources: NoteDetailSources;
+/** Hold the next fetches and playlist look-ups: each call takes the first gate given, in call order. */
+let fetchGates: Array<{ opened: Promise<void> } | null>;
+let audioGates: Array<{ opened: Promise<void> } | null>;
+/** The titles handed to the home board. */
+let boarded: string[];
+
+function start(noteId = "n1") {
+  const states: NoteDetailState[] = [];
+  const stop = container.listen(noteDetailProvider(noteId), (_p, next) => states.push(next));
+  return { states, stop, vm: container.read(noteDetailProvider(noteId).notifier) };
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+beforeEach(async () => {
+  h.service.requests.length = 0;
+  h.service.clearFaults();
+  HomeLocalDb.resetForTests();
+  NoteCacheManager.resetForTests();
+  InspectionNoteStore.resetForTest();
+  await (await LocalStore.instance()).setString(
+    LocalStoreKeys.inspectionNoteTranscriptsPrefix + user.uid,
+    "",
+  );
+  await (await HomeLocalDb.instance()).database.execute("DELETE FROM note_detail_cache");
+  fetchGates = [];
+  audioGates = [];
+  boarded = [];
+  container = new ProviderContainer({
+    overrides: [
+      sessionProvider.overrideWith(() => new SignedIn()),
+      noteDetailSourcesProvider.overrideWith((ref) => {
+        const real = defaultNoteDetailSources(ref);
+        sources = {
+          ...real,
+          fetchNote: async (id) => {
+            const g = fetchGates.shift();
+            const result = await real.fetchNote(id);
+            if (g) await g.opened;
+            return result;
+          },
+          captureToHomeBoard: (note) => boarded.push(note.title),
+          audio: {
+            ...real.audio,
+            slicesForManifest: async (results, manifest, uid) => {
+              await audioGates.shift()?.opened;
+              return real.audio.slicesForManifest(results, manifest, uid);
+            },
+          },
+        };
+        return sources;
+      }),
+    ],
+  });
+});
+afterEach(() => container.dispose());
+
+const cached = () => NoteCacheManager.instance.readDetail("n1", user.uid);
+const summary = (s: NoteDetailState) => [s.note?.title, s.revision, s.recordingId];
+
+describe("NoteDetailViewModel.load", () => {
+  it("shows the cached copy first, then the service's copy, and caches the service's copy", async () => {
+    await NoteCacheManager.instance.applyDetail("n1", noteJson(1, "cached"), user.uid, 1);
+    putNote(h.service, user.uid, noteJson(2, "served"));
+    const { states } = start();
+    await until(() => states.length === 2);
+    expect(states.map(summary)).toEqual([
+      ["cached", 0, ""],
+      ["served", 1, "chunk-a"],
+    ]);
+    await until(() => states.length === 2);
+    await settle();
+    expect((await cached())?.title).toBe("served");
+    // The home board takes the service's copy, not the cached one.
+    expect(boarded).toEqual(["served"]);
+    expect(states[1]!.segments.map((s) => [s.text, s.color])).toEqual([
+      ["Hello there.", 0xff138aeb],
+      ["Hi.", 0xffed740a],
+    ]);
+  });
+
+  it.each([
+    ["while the first asks the service", "fetch"],
+    ["while the first builds its copy", "build"],
+  ])("publishes only the newest of two overlapping loads, %s", async (_name, step) => {
+    putNote(h.service, user.uid, noteJson(1, "first answer"));
+    const held = gate();
+    (step === "build" ? audioGates : fetchGates).push(held);
+    const { states, vm } = start();
+    await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
+    await settle();
+    putNote(h.service, user.uid, noteJson(1, "second answer"));
+    await vm.load();
+    held.open();
+    await settle();
+    expect(states.map(summary)).toEqual([["second answer", 1, "chunk-a"]]);
+    expect(boarded).toEqual(["second answer"]);
+  });
+
+  it.each([
+    [3, "shown", false],
+    [0, "served", true],
+    [5, "served", true],
+    [6, "served", true],
+  ])(
+    "a service copy of version %i over a shown version 5 leaves %s shown",
+    async (version, title, recached) => {
+      putNote(h.service, user.uid, noteJson(5, "shown"));
+      const { states, vm } = start();
+      await until(() => states.length === 1);
+      await settle();
+      putNote(h.service, user.uid, noteJson(version, "served"));
+      await vm.load();
+      await settle();
+      expect(states.at(-1)!.note!.title).toBe(title);
+      expect((await cached())?.title).toBe(recached ? "served" : "shown");
+    },
+  );
+
+  it.each([
+    ["while the service's copy is being built, caches it without publishing", "build", "late"],
+    ["while the service is asked, drops its answer", "fetch", undefined],
+  ])("closing the screen %s", async (_name, step, cachedTitle) => {
+    putNote(h.service, user.uid, noteJson(1, "late"));
+    const held = gate();
+    (step === "build" ? audioGates : fetchGates).push(held);
+    const { states, stop } = start();
+    await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
+    await settle();
+    stop();
+    await settle();
+    expect(container.exists(noteDetailProvider("n1"))).toBe(false);
+    held.open();
+    for (let i = 0; i < 20 && (await cached()) === null; i++) await settle();
+    expect((await cached())?.title).toBe(cachedTitle);
+    expect(states).toEqual([]);
+    expect(boarded).toEqual([]);
+  });
+
+  it("keeps the cached copy when the service fails, and the first state when nothing is cached", async () => {
+    h.service.addFault({ path: "/v3/notes/:id", status: 500, errorCode: "internal" });
+    await NoteCacheManager.instance.applyDetail("n1", noteJson(1, "cached"), user.uid, 1);
+    const withCache = start();
+    await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
+    await settle();
+    expect(withCache.states.map(summary)).toEqual([["cached", 0, ""]]);
+    const without = start("n2");
+    await until(() => h.service.requestsTo("GET", "/v3/notes/n2").length === 1);
+    await settle();
+    expect(without.states).toEqual([]);
+    expect(container.read(noteDetailProvider("n2")).note).toBeNull();
+  });
+
+  it("serves a sample note without the cache or the service", async () => {
+    const id = "sample_note_en_customer_call";
+    const { states } = start(id);
+    await until(() => states.length === 1);
+    await settle();
+    const s = states[0]!;
+    expect([s.isSample, s.slices, s.revision, s.recordingId]).toEqual([true, [], 1, ""]);
+    expect(s.note!.noteId).toBe(id);
+    expect(s.segments.length).toBeGreaterThan(0);
+    expect(h.service.requests).toEqual([]);
+    expect(boarded).toEqual([s.note!.title]);
+    expect(await NoteCacheManager.instance.readDetail(id, user.uid)).toBeNull();
+    expect(await SampleNotes.detailMap("sample_note_nobody")).toBeNull();
+  });
+
+  it.each([
+    [
+      "marked rejected without a transcript",
+      { inspection: true, transcript: null },
+      false,
+      ["Hello there.", "Hi."],
+    ],
+    [
+      "with a kept transcript",
+      { inspection: true, transcript: [{ text: "Kept line", speaker: "Ann", start_ms: 0 }] },
+      true,
+      ["Kept line"],
+    ],
+  ])("a note %s shows the rejection code", async (_name, entry, fromStore, texts) => {
+    await (await LocalStore.instance()).setString(
+      LocalStoreKeys.inspectionNoteTranscriptsPrefix + user.uid,
+      JSON.stringify({ n1: entry }),
+    );
+    putNote(h.service, user.uid, noteJson(1, "served"));
+    const { states } = start();
+    await until(() => states.length === 1);
+    const s = states[0]!;
+    expect([s.note!.errorCode, s.inspectionTranscript]).toEqual(["DATA_INSPECTION_FAILED", fromStore]);
+    expect(s.segments.map((x) => x.text)).toEqual(texts);
+  });
+});
+
+describe("NoteDetailViewModel.renameSpeaker", () => {
+  it("renames every paragraph of the speaker id, keeping colours and the revision", async () => {
+    putNote(
+      h.service,
+      user.uid,
+      noteJson(1, "served", {
+        asr_results: [
+          {
+            segments: [
+              { seq: 1, start_ms: 0, end_ms: 500, text: "one", speaker: "A", speaker_id: "s1" },
+              { seq: 2, start_ms: 600, end_ms: 900, text: "two", speaker: "B", speaker_id: "s2" },
+              { seq: 3, start_ms: 1000, end_ms: 1500, text: "three", speaker: "C", speaker_id: "s1" },
+            ],
+          },
+        ],
+        playback_manifest: [],
+      }),
+    );
+    const { states, vm } = start();
+    await until(() => states.length === 1);
+    const before = states[0]!;
+    vm.renameSpeaker(before.segments[0]!, "Mia");
+    vm.renameSpeaker(before.segments[0]!, "");
+    const after = container.read(noteDetailProvider("n1"));
+    expect(after.segments.map((s) => [s.speakerName, s.color])).toEqual(
+      before.segments.map((s) => [s.speakerId === "s1" ? "Mia" : "", s.color]),
+    );
+    expect(after.revision).toBe(before.revision);
+    expect(states).toHaveLength(2);
+  });
+});

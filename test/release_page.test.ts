@@ -1,0 +1,82 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { contentSecurityPolicy, inlineStylesOf, missingBuildSettings } from "../scripts/release_page.ts";
+import { optionalBuildSettings, requiredBuildSettings } from "../src/core/config/build_setting_names.ts";
+
+const complete = Object.fromEntries(requiredBuildSettings.map((n) => [n, "https://api.example.com/v1"]));
+
+describe("release build settings", () => {
+  it("names each required setting that is missing or blank", () => {
+    expect(missingBuildSettings(complete)).toEqual([]);
+    expect(
+      missingBuildSettings({ ...complete, KIVO_ACCOUNT_KEY: " ", KIVO_API_OVERSEAS: undefined }),
+    ).toEqual(["KIVO_API_OVERSEAS", "KIVO_ACCOUNT_KEY"]);
+  });
+
+  // A setting read by a computed name would bring every KIVO_* value of the build environment into the bundle.
+  it("the app reads each setting by its own static name, and only settings it declares", () => {
+    const declared = new Set<string>([...requiredBuildSettings, ...optionalBuildSettings]);
+    const faults: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          const text = readFileSync(path, "utf8");
+          for (const m of text.matchAll(/import\.meta\.env(\.([A-Z_]+))?/g)) {
+            const name = m[2];
+            if (name === undefined) faults.push(`${path}: import.meta.env read as a whole`);
+            else if (name.startsWith("KIVO_") && !declared.has(name))
+              faults.push(`${path}: ${name} is not declared`);
+          }
+        }
+      }
+    };
+    walk(new URL("../src", import.meta.url).pathname);
+    expect(faults).toEqual([]);
+  });
+});
+
+describe("content security policy", () => {
+  const env = {
+    ...complete,
+    KIVO_API_DOMESTIC: "https://api.example.cn/v2",
+    KIVO_API_OVERSEAS: "https://api.example.com",
+    KIVO_ANALYTICS_BASE: "https://log.example.com:8443/collect",
+    KIVO_PRIVACY_URL_EN: "https://docs.example.com/privacy",
+    KIVO_UPLOAD_HOSTS: "https://*.cos.example.com, https://up.example.com",
+  };
+  const directives = (policy: string) =>
+    Object.fromEntries(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
+
+  it("allows own scripts, WASM and workers, and requests to the configured hosts only", () => {
+    const policy = directives(contentSecurityPolicy(env, ["body{margin:0}"]));
+    expect(policy["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'", "blob:"]);
+    expect(policy["worker-src"]).toEqual(["'self'", "blob:"]);
+    expect(policy["default-src"]).toEqual(["'self'"]);
+    expect(policy["object-src"]).toEqual(["'none'"]);
+    expect(policy["connect-src"]).toEqual([
+      "'self'",
+      "https://api.example.cn",
+      "https://api.example.com",
+      "https://log.example.com:8443",
+      "https://*.cos.example.com",
+      "https://up.example.com",
+    ]);
+    expect(policy["frame-src"]).toEqual(["https://api.example.com", "https://docs.example.com"]);
+    // The inline style by its hash, never 'unsafe-inline'.
+    expect(policy["style-src"]).toEqual(["'self'", "'sha256-IAdwN3biDCQ3brrgp1m8kBEsPQYyqfREKOEfeoREopc='"]);
+  });
+
+  it.each([
+    ["KIVO_API_DOMESTIC", "not an address", /KIVO_API_DOMESTIC is not an address/],
+    ["KIVO_UPLOAD_HOSTS", "https://ok.example.com, *; script-src *", /KIVO_UPLOAD_HOSTS/],
+  ])("refuses %s = %j", (name, value, message) => {
+    expect(() => contentSecurityPolicy({ ...env, [name]: value }, [])).toThrow(message);
+  });
+
+  it("finds the page's inline styles", () => {
+    expect(inlineStylesOf("<head><style>a{}</style><style>\nb{}</style></head>")).toEqual(["a{}", "\nb{}"]);
+  });
+});
