@@ -57,6 +57,17 @@ describe("the set-up", () => {
     expect(handled).toEqual([tap]);
   });
 
+  it("is tried again after a failed set-up", async () => {
+    const initialize = p.notifications.initialize.bind(p.notifications);
+    p.notifications.initialize = async () => {
+      throw new Error("plug-in missing");
+    };
+    await expect(KivoLocalNotifications.ensureReady()).rejects.toThrow("plug-in missing");
+    p.notifications.initialize = initialize;
+    await KivoLocalNotifications.ensureReady();
+    expect(p.notifications.initializations).toBe(1);
+  });
+
   it("drops the launching notification when the boot reads it again within 2 s", async () => {
     const logs = await captureLogLines(p.channels);
     p.notifications.launch = tap;

@@ -50,7 +50,11 @@ export const KivoLocalNotifications = {
       await facility.createChannel(NOTE_READY_CHANNEL);
       const launch = await facility.launchResponse();
       if (launch) KivoLocalNotifications.dispatch(launch, "init");
-    })();
+    })().catch((error) => {
+      // A failed set-up is tried again by the next caller instead of failing every later one.
+      ready = null;
+      throw error;
+    });
     return ready;
   },
 
