@@ -27,6 +27,18 @@ export interface DevResponse {
   headers?: Record<string, string | string[]>;
   /** An object is sent as JSON; a text or bytes as they are. */
   body?: unknown;
+  /** A body written piece by piece after the head (instead of `body`), ended when the writer returns. */
+  stream?: (out: DevStreamWriter) => Promise<void>;
+}
+
+/** Writes a streamed body: pieces as they are, pauses in real time, or a cut connection. */
+export interface DevStreamWriter {
+  write(piece: string | Uint8Array): void;
+  pause(ms: number): Promise<void>;
+  /** Destroys the connection mid-body; nothing after it is sent. */
+  cut(): void;
+  /** True once the client went away or the body was cut. */
+  readonly closed: boolean;
 }
 
 export type DevHandler = (req: DevRequest, service: DevService) => DevResponse | Promise<DevResponse>;
@@ -340,7 +352,8 @@ export class DevService {
       req.socket.destroy();
       return;
     }
-    send(res, answer, cors);
+    if (answer.stream) await sendStream(res, answer, cors);
+    else send(res, answer, cors);
   }
 
   private async runChecks(req: DevRequest): Promise<DevResponse | null> {
@@ -395,4 +408,33 @@ function send(res: ServerResponse, answer: DevResponse, cors: Record<string, str
   }
   res.writeHead(answer.status ?? 200, headers);
   res.end(payload);
+}
+
+async function sendStream(res: ServerResponse, answer: DevResponse, cors: Record<string, string | string[]>) {
+  res.writeHead(answer.status ?? 200, { ...cors, ...(answer.headers ?? {}) });
+  res.flushHeaders();
+  let closed = false;
+  res.on("close", () => {
+    closed = true;
+  });
+  const out: DevStreamWriter = {
+    write(piece) {
+      if (!closed) res.write(typeof piece === "string" ? piece : Buffer.from(piece));
+    },
+    pause: (ms) => new Promise((r) => setTimeout(r, ms)),
+    cut() {
+      closed = true;
+      res.socket?.destroy();
+    },
+    get closed() {
+      return closed;
+    },
+  };
+  try {
+    await answer.stream?.(out);
+  } catch {
+    out.cut();
+  } finally {
+    if (!closed) res.end();
+  }
 }

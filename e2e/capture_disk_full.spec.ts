@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
 import { readOggPages } from "../src/capture_engine/engine/ogg_page.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 
 const ENGINE_MODULE = "/src/capture_engine/engine/web/web_capture_engine.ts";
 const WASM_URLS_MODULE = "/src/capture_engine/engine/web/wasm_urls.ts";

@@ -1,6 +1,7 @@
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { hostileNote } from "../test/support/hostile_note.ts";
 import { expect, type Page, test } from "./fixtures.ts";
+import { pushRoute } from "./support/app_routes.ts";
 
 /** The user `openShell` signs in. */
 const shellUid = "u-shell";
@@ -22,14 +23,6 @@ const languages = [
 ];
 
 /** Opens a page the way a tap inside the app does: pushed on the root navigator. */
-const pushRoute = (page: Page, location: string) =>
-  page.evaluate(async (to) => {
-    const { rootNavigatorKey } = await import(
-      /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
-    );
-    if (!rootNavigatorKey.push(to)) throw new Error("no router yet");
-  }, location);
-
 async function openNote(page: Page, noteId: string) {
   await pushRoute(page, `/main/note/${encodeURIComponent(noteId)}`);
   await expect(page.locator(`[data-page="NoteDetailPage"][data-note-id="${noteId}"]`)).toBeVisible();

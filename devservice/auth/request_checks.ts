@@ -1,4 +1,4 @@
-import { newTraceId } from "../routes/envelope.ts";
+import { agentError, newTraceId } from "../routes/envelope.ts";
 import type { DevRequest, DevResponse, DevService } from "../server.ts";
 import { type DeviceTrust, deviceRecord, setDeviceTrust } from "./device_trust.ts";
 import { issueToken, tokenOf, tokenOwner } from "./issued_tokens.ts";
@@ -124,6 +124,21 @@ function checkToken(service: DevService, req: DevRequest, family: RequestFamily)
   return businessError(401, "unauthorized", "the token was not issued to this user");
 }
 
+/** The agent API answers the same refusals in its own error form. */
+function asAgentError(answer: DevResponse): DevResponse {
+  const body = (answer.body ?? {}) as {
+    error_info?: { code?: string; message?: string };
+    server_time_ms?: unknown;
+  };
+  const extra = body.server_time_ms === undefined ? {} : { server_time_ms: body.server_time_ms };
+  return agentError(
+    answer.status ?? 401,
+    body.error_info?.code ?? "unauthorized",
+    body.error_info?.message ?? "",
+    extra,
+  );
+}
+
 function verdictOf(answer: DevResponse | string): string {
   if (typeof answer === "string") return answer;
   const body = answer.body as { error_info?: { code?: string }; msg?: string } | undefined;
@@ -147,7 +162,8 @@ export function installRequestChecks(service: DevService) {
       answer = checkToken(service, req, family);
     if (family !== "open")
       checkVerdicts(service).push({ method: req.method, path: req.path, family, verdict: verdictOf(answer) });
-    return typeof answer === "string" ? null : answer;
+    if (typeof answer === "string") return null;
+    return req.path.startsWith("/agent/") ? asAgentError(answer) : answer;
   });
   service.route("GET", "/__dev/verdicts", () => ({ body: checkVerdicts(service) }));
   // Browser tests sign a user in: the stand-in issues the session token (a given text, or a fresh one).

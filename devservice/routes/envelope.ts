@@ -26,6 +26,16 @@ export function fail(
   return { status, headers: { "X-Trace-ID": traceId }, body: { error_info: errorInfo, trace_id: traceId } };
 }
 
+/** The agent API's own error form: {"error": code, "message": text} with the request id in X-Request-ID. */
+export function agentError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): DevResponse {
+  return { status, headers: { "X-Request-ID": newTraceId() }, body: { error: code, message, ...extra } };
+}
+
 /** The MCP family's envelope {code, message, data} with the trace id in X-Request-ID. */
 export function mcp(code: number, message: string, data: unknown = null, status = 200): DevResponse {
   return { status, headers: { "X-Request-ID": newTraceId() }, body: { code, message, data } };

@@ -3,6 +3,7 @@ import type { DevService } from "../server.ts";
 import { registerAccountRoutes } from "./account.ts";
 import { registerAccountSignInRoutes } from "./account_sign_in.ts";
 import { registerAdminRoutes } from "./admin.ts";
+import { registerAgentRoutes } from "./agent.ts";
 import { registerAnalyticsRoutes } from "./analytics.ts";
 import { registerBillingRoutes } from "./billing.ts";
 import { registerChunkRoutes } from "./chunks.ts";
@@ -36,4 +37,5 @@ export function registerAllRoutes(service: DevService) {
   registerAccountRoutes(service);
   registerAccountSignInRoutes(service);
   registerAnalyticsRoutes(service);
+  registerAgentRoutes(service);
 }

@@ -37,6 +37,24 @@ export type TransportFailureKind =
   | "connectionError"
   | "unknown";
 
+/** A body read as it arrives. */
+export interface TransportBodyStream {
+  /**
+   * The next chunk, or none at the end. A pause longer than the receive limit, a cancel or a cut
+   * connection fails it with an `HttpTransportError`.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading and lets the connection go; later reads give none. */
+  cancel(): Promise<void>;
+}
+
+export interface StreamedTransportResponse {
+  status: number;
+  statusText: string;
+  headers: HeaderList;
+  body: TransportBodyStream;
+}
+
 /** A failed exchange without an answer. */
 export class HttpTransportError extends Error {
   readonly kind: TransportFailureKind;
@@ -58,6 +76,8 @@ export const TransportAbort = {
 /** One HTTP exchange over the platform's client. */
 export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
+  /** The same exchange, with the body handed over as it arrives once the head is in. */
+  stream(request: TransportRequest): Promise<StreamedTransportResponse>;
 }
 
 export const httpTransportPort = portSlot<HttpTransport>("HttpTransport");

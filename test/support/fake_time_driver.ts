@@ -1,5 +1,6 @@
 import type {
   HttpTransport,
+  StreamedTransportResponse,
   TransportRequest,
   TransportResponse,
 } from "../../src/platform/http_transport.ts";
@@ -21,6 +22,18 @@ export class CountingHttpTransport implements HttpTransport {
     this.lastActivityMs = Date.now();
     try {
       return await this.inner.send(request);
+    } finally {
+      this.inFlight -= 1;
+      this.lastActivityMs = Date.now();
+    }
+  }
+
+  /** Counted until the head arrives; the body is read as the caller goes. */
+  async stream(request: TransportRequest): Promise<StreamedTransportResponse> {
+    this.inFlight += 1;
+    this.lastActivityMs = Date.now();
+    try {
+      return await this.inner.stream(request);
     } finally {
       this.inFlight -= 1;
       this.lastActivityMs = Date.now();

@@ -12,6 +12,7 @@ import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { localNotificationsPort } from "../../src/platform/local_notifications.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
 import { permissionsPort } from "../../src/platform/permissions.ts";
+import { playlistPlayersPort } from "../../src/platform/playlist_player.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
 import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
@@ -35,6 +36,7 @@ import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeAppFs } from "./node_app_fs.ts";
 import { NodeSqlDb } from "./node_sql_db.ts";
+import { ScriptedPlaylistPlayers } from "./scripted_playlist_player.ts";
 
 export interface TestPlatform {
   clock: FakeClock;
@@ -54,6 +56,7 @@ export interface TestPlatform {
   audioSession: FakeAudioSession;
   permissions: FakePermissions;
   social: FakeSocialSignIn;
+  players: ScriptedPlaylistPlayers;
   dispose(): Promise<void>;
 }
 
@@ -80,6 +83,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     audioSession: audioSessionPort.install(new FakeAudioSession()),
     permissions: permissionsPort.install(new FakePermissions()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
+    players: playlistPlayersPort.install(new ScriptedPlaylistPlayers()),
     dispose: () => p.fs.dispose(),
   };
   return p;

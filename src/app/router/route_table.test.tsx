@@ -55,8 +55,9 @@ describe("route table", () => {
     ["/main/note/n1", undefined, ["MainShell", "NoteDetailPage"], [{ id: "n1", title: "" }]],
     ["/main/project/p1", undefined, ["MainShell", "ProjectDetailPage"], [{ id: "p1", title: "" }]],
     ["/main/transcript/j9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j9" }]],
-    ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], [{ question: "What changed?" }]],
-    ["/main/ask", 42, ["MainShell", "ProjectAskPage"], [{ question: "" }]],
+    ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], []],
+    ["/main/ask", 42, ["MainShell", "ProjectAskPage"], []],
+    // Opened by itself (from the ask tab) the history has no ask page of its own beneath it.
     ["/main/ask/history", undefined, ["MainShell", "ChatHistoryPage"], []],
     // The sign-in pages stay mounted beneath the ones pushed above them.
     ["/login/email/verify", "forgot", ["LoginPage", "EmailLoginPage", "EmailVerifyPage"], []],

@@ -1,5 +1,7 @@
-import type { ComponentType } from "react";
+import { type ComponentType, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
+import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
@@ -28,7 +30,18 @@ function TranscriptRoute() {
   return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
 }
 function AskRoute() {
-  return <PlaceholderPage name="ProjectAskPage" args={{ question: askQuestionFrom(useExtra()) }} />;
+  const location = useLocation();
+  // The question is the extra of the page's own opening, not of the history pushed above it.
+  const [question] = useState(() => askQuestionFrom(location.state as unknown));
+  // Opened from the ask tab, "/main/ask/history" shows the history alone; opened from this page, the
+  // page stays beneath it (and keeps its chat) while the history is shown.
+  const [opened] = useState(() => location.pathname === "/main/ask");
+  return (
+    <>
+      {opened && <ProjectAskPage initialQuestion={question} />}
+      <Outlet />
+    </>
+  );
 }
 function McpTokenRoute() {
   return <PlaceholderPage name="McpTokenCreatedPage" args={{ token: mcpTokenFrom(useExtra()) }} />;
@@ -95,8 +108,11 @@ export function appRoutes(): RouteObject[] {
           children: [
             { path: "note/:id", element: <NoteRoute /> },
             { path: "transcript/:jobId", element: <TranscriptRoute /> },
-            { path: "ask", element: <AskRoute /> },
-            { path: "ask/history", element: page("ChatHistoryPage") },
+            {
+              path: "ask",
+              element: <AskRoute />,
+              children: [{ path: "history", element: <ChatHistoryPage /> }],
+            },
             { path: "invite", element: page("HomeInvitePage") },
             { path: "settings", element: page("SettingsPage") },
             { path: "voiceprints/pending", element: page("PendingVoiceprintPage") },

@@ -149,3 +149,52 @@ export function joinBytes(parts: Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/** A whole page found by `scanOggPages`: a view into the scanned bytes. */
+export interface OggPageBytes {
+  offset: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * Finds every whole page of a byte run without judging it: stray bytes before, between and after pages
+ * are skipped, a cut-off last page is left out, checksums are not verified.
+ */
+export function scanOggPages(bytes: Uint8Array): OggPageBytes[] {
+  const pages: OggPageBytes[] = [];
+  let at = 0;
+  while (bytes.length - at >= HEADER_BYTES) {
+    if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53) {
+      at++;
+      continue;
+    }
+    const segments = bytes[at + 26];
+    const headerEnd = at + HEADER_BYTES + segments;
+    if (headerEnd > bytes.length) break;
+    let end = headerEnd;
+    for (let i = at + HEADER_BYTES; i < headerEnd; i++) end += bytes[i];
+    if (end > bytes.length) break;
+    pages.push({ offset: at, bytes: bytes.subarray(at, end) });
+    at = end;
+  }
+  return pages;
+}
+
+/** The lacing values of a page found by `scanOggPages`. */
+export function pageLacing(page: Uint8Array): Uint8Array {
+  return page.subarray(HEADER_BYTES, HEADER_BYTES + page[26]);
+}
+
+/** Sets a page's flags, granule, serial and sequence number and its checksum, in place. */
+export function restampOggPage(
+  page: Uint8Array,
+  fields: { flags: number; granule: bigint; serial: number; sequence: number },
+): void {
+  const view = new DataView(page.buffer, page.byteOffset, page.byteLength);
+  page[5] = fields.flags;
+  view.setBigInt64(6, fields.granule, true);
+  view.setUint32(14, fields.serial >>> 0, true);
+  view.setUint32(18, fields.sequence >>> 0, true);
+  view.setUint32(22, 0, true);
+  view.setUint32(22, oggCrc(page), true);
+}

@@ -1,10 +1,608 @@
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { clock } from "../../platform/clock.ts";
+import type { HeaderList } from "../../platform/http_transport.ts";
+import type { SqlRow } from "../../platform/sql_db.ts";
+import { BurialManager } from "../analytics/burial_manager.ts";
+import { NativeDevice } from "../bridges/native_device.ts";
+import { DeviceAuth } from "../device/device_auth.ts";
+import { DeviceSigner } from "../device/device_signer.ts";
+import type { QueryParams } from "../device/query_text.ts";
+import { isJsonMap, type JsonMap, JsonParse, textOf } from "../json_parse.ts";
+import { analyticsSessionId } from "../kivo/analytics_session_id.ts";
+import { burialTransportCodes } from "../kivo/kivo_client.ts";
+import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
+import { HomeLocalDb } from "../local/home_local_db.ts";
+import { ApiConfig, pathSegment } from "../net/api_config.ts";
+import { HttpFailure, type HttpResponse, headerValue } from "../net/http_failure.ts";
+import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
+import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
 import type { UserInfo } from "../session/user_info.ts";
+import { AgentConversation, AgentMessage, type AgentPageResult, AgentSendResult } from "./agent_models.ts";
+import { type AgentSseEvent, AgentSseParser } from "./agent_sse_parser.ts";
+import {
+  todayTodoToolBody,
+  todayTodoToolDescriptor,
+  todayTodoToolName,
+  toolArgumentsEmpty,
+  toolError,
+} from "./today_todo_tool.ts";
 
-/** The agent API client (stub until the ask area builds it): asks for the signed-in user at each request. */
+export type AgentEventCallback = (name: string, data: JsonMap) => void;
+
+export interface AgentSendOptions {
+  /** Set on the one repeat after "request_expired". */
+  retried?: boolean;
+  /** When the operation began (epoch ms); a repeat keeps the first attempt's. */
+  startedAtMs?: number;
+}
+
+interface HttpResult {
+  ok: boolean;
+  status: number;
+  message: string;
+  errorCode: string;
+  requestId: string;
+  body: JsonMap;
+  error: HttpFailure | null;
+}
+
+const base = "/agent/v2/conversations";
+const questionReceiveMs = 600_000;
+
+/** A line of the agent log: the prefix, then " name=value" for each field (an absent value gives nothing). */
+function logLine(prefix: string, fields: Record<string, string | number | null | undefined>) {
+  let line = prefix;
+  for (const [name, value] of Object.entries(fields)) line += ` ${name}=${value ?? ""}`;
+  KivoLog.http(line);
+}
+
+/** A map with text keys from a map, or from a text holding a JSON object; else an empty map. */
+export function agentMap(value: unknown): JsonMap {
+  if (isJsonMap(value)) return { ...value };
+  if (typeof value === "string" && value !== "") {
+    try {
+      const decoded: unknown = JSON.parse(value);
+      if (isJsonMap(decoded)) return { ...decoded };
+    } catch {
+      // not JSON
+    }
+  }
+  return {};
+}
+
+export function plainErrorCode(status: number, text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.includes("daily limit")) return "daily_limit";
+  if (lower.includes("server busy")) return "server_busy";
+  if (lower.includes("active reply")) return "active_reply";
+  if (lower.includes("client_message_id")) return "id_conflict";
+  if (status === 401) return "unauthorized";
+  if (status === 404) return "not_found";
+  if (status === 429) return "rate_limited";
+  if (status > 0) return `http_${status}`;
+  return "network";
+}
+
+export function agentErrorCode(body: unknown, status: number, text: string): string {
+  const field = textOf(agentMap(body).error);
+  return field !== "" ? field : plainErrorCode(status, text);
+}
+
+function requestIdOf(response: HttpResponse | null): string {
+  if (!response) return "";
+  return headerValue(response.headers, "X-Request-ID") ?? "";
+}
+
+/**
+ * The device's zone name as the platform gives it ("UTC" included); only when it gives none, a zone of
+ * the current offset.
+ */
+export function agentTimezone(zoneName: () => string = platformZoneName): string {
+  let name = "";
+  try {
+    name = zoneName().trim();
+  } catch {
+    name = "";
+  }
+  return name !== "" ? name : KivoTimeFormat.ianaTimezone("");
+}
+
+function platformZoneName(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
+}
+
+/** A version-4 form of 16 random bytes (idempotency keys need no cryptographic source). */
+export function generateUuid(): string {
+  const b = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = b.map((v) => v.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function burialErrorCode(code: string, error: HttpFailure | null): string {
+  const field = error ? textOf(agentMap(error.response?.data).error) : "";
+  if (field !== "") return field;
+  if (code !== "" && error === null) return code;
+  switch (error?.kind) {
+    case "connectionTimeout":
+    case "sendTimeout":
+    case "receiveTimeout":
+      return burialTransportCodes.timeout;
+    case "connectionError":
+      return burialTransportCodes.connection;
+    case "badResponse":
+      return code !== "" ? code : burialTransportCodes.badResponse;
+    case "cancel":
+      return "cancelled";
+    default:
+      return code !== "" ? code : burialTransportCodes.other;
+  }
+}
+
+/** Read failures of the stream that are not the HTTP client's own (a malformed UTF-8 sequence). */
+class StreamDecodeError extends Error {}
+
+/**
+ * The client of the service's AI agent: questions answered as a stream of events, the chat history, a
+ * conversation's messages, and the results of the client tool the agent asks the app to run.
+ */
 export class AgentClient {
   readonly currentUser: () => UserInfo | null;
+  private readonly http: KivoHttpClient;
+  /** Where the tool reads today's to-dos; the app's database unless a test gives another. */
+  readTodayTodos: (uid: string, now: Date) => Promise<SqlRow[]> = async (uid, now) =>
+    (await HomeLocalDb.instance()).todayTodoRecords(uid, now);
 
   constructor(currentUser: () => UserInfo | null) {
     this.currentUser = currentUser;
+    const t15 = 15_000;
+    this.http = KivoHttp.create({
+      baseUrl: ApiConfig.baseUrl,
+      connectTimeoutMs: t15,
+      sendTimeoutMs: t15,
+      receiveTimeoutMs: t15,
+    });
+  }
+
+  static timezone = agentTimezone;
+  static generateUuid = generateUuid;
+
+  private async headers(body: string | null, method: string, path: string, query: string) {
+    const user = this.currentUser();
+    const timestamp = DeviceSigner.timestamp();
+    const headers: HeaderList = [
+      ["X-Uid", user?.uid ?? ""],
+      ["X-Product", "talvex-kivo"],
+      ["X-Platform", "android"],
+      ["X-Timestamp", timestamp],
+    ];
+    const deviceId = await NativeDevice.id();
+    if (deviceId !== "") headers.push(["X-Device-Id", deviceId]);
+    const token = user?.token ?? "";
+    if (token !== "") headers.push(["Authorization", /^bearer /i.test(token) ? token : `Bearer ${token}`]);
+    const signature = await DeviceSigner.signatureFor(body, method, path, { query, timestamp });
+    if (signature !== "") headers.push(["X-Device-Signature", signature]);
+    return headers;
+  }
+
+  /**
+   * Asks a question and reads the answer stream, handing its events to `onEvent` in arrival order. Never
+   * throws: every failure, a broken stream included, ends in a result once the stream's tool tasks ended.
+   */
+  async send(
+    cancel: AbortSignal,
+    clientMessageId: string,
+    conversationId: string,
+    question: string,
+    onEvent: AgentEventCallback,
+    opts: AgentSendOptions = {},
+  ): Promise<AgentSendResult> {
+    const retried = opts.retried ?? false;
+    const startedAtMs = opts.startedAtMs ?? clock().now();
+    const path = conversationId !== "" ? `${base}/${pathSegment(conversationId)}/messages` : base;
+    const bodyText = JSON.stringify({
+      message: question,
+      client_message_id: clientMessageId,
+      timezone: AgentClient.timezone(),
+      client_tools: [todayTodoToolDescriptor],
+    });
+    const pending: Promise<void>[] = [];
+    const settle = () => Promise.allSettled(pending);
+    const again = () =>
+      this.send(cancel, clientMessageId, conversationId, question, onEvent, { retried: true, startedAtMs });
+    const finish = (result: AgentSendResult, error: HttpFailure | null = null) => {
+      this.buryApi(
+        "POST",
+        path,
+        result.ok,
+        result.status,
+        result.requestId,
+        result.errorCode,
+        startedAtMs,
+        error,
+      );
+      return result;
+    };
+
+    let requestId = "";
+    try {
+      const headers = await this.headers(bodyText, "POST", path, "");
+      headers.push(["Accept", "text/event-stream"], ["Content-Type", "application/json"]);
+      const response = await this.http.stream("POST", path, {
+        data: bodyText,
+        headers,
+        receiveTimeoutMs: questionReceiveMs,
+        cancel,
+      });
+      const status = response.status ?? 0;
+      requestId = requestIdOf(response);
+      logLine("agent sse open", { path, status, requestId, conversationId });
+      const decoder = new TextDecoder("utf-8", { fatal: true });
+      const decode = (bytes?: Uint8Array) => {
+        try {
+          return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+        } catch (error) {
+          throw new StreamDecodeError(String(error));
+        }
+      };
+
+      if (status !== 200) {
+        let text = "";
+        for (;;) {
+          const chunk = await response.body.read();
+          if (chunk === null) break;
+          text += decode(chunk);
+        }
+        text = (text + decode()).trim();
+        const code = agentErrorCode(text, status, text);
+        DeviceAuth.handle(code, text);
+        if (!retried && code === "request_expired") {
+          DeviceSigner.syncClock(agentMap(text));
+          return await again();
+        }
+        logLine("agent sse http-error", { path, status, requestId, body: text });
+        return finish(
+          new AgentSendResult({
+            ok: false,
+            status,
+            message: text === "" ? `http ${status}` : text,
+            errorCode: code,
+            requestId,
+          }),
+        );
+      }
+
+      const parser = new AgentSseParser();
+      let current = conversationId;
+      let failure: { code: string; message: string } | null = null;
+      let completed = false;
+      const handle = (e: AgentSseEvent) => {
+        this.logEvent(e, path, requestId);
+        if (e.event === "conversation") {
+          const id = JsonParse.string(e.data, "conversation_id");
+          if (id !== "") current = id;
+        } else if (e.event === "client_tool_request") {
+          pending.push(this.postClientTool(cancel, current, e.data));
+        } else if (e.event === "error") {
+          failure = { code: JsonParse.string(e.data, "code"), message: JsonParse.string(e.data, "message") };
+        } else if (e.event === "completed") completed = true;
+        if (e.event !== "ping" && e.event !== "client_tool_request") onEvent(e.event, e.data);
+      };
+      for (;;) {
+        const chunk = await response.body.read();
+        if (chunk === null) break;
+        for (const e of parser.add(decode(chunk))) handle(e);
+      }
+      for (const e of parser.add(decode())) handle(e);
+      for (const e of parser.finish()) handle(e);
+      await settle();
+      const failed = failure as { code: string; message: string } | null;
+      if (failed) {
+        logLine("agent sse error", { path, requestId, code: failed.code, message: failed.message });
+        return finish(
+          new AgentSendResult({
+            ok: false,
+            status: 200,
+            message: failed.message,
+            errorCode: failed.code,
+            requestId,
+          }),
+        );
+      }
+      if (completed) {
+        logLine("agent sse completed", { path, requestId });
+        return finish(new AgentSendResult({ ok: true, status: 200, requestId }));
+      }
+      logLine("agent sse incomplete", { path, requestId });
+      return finish(
+        new AgentSendResult({
+          ok: false,
+          status: 200,
+          message: "incomplete",
+          errorCode: "incomplete",
+          requestId,
+        }),
+      );
+    } catch (error) {
+      await settle();
+      if (error instanceof HttpFailure) {
+        if (error.kind === "cancel") {
+          logLine("agent sse cancelled", { path });
+          return finish(AgentSendResult.cancelled, error);
+        }
+        if (!retried && this.expired(error.response?.data)) return await again();
+        const r = this.sendError(error, path);
+        return finish(
+          new AgentSendResult({
+            ok: false,
+            status: r.status,
+            message: r.message,
+            errorCode: r.errorCode,
+            requestId: r.requestId,
+          }),
+          error,
+        );
+      }
+      if (cancel.aborted) {
+        logLine("agent sse cancelled", { path });
+        return finish(AgentSendResult.cancelled);
+      }
+      // A broken stream that is not the HTTP client's own failure (malformed UTF-8): a failed answer.
+      const text = error instanceof Error ? error.message : String(error);
+      logLine("agent sse broken", { path, requestId, error: text });
+      return finish(
+        new AgentSendResult({
+          ok: false,
+          status: 200,
+          message: "network",
+          errorCode: error instanceof StreamDecodeError ? "malformed_stream" : "stream_failed",
+          requestId,
+        }),
+      );
+    }
+  }
+
+  listConversations(cursor: string): Promise<AgentPageResult<AgentConversation>> {
+    return this.page(base, { limit: 20, ...(cursor !== "" ? { cursor } : {}) }, AgentConversation.fromJson);
+  }
+
+  listMessages(conversationId: string, cursor: string): Promise<AgentPageResult<AgentMessage>> {
+    return this.page(
+      `${base}/${pathSegment(conversationId)}/messages`,
+      { limit: 50, ...(cursor !== "" ? { cursor } : {}) },
+      AgentMessage.fromJson,
+    );
+  }
+
+  private async page<T>(
+    path: string,
+    query: QueryParams,
+    reader: (json: JsonMap) => T,
+  ): Promise<AgentPageResult<T>> {
+    const r = await this.request(path, query);
+    if (!r.ok) return { ok: false, items: [], nextCursor: "", message: r.message };
+    const items = JsonParse.objectList(r.body.items).map(reader);
+    const nextCursor = textOf(r.body.next_cursor);
+    logLine("agent page ok", {
+      path,
+      count: items.length,
+      next: String(nextCursor !== ""),
+      requestId: r.requestId,
+    });
+    return { ok: true, items, nextCursor, message: "" };
+  }
+
+  private async request(path: string, query: QueryParams): Promise<HttpResult> {
+    const startedAtMs = clock().now();
+    const queryText = DeviceSigner.queryText(query);
+    const address = DeviceSigner.pathWithQuery(path, query);
+    let result: HttpResult;
+    let repeated = false;
+    for (;;) {
+      try {
+        const headers = await this.headers(null, "GET", path, queryText);
+        const response = await this.http.request("GET", address, { headers });
+        const body = agentMap(response.data);
+        const fromBody = textOf(body.request_id);
+        result = {
+          ok: true,
+          status: response.status ?? 200,
+          message: "",
+          errorCode: "",
+          requestId: requestIdOf(response) || fromBody,
+          body,
+          error: null,
+        };
+        break;
+      } catch (error) {
+        if (!(error instanceof HttpFailure)) throw error;
+        if (!repeated && textOf(agentMap(error.response?.data).error) === "request_expired") {
+          DeviceSigner.syncClock(agentMap(error.response?.data));
+          repeated = true;
+          continue;
+        }
+        const r = this.sendError(error, path);
+        result = { ...r, ok: false, body: {}, error };
+        break;
+      }
+    }
+    this.buryApi(
+      "GET",
+      path,
+      result.ok,
+      result.status,
+      result.requestId,
+      result.errorCode,
+      startedAtMs,
+      result.error,
+    );
+    return result;
+  }
+
+  private expired(body: unknown): boolean {
+    const map = agentMap(body);
+    if (textOf(map.error) !== "request_expired") return false;
+    DeviceSigner.syncClock(map);
+    return true;
+  }
+
+  private sendError(error: HttpFailure, path: string) {
+    const response = error.response;
+    const status = response?.status ?? 0;
+    const requestId = requestIdOf(response);
+    const data = response?.data;
+    const secrets = headerSecrets(error.request.headers);
+    let text: string;
+    if (typeof data === "string") text = data.trim();
+    else if (isJsonMap(data)) text = textOf(data.message !== undefined ? data.message : data.error);
+    else text = maskFailureText(error.message ?? "", secrets).trim();
+    const code = agentErrorCode(data, status, text);
+    DeviceAuth.handle(code, text);
+    logLine("agent fail", { path, status, requestId, code, error: text });
+    // Without an answer the text is the transport's own (in English, for developers): the log keeps
+    // it, the caller gets "network", which the screens show in the user's language.
+    return {
+      status: status > 0 ? status : -1,
+      message: text === "" || !response ? "network" : text,
+      errorCode: code,
+      requestId,
+    };
+  }
+
+  private logEvent(e: AgentSseEvent, path: string, requestId: string) {
+    if (e.event === "delta") {
+      logLine("agent sse", {
+        event: "delta",
+        chars: JsonParse.string(e.data, "text").length,
+        path,
+        requestId,
+      });
+      return;
+    }
+    const id = JsonParse.string(e.data, "conversation_id") || JsonParse.string(e.data, "message_id");
+    logLine("agent sse", {
+      event: e.event,
+      status: JsonParse.string(e.data, "status"),
+      tool: JsonParse.string(e.data, "tool"),
+      id,
+      path,
+      requestId,
+    });
+  }
+
+  private buryApi(
+    method: string,
+    path: string,
+    ok: boolean,
+    status: number,
+    requestId: string,
+    code: string,
+    startedAtMs: number,
+    error: HttpFailure | null,
+  ) {
+    BurialManager.addEvent("api_request_result", {
+      result: ok ? "success" : "fail",
+      api: "agent",
+      method,
+      path,
+      http_code: Math.max(status, 0),
+      trace_id: requestId === "" ? null : requestId,
+      session_id: analyticsSessionId.value === "" ? null : analyticsSessionId.value,
+      duration_ms: clock().now() - startedAtMs,
+      error_code: ok ? null : burialErrorCode(code, error),
+      retryable: ok ? null : false,
+    });
+  }
+
+  // The client tool
+
+  /** Runs one tool request of the stream and posts its result; never fails. */
+  private async postClientTool(cancel: AbortSignal, conversationId: string, data: JsonMap): Promise<void> {
+    const runId = JsonParse.string(data, "run_id");
+    const callId = JsonParse.string(data, "tool_call_id");
+    if (conversationId === "" || runId === "" || callId === "") {
+      logLine("agent tool skip", { conversation: conversationId, run: runId, call: callId });
+      return;
+    }
+    const name = JsonParse.string(data, "name");
+    const args = data.arguments;
+    let body: JsonMap;
+    if (cancel.aborted) body = toolError(runId, callId, "cancelled");
+    else if ((this.currentUser()?.uid ?? "") === "") body = toolError(runId, callId, "permission_denied");
+    else if (name === todayTodoToolName && toolArgumentsEmpty(args))
+      body = await this.todayTodoResult(args, cancel, name, runId, callId);
+    else body = todayTodoToolBody(args, new Date(clock().now()), name, [], runId, callId);
+    try {
+      await this.sendToolResult(conversationId, body);
+    } catch (error) {
+      // Only a failure of the headers (the native side) gets here: the result is given up.
+      logLine("agent tool result failed", {
+        path: `${base}/${conversationId}/tool-results`,
+        error: String(error),
+      });
+    }
+  }
+
+  private async todayTodoResult(
+    args: unknown,
+    cancel: AbortSignal,
+    name: string,
+    runId: string,
+    callId: string,
+  ) {
+    try {
+      const uid = this.currentUser()?.uid ?? "";
+      const rows = await this.readTodayTodos(uid, new Date(clock().now()));
+      if (cancel.aborted) return toolError(runId, callId, "cancelled");
+      return todayTodoToolBody(args, new Date(clock().now()), name, rows, runId, callId);
+    } catch (error) {
+      logLine("agent tool read failed", {
+        name,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return toolError(runId, callId, "read_failed");
+    }
+  }
+
+  private async sendToolResult(conversationId: string, body: JsonMap): Promise<void> {
+    const path = `${base}/${pathSegment(conversationId)}/tool-results`;
+    const text = JSON.stringify(body);
+    const run = JsonParse.string(body, "run_id");
+    const call = JsonParse.string(body, "tool_call_id");
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      const headers = await this.headers(text, "POST", path, "");
+      headers.push(["Content-Type", "application/json"]);
+      try {
+        const response = await this.http.stream("POST", path, { data: text, headers });
+        let received = "";
+        const decoder = new TextDecoder();
+        for (;;) {
+          const chunk = await response.body.read();
+          if (chunk === null) break;
+          received += decoder.decode(chunk, { stream: true });
+        }
+        received += decoder.decode();
+        const status = response.status ?? 0;
+        const answer = agentMap(received);
+        const field = textOf(answer.error);
+        const code = field !== "" ? field : plainErrorCode(status, "");
+        logLine("agent tool result", { path, status, code, run, call });
+        if ([200, 400, 404, 409, 410].includes(status) || attempt === 2) return;
+        if (code === "request_expired") {
+          DeviceSigner.syncClock(answer);
+          continue;
+        }
+        if (status >= 500 || status === 0) continue;
+        return;
+      } catch (error) {
+        if (!(error instanceof HttpFailure)) throw error;
+        logLine("agent tool result failed", { path, error: error.kind });
+        if (attempt === 1) {
+          const answer = agentMap(error.response?.data);
+          if (textOf(answer.error) === "request_expired") DeviceSigner.syncClock(answer);
+        }
+      }
+    }
   }
 }

@@ -185,4 +185,33 @@ describe("time-outs", () => {
     await until(() => stalled.settled);
     expect(stalled.error).toMatchObject({ kind: "receiveTimeout" });
   });
+
+  it("a streamed body hands over each chunk as it comes, and fails on a pause longer than the receive limit", async () => {
+    const http = KivoHttp.create({ baseUrl: url, connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 });
+    const opening = tracked(http.stream("POST", "/stream", { data: "{}" }));
+    await until(() => answers.length === 1);
+    const res = answers[0]!;
+    // Every status is an answer of a stream.
+    res.writeHead(503, { "content-type": "text/event-stream" });
+    res.write("one;");
+    await until(() => opening.settled);
+    const stream = opening.value!;
+    expect(stream.status).toBe(503);
+    const decode = (b: Uint8Array | null) => (b === null ? null : new TextDecoder().decode(b));
+    expect(decode(await stream.body.read())).toBe("one;");
+    // Ten seconds between chunks, 30 s in all: never cut.
+    for (const piece of ["two;", "three;"]) {
+      const reading = tracked(stream.body.read());
+      await realWait(20);
+      await p.clock.advance(10_000);
+      res.write(piece);
+      await until(() => reading.settled);
+      expect(decode(reading.value)).toBe(piece);
+    }
+    const stalled = tracked(stream.body.read());
+    await realWait(20);
+    await p.clock.advance(15_000);
+    await until(() => stalled.settled);
+    expect(stalled.error).toMatchObject({ name: "HttpFailure", kind: "receiveTimeout", response: null });
+  });
 });

@@ -2,7 +2,9 @@ import {
   type HeaderList,
   HttpTransportError,
   httpTransportPort,
+  type StreamedTransportResponse,
   TransportAbort,
+  type TransportRequest,
 } from "../../platform/http_transport.ts";
 import {
   HttpFailure,
@@ -116,7 +118,7 @@ export class KivoHttpClient {
     return this.pool.idleMs;
   }
 
-  async request(method: string, path: string, call: HttpCallOptions = {}): Promise<HttpResponse> {
+  private prepare(method: string, path: string, call: HttpCallOptions) {
     const headers: HeaderList = headerList(this.options.headers);
     for (const [n, v] of headerList(call.headers)) putHeader(headers, n, v);
     const pick = (own: number | null | undefined, base: number | null | undefined) =>
@@ -143,18 +145,43 @@ export class KivoHttpClient {
     pool.addEventListener("abort", onPool, { once: true });
     if (call.cancel?.aborted) onCancel();
     call.cancel?.addEventListener("abort", onCancel, { once: true });
+    const release = () => {
+      pool.removeEventListener("abort", onPool);
+      call.cancel?.removeEventListener("abort", onCancel);
+    };
+    const transportRequest: TransportRequest = {
+      method: request.method,
+      url: request.url,
+      headers,
+      body,
+      connectTimeoutMs: request.connectTimeoutMs,
+      sendTimeoutMs: request.sendTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+      signal: controller.signal,
+    };
+    return { request, transportRequest, release };
+  }
+
+  private failed(request: HttpRequestOptions, error: unknown): HttpFailure {
+    const failure =
+      error instanceof HttpTransportError
+        ? new HttpFailure(error.kind, error.message, request, null, error.cause)
+        : new HttpFailure(
+            "unknown",
+            error instanceof Error ? error.message : String(error),
+            request,
+            null,
+            error,
+          );
+    for (const i of this.interceptors) i.onError?.(failure);
+    return failure;
+  }
+
+  async request(method: string, path: string, call: HttpCallOptions = {}): Promise<HttpResponse> {
+    const { request, transportRequest, release } = this.prepare(method, path, call);
     let failure: HttpFailure;
     try {
-      const answer = await httpTransportPort.get().send({
-        method: request.method,
-        url: request.url,
-        headers,
-        body,
-        connectTimeoutMs: request.connectTimeoutMs,
-        sendTimeoutMs: request.sendTimeoutMs,
-        receiveTimeoutMs: request.receiveTimeoutMs,
-        signal: controller.signal,
-      });
+      const answer = await httpTransportPort.get().send(transportRequest);
       const response: HttpResponse = {
         status: answer.status,
         statusText: answer.statusText,
@@ -169,23 +196,69 @@ export class KivoHttpClient {
       const reason = answer.statusText ? ` ${answer.statusText}` : "";
       failure = new HttpFailure("badResponse", `HTTP ${answer.status}${reason}`, request, response);
     } catch (error) {
-      failure =
-        error instanceof HttpTransportError
-          ? new HttpFailure(error.kind, error.message, request, null, error.cause)
-          : new HttpFailure(
-              "unknown",
-              error instanceof Error ? error.message : String(error),
-              request,
-              null,
-              error,
-            );
+      throw this.failed(request, error);
     } finally {
-      pool.removeEventListener("abort", onPool);
-      call.cancel?.removeEventListener("abort", onCancel);
+      release();
     }
     for (const i of this.interceptors) i.onError?.(failure);
     throw failure;
   }
+
+  /**
+   * A request whose body is read as it arrives. Every status is an answer (the caller reads the status);
+   * a failure before the head, or while the body is read, is an `HttpFailure` without a response.
+   */
+  async stream(method: string, path: string, call: HttpCallOptions = {}): Promise<HttpStreamResponse> {
+    const { request, transportRequest, release } = this.prepare(method, path, call);
+    let answer: StreamedTransportResponse;
+    try {
+      answer = await httpTransportPort.get().stream(transportRequest);
+    } catch (error) {
+      release();
+      throw this.failed(request, error);
+    }
+    const head: HttpResponse = {
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+      data: null,
+      request,
+    };
+    for (const i of this.interceptors) i.onResponse?.(head);
+    let open = true;
+    const close = () => {
+      if (open) release();
+      open = false;
+    };
+    return {
+      ...head,
+      body: {
+        read: async () => {
+          try {
+            const chunk = await answer.body.read();
+            if (chunk === null) close();
+            return chunk;
+          } catch (error) {
+            close();
+            throw this.failed(request, error);
+          }
+        },
+        cancel: async () => {
+          close();
+          await answer.body.cancel();
+        },
+      },
+    };
+  }
+}
+
+/** The head of a streamed answer and its body, read chunk by chunk. */
+export interface HttpStreamResponse extends HttpResponse {
+  body: {
+    /** The next chunk, none at the end; a failure is an `HttpFailure`. */
+    read(): Promise<Uint8Array | null>;
+    cancel(): Promise<void>;
+  };
 }
 
 /** The one factory of every HTTP client of the app. */

@@ -1,6 +1,7 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { RecordEntryView } from "../record/record_entry_view.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
 import { useRecordActions } from "../record/use_record_actions.ts";
@@ -54,5 +55,9 @@ export function ContentTabPage() {
 
 /** The ask tab opens with an empty question, so nothing is sent. */
 export function AskTabPage() {
-  return <TabPlaceholder tab="ask" title={useAppStrings().navAsk} />;
+  return (
+    <section className={styles.askTab} data-tab-page="ask">
+      <ProjectAskPage />
+    </section>
+  );
 }

@@ -3,7 +3,9 @@ import {
   type HeaderList,
   type HttpTransport,
   HttpTransportError,
+  type StreamedTransportResponse,
   TransportAbort,
+  type TransportBodyStream,
   type TransportFailureKind,
   type TransportRequest,
   type TransportResponse,
@@ -60,27 +62,7 @@ function headKind(request: TransportRequest, hasBody: boolean): TransportFailure
   return "connectionTimeout";
 }
 
-/** Reads the body; `onIdle` runs when no byte came for `idleMs` (none: no limit), counted from each chunk. */
-async function readBody(response: Response, idleMs: number | null | undefined, onIdle: () => void) {
-  const limit = idleMs !== null && idleMs !== undefined && idleMs > 0 ? idleMs : null;
-  if (!response.body) return new Uint8Array(await response.arrayBuffer());
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const arm = () => (limit === null ? null : clock().setTimeout(onIdle, limit));
-  let timer = arm();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      clock().clearTimer(timer);
-      if (done) break;
-      chunks.push(value);
-      size += value.byteLength;
-      timer = arm();
-    }
-  } finally {
-    clock().clearTimer(timer);
-  }
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
   const body = new Uint8Array(size);
   let at = 0;
   for (const c of chunks) {
@@ -141,11 +123,26 @@ function redirected(hop: Hop, response: Response): Hop | null {
 /** The platform's fetch, with the time-outs run on the app's clock. */
 export class FetchHttpTransport implements HttpTransport {
   async send(request: TransportRequest): Promise<TransportResponse> {
+    const answer = await this.stream(request);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    for (;;) {
+      const chunk = await answer.body.read();
+      if (chunk === null) break;
+      chunks.push(chunk);
+      size += chunk.byteLength;
+    }
+    const { status, statusText, headers } = answer;
+    return { status, statusText, headers, body: joined(chunks, size) };
+  }
+
+  async stream(request: TransportRequest): Promise<StreamedTransportResponse> {
     const controller = new AbortController();
     const outer = request.signal;
     const forward = () => controller.abort(outer?.reason);
     if (outer?.aborted) forward();
     outer?.addEventListener("abort", forward, { once: true });
+    const release = () => outer?.removeEventListener("abort", forward);
     const hasBody = request.body !== null;
     // fetch cannot tell connecting from sending or waiting: the head may take every limit that is set,
     // one after the other; a part that is none is left out, not taken as no limit for the whole wait.
@@ -155,8 +152,9 @@ export class FetchHttpTransport implements HttpTransport {
       request.receiveTimeoutMs,
     );
     const kind = headKind(request, hasBody);
-    let timer =
+    const timer =
       headLimit === null ? null : clock().setTimeout(() => controller.abort(new Timeout(kind)), headLimit);
+    let response: Response;
     try {
       let hop: Hop = {
         url: request.url,
@@ -164,7 +162,6 @@ export class FetchHttpTransport implements HttpTransport {
         headers: request.headers,
         body: request.body,
       };
-      let response: Response;
       for (let hops = 0; ; hops++) {
         // Redirects of a request that names its sender are followed here, where their target is seen.
         response = await fetch(hop.url, {
@@ -180,23 +177,69 @@ export class FetchHttpTransport implements HttpTransport {
         if (hops >= MAX_REDIRECTS) throw new HttpTransportError("unknown", "too many redirects");
         hop = next;
       }
-      clock().clearTimer(timer);
-      timer = null;
-      // The receive limit is an idle limit for the body: a slow body that keeps flowing is not cut.
-      const body = await readBody(response, request.receiveTimeoutMs, () =>
-        controller.abort(new Timeout("receiveTimeout")),
-      );
-      const headers: HeaderList = [];
-      response.headers.forEach((value, name) => {
-        headers.push([name, value]);
-      });
-      return { status: response.status, statusText: response.statusText, headers, body };
     } catch (error) {
+      release();
       if (error instanceof HttpTransportError) throw error;
       throw failureOf(error, controller.signal);
     } finally {
       clock().clearTimer(timer);
-      outer?.removeEventListener("abort", forward);
     }
+    const headers: HeaderList = [];
+    response.headers.forEach((value, name) => {
+      headers.push([name, value]);
+    });
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      headers,
+      body: bodyStream(response, controller, request.receiveTimeoutMs, release),
+    };
   }
+}
+
+/**
+ * The body as it arrives. The receive limit is an idle limit: it is counted again for every read, so a
+ * slow body that keeps flowing is not cut.
+ */
+function bodyStream(
+  response: Response,
+  controller: AbortController,
+  idleMs: number | null | undefined,
+  release: () => void,
+): TransportBodyStream {
+  const limit = idleMs !== null && idleMs !== undefined && idleMs > 0 ? idleMs : null;
+  const reader = response.body?.getReader() ?? null;
+  let finished = reader === null;
+  if (finished) release();
+  const finish = () => {
+    finished = true;
+    release();
+  };
+  return {
+    async read() {
+      if (finished || reader === null) return null;
+      const timer =
+        limit === null
+          ? null
+          : clock().setTimeout(() => controller.abort(new Timeout("receiveTimeout")), limit);
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          finish();
+          return null;
+        }
+        return value;
+      } catch (error) {
+        finish();
+        throw failureOf(error, controller.signal);
+      } finally {
+        clock().clearTimer(timer);
+      }
+    },
+    async cancel() {
+      if (finished || reader === null) return;
+      finish();
+      await reader.cancel().catch(() => {});
+    },
+  };
 }

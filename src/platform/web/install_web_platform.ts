@@ -14,6 +14,7 @@ import { localNotificationsPort } from "../local_notifications.ts";
 import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
 import { permissionsPort } from "../permissions.ts";
+import { playlistPlayersPort } from "../playlist_player.ts";
 import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
 import { socialSignInPort } from "../social_sign_in.ts";
@@ -27,6 +28,7 @@ import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
 import { FetchTlsProbe } from "./fetch_tls_probe.ts";
+import { HtmlAudioPlaylistPlayers } from "./html_audio_playlist_player.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebAudioSession } from "./web_audio_session.ts";
@@ -63,8 +65,11 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   appExitPort.install(new CapacitorAppExit(options.browserExit));
   keyValueStorePort.install(new WebKeyValueStore());
   secureStorePort.install(new WebSecureStore());
+  const fs = appFsPort.install(new OpfsAppFs());
   // Until a device's host files are installed (`installNativeHostFs`), the host's files live in OPFS too.
-  hostFsPort.install(appFsPort.install(new OpfsAppFs()));
+  hostFsPort.install(fs);
+  // Audio plays from the app's own files in OPFS, as the chunk writers leave them.
+  playlistPlayersPort.install(new HtmlAudioPlaylistPlayers((path) => fs.fileOf(path)));
   lifecyclePort.install(new WebLifecycle(options.browserBack));
   localNotificationsPort.install(capacitorLocalNotifications(options.notificationsWebSide));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));

@@ -60,6 +60,16 @@ export class OpfsAppFs implements AppFs {
     }
   }
 
+  /** The file itself, read from disk as it is used (a media element streams it). */
+  async fileOf(path: string): Promise<File> {
+    try {
+      return await (await this.file(path, false)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) throw new AppFsNotFoundError(path);
+      throw error;
+    }
+  }
+
   async readText(path: string) {
     return new TextDecoder().decode(await this.readBytes(path));
   }

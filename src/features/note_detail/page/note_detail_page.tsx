@@ -3,7 +3,9 @@ import { useNavigate } from "react-router";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { ProjectAskBar } from "../../ask/project_ask_bar.tsx";
 import { notePlaybackPositionProvider } from "../model/note_playback_position.ts";
+import { NoteAudioPlayerBar } from "../view/note_audio_player_bar.tsx";
 import { NoteSpeechView, playingIndexFor } from "../view/note_speech_view.tsx";
 import { NoteSummaryView } from "../view/note_summary_view.tsx";
 import { noteDetailProvider } from "../viewmodel/note_detail_view_model.ts";
@@ -96,6 +98,10 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
           />
         )}
       </div>
+      {note !== null && tab === "speech" && !state.isSample && (
+        <NoteAudioPlayerBar noteId={noteId} slices={state.slices} position={position} />
+      )}
+      <ProjectAskBar />
     </div>
   );
 }

@@ -12,7 +12,8 @@ import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { homeBoardProvider } from "../../home/home_board_notifier.ts";
-import { type NoteAudioSliceSource, noLocalAudio } from "../model/note_audio_slice.ts";
+import { NoteAudioIndex } from "../audio/note_audio_index.ts";
+import type { NoteAudioSliceSource } from "../model/note_audio_slice.ts";
 import { SpeakerColors } from "../speaker_colors.ts";
 import { NoteDetailState } from "./note_detail_state.ts";
 
@@ -35,7 +36,7 @@ export function defaultNoteDetailSources(ref: Ref): NoteDetailSources {
       NoteCacheManager.instance.applyDetail(noteId, json, uid, version),
     fetchNote: (noteId) => KivoClient.getNote(noteId),
     sampleDetail: (noteId) => SampleNotes.detailMap(noteId),
-    audio: noLocalAudio,
+    audio: NoteAudioIndex,
     captureToHomeBoard: (note) =>
       void ref
         .read(homeBoardProvider.notifier)

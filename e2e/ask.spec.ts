@@ -1,0 +1,220 @@
+import type { AgentPlan } from "../devservice/routes/agent.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+
+/** The user `openShell` signs in. */
+const shellUid = "u-shell";
+/** The stand-in service of this worker. */
+let service = "";
+test.beforeEach(({ servers }) => {
+  service = servers.serviceUrl;
+});
+const shots = "test-results/ask";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const tableAnswer = {
+  en: "Here is what is **still open**:\n\n| Item | Owner | Due |\n| --- | --- | --- |\n| Pricing page | Mia | Friday |\n| Launch mail | Tom | Next week, after the review of the final copy |\n\n1. Confirm the price\n2. Send the mail",
+  zh: "以下事项**仍未完成**：\n\n| 事项 | 负责人 | 截止 |\n| --- | --- | --- |\n| 定价页 | 米娅 | 周五 |\n| 发布邮件 | 汤姆 | 下周，在终稿审阅之后 |\n\n1. 确认价格\n2. 发送邮件",
+  ar: "هذه الأمور **لم تُحسم بعد**:\n\n| البند | المسؤول | الموعد |\n| --- | --- | --- |\n| صفحة الأسعار | ميا | الجمعة |\n| رسالة الإطلاق | توم | الأسبوع القادم بعد مراجعة النص النهائي |\n\n1. تأكيد السعر\n2. إرسال الرسالة",
+};
+
+const languages = [
+  { code: "en", dir: "ltr", newChat: "New chat", history: "Chat history", question: "What is still open?" },
+  { code: "zh", dir: "ltr", newChat: "新对话", history: "历史对话", question: "还有哪些没完成？" },
+  {
+    code: "ar",
+    dir: "rtl",
+    newChat: "محادثة جديدة",
+    history: "سجل المحادثات",
+    question: "ما الذي لم يُحسم بعد؟",
+  },
+] as const;
+
+async function plan(page: Page, ...plans: AgentPlan[]) {
+  await page.request.post(`${service}/__dev/agent/plans`, { data: plans });
+}
+
+async function seedChat(page: Page, title: string, updatedAt: string, messages: Array<[string, string]>) {
+  await page.request.post(`${service}/__dev/agent/conversations`, {
+    data: { uid: shellUid, title, updatedAt, messages },
+  });
+}
+
+async function questions(page: Page): Promise<Array<{ message: string; client_message_id: string }>> {
+  return (await page.request.get(`${service}/__dev/agent/questions`)).json();
+}
+
+async function openAskTab(page: Page, language: string) {
+  await page.request.post(`${service}/__dev/reset`);
+  await openShell(page, { appLanguage: language });
+  await page.getByTestId("tab-3").click();
+  await expect(page.locator('[data-page="ProjectAskPage"]')).toBeVisible();
+}
+
+const lastAnswer = (page: Page) => page.locator('[data-testid="ask-bubble"][data-role="assistant"]').last();
+
+async function ask(page: Page, question: string) {
+  await page.getByTestId("ask-input").fill(question);
+  await page.getByTestId("ask-send").click();
+}
+
+for (const lang of languages) {
+  test(`asking in ${lang.code}: the empty chat, a streamed table answer, and the history`, async ({
+    page,
+  }) => {
+    await openAskTab(page, lang.code);
+    await expect(page.locator("html")).toHaveAttribute("dir", lang.dir);
+    await expect(page.getByTestId("ask-empty")).toBeVisible();
+    await expect(page.getByTestId("ask-title")).toHaveText(lang.newChat);
+    await page.screenshot({ path: `${shots}/${lang.code}-empty.png` });
+
+    await plan(page, { kind: "answer", text: tableAnswer[lang.code], pieceChars: 5, pieceDelayMs: 60 });
+    await ask(page, lang.question);
+    // The answer streams in: first a part of it while it is still being written.
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "generating");
+    await expect
+      .poll(async () => (await lastAnswer(page).innerText()).length, { timeout: 10_000 })
+      .toBeGreaterThan(10);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "generating");
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 20_000 });
+
+    const table = lastAnswer(page).locator('[data-md="table"]');
+    await expect(table).toBeVisible();
+    await expect(table.locator('[data-md="th"]')).toHaveCount(3);
+    const headWeight = await table
+      .locator('[data-md="th"] span')
+      .first()
+      .evaluate((e) => getComputedStyle(e).fontWeight);
+    expect(headWeight).toBe("600");
+    // A long cell wraps within its 180 px.
+    const widest = await table
+      .locator('[data-md="td"] > div')
+      .evaluateAll((els) => Math.max(...els.map((e) => e.getBoundingClientRect().width)));
+    expect(widest).toBeLessThanOrEqual(180.5);
+    await expect(lastAnswer(page)).not.toContainText("|");
+    await expect(lastAnswer(page)).not.toContainText("**");
+    await expect(page.getByTestId("ask-title")).toHaveText(lang.question);
+    await page.screenshot({ path: `${shots}/${lang.code}-table-answer.png` });
+
+    await seedChat(page, "Weekly sync", new Date(Date.now() - 2 * 86_400_000).toISOString(), [["user", "q"]]);
+    await page.getByTestId("ask-history").click();
+    await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+    await expect(page.locator('[data-page="ChatHistoryPage"] h1')).toHaveText(lang.history);
+    await expect(page.getByTestId("history-card")).toHaveCount(2);
+    await page.screenshot({ path: `${shots}/${lang.code}-history.png` });
+    await page.getByTestId("history-back").click();
+    await expect(page.locator('[data-page="ChatHistoryPage"]')).toHaveCount(0);
+    // Back without a choice: the chat is as it was.
+    await expect(lastAnswer(page).locator('[data-md="table"]')).toBeVisible();
+  });
+}
+
+test("a cut answer keeps its text, and a tap sends the same question again", async ({ page }) => {
+  await openAskTab(page, "en");
+  await plan(
+    page,
+    { kind: "cut", text: "The first half of an answ", pieceDelayMs: 40 },
+    { kind: "answer", text: "The **whole** answer.", pieceDelayMs: 20 },
+  );
+  await ask(page, "Tell me everything");
+  await expect(lastAnswer(page)).toHaveAttribute("data-status", "failed", { timeout: 15_000 });
+  await expect(lastAnswer(page)).toContainText("The first half of an answ");
+  await expect(page.getByText("Network error, please try again later")).toBeVisible();
+  await expect(page.getByTestId("ask-input")).toBeEnabled();
+  await page.screenshot({ path: `${shots}/en-cut-answer.png` });
+
+  await lastAnswer(page).click();
+  await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 15_000 });
+  await expect(lastAnswer(page)).toHaveText("The whole answer.");
+  await expect(page.locator('[data-testid="ask-bubble"]')).toHaveCount(2);
+  const sent = await questions(page);
+  expect(sent.map((q) => q.message)).toEqual(["Tell me everything", "Tell me everything"]);
+  expect(sent[1]!.client_message_id).toBe(sent[0]!.client_message_id);
+});
+
+test("an older chat opened during a busy wait takes the screen; the waiting question never answers into it", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openAskTab(page, "en");
+  await seedChat(page, "Budget review", new Date(Date.now() - 3 * 3_600_000).toISOString(), [
+    ["user", "What did we decide on the budget?"],
+    ["assistant", "You kept the **travel** budget as it was."],
+  ]);
+  await plan(page, { kind: "busy" });
+  await ask(page, "Is the service busy?");
+  await expect.poll(async () => (await questions(page)).length).toBe(1);
+  // The page now waits before asking again; the history opens over it.
+  await page.getByTestId("ask-history").click();
+  const card = page.getByTestId("history-card").filter({ hasText: "Budget review" });
+  await expect(card).toContainText("3h ago");
+  await card.click();
+
+  await expect(page.getByTestId("ask-title")).toHaveText("Budget review");
+  await expect(page.locator('[data-testid="ask-bubble"]')).toHaveCount(2);
+  await expect(lastAnswer(page)).toHaveText("You kept the travel budget as it was.");
+  await expect(page.getByTestId("ask-input")).toBeEnabled();
+  // Past the whole busy back-off: no second attempt, no toast.
+  await page.waitForTimeout(4_000);
+  expect(await questions(page)).toHaveLength(1);
+  await expect(lastAnswer(page)).toHaveText("You kept the travel budget as it was.");
+  await expect(page.locator('[data-testid="ask-bubble"]')).toHaveCount(2);
+  await page.screenshot({ path: `${shots}/en-older-chat.png` });
+
+  // The chat goes on in that conversation.
+  await plan(page, { kind: "answer", text: "Yes, it stays.", pieceDelayMs: 10 });
+  await ask(page, "Does it stay?");
+  await expect(lastAnswer(page)).toHaveText("Yes, it stays.", { timeout: 10_000 });
+  await expect(page.getByTestId("ask-title")).toHaveText("Budget review");
+});
+
+test("/main/ask with a question, the history over it, and the note screen's ask bar", async ({ page }) => {
+  await openAskTab(page, "en");
+  const push = (to: string, extra?: string) =>
+    page.evaluate(
+      async ({ to, extra }) => {
+        const { rootNavigatorKey } = await import(
+          /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
+        );
+        rootNavigatorKey.push(to, extra);
+      },
+      { to, extra },
+    );
+  const routed = page.locator('[data-page="MainShell"] ~ * [data-page="ProjectAskPage"]');
+  await push("/main/note/sample_note_en_customer_call");
+  await expect(page.getByTestId("project-ask-bar")).toBeVisible();
+
+  // The route's extra is the question, sent when the page opens.
+  await plan(page, { kind: "answer", text: "Sent from the route.", pieceDelayMs: 10 });
+  await push("/main/ask", "What did the customer ask for?");
+  await expect(routed.locator('[data-testid="ask-bubble"][data-role="assistant"]')).toHaveText(
+    "Sent from the route.",
+  );
+  await routed.getByTestId("ask-history").click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toBeVisible();
+  await page.getByTestId("history-back").click();
+  await expect(page.locator('[data-page="ChatHistoryPage"]')).toHaveCount(0);
+  // The page stayed beneath the history: its chat is there and the question was not sent again.
+  await expect(routed.locator('[data-testid="ask-bubble"]')).toHaveCount(2);
+  expect((await questions(page)).map((q) => q.message)).toEqual(["What did the customer ask for?"]);
+
+  await page.goBack();
+  await page.getByTestId("project-ask-bar").click();
+  await expect(page).toHaveURL(/\/main\/ask$/);
+  await expect(routed.getByTestId("ask-empty")).toBeVisible();
+  await expect(routed.getByTestId("ask-title")).toHaveText("New chat");
+});
+
+test("a suggested prompt is asked with one tap, and the prompts and the input rest while it is sent", async ({
+  page,
+}) => {
+  await openAskTab(page, "en");
+  await plan(page, { kind: "answer", text: "Mostly the pricing page.", pieceChars: 3, pieceDelayMs: 80 });
+  await page.getByRole("button", { name: "What have I kept bringing up lately?" }).click();
+  await expect(page.getByTestId("ask-input")).toBeDisabled();
+  await expect(page.getByTestId("ask-send")).toHaveAttribute("aria-disabled", "true");
+  await expect(lastAnswer(page)).toHaveText("Mostly the pricing page.", { timeout: 10_000 });
+  await expect(page.getByTestId("ask-input")).toBeEnabled();
+  expect((await questions(page)).map((q) => q.message)).toEqual(["What have I kept bringing up lately?"]);
+});

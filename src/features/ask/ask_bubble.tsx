@@ -1,0 +1,52 @@
+import type { CSSProperties } from "react";
+import styles from "./ask_bubble.module.css";
+import type { AskMessage } from "./ask_chat_controller.ts";
+import { AskMarkdown, AskRichText } from "./ask_markdown.tsx";
+import { markdownSpans } from "./ask_text_runs.ts";
+
+const base: CSSProperties = { color: "#000", fontSize: 14 };
+const userBody: CSSProperties = { ...base, lineHeight: "20px" };
+const agentBody: CSSProperties = { ...base, lineHeight: "24px" };
+const boldOf = (s: CSSProperties): CSSProperties => ({ ...s, fontWeight: 600 });
+const hintOf = (s: CSSProperties): CSSProperties => ({ ...s, color: "rgb(0 0 0 / 45%)" });
+
+/** One message: the user's at the right, the agent's at the left; a hint stands in for an answer not begun. */
+export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (() => void) | undefined }) {
+  const hint = message.statusText !== "" && message.text === "";
+  const text = hint ? message.statusText : message.text;
+  const body = message.isUser ? userBody : agentBody;
+  const style = hint ? hintOf(body) : body;
+  const content =
+    message.isUser || hint ? (
+      <AskRichText runs={markdownSpans(text, style, boldOf(style))} />
+    ) : (
+      <AskMarkdown text={text} s={{ body, bold: boldOf(body) }} />
+    );
+  const className = `${styles.bubble} ${message.isUser ? styles.user : styles.agent}`;
+  return (
+    <div className={`${styles.row} ${message.isUser ? styles.rowUser : ""}`}>
+      {onTap ? (
+        <button
+          type="button"
+          className={`${className} ${styles.tappable}`}
+          data-testid="ask-bubble"
+          data-role={message.isUser ? "user" : "assistant"}
+          data-status={message.status}
+          onClick={onTap}
+        >
+          {content}
+        </button>
+      ) : (
+        <div
+          className={className}
+          data-testid="ask-bubble"
+          data-role={message.isUser ? "user" : "assistant"}
+          data-status={message.status}
+          data-hint={hint || undefined}
+        >
+          {content}
+        </div>
+      )}
+    </div>
+  );
+}

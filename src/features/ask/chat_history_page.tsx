@@ -1,0 +1,117 @@
+import { useEffect, useRef, useState } from "react";
+import { useNavigate } from "react-router";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useContainer } from "../../core/state/index.ts";
+import { AppToast } from "../../core/ui/app_toast.ts";
+import type { AgentConversation } from "../../data/agent/agent_models.ts";
+import { agentClientProvider } from "../../data/session/session_providers.ts";
+import { clock } from "../../platform/clock.ts";
+import { BackIcon } from "./ask_icons.tsx";
+import { ChatHistoryChoice } from "./chat_history_choice.ts";
+import styles from "./chat_history_page.module.css";
+import { relativeTime } from "./relative_time.ts";
+
+interface HistoryState {
+  items: readonly AgentConversation[];
+  nextCursor: string;
+  loaded: boolean;
+}
+
+/** The user's earlier chats; a tap closes the page with the chosen one. */
+export function ChatHistoryPage() {
+  const strings = useAppStrings();
+  const container = useContainer();
+  const navigate = useNavigate();
+  const mounted = useRef(true);
+  const loading = useRef(false);
+  const [state, setState] = useState<HistoryState>({ items: [], nextCursor: "", loaded: false });
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  const load = async (more: boolean) => {
+    if (loading.current) return;
+    loading.current = true;
+    const page = await container
+      .read(agentClientProvider)
+      .listConversations(more ? stateRef.current.nextCursor : "");
+    loading.current = false;
+    if (!mounted.current) return;
+    if (!page.ok) {
+      setState((s) => ({ ...s, loaded: true }));
+      AppToast.error(page.message || AppStrings.current().networkError);
+      return;
+    }
+    setState((s) => ({
+      items: more ? [...s.items, ...page.items] : page.items,
+      nextCursor: page.nextCursor,
+      loaded: true,
+    }));
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, when the page opens.
+  useEffect(() => {
+    mounted.current = true;
+    void load(false);
+    return () => {
+      mounted.current = false;
+      // Gone without a choice (the system back): the ask page gets none.
+      ChatHistoryChoice.close(null);
+    };
+  }, []);
+
+  const close = (conversation: AgentConversation | null) => {
+    ChatHistoryChoice.close(conversation);
+    void navigate(-1);
+  };
+
+  const now = clock().now();
+  return (
+    <div className={styles.page} data-page="ChatHistoryPage">
+      <header className={styles.bar}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={strings.navBack}
+          data-testid="history-back"
+          onClick={() => close(null)}
+        >
+          <BackIcon />
+        </button>
+        <h1 className={styles.title}>{strings.chatHistory}</h1>
+        <span className={styles.back} />
+      </header>
+      <div
+        className={styles.body}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (stateRef.current.nextCursor !== "" && el.scrollHeight - el.clientHeight - el.scrollTop <= 80)
+            void load(true);
+        }}
+      >
+        {!state.loaded ? (
+          <div className={styles.center}>
+            <div className={styles.spinner} />
+          </div>
+        ) : state.items.length === 0 ? (
+          <p className={styles.center} data-testid="history-empty">
+            {strings.askHistoryEmpty}
+          </p>
+        ) : (
+          state.items.map((c) => (
+            <button
+              key={c.conversationId}
+              type="button"
+              className={styles.card}
+              data-testid="history-card"
+              onClick={() => close(c)}
+            >
+              <span className={styles.cardTitle}>{c.title || strings.askNewConversation}</span>
+              <span className={styles.time}>{relativeTime(strings, c.updatedAt || c.createdAt, now)}</span>
+            </button>
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
