@@ -3,11 +3,11 @@
 // then recording, for the same time, side by side in one run: CPU of the renderer's main thread, of its
 // workers and audio worklet, and of the whole renderer, read from /proc; and the longest main-thread task
 // from a trace of each window.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { openShell } from "../e2e/support/open_shell.ts";
+import { startAppServers } from "../scripts/app_servers.ts";
+import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
 
 // BENCH_RECORD_SECONDS shortens the windows for quick iterations; the benchmark proper uses 60 s each.
 const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
@@ -16,34 +16,9 @@ const TRACE_S = Math.min(WINDOW_S, 15);
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-async function startApp(): Promise<{ url: string; child: ChildProcess }> {
-  const [appPort, servicePort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ["scripts/start.ts"], {
-    env: { ...process.env, KIVO_APP_PORT: String(appPort), KIVO_DEV_SERVICE_PORT: String(servicePort) },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on("data", (d: Buffer) => {
-      if (d.toString().includes("open the app")) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`app exited ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${appPort}`, child };
 }
 
 type ThreadGroup = "main" | "workers" | "audioWorklet" | "other";
@@ -177,7 +152,8 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
   };
 }
 
-const { url, child } = await startApp();
+// The stand-in service and the app's dev server, as `npm start` runs them, on free ports.
+const servers = await startAppServers({ servicePort: 0, appPort: 0, vite: { logLevel: "warn" } });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -190,9 +166,13 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const context = await browser.newContext({ baseURL: url, permissions: ["microphone"] });
+  const context = await browser.newContext({ baseURL: servers.appUrl, permissions: ["microphone"] });
   const page = await context.newPage();
-  await openShell(page, {}, `u-bench-${Date.now()}`);
+  await page.goto("/");
+  await page.locator("[data-page]").first().waitFor();
+  await storeSignedInUser(page);
+  await page.goto("/");
+  await page.locator('[data-page="MainShell"]').waitFor();
   // Let start-up work (capture engine load, first requests) settle before the idle window.
   await page.waitForTimeout(3000);
   const pid = await rendererPid(browser, page);
@@ -237,5 +217,5 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  child.kill("SIGTERM");
+  await servers.close();
 }

@@ -1,14 +1,9 @@
 import config from "../playwright.config.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
-import { openShell } from "./support/open_shell.ts";
 
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 const base = config.use?.launchOptions ?? {};
-// This worker's stand-in service.
-let service = "";
-test.beforeEach(({ servers }) => {
-  service = servers.serviceUrl;
-});
 const shots = "test-results/recording";
 
 // Chromium's fake microphone plays the committed speech recording in a loop.
@@ -34,7 +29,7 @@ interface ServiceRequest {
 const isSessionEnd = (r: ServiceRequest) => /^\/v2\/sessions\/[^/]+\/end$/.test(r.path);
 const endCount = (requests: ServiceRequest[]) => requests.filter(isSessionEnd).length;
 
-async function serviceRequests(page: Page): Promise<ServiceRequest[]> {
+async function serviceRequests(page: Page, service: string): Promise<ServiceRequest[]> {
   const answer = await page.request.get(`${service}/__dev/requests`);
   return (await answer.json()) as ServiceRequest[];
 }
@@ -68,11 +63,13 @@ async function opfsChunks(page: Page, uid: string): Promise<Record<string, strin
 
 test("a tap records the fake microphone into chunks that reach the stand-in, a second tap ends it", async ({
   page,
+  servers,
 }) => {
   test.setTimeout(90_000);
-  const uid = `u-rec-${Date.now()}`;
-  await openShell(page, {}, uid);
-  const before = (await serviceRequests(page)).length;
+  // The signed-in user of the sign-in helper; each test has a fresh origin storage.
+  const uid = "u-shell";
+  await openShell(page);
+  const before = (await serviceRequests(page, servers.serviceUrl)).length;
   const record = page.getByTestId("bottom-record-button");
   await expect(record).toBeVisible();
 
@@ -90,7 +87,7 @@ test("a tap records the fake microphone into chunks that reach the stand-in, a s
   await expect(record).toBeVisible();
   await expect(bar).toContainText("Start recording");
 
-  const sent = async () => (await serviceRequests(page)).slice(before);
+  const sent = async () => (await serviceRequests(page, servers.serviceUrl)).slice(before);
   await expect
     .poll(async () => endCount(await sent()), {
       timeout: 30_000,
@@ -118,9 +115,12 @@ test("a tap records the fake microphone into chunks that reach the stand-in, a s
 });
 
 for (const language of ["en", "zh", "ar"]) {
-  test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({ page }) => {
+  test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({
+    page,
+    servers,
+  }) => {
     test.setTimeout(60_000);
-    await openShell(page, { appLanguage: language }, `u-shot-${language}-${Date.now()}`);
+    await openShell(page, { appLanguage: language });
     const bar = page.getByTestId("record-entry-bar");
     await page.screenshot({ path: `${shots}/idle_${language}.png` });
     await bar.click();
@@ -128,13 +128,13 @@ for (const language of ["en", "zh", "ar"]) {
     await bar.click();
     await expect(page.getByTestId("record-end-button")).toBeVisible();
     await page.screenshot({ path: `${shots}/end_bar_${language}.png` });
-    const endsBefore = endCount(await serviceRequests(page));
+    const endsBefore = endCount(await serviceRequests(page, servers.serviceUrl));
     await page.getByTestId("record-end-button").click();
     await expect(page.getByTestId("record-end-button")).toHaveCount(0);
     await expect(page.getByTestId("bottom-record-button")).toBeVisible();
     // A start is refused while the stop still runs, which ends after the session end was sent.
     await expect
-      .poll(async () => endCount(await serviceRequests(page)), { timeout: 20_000 })
+      .poll(async () => endCount(await serviceRequests(page, servers.serviceUrl)), { timeout: 20_000 })
       .toBe(endsBefore + 1);
 
     // Microphone refused: the dialog explains how to turn it back on.

@@ -61,6 +61,11 @@ export const CaptureEngineLibrary = {
     return opened;
   },
 
+  /** Whether an engine or a loader was provided. */
+  get isProvided(): boolean {
+    return opened !== null || opener !== null || loader !== null;
+  },
+
   get engineId(): number {
     return uiEngineId;
   },

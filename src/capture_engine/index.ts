@@ -51,11 +51,7 @@ export {
 export { appFsSinkOpener, type ByteSink, type SinkOpener } from "./engine/file_writers.ts";
 export { buildOggPage, type OggPage, OggReadError, oggCrc, readOggPages } from "./engine/ogg_page.ts";
 export { encodeWav, parseWav, type WavAudio } from "./engine/wav.ts";
-export {
-  type CaptureEngineWasmUrls,
-  type MicrophoneTrackEvent,
-  WebCaptureEngine,
-} from "./engine/web/web_capture_engine.ts";
+export { type MicrophoneTrackEvent, MicrophoneTrackEvents } from "./engine/web/microphone_track_events.ts";
 export { NativeCallable } from "./native_callable.ts";
 export { Recorder } from "./recorder.ts";
 export { RecorderController } from "./recorder_controller.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MicrophoneTrackEvent } from "../capture_engine/index.ts";
+import type { MicrophoneTrackEvent } from "../capture_engine/engine/web/microphone_track_events.ts";
 import { createRecordPresenceChannel, presenceEventChannel } from "./record_presence_channel.ts";
 
 function presence() {

@@ -1,4 +1,7 @@
-import { type MicrophoneTrackEvent, WebCaptureEngine } from "../capture_engine/index.ts";
+import {
+  type MicrophoneTrackEvent,
+  MicrophoneTrackEvents,
+} from "../capture_engine/engine/web/microphone_track_events.ts";
 import { MethodTableChannel } from "./method_table_channel.ts";
 import type { HostEmit } from "./stand_in_host.ts";
 
@@ -13,7 +16,7 @@ type TrackWatch = (listener: (event: MicrophoneTrackEvent) => void) => () => voi
  */
 export function createRecordPresenceChannel(
   emit: HostEmit,
-  watchTrack: TrackWatch = WebCaptureEngine.onMicrophoneTrack,
+  watchTrack: TrackWatch = MicrophoneTrackEvents.listen,
 ): MethodTableChannel {
   let armed = false;
   let running = false;

@@ -12,7 +12,6 @@ const lexoEvents = new EventChannel("kivo/lexo/events");
 
 /** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
 const events = new BroadcastStream<RecordEvent>();
-let lexoForwarded = false;
 
 export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
 
@@ -20,6 +19,8 @@ export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" |
 export class RecordManager {
   private readonly ref: Ref;
   readonly session: RecordSession;
+  /** The app has one holder, so the plug-in's events join the stream once per process. */
+  private lexoForwarded = false;
 
   constructor(ref: Ref, options: RecordManagerOptions = {}) {
     this.ref = ref;
@@ -81,8 +82,8 @@ export class RecordManager {
 
   /** The recording events; the first call also forwards the live-transcription plug-in's events. */
   watchEvents(): EventSource<RecordEvent> {
-    if (!lexoForwarded) {
-      lexoForwarded = true;
+    if (!this.lexoForwarded) {
+      this.lexoForwarded = true;
       lexoEvents.listen(
         (event) => {
           if (typeof event === "object" && event !== null) events.add(event as RecordEvent);

@@ -343,6 +343,13 @@ describe("the live transcript lines", () => {
     if (startTs !== undefined) expect(state().transcript[0]?.startTs).toBe(startTs);
   });
 
+  it("come from the live-transcription plug-in's own event channel", () => {
+    notifier.prepareRecordingId();
+    h.platform.channels.emit("kivo/lexo/events", line("temp", 1, "from the plug-in"));
+    h.platform.channels.emit("kivo/lexo/events", "not a map");
+    expect(texts()).toEqual(["T1:from the plug-in"]);
+  });
+
   it("is emptied by a cleared live transcript and by a restarted session", () => {
     notifier.prepareRecordingId();
     emit(line("final", 1, "one"));

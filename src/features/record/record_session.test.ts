@@ -150,6 +150,27 @@ describe("start and stop", () => {
     expect(session.isRunning).toBe(true);
   });
 
+  it("a stop that lands while a start runs waits for it, so no capture outlives the stop", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const init = engine.init.bind(engine);
+    engine.init = async (...args) => {
+      await gate;
+      return init(...args);
+    };
+    const start = session.start();
+    await settle();
+    const stop = session.stop(true);
+    release();
+    await start;
+    await stop;
+    expect(session.isRunning).toBe(false);
+    expect(engine.inited).toBe(false);
+    expect(chunks.log).toEqual(["startSession", "parkForKick"]);
+  });
+
   it("without a signed-in user the start fails with notLogin and opens nothing", async () => {
     uid = "";
     await expect(session.start()).rejects.toThrow("notLogin");

@@ -1,4 +1,4 @@
-import { Recorder } from "../../capture_engine/index.ts";
+import { AndroidInputPreset, CaptureEngineLibrary, Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
@@ -99,8 +99,9 @@ export class RecordSession {
   private lastDiagnosticsMs = 0;
   private speechFrames = 0;
   private frames = 0;
-  private choice: CaptureChoice = { deviceId: -1, preset: 3 };
+  private choice: CaptureChoice = { deviceId: -1, preset: AndroidInputPreset.voiceRecognition };
   private pendingStop: Promise<string> | null = null;
+  private pendingStart: Promise<void> | null = null;
   private reclaimInFlight: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] = [];
   private lifecycleListener: Unsubscribe | null = null;
@@ -167,6 +168,20 @@ export class RecordSession {
   }
 
   async start(): Promise<void> {
+    if (this.pendingStart) {
+      KivoLog.info("[KivoRecord] start skipped already starting");
+      return this.pendingStart;
+    }
+    const run = this.startOnce();
+    this.pendingStart = run;
+    try {
+      await run;
+    } finally {
+      this.pendingStart = null;
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     if (this.running) {
       KivoLog.info("[KivoRecord] start skipped already running");
       return;
@@ -183,6 +198,8 @@ export class RecordSession {
       throw new RecordStartError("notLogin");
     }
     try {
+      // An engine that loads late (the web engine) is waited for, and loaded again after a failed load.
+      await CaptureEngineLibrary.load();
       await this.activateAudioSession();
       await this.noteCaptureBaseline();
       await this.prepareMic();
@@ -256,6 +273,12 @@ export class RecordSession {
     if (this.pendingStop) {
       await this.pendingStop.catch(() => {});
       return "";
+    }
+    // A stop (a forced sign-out) that lands while a start still runs waits for it, so the capture it opens
+    // cannot outlive the stop.
+    if (this.pendingStart) {
+      await this.pendingStart.catch(() => {});
+      return this.stop(deferUpload);
     }
     const run = this.stopLocked(deferUpload);
     this.pendingStop = run;

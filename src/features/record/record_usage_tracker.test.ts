@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
+import { standInGrantMs } from "../../../devservice/routes/billing.ts";
 import {
   eventually,
   type KivoServiceHarness,
@@ -49,6 +50,9 @@ describe("usage slices and the tail", () => {
     await t.report();
     expect(usageReports().at(-1)).toMatchObject({ session_id: sessionId, duration_ms: 50_000 });
     expect((await stored()).pendingMs).toBe(0);
+    // The service counted all of it against the quota.
+    const quota = await KivoClient.billingQuota();
+    expect(quota.body.available_ms).toBe(standInGrantMs - 1_250_000);
   });
 
   it("meters wall time while billable and none while not", async () => {

@@ -9,6 +9,7 @@ import {
   type WorkletAutoGain,
   type WorkletPacket,
 } from "./capture_worklet_source.ts";
+import { type MicrophoneTrackEvent, MicrophoneTrackEvents } from "./microphone_track_events.ts";
 import { WorkerFileWriters } from "./worker_file_writers.ts";
 
 /** Where the two WASM builds are served. */
@@ -42,18 +43,7 @@ export function constraintsFor(preset: number, deviceId: string | null): MediaTr
   };
 }
 
-/** What happened to the open microphone track: muted or unmuted by the browser or the system, or ended. */
-export type MicrophoneTrackEvent = "mute" | "unmute" | "ended";
-
-const trackListeners = new Set<(event: MicrophoneTrackEvent) => void>();
-
 export class WebCaptureEngine extends CaptureEngineBase {
-  /** The stand-in presence service watches the capture through these (a native host watches its own). */
-  static onMicrophoneTrack(listener: (event: MicrophoneTrackEvent) => void): () => void {
-    trackListeners.add(listener);
-    return () => trackListeners.delete(listener);
-  }
-
   private capture: OpenCapture | null = null;
   private gain = 1;
   /** Browser device ids by the engine's integer ids (their position in the last listing). */
@@ -113,7 +103,7 @@ export class WebCaptureEngine extends CaptureEngineBase {
       const announce = (event: MicrophoneTrackEvent) => {
         if (this.capture?.stream !== stream) return;
         if (event === "ended") this.stop();
-        for (const l of [...trackListeners]) l(event);
+        MicrophoneTrackEvents.announce(event);
       };
       for (const track of stream.getAudioTracks()) {
         track.addEventListener("ended", () => announce("ended"));
