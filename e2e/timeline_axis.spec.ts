@@ -120,6 +120,14 @@ const busyDay = [
     start: [15, 45],
     end: [16, 5],
   },
+  {
+    isFailed: true,
+    canRetry: true,
+    failedCopy: "keptOnDevice",
+    clientChunkIds: ["c3"],
+    start: [17, 0],
+    end: [17, 20],
+  },
 ];
 
 for (const language of ["en", "zh", "ar"]) {
@@ -130,6 +138,13 @@ for (const language of ["en", "zh", "ar"]) {
       el.scrollTop = 0;
     });
     await page.screenshot({ path: testInfo.outputPath(`busy-${language}.png`) });
+    // A recording kept on the phone without a session offers only its deletion.
+    const kept = page.locator('[data-day-axis] [data-card="c3"]');
+    await kept.scrollIntoViewIfNeeded();
+    await expect(kept.getByRole("button")).toHaveText(
+      { en: "Delete", zh: "删除", ar: "حذف" }[language] as string,
+    );
+    await kept.screenshot({ path: testInfo.outputPath(`kept-${language}.png`) });
 
     await mount(page, language, []);
     await expect(page.locator("[data-day-axis]")).toContainText(

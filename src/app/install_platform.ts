@@ -10,6 +10,8 @@ import { installWebPlatform } from "../platform/web/install_web_platform.ts";
 export async function installPlatform(): Promise<void> {
   installWebPlatform({
     channelsWebSide: () => import("../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
+    notificationsWebSide: () =>
+      import("../host_web/stand_in_notifications.ts").then((m) => new m.StandInNotifications()),
     browserBack: mapBrowserBack,
     // Lines written just before leaving reach the log first, as the native logger would keep them.
     browserExit: () => void KivoLog.flush().finally(leaveBrowserApp),

@@ -9,6 +9,7 @@ import { hostFsPort } from "../../src/platform/host_fs.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
+import { localNotificationsPort } from "../../src/platform/local_notifications.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
 import { permissionsPort } from "../../src/platform/permissions.ts";
 import { playlistPlayersPort } from "../../src/platform/playlist_player.ts";
@@ -24,6 +25,7 @@ import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
+import { FakeLocalNotifications } from "./fake_local_notifications.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
 import { FakePermissions } from "./fake_permissions.ts";
 import { FakeShare } from "./fake_share.ts";
@@ -43,6 +45,7 @@ export interface TestPlatform {
   secure: MemorySecureStore;
   fs: NodeAppFs;
   lifecycle: FakeLifecycle;
+  notifications: FakeLocalNotifications;
   channels: FakeChannels;
   network: FakeNetworkInfo;
   tls: FakeTlsProbe;
@@ -69,6 +72,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     // The host's shared files and the app's own share one temp folder here, as in a browser.
     fs: hostFsPort.install(appFsPort.install(await NodeAppFs.create())),
     lifecycle: lifecyclePort.install(new FakeLifecycle()),
+    notifications: localNotificationsPort.install(new FakeLocalNotifications()),
     channels: channelTransportPort.install(new FakeChannels()),
     network: networkInfoPort.install(new FakeNetworkInfo()),
     tls: tlsProbePort.install(new FakeTlsProbe()),

@@ -1,5 +1,6 @@
 import { Notifier, notifierProvider, provider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { KivoLocalNotifications } from "../notifications/kivo_local_notifications.ts";
 import { LocalStore } from "./local_store.ts";
 
 /** What the live-transcript switch needs of the recorder; the recording pipeline provides the real one. */
@@ -16,7 +17,9 @@ export const liveTranscriptRecorderProvider = provider<LiveTranscriptRecorder>((
 }));
 
 /** Asks for the notification permission; the answer does not matter to the switch. */
-export const noteReadyPermissionProvider = provider<() => Promise<unknown>>(() => async () => true);
+export const noteReadyPermissionProvider = provider<() => Promise<unknown>>(
+  () => () => KivoLocalNotifications.requestPermission(),
+);
 
 /** The settings sheet's live-transcript switch; false until `restore()` has run. */
 export class LiveTranscriptNotifier extends Notifier<boolean> {

@@ -1,8 +1,10 @@
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
+import { ChunkTimelineCopy } from "./chunk_timeline_copy.ts";
 
 /** Where a chunk stands; the stored names are the values. */
 export const RecordChunkStage = {
@@ -311,6 +313,46 @@ export class RecordChunkItem implements RecordChunkFields {
     return this.stage === "job_failed" && this.canRetryChunk && REUPLOAD_STATUSES.has(this.jobStatus);
   }
 
+  /** The automatic upload gave up: the restore retried it three times and the network retries ran out. */
+  get pastAutomaticUpload(): boolean {
+    return this.restoreRetryCount > 2 && this.networkRetryCount >= 3;
+  }
+
+  get showsUploadingCard(): boolean {
+    if (this.stage === "pending" || this.stage === "prepared") return true;
+    return this.stage === "upload_failed" && !this.pastAutomaticUpload;
+  }
+
+  get showsUploadFailedCard(): boolean {
+    return this.stage === "upload_failed" && this.pastAutomaticUpload;
+  }
+
+  get showsFailedCard(): boolean {
+    return this.showsUploadFailedCard || this.stage === "job_failed";
+  }
+
+  get showsRetryButton(): boolean {
+    return this.showsUploadFailedCard || this.showsReuploadAudio || this.showsAsrRetry;
+  }
+
+  get failedCopy(): TimelineFailedCopy {
+    return this.showsUploadFailedCard ? "uploadFailed" : ChunkTimelineCopy.failed(this.jobStatus);
+  }
+
+  get processingCopy(): TimelineProcessingCopy {
+    if (this.showsUploadingCard) return "uploading";
+    if (this.stage === "no_text") return "segmentNoContent";
+    return ChunkTimelineCopy.processing(this.jobStatus);
+  }
+
+  get showsSegmentDoneCard(): boolean {
+    return this.stage === "completed" && this.jobStatus !== "" && this.jobStatus !== "completed";
+  }
+
+  get showsOpenAsrCard(): boolean {
+    return this.stage === "completed" && (this.jobStatus === "" || this.jobStatus === "completed");
+  }
+
   /** `captureEndedAt`, else start + duration in the capture time form, else "". */
   endedAtFromCapture(): string {
     if (this.captureEndedAt !== "") return this.captureEndedAt;
@@ -376,7 +418,7 @@ export class RecordChunkItem implements RecordChunkFields {
     this.stage = "pending";
     await this.saveMetadata();
     KivoLog.info(
-      `[KivoChunk] interrupted recovered ${label} duration=${this.durationMs} end=${this.captureEndedAt} path=${this.filePath}`,
+      `[KivoChunk] interrupted recovered ${label} durationMs=${this.durationMs} endedAt=${this.captureEndedAt} path=${this.filePath}`,
     );
     return true;
   }

@@ -1,5 +1,5 @@
 import { safeUserId } from "../../data/local/safe_user_id.ts";
-import { appFsPort, joinPath } from "../../platform/app_fs.ts";
+import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
 import { RecordChunkItem } from "./record_chunk_item.ts";
 
 export const CHUNK_FOLDER = "record_chunks";
@@ -16,20 +16,25 @@ export const RecordChunkStore = {
     return root;
   },
 
-  /** Every chunk of the user, sorted by session id (code-unit order), then seq. */
-  async loadItems(uid: string): Promise<RecordChunkItem[]> {
+  /**
+   * Every chunk of the user, sorted by session id (code-unit order), then seq; `withoutSession` adds the
+   * chunks kept without a session (they sort first, by their recording's folder).
+   */
+  async loadItems(uid: string, options: { withoutSession?: boolean } = {}): Promise<RecordChunkItem[]> {
     const root = await RecordChunkStore.userRoot(uid);
     const fs = appFsPort.get();
     if (!(await fs.exists(root))) return [];
     const items: RecordChunkItem[] = [];
     for (const path of await listFilesRecursively(root)) {
       if (!path.endsWith(".json")) continue;
-      const item = await RecordChunkItem.load(path);
+      const item = await RecordChunkItem.load(path, { allowNoSession: options.withoutSession === true });
       if (item) items.push(item);
     }
     return items.sort(
       (a, b) =>
-        (a.sessionId < b.sessionId ? -1 : a.sessionId > b.sessionId ? 1 : 0) || a.segmentSeq - b.segmentSeq,
+        compareText(a.sessionId, b.sessionId) ||
+        (a.sessionId === "" ? compareText(parentPath(a.filePath), parentPath(b.filePath)) : 0) ||
+        a.segmentSeq - b.segmentSeq,
     );
   },
 
@@ -46,6 +51,10 @@ export const RecordChunkStore = {
     return items.sort((a, b) => a.segmentSeq - b.segmentSeq);
   },
 };
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 async function listFilesRecursively(dir: string): Promise<string[]> {
   const fs = appFsPort.get();

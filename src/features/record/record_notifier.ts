@@ -242,7 +242,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       const key = recordingId !== "" ? recordingId : String(sessionStartMs);
       const summarizing = this.ref.read(summarizingSessionsProvider.notifier);
       if (recording && sessionStartMs > 0)
-        summarizing.begin(sessionStartMs + elapsed * 1000, key, sessionStartMs);
+        summarizing.begin(key, sessionStartMs, sessionStartMs + elapsed * 1000);
       if (handoff) this.publish({ canSummarize: false, transcriptBusy: false });
       else {
         this.showRecordingStopped();

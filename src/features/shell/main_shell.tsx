@@ -21,6 +21,7 @@ import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { homeImportantContentProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
+import { localChunksProvider } from "../record/local_chunks_notifier.ts";
 import { MicPermissionDialogHost } from "../record/mic_permission_dialog.tsx";
 import { presentRecordStartGate } from "../record/present_record_start_gate.ts";
 import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.tsx";
@@ -65,6 +66,11 @@ export function MainShell() {
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
+  // The local chunks and the summarizing sessions live from then on for the whole run, without redrawing the shell.
+  useState(() => {
+    container.read(localChunksProvider);
+    container.read(summarizingSessionsProvider);
+  });
 
   const [controller] = useState(
     () =>

@@ -48,6 +48,8 @@ const failedKeys: Record<TimelineFailedCopy, [AppStringKey, AppStringKey]> = {
   uploadTimeout: ["timelineUploadTimeout", "timelineRetryTranscribe"],
   processFailed: ["timelineProcessFailed", "timelineRetryUpload"],
   jobBlocked: ["timelineJobBlocked", "timelineRetryTranscribe"],
+  // A recording kept on the phone without a session: its one action deletes it.
+  keptOnDevice: ["timelineKeptOnDevice", "delete"],
 };
 
 /** One card on the axis: the time band and bar, the body by kind, and the start and end labels. */

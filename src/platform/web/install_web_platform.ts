@@ -10,6 +10,7 @@ import { hostFsPort } from "../host_fs.ts";
 import { httpTransportPort } from "../http_transport.ts";
 import { keyValueStorePort } from "../key_value_store.ts";
 import { lifecyclePort } from "../lifecycle.ts";
+import { localNotificationsPort } from "../local_notifications.ts";
 import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
 import { permissionsPort } from "../permissions.ts";
@@ -21,6 +22,7 @@ import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
+import { capacitorLocalNotifications, type WebNotificationsSide } from "./capacitor_local_notifications.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
 import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
@@ -44,6 +46,8 @@ import { WebSqlDb } from "./web_sql_db.ts";
 export interface WebPlatformOptions {
   /** The bridge's web side. */
   channelsWebSide: WebChannelsSide;
+  /** The notifications' web side. */
+  notificationsWebSide: WebNotificationsSide;
   /** The back key's presses. */
   browserBack?: BrowserBackPresses;
   /** How the app leaves. */
@@ -67,6 +71,7 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   // Audio plays from the app's own files in OPFS, as the chunk writers leave them.
   playlistPlayersPort.install(new HtmlAudioPlaylistPlayers((path) => fs.fileOf(path)));
   lifecyclePort.install(new WebLifecycle(options.browserBack));
+  localNotificationsPort.install(capacitorLocalNotifications(options.notificationsWebSide));
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
   httpTransportPort.install(new FetchHttpTransport());
   networkInfoPort.install(new CapacitorNetworkInfo());

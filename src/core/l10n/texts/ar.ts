@@ -451,6 +451,7 @@ export const ar: PartialTexts = {
   timelineProvisional: "ملخص مؤقت",
   timelineReprocessing: "جارٍ إعادة المعالجة",
   timelineRetryUpload: "إعادة الرفع",
+  timelineKeptOnDevice: "لم يُرفع، محفوظ على هذا الهاتف",
   timelineNow: "الآن",
   timelineListeningFrom: "بدأ في {time}",
   fragmentTitle: "مقتطف",

@@ -460,6 +460,7 @@ export const de: PartialTexts = {
   timelineProvisional: "Vorläufige Zusammenfassung",
   timelineReprocessing: "Wird neu verarbeitet",
   timelineRetryUpload: "Erneut hochladen",
+  timelineKeptOnDevice: "Nicht hochgeladen, auf diesem Telefon gespeichert",
   timelineNow: "Jetzt",
   timelineListeningFrom: "Gestartet um {time}",
   fragmentTitle: "Fragment",

@@ -452,6 +452,7 @@ export const en = {
   timelineProvisional: "Temporary summary",
   timelineReprocessing: "Reprocessing",
   timelineRetryUpload: "Re-upload",
+  timelineKeptOnDevice: "Not uploaded, kept on this phone",
   timelineNow: "Now",
   timelineListeningFrom: "Started at {time}",
   fragmentTitle: "Fragment",

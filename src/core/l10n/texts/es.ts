@@ -457,6 +457,7 @@ export const es: PartialTexts = {
   timelineProvisional: "Resumen provisional",
   timelineReprocessing: "Reprocesando",
   timelineRetryUpload: "Volver a subir",
+  timelineKeptOnDevice: "Sin subir, guardado en este teléfono",
   timelineNow: "Ahora",
   timelineListeningFrom: "Empezó a las {time}",
   fragmentTitle: "Fragmento",

@@ -461,6 +461,7 @@ export const fil: PartialTexts = {
   timelineProvisional: "Pansamantalang buod",
   timelineReprocessing: "Pinoproseso muli",
   timelineRetryUpload: "I-upload muli",
+  timelineKeptOnDevice: "Hindi na-upload, nakatago sa teleponong ito",
   timelineNow: "Ngayon",
   timelineListeningFrom: "Nagsimula nang {time}",
   fragmentTitle: "Bahagi",

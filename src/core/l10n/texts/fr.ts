@@ -461,6 +461,7 @@ export const fr: PartialTexts = {
   timelineProvisional: "Résumé provisoire",
   timelineReprocessing: "Nouveau traitement",
   timelineRetryUpload: "Renvoyer",
+  timelineKeptOnDevice: "Non envoyé, conservé sur ce téléphone",
   timelineNow: "Maintenant",
   timelineListeningFrom: "Commencé à {time}",
   fragmentTitle: "Fragment",

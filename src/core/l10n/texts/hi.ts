@@ -452,6 +452,7 @@ export const hi: PartialTexts = {
   timelineProvisional: "अस्थायी सारांश",
   timelineReprocessing: "फिर से प्रोसेस हो रहा है",
   timelineRetryUpload: "फिर से अपलोड करें",
+  timelineKeptOnDevice: "अपलोड नहीं हुआ, इस फ़ोन पर सहेजा गया",
   timelineNow: "अभी",
   timelineListeningFrom: "{time} पर शुरू हुआ",
   fragmentTitle: "अंश",

@@ -459,6 +459,7 @@ export const id: PartialTexts = {
   timelineProvisional: "Ringkasan sementara",
   timelineReprocessing: "Memproses ulang",
   timelineRetryUpload: "Unggah ulang",
+  timelineKeptOnDevice: "Belum diunggah, tersimpan di ponsel ini",
   timelineNow: "Sekarang",
   timelineListeningFrom: "Dimulai pukul {time}",
   fragmentTitle: "Fragmen",

@@ -458,6 +458,7 @@ export const it: PartialTexts = {
   timelineProvisional: "Riepilogo provvisorio",
   timelineReprocessing: "Rielaborazione",
   timelineRetryUpload: "Ricarica",
+  timelineKeptOnDevice: "Non caricato, salvato su questo telefono",
   timelineNow: "Ora",
   timelineListeningFrom: "Iniziato alle {time}",
   fragmentTitle: "Frammento",

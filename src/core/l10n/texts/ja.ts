@@ -453,6 +453,7 @@ export const ja: PartialTexts = {
   timelineProvisional: "仮の要約",
   timelineReprocessing: "再処理中",
   timelineRetryUpload: "再アップロード",
+  timelineKeptOnDevice: "未アップロード（この端末に保存）",
   timelineNow: "現在",
   timelineListeningFrom: "{time}に開始",
   fragmentTitle: "断片",

@@ -449,6 +449,7 @@ export const ko: PartialTexts = {
   timelineProvisional: "임시 요약",
   timelineReprocessing: "다시 처리 중",
   timelineRetryUpload: "다시 업로드",
+  timelineKeptOnDevice: "업로드되지 않음, 이 휴대폰에 보관됨",
   timelineNow: "지금",
   timelineListeningFrom: "{time}에 시작",
   fragmentTitle: "조각",

@@ -458,6 +458,7 @@ export const ms: PartialTexts = {
   timelineProvisional: "Ringkasan sementara",
   timelineReprocessing: "Memproses semula",
   timelineRetryUpload: "Muat naik semula",
+  timelineKeptOnDevice: "Belum dimuat naik, disimpan dalam telefon ini",
   timelineNow: "Sekarang",
   timelineListeningFrom: "Bermula pada {time}",
   fragmentTitle: "Serpihan",

@@ -457,6 +457,7 @@ export const pt: PartialTexts = {
   timelineProvisional: "Resumo provisório",
   timelineReprocessing: "Reprocessando",
   timelineRetryUpload: "Reenviar",
+  timelineKeptOnDevice: "Não enviado, guardado neste telefone",
   timelineNow: "Agora",
   timelineListeningFrom: "Iniciado às {time}",
   fragmentTitle: "Fragmento",

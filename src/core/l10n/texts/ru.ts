@@ -453,6 +453,7 @@ export const ru: PartialTexts = {
   timelineProvisional: "Предварительная сводка",
   timelineReprocessing: "Повторная обработка",
   timelineRetryUpload: "Загрузить снова",
+  timelineKeptOnDevice: "Не загружено, хранится на этом телефоне",
   timelineNow: "Сейчас",
   timelineListeningFrom: "Начато в {time}",
   fragmentTitle: "Фрагмент",

@@ -443,6 +443,7 @@ export const th: PartialTexts = {
   timelineProvisional: "สรุปชั่วคราว",
   timelineReprocessing: "กำลังประมวลผลใหม่",
   timelineRetryUpload: "อัปโหลดอีกครั้ง",
+  timelineKeptOnDevice: "ยังไม่อัปโหลด เก็บไว้ในโทรศัพท์เครื่องนี้",
   timelineNow: "ตอนนี้",
   timelineListeningFrom: "เริ่มเมื่อ {time}",
   fragmentTitle: "ส่วนย่อย",

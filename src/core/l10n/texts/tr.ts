@@ -457,6 +457,7 @@ export const tr: PartialTexts = {
   timelineProvisional: "Geçici özet",
   timelineReprocessing: "Yeniden işleniyor",
   timelineRetryUpload: "Yeniden yükle",
+  timelineKeptOnDevice: "Yüklenmedi, bu telefonda saklanıyor",
   timelineNow: "Şimdi",
   timelineListeningFrom: "Başlangıç: {time}",
   fragmentTitle: "Parça",

@@ -455,6 +455,7 @@ export const vi: PartialTexts = {
   timelineProvisional: "Tóm tắt tạm thời",
   timelineReprocessing: "Đang xử lý lại",
   timelineRetryUpload: "Tải lên lại",
+  timelineKeptOnDevice: "Chưa tải lên, lưu trên điện thoại này",
   timelineNow: "Bây giờ",
   timelineListeningFrom: "Bắt đầu lúc {time}",
   fragmentTitle: "Đoạn rời",

@@ -441,6 +441,7 @@ export const zh: FullTexts = {
   timelineProvisional: "临时摘要",
   timelineReprocessing: "重新处理中",
   timelineRetryUpload: "重新上传",
+  timelineKeptOnDevice: "未上传，保存在本机",
   timelineNow: "现在",
   timelineListeningFrom: "开始于 {time}",
   fragmentTitle: "片段",

@@ -22,6 +22,7 @@ export const TIMELINE_FAILED_COPIES = [
   "uploadTimeout",
   "processFailed",
   "jobBlocked",
+  "keptOnDevice",
 ] as const;
 /** Which failure text a failed slot shows. */
 export type TimelineFailedCopy = (typeof TIMELINE_FAILED_COPIES)[number];

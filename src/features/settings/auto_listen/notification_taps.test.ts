@@ -1,0 +1,45 @@
+import type { DataRouter } from "react-router";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogLines } from "../../../../test/support/log_capture.ts";
+import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
+import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
+import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
+import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
+import { UserManager } from "../../../data/session/user_manager.ts";
+import { bootNotificationTaps } from "./notification_taps.ts";
+
+let p: TestPlatform;
+let pushed: string[];
+beforeEach(async () => {
+  p = await installTestPlatform();
+  KivoLocalNotifications.resetForTests();
+  UserManager.resetForTests();
+  pushed = [];
+  rootNavigatorKey.attach({ navigate: async (to: string) => void pushed.push(to) } as unknown as DataRouter);
+});
+afterEach(async () => {
+  rootNavigatorKey.attach(null);
+  KivoLocalNotifications.resetForTests();
+  UserManager.resetForTests();
+  await p.dispose();
+});
+
+describe("a tapped notification", () => {
+  it("opens the ready note's screen for a signed-in user, also when it launched the app", async () => {
+    await UserManager.instance.save(new UserInfo({ uid: "u1", token: "t", loginType: LoginType.sms }));
+    p.notifications.launch = { id: 3, payload: "note:n 1", actionId: "" };
+    await bootNotificationTaps();
+    await p.clock.advance(2_000);
+    p.notifications.tap({ id: 4, payload: "note:n2", actionId: "" });
+    expect(pushed).toEqual(["/main/note/n%201", "/main/note/n2"]);
+  });
+
+  it("opens nothing for a signed-out user, and logs a payload it does not know", async () => {
+    const logs = await captureLogLines(p.channels);
+    await bootNotificationTaps();
+    p.notifications.tap({ id: 4, payload: "note:n2", actionId: "" });
+    p.notifications.tap({ id: 5, payload: "something_else", actionId: "" });
+    expect(pushed).toEqual([]);
+    expect(logs).toContain("[AutoListen] ignore unknown payload=something_else id=5");
+  });
+});

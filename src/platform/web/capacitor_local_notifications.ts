@@ -1,0 +1,101 @@
+import { Capacitor } from "@capacitor/core";
+import { LocalNotifications as Plugin } from "@capacitor/local-notifications";
+import type {
+  LocalNotifications,
+  NotificationChannel,
+  NotificationResponse,
+  ShownNotification,
+} from "../local_notifications.ts";
+
+/** Made on first use when no native platform is present: the stand-in host's notifications. */
+export type WebNotificationsSide = () => Promise<LocalNotifications>;
+
+function payloadOf(extra: unknown): string {
+  const value = (extra as { payload?: unknown } | null | undefined)?.payload;
+  return typeof value === "string" ? value : "";
+}
+
+/** The native host's notifications through @capacitor/local-notifications. */
+class NativeLocalNotifications implements LocalNotifications {
+  private smallIcon = "";
+
+  async initialize(options: {
+    smallIcon: string;
+    onResponse: (response: NotificationResponse) => void;
+  }): Promise<void> {
+    // The plugin names drawable resources without their folder ("@mipmap/ic_launcher" -> "ic_launcher").
+    this.smallIcon = options.smallIcon.replace(/^@[a-z]+\//, "");
+    await Plugin.addListener("localNotificationActionPerformed", (action) =>
+      options.onResponse({
+        id: action.notification.id,
+        payload: payloadOf(action.notification.extra),
+        actionId: action.actionId === "tap" ? "" : action.actionId,
+      }),
+    );
+  }
+
+  // The plugin hands a launching tap to the listener above, so there is nothing more to ask for.
+  async launchResponse(): Promise<NotificationResponse | null> {
+    return null;
+  }
+
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await Plugin.createChannel({
+      id: channel.id,
+      name: channel.name,
+      importance: channel.importance === "high" ? 4 : 3,
+    });
+  }
+
+  async show(n: ShownNotification): Promise<void> {
+    await Plugin.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channelId,
+          smallIcon: this.smallIcon,
+          extra: { payload: n.payload },
+        },
+      ],
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Plugin.cancel({ notifications: [{ id }] });
+  }
+
+  async notificationsEnabled(): Promise<boolean | null> {
+    const status = await Plugin.checkPermissions();
+    return status.display === "granted";
+  }
+
+  async requestNotificationsPermission(): Promise<void> {
+    await Plugin.requestPermissions();
+  }
+
+  async requestExactAlarmsPermission(): Promise<void> {
+    await Plugin.changeExactNotificationSetting();
+  }
+}
+
+/** On the native host the plugin; in a plain browser the given web side, loaded on first use. */
+export function capacitorLocalNotifications(webSide: WebNotificationsSide): LocalNotifications {
+  if (Capacitor.isNativePlatform()) return new NativeLocalNotifications();
+  let side: Promise<LocalNotifications> | null = null;
+  const web = () => {
+    side ??= webSide();
+    return side;
+  };
+  return {
+    initialize: async (o) => (await web()).initialize(o),
+    launchResponse: async () => (await web()).launchResponse(),
+    createChannel: async (c) => (await web()).createChannel(c),
+    show: async (n) => (await web()).show(n),
+    cancel: async (id) => (await web()).cancel(id),
+    notificationsEnabled: async () => (await web()).notificationsEnabled(),
+    requestNotificationsPermission: async () => (await web()).requestNotificationsPermission(),
+    requestExactAlarmsPermission: async () => (await web()).requestExactAlarmsPermission(),
+  };
+}
