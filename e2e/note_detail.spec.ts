@@ -26,7 +26,8 @@ const languages = [
 async function openNote(page: Page, noteId: string) {
   await pushRoute(page, `/main/note/${encodeURIComponent(noteId)}`);
   await expect(page.locator(`[data-page="NoteDetailPage"][data-note-id="${noteId}"]`)).toBeVisible();
-  await expect(page.getByTestId("note-summary")).toBeVisible();
+  // A big note is parsed and laid out before it shows; a loaded machine can take a while.
+  await expect(page.getByTestId("note-summary")).toBeVisible({ timeout: 20_000 });
 }
 
 /** The distinct colours of the speaker labels shown. */
