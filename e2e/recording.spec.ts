@@ -114,6 +114,39 @@ test("a tap records the fake microphone into chunks that reach the stand-in, a s
   expect(requests.filter((r) => r.path === "/v2/recording-usage").length).toBeGreaterThanOrEqual(1);
 });
 
+test("a recording whose page is killed is finished, uploaded and ended at the next start", async ({
+  page,
+  servers,
+}) => {
+  test.setTimeout(120_000);
+  const uid = "u-shell";
+  await openShell(page);
+  const before = (await serviceRequests(page, servers.serviceUrl)).length;
+  await page.getByTestId("bottom-record-button").click();
+  await expect(page.getByTestId("record-entry-bar")).toContainText("00:06", { timeout: 25_000 });
+  // The page goes away mid-recording, as a killed app does, and the app starts again.
+  await page.reload();
+  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+
+  const sent = async () => (await serviceRequests(page, servers.serviceUrl)).slice(before);
+  await expect.poll(async () => endCount(await sent()), { timeout: 60_000 }).toBe(1);
+  const files = await opfsChunks(page, uid);
+  const stored = Object.values(files);
+  expect(stored.length).toBeGreaterThan(0);
+  await expect
+    .poll(
+      async () =>
+        (await sent()).filter((r) => r.method === "PUT" && r.path.startsWith("/cos/chunks/")).length,
+      {
+        timeout: 30_000,
+      },
+    )
+    .toBe(stored.length);
+  const puts = (await sent()).filter((r) => r.method === "PUT" && r.path.startsWith("/cos/chunks/"));
+  expect(puts.map((r) => r.body).sort()).toEqual([...stored].sort());
+  expect(endCount(await sent())).toBe(1);
+});
+
 for (const language of ["en", "zh", "ar"]) {
   test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({
     page,

@@ -15,6 +15,8 @@ import { TickerMode } from "../../core/ui/ticker_mode.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { recordingActive } from "../../data/recording_active.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
@@ -25,6 +27,7 @@ import { localChunksProvider } from "../record/local_chunks_notifier.ts";
 import { MicPermissionDialogHost } from "../record/mic_permission_dialog.tsx";
 import { presentRecordStartGate } from "../record/present_record_start_gate.ts";
 import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.tsx";
+import { recordManagerProvider } from "../record/record_manager.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { requestBluetoothConnect } from "../record/record_permissions.ts";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
@@ -106,6 +109,16 @@ export function MainShell() {
   }, []);
 
   useListen(recordProvider, (previous, next) => controller.recordStateChanged(previous, next));
+
+  // At start-up and after each sign-in, what an earlier process left unsent or unfinished is carried on.
+  const uid = useWatch(sessionProvider).uid;
+  useEffect(() => {
+    if (uid === "") return;
+    container
+      .read(recordManagerProvider)
+      .restoreChunks()
+      .catch((error) => KivoLog.info(`[KivoRecord] restore fail ${error}`));
+  }, [container, uid]);
 
   useEffect(() => {
     if (!lifecyclePort.isInstalled()) return;
