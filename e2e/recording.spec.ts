@@ -147,6 +147,41 @@ test("a recording whose page is killed is finished, uploaded and ended at the ne
   expect(endCount(await sent())).toBe(1);
 });
 
+test("a stopped recording becomes the stand-in's note on today's timeline and plays from the phone's chunks", async ({
+  page,
+}) => {
+  test.setTimeout(150_000);
+  await openShell(page);
+  const record = page.getByTestId("bottom-record-button");
+  await record.click();
+  const bar = page.getByTestId("record-entry-bar");
+  await expect(bar).toContainText("00:06", { timeout: 25_000 });
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(record).toBeVisible();
+
+  await page.getByTestId("tab-1").click();
+  const axis = page.locator('[data-tab-page="timeline"] [data-day-axis]');
+  const card = axis.getByRole("button").filter({ hasText: "Stand-in note of your recording" });
+  await expect(card).toBeVisible({ timeout: 90_000 });
+  for (const language of ["en", "zh", "ar"]) {
+    await page.evaluate(async (code) => {
+      const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+      await AppStrings.setLanguage(code);
+    }, language);
+    await expect(page.locator("html")).toHaveAttribute("lang", language);
+    await page.screenshot({ path: `${shots}/timeline_note_${language}.png` });
+  }
+
+  await card.click();
+  await expect(page.locator('[data-page="NoteDetailPage"]')).toBeVisible();
+  await page.getByRole("tab").nth(1).click();
+  const player = page.getByTestId("note-player-bar");
+  await expect(player).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId("note-player-toggle").click();
+  await expect(player).toHaveAttribute("data-playing", "true");
+});
+
 for (const language of ["en", "zh", "ar"]) {
   test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({
     page,

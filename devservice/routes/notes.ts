@@ -1,6 +1,6 @@
 import type { DevRequest, DevService } from "../server.ts";
 import { callerOf, fail, intQuery, ok, okFlat, perUser, rfc3339 } from "./envelope.ts";
-import type { StandInSession } from "./recording_state.ts";
+import { recordingState, type StandInSession } from "./recording_state.ts";
 
 type Json = Record<string, unknown>;
 
@@ -47,6 +47,7 @@ function makeNote(o: {
   endMs: number;
   chunkIds: string[];
   project: Json | null;
+  manifest?: Json[];
 }): Json {
   return {
     note_id: o.noteId,
@@ -64,6 +65,7 @@ function makeNote(o: {
     is_provisional: false,
     error_code: "",
     chunk_ids: o.chunkIds,
+    ...(o.manifest ? { playback_manifest: o.manifest } : {}),
     action_items: [
       { task: "Check the stand-in's note", type: "todo", status: "open" },
       { task: "A stand-in idea", type: "inspiration", status: "open" },
@@ -74,6 +76,27 @@ function makeNote(o: {
       segments: [{ seq: 0, start_ms: 0, end_ms: 2_000, text: "Stand-in transcript line.", speaker: "S1" }],
     })),
   };
+}
+
+/** The audio of a recorded session's note: its chunks as they were prepared, in their order. */
+function sessionManifest(service: DevService, chunkIds: readonly string[]): Json[] {
+  const chunks = recordingState(service).chunks;
+  return chunkIds.flatMap((id) => {
+    const c = chunks.get(id);
+    if (!c) return [];
+    const p = c.prepareBody;
+    return [
+      {
+        source_order: c.segmentSeq,
+        chunk_id: c.id,
+        client_chunk_id: c.clientChunkId,
+        checksum_sha256: p.checksum_sha256,
+        duration_ms: p.duration_ms,
+        capture_started_at: p.capture_started_at,
+        capture_ended_at: p.capture_ended_at,
+      },
+    ];
+  });
 }
 
 /** The note of a recorded session, made on first need; its version grows when more chunks are in it. */
@@ -95,6 +118,7 @@ export function noteForSession(service: DevService, session: StandInSession, chu
         endMs,
         chunkIds: [...known, ...added],
         project: null,
+        manifest: sessionManifest(service, [...known, ...added]),
       });
       Object.assign(existing, merged, { version: (existing.version as number) + 1 });
     }
@@ -107,6 +131,7 @@ export function noteForSession(service: DevService, session: StandInSession, chu
     endMs,
     chunkIds,
     project: null,
+    manifest: sessionManifest(service, chunkIds),
   });
   lib.notes.push(note);
   return note;

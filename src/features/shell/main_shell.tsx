@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate, useOutlet } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
@@ -34,19 +26,8 @@ import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
 import { MainShellController, tabCount } from "./main_shell_controller.ts";
+import { MainTabIndex } from "./main_tab_index.tsx";
 import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_pages.tsx";
-
-const TabIndexContext = createContext(0);
-
-/** Tells the views inside the shell which tab is current. */
-export function MainTabIndex({ index, children }: { index: number; children: ReactNode }) {
-  return <TabIndexContext.Provider value={index}>{children}</TabIndexContext.Provider>;
-}
-
-/** The current tab's index; 0 outside the shell. A view using it re-renders when the tab changes. */
-export function useMainTabIndex(): number {
-  return useContext(TabIndexContext);
-}
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
 

@@ -1,11 +1,14 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
+import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { RecordEntryView } from "../record/record_entry_view.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
 import { useRecordActions } from "../record/use_record_actions.ts";
+import { TodayTimeline } from "../timeline/today_timeline.tsx";
 import styles from "./main_shell.module.css";
+import { useMainTabIndex } from "./main_tab_index.tsx";
 
 function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; detail?: string }) {
   return (
@@ -45,8 +48,15 @@ export function HomeTabPage() {
   );
 }
 
+/** The timeline tab: today's day axis, measured and scrolled only while the tab is shown. */
 export function TimelineTabPage() {
-  return <TabPlaceholder tab="timeline" title={useAppStrings().navTimeline} />;
+  const current = useMainTabIndex() === 1;
+  const uncovered = useTickerEnabled();
+  return (
+    <section className={styles.timelineTab} data-tab-page="timeline">
+      <TodayTimeline active={current && uncovered} />
+    </section>
+  );
 }
 
 export function ContentTabPage() {
