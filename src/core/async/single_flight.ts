@@ -15,21 +15,3 @@ export class SingleFlight<T> {
     return this.pending !== null;
   }
 }
-
-/** Runs the task once for the life of the holder; every caller gets the same promise. */
-export class Once<T> {
-  private result: Promise<T> | null = null;
-
-  run(task: () => Promise<T>): Promise<T> {
-    this.result ??= task();
-    return this.result;
-  }
-
-  get started(): boolean {
-    return this.result !== null;
-  }
-
-  reset() {
-    this.result = null;
-  }
-}

@@ -1,3 +1,4 @@
+import { NewestWins } from "../../core/async/newest_wins.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
@@ -10,7 +11,7 @@ import { RecordChunkStore } from "./record_chunk_store.ts";
 
 /** The signed-in user's chunks on the device, those kept without a session included; empty when signed out. */
 export class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
-  private loads = 0;
+  private readonly loads = new NewestWins();
 
   build(): readonly RecordChunkItem[] {
     const upsert = (item: RecordChunkItem) => this.upsert(item);
@@ -31,11 +32,11 @@ export class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
   /** Reads the user's chunks again; only the newest load publishes, and a failed one keeps the list. */
   async reload(): Promise<void> {
     if (!this.mounted) return;
-    const load = ++this.loads;
+    const current = this.loads.begin();
     const uid = this.ref.read(sessionProvider).uid;
     try {
       const items = uid === "" ? [] : await RecordChunkStore.loadItems(uid, { withoutSession: true });
-      if (load === this.loads && this.mounted) this.state = items;
+      if (current() && this.mounted) this.state = items;
     } catch (error) {
       KivoLog.info(`[KivoChunk] reload fail uid=${uid} error=${error}`);
     }

@@ -1,5 +1,6 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
+import { NewestWins } from "../../core/async/newest_wins.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
@@ -21,20 +22,20 @@ import { dayEndMs, dayKeyOf, dayStartMs, liveOnDay, overlapsDay } from "./timeli
 function useServiceDay(day: string, uid: string): TimelineEvent[] {
   const revision = useWatch(kivoContentRevisionProvider);
   const [events, setEvents] = useState<TimelineEvent[]>([]);
-  const loads = useRef(0);
+  const [loads] = useState(() => new NewestWins());
   // The revision is read to reload after every change of the notes.
   useEffect(() => {
     if (uid === "" || revision < 0) return;
-    const load = ++loads.current;
+    const current = loads.begin();
     const start = KivoTimeFormat.rfc3339(new Date(dayStartMs(day)));
     const end = KivoTimeFormat.rfc3339(new Date(dayEndMs(day)));
     KivoClient.listTimeline(start, end).then(
       (result) => {
-        if (load === loads.current && result.ok) setEvents(TimelineEvent.listFrom(result.body));
+        if (current() && result.ok) setEvents(TimelineEvent.listFrom(result.body));
       },
       (error) => KivoLog.info(`[KivoTimeline] today load fail ${error}`),
     );
-  }, [day, uid, revision]);
+  }, [day, uid, revision, loads]);
   return events;
 }
 
