@@ -178,6 +178,8 @@ test("a stopped recording becomes the stand-in's note on today's timeline and pl
   await page.getByRole("tab").nth(1).click();
   const player = page.getByTestId("note-player-bar");
   await expect(player).toBeVisible({ timeout: 20_000 });
+  // The playlist of the phone's chunks is ready once the bar knows the length of the audio.
+  await expect(page.getByTestId("note-player-clock")).not.toHaveText(/\/00:00$/, { timeout: 20_000 });
   await page.getByTestId("note-player-toggle").click();
   await expect(player).toHaveAttribute("data-playing", "true");
 });
