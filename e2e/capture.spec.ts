@@ -1,27 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import config from "../playwright.config.ts";
 import { parseWav } from "../src/capture_engine/engine/wav.ts";
 import { opusdec, opusinfo } from "../test/support/opus_tools.ts";
-import { expect, type Page, test } from "./fixtures.ts";
+import { expect, test } from "./fixtures.ts";
+import { ENGINE_MODULE, WASM_URLS_MODULE, warmUp } from "./support/capture_engine_modules.ts";
+import { fakeMicrophone, speechFixture } from "./support/fake_microphone.ts";
 
-const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
-const base = config.use?.launchOptions ?? {};
-
-// Chromium's fake microphone plays the committed WAV in a loop.
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${fixture}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-  permissions: ["microphone"],
-});
+test.use(fakeMicrophone);
 
 interface PageResult {
   initCode: number;
@@ -31,7 +17,7 @@ interface PageResult {
   files: Record<string, number[]>;
 }
 
-const fixtureSamples = parseWav(readFileSync(fixture)).samples;
+const fixtureSamples = parseWav(readFileSync(speechFixture)).samples;
 
 function envelope(samples: Int16Array): number[] {
   const out: number[] = [];
@@ -63,27 +49,6 @@ function bestLoopedEnvelopeCorrelation(loop: Int16Array, recorded: Int16Array): 
     best = Math.max(best, xy / Math.sqrt(xx * yy || 1));
   }
   return best;
-}
-
-const ENGINE_MODULE = "/src/capture_engine/engine/web/web_capture_engine.ts";
-const WASM_URLS_MODULE = "/src/capture_engine/engine/web/wasm_urls.ts";
-
-/** Loads the engine module once; the dev server may reload the page when it first bundles a dependency. */
-async function warmUp(page: Page) {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await page.evaluate(
-        async (paths) => {
-          for (const path of paths) await import(/* @vite-ignore */ path);
-        },
-        [ENGINE_MODULE, WASM_URLS_MODULE],
-      );
-      return;
-    } catch (error) {
-      if (attempt >= 2 || !/context was destroyed|navigation/i.test(String(error))) throw error;
-      await page.waitForLoadState("load");
-    }
-  }
 }
 
 test("the web engine writes the fake microphone into Ogg files in OPFS", async ({ page }) => {

@@ -1,24 +1,10 @@
-import config from "../playwright.config.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
+import { fakeMicrophone } from "./support/fake_microphone.ts";
 
-const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
-const base = config.use?.launchOptions ?? {};
 const shots = "test-results/recording";
 
-// Chromium's fake microphone plays the committed speech recording in a loop.
-test.use({
-  launchOptions: {
-    ...base,
-    args: [
-      ...(base.args ?? []),
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${fixture}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-  },
-  permissions: ["microphone"],
-});
+test.use(fakeMicrophone);
 
 interface ServiceRequest {
   method: string;

@@ -1,6 +1,7 @@
 import type { APIRequestContext } from "@playwright/test";
 import { strFromU8, unzipSync } from "fflate";
 import { expect, type Page, test } from "./fixtures.ts";
+import { logText } from "./support/host_log.ts";
 
 /** This worker's stand-in service. */
 let service = "";
@@ -8,28 +9,6 @@ test.beforeEach(({ servers }) => {
   service = servers.serviceUrl;
 });
 const shots = "test-results/sign_in";
-
-/** Every line the stand-in host's file logger has written, read from the page's OPFS. */
-function logText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const root = await navigator.storage.getDirectory();
-    let dir: Dir;
-    try {
-      dir = (await (await root.getDirectoryHandle("support")).getDirectoryHandle("logan")) as Dir;
-    } catch {
-      return "";
-    }
-    let text = "";
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== "file" || name.endsWith(".crswap")) continue;
-      try {
-        text += await (await (handle as FileSystemFileHandle).getFile()).text();
-      } catch {}
-    }
-    return text;
-  });
-}
 
 /** The code the stand-in service issued (it sends no SMS or mail). */
 async function issuedCode(request: APIRequestContext, to: string): Promise<string> {

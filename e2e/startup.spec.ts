@@ -1,27 +1,5 @@
 import { expect, type Page, test } from "./fixtures.ts";
-
-/** Every line the stand-in host's file logger has written, read from the page's OPFS. */
-function logText(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const root = await navigator.storage.getDirectory();
-    let dir: Dir;
-    try {
-      dir = (await (await root.getDirectoryHandle("support")).getDirectoryHandle("logan")) as Dir;
-    } catch {
-      return "";
-    }
-    let text = "";
-    // Chromium writes through a "<name>.crswap" swap file that may vanish while we list the folder.
-    for await (const [name, handle] of dir.entries()) {
-      if (handle.kind !== "file" || name.endsWith(".crswap")) continue;
-      try {
-        text += await (await (handle as FileSystemFileHandle).getFile()).text();
-      } catch {}
-    }
-    return text;
-  });
-}
+import { logText } from "./support/host_log.ts";
 
 const storeConsent = (page: Page) =>
   page.evaluate(() => localStorage.setItem("CapacitorStorage.KQXPrivacyPolicyAgreedKey", "true"));

@@ -1,15 +1,10 @@
 import type { CSSProperties } from "react";
 import type { MdNode } from "../../core/markdown/gfm_tree.ts";
-
-/** A run of text in one style. */
-export interface AskRun {
-  text: string;
-  style: CSSProperties;
-}
+import type { StyledRun } from "../../core/markdown/markdown_parts.tsx";
 
 /** The runs of a plain text: each pair of "**" markers makes a bold run; an unmatched one stays text. */
-export function markdownSpans(text: string, style: CSSProperties, bold: CSSProperties): AskRun[] {
-  const out: AskRun[] = [];
+export function markdownSpans(text: string, style: CSSProperties, bold: CSSProperties): StyledRun[] {
+  const out: StyledRun[] = [];
   let rest = text;
   while (rest !== "") {
     const open = rest.indexOf("**");
@@ -33,8 +28,12 @@ export function markdownSpans(text: string, style: CSSProperties, bold: CSSPrope
  * The runs of inline nodes. Links show their label only, code is body text, images and check boxes
  * show nothing; bold inside italics is plain bold, italics or a line inside bold keep the bold.
  */
-export function inlineSpans(nodes: readonly MdNode[], style: CSSProperties, bold: CSSProperties): AskRun[] {
-  const out: AskRun[] = [];
+export function inlineSpans(
+  nodes: readonly MdNode[],
+  style: CSSProperties,
+  bold: CSSProperties,
+): StyledRun[] {
+  const out: StyledRun[] = [];
   for (const node of nodes) {
     if (node.kind === "text") {
       out.push({ text: node.text, style });

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useMemo } from "react";
+import { type CSSProperties, useMemo } from "react";
 import {
   isElement,
   type MdElement,
@@ -6,14 +6,16 @@ import {
   parseGfm,
   textContent,
 } from "../../../core/markdown/gfm_tree.ts";
+import {
+  cellNodes,
+  MarkdownList,
+  MarkdownTable,
+  PlainParagraph,
+  RunsParagraph,
+  type StyledRun,
+} from "../../../core/markdown/markdown_parts.tsx";
 import { noteImages } from "./note_images.ts";
 import styles from "./note_markdown_view.module.css";
-
-/** A run of text in one style. */
-export interface StyledRun {
-  text: string;
-  style: CSSProperties;
-}
 
 const MONOSPACE = "monospace";
 
@@ -63,125 +65,33 @@ export function inlineRuns(
 }
 
 function RichText({ runs, className }: { runs: readonly StyledRun[]; className?: string }) {
-  return (
-    <p className={`${styles.rich} ${className ?? ""}`}>
-      {runs.map((run, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional and rebuilt with the text.
-        <span key={i} style={run.style}>
-          {run.text}
-        </span>
-      ))}
-    </p>
-  );
+  return <RunsParagraph className={`${styles.rich} ${className ?? ""}`} runs={runs} />;
 }
 
 function PlainText({ text, style }: { text: string; style: CSSProperties }) {
-  if (text === "") return null;
-  return (
-    <p className={styles.rich} style={style}>
-      {text}
-    </p>
-  );
+  return <PlainParagraph className={styles.rich} style={style} text={text} />;
 }
-
-const BLOCK_TAGS = new Set([
-  "p",
-  "h1",
-  "h2",
-  "h3",
-  "h4",
-  "h5",
-  "h6",
-  "ul",
-  "ol",
-  "blockquote",
-  "pre",
-  "hr",
-  "table",
-  "li",
-]);
 
 interface Styles {
   base: CSSProperties;
   strong: CSSProperties;
 }
 
-function ListItem({ item, marker, s }: { item: MdElement; marker: string; s: Styles }) {
-  const pieces: ReactNode[] = [];
-  let pending: MdNode[] = [];
-  const flush = () => {
-    if (pending.length === 0) return;
-    pieces.push(<RichText key={pieces.length} runs={inlineRuns(pending, s.base, s.strong)} />);
-    pending = [];
-  };
-  for (const child of item.children) {
-    if (child.kind === "element" && BLOCK_TAGS.has(child.tag)) {
-      flush();
-      pieces.push(<Block key={pieces.length} node={child} s={s} />);
-    } else pending.push(child);
-  }
-  flush();
-  return (
-    <div className={styles.item}>
-      {marker === "•" ? (
-        <span className={styles.dot} />
-      ) : (
-        <span className={styles.number} style={s.base}>
-          {marker}
-        </span>
-      )}
-      <div className={styles.pieces}>{pieces}</div>
-    </div>
-  );
-}
-
-function List({ list, ordered, s }: { list: MdElement; ordered: boolean; s: Styles }) {
-  const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
+/** The number the source gives a numbered list's first item, or 1. */
+function listStart(list: MdElement): number {
   const parsed = Number(list.attributes.start);
-  const first = Number.isInteger(parsed) && list.attributes.start?.trim() !== "" ? parsed : 1;
-  return (
-    <div className={styles.list} data-md="list">
-      {items.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
-        <ListItem key={i} item={item} marker={ordered ? `${first + i}.` : "•"} s={s} />
-      ))}
-    </div>
-  );
+  return Number.isInteger(parsed) && list.attributes.start?.trim() !== "" ? parsed : 1;
 }
 
-function Table({ table, s }: { table: MdElement; s: Styles }) {
-  const rows: { header: boolean; cells: readonly MdNode[] }[] = [];
-  for (const part of table.children) {
-    if (part.kind !== "element") continue;
-    for (const row of part.children)
-      if (isElement(row, "tr")) rows.push({ header: part.tag === "thead", cells: row.children });
-  }
-  if (rows.length === 0) return <PlainText text={textContent(table)} style={s.base} />;
+function TableCell({ cell, header, s }: { cell: MdNode; header: boolean; s: Styles }) {
+  const Cell = header ? "th" : "td";
   return (
-    <div className={styles.tableScroll} data-md="table">
-      <table className={styles.table}>
-        <tbody>
-          {rows.map((row, r) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional.
-            <tr key={r}>
-              {row.cells.map((cell, c) => {
-                const inner = cell.kind === "element" ? cell.children : [cell];
-                const Cell = row.header ? "th" : "td";
-                return (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: cells are positional.
-                  <Cell key={c}>
-                    <RichText
-                      className={styles.cell}
-                      runs={inlineRuns(inner, row.header ? s.strong : s.base, s.strong)}
-                    />
-                  </Cell>
-                );
-              })}
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <Cell>
+      <RichText
+        className={styles.cell}
+        runs={inlineRuns(cellNodes(cell), header ? s.strong : s.base, s.strong)}
+      />
+    </Cell>
   );
 }
 
@@ -216,11 +126,36 @@ function Block({ node, s }: { node: MdNode; s: Styles }) {
     }
     case "ul":
     case "ol":
-      return <List list={node} ordered={node.tag === "ol"} s={s} />;
+      return (
+        <MarkdownList
+          list={node}
+          classes={{ list: styles.list, item: styles.item, body: styles.pieces }}
+          first={listStart(node)}
+          marker={(text) =>
+            text === "•" ? (
+              <span className={styles.dot} />
+            ) : (
+              <span className={styles.number} style={s.base}>
+                {text}
+              </span>
+            )
+          }
+          inline={(nodes) => <RichText runs={inlineRuns(nodes, s.base, s.strong)} />}
+          block={(child) => <Block node={child} s={s} />}
+        />
+      );
     case "hr":
       return <hr className={styles.rule} />;
     case "table":
-      return <Table table={node} s={s} />;
+      return (
+        <MarkdownTable
+          table={node}
+          scrollClass={styles.tableScroll}
+          tableClass={styles.table}
+          empty={<PlainText text={textContent(node)} style={s.base} />}
+          cell={(cell, header) => <TableCell cell={cell} header={header} s={s} />}
+        />
+      );
     default:
       return <PlainText text={textContent(node)} style={s.base} />;
   }
