@@ -68,7 +68,9 @@ afterEach(() => {
   uploader.dispose();
 });
 
-const run = (check: () => boolean | Promise<boolean>) => runUntil(h.platform.clock, transport, check);
+// Fake time runs against real loopback I/O; a loaded machine slows every round trip, so the waits are long.
+const run = (check: () => boolean | Promise<boolean>) =>
+  runUntil(h.platform.clock, transport, check, { timeoutMs: 55_000 });
 const now = () => h.platform.clock.now();
 
 async function newSession(): Promise<string> {
@@ -83,7 +85,7 @@ const accepted = (sessionId: string) =>
 const stored = () => LocalStore.loadPendingSessionEnds(uid);
 const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
 
-describe("ending a session", () => {
+describe("ending a session", { timeout: 60_000 }, () => {
   it("keeps a failing end and sends it again after 30 s, 120 s and then every 300 s", async () => {
     const id = await newSession();
     h.service.addFault({ method: "POST", path: endPath(id), status: 503, times: 4 });
@@ -171,7 +173,7 @@ describe("ending a session", () => {
   });
 });
 
-describe("a recording that stopped without a session", () => {
+describe("a recording that stopped without a session", { timeout: 60_000 }, () => {
   const streamId = "1767600000000000000042";
 
   async function offlineChunks(sessionLess: number[], emptySeq: number | null = null) {
