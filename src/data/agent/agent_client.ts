@@ -204,16 +204,7 @@ export class AgentClient {
     const again = () =>
       this.send(cancel, clientMessageId, conversationId, question, onEvent, { retried: true, startedAtMs });
     const finish = (result: AgentSendResult, error: HttpFailure | null = null) => {
-      this.buryApi(
-        "POST",
-        path,
-        result.ok,
-        result.status,
-        result.requestId,
-        result.errorCode,
-        startedAtMs,
-        error,
-      );
+      this.buryApi("POST", path, result, startedAtMs, error);
       return result;
     };
 
@@ -419,16 +410,7 @@ export class AgentClient {
         break;
       }
     }
-    this.buryApi(
-      "GET",
-      path,
-      result.ok,
-      result.status,
-      result.requestId,
-      result.errorCode,
-      startedAtMs,
-      result.error,
-    );
+    this.buryApi("GET", path, result, startedAtMs, result.error);
     return result;
   }
 
@@ -486,10 +468,7 @@ export class AgentClient {
   private buryApi(
     method: string,
     path: string,
-    ok: boolean,
-    status: number,
-    requestId: string,
-    code: string,
+    { ok, status, requestId, errorCode: code }: Pick<HttpResult, "ok" | "status" | "requestId" | "errorCode">,
     startedAtMs: number,
     error: HttpFailure | null,
   ) {
