@@ -92,20 +92,6 @@ const events = () =>
 const eventNames = () => events().map((e) => e.name);
 const emit = (event: Record<string, unknown>) => RecordManager.emitLocal(event as never);
 
-/** Holds the capture's initialisation until released, so that a start stays in its starting phase. */
-function holdEngineInit(): () => void {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const init = engine.init.bind(engine);
-  engine.init = async (...args) => {
-    await gate;
-    return init(...args);
-  };
-  return release;
-}
-
 describe("the start gate", () => {
   it.each([
     {
@@ -170,7 +156,7 @@ describe("the start gate", () => {
   });
 
   it("a second tap while the first start runs is skipped, and one recording starts", async () => {
-    const release = holdEngineInit();
+    const release = engine.holdInit();
     const first = notifier.requestStart();
     await eventually(() => state().starting);
     expect(await notifier.requestStart()).toBe("skipped");
@@ -216,7 +202,7 @@ describe("stop", () => {
   });
 
   it("stop while starting does nothing; the forced sign-out shows idle at once and parks the chunk", async () => {
-    const release = holdEngineInit();
+    const release = engine.holdInit();
     const start = notifier.requestStart();
     await eventually(() => state().starting);
     await notifier.stop();

@@ -138,15 +138,7 @@ describe("start and stop", () => {
   });
 
   it("a stop that lands while a start runs waits for it, so no capture outlives the stop", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const init = engine.init.bind(engine);
-    engine.init = async (...args) => {
-      await gate;
-      return init(...args);
-    };
+    const release = engine.holdInit();
     const start = session.start();
     await settle();
     const stop = session.stop(true);
