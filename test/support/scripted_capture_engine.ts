@@ -228,4 +228,18 @@ export class ScriptedCaptureEngine implements CaptureEngine {
     writer.closed = true;
     this.closedWriters.push(writer);
   }
+
+  /** Holds `init` until the returned release is called, so that a start stays in its starting phase. */
+  holdInit(): () => void {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const init = this.init.bind(this);
+    this.init = async (...args) => {
+      await gate;
+      return init(...args);
+    };
+    return release;
+  }
 }

@@ -9,7 +9,7 @@ import { DeviceSigner } from "../device/device_signer.ts";
 import type { QueryParams } from "../device/query_text.ts";
 import { isJsonMap, type JsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { analyticsSessionId } from "../kivo/analytics_session_id.ts";
-import { burialTransportCodes } from "../kivo/kivo_client.ts";
+import { burialTransportCodes, transportErrorCode } from "../kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
 import { ApiConfig, pathSegment } from "../net/api_config.ts";
@@ -124,20 +124,12 @@ function burialErrorCode(code: string, error: HttpFailure | null): string {
   const field = error ? textOf(agentMap(error.response?.data).error) : "";
   if (field !== "") return field;
   if (code !== "" && error === null) return code;
-  switch (error?.kind) {
-    case "connectionTimeout":
-    case "sendTimeout":
-    case "receiveTimeout":
-      return burialTransportCodes.timeout;
-    case "connectionError":
-      return burialTransportCodes.connection;
-    case "badResponse":
-      return code !== "" ? code : burialTransportCodes.badResponse;
-    case "cancel":
-      return "cancelled";
-    default:
-      return code !== "" ? code : burialTransportCodes.other;
-  }
+  if (error?.kind === "cancel") return "cancelled";
+  const transport = transportErrorCode(error?.kind);
+  // A timeout or a lost connection is named as such; otherwise the client's own code says more.
+  const unreached =
+    transport === burialTransportCodes.timeout || transport === burialTransportCodes.connection;
+  return code !== "" && !unreached ? code : transport;
 }
 
 /** Read failures of the stream that are not the HTTP client's own (a malformed UTF-8 sequence). */
@@ -212,16 +204,7 @@ export class AgentClient {
     const again = () =>
       this.send(cancel, clientMessageId, conversationId, question, onEvent, { retried: true, startedAtMs });
     const finish = (result: AgentSendResult, error: HttpFailure | null = null) => {
-      this.buryApi(
-        "POST",
-        path,
-        result.ok,
-        result.status,
-        result.requestId,
-        result.errorCode,
-        startedAtMs,
-        error,
-      );
+      this.buryApi("POST", path, result, startedAtMs, error);
       return result;
     };
 
@@ -427,16 +410,7 @@ export class AgentClient {
         break;
       }
     }
-    this.buryApi(
-      "GET",
-      path,
-      result.ok,
-      result.status,
-      result.requestId,
-      result.errorCode,
-      startedAtMs,
-      result.error,
-    );
+    this.buryApi("GET", path, result, startedAtMs, result.error);
     return result;
   }
 
@@ -494,10 +468,7 @@ export class AgentClient {
   private buryApi(
     method: string,
     path: string,
-    ok: boolean,
-    status: number,
-    requestId: string,
-    code: string,
+    { ok, status, requestId, errorCode: code }: Pick<HttpResult, "ok" | "status" | "requestId" | "errorCode">,
     startedAtMs: number,
     error: HttpFailure | null,
   ) {

@@ -31,9 +31,9 @@ export const burialTransportCodes = {
   other: "unknown_error",
 } as const;
 
-export function burialErrorCode(result: KivoResult): string {
-  if (result.errorCode !== "") return result.errorCode;
-  switch (result.failure?.kind) {
+/** The "error_code" a failure of this kind carries when the service gave none. */
+export function transportErrorCode(kind: HttpFailureKind | undefined): string {
+  switch (kind) {
     case "connectionTimeout":
     case "sendTimeout":
     case "receiveTimeout":
@@ -45,6 +45,11 @@ export function burialErrorCode(result: KivoResult): string {
     default:
       return burialTransportCodes.other;
   }
+}
+
+export function burialErrorCode(result: KivoResult): string {
+  if (result.errorCode !== "") return result.errorCode;
+  return transportErrorCode(result.failure?.kind);
 }
 
 /** A failure's text as logs and analytics may carry it: no address query, no credential. */

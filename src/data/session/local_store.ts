@@ -66,6 +66,32 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The entries of a stored list that read back; one bad entry loses only itself. */
+export async function loadStoredList<T>(
+  key: string,
+  fromJson: (map: Record<string, unknown>) => T | null,
+): Promise<T[]> {
+  const list = parseStoredJson(await kv().getString(key));
+  if (!Array.isArray(list)) return [];
+  const entries: T[] = [];
+  for (const element of list) {
+    if (!isJsonObject(element)) continue;
+    try {
+      const entry = fromJson(element);
+      if (entry) entries.push(entry);
+    } catch {
+      // skipped: a mistyped entry
+    }
+  }
+  return entries;
+}
+
+/** Stores a list under `key`; an empty list removes the key. */
+export async function saveStoredList(key: string, list: readonly { toJson(): unknown }[]): Promise<void> {
+  if (list.length === 0) await kv().remove(key);
+  else await kv().setString(key, JSON.stringify(list.map((e) => e.toJson())));
+}
+
 /** A session end still to be sent. */
 export class PendingSessionEnd {
   readonly sessionId: string;
@@ -246,26 +272,12 @@ export const LocalStore = {
    */
   async loadPendingSessionEnds(uid: string): Promise<PendingSessionEnd[]> {
     if (uid === "") return [];
-    const list = parseStoredJson(await kv().getString(K.pendingSessionEndPrefix + uid));
-    if (!Array.isArray(list)) return [];
-    const ends: PendingSessionEnd[] = [];
-    for (const element of list) {
-      if (!isJsonObject(element)) continue;
-      try {
-        const end = PendingSessionEnd.fromJson(element);
-        if (end) ends.push(end);
-      } catch {
-        // skipped: a mistyped entry
-      }
-    }
-    return ends;
+    return loadStoredList(K.pendingSessionEndPrefix + uid, PendingSessionEnd.fromJson);
   },
 
   async savePendingSessionEnds(uid: string, list: readonly PendingSessionEnd[]): Promise<void> {
     if (uid === "") return;
-    const key = K.pendingSessionEndPrefix + uid;
-    if (list.length === 0) await kv().remove(key);
-    else await kv().setString(key, JSON.stringify(list.map((e) => e.toJson())));
+    await saveStoredList(K.pendingSessionEndPrefix + uid, list);
   },
 
   async loadRecordingUsage(uid: string): Promise<RecordingUsageStore> {

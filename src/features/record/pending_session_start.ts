@@ -1,11 +1,10 @@
 import {
-  isJsonObject,
   jsonInt,
   jsonText,
   LocalStoreKeys,
-  parseStoredJson,
+  loadStoredList,
+  saveStoredList,
 } from "../../data/session/local_store.ts";
-import { keyValueStorePort } from "../../platform/key_value_store.ts";
 
 /**
  * A recording that stopped before its service session existed: what a later session start needs (its
@@ -71,25 +70,11 @@ const keyOf = (uid: string) => LocalStoreKeys.pendingSessionStartPrefix + uid;
 export const PendingSessionStarts = {
   async load(uid: string): Promise<PendingSessionStart[]> {
     if (uid === "") return [];
-    const list = parseStoredJson(await keyValueStorePort.get().getString(keyOf(uid)));
-    if (!Array.isArray(list)) return [];
-    const starts: PendingSessionStart[] = [];
-    for (const element of list) {
-      if (!isJsonObject(element)) continue;
-      try {
-        const start = PendingSessionStart.fromJson(element);
-        if (start) starts.push(start);
-      } catch {
-        // skipped: a mistyped entry
-      }
-    }
-    return starts;
+    return loadStoredList(keyOf(uid), PendingSessionStart.fromJson);
   },
 
   async save(uid: string, list: readonly PendingSessionStart[]): Promise<void> {
     if (uid === "") return;
-    const kv = keyValueStorePort.get();
-    if (list.length === 0) await kv.remove(keyOf(uid));
-    else await kv.setString(keyOf(uid), JSON.stringify(list.map((s) => s.toJson())));
+    await saveStoredList(keyOf(uid), list);
   },
 };

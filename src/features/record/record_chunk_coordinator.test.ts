@@ -1,80 +1,36 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
-import { receivedEvents } from "../../../devservice/routes/analytics.ts";
+import { beforeAll, describe, expect, it } from "vitest";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
-import { composeWav, FileFedRecording } from "../../../test/support/file_fed_recording.ts";
-import {
-  eventually,
-  type KivoServiceHarness,
-  startKivoServiceHarness,
-} from "../../../test/support/kivo_service_harness.ts";
+import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
+import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import { AppNetwork } from "../../data/net/app_network.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
-import { LoginType, UserInfo } from "../../data/session/user_info.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
-import { RecordChunkHub } from "./record_chunk_hub.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
-/** The user whose chunks the test writes: one per test, so late writes of an earlier test never mix in. */
-let uid = "";
-let testCount = 0;
-let h: KivoServiceHarness;
-let recording: FileFedRecording | null = null;
+const rig = recordingRig("u14w");
+const { record, events } = rig;
 let transport: CountingHttpTransport;
 
-beforeAll(async () => {
-  h = await startKivoServiceHarness();
+beforeAll(() => {
   transport = new CountingHttpTransport(new FetchHttpTransport());
   httpTransportPort.install(transport);
-  issueToken(h.service, "u14w", "tok-14w");
-  await UserManager.instance.save(new UserInfo({ uid: "u14w", token: "tok-14w", loginType: LoginType.sms }));
 });
-afterAll(() => h.close());
-
-beforeEach(async () => {
-  testCount += 1;
-  uid = `u14w_${testCount}`;
-  h.service.clearFaults();
-  AppNetwork.resetForTests();
-  h.platform.network.type = "wifi";
-  await AppNetwork.instance.start();
-  const s = recordingState(h.service);
-  s.sessionStarts.length = 0;
-  s.sessionEnds.length = 0;
-  s.chunks.clear();
-  receivedEvents(h.service).length = 0;
-  scriptSessionStarts(h.service, {});
-  await LocalStore.savePendingSessionEnds(uid, []);
-});
-afterEach(() => {
-  recording?.coordinator.holdUploads();
-  recording?.coordinator.uploader.dispose();
-  recording = null;
-  RecordChunkHub.resetForTests();
-});
-
-async function record(parts: Parameters<typeof composeWav>[0]): Promise<FileFedRecording> {
-  recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid);
-  return recording;
-}
 
 /**
  * The chunks of one session as the stand-in received them, in arrival order, with their uploaded bytes
  * (another test's upload still under way when it ended may arrive too; it belongs to another session).
  */
 function received(sessionId: string) {
-  return [...recordingState(h.service).chunks.values()]
+  return [...recordingState(rig.h.service).chunks.values()]
     .filter((c) => c.sessionId === sessionId)
     .map((c) => ({
       ...c,
-      bytes: storedObject(h.service, c.objectKey)?.bytes ?? null,
+      bytes: storedObject(rig.h.service, c.objectKey)?.bytes ?? null,
     }));
 }
 
@@ -91,7 +47,7 @@ async function expectReceivedAsStored(local: RecordChunkItem[]) {
   for (const [i, item] of local.entries()) {
     const c = got[i]!;
     expect(c.sessionId).toBe(item.sessionId);
-    expect(new Uint8Array(c.bytes!)).toEqual(await h.platform.fs.readBytes(item.filePath));
+    expect(new Uint8Array(c.bytes!)).toEqual(await rig.h.platform.fs.readBytes(item.filePath));
     expect(c.prepareBody).toMatchObject({
       client_chunk_id: item.clientChunkId,
       duration_ms: item.durationMs,
@@ -108,7 +64,7 @@ async function expectReceivedAsStored(local: RecordChunkItem[]) {
 
 const ms = (text: string) => KivoTimeFormat.epochMs(text);
 const endsOf = (sessionId: string) =>
-  recordingState(h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+  recordingState(rig.h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
 
 /** The session's end reached the stand-in, and only once. */
 async function endedOnce(sessionId: string) {
@@ -116,10 +72,6 @@ async function endedOnce(sessionId: string) {
   await new Promise((r) => setTimeout(r, 100));
   expect(endsOf(sessionId)).toHaveLength(1);
 }
-const events = (name: string) =>
-  receivedEvents(h.service)
-    .filter((e) => e.envelope.event_name === name)
-    .map((e) => ({ properties: e.envelope.properties as Record<string, unknown> }));
 
 describe("a recording through the file-fed engine to the stand-in", () => {
   it("uploads chunks sealed by silence and by stop in order, byte for byte, and ends the session once", async () => {
@@ -131,7 +83,7 @@ describe("a recording through the file-fed engine to the stand-in", () => {
     const sessionId = await r.stop();
     await uploadedAll(2, sessionId);
 
-    const local = await RecordChunkStore.loadItems(uid);
+    const local = await RecordChunkStore.loadItems(rig.uid);
     expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([
       [0, "silence", false],
       [1, "end", true],
@@ -143,10 +95,10 @@ describe("a recording through the file-fed engine to the stand-in", () => {
     expect(ms(local[1]!.captureStartedAt)).toBeGreaterThan(ms(local[0]!.captureEndedAt));
     await expectReceivedAsStored(local);
 
-    const s = recordingState(h.service);
+    const s = recordingState(rig.h.service);
     expect(new Set(s.sessionStarts.map((x) => x.idempotencyKey))).toEqual(new Set([key]));
     await endedOnce(sessionId);
-    expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
+    expect(await LocalStore.loadPendingSessionEnds(rig.uid)).toEqual([]);
   });
 });
 
@@ -158,7 +110,7 @@ describe("a recording whose writer meets limits", () => {
     await r.feed(1_215_000, 10_000);
     const sessionId = await r.stop();
     await uploadedAll(2, sessionId);
-    const local = await RecordChunkStore.loadItems(uid);
+    const local = await RecordChunkStore.loadItems(rig.uid);
     expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([
       [0, "manual", false],
       [1, "end", true],
@@ -174,9 +126,9 @@ describe("a recording whose writer meets limits", () => {
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(66_000);
-    const root = await RecordChunkStore.userRoot(uid);
+    const root = await RecordChunkStore.userRoot(rig.uid);
     const opened = async () =>
-      (await h.platform.fs.list(`${root}/${r.coordinator.streamId}`)).includes("chunk_1.json");
+      (await rig.h.platform.fs.list(`${root}/${r.coordinator.streamId}`)).includes("chunk_1.json");
     // Every write fails until the next chunk is open: its first frames never reach the file.
     for (let i = 0; i < 200 && !(await opened()); i++) {
       r.engine.injectResult("writePcmFile", 6);
@@ -185,10 +137,10 @@ describe("a recording whose writer meets limits", () => {
     expect(await opened()).toBe(true);
     const sessionId = await r.stop();
     await uploadedAll(1, sessionId);
-    const local = await RecordChunkStore.loadItems(uid);
+    const local = await RecordChunkStore.loadItems(rig.uid);
     expect(local.map((c) => [c.segmentSeq, c.isLast])).toEqual([[0, true]]);
     expect(await opened()).toBe(false);
-    expect(events("record_chunk_local_result").map((e) => e.properties)).toContainEqual(
+    expect(events("record_chunk_local_result")).toContainEqual(
       expect.objectContaining({ stage: "empty_last", error_code: "empty_last", session_id: sessionId }),
     );
     await endedOnce(sessionId);
@@ -199,19 +151,19 @@ describe("a recording whose writer meets limits", () => {
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(5000);
-    h.platform.fs.diskFull = true;
+    rig.h.platform.fs.diskFull = true;
     await r.feed(3000);
-    const root = await RecordChunkStore.userRoot(uid);
+    const root = await RecordChunkStore.userRoot(rig.uid);
     const file = `${root}/${r.coordinator.streamId}/chunk_0.ogg`;
-    const sizeAtFull = (await h.platform.fs.stat(file))?.size;
+    const sizeAtFull = (await rig.h.platform.fs.stat(file))?.size;
     await r.feed(10_000);
-    expect((await h.platform.fs.stat(file))?.size).toBe(sizeAtFull);
+    expect((await rig.h.platform.fs.stat(file))?.size).toBe(sizeAtFull);
     expect(r.diskFullCalls).toHaveLength(1);
     const sessionId = await r.stop();
-    h.platform.fs.diskFull = false;
+    rig.h.platform.fs.diskFull = false;
     expect(r.diskFullCalls).toHaveLength(1);
     await eventually(() => events("record_disk_full").length > 0);
-    expect(events("record_disk_full").map((e) => e.properties)).toEqual([
+    expect(events("record_disk_full")).toEqual([
       expect.objectContaining({ error_code: "disk_full", segment_seq: 0 }),
     ]);
     await endedOnce(sessionId);
@@ -220,28 +172,28 @@ describe("a recording whose writer meets limits", () => {
 
 describe("a recording whose session starts late", () => {
   it("gives chunks sealed before the session the id when it arrives and uploads them first, in order", async () => {
-    scriptSessionStarts(h.service, { refuseForMs: 60_000 });
+    scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);
     await r.start();
     await r.feed(67_000);
-    const root = await RecordChunkStore.userRoot(uid);
-    const first = await RecordChunkStore.loadStreamItems(uid, r.coordinator.streamId);
+    const root = await RecordChunkStore.userRoot(rig.uid);
+    const first = await RecordChunkStore.loadStreamItems(rig.uid, r.coordinator.streamId);
     expect(first.map((c) => [c.segmentSeq, c.stage, c.sessionId])).toEqual([
       [0, "interrupted_no_session", ""],
       [1, "recording", ""],
     ]);
-    await runUntil(h.platform.clock, transport, () => r.coordinator.sessionId !== "");
+    await runUntil(rig.h.platform.clock, transport, () => r.coordinator.sessionId !== "");
     await r.feed(5000);
     const sessionId = await r.stop();
     await uploadedAll(2, sessionId);
-    const local = await RecordChunkStore.loadItems(uid);
+    const local = await RecordChunkStore.loadItems(rig.uid);
     expect(local.map((c) => [c.segmentSeq, c.sessionId, c.isLast])).toEqual([
       [0, sessionId, false],
       [1, sessionId, true],
     ]);
     expect(local.every((c) => c.filePath.startsWith(root))).toBe(true);
     await expectReceivedAsStored(local);
-    const s = recordingState(h.service);
+    const s = recordingState(rig.h.service);
     expect(s.sessionStarts.filter((x) => x.sessionId === null).length).toBeGreaterThan(3);
     expect(new Set(s.sessionStarts.map((x) => x.idempotencyKey)).size).toBe(1);
     await endedOnce(sessionId);

@@ -1,76 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
-import { receivedEvents } from "../../../devservice/routes/analytics.ts";
+import { beforeEach, describe, expect, it } from "vitest";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
-import { composeWav, FileFedRecording } from "../../../test/support/file_fed_recording.ts";
-import {
-  eventually,
-  type KivoServiceHarness,
-  startKivoServiceHarness,
-} from "../../../test/support/kivo_service_harness.ts";
+import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
+import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import { AppNetwork } from "../../data/net/app_network.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
-import { LoginType, UserInfo } from "../../data/session/user_info.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
 import { PendingSessionStarts } from "./pending_session_start.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 import { RecordChunkHooks } from "./record_chunk_hooks.ts";
-import { RecordChunkHub } from "./record_chunk_hub.ts";
 import { RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
-/** The user whose chunks the test writes: one per test, so late writes of an earlier test never mix in. */
-let uid = "";
-let testCount = 0;
-let h: KivoServiceHarness;
-let recording: FileFedRecording | null = null;
-
-beforeAll(async () => {
-  h = await startKivoServiceHarness();
-  issueToken(h.service, "u14e", "tok-14e");
-  await UserManager.instance.save(new UserInfo({ uid: "u14e", token: "tok-14e", loginType: LoginType.sms }));
-});
-afterAll(() => h.close());
-
-beforeEach(async () => {
-  testCount += 1;
-  uid = `u14e_${testCount}`;
-  h.service.clearFaults();
-  AppNetwork.resetForTests();
-  h.platform.network.type = "wifi";
-  await AppNetwork.instance.start();
-  const s = recordingState(h.service);
-  s.sessionStarts.length = 0;
-  s.sessionEnds.length = 0;
-  s.chunks.clear();
-  receivedEvents(h.service).length = 0;
-  scriptSessionStarts(h.service, {});
-  await LocalStore.savePendingSessionEnds(uid, []);
-  await PendingSessionStarts.save(uid, []);
-});
-afterEach(() => {
-  recording?.coordinator.holdUploads();
-  recording?.coordinator.uploader.dispose();
-  recording = null;
-  RecordChunkHub.resetForTests();
-});
-
-async function record(
-  parts: Parameters<typeof composeWav>[0],
-  engineOptions: Parameters<typeof FileFedRecording.create>[3] = {},
-): Promise<FileFedRecording> {
-  recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid, engineOptions);
-  return recording;
-}
-
-const events = (name: string) =>
-  receivedEvents(h.service)
-    .filter((e) => e.envelope.event_name === name)
-    .map((e) => e.envelope.properties as Record<string, unknown>);
+const rig = recordingRig("u14e");
+const { record, events } = rig;
+beforeEach(() => PendingSessionStarts.save(rig.uid, []));
 const ms = (text: string) => KivoTimeFormat.epochMs(text);
 
 describe("texts the chunk writer makes", () => {
@@ -89,7 +34,7 @@ describe("texts the chunk writer makes", () => {
 
 describe("the chunk writer", () => {
   it("finds a chunk's files whole when its seal completes, even when storage lags behind", async () => {
-    const lagging = (fs: typeof h.platform.fs) => {
+    const lagging = (fs: typeof rig.h.platform.fs) => {
       const inner = appFsSinkOpener(fs);
       return async (path: string) => {
         const sink = await inner(path);
@@ -102,12 +47,12 @@ describe("the chunk writer", () => {
         };
       };
     };
-    const r = await record([{ speechMs: 6000 }], { openSink: lagging(h.platform.fs) });
+    const r = await record([{ speechMs: 6000 }], { openSink: lagging(rig.h.platform.fs) });
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(6000);
     await r.stop();
-    const [item] = await RecordChunkStore.loadItems(uid);
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
     for (const path of [item!.filePath, item!.agcPlaybackPath]) {
       const info = opusinfo(path);
       expect(info.warnings, path).toEqual([]);
@@ -121,9 +66,9 @@ describe("the chunk writer", () => {
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(3000);
     // Nothing fails before the close: the end-of-stream pages are the first write that meets the full disk.
-    h.platform.fs.diskFull = true;
+    rig.h.platform.fs.diskFull = true;
     await r.stop();
-    h.platform.fs.diskFull = false;
+    rig.h.platform.fs.diskFull = false;
     expect(r.diskFullCalls).toHaveLength(1);
     await eventually(() => events("record_disk_full").length > 0);
     expect(events("record_disk_full")).toEqual([
@@ -134,14 +79,14 @@ describe("the chunk writer", () => {
   });
 
   it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
-    scriptSessionStarts(h.service, { refuseForMs: 3_600_000 });
+    scriptSessionStarts(rig.h.service, { refuseForMs: 3_600_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);
     await r.start();
     const key = r.coordinator.idempotencyKey;
     const streamId = r.coordinator.streamId;
     await r.feed(70_000);
     expect(await r.stop()).toBe("");
-    const s = recordingState(h.service);
+    const s = recordingState(rig.h.service);
     // The background attempt, then three at the stop without waiting between them.
     expect(s.sessionStarts.filter((x) => x.idempotencyKey === key).map((x) => x.sessionId)).toEqual([
       null,
@@ -149,15 +94,15 @@ describe("the chunk writer", () => {
       null,
       null,
     ]);
-    expect(await RecordChunkStore.loadItems(uid)).toEqual([]);
-    const kept = await RecordChunkStore.loadStreamItems(uid, streamId);
+    expect(await RecordChunkStore.loadItems(rig.uid)).toEqual([]);
+    const kept = await RecordChunkStore.loadStreamItems(rig.uid, streamId);
     expect(kept.map((c) => [c.segmentSeq, c.stage, c.sessionId, c.triggerReason, c.isLast])).toEqual([
       [0, "interrupted_no_session", "", "silence", false],
       [1, "interrupted_no_session", "", "end", true],
     ]);
     expect(kept.every((c) => c.captureEndedAt !== "" && c.durationMs > 0)).toBe(true);
-    expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
-    const [start] = await PendingSessionStarts.load(uid);
+    expect(await LocalStore.loadPendingSessionEnds(rig.uid)).toEqual([]);
+    const [start] = await PendingSessionStarts.load(rig.uid);
     expect(start).toMatchObject({ idempotencyKey: key, streamId });
     expect(ms(start!.recordingStartedAt)).toBeLessThanOrEqual(ms(kept[0]!.captureStartedAt));
     const keptIds = new Set(kept.map((c) => c.clientChunkId));
@@ -171,12 +116,12 @@ describe("the chunk writer", () => {
     const sessionId = r.coordinator.sessionId;
     await r.feed(6000);
     expect(await r.coordinator.parkForKick()).toBe(sessionId);
-    const [item] = await RecordChunkStore.loadItems(uid);
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
     expect(item).toMatchObject({ stage: "pending", isLast: true, triggerReason: "end", sessionId });
-    const ends = await LocalStore.loadPendingSessionEnds(uid);
+    const ends = await LocalStore.loadPendingSessionEnds(rig.uid);
     expect(ends.map((e) => e.sessionId)).toEqual([sessionId]);
     await new Promise((res) => setTimeout(res, 100));
-    const s = recordingState(h.service);
+    const s = recordingState(rig.h.service);
     expect([...s.chunks.values()].filter((c) => c.sessionId === sessionId)).toEqual([]);
     expect(s.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
     expect(analyticsSessionId.value).toBe("");
@@ -188,10 +133,10 @@ describe("the chunk writer", () => {
     await eventually(() => r.coordinator.sessionId !== "");
     await r.feed(6000);
     // The wall clock moves on while nothing is written.
-    await h.platform.clock.advance(180_000);
+    await rig.h.platform.clock.advance(180_000);
     const sessionId = await r.coordinator.finishLast({ endedAtLastWrite: true });
-    const [item] = await RecordChunkStore.loadItems(uid);
-    const ends = () => recordingState(h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    const ends = () => recordingState(rig.h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
     await eventually(() => ends().length > 0);
     const [end] = ends();
     expect(end).toMatchObject({ sessionId, recordingEndedAt: item!.captureEndedAt });
@@ -205,9 +150,9 @@ describe("the chunk writer", () => {
     r.engine.injectResult("openPlaybackPcmFile", 6);
     await r.feed(6000);
     await r.stop();
-    const [item] = await RecordChunkStore.loadItems(uid);
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
     expect(item!.agcPlaybackPath).toBe("");
-    expect(await h.platform.fs.exists(item!.filePath.replace(".ogg", ".agc.ogg"))).toBe(false);
+    expect(await rig.h.platform.fs.exists(item!.filePath.replace(".ogg", ".agc.ogg"))).toBe(false);
     expect(opusinfo(item!.filePath).warnings).toEqual([]);
     await eventually(() => events("record_chunk_local_result").length > 0);
     expect(events("record_chunk_local_result")).toEqual([
@@ -235,7 +180,7 @@ describe("a manual retry", () => {
   it("puts back matching chunks at most once in 2 s, leaving no-content and service-side retries", async () => {
     const r = await record([{ speechMs: 1000 }]);
     r.coordinator.holdUploads();
-    const root = await RecordChunkStore.userRoot(uid);
+    const root = await RecordChunkStore.userRoot(rig.uid);
     const save = async (seq: number, fields: Partial<RecordChunkItem>) => {
       const item = new RecordChunkItem({
         sessionId: "ses_r",
@@ -256,13 +201,13 @@ describe("a manual retry", () => {
     await save(4, { stage: "upload_failed" });
     const ids = { clientChunkIds: ["c0", "c1", "c2", "", "c4"], chunkIds: ["k3"] };
     await RecordChunkHooks.chunkRetryHook?.({ clientChunkIds: ["c0"] });
-    await h.platform.clock.advance(1500);
+    await rig.h.platform.clock.advance(1500);
     await r.coordinator.retryMatching(ids);
-    const stages = async () => (await RecordChunkStore.loadItems(uid)).map((c) => c.stage);
+    const stages = async () => (await RecordChunkStore.loadItems(rig.uid)).map((c) => c.stage);
     expect(await stages()).toEqual(["pending", "no_text", "job_failed", "job_failed", "upload_failed"]);
-    await h.platform.clock.advance(600);
+    await rig.h.platform.clock.advance(600);
     await r.coordinator.retryMatching(ids);
-    const items = await RecordChunkStore.loadItems(uid);
+    const items = await RecordChunkStore.loadItems(rig.uid);
     expect(items.map((c) => c.stage)).toEqual(["pending", "no_text", "pending", "job_failed", "pending"]);
     expect(items[2]).toMatchObject({ retryCount: 0, jobId: "", jobStatus: "", canRetryChunk: false });
   });

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
-import { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
+import type { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
 import {
   eventually,
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
 import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_engine.ts";
-import { Recorder, RecorderController, RecorderFfi } from "../../capture_engine/index.ts";
-import { BroadcastStream } from "../../core/async/event_stream.ts";
+import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
-import { KivoResult } from "../../data/net/kivo_result.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { AutoListenSettings, AutoListenStore } from "../../data/session/auto_listen_settings.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
@@ -21,8 +19,6 @@ import { UserInfo } from "../../data/session/user_info.ts";
 import { BillingQuotaClock, type QuotaSource } from "./billing_quota_clock.ts";
 import { RecordManager, recordManagerProvider } from "./record_manager.ts";
 import { RecordNotifier, recordProvider } from "./record_notifier.ts";
-import { RecordUsageTracker } from "./record_usage_tracker.ts";
-import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
 
 class SignedIn extends SessionNotifier {
   static user = new UserInfo({ uid: "u1", token: "tok-1" });
@@ -69,21 +65,12 @@ beforeEach(async () => {
       sessionProvider.overrideWith(() => new SignedIn()),
       recordManagerProvider.overrideWith(
         (ref) =>
-          new RecordManager(ref, {
-            recorder: new Recorder(new RecorderController(new RecorderFfi(engine))),
-            pin: new RecorderFfiPin(() => engine),
-            createChunks: (callbacks) => {
-              chunks = new FakeChunkWriter(callbacks);
-              return chunks;
-            },
-            createUsage: (userId, sessionId) =>
-              new RecordUsageTracker({
-                userId,
-                sessionId,
-                report: async () => new KivoResult({ ok: true, httpCode: 200 }),
-                network: new BroadcastStream<string>(),
-              }),
-          }),
+          new RecordManager(
+            ref,
+            scriptedSessionParts(engine, (made) => {
+              chunks = made;
+            }),
+          ),
       ),
       recordProvider.overrideWith(() => new RecordNotifier(new BillingQuotaClock(() => quota))),
     ],
@@ -104,20 +91,6 @@ const events = () =>
   }));
 const eventNames = () => events().map((e) => e.name);
 const emit = (event: Record<string, unknown>) => RecordManager.emitLocal(event as never);
-
-/** Holds the capture's initialisation until released, so that a start stays in its starting phase. */
-function holdEngineInit(): () => void {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const init = engine.init.bind(engine);
-  engine.init = async (...args) => {
-    await gate;
-    return init(...args);
-  };
-  return release;
-}
 
 describe("the start gate", () => {
   it.each([
@@ -183,7 +156,7 @@ describe("the start gate", () => {
   });
 
   it("a second tap while the first start runs is skipped, and one recording starts", async () => {
-    const release = holdEngineInit();
+    const release = engine.holdInit();
     const first = notifier.requestStart();
     await eventually(() => state().starting);
     expect(await notifier.requestStart()).toBe("skipped");
@@ -229,7 +202,7 @@ describe("stop", () => {
   });
 
   it("stop while starting does nothing; the forced sign-out shows idle at once and parks the chunk", async () => {
-    const release = holdEngineInit();
+    const release = engine.holdInit();
     const start = notifier.requestStart();
     await eventually(() => state().starting);
     await notifier.stop();

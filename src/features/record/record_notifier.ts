@@ -287,7 +287,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     return this.failureSeen ? "failed" : "timeout";
   }
 
-  private showRecordingStopped() {
+  private showRecordingStopped(more: Partial<RecordUiState> = { transcriptBusy: false }) {
     this.publish({
       recording: false,
       starting: false,
@@ -295,8 +295,8 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       sessionStartMs: 0,
       micInterrupted: false,
       diskFull: false,
-      transcriptBusy: false,
       canSummarize: false,
+      ...more,
     });
     setRecordingActive(false);
   }
@@ -330,16 +330,8 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     this.lastElapsed = 0;
     this.quotaClock.stop();
     this.stopping = true;
-    this.publish({
-      recording: false,
-      starting: false,
-      elapsed: 0,
-      sessionStartMs: 0,
-      micInterrupted: false,
-      diskFull: false,
-      canSummarize: false,
-    });
-    setRecordingActive(false);
+    // Unlike a normal stop, transcriptBusy is left as it was.
+    this.showRecordingStopped({});
     try {
       if (running) {
         AutoListenScheduler.onRecordingStopped();

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
+import type { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_engine.ts";
+import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { buildPcmPacket, Recorder, RecorderController, RecorderFfi } from "../../capture_engine/index.ts";
-import { BroadcastStream } from "../../core/async/event_stream.ts";
-import { KivoResult } from "../../data/net/kivo_result.ts";
+import { buildPcmPacket } from "../../capture_engine/index.ts";
 import { type RecordEvent, RecordSession } from "./record_session.ts";
-import { RecordUsageTracker } from "./record_usage_tracker.ts";
-import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
 
 const presenceMethods = [
   "presenceNoteBaseline",
@@ -52,20 +49,10 @@ beforeEach(async () => {
   session = new RecordSession({
     userId: () => uid,
     emit: (e) => events.push(e),
-    recorder: new Recorder(new RecorderController(new RecorderFfi(engine))),
-    pin: new RecorderFfiPin(() => engine),
-    createChunks: (callbacks) => {
-      chunks = new FakeChunkWriter(callbacks);
+    ...scriptedSessionParts(engine, (made) => {
+      chunks = made;
       chunks.onCall = (op) => steps.push(op);
-      return chunks;
-    },
-    createUsage: (userId, sessionId) =>
-      new RecordUsageTracker({
-        userId,
-        sessionId,
-        report: async () => new KivoResult({ ok: true, httpCode: 200 }),
-        network: new BroadcastStream<string>(),
-      }),
+    }),
   });
 });
 
@@ -151,15 +138,7 @@ describe("start and stop", () => {
   });
 
   it("a stop that lands while a start runs waits for it, so no capture outlives the stop", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const init = engine.init.bind(engine);
-    engine.init = async (...args) => {
-      await gate;
-      return init(...args);
-    };
+    const release = engine.holdInit();
     const start = session.start();
     await settle();
     const stop = session.stop(true);
