@@ -135,9 +135,11 @@ test("a recording whose page is killed is finished, uploaded and ended at the ne
 
 test("a stopped recording becomes the stand-in's note on today's timeline and plays from the phone's chunks", async ({
   page,
+  servers,
 }) => {
   test.setTimeout(150_000);
   await openShell(page);
+  const before = (await serviceRequests(page, servers.serviceUrl)).length;
   const record = page.getByTestId("bottom-record-button");
   await record.click();
   const bar = page.getByTestId("record-entry-bar");
@@ -146,10 +148,20 @@ test("a stopped recording becomes the stand-in's note on today's timeline and pl
   await page.getByTestId("record-end-button").click();
   await expect(record).toBeVisible();
 
+  // The worker's stand-in may hold notes of earlier tests' recordings: this one's note is named by its session.
+  let sessionId = "";
+  await expect
+    .poll(async () => {
+      const ended = (await serviceRequests(page, servers.serviceUrl)).slice(before).find(isSessionEnd);
+      sessionId = ended?.path.split("/")[3] ?? "";
+      return sessionId;
+    })
+    .not.toBe("");
   await page.getByTestId("tab-1").click();
   const axis = page.locator('[data-tab-page="timeline"] [data-day-axis]');
-  const card = axis.getByRole("button").filter({ hasText: "Stand-in note of your recording" });
+  const card = axis.locator(`[role="button"][data-card="note_${sessionId}"]`);
   await expect(card).toBeVisible({ timeout: 90_000 });
+  await expect(card).toContainText("Stand-in note of your recording");
   for (const language of ["en", "zh", "ar"]) {
     await page.evaluate(async (code) => {
       const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
