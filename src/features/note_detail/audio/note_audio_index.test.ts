@@ -20,7 +20,7 @@ const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 const folder = () => `${p.fs.rootPath("support")}/record_chunks/${UID}/stream1`;
 
-interface ChunkSpec {
+interface ChunkFixture {
   seq: number;
   startMs: number;
   durationMs: number;
@@ -31,25 +31,25 @@ interface ChunkSpec {
 }
 
 /** A chunk on the device: metadata plus its files, each "ok" (some bytes), "empty" or "missing". */
-async function chunk(spec: ChunkSpec): Promise<RecordChunkItem> {
+async function chunk(fixture: ChunkFixture): Promise<RecordChunkItem> {
   const dir = folder();
   const item = new RecordChunkItem({
-    sessionId: spec.sessionId ?? "ses1",
-    clientChunkId: `cc${spec.seq}`,
-    chunkId: `ch${spec.seq}`,
-    checksumSha256: spec.checksum ?? `sha${spec.seq}`,
-    segmentSeq: spec.seq,
-    filePath: `${dir}/chunk_${spec.seq}.ogg`,
-    agcPlaybackPath: `${dir}/chunk_${spec.seq}.agc.ogg`,
-    durationMs: spec.durationMs,
-    captureStartedAt: iso(spec.startMs),
-    captureEndedAt: iso(spec.startMs + spec.durationMs),
+    sessionId: fixture.sessionId ?? "ses1",
+    clientChunkId: `cc${fixture.seq}`,
+    chunkId: `ch${fixture.seq}`,
+    checksumSha256: fixture.checksum ?? `sha${fixture.seq}`,
+    segmentSeq: fixture.seq,
+    filePath: `${dir}/chunk_${fixture.seq}.ogg`,
+    agcPlaybackPath: `${dir}/chunk_${fixture.seq}.agc.ogg`,
+    durationMs: fixture.durationMs,
+    captureStartedAt: iso(fixture.startMs),
+    captureEndedAt: iso(fixture.startMs + fixture.durationMs),
     stage: "completed",
   });
   await item.saveMetadata();
   const files: [string, string][] = [
-    [item.filePath, spec.upload ?? "ok"],
-    [item.agcPlaybackPath, spec.agc ?? "ok"],
+    [item.filePath, fixture.upload ?? "ok"],
+    [item.agcPlaybackPath, fixture.agc ?? "ok"],
   ];
   for (const [path, state] of files)
     if (state !== "missing") await p.fs.writeBytes(path, new Uint8Array(state === "ok" ? 64 : 0));
