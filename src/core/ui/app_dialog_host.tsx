@@ -1,0 +1,51 @@
+import { useSyncExternalStore } from "react";
+import styles from "./app_dialog_host.module.css";
+import { AppDialogs } from "./app_dialogs.ts";
+
+/** The root overlay's dialog layer: shows the oldest queued dialog above every route. */
+export function AppDialogHost() {
+  const shown = useSyncExternalStore(AppDialogs.subscribe, AppDialogs.current, AppDialogs.current);
+  if (!shown) return null;
+  const { request, answer } = shown;
+  const blocking = request.actions.length === 0;
+  return (
+    <div className={styles.layer}>
+      <button
+        type="button"
+        className={styles.scrim}
+        tabIndex={-1}
+        aria-hidden="true"
+        data-testid="app-dialog-barrier"
+        onClick={() => request.dismissible && answer(null)}
+      />
+      <div
+        className={styles.dialog}
+        role={blocking ? "alertdialog" : "dialog"}
+        aria-modal="true"
+        aria-label={request.title ?? request.message}
+        aria-busy={blocking || undefined}
+        data-testid="app-dialog"
+      >
+        {request.title && <div className={styles.title}>{request.title}</div>}
+        <div className={styles.message}>{request.message}</div>
+        {blocking ? (
+          <div className={styles.spinner} aria-hidden="true" />
+        ) : (
+          <div className={styles.actions}>
+            {request.actions.map((a) => (
+              <button
+                key={a.label}
+                type="button"
+                className={styles.action}
+                data-tone={a.tone ?? "plain"}
+                onClick={() => answer(a.value)}
+              >
+                {a.label}
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
