@@ -633,4 +633,5 @@ export const ar: PartialTexts = {
   backAction: "رجوع",
   showPassword: "إظهار كلمة المرور",
   clearInput: "مسح",
+  closeAction: "إغلاق",
 };

@@ -648,4 +648,5 @@ export const de: PartialTexts = {
   backAction: "Zurück",
   showPassword: "Passwort anzeigen",
   clearInput: "Löschen",
+  closeAction: "Schließen",
 };

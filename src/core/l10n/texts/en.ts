@@ -636,4 +636,5 @@ export const en = {
   backAction: "Back",
   showPassword: "Show password",
   clearInput: "Clear",
+  closeAction: "Close",
 } as const satisfies Readonly<Record<string, string>>;

@@ -643,4 +643,5 @@ export const es: PartialTexts = {
   backAction: "Atrás",
   showPassword: "Mostrar contraseña",
   clearInput: "Borrar",
+  closeAction: "Cerrar",
 };

@@ -648,4 +648,5 @@ export const fil: PartialTexts = {
   backAction: "Bumalik",
   showPassword: "Ipakita ang password",
   clearInput: "I-clear",
+  closeAction: "Isara",
 };

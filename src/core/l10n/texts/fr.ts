@@ -647,4 +647,5 @@ export const fr: PartialTexts = {
   backAction: "Retour",
   showPassword: "Afficher le mot de passe",
   clearInput: "Effacer",
+  closeAction: "Fermer",
 };

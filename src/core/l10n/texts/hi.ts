@@ -635,4 +635,5 @@ export const hi: PartialTexts = {
   backAction: "वापस",
   showPassword: "पासवर्ड दिखाएँ",
   clearInput: "साफ़ करें",
+  closeAction: "बंद करें",
 };

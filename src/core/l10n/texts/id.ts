@@ -645,4 +645,5 @@ export const id: PartialTexts = {
   backAction: "Kembali",
   showPassword: "Tampilkan kata sandi",
   clearInput: "Hapus",
+  closeAction: "Tutup",
 };

@@ -642,4 +642,5 @@ export const it: PartialTexts = {
   backAction: "Indietro",
   showPassword: "Mostra password",
   clearInput: "Cancella",
+  closeAction: "Chiudi",
 };

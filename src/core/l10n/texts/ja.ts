@@ -638,4 +638,5 @@ export const ja: PartialTexts = {
   backAction: "戻る",
   showPassword: "パスワードを表示",
   clearInput: "クリア",
+  closeAction: "閉じる",
 };

@@ -631,4 +631,5 @@ export const ko: PartialTexts = {
   backAction: "뒤로",
   showPassword: "비밀번호 표시",
   clearInput: "지우기",
+  closeAction: "닫기",
 };

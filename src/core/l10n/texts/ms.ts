@@ -644,4 +644,5 @@ export const ms: PartialTexts = {
   backAction: "Kembali",
   showPassword: "Tunjukkan kata laluan",
   clearInput: "Kosongkan",
+  closeAction: "Tutup",
 };

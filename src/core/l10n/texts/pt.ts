@@ -640,4 +640,5 @@ export const pt: PartialTexts = {
   backAction: "Voltar",
   showPassword: "Mostrar senha",
   clearInput: "Limpar",
+  closeAction: "Fechar",
 };

@@ -637,4 +637,5 @@ export const ru: PartialTexts = {
   backAction: "Назад",
   showPassword: "Показать пароль",
   clearInput: "Очистить",
+  closeAction: "Закрыть",
 };

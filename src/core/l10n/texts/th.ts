@@ -624,4 +624,5 @@ export const th: PartialTexts = {
   backAction: "ย้อนกลับ",
   showPassword: "แสดงรหัสผ่าน",
   clearInput: "ล้าง",
+  closeAction: "ปิด",
 };

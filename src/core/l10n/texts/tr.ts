@@ -641,4 +641,5 @@ export const tr: PartialTexts = {
   backAction: "Geri",
   showPassword: "Şifreyi göster",
   clearInput: "Temizle",
+  closeAction: "Kapat",
 };

@@ -638,4 +638,5 @@ export const vi: PartialTexts = {
   backAction: "Quay lại",
   showPassword: "Hiện mật khẩu",
   clearInput: "Xóa",
+  closeAction: "Đóng",
 };

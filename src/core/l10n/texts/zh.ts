@@ -621,4 +621,5 @@ export const zh: FullTexts = {
   backAction: "返回",
   showPassword: "显示密码",
   clearInput: "清除",
+  closeAction: "关闭",
 };
