@@ -86,7 +86,9 @@ describe("occupation padding", () => {
     const now = p.clock.now();
     expect(chunks.log.filter((c) => c === "startSession")).toHaveLength(2);
     expect(events).toContainEqual({ type: "record_session_restarted", sessionStartMs: now });
-    expect(p.channels.callsOf("kivo/record", "presenceResetClock").at(-1)?.args).toEqual({ sessionStartMs: now });
+    expect(p.channels.callsOf("kivo/record", "presenceResetClock").at(-1)?.args).toEqual({
+      sessionStartMs: now,
+    });
     // The notice of the ended session is not cleared: its clock was reset instead.
     expect(p.channels.callsOf("kivo/record", "presenceClearInterrupted")).toHaveLength(0);
     expect(chunks.paddingFrames).toBe(9000);
