@@ -92,7 +92,7 @@ describe("the selectable inputs", () => {
         { ...mic, comm: false },
         { ...wired, comm: false },
         { id: 40, name: "Speaker", type: "builtInSpeaker", sink: true },
-      ],
+      ] as DeviceRow[],
       saved: "builtin",
       list: [
         ["builtin", "", true, false],
