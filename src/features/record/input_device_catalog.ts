@@ -228,19 +228,19 @@ async function waitForSco(): Promise<void> {
   }
 }
 
+async function logged(step: () => Promise<unknown>, failText: string): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    KivoLog.info(`[INPUT_DEVICE] ${failText} ${error}`);
+  }
+}
+
 async function engage(device: AudioRouteDevice, sco: boolean): Promise<void> {
   const target = await communicationChoice(device);
   await InputDeviceCatalog.requestFocus(USAGE_VOICE_COMMUNICATION);
-  try {
-    await routing().setMode(AudioMode.inCommunication);
-  } catch (error) {
-    KivoLog.info(`[INPUT_DEVICE] android mode communication fail ${error}`);
-  }
-  try {
-    await routing().setCommunicationDevice(target);
-  } catch (error) {
-    KivoLog.info(`[INPUT_DEVICE] setCommunicationDevice fail ${error}`);
-  }
+  await logged(() => routing().setMode(AudioMode.inCommunication), "android mode communication fail");
+  await logged(() => routing().setCommunicationDevice(target), "setCommunicationDevice fail");
   if (!sco) {
     routeEngaged = true;
     return;
@@ -253,14 +253,6 @@ async function engage(device: AudioRouteDevice, sco: boolean): Promise<void> {
   }
   routeEngaged = true;
   await waitForSco();
-}
-
-async function logged(step: () => Promise<unknown>, failText: string): Promise<void> {
-  try {
-    await step();
-  } catch (error) {
-    KivoLog.info(`[INPUT_DEVICE] ${failText} ${error}`);
-  }
 }
 
 /**

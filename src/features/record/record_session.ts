@@ -3,6 +3,7 @@ import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
+import { ListeningInterruptedNotification } from "../../data/notifications/kivo_local_notifications.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import type { AudioDevicesChange, AudioRouteDevice } from "../../platform/audio_routing.ts";
@@ -333,6 +334,7 @@ export class RecordSession {
     this.lastDiagnosticsMs = 0;
     this.liveTranscript.end();
     this.cancelSubscriptions();
+    await ListeningInterruptedNotification.cancel();
     const sessionId = deferUpload
       ? await this.chunks.parkForKick()
       : await this.chunks.finishLast({ endedAtLastWrite: false });
