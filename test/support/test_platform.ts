@@ -1,6 +1,7 @@
 import { analyticsSdkPort } from "../../src/platform/analytics_sdk.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
 import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
+import { audioRoutingPort } from "../../src/platform/audio_routing.ts";
 import { audioSessionPort } from "../../src/platform/audio_session.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
@@ -20,6 +21,7 @@ import { sqlDbPort } from "../../src/platform/sql_db.ts";
 import { tlsProbePort } from "../../src/platform/tls_probe.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
 import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
+import { FakeAudioRouting } from "./fake_audio_routing.ts";
 import { FakeAudioSession } from "./fake_audio_session.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
@@ -54,6 +56,7 @@ export interface TestPlatform {
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
   audioSession: FakeAudioSession;
+  audioRouting: FakeAudioRouting;
   permissions: FakePermissions;
   social: FakeSocialSignIn;
   players: ScriptedPlaylistPlayers;
@@ -81,6 +84,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     audioSession: audioSessionPort.install(new FakeAudioSession()),
+    audioRouting: audioRoutingPort.install(new FakeAudioRouting()),
     permissions: permissionsPort.install(new FakePermissions()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
     players: playlistPlayersPort.install(new ScriptedPlaylistPlayers()),

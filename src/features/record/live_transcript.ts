@@ -13,6 +13,10 @@ export interface LiveTranscript {
   noteSpeech(): void;
   /** Stops the live-transcription plug-in; errors pass on. */
   stopPlugin(): Promise<void>;
+  /** The microphone was lost: the stream counts as unhealthy with this reason. */
+  markMicLost(reason: "android_silenced" | "capture_stopped"): void;
+  /** The microphone is back after `pausedMs`: the stream is reopened as its policy says. */
+  reopenAfterMicResume(pausedMs: number, source: string): void;
 }
 
 const lexo = new MethodChannel("kivo/lexo");
@@ -28,6 +32,10 @@ export class PluginLiveTranscript implements LiveTranscript {
   end() {}
 
   noteSpeech() {}
+
+  markMicLost(_reason: "android_silenced" | "capture_stopped") {}
+
+  reopenAfterMicResume(_pausedMs: number, _source: string) {}
 
   async stopPlugin(): Promise<void> {
     await lexo.invokeMethod("stop");

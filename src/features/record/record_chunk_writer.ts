@@ -4,8 +4,8 @@ import type { RecordChunkItem } from "./record_chunk_item.ts";
 export interface RecordChunkWriter {
   /** A new chunk session: new stream id and key; the service session is started in the background. */
   startSession(): Promise<void>;
-  /** Queues one frame's append on the writer's serial chain. */
-  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array): void;
+  /** Queues one frame's append on the writer's serial chain; `padding` for silence while the mic is taken. */
+  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array, padding?: boolean): void;
   dropPendingPreRoll(): void;
   /** Seals the open chunk as the last one and ends the session; gives the service session id ("" none). */
   finishLast(options?: { endedAtLastWrite?: boolean }): Promise<string>;

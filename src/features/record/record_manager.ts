@@ -76,6 +76,11 @@ export class RecordManager {
     return this.session.applyPreferredInput();
   }
 
+  /** Stores an input of `InputDeviceCatalog.list()` as the chosen one and applies it to the recorder. */
+  selectInput(deviceId: string): Promise<void> {
+    return this.session.selectInput(deviceId);
+  }
+
   setLiveTranscriptEnabled(enabled: boolean): Promise<void> {
     return this.session.setLiveTranscriptEnabled(enabled);
   }

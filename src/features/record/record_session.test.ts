@@ -1,10 +1,13 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_engine.ts";
 import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { buildPcmPacket } from "../../capture_engine/index.ts";
+import { AndroidInputPreset, buildPcmPacket } from "../../capture_engine/index.ts";
+import { AppDialogs } from "../../core/ui/app_dialogs.ts";
+import { LocalStore } from "../../data/session/local_store.ts";
+import { InputDeviceCatalog } from "./input_device_catalog.ts";
 import { type RecordEvent, RecordSession } from "./record_session.ts";
 
 const presenceMethods = [
@@ -32,6 +35,7 @@ let session: RecordSession;
 
 beforeEach(async () => {
   p = await installTestPlatform();
+  InputDeviceCatalog.resetForTests();
   steps = [];
   events = [];
   uid = "u1";
@@ -225,5 +229,33 @@ describe("PCM intake", () => {
     await settle();
     expect(chunks.frames).toHaveLength(0);
     expect(events).toContainEqual({ type: "record_interrupt", error_code: "android_silenced" });
+  });
+});
+
+describe("input changes while recording", () => {
+  it("a connected headset is offered; confirming stores it and reopens the capture on its route", async () => {
+    const detach = AppDialogs.attachHost();
+    try {
+      p.audioRouting.rows = [{ id: 1, name: "Pixel", type: "builtInMic", comm: true }];
+      await session.start();
+      expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceRecognition);
+      p.audioRouting.changeTo([
+        ...p.audioRouting.rows,
+        { id: 10, name: "Buds", type: "bluetoothSco", comm: true },
+      ]);
+      await vi.waitFor(() => expect(AppDialogs.current()?.request.message).toContain("Buds"));
+      AppDialogs.current()!.answer(true);
+      await vi.waitFor(() =>
+        expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceCommunication),
+      );
+      expect(await LocalStore.inputDeviceId()).toBe("10");
+      expect(p.audioRouting.routeCalls).toContain("setCommunicationDevice(10)");
+      await session.stop();
+      expect(p.audioRouting.listening).toBe(false);
+      expect(InputDeviceCatalog.captureRouteEngaged).toBe(false);
+    } finally {
+      AppDialogs.close();
+      detach();
+    }
   });
 });

@@ -2,6 +2,7 @@ import { analyticsSdkPort } from "../analytics_sdk.ts";
 import { appExitPort } from "../app_exit.ts";
 import { appFsPort } from "../app_fs.ts";
 import { assetBundlePort } from "../asset_bundle.ts";
+import { audioRoutingPort } from "../audio_routing.ts";
 import { audioSessionPort } from "../audio_session.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
@@ -31,6 +32,7 @@ import { FetchTlsProbe } from "./fetch_tls_probe.ts";
 import { HtmlAudioPlaylistPlayers } from "./html_audio_playlist_player.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
+import { WebAudioRouting } from "./web_audio_routing.ts";
 import { WebAudioSession } from "./web_audio_session.ts";
 import { WebClock } from "./web_clock.ts";
 import { WebDeviceLocales } from "./web_device_locales.ts";
@@ -81,6 +83,7 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   assetBundlePort.install(new FetchAssetBundle());
   analyticsSdkPort.install(new NoopAnalyticsSdk());
   audioSessionPort.install(new WebAudioSession());
+  audioRoutingPort.install(new WebAudioRouting());
   permissionsPort.install(new WebPermissions());
   socialSignInPort.install(new ChannelSocialSignIn());
 }
