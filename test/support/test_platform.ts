@@ -2,6 +2,7 @@ import { analyticsSdkPort } from "../../src/platform/analytics_sdk.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
 import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
 import { audioSessionPort } from "../../src/platform/audio_session.ts";
+import { calendarReaderPort } from "../../src/platform/calendar_reader.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
@@ -21,6 +22,7 @@ import { tlsProbePort } from "../../src/platform/tls_probe.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
 import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
 import { FakeAudioSession } from "./fake_audio_session.ts";
+import { FakeCalendarReader } from "./fake_calendar_reader.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
@@ -57,6 +59,7 @@ export interface TestPlatform {
   permissions: FakePermissions;
   social: FakeSocialSignIn;
   players: ScriptedPlaylistPlayers;
+  calendar: FakeCalendarReader;
   dispose(): Promise<void>;
 }
 
@@ -84,6 +87,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     permissions: permissionsPort.install(new FakePermissions()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
     players: playlistPlayersPort.install(new ScriptedPlaylistPlayers()),
+    calendar: calendarReaderPort.install(new FakeCalendarReader()),
     dispose: () => p.fs.dispose(),
   };
   return p;

@@ -3,6 +3,7 @@ import { appExitPort } from "../app_exit.ts";
 import { appFsPort } from "../app_fs.ts";
 import { assetBundlePort } from "../asset_bundle.ts";
 import { audioSessionPort } from "../audio_session.ts";
+import { calendarReaderPort } from "../calendar_reader.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
 import { deviceLocalesPort } from "../device_locales.ts";
@@ -21,6 +22,7 @@ import { socialSignInPort } from "../social_sign_in.ts";
 import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
+import { ChannelCalendarReader } from "./channel_calendar_reader.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
 import { capacitorLocalNotifications, type WebNotificationsSide } from "./capacitor_local_notifications.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
@@ -83,4 +85,5 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   audioSessionPort.install(new WebAudioSession());
   permissionsPort.install(new WebPermissions());
   socialSignInPort.install(new ChannelSocialSignIn());
+  calendarReaderPort.install(new ChannelCalendarReader());
 }
