@@ -184,7 +184,11 @@ function withUser(
 }
 
 /** Replaces a user's notes and projects (each list only when given); an empty list leaves a new user with none. */
-export function setLibrary(service: DevService, uid: string, lists: { notes?: Json[]; projects?: Json[] }): void {
+export function setLibrary(
+  service: DevService,
+  uid: string,
+  lists: { notes?: Json[]; projects?: Json[] },
+): void {
   const lib = library(service, uid);
   if (lists.notes) lib.notes = [...lists.notes];
   if (lists.projects) lib.projects = [...lists.projects];

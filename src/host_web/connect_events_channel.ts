@@ -20,7 +20,9 @@ async function readScript(): Promise<CalendarScript> {
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as CalendarScript) : {};
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as CalendarScript)
+      : {};
   } catch {
     return {};
   }
@@ -38,8 +40,20 @@ function todayAt(hour: number, minute: number): number {
 
 function defaultEvents(): unknown[] {
   return [
-    { id: "stand-in-1", title: "Stand-in calendar: team sync", start: todayAt(10, 0), end: todayAt(10, 30), allDay: false },
-    { id: "stand-in-2", title: "Stand-in calendar: design review", start: todayAt(14, 0), end: todayAt(15, 0), allDay: false },
+    {
+      id: "stand-in-1",
+      title: "Stand-in calendar: team sync",
+      start: todayAt(10, 0),
+      end: todayAt(10, 30),
+      allDay: false,
+    },
+    {
+      id: "stand-in-2",
+      title: "Stand-in calendar: design review",
+      start: todayAt(14, 0),
+      end: todayAt(15, 0),
+      allDay: false,
+    },
   ];
 }
 
@@ -52,10 +66,14 @@ export function createConnectEventsChannel(): MethodTableChannel {
       const access = accessOf(script);
       if (access !== "undetermined" && access !== "denied") return access;
       if (script.grantOnRequest === false) {
-        await keyValueStorePort.get().setString(STAND_IN_CALENDAR_KEY, JSON.stringify({ ...script, access: "denied" }));
+        await keyValueStorePort
+          .get()
+          .setString(STAND_IN_CALENDAR_KEY, JSON.stringify({ ...script, access: "denied" }));
         return "denied";
       }
-      await keyValueStorePort.get().setString(STAND_IN_CALENDAR_KEY, JSON.stringify({ ...script, access: "granted" }));
+      await keyValueStorePort
+        .get()
+        .setString(STAND_IN_CALENDAR_KEY, JSON.stringify({ ...script, access: "granted" }));
       return "granted";
     },
     today: async (args) => {

@@ -109,7 +109,14 @@ describe("calendar connection", () => {
       true,
     ],
     ["connected but revoked in the system", true, "denied", [], ["calendar:kept:2026-03-07:pinned"], false],
-    ["not connected", false, "granted", [{ id: "x", title: "X" }], ["calendar:kept:2026-03-07:pinned"], false],
+    [
+      "not connected",
+      false,
+      "granted",
+      [{ id: "x", title: "X" }],
+      ["calendar:kept:2026-03-07:pinned"],
+      false,
+    ],
   ])("sync: %s", async (_name, connected, status, events, expected, stillConnected) => {
     await seed();
     await LocalStore.setCalendarConnected(connected);
@@ -143,21 +150,31 @@ describe("calendar connection", () => {
     expect(lines.some((l) => l.startsWith("[Connect] refresh failed "))).toBe(true);
   });
 
-  it.each<[string, PermissionStatus, PermissionStatus | null, PermissionStatus[], boolean, string[], number]>([
-    ["granted at once", "granted", null, [], true, ["accessStatus"], 0],
-    ["asked and granted", "undetermined", "granted", [], true, ["accessStatus", "requestAccess"], 0],
-    ["asked and refused", "denied", "denied", [], false, ["accessStatus", "requestAccess"], 0],
+  it.each<[string, PermissionStatus, PermissionStatus | null, PermissionStatus[], boolean, string[], number]>(
     [
-      "refused for good: the settings open, then granted there",
-      "permanentlyDenied",
-      null,
-      ["permanentlyDenied", "granted"],
-      true,
-      ["accessStatus", "accessStatus"],
-      1,
+      ["granted at once", "granted", null, [], true, ["accessStatus"], 0],
+      ["asked and granted", "undetermined", "granted", [], true, ["accessStatus", "requestAccess"], 0],
+      ["asked and refused", "denied", "denied", [], false, ["accessStatus", "requestAccess"], 0],
+      [
+        "refused for good: the settings open, then granted there",
+        "permanentlyDenied",
+        null,
+        ["permanentlyDenied", "granted"],
+        true,
+        ["accessStatus", "accessStatus"],
+        1,
+      ],
+      [
+        "restricted: the settings open, still restricted",
+        "restricted",
+        null,
+        [],
+        false,
+        ["accessStatus", "accessStatus"],
+        1,
+      ],
     ],
-    ["restricted: the settings open, still restricted", "restricted", null, [], false, ["accessStatus", "accessStatus"], 1],
-  ])("requestConnectAccess: %s", async (_name, status, answer, later, granted, calls, settings) => {
+  )("requestConnectAccess: %s", async (_name, status, answer, later, granted, calls, settings) => {
     const lines = await captureLogLines(p.channels);
     p.calendar.status = status;
     p.calendar.answer = answer;

@@ -38,7 +38,13 @@ export function readCalendarEvents(answer: unknown, nowMs: number): HomeSystemTo
     if (id === "" || title === "") continue;
     const start = epochMs(m.start) ?? nowMs;
     const end = epochMs(m.end);
-    events.push({ id, title, start, allDay: m.allDay === true || m.allDay === 1, end: end !== null && start < end ? end : null });
+    events.push({
+      id,
+      title,
+      start,
+      allDay: m.allDay === true || m.allDay === 1,
+      end: end !== null && start < end ? end : null,
+    });
   }
   return events;
 }
@@ -63,7 +69,8 @@ export const ConnectEventsSync = {
       const granted = await connectAccessGranted();
       if (connected && granted) {
         const events = await loadEvents(CALENDAR_SOURCE);
-        if (events !== null) await db.replaceSystemTodos(today, events, CALENDAR_NOTE_ID, CALENDAR_SOURCE, uid);
+        if (events !== null)
+          await db.replaceSystemTodos(today, events, CALENDAR_NOTE_ID, CALENDAR_SOURCE, uid);
       } else {
         await db.clearUnpinnedSystemTodos(uid, CALENDAR_SOURCE);
         // The user took the permission back in the system settings.

@@ -36,7 +36,9 @@ describe("HomeBoardNotifier over SQLite", () => {
     HomeLocalDb.resetForTests();
     db = await HomeLocalDb.instance();
     SwitchableSession.first = user;
-    container = new ProviderContainer({ overrides: [sessionProvider.overrideWith(() => new SwitchableSession())] });
+    container = new ProviderContainer({
+      overrides: [sessionProvider.overrideWith(() => new SwitchableSession())],
+    });
   });
   afterEach(async () => {
     container.dispose();
@@ -54,9 +56,18 @@ describe("HomeBoardNotifier over SQLite", () => {
 
   it("a note of yesterday replaces the inspirations and adds no to-do", async () => {
     const h = await holder();
-    await h.capture(note("old", new Date(2026, 2, 6, 10), [["inspiration", "A"], ["inspiration", "B"]]));
     await h.capture(
-      note("y", new Date(2026, 2, 6, 23), [["todo", "Call Ann"], ["todo", "Send deck"], ["inspiration", "Idea"]]),
+      note("old", new Date(2026, 2, 6, 10), [
+        ["inspiration", "A"],
+        ["inspiration", "B"],
+      ]),
+    );
+    await h.capture(
+      note("y", new Date(2026, 2, 6, 23), [
+        ["todo", "Call Ann"],
+        ["todo", "Send deck"],
+        ["inspiration", "Idea"],
+      ]),
     );
     expect(board().inspirations.map((i) => i.suggestion)).toEqual(["Idea"]);
     expect([board().todayTodos, board().day]).toEqual([[], "2026-03-07"]);
@@ -64,7 +75,10 @@ describe("HomeBoardNotifier over SQLite", () => {
 
   it("a note of today adds its to-dos once, however often it is opened", async () => {
     const h = await holder();
-    const today = note("t", new Date(2026, 2, 7, 9), [["todo", "Call Ann"], ["todo", "Send deck"]]);
+    const today = note("t", new Date(2026, 2, 7, 9), [
+      ["todo", "Call Ann"],
+      ["todo", "Send deck"],
+    ]);
     await h.capture(today);
     await h.capture(today);
     expect(board().todayTodos.map((t) => [t.content, t.noteTitle])).toEqual([
@@ -88,7 +102,12 @@ describe("HomeBoardNotifier over SQLite", () => {
     await h.reload();
     await h.reload();
     expect([board().inspirations.map((i) => i.suggestion), calls]).toEqual([picked, callsAfterPick]);
-    await h.capture(note("m", NOW, [["inspiration", "X"], ["inspiration", "Y"]]));
+    await h.capture(
+      note("m", NOW, [
+        ["inspiration", "X"],
+        ["inspiration", "Y"],
+      ]),
+    );
     expect(board().inspirations.map((i) => i.suggestion)).toEqual(["X", "Y"]);
   });
 
@@ -111,7 +130,9 @@ describe("HomeBoardNotifier over SQLite", () => {
   it("a connected calendar's events become today's to-dos on reload", async () => {
     await LocalStore.setCalendarConnected(true);
     p.calendar.status = "granted";
-    p.calendar.events = [{ id: "e1", title: "Stand-up", start: new Date(2026, 2, 7, 9).getTime(), allDay: 1 }];
+    p.calendar.events = [
+      { id: "e1", title: "Stand-up", start: new Date(2026, 2, 7, 9).getTime(), allDay: 1 },
+    ];
     await (await holder()).reload();
     expect(board().todayTodos.map((t) => [t.content, t.source, t.allDay, t.noteId])).toEqual([
       ["Stand-up", "calendar", true, "sys-calendar"],

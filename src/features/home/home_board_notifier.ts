@@ -51,7 +51,9 @@ export class HomeBoardNotifier extends Notifier<HomeBoard> {
 
   /** A capture that nobody awaits (the note screen's): a failure is logged here. */
   startCapture(note: KivoNote): void {
-    this.capture(note).catch((error) => KivoLog.info(`[HomeBoard] capture failed note=${note.noteId} error=${error}`));
+    this.capture(note).catch((error) =>
+      KivoLog.info(`[HomeBoard] capture failed note=${note.noteId} error=${error}`),
+    );
   }
 
   async reload(): Promise<void> {

@@ -7,7 +7,10 @@ import {
   signedInContainer,
   until,
 } from "../../../test/support/home_fixtures.ts";
-import { type KivoServiceHarness, startKivoServiceHarness } from "../../../test/support/kivo_service_harness.ts";
+import {
+  type KivoServiceHarness,
+  startKivoServiceHarness,
+} from "../../../test/support/kivo_service_harness.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
@@ -21,7 +24,12 @@ import { HomeRowNode } from "./home_row_node.ts";
 const T0 = Date.UTC(2026, 2, 7, 9);
 const user = homeUser("u-lists");
 
-function row(id: string, version: number, startedAtMs: number, extra: Partial<HomeRowNode> = {}): HomeRowNode {
+function row(
+  id: string,
+  version: number,
+  startedAtMs: number,
+  extra: Partial<HomeRowNode> = {},
+): HomeRowNode {
   return new HomeRowNode({
     isProject: false,
     id,
@@ -47,7 +55,12 @@ describe("HomeRowNode", () => {
     ["a higher version wins when later", [row("a", 2, 1)], [row("a", 3, 1)], ["a v3"]],
     ["newest start first", [row("old", 1, 1)], [row("new", 1, 2)], ["new v1", "old v1"]],
     ["equal starts by id descending as text", [row("n10", 1, 5)], [row("n9", 1, 5)], ["n9 v1", "n10 v1"]],
-    ["project rows and rows without id are dropped", [row("", 1, 1), row("p", 1, 1, { isProject: true })], [], []],
+    [
+      "project rows and rows without id are dropped",
+      [row("", 1, 1), row("p", 1, 1, { isProject: true })],
+      [],
+      [],
+    ],
   ])("merges: %s", (_name, a, b, titles) => {
     expect(HomeRowNode.mergeNotes(a, b).map((r) => r.title)).toEqual(titles);
   });
@@ -67,9 +80,18 @@ describe("HomeRowNode", () => {
 
   it("reads a note without an end, a rejected note and a project", () => {
     const open = HomeRowNode.fromNote(
-      KivoNote.fromJson({ note_id: "n", title: "T", started_at: "2026-03-07T09:05:00Z", project_name: " Q2 " }),
+      KivoNote.fromJson({
+        note_id: "n",
+        title: "T",
+        started_at: "2026-03-07T09:05:00Z",
+        project_name: " Q2 ",
+      }),
     );
-    expect([open.durationMinutes, open.tags, open.startedAtMs]).toEqual([0, ["Q2"], Date.UTC(2026, 2, 7, 9, 5)]);
+    expect([open.durationMinutes, open.tags, open.startedAtMs]).toEqual([
+      0,
+      ["Q2"],
+      Date.UTC(2026, 2, 7, 9, 5),
+    ]);
     const rejected = HomeRowNode.fromNote(
       KivoNote.fromJson({ note_id: "r", title: "T", summary: "B", error_code: "DATA_INSPECTION_FAILED" }),
     );
@@ -109,7 +131,9 @@ describe("HomeListsNotifier against the stand-in", () => {
     await kv.setBool("homeListenHintSeen", false);
     container = await signedInContainer(h, user);
     setLibrary(h.service, user.uid, {
-      notes: Array.from({ length: 25 }, (_, i) => homeNote(`n${String(i).padStart(2, "0")}`, T0 - i * 3_600_000)),
+      notes: Array.from({ length: 25 }, (_, i) =>
+        homeNote(`n${String(i).padStart(2, "0")}`, T0 - i * 3_600_000),
+      ),
       projects: [{ project_id: "p1", name: "Roadmap", note_count: 3 }],
     });
     states = [];
@@ -126,7 +150,11 @@ describe("HomeListsNotifier against the stand-in", () => {
   it("loads the first page with the projects, pages on, and caches every page", async () => {
     const holder = start();
     await until(() => !lists().loading, "the first load");
-    expect(lists().notes.map((r) => r.id).slice(0, 3)).toEqual(["n00", "n01", "n02"]);
+    expect(
+      lists()
+        .notes.map((r) => r.id)
+        .slice(0, 3),
+    ).toEqual(["n00", "n01", "n02"]);
     expect([lists().notes.length, lists().nextCursor, lists().projects.map((p) => p.title)]).toEqual([
       20,
       "c20",
@@ -144,7 +172,9 @@ describe("HomeListsNotifier against the stand-in", () => {
       await new Promise((r) => setTimeout(r, 5));
     container.dispose();
     // A new run over the same database: nothing shown, the cache filled by the first.
-    container = new ProviderContainer({ overrides: [sessionProvider.overrideWith(() => new SwitchableSession())] });
+    container = new ProviderContainer({
+      overrides: [sessionProvider.overrideWith(() => new SwitchableSession())],
+    });
     h.service.addFault({ path: "/v3/notes", status: 503 }).addFault({ path: "/v2/projects", status: 503 });
     states = [];
     h.service.requests.length = 0;
@@ -158,7 +188,11 @@ describe("HomeListsNotifier against the stand-in", () => {
   });
 
   it.each([
-    ["has not seen the listen hint: the sample notes", false, ["sample_note_en_customer_call", "sample_note_en_lecture"]],
+    [
+      "has not seen the listen hint: the sample notes",
+      false,
+      ["sample_note_en_customer_call", "sample_note_en_lecture"],
+    ],
     ["has seen it: nothing", true, []],
   ])("a user without notes who %s", async (_name, hintSeen, ids) => {
     await (await LocalStore.instance()).setBool("homeListenHintSeen", hintSeen);
@@ -177,7 +211,9 @@ describe("HomeListsNotifier against the stand-in", () => {
     const refreshing = holder.refresh();
     await holder.loadMore();
     await refreshing;
-    expect(h.service.requestsTo("GET", "/v3/notes").filter((r) => r.rawQuery.includes("cursor")).length).toBe(1);
+    expect(h.service.requestsTo("GET", "/v3/notes").filter((r) => r.rawQuery.includes("cursor")).length).toBe(
+      1,
+    );
     expect([lists().loadMoreFailed, lists().nextCursor]).toEqual([false, "c20"]);
   });
 
@@ -195,9 +231,17 @@ describe("HomeListsNotifier against the stand-in", () => {
     const holder = start();
     await until(() => !lists().loading);
     holder.upsertNote(KivoNote.fromJson(homeNote("x", T0 - 90 * 60_000, { version: 5 })));
-    expect(lists().notes.map((r) => r.id).slice(0, 3)).toEqual(["n00", "n01", "x"]);
+    expect(
+      lists()
+        .notes.map((r) => r.id)
+        .slice(0, 3),
+    ).toEqual(["n00", "n01", "x"]);
     holder.upsertNote(KivoNote.fromJson(homeNote("n01", T0 + 1, { version: 0, title: "Older" })));
-    expect(lists().notes.slice(0, 2).map((r) => r.title)).toEqual(["Older", "Title n00"]);
+    expect(
+      lists()
+        .notes.slice(0, 2)
+        .map((r) => r.title),
+    ).toEqual(["Older", "Title n00"]);
     holder.upsertNote(KivoNote.fromJson({ note_id: "" }));
     expect(lists().notes.length).toBe(21);
   });

@@ -1,6 +1,6 @@
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { definedFields } from "../../core/state/defined_fields.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
-import { AppStrings } from "../../core/l10n/app_strings.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
@@ -102,7 +102,10 @@ export class HomeListsNotifier extends Notifier<HomeLists> {
     await this.showCachedNotes(uid, current);
     if (!current()) return;
 
-    const [notesResult, projectsResult] = await Promise.all([KivoClient.listNotes(), KivoClient.listProjects()]);
+    const [notesResult, projectsResult] = await Promise.all([
+      KivoClient.listNotes(),
+      KivoClient.listProjects(),
+    ]);
     if (!current()) return;
     let notes: readonly HomeRowNode[] = this.state.notes;
     let cursor = "";
@@ -134,7 +137,9 @@ export class HomeListsNotifier extends Notifier<HomeLists> {
     try {
       const cached = await NoteCacheManager.instance.latest(uid);
       if (!current() || cached.length === 0 || this.state.notes.length > 0) return;
-      const rows = cached.map((json) => HomeRowNode.fromNote(InspectionNoteStore.stamp(KivoNote.fromJson(json))));
+      const rows = cached.map((json) =>
+        HomeRowNode.fromNote(InspectionNoteStore.stamp(KivoNote.fromJson(json))),
+      );
       this.state = this.state.copyWith({ notes: rows });
     } catch {}
   }

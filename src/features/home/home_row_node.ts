@@ -1,6 +1,6 @@
-import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
-import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
+import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
 
 /** One row of the notes or the projects list; also the source of the home tab's important cards. */
 export class HomeRowNode {
@@ -59,8 +59,7 @@ export class HomeRowNode {
       title: rejected ? "" : note.displayTitle,
       brief: rejected ? "" : note.displayBrief,
       dateText: start ? KivoTimeFormat.dateTimeOf(start) : "",
-      durationMinutes:
-        start && end ? Math.max(1, Math.round((end.getTime() - start.getTime()) / 60_000)) : 0,
+      durationMinutes: start && end ? Math.max(1, Math.round((end.getTime() - start.getTime()) / 60_000)) : 0,
       noteCount: null,
       startedAtMs: start ? start.getTime() : 0,
       provisional: note.isProvisional,
@@ -106,7 +105,13 @@ export class HomeRowNode {
       if (!old || row.version >= old.version) kept.set(row.id, row);
     }
     return [...kept.values()].sort((x, y) =>
-      x.startedAtMs !== y.startedAtMs ? y.startedAtMs - x.startedAtMs : x.id < y.id ? 1 : x.id > y.id ? -1 : 0,
+      x.startedAtMs !== y.startedAtMs
+        ? y.startedAtMs - x.startedAtMs
+        : x.id < y.id
+          ? 1
+          : x.id > y.id
+            ? -1
+            : 0,
     );
   }
 }
