@@ -4,6 +4,7 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import type { PermissionStatus } from "../../platform/permissions.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
 import { LocalStore } from "../session/local_store.ts";
+import { CalendarConnectFlow } from "./calendar_connect_flow.ts";
 import { requestConnectAccess } from "./connect_access.ts";
 import { ConnectEventsSync, readCalendarEvents } from "./connect_events_sync.ts";
 
@@ -182,5 +183,48 @@ describe("calendar connection", () => {
     expect(await requestConnectAccess()).toBe(granted);
     expect([p.calendar.calls, p.permissions.settingsOpened]).toEqual([calls, settings]);
     expect(lines[0]).toMatch(/^\[Connect\] calendarFullAccess before=/);
+  });
+});
+
+describe("CalendarConnectFlow", () => {
+  let p: TestPlatform;
+  beforeEach(async () => {
+    p = await installTestPlatform();
+  });
+  afterEach(() => p.dispose());
+
+  it("asks once for two quick taps, stores the choice and reloads the board while shown", async () => {
+    p.calendar.answer = "granted";
+    const flow = new CalendarConnectFlow();
+    let reloads = 0;
+    const reload = async () => {
+      reloads++;
+    };
+    const [first, second] = await Promise.all([
+      flow.connect(reload, () => true),
+      flow.connect(reload, () => true),
+    ]);
+    expect([first, second, reloads, await LocalStore.calendarConnected()]).toEqual([true, null, 1, true]);
+    expect(p.calendar.calls.filter((c) => c === "requestAccess")).toHaveLength(1);
+    await flow.connect(reload, () => false);
+    expect(reloads).toBe(1);
+  });
+
+  it.each([
+    ["the board reload fails", "granted", true],
+    ["the access request fails", null, false],
+  ])("is free again when %s", async (_name, answer, outcome) => {
+    const lines = await captureLogLines(p.channels);
+    const flow = new CalendarConnectFlow();
+    if (answer === null) p.calendar.requestAccess = async () => Promise.reject(new Error("prompt broke"));
+    else p.calendar.answer = answer as PermissionStatus;
+    const result = await flow.connect(
+      async () => {
+        throw new Error("database gone");
+      },
+      () => true,
+    );
+    expect([result, flow.busy]).toEqual([outcome, false]);
+    expect(lines.some((l) => l.startsWith("[Connect] connect failed Error: "))).toBe(true);
   });
 });

@@ -2,9 +2,8 @@ import { useEffect, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { BottomSheet } from "../../core/ui/bottom_sheet.tsx";
-import { requestConnectAccess } from "../../data/calendar/connect_access.ts";
+import { CalendarConnectFlow } from "../../data/calendar/calendar_connect_flow.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
-import { KivoLog } from "../../kivo_logan/index.ts";
 import { ConnectAppCard } from "./connect_app_card.tsx";
 import { homeBoardProvider } from "./home_board_notifier.ts";
 import styles from "./home_connect_sheet.module.css";
@@ -17,7 +16,7 @@ export function HomeConnectSheet({ onClose }: { onClose: () => void }) {
   const strings = useAppStrings();
   const container = useContainer();
   const [connected, setConnected] = useState(false);
-  const busy = useRef(false);
+  const [flow] = useState(() => new CalendarConnectFlow());
   const shown = useRef(true);
 
   useEffect(() => {
@@ -31,22 +30,12 @@ export function HomeConnectSheet({ onClose }: { onClose: () => void }) {
   }, []);
 
   const connectCalendar = async () => {
-    if (connected || busy.current) return;
-    busy.current = true;
-    let granted = false;
-    try {
-      granted = await requestConnectAccess();
-      if (granted) {
-        await LocalStore.setCalendarConnected(true);
-        if (shown.current) await container.read(homeBoardProvider.notifier).reload();
-      }
-    } catch (error) {
-      KivoLog.info(`[Connect] connect failed ${error}`);
-    } finally {
-      // Cleared in every case, so a failed reload never leaves the card stuck.
-      busy.current = false;
-      if (shown.current) setConnected(granted);
-    }
+    if (connected) return;
+    const outcome = await flow.connect(
+      () => container.read(homeBoardProvider.notifier).reload(),
+      () => shown.current,
+    );
+    if (outcome !== null && shown.current) setConnected(outcome);
   };
 
   return (
