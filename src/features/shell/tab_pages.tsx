@@ -1,6 +1,7 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RecordEntryView } from "../record/record_entry_view.tsx";
@@ -27,7 +28,10 @@ function HomeRecordEntry() {
     <RecordEntryView
       state={record}
       onToggle={() => void actions.start()}
-      onStop={() => void actions.stop()}
+      onStop={() => {
+        KivoLog.info("[KivoRecord] home stop");
+        void actions.stop();
+      }}
     />
   );
 }
