@@ -4,6 +4,7 @@ import { useContainer } from "../../core/state/index.ts";
 import { BottomSheet } from "../../core/ui/bottom_sheet.tsx";
 import { CalendarConnectFlow } from "../../data/calendar/calendar_connect_flow.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { ConnectAppCard } from "./connect_app_card.tsx";
 import { homeBoardProvider } from "./home_board_notifier.ts";
 import styles from "./home_connect_sheet.module.css";
@@ -21,9 +22,12 @@ export function HomeConnectSheet({ onClose }: { onClose: () => void }) {
 
   useEffect(() => {
     shown.current = true;
-    void LocalStore.calendarConnected().then((stored) => {
-      if (shown.current) setConnected(stored);
-    });
+    LocalStore.calendarConnected().then(
+      (stored) => {
+        if (shown.current) setConnected(stored);
+      },
+      (error) => KivoLog.info(`[Connect] connected flag read failed ${error}`),
+    );
     return () => {
       shown.current = false;
     };
