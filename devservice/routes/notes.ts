@@ -183,11 +183,28 @@ function withUser(
   };
 }
 
+/** Replaces a user's notes and projects (each list only when given); an empty list leaves a new user with none. */
+export function setLibrary(
+  service: DevService,
+  uid: string,
+  lists: { notes?: Json[]; projects?: Json[] },
+): void {
+  const lib = library(service, uid);
+  if (lists.notes) lib.notes = [...lists.notes];
+  if (lists.projects) lib.projects = [...lists.projects];
+}
+
 /** Notes, the day timeline and projects. */
 export function registerNoteRoutes(service: DevService) {
   service.route("POST", "/__dev/notes", (req) => {
     const { uid, note } = req.json() as { uid: string; note: Json };
     putNote(service, uid, note);
+    return { body: { ok: true } };
+  });
+
+  service.route("POST", "/__dev/library", (req) => {
+    const { uid, notes, projects } = req.json() as { uid: string; notes?: Json[]; projects?: Json[] };
+    setLibrary(service, uid, { ...(notes ? { notes } : {}), ...(projects ? { projects } : {}) });
     return { body: { ok: true } };
   });
 

@@ -1,4 +1,5 @@
 import { createAuthChannel, createSocialChannel } from "./auth_channel.ts";
+import { createConnectEventsChannel } from "./connect_events_channel.ts";
 import { deviceMethods } from "./device_methods.ts";
 import { createLoganChannel } from "./logan_channel.ts";
 import { MethodTableChannel } from "./method_table_channel.ts";
@@ -16,5 +17,6 @@ export function createStandInHost(): StandInHost {
   host.register(createAuthChannel((channel, method, args) => host.callApp(channel, method, args)));
   host.register(createSocialChannel());
   host.register(createRecordPresenceChannel(host.emit));
+  host.register(createConnectEventsChannel());
   return host;
 }

@@ -3,6 +3,7 @@ import { appFsPort } from "../../src/platform/app_fs.ts";
 import { assetBundlePort } from "../../src/platform/asset_bundle.ts";
 import { audioRoutingPort } from "../../src/platform/audio_routing.ts";
 import { audioSessionPort } from "../../src/platform/audio_session.ts";
+import { calendarReaderPort } from "../../src/platform/calendar_reader.ts";
 import { channelTransportPort } from "../../src/platform/channels.ts";
 import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
@@ -23,6 +24,7 @@ import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.
 import { FakeAnalyticsSdk } from "./fake_analytics_sdk.ts";
 import { FakeAudioRouting } from "./fake_audio_routing.ts";
 import { FakeAudioSession } from "./fake_audio_session.ts";
+import { FakeCalendarReader } from "./fake_calendar_reader.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
@@ -60,6 +62,7 @@ export interface TestPlatform {
   permissions: FakePermissions;
   social: FakeSocialSignIn;
   players: ScriptedPlaylistPlayers;
+  calendar: FakeCalendarReader;
   dispose(): Promise<void>;
 }
 
@@ -88,6 +91,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     permissions: permissionsPort.install(new FakePermissions()),
     social: socialSignInPort.install(new FakeSocialSignIn()),
     players: playlistPlayersPort.install(new ScriptedPlaylistPlayers()),
+    calendar: calendarReaderPort.install(new FakeCalendarReader()),
     dispose: () => p.fs.dispose(),
   };
   return p;

@@ -1,8 +1,9 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
-import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
+import { HomePage } from "../home/home_page.tsx";
 import { RecordEntryView } from "../record/record_entry_view.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
 import { useRecordActions } from "../record/use_record_actions.ts";
@@ -27,24 +28,20 @@ function HomeRecordEntry() {
     <RecordEntryView
       state={record}
       onToggle={() => void actions.start()}
-      onStop={() => void actions.stop()}
+      onStop={() => {
+        KivoLog.info("[KivoRecord] home stop");
+        void actions.stop();
+      }}
     />
   );
 }
 
-/** The home tab; it follows the signed-in user. */
+/** The home tab. */
 export function HomeTabPage() {
-  const strings = useAppStrings();
-  const user = useWatch(sessionProvider);
   return (
-    <>
-      <HomeRecordEntry />
-      <TabPlaceholder
-        tab="home"
-        title={strings.navHome}
-        detail={user.uid ? strings.settingsUid(user.uid) : ""}
-      />
-    </>
+    <section className={styles.homeTab} data-tab-page="home">
+      <HomePage recordBar={<HomeRecordEntry />} />
+    </section>
   );
 }
 

@@ -4,6 +4,7 @@ import { appFsPort } from "../app_fs.ts";
 import { assetBundlePort } from "../asset_bundle.ts";
 import { audioRoutingPort } from "../audio_routing.ts";
 import { audioSessionPort } from "../audio_session.ts";
+import { calendarReaderPort } from "../calendar_reader.ts";
 import { channelTransportPort } from "../channels.ts";
 import { clockPort } from "../clock.ts";
 import { deviceLocalesPort } from "../device_locales.ts";
@@ -25,6 +26,7 @@ import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
 import { capacitorLocalNotifications, type WebNotificationsSide } from "./capacitor_local_notifications.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
+import { ChannelCalendarReader } from "./channel_calendar_reader.ts";
 import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
@@ -86,4 +88,5 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   audioRoutingPort.install(new WebAudioRouting());
   permissionsPort.install(new WebPermissions());
   socialSignInPort.install(new ChannelSocialSignIn());
+  calendarReaderPort.install(new ChannelCalendarReader());
 }
