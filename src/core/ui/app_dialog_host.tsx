@@ -19,7 +19,6 @@ export function AppDialogHost() {
         data-testid="app-dialog-barrier"
         onClick={() => request.dismissible && answer(null)}
       />
-      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles it takes, dialog and alertdialog, support aria-modal */}
       <div
         className={styles.dialog}
         role="dialog"
