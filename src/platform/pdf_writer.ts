@@ -10,9 +10,11 @@ export interface PdfWriter {
 
 /** The part of pdfmake that the writers use, in Node and in the browser alike. */
 export interface PdfmakeLike {
-  virtualfs: { writeFileSync(name: string, data: Uint8Array): void };
+  sharedVirtualfs: { writeFileSync(name: string, data: Uint8Array): void };
   setFonts(fonts: Record<string, Record<string, string>>): void;
   setUrlAccessPolicy(allow: (url: string) => boolean): void;
+  /** Node's build only. */
+  setLocalAccessPolicy?(allow: (path: string) => boolean): void;
   createPdf(definition: object): { getBuffer(): Promise<Uint8Array> };
 }
 
@@ -32,12 +34,15 @@ export async function renderWithPdfmake(pdfmake: PdfmakeLike, definition: object
       continue;
     }
     const file = `${family.replace(/[^A-Za-z0-9]/g, "_")}.ttf`;
-    pdfmake.virtualfs.writeFileSync(file, bytes);
+    pdfmake.sharedVirtualfs.writeFileSync(file, bytes);
     families[family] = { normal: file, bold: file, italics: file, bolditalics: file };
   }
   pdfmake.setFonts(families);
   // A definition never fetches anything: its images are inline data.
   pdfmake.setUrlAccessPolicy(() => false);
+  // Nor does it read local files; pdfkit's built-in Helvetica is asked for by name.
+  const builtIn = new Set(Object.values(HELVETICA));
+  pdfmake.setLocalAccessPolicy?.((path) => builtIn.has(path));
   return new Uint8Array(await pdfmake.createPdf(definition).getBuffer());
 }
 
