@@ -2,13 +2,14 @@ import { fileURLToPath } from "node:url";
 
 /**
  * Fonts the app ships as assets without keeping a copy in the repository: each asset path is served and
- * emitted from its npm package. The PDF export loads them on demand only (SIL Open Font License).
+ * emitted from its npm package. The PDF export loads them on demand only. Noto Sans SC (SIL Open Font
+ * License) sets Chinese and Latin; DejaVu Sans (a free licence) sets Arabic, whose letter forms are glyphs
+ * of their own there, so text extracted from the PDF keeps every letter.
  */
 export const bundledFonts: Readonly<Record<string, string>> = {
   "assets/fonts/NotoSansSC-Regular.ttf":
     "@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf",
-  "assets/fonts/NotoSansArabic-Regular.ttf":
-    "@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf",
+  "assets/fonts/DejaVuSans.ttf": "dejavu-fonts-ttf/ttf/DejaVuSans.ttf",
 };
 
 const NODE_MODULES = new URL("../node_modules/", import.meta.url);

@@ -105,7 +105,7 @@ describe("document exports checked by real tools", () => {
       expect(text).toContain(part);
     const fonts = execFileSync("pdffonts", [path], { encoding: "utf8" });
     expect(fonts).toMatch(/NotoSansSC-Regular/);
-    expect(fonts).toMatch(/NotoSansArabic-Regular/);
+    expect(fonts).toMatch(/DejaVuSans/);
     expect(
       logs.messages.some((m) => m.startsWith("[KivoExport] pdf register family=PingFang SC bytes=")),
     ).toBe(true);

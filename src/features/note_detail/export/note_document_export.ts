@@ -120,22 +120,22 @@ export const NoteDocumentExport = {
     segments: readonly SpeechSegment[],
     strings: AppStrings,
   ): Promise<ShareableFile[] | null> {
-    const document = NoteExportMapper.fromNote(note, strings, scope, segments);
-    if (document.isEmpty) return [];
-    if (format === "txt" && document.blocks.every((b) => b.plainText.trim() === "")) return [];
+    const exported = NoteExportMapper.fromNote(note, strings, scope, segments);
+    if (exported.isEmpty) return [];
+    if (format === "txt" && exported.blocks.every((b) => b.plainText.trim() === "")) return [];
     const summary = scope === NoteExportScope.summary;
     const sparkle = summary ? await NoteDocumentExport.png(SPARKLE_ASSET) : null;
     const bullet = summary ? await NoteDocumentExport.png(BULLET_ASSET) : null;
     const mindMap =
-      summary && document.mindMap && format !== "txt"
-        ? (await NoteMindMapImageExport.png(document.mindMap)).slice()
+      summary && exported.mindMap && format !== "txt"
+        ? (await NoteMindMapImageExport.png(exported.mindMap)).slice()
         : null;
-    const layout = NoteExportDocxBuilder.build(document, bullet, mindMap, sparkle);
+    const layout = NoteExportDocxBuilder.build(exported, bullet, mindMap, sparkle);
     const path = joinPath(
       await NoteDocumentExport.exportDir(true),
-      `${document.fileStem}${EXTENSION[format]}`,
+      `${exported.fileStem}${EXTENSION[format]}`,
     );
-    if (format === "txt") await hostFs().writeText(path, notePlainText(document));
+    if (format === "txt") await hostFs().writeText(path, notePlainText(exported));
     else if (format === "word") await hostFs().writeBytes(path, await writeNoteDocx(layout));
     else {
       const cjk = await NoteExportFont.loadCjkTtf();

@@ -2,7 +2,7 @@ import { KivoLog } from "../../../kivo_logan/index.ts";
 import { assetBundlePort } from "../../../platform/asset_bundle.ts";
 
 export const CJK_FONT_ASSET = "assets/fonts/NotoSansSC-Regular.ttf";
-export const ARABIC_FONT_ASSET = "assets/fonts/NotoSansArabic-Regular.ttf";
+export const ARABIC_FONT_ASSET = "assets/fonts/DejaVuSans.ttf";
 
 async function loadFont(path: string): Promise<Uint8Array | null> {
   try {
@@ -23,6 +23,6 @@ async function loadFont(path: string): Promise<Uint8Array | null> {
 export const NoteExportFont = {
   /** Noto Sans SC: Chinese and Latin text. */
   loadCjkTtf: () => loadFont(CJK_FONT_ASSET),
-  /** Noto Sans Arabic, for the Arabic-script runs the Chinese font lacks. */
+  /** DejaVu Sans, for the Arabic-script runs the Chinese font lacks. */
   loadArabicTtf: () => loadFont(ARABIC_FONT_ASSET),
 };

@@ -302,13 +302,13 @@ function mindMapImage(png: Uint8Array): LayoutImage {
 /** Lays a note's export document out: its section, paragraph styles, cards, tables and images. */
 export const NoteExportDocxBuilder = {
   build(
-    document: NoteExportDocument,
+    exported: NoteExportDocument,
     bullet: Uint8Array | null,
     mindMap: Uint8Array | null,
     sparkle: Uint8Array | null,
   ): ExportLayout {
-    const blocks = document.blocks;
-    if (document.scope === "speech") {
+    const blocks = exported.blocks;
+    if (exported.scope === "speech") {
       return {
         scope: "speech",
         margins: { top: 1440, bottom: 1440, left: 1800, right: 1800 },

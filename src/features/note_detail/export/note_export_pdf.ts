@@ -6,11 +6,12 @@ import type {
   LayoutRun,
   LayoutTextRun,
 } from "./note_export_layout.ts";
+import { PAGE_WIDTH_TWIPS } from "./note_export_layout.ts";
 import { readsRightToLeft, splitArabicRuns } from "./rtl_text.ts";
 
 export const PDF_FONT = "PingFang SC";
 /** Noto Sans SC has no Arabic: Arabic-script text is set in this family. */
-export const PDF_ARABIC_FONT = "Noto Sans Arabic";
+export const PDF_ARABIC_FONT = "DejaVu Sans";
 const DEFAULT_SIZE = 11;
 
 const pt = (twips: number | null) => (twips ?? 0) / 20;
@@ -40,13 +41,71 @@ function textInlines(r: LayoutTextRun): object[] {
   }));
 }
 
+const ARABIC = /[\u0600-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/;
+const WIDE = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
+
+/** A rough width of a text in points: the writer lays out lines itself, so an estimate only has to be safe. */
+function estimatedWidth(text: string, size: number): number {
+  let em = 0;
+  for (const ch of text) em += WIDE.test(ch) ? 1 : 0.56;
+  return em * size;
+}
+
+interface Word {
+  text: string;
+  run: LayoutTextRun;
+  arabic: boolean;
+}
+
+/**
+ * A right-to-left paragraph, set line by line in visual order. pdfmake places words left to right, so a line
+ * is broken here (at a safe estimate of the width), its runs of one direction and style are put in reverse
+ * order, and each Arabic run is one unbreakable inline that the font's shaping turns right to left.
+ */
+function rtlInlines(runs: readonly LayoutTextRun[], width: number): object[] {
+  const words: Word[] = [];
+  for (const run of runs)
+    for (const text of run.text.split(/\s+/).filter((w) => w !== ""))
+      words.push({ text, run, arabic: ARABIC.test(text) });
+  const lines: Word[][] = [];
+  let line: Word[] = [];
+  let used = 0;
+  for (const word of words) {
+    const w = estimatedWidth(`${word.text} `, word.run.size ?? DEFAULT_SIZE);
+    if (line.length > 0 && used + w > width * 0.9) {
+      lines.push(line);
+      line = [];
+      used = 0;
+    }
+    line.push(word);
+    used += w;
+  }
+  if (line.length > 0) lines.push(line);
+  const out: object[] = [];
+  lines.forEach((words, i) => {
+    const segments: Word[][] = [];
+    for (const word of words) {
+      const last = segments.at(-1);
+      if (last && last[0].run === word.run && last[0].arabic === word.arabic) last.push(word);
+      else segments.push([word]);
+    }
+    segments.reverse().forEach((segment, k) => {
+      const text = segment.map((w) => w.text).join(segment[0].arabic ? "\u00a0" : " ");
+      for (const inline of textInlines({ ...segment[0].run, text: k > 0 ? `\u00a0${text}` : text }))
+        out.push(inline);
+    });
+    if (i < lines.length - 1) out.push({ text: "\n" });
+  });
+  return out;
+}
+
 function lineHeight(p: LayoutParagraph, size: number): number | undefined {
   if (p.line === null) return undefined;
   // "auto" lines count 240ths of a single line; an exact line is a height in twips.
   return p.lineRule === "exact" ? pt(p.line) / (size * 1.45) : p.line / 240;
 }
 
-function paragraph(p: LayoutParagraph, padding = 0): object {
+function paragraph(p: LayoutParagraph, width: number, padding = 0): object {
   const texts = p.runs.filter((r): r is LayoutTextRun => r.kind === "text");
   const size = Math.max(...texts.map((r) => r.size ?? DEFAULT_SIZE), DEFAULT_SIZE / 2);
   const rtl = readsRightToLeft(texts.map((r) => r.text).join(""));
@@ -55,8 +114,9 @@ function paragraph(p: LayoutParagraph, padding = 0): object {
   for (const r of p.runs) {
     if (r.kind === "break") inlines.push({ text: "\n" });
     else if (r.kind === "image") images.push(r);
-    else inlines.push(...textInlines(r));
+    else if (!rtl) inlines.push(...textInlines(r));
   }
+  if (rtl) inlines.push(...rtlInlines(texts, width - pt(p.indent) - 2 * padding - 24 * images.length));
   const height = lineHeight(p, size);
   const text = {
     text: inlines.length > 0 ? inlines : " ",
@@ -83,13 +143,13 @@ function paragraph(p: LayoutParagraph, padding = 0): object {
 
 function cell(c: LayoutCell): object {
   return {
-    stack: c.paragraphs.map((p) => paragraph(p, pt(p.padding))),
+    stack: c.paragraphs.map((p) => paragraph(p, pt(c.width), pt(p.padding))),
     ...(c.fill ? { fillColor: `#${c.fill}` } : {}),
   };
 }
 
-function block(b: LayoutBlock): object {
-  if (b.kind === "paragraph") return paragraph(b);
+function block(b: LayoutBlock, width: number): object {
+  if (b.kind === "paragraph") return paragraph(b, width);
   if (b.kind === "image")
     return { image: pngUrl(b.png), width: b.width, height: b.height, alignment: "center" };
   return {
@@ -111,6 +171,6 @@ export function notePdfDefinition(layout: ExportLayout): object {
     pageOrientation: "portrait",
     pageMargins: [pt(m.left), pt(m.top), pt(m.right), pt(m.bottom)],
     defaultStyle: { font: PDF_FONT, fontSize: DEFAULT_SIZE },
-    content: layout.blocks.map(block),
+    content: layout.blocks.map((b) => block(b, pt(PAGE_WIDTH_TWIPS - m.left - m.right))),
   };
 }
