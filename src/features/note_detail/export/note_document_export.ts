@@ -10,7 +10,6 @@ import { type ShareOrigin, sharePort } from "../../../platform/share.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { exportFileStem } from "./file_stem.ts";
 import { type NoteExportFormat, NoteExportScope, NoteExportShareResult } from "./note_export_document.ts";
-import { writeNoteDocx } from "./note_export_docx.ts";
 import { NoteExportFont } from "./note_export_font.ts";
 import { NoteExportDocxBuilder } from "./note_export_layout.ts";
 import { NoteExportMapper } from "./note_export_mapper.ts";
@@ -136,8 +135,11 @@ export const NoteDocumentExport = {
       `${exported.fileStem}${EXTENSION[format]}`,
     );
     if (format === "txt") await hostFs().writeText(path, notePlainText(exported));
-    else if (format === "word") await hostFs().writeBytes(path, await writeNoteDocx(layout));
-    else {
+    else if (format === "word") {
+      // The DOCX writer loads with the first Word export, not with the app.
+      const { writeNoteDocx } = await import("./note_export_docx.ts");
+      await hostFs().writeBytes(path, await writeNoteDocx(layout));
+    } else {
       const cjk = await NoteExportFont.loadCjkTtf();
       if (cjk === null) log("pdf register skipped no ttf");
       else log(`pdf register family=${PDF_FONT} bytes=${cjk.length}`);

@@ -104,7 +104,7 @@ export function NoteShareSheet({
             </svg>
           </button>
         </div>
-        <div className={styles.switch} role="group">
+        <div className={styles.switch}>
           {(["summary", "speech"] as const).map((scope) => (
             <button
               key={scope}
