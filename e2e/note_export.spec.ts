@@ -226,4 +226,10 @@ test("a transcript without text gives the empty toast and keeps the sheet open",
   await page.screenshot({ path: `${shots}/en-empty-toast.png` });
   await page.getByTestId("note-share-close").click();
   await expect(page.getByTestId("note-share-sheet")).toHaveCount(0);
+  // The back key closes the sheet and leaves the note open.
+  await page.getByTestId("note-share").click();
+  await expect(page.getByTestId("note-share-sheet")).toBeVisible();
+  await page.goBack({ waitUntil: "commit" }).catch(() => null);
+  await expect(page.getByTestId("note-share-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("note-title")).toHaveText("Silent");
 });

@@ -3,6 +3,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { lifecyclePort } from "../../../platform/lifecycle.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteDocumentExport } from "./note_document_export.ts";
 import type { NoteExportFormat } from "./note_export_document.ts";
@@ -75,6 +76,15 @@ export function NoteShareSheet({
       mounted.current = false;
     };
   }, []);
+
+  // The back key closes the sheet, and while an export runs it does nothing at all.
+  useEffect(() => {
+    if (!lifecyclePort.isInstalled()) return;
+    return lifecyclePort.get().onBackButton(() => {
+      if (!controller.state.busy) onClose();
+      return true;
+    });
+  }, [controller, onClose]);
 
   const labels: Record<NoteExportFormat, string> = {
     word: strings.noteExportWord,
