@@ -13,8 +13,10 @@ import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { localNotificationsPort } from "../../src/platform/local_notifications.ts";
 import { networkInfoPort } from "../../src/platform/network_info.ts";
+import { pdfWriterPort } from "../../src/platform/pdf_writer.ts";
 import { permissionsPort } from "../../src/platform/permissions.ts";
 import { playlistPlayersPort } from "../../src/platform/playlist_player.ts";
+import { rasterCanvasesPort } from "../../src/platform/raster_canvas.ts";
 import { secureStorePort } from "../../src/platform/secure_store.ts";
 import { sharePort } from "../../src/platform/share.ts";
 import { socialSignInPort } from "../../src/platform/social_sign_in.ts";
@@ -32,10 +34,12 @@ import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeLocalNotifications } from "./fake_local_notifications.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
 import { FakePermissions } from "./fake_permissions.ts";
+import { FakeRasterCanvases } from "./fake_raster_canvases.ts";
 import { FakeShare } from "./fake_share.ts";
 import { FakeSocialSignIn } from "./fake_social_sign_in.ts";
 import { FakeTlsProbe } from "./fake_tls_probe.ts";
 import { FileAssetBundle } from "./file_asset_bundle.ts";
+import { InlinePdfWriter } from "./inline_pdf_writer.ts";
 import { MemoryKeyValueStore } from "./memory_key_value_store.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeAppFs } from "./node_app_fs.ts";
@@ -55,6 +59,8 @@ export interface TestPlatform {
   tls: FakeTlsProbe;
   sql: NodeSqlDb;
   share: FakeShare;
+  pdf: InlinePdfWriter;
+  canvases: FakeRasterCanvases;
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
   audioSession: FakeAudioSession;
@@ -84,6 +90,8 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     tls: tlsProbePort.install(new FakeTlsProbe()),
     sql: sqlDbPort.install(new NodeSqlDb()),
     share: sharePort.install(new FakeShare()),
+    pdf: pdfWriterPort.install(new InlinePdfWriter()),
+    canvases: rasterCanvasesPort.install(new FakeRasterCanvases()),
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     audioSession: audioSessionPort.install(new FakeAudioSession()),

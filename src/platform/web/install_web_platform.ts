@@ -15,8 +15,10 @@ import { lifecyclePort } from "../lifecycle.ts";
 import { localNotificationsPort } from "../local_notifications.ts";
 import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
+import { pdfWriterPort } from "../pdf_writer.ts";
 import { permissionsPort } from "../permissions.ts";
 import { playlistPlayersPort } from "../playlist_player.ts";
+import { rasterCanvasesPort } from "../raster_canvas.ts";
 import { secureStorePort } from "../secure_store.ts";
 import { sharePort } from "../share.ts";
 import { socialSignInPort } from "../social_sign_in.ts";
@@ -33,6 +35,7 @@ import { FetchHttpTransport } from "./fetch_http_transport.ts";
 import { FetchTlsProbe } from "./fetch_tls_probe.ts";
 import { HtmlAudioPlaylistPlayers } from "./html_audio_playlist_player.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
+import { OffscreenRasterCanvases } from "./offscreen_raster_canvases.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 import { WebAudioRouting } from "./web_audio_routing.ts";
 import { WebAudioSession } from "./web_audio_session.ts";
@@ -45,6 +48,7 @@ import { WebPermissions } from "./web_permissions.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
 import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
+import { WorkerPdfWriter } from "./worker_pdf_writer.ts";
 
 /** What the stand-in host gives the web adapters in a plain browser. */
 export interface WebPlatformOptions {
@@ -82,6 +86,8 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   tlsProbePort.install(new FetchTlsProbe());
   sqlDbPort.install(new WebSqlDb());
   sharePort.install(new WebShare());
+  pdfWriterPort.install(new WorkerPdfWriter());
+  rasterCanvasesPort.install(new OffscreenRasterCanvases());
   assetBundlePort.install(new FetchAssetBundle());
   analyticsSdkPort.install(new NoopAnalyticsSdk());
   audioSessionPort.install(new WebAudioSession());

@@ -538,6 +538,7 @@ export const ar: PartialTexts = {
   noteExportPdf: "تصدير PDF",
   noteExportTxt: "تصدير TXT",
   noteExportAudio: "تصدير الصوت",
+  noteShareClose: "إغلاق",
   noteExportFailed: "فشل التصدير",
   noteExportEmpty: "لا يوجد ما يُصدَّر",
   noteMeetingSummary: "نظرة عامة",

@@ -547,6 +547,7 @@ export const de: PartialTexts = {
   noteExportPdf: "Als PDF exportieren",
   noteExportTxt: "Als TXT exportieren",
   noteExportAudio: "Audio exportieren",
+  noteShareClose: "Schließen",
   noteExportFailed: "Export fehlgeschlagen",
   noteExportEmpty: "Nichts zu exportieren",
   noteMeetingSummary: "Überblick",

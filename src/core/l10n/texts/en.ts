@@ -539,6 +539,7 @@ export const en = {
   noteExportPdf: "Export PDF",
   noteExportTxt: "Export TXT",
   noteExportAudio: "Export audio",
+  noteShareClose: "Close",
   noteExportFailed: "Export failed",
   noteExportEmpty: "Nothing to export",
   noteMeetingSummary: "Overview",

@@ -544,6 +544,7 @@ export const es: PartialTexts = {
   noteExportPdf: "Exportar a PDF",
   noteExportTxt: "Exportar a TXT",
   noteExportAudio: "Exportar audio",
+  noteShareClose: "Cerrar",
   noteExportFailed: "Error al exportar",
   noteExportEmpty: "No hay nada que exportar",
   noteMeetingSummary: "Resumen general",

@@ -549,6 +549,7 @@ export const fil: PartialTexts = {
   noteExportPdf: "I-export bilang PDF",
   noteExportTxt: "I-export bilang TXT",
   noteExportAudio: "I-export ang audio",
+  noteShareClose: "Isara",
   noteExportFailed: "Nabigo ang pag-export",
   noteExportEmpty: "Walang ma-e-export",
   noteMeetingSummary: "Pangkalahatang-ideya",

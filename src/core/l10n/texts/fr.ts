@@ -549,6 +549,7 @@ export const fr: PartialTexts = {
   noteExportPdf: "Exporter en PDF",
   noteExportTxt: "Exporter en TXT",
   noteExportAudio: "Exporter l’audio",
+  noteShareClose: "Fermer",
   noteExportFailed: "Échec de l’exportation",
   noteExportEmpty: "Rien à exporter",
   noteMeetingSummary: "Vue d’ensemble",

@@ -539,6 +539,7 @@ export const hi: PartialTexts = {
   noteExportPdf: "PDF एक्सपोर्ट करें",
   noteExportTxt: "TXT एक्सपोर्ट करें",
   noteExportAudio: "ऑडियो एक्सपोर्ट करें",
+  noteShareClose: "बंद करें",
   noteExportFailed: "एक्सपोर्ट विफल",
   noteExportEmpty: "एक्सपोर्ट करने को कुछ नहीं",
   noteMeetingSummary: "अवलोकन",

@@ -546,6 +546,7 @@ export const id: PartialTexts = {
   noteExportPdf: "Ekspor PDF",
   noteExportTxt: "Ekspor TXT",
   noteExportAudio: "Ekspor audio",
+  noteShareClose: "Tutup",
   noteExportFailed: "Ekspor gagal",
   noteExportEmpty: "Tidak ada yang dapat diekspor",
   noteMeetingSummary: "Ikhtisar",

@@ -545,6 +545,7 @@ export const it: PartialTexts = {
   noteExportPdf: "Esporta PDF",
   noteExportTxt: "Esporta TXT",
   noteExportAudio: "Esporta audio",
+  noteShareClose: "Chiudi",
   noteExportFailed: "Esportazione non riuscita",
   noteExportEmpty: "Niente da esportare",
   noteMeetingSummary: "Panoramica",

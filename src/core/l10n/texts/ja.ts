@@ -540,6 +540,7 @@ export const ja: PartialTexts = {
   noteExportPdf: "PDFでエクスポート",
   noteExportTxt: "TXTでエクスポート",
   noteExportAudio: "音声をエクスポート",
+  noteShareClose: "閉じる",
   noteExportFailed: "エクスポートに失敗しました",
   noteExportEmpty: "エクスポートする内容がありません",
   noteMeetingSummary: "概要",

@@ -536,6 +536,7 @@ export const ko: PartialTexts = {
   noteExportPdf: "PDF로 내보내기",
   noteExportTxt: "TXT로 내보내기",
   noteExportAudio: "오디오 내보내기",
+  noteShareClose: "닫기",
   noteExportFailed: "내보내기 실패",
   noteExportEmpty: "내보낼 내용이 없습니다",
   noteMeetingSummary: "개요",

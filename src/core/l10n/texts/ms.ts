@@ -545,6 +545,7 @@ export const ms: PartialTexts = {
   noteExportPdf: "Eksport PDF",
   noteExportTxt: "Eksport TXT",
   noteExportAudio: "Eksport audio",
+  noteShareClose: "Tutup",
   noteExportFailed: "Eksport gagal",
   noteExportEmpty: "Tiada apa untuk dieksport",
   noteMeetingSummary: "Gambaran keseluruhan",

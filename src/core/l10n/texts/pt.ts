@@ -544,6 +544,7 @@ export const pt: PartialTexts = {
   noteExportPdf: "Exportar PDF",
   noteExportTxt: "Exportar TXT",
   noteExportAudio: "Exportar áudio",
+  noteShareClose: "Fechar",
   noteExportFailed: "Falha ao exportar",
   noteExportEmpty: "Nada para exportar",
   noteMeetingSummary: "Visão geral",

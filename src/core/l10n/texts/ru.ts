@@ -540,6 +540,7 @@ export const ru: PartialTexts = {
   noteExportPdf: "Экспорт в PDF",
   noteExportTxt: "Экспорт в TXT",
   noteExportAudio: "Экспорт аудио",
+  noteShareClose: "Закрыть",
   noteExportFailed: "Не удалось экспортировать",
   noteExportEmpty: "Нечего экспортировать",
   noteMeetingSummary: "Обзор",

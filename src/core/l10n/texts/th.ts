@@ -530,6 +530,7 @@ export const th: PartialTexts = {
   noteExportPdf: "ส่งออกเป็น PDF",
   noteExportTxt: "ส่งออกเป็น TXT",
   noteExportAudio: "ส่งออกเสียง",
+  noteShareClose: "ปิด",
   noteExportFailed: "ส่งออกไม่สำเร็จ",
   noteExportEmpty: "ไม่มีอะไรให้ส่งออก",
   noteMeetingSummary: "ภาพรวม",

@@ -544,6 +544,7 @@ export const tr: PartialTexts = {
   noteExportPdf: "PDF olarak dışa aktar",
   noteExportTxt: "TXT olarak dışa aktar",
   noteExportAudio: "Sesi dışa aktar",
+  noteShareClose: "Kapat",
   noteExportFailed: "Dışa aktarma başarısız",
   noteExportEmpty: "Dışa aktarılacak bir şey yok",
   noteMeetingSummary: "Genel bakış",

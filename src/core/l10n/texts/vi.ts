@@ -542,6 +542,7 @@ export const vi: PartialTexts = {
   noteExportPdf: "Xuất PDF",
   noteExportTxt: "Xuất TXT",
   noteExportAudio: "Xuất âm thanh",
+  noteShareClose: "Đóng",
   noteExportFailed: "Xuất thất bại",
   noteExportEmpty: "Không có gì để xuất",
   noteMeetingSummary: "Tổng quan",

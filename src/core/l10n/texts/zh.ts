@@ -528,6 +528,7 @@ export const zh: FullTexts = {
   noteExportPdf: "导出 PDF",
   noteExportTxt: "导出 TXT",
   noteExportAudio: "导出音频",
+  noteShareClose: "关闭",
   noteExportFailed: "导出失败",
   noteExportEmpty: "暂无可导出内容",
   noteMeetingSummary: "概述",

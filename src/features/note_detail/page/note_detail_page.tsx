@@ -4,6 +4,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
 import { ProjectAskBar } from "../../ask/project_ask_bar.tsx";
+import { NoteShareSheet } from "../export/note_share_sheet.tsx";
 import { notePlaybackPositionProvider } from "../model/note_playback_position.ts";
 import { NoteAudioPlayerBar } from "../view/note_audio_player_bar.tsx";
 import { NoteSpeechView, playingIndexFor } from "../view/note_speech_view.tsx";
@@ -21,6 +22,14 @@ function BackIcon() {
   );
 }
 
+function ShareIcon() {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <path d="M12 15V4M8 8l4-4 4 4M5 13v6h14v-6" />
+    </svg>
+  );
+}
+
 /** The note screen: the note's summary and its transcript, which follows the playing position. */
 export function NoteDetailPage({ noteId, title }: { noteId: string; title: string }) {
   const strings = useAppStrings();
@@ -33,6 +42,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
     () => position.positionMs,
   );
   const [tab, setTab] = useState<Tab>("summary");
+  const [sharing, setSharing] = useState(false);
   // A tapped paragraph shows as playing at once, before the player reports its position.
   const [tapped, setTapped] = useState<{ index: number; atMs: number | null } | null>(null);
 
@@ -64,6 +74,15 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
         <h1 className={styles.title} data-testid="note-title">
           {shownTitle}
         </h1>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={strings.noteShare}
+          data-testid="note-share"
+          onClick={() => setSharing(true)}
+        >
+          <ShareIcon />
+        </button>
       </header>
       <div className={styles.tabs} role="tablist">
         {(["summary", "speech"] as const).map((t) => (
@@ -102,6 +121,14 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
         <NoteAudioPlayerBar noteId={noteId} slices={state.slices} position={position} />
       )}
       <ProjectAskBar />
+      {sharing && (
+        <NoteShareSheet
+          note={note}
+          segments={state.segments}
+          slices={state.slices}
+          onClose={() => setSharing(false)}
+        />
+      )}
     </div>
   );
 }
