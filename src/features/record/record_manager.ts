@@ -4,11 +4,9 @@ import { provider } from "../../core/state/index.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/session/user_info.ts";
-import { EventChannel } from "../../platform/channels.ts";
+import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
-
-const lexoEvents = new EventChannel("kivo/lexo/events");
 
 /** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
 const events = new BroadcastStream<RecordEvent>();
@@ -84,7 +82,7 @@ export class RecordManager {
   watchEvents(): EventSource<RecordEvent> {
     if (!this.lexoForwarded) {
       this.lexoForwarded = true;
-      lexoEvents.listen(
+      KivoLexo.watchEvents().listen(
         (event) => {
           if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
         },

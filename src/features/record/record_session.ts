@@ -12,7 +12,7 @@ import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.
 import type { CapturedPcm } from "./captured_pcm.ts";
 import { PcmFrameCutter } from "./frame_cutter.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "./input_device_catalog.ts";
-import { type LiveTranscript, PluginLiveTranscript } from "./live_transcript.ts";
+import { LiveTranscriptHealth, type LiveTranscriptOptions } from "./live_transcript.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
 import { RecordUsageTracker } from "./record_usage_tracker.ts";
@@ -67,7 +67,8 @@ export interface RecordSessionOptions {
   createChunks: (callbacks: RecordChunkWriterCallbacks) => RecordChunkWriter;
   recorder?: Recorder;
   pin?: RecorderFfiPin;
-  liveTranscript?: LiveTranscript;
+  /** The live transcript's credentials and device id; the service and the device bridge when absent. */
+  liveTranscript?: Pick<LiveTranscriptOptions, "fetchToken" | "deviceId">;
   createUsage?: (userId: () => string, sessionId: () => string) => RecordUsageTracker;
 }
 
@@ -83,7 +84,7 @@ export class RecordSession {
   private readonly emit: (event: RecordEvent) => void;
   private readonly createChunks: RecordSessionOptions["createChunks"];
   private readonly createUsage: NonNullable<RecordSessionOptions["createUsage"]>;
-  readonly liveTranscript: LiveTranscript;
+  readonly liveTranscript: LiveTranscriptHealth;
   private chunksMade: RecordChunkWriter | null = null;
   private usageMade: RecordUsageTracker | null = null;
   private readonly cutter = new PcmFrameCutter();
@@ -94,6 +95,7 @@ export class RecordSession {
   private liveTranscriptEnabled = false;
   private applyingInput = false;
   private paused = false;
+  private pausedAtMs = 0;
   private interruptReported = false;
   private resumeFailReported = false;
   private lastDiagnosticsMs = 0;
@@ -113,7 +115,13 @@ export class RecordSession {
     this.createChunks = options.createChunks;
     this.recorderMade = options.recorder ?? null;
     this.pinMade = options.pin ?? null;
-    this.liveTranscript = options.liveTranscript ?? new PluginLiveTranscript();
+    this.liveTranscript = new LiveTranscriptHealth({
+      ...options.liveTranscript,
+      isActive: () => this.running && this.liveTranscriptEnabled,
+      isMicPaused: () => this.paused,
+      uid: () => this.userId(),
+      emit: (event) => this.emit(event),
+    });
     this.createUsage =
       options.createUsage ?? ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId }));
   }
@@ -255,6 +263,7 @@ export class RecordSession {
   private resetForRecording() {
     this.cutter.reset();
     this.paused = false;
+    this.pausedAtMs = 0;
     this.interruptReported = false;
     this.resumeFailReported = false;
     this.lastDiagnosticsMs = 0;
@@ -368,7 +377,7 @@ export class RecordSession {
       this.liveTranscript.begin("setting");
       return;
     }
-    this.liveTranscript.end();
+    this.liveTranscript.end("setting_off");
     this.emit({ type: "live_transcript_cleared" });
     try {
       await this.liveTranscript.stopPlugin();
@@ -559,8 +568,11 @@ export class RecordSession {
     this.micLog(`lifecycle -> ${state}`);
     if (state !== "resumed") return;
     this.micLog("app resume try reclaim");
-    if (this.running && !this.paused && this.micReadyButStopped() && this.rememberCaptureStopped())
+    if (this.running && !this.paused && this.micReadyButStopped() && this.rememberCaptureStopped()) {
       void this.resumeMic("appResume");
+      return;
+    }
+    void this.liveTranscript.recoverAfterForeground();
   }
 
   private onPresenceEvent(event: unknown) {
@@ -576,6 +588,7 @@ export class RecordSession {
     if (e.silenced === true) {
       this.micLog("occupied android isClientSilenced=true");
       this.markMicPaused(false);
+      this.liveTranscript.micTaken("android_silenced");
       this.emitInterrupt("android_silenced");
       return;
     }
@@ -605,6 +618,7 @@ export class RecordSession {
       this.micLog("capture stopped android session missing");
       this.markMicPaused(true);
       void this.usage.ensureBillable();
+      this.liveTranscript.micTaken("capture_stopped");
       this.emitInterrupt("capture_stopped");
       return true;
     }
@@ -614,6 +628,7 @@ export class RecordSession {
   }
 
   private markMicPaused(keepBillable: boolean) {
+    if (!this.paused) this.pausedAtMs = clock().now();
     this.paused = true;
     if (!keepBillable) void this.usage.setBillable(false);
   }
@@ -652,13 +667,16 @@ export class RecordSession {
         this.recorder.startStreamingData();
         await this.armCapture();
       }
+      const pausedMs = this.pausedAtMs > 0 ? clock().now() - this.pausedAtMs : 0;
       this.paused = false;
+      this.pausedAtMs = 0;
       this.interruptReported = false;
       this.resumeFailReported = false;
       void this.usage.ensureBillable();
       await presence.invokeMethod("presenceClearInterrupted").catch(() => null);
       this.micLog(`reclaim ok source=${source}`);
       this.emit({ type: "record_interrupt_cleared" });
+      void this.liveTranscript.reopenAfterMicResume(pausedMs, source);
     } catch (error) {
       this.micLog(`reclaim fail source=${source} ${error}`);
       if (!this.resumeFailReported) {
