@@ -59,5 +59,6 @@ export class FakeChunkWriter implements RecordChunkWriter {
   }
   async endSession() {
     this.call("endSession");
+    return true;
   }
 }

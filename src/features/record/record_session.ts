@@ -356,7 +356,7 @@ export class RecordSession {
     await WatchIngest.schedule();
   }
 
-  endChunkSession(sessionId: string, endedAt: string): Promise<void> {
+  endChunkSession(sessionId: string, endedAt: string): Promise<boolean> {
     return this.chunks.endSession(sessionId, endedAt);
   }
 
