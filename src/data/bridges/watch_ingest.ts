@@ -173,7 +173,7 @@ export const WatchIngest = {
 
   /** One pass at a time; a call during a pass makes it run once more. */
   async schedule(): Promise<void> {
-    if (!bindings || !bindings.signedIn()) return;
+    if (!bindings?.signedIn()) return;
     if (running) {
       runAgain = true;
       return;
