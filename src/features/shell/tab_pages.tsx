@@ -3,9 +3,7 @@ import { useWatch } from "../../core/state/index.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
-import { RecordEntryView } from "../record/record_entry_view.tsx";
-import { recordProvider } from "../record/record_notifier.ts";
-import { useRecordActions } from "../record/use_record_actions.ts";
+import { RecordBarStack } from "../record/record_bar_stack.tsx";
 import { TodayTimeline } from "../timeline/today_timeline.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
@@ -19,26 +17,13 @@ function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; de
   );
 }
 
-/** The recording bar follows the recording state by itself, so the elapsed tick redraws only the bar. */
-function HomeRecordEntry() {
-  const record = useWatch(recordProvider);
-  const actions = useRecordActions();
-  return (
-    <RecordEntryView
-      state={record}
-      onToggle={() => void actions.start()}
-      onStop={() => void actions.stop()}
-    />
-  );
-}
-
 /** The home tab; it follows the signed-in user. */
 export function HomeTabPage() {
   const strings = useAppStrings();
   const user = useWatch(sessionProvider);
   return (
     <>
-      <HomeRecordEntry />
+      <RecordBarStack place="home" />
       <TabPlaceholder
         tab="home"
         title={strings.navHome}
@@ -54,13 +39,21 @@ export function TimelineTabPage() {
   const uncovered = useTickerEnabled();
   return (
     <section className={styles.timelineTab} data-tab-page="timeline">
-      <TodayTimeline active={current && uncovered} />
+      <RecordBarStack place="timeline" />
+      <div className={styles.timelineBody}>
+        <TodayTimeline active={current && uncovered} />
+      </div>
     </section>
   );
 }
 
 export function ContentTabPage() {
-  return <TabPlaceholder tab="content" title={useAppStrings().navContent} />;
+  return (
+    <>
+      <RecordBarStack place="content" />
+      <TabPlaceholder tab="content" title={useAppStrings().navContent} />
+    </>
+  );
 }
 
 /** The ask tab opens with an empty question, so nothing is sent. */
