@@ -45,11 +45,14 @@ async function shownSeconds(page: Page): Promise<number> {
   return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
 }
 
-for (const [lang, t] of [
+/** Each language with its texts; a key the language leaves out reads as the English one, as in the app. */
+const languages = [
   ["en", en],
-  ["zh", zh],
-  ["ar", ar],
-] as const) {
+  ["zh", { ...en, ...zh }],
+  ["ar", { ...en, ...ar }],
+] as const;
+
+for (const [lang, t] of languages) {
   test(`the entry bar, its end bar and the interruption banner (${lang})`, async ({ page, servers }) => {
     test.setTimeout(120_000);
     const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-${lang}.png`) });
