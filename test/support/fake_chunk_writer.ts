@@ -67,5 +67,6 @@ export class FakeChunkWriter implements RecordChunkWriter {
   }
   async endSession() {
     this.call("endSession");
+    return true;
   }
 }

@@ -16,7 +16,8 @@ export interface RecordChunkWriter {
   /** A chunk made outside the microphone path, straight to the uploader. */
   enqueueExternal(item: RecordChunkItem): void;
   restore(): Promise<void>;
-  endSession(sessionId: string, endedAt: string): Promise<void>;
+  /** Stores and sends a session end; true when it was accepted or refused for good. */
+  endSession(sessionId: string, endedAt: string): Promise<boolean>;
   /** The service session id of the current (or last) chunk session; "" when none. */
   readonly sessionId: string;
 }

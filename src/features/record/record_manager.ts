@@ -1,14 +1,16 @@
 import { BroadcastStream, type EventSource } from "../../core/async/event_stream.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
+import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/session/user_info.ts";
-import { EventChannel } from "../../platform/channels.ts";
+import { KivoLexo } from "../../kivo_lexo/index.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
+import type { RecordChunkItem } from "./record_chunk_item.ts";
 import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
-
-const lexoEvents = new EventChannel("kivo/lexo/events");
+import { watchChunkStore } from "./watch_chunk_store.ts";
 
 /** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
 const events = new BroadcastStream<RecordEvent>();
@@ -34,6 +36,14 @@ export class RecordManager {
     });
     DeviceAuth.uploadHold = () => this.session.holdUploads();
     DeviceAuth.uploadResume = () => this.session.resumeUploads();
+    void WatchIngest.bind({
+      signedIn: () => this.user.uid !== "",
+      uid: () => this.user.uid,
+      // The ingest hands back the chunks it was given, which are this store's items.
+      enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
+      endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
+      chunks: watchChunkStore,
+    }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
   }
 
   static emitLocal(event: RecordEvent) {
@@ -89,7 +99,7 @@ export class RecordManager {
   watchEvents(): EventSource<RecordEvent> {
     if (!this.lexoForwarded) {
       this.lexoForwarded = true;
-      lexoEvents.listen(
+      KivoLexo.watchEvents().listen(
         (event) => {
           if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
         },

@@ -6,6 +6,7 @@ import { scriptedSessionParts } from "../../../test/support/scripted_record_sess
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { AndroidInputPreset, buildPcmPacket } from "../../capture_engine/index.ts";
 import { AppDialogs } from "../../core/ui/app_dialogs.ts";
+import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { InputDeviceCatalog } from "./input_device_catalog.ts";
 import { type RecordEvent, RecordSession } from "./record_session.ts";
@@ -257,5 +258,48 @@ describe("input changes while recording", () => {
       AppDialogs.close();
       detach();
     }
+  });
+});
+
+describe("the live transcript during a recording", () => {
+  it("opens with the recording, follows the microphone, and reports the switch-off", async () => {
+    await LocalStore.setLiveTranscriptEnabled(true);
+    p.channels
+      .on("kivo/lexo", "login", () => null)
+      .on("kivo/lexo", "startStream", () => 5)
+      .on("kivo/lexo", "stopStream", () => null);
+    session = new RecordSession({
+      userId: () => uid,
+      emit: (e) => events.push(e),
+      liveTranscript: {
+        fetchToken: async () => new LexoToken("tok", "wss://lexo", 3, 4),
+        deviceId: async () => "dev",
+      },
+      ...scriptedSessionParts(engine, (made) => {
+        chunks = made;
+      }),
+    });
+    const health = () =>
+      events.filter((e) => e.type === "lexo_stream").map((e) => `${e.healthy}:${e.reason}`);
+    await session.start();
+    await p.clock.advance(0);
+    expect(health()).toEqual(["true:reopen_start"]);
+    await p.clock.advance(4_000);
+    p.channels.emit("kivo/record/presence", { silenced: true });
+    await settle();
+    p.channels.emit("kivo/record/presence", { silenced: false });
+    await p.clock.advance(0);
+    expect(health()).toEqual([
+      "true:reopen_start",
+      "false:android_silenced",
+      "true:reopen_mic_androidUnsilenced",
+    ]);
+    await session.setLiveTranscriptEnabled(false);
+    expect(events.slice(-2)).toEqual([
+      { type: "lexo_stream", healthy: false, reason: "setting_off" },
+      { type: "live_transcript_cleared" },
+    ]);
+    expect(p.channels.callsOf("kivo/lexo", "stop")).toHaveLength(1);
+    await session.stop();
   });
 });

@@ -15,7 +15,7 @@ import type { CapturedPcm } from "./captured_pcm.ts";
 import { PcmFrameCutter } from "./frame_cutter.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "./input_device_catalog.ts";
 import { InputDevicePrompt } from "./input_device_prompt.ts";
-import { type LiveTranscript, PluginLiveTranscript } from "./live_transcript.ts";
+import { LiveTranscriptHealth, type LiveTranscriptOptions } from "./live_transcript.ts";
 import { MicInterruptionRecovery } from "./mic_interruption_recovery.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
@@ -71,7 +71,8 @@ export interface RecordSessionOptions {
   createChunks: (callbacks: RecordChunkWriterCallbacks) => RecordChunkWriter;
   recorder?: Recorder;
   pin?: RecorderFfiPin;
-  liveTranscript?: LiveTranscript;
+  /** The live transcript's credentials and device id; the service and the device bridge when absent. */
+  liveTranscript?: Pick<LiveTranscriptOptions, "fetchToken" | "deviceId">;
   createUsage?: (userId: () => string, sessionId: () => string) => RecordUsageTracker;
 }
 
@@ -87,7 +88,7 @@ export class RecordSession {
   private readonly emit: (event: RecordEvent) => void;
   private readonly createChunks: RecordSessionOptions["createChunks"];
   private readonly createUsage: NonNullable<RecordSessionOptions["createUsage"]>;
-  readonly liveTranscript: LiveTranscript;
+  readonly liveTranscript: LiveTranscriptHealth;
   private chunksMade: RecordChunkWriter | null = null;
   private usageMade: RecordUsageTracker | null = null;
   private readonly cutter = new PcmFrameCutter();
@@ -117,7 +118,13 @@ export class RecordSession {
     this.createChunks = options.createChunks;
     this.recorderMade = options.recorder ?? null;
     this.pinMade = options.pin ?? null;
-    this.liveTranscript = options.liveTranscript ?? new PluginLiveTranscript();
+    this.liveTranscript = new LiveTranscriptHealth({
+      ...options.liveTranscript,
+      isActive: () => this.running && this.liveTranscriptEnabled,
+      isMicPaused: () => this.mic.paused,
+      uid: () => this.userId(),
+      emit: (event) => this.emit(event),
+    });
     this.createUsage =
       options.createUsage ?? ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId }));
     const session = this;
@@ -376,7 +383,7 @@ export class RecordSession {
     await WatchIngest.schedule();
   }
 
-  endChunkSession(sessionId: string, endedAt: string): Promise<void> {
+  endChunkSession(sessionId: string, endedAt: string): Promise<boolean> {
     return this.chunks.endSession(sessionId, endedAt);
   }
 
@@ -397,7 +404,7 @@ export class RecordSession {
       this.liveTranscript.begin("setting");
       return;
     }
-    this.liveTranscript.end();
+    this.liveTranscript.end("setting_off");
     this.emit({ type: "live_transcript_cleared" });
     try {
       await this.liveTranscript.stopPlugin();
@@ -617,7 +624,11 @@ export class RecordSession {
     this.micLog(`lifecycle -> ${state}`);
     if (state !== "resumed" || !this.running) return;
     this.micLog("app resume try reclaim");
-    void this.mic.onAppResume();
+    // A microphone taken back reopens the stream itself; otherwise the stream is checked after the background.
+    const reclaiming = this.mic.paused;
+    void this.mic.onAppResume().then(() => {
+      if (!reclaiming && !this.mic.paused) void this.liveTranscript.recoverAfterForeground();
+    });
   }
 
   private micLog(text: string) {

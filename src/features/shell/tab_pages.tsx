@@ -1,12 +1,9 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
-import { KivoLog } from "../../kivo_logan/index.ts";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
-import { RecordEntryView } from "../record/record_entry_view.tsx";
-import { recordProvider } from "../record/record_notifier.ts";
-import { useRecordActions } from "../record/use_record_actions.ts";
+import { RecordBarStack } from "../record/record_bar_stack.tsx";
 import { TodayTimeline } from "../timeline/today_timeline.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
@@ -20,27 +17,11 @@ function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; de
   );
 }
 
-/** The recording bar follows the recording state by itself, so the elapsed tick redraws only the bar. */
-function HomeRecordEntry() {
-  const record = useWatch(recordProvider);
-  const actions = useRecordActions();
-  return (
-    <RecordEntryView
-      state={record}
-      onToggle={() => void actions.start()}
-      onStop={() => {
-        KivoLog.info("[KivoRecord] home stop");
-        void actions.stop();
-      }}
-    />
-  );
-}
-
 /** The home tab. */
 export function HomeTabPage() {
   return (
     <section className={styles.homeTab} data-tab-page="home">
-      <HomePage recordBar={<HomeRecordEntry />} />
+      <HomePage recordBar={<RecordBarStack place="home" />} />
     </section>
   );
 }
@@ -51,13 +32,21 @@ export function TimelineTabPage() {
   const uncovered = useTickerEnabled();
   return (
     <section className={styles.timelineTab} data-tab-page="timeline">
-      <TodayTimeline active={current && uncovered} />
+      <RecordBarStack place="timeline" />
+      <div className={styles.timelineBody}>
+        <TodayTimeline active={current && uncovered} />
+      </div>
     </section>
   );
 }
 
 export function ContentTabPage() {
-  return <TabPlaceholder tab="content" title={useAppStrings().navContent} />;
+  return (
+    <>
+      <RecordBarStack place="content" />
+      <TabPlaceholder tab="content" title={useAppStrings().navContent} />
+    </>
+  );
 }
 
 /** The ask tab opens with an empty question, so nothing is sent. */
