@@ -3,6 +3,7 @@ import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } fro
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
+import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
@@ -115,7 +116,7 @@ export function appRoutes(): RouteObject[] {
             },
             { path: "invite", element: page("HomeInvitePage") },
             { path: "settings", element: page("SettingsPage") },
-            { path: "voiceprints/pending", element: page("PendingVoiceprintPage") },
+            { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
             { path: "mcp-key/create", element: page("McpTokenNamePage") },
             { path: "mcp-token", element: <McpTokenRoute /> },
             { path: "project/:id", element: <ProjectRoute /> },
