@@ -96,6 +96,8 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const speechView = useRef<NoteSpeechViewHandle>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const { sheet, show } = useMarkSpeakerSheet();
+  // Watched from the screen's opening, so that the people are there when a speaker is tapped.
+  const people = useWatch(identifiedSpeakersProvider);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -168,7 +170,6 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const onSpeakerTap = async (segment: SpeechSegment) => {
     BurialManager.addEvent("note_speaker_click", { recording: recordingActive(), note_id: noteId });
     if (isSample) return;
-    const people = container.read(identifiedSpeakersProvider);
     const result = await show(people);
     if (!mounted.current || !result) return;
     const toast = { mounted: () => mounted.current };
