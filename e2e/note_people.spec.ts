@@ -171,7 +171,8 @@ for (const lang of languages) {
     await expect(save).toBeDisabled();
     await expect(page.getByTestId("mark-speaker-person")).toHaveText(["Known Person"]);
     await page.getByTestId("mark-speaker-name").fill("Dana");
-    await page.screenshot({ path: `${shots}/${lang.code}-mark-speaker.png` });
+    await expect(save).toBeEnabled();
+    await page.screenshot({ path: `${shots}/${lang.code}-mark-speaker.png`, animations: "disabled" });
     await save.click();
     await expect(sheet).toHaveCount(0);
     await expect(speakers.nth(0)).toContainText("Dana");
