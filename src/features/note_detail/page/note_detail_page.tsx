@@ -25,6 +25,7 @@ import { noteDetailProvider } from "../viewmodel/note_detail_view_model.ts";
 import styles from "./note_detail_page.module.css";
 import { searchMatches, steppedMatch } from "./note_search.ts";
 import { NoteShareSlot } from "./note_share_slot.tsx";
+import { noteViewOpenParams } from "./note_view_open.ts";
 
 type Tab = "summary" | "speech" | "people";
 const TABS: readonly Tab[] = ["summary", "speech", "people"];
@@ -128,15 +129,9 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
     return () => cancelAnimationFrame(frame);
   }, [inspected]);
 
-  // Once per applied load (the first service copy, each reload), never for the cached copy.
   useListen(detail, (previous, next) => {
-    if (next.note === null || next.revision === 0 || next.revision === previous?.revision) return;
-    BurialManager.addEvent("note_view_open", {
-      note_id: next.note.noteId,
-      recording_id: next.recordingId,
-      project_id: next.note.projectId ?? "",
-      ...(next.isSample ? { sample: true } : {}),
-    });
+    const params = noteViewOpenParams(previous, next);
+    if (params) BurialManager.addEvent("note_view_open", params);
   });
 
   const selectTab = (t: Tab) => {
