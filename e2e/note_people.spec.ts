@@ -281,10 +281,53 @@ for (const lang of languages) {
     await expect(page.getByTestId("app-toast-banner")).toBeVisible();
     await expect(cards).toHaveCount(23);
     await page.screenshot({ path: `${shots}/${lang.code}-pending-error.png` });
+
+    // Pulled down from its top, the list asks the service again.
+    await request.post(`${servers.serviceUrl}/__dev/speakers`, {
+      data: { uid: shellUid, candidates: [{ candidate_id: "pend_new", note_id: "note_0" }] },
+    });
+    const list = page.getByTestId("pending-voiceprints");
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+    await page.mouse.up();
+    await expect(cards).toHaveCount(1);
+    await expect(page.getByTestId("voiceprints-subtitle")).toContainText("1");
     await page.getByTestId("voiceprints-back").click();
     await expect(page.locator('[data-page="PendingVoiceprintPage"]')).toHaveCount(0);
   });
 }
+
+test("a note rejected by content inspection opens on the speech tab, unless a tab was tapped first", async ({
+  page,
+  request,
+  servers,
+}) => {
+  await openShell(page);
+  const rejected = { ...meetingNote("note-rejected"), error_code: "DATA_INSPECTION_FAILED" };
+  await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: rejected } });
+  await openNote(page, "note-rejected");
+  await expect(page.getByTestId("note-tab-speech")).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByTestId("speech-row").first()).toBeVisible();
+  await page.getByTestId("note-back").click();
+
+  // A second such note, new to this device: the stand-in holds its answer, so that the people tab is
+  // tapped while it loads; once the note is there (its people list shows), the tab stays.
+  const later = { ...rejected, note_id: "note-rejected-2" };
+  await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: later } });
+  await request.post(`${servers.serviceUrl}/__dev/faults`, {
+    data: { path: "/v3/notes/:id", delayMs: 1500, times: 1 },
+  });
+  await openNote(page, "note-rejected-2");
+  await page.getByTestId("note-tab-people").click();
+  await expect(page.getByTestId("note-loading")).toBeVisible();
+  await expect(page.getByTestId("note-people-empty")).toBeVisible({ timeout: 10_000 });
+  // A switch would come one frame after the note; give it that frame.
+  await page.waitForTimeout(100);
+  await expect(page.getByTestId("note-tab-people")).toHaveAttribute("aria-selected", "true");
+});
 
 test("a sample note: tabs and search work, its speakers and people ask the service nothing", async ({
   page,
