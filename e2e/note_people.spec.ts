@@ -104,8 +104,15 @@ async function sentSince(page: Page, serviceUrl: string, since: number) {
     path: string;
     rawUrl: string;
     atMs: number;
+    body: string;
   }[];
   return all.filter((r) => r.atMs >= since);
+}
+
+/** The analytics events the app sent since `since`, by name, in order. */
+async function eventsSince(page: Page, serviceUrl: string, since: number) {
+  const sent = (await sentSince(page, serviceUrl, since)).filter((r) => r.path === "/log");
+  return sent.map((r) => Buffer.from(r.body, "base64").toString("utf8"));
 }
 
 async function openNote(page: Page, noteId: string) {
@@ -239,6 +246,16 @@ for (const lang of languages) {
     await page.screenshot({ path: `${shots}/${lang.code}-share.png` });
     await page.getByTestId("note-share-close").click();
     await expect(page.getByTestId("note-share-sheet")).toHaveCount(0);
+
+    const named = (events: string[], name: string) => events.filter((e) => e.includes(`"${name}"`));
+    await expect
+      .poll(async () => named(await eventsSince(page, servers.serviceUrl, began), "note_share_click").length)
+      .toBe(1);
+    const events = await eventsSince(page, servers.serviceUrl, began);
+    expect(named(events, "note_speaker_click")).toHaveLength(3);
+    // The first service copy, then one reload after each of the three namings and two decisions.
+    expect(named(events, "note_view_open")).toHaveLength(6);
+    expect(named(events, "note_view_open")[0]).toContain(noteId);
   });
 
   test(`the pending voiceprints page (${lang.code})`, async ({ page, request, servers }) => {
