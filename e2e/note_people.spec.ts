@@ -140,6 +140,12 @@ for (const lang of languages) {
     await openNote(page, noteId);
     await expect(page.getByTestId("note-title")).toHaveText("Speakers to name");
     await expect(page.getByTestId("note-tab-people")).toHaveText(lang.people);
+    const viewOpens = 1;
+    await expect
+      .poll(async () =>
+        (await eventsSince(page, servers.serviceUrl, began)).filter((e) => e.includes('"note_view_open"')),
+      )
+      .toHaveLength(viewOpens);
     await page.screenshot({ path: `${shots}/${lang.code}-summary.png` });
 
     // Search: three hits, stepping wraps at both ends.
@@ -253,9 +259,10 @@ for (const lang of languages) {
       .toBe(1);
     const events = await eventsSince(page, servers.serviceUrl, began);
     expect(named(events, "note_speaker_click")).toHaveLength(3);
-    // The first service copy, then one reload after each of the three namings and two decisions.
-    expect(named(events, "note_view_open")).toHaveLength(6);
-    expect(named(events, "note_view_open")[0]).toContain(noteId);
+    // After the first service copy, the reloads that follow namings and decisions send it again (a reload
+    // that a newer one overtakes publishes nothing, so how many depends on timing).
+    expect(named(events, "note_view_open").length).toBeGreaterThan(viewOpens);
+    for (const e of named(events, "note_view_open")) expect(e).toContain(noteId);
   });
 
   test(`the pending voiceprints page (${lang.code})`, async ({ page, request, servers }) => {
