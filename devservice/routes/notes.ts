@@ -1,6 +1,7 @@
 import type { DevRequest, DevService } from "../server.ts";
 import { callerOf, fail, intQuery, ok, okFlat, perUser, rfc3339 } from "./envelope.ts";
 import { recordingState, type StandInSession } from "./recording_state.ts";
+import { speakerNameOf } from "./speakers.ts";
 
 type Json = Record<string, unknown>;
 
@@ -194,6 +195,26 @@ export function setLibrary(
   if (lists.projects) lib.projects = [...lists.projects];
 }
 
+/** The note as sent, its transcript speakers bearing the names the user gave them since. */
+function withSpeakerNames(service: DevService, uid: string, note: Json): Json {
+  const results = note.asr_results;
+  if (!Array.isArray(results)) return note;
+  const named = (segment: Json) => {
+    const name = speakerNameOf(
+      service,
+      uid,
+      typeof segment.speaker_id === "string" ? segment.speaker_id : "",
+    );
+    return name === "" ? segment : { ...segment, speaker_name: name };
+  };
+  return {
+    ...note,
+    asr_results: results.map((r: Json) =>
+      Array.isArray(r.segments) ? { ...r, segments: r.segments.map(named) } : r,
+    ),
+  };
+}
+
 /** Notes, the day timeline and projects. */
 export function registerNoteRoutes(service: DevService) {
   service.route("POST", "/__dev/notes", (req) => {
@@ -225,9 +246,9 @@ export function registerNoteRoutes(service: DevService) {
   service.route(
     "GET",
     "/v3/notes/:id",
-    withUser(service, (req, lib) => {
+    withUser(service, (req, lib, uid) => {
       const note = lib.notes.find((n) => n.note_id === req.params.id);
-      return note ? ok(note) : fail(404, "not_found", "no such note");
+      return note ? ok(withSpeakerNames(service, uid, note)) : fail(404, "not_found", "no such note");
     }),
   );
 

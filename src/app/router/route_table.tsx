@@ -3,28 +3,40 @@ import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } fro
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
+import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
-/** Ids and titles from the path and the "title" query, each empty when absent. */
-function useIdAndTitle(param: string) {
-  const params = useParams();
+/**
+ * The id of "/main/<page>/<id>" decoded once from the address as it was opened, and the "title" query;
+ * each empty when absent. The router's own parameter turns an encoded "%2F" inside an id into "/", which
+ * would name another id.
+ */
+function useIdAndTitle() {
+  const { pathname } = useLocation();
   const [query] = useSearchParams();
-  return { id: params[param] ?? "", title: query.get("title") ?? "" };
+  const raw = pathname.split("/")[3] ?? "";
+  let id = raw;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape is kept as it stands: an id the service does not know.
+  }
+  return { id, title: query.get("title") ?? "" };
 }
 
 const useExtra = () => useLocation().state as unknown;
 
 function NoteRoute() {
-  const { id, title } = useIdAndTitle("id");
+  const { id, title } = useIdAndTitle();
   // A new id is a new screen, with its own tab and scroll position.
   return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
-  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;
+  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle()} />;
 }
 function TranscriptRoute() {
   return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
@@ -115,7 +127,7 @@ export function appRoutes(): RouteObject[] {
             },
             { path: "invite", element: page("HomeInvitePage") },
             { path: "settings", element: page("SettingsPage") },
-            { path: "voiceprints/pending", element: page("PendingVoiceprintPage") },
+            { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
             { path: "mcp-key/create", element: page("McpTokenNamePage") },
             { path: "mcp-token", element: <McpTokenRoute /> },
             { path: "project/:id", element: <ProjectRoute /> },

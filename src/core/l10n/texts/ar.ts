@@ -51,6 +51,7 @@ export const ar: PartialTexts = {
   pleaseReadAndAgreeTerms: "يُرجى قراءة الشروط التالية والموافقة عليها",
   agree: "موافق",
   cancel: "إلغاء",
+  close: "إغلاق",
   delete: "حذف",
   agreePrefix: "لقد قرأت ووافقت على {userAgreement} و{privacyAgreement}",
   enterPhone: "أدخل رقم الهاتف",

@@ -51,6 +51,7 @@ export const de: PartialTexts = {
   pleaseReadAndAgreeTerms: "Bitte lies die folgenden Bedingungen und stimme ihnen zu",
   agree: "Zustimmen",
   cancel: "Abbrechen",
+  close: "Schließen",
   delete: "Löschen",
   agreePrefix: "Ich habe die {userAgreement} und die {privacyAgreement} gelesen und stimme zu",
   enterPhone: "Telefonnummer eingeben",

@@ -50,6 +50,7 @@ export const en = {
   pleaseReadAndAgreeTerms: "Please read and agree to the following terms",
   agree: "Agree",
   cancel: "Cancel",
+  close: "Close",
   delete: "Delete",
   agreePrefix: "I have read and agree to {userAgreement} and {privacyAgreement}",
   enterPhone: "Enter phone number",

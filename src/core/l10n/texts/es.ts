@@ -51,6 +51,7 @@ export const es: PartialTexts = {
   pleaseReadAndAgreeTerms: "Lee y acepta los siguientes términos",
   agree: "Aceptar",
   cancel: "Cancelar",
+  close: "Cerrar",
   delete: "Eliminar",
   agreePrefix: "He leído y acepto los {userAgreement} y la {privacyAgreement}",
   enterPhone: "Introduce tu número de teléfono",

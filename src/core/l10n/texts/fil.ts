@@ -51,6 +51,7 @@ export const fil: PartialTexts = {
   pleaseReadAndAgreeTerms: "Pakibasa at sumang-ayon sa mga sumusunod na tuntunin",
   agree: "Sumang-ayon",
   cancel: "Kanselahin",
+  close: "Isara",
   delete: "Burahin",
   agreePrefix: "Nabasa ko at sumasang-ayon ako sa {userAgreement} at {privacyAgreement}",
   enterPhone: "Ilagay ang numero ng telepono",

@@ -51,6 +51,7 @@ export const fr: PartialTexts = {
   pleaseReadAndAgreeTerms: "Veuillez lire et accepter les conditions suivantes",
   agree: "Accepter",
   cancel: "Annuler",
+  close: "Fermer",
   delete: "Supprimer",
   agreePrefix: "J’ai lu et j’accepte les {userAgreement} et la {privacyAgreement}",
   enterPhone: "Saisissez votre numéro de téléphone",

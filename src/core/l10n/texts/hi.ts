@@ -51,6 +51,7 @@ export const hi: PartialTexts = {
   pleaseReadAndAgreeTerms: "कृपया निम्नलिखित शर्तें पढ़ें और उनसे सहमत हों",
   agree: "सहमत हूँ",
   cancel: "रद्द करें",
+  close: "बंद करें",
   delete: "हटाएँ",
   agreePrefix: "मैंने {userAgreement} और {privacyAgreement} पढ़ ली हैं और सहमत हूँ",
   enterPhone: "फ़ोन नंबर दर्ज करें",

@@ -51,6 +51,7 @@ export const id: PartialTexts = {
   pleaseReadAndAgreeTerms: "Baca dan setujui ketentuan berikut",
   agree: "Setuju",
   cancel: "Batal",
+  close: "Tutup",
   delete: "Hapus",
   agreePrefix: "Saya telah membaca dan menyetujui {userAgreement} dan {privacyAgreement}",
   enterPhone: "Masukkan nomor telepon",

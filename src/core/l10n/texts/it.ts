@@ -51,6 +51,7 @@ export const it: PartialTexts = {
   pleaseReadAndAgreeTerms: "Leggi e accetta i seguenti termini",
   agree: "Accetto",
   cancel: "Annulla",
+  close: "Chiudi",
   delete: "Elimina",
   agreePrefix: "Ho letto e accetto i {userAgreement} e l’{privacyAgreement}",
   enterPhone: "Inserisci il numero di telefono",

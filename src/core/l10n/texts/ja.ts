@@ -48,6 +48,7 @@ export const ja: PartialTexts = {
   pleaseReadAndAgreeTerms: "以下の規約をお読みいただき、同意してください",
   agree: "同意する",
   cancel: "キャンセル",
+  close: "閉じる",
   delete: "削除",
   agreePrefix: "{userAgreement}と{privacyAgreement}を読み、同意します",
   enterPhone: "電話番号を入力",

@@ -51,6 +51,7 @@ export const ko: PartialTexts = {
   pleaseReadAndAgreeTerms: "다음 약관을 읽고 동의해 주세요",
   agree: "동의",
   cancel: "취소",
+  close: "닫기",
   delete: "삭제",
   agreePrefix: "{userAgreement} 및 {privacyAgreement}을(를) 읽고 동의합니다",
   enterPhone: "휴대폰 번호 입력",

@@ -51,6 +51,7 @@ export const ms: PartialTexts = {
   pleaseReadAndAgreeTerms: "Sila baca dan bersetuju dengan terma berikut",
   agree: "Setuju",
   cancel: "Batal",
+  close: "Tutup",
   delete: "Padam",
   agreePrefix: "Saya telah membaca dan bersetuju dengan {userAgreement} dan {privacyAgreement}",
   enterPhone: "Masukkan nombor telefon",

@@ -51,6 +51,7 @@ export const pt: PartialTexts = {
   pleaseReadAndAgreeTerms: "Leia e aceite os termos a seguir",
   agree: "Concordo",
   cancel: "Cancelar",
+  close: "Fechar",
   delete: "Excluir",
   agreePrefix: "Li e concordo com os {userAgreement} e a {privacyAgreement}",
   enterPhone: "Digite o número de telefone",

@@ -51,6 +51,7 @@ export const ru: PartialTexts = {
   pleaseReadAndAgreeTerms: "Прочитайте и примите следующие условия",
   agree: "Принять",
   cancel: "Отмена",
+  close: "Закрыть",
   delete: "Удалить",
   agreePrefix: "Прочитано и принято: {userAgreement} и {privacyAgreement}",
   enterPhone: "Введите номер телефона",

@@ -51,6 +51,7 @@ export const th: PartialTexts = {
   pleaseReadAndAgreeTerms: "โปรดอ่านและยอมรับข้อกำหนดต่อไปนี้",
   agree: "ยอมรับ",
   cancel: "ยกเลิก",
+  close: "ปิด",
   delete: "ลบ",
   agreePrefix: "ฉันได้อ่านและยอมรับ {userAgreement} และ {privacyAgreement}",
   enterPhone: "ป้อนหมายเลขโทรศัพท์",

@@ -51,6 +51,7 @@ export const tr: PartialTexts = {
   pleaseReadAndAgreeTerms: "Lütfen aşağıdaki şartları okuyup kabul edin",
   agree: "Kabul et",
   cancel: "İptal",
+  close: "Kapat",
   delete: "Sil",
   agreePrefix: "{userAgreement} ve {privacyAgreement} belgelerini okudum ve kabul ediyorum",
   enterPhone: "Telefon numarasını girin",

@@ -51,6 +51,7 @@ export const vi: PartialTexts = {
   pleaseReadAndAgreeTerms: "Vui lòng đọc và đồng ý với các điều khoản sau",
   agree: "Đồng ý",
   cancel: "Hủy",
+  close: "Đóng",
   delete: "Xóa",
   agreePrefix: "Tôi đã đọc và đồng ý với {userAgreement} và {privacyAgreement}",
   enterPhone: "Nhập số điện thoại",

@@ -51,6 +51,7 @@ export const zh: FullTexts = {
   pleaseReadAndAgreeTerms: "请阅读并同意以下条款",
   agree: "同意",
   cancel: "取消",
+  close: "关闭",
   delete: "删除",
   agreePrefix: "我已阅读并同意{userAgreement}和{privacyAgreement}",
   enterPhone: "请输入手机号",
