@@ -6,7 +6,7 @@ import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { RecordEntryView } from "../record/record_entry_view.tsx";
 import { recordProvider } from "../record/record_notifier.ts";
 import { useRecordActions } from "../record/use_record_actions.ts";
-import { TodayTimeline } from "../timeline/today_timeline.tsx";
+import { TimelinePage } from "../timeline/timeline_page.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
 
@@ -48,13 +48,13 @@ export function HomeTabPage() {
   );
 }
 
-/** The timeline tab: today's day axis, measured and scrolled only while the tab is shown. */
+/** The timeline tab: its axes are measured and scrolled only while the tab is shown. */
 export function TimelineTabPage() {
   const current = useMainTabIndex() === 1;
   const uncovered = useTickerEnabled();
   return (
     <section className={styles.timelineTab} data-tab-page="timeline">
-      <TodayTimeline active={current && uncovered} />
+      <TimelinePage active={current && uncovered} onTab={current} recordBar={<HomeRecordEntry />} />
     </section>
   );
 }
