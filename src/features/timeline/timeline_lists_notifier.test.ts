@@ -138,12 +138,12 @@ describe("the timeline lists against the stand-in", () => {
     expect(timelineQueries().map((q) => q.start?.slice(0, 10))).toEqual([addDays(today, -3), today]);
   });
 
-  it.each([
+  it.each<[string, () => [DayKey, DayKey] | null, number]>([
     ["a window holding today", () => [addDays(today, -1), addDays(today, 1)], 1],
     ["a window of last week", () => [addDays(today, -8), addDays(today, -5)], 2],
     ["no window yet", () => null, 1],
-  ] as const)("reloads %s and today only when outside it", async (_name, window, calls) => {
-    const w = window();
+  ])("reloads %s and today only when outside it", async (_name, span, calls) => {
+    const w = span();
     if (w) await holder().loadWindow(w[0], w[1]);
     h.service.requests.length = 0;
     await holder().reloadVisibleAndToday();
