@@ -89,6 +89,7 @@ export function TimelinePage({
   const pendingScroll = useRef<StripScroll>({ shiftDays: 0, centre: null });
   const prepending = useRef(false);
   const centreFrame = useRef(0);
+  const stripDirection = useRef("");
   const timers = useRef<TimelinePageTimers | null>(null);
   const ready = useRef(false);
   const wasOnTab = useRef(onTab);
@@ -177,17 +178,28 @@ export function TimelinePage({
   useLayoutEffect(() => {
     const el = stripEl.current;
     if (!el || itemWidth <= 0) return;
-    const sign = getComputedStyle(el).direction === "rtl" ? -1 : 1;
-    const { shiftDays, centre } = pendingScroll.current;
+    stripDirection.current = getComputedStyle(el).direction;
+    const sign = stripDirection.current === "rtl" ? -1 : 1;
+    const { shiftDays } = pendingScroll.current;
+    let { centre } = pendingScroll.current;
     pendingScroll.current = { shiftDays: 0, centre: null };
-    if (shiftDays > 0) el.scrollLeft = sign * (Math.abs(el.scrollLeft) + shiftDays * itemWidth);
-    prepending.current = false;
+    if (shiftDays > 0) {
+      // A centring under way was aimed at the old offsets: it ends at its target at once instead.
+      if (centreFrame.current !== 0) centre ??= "jump";
+      cancelAnimationFrame(centreFrame.current);
+      centreFrame.current = 0;
+      el.scrollLeft = sign * (Math.abs(el.scrollLeft) + shiftDays * itemWidth);
+      requestAnimationFrame(() => {
+        prepending.current = false;
+      });
+    }
     if (!centre) return;
     const index = Math.max(0, strip.days.indexOf(strip.selected));
     const max = Math.max(0, el.scrollWidth - el.clientWidth);
     const target = Math.min(max, Math.max(0, index * itemWidth - (el.clientWidth - itemWidth) / 2));
     cancelAnimationFrame(centreFrame.current);
     if (centre === "jump") {
+      centreFrame.current = 0;
       el.scrollLeft = sign * target;
       return;
     }
@@ -197,7 +209,7 @@ export function TimelinePage({
       if (startTime < 0) startTime = now;
       const t = Math.min(1, (now - startTime) / CENTRE_MS);
       el.scrollLeft = sign * (from + (target - from) * easeOut(t));
-      if (t < 1) centreFrame.current = requestAnimationFrame(step);
+      centreFrame.current = t < 1 ? requestAnimationFrame(step) : 0;
     };
     centreFrame.current = requestAnimationFrame(step);
   });
@@ -249,6 +261,12 @@ export function TimelinePage({
   const onStripScroll = () => {
     const el = stripEl.current;
     if (!el || prepending.current || !ready.current) return;
+    // A change of writing direction moves the strip to its start: that is no swipe, the chosen day is centred again.
+    if (getComputedStyle(el).direction !== stripDirection.current) {
+      pendingScroll.current = { ...pendingScroll.current, centre: "jump" };
+      setStrip({ ...stripNow.current });
+      return;
+    }
     if (Math.abs(el.scrollLeft) < PREPEND_EDGE_PX) actionsNow.current.prepend();
   };
   useEffect(() => {
