@@ -192,6 +192,9 @@ test("the strip, the pager and the calendar sheet choose days and load their win
   await expect(sheet).toBeHidden();
   await expect(timeline(page)).toHaveAttribute("data-selected-day", "2026-03-02");
   await expect(page.locator('[data-strip-day="2026-03-02"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(page.locator('[data-strip-day="2026-03-02"]')).toBeInViewport({ ratio: 1 });
+  // Centred: three days and a part before it, two and a part after it.
+  await expect.poll(() => firstVisibleStripDay(page)).toBe("2026-02-27");
   await expect(axisOf(page, "2026-03-02")).toBeInViewport();
   await expect(axisOf(page, "2026-03-02").locator('[data-card="tl_mar02"]')).toBeVisible();
   await expect
