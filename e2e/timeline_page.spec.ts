@@ -242,6 +242,16 @@ test("passing midnight adds the new day to the strip and moves the chosen day to
     .poll(() => queries(page, service, from, "/v3/timeline/days"))
     .toContainEqual({ start_date: "2026-06-11", end_date: "2026-06-12", timezone: "Asia/Shanghai" });
   await expect(axisOf(page, "2026-06-11")).toBeInViewport();
+
+  // With an earlier day chosen, the next midnight adds the day and the choice stays.
+  await page.locator('[data-strip-day="2026-06-09"]').click();
+  await expect(timeline(page)).toHaveAttribute("data-selected-day", "2026-06-09");
+  await page.clock.fastForward("24:00:00");
+  await followPageClock(page, service);
+  await expect(page.locator("[data-strip-day]").last()).toHaveAttribute("data-strip-day", "2026-06-12");
+  await expect(page.locator("[data-strip-day]")).toHaveCount(62);
+  expect(await selectedDay(page)).toBe("2026-06-09");
+  await expect(axisOf(page, "2026-06-09")).toBeInViewport();
 });
 
 test("a recording shows as the live card and, once stopped, as a summarizing card", async ({
