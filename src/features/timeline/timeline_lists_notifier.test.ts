@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { putNote } from "../../../devservice/routes/notes.ts";
 import {
+  eventually,
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
@@ -125,7 +126,8 @@ describe("the timeline lists against the stand-in", () => {
     ).toBe(true);
     await h.platform.clock.advance(3_000);
     await eventuallyCalls(3);
-    expect(h.logs.some((l) => l.endsWith("retry=false"))).toBe(true);
+    // The request reaches the stand-in before its answer reaches the holder.
+    await eventually(() => h.logs.some((l) => l.endsWith("retry=false")));
     await h.platform.clock.advance(10_000);
     expect(timelineQueries()).toHaveLength(3);
   });
