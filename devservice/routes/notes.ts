@@ -164,6 +164,11 @@ function dayOf(ms: number, timeZone: string): string {
   }).format(new Date(ms));
 }
 
+/** "2026-03-29T00:00:00+08:00" or "...Z": a local time that says its offset, never a bare wall time. */
+function rfc3339WithOffset(text: string): boolean {
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/.test(text);
+}
+
 function validZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat("en-CA", { timeZone: zone });
@@ -256,12 +261,19 @@ export function registerNoteRoutes(service: DevService) {
     "GET",
     "/v3/timeline",
     withUser(service, (req, lib) => {
-      const start = Date.parse(req.query.get("start") ?? "");
-      const end = Date.parse(req.query.get("end") ?? "");
+      const startText = req.query.get("start") ?? "";
+      const endText = req.query.get("end") ?? "";
+      const start = rfc3339WithOffset(startText) ? Date.parse(startText) : Number.NaN;
+      const end = rfc3339WithOffset(endText) ? Date.parse(endText) : Number.NaN;
       if (!Number.isFinite(start) || !Number.isFinite(end) || end < start)
-        return fail(400, "invalid_request", "start and end must be RFC 3339 times, start before end");
+        return fail(
+          400,
+          "invalid_request",
+          "start and end must be RFC 3339 times with an offset, start before end",
+        );
+      // The end is exclusive: a note overlaps [start, end) when it ends after the start and starts before the end.
       const items = lib.notes
-        .filter((n) => Date.parse(n.ended_at as string) >= start && Date.parse(n.started_at as string) < end)
+        .filter((n) => Date.parse(n.ended_at as string) > start && Date.parse(n.started_at as string) < end)
         .sort(byStartDesc)
         .map(listItem);
       return okFlat({ items });
@@ -284,7 +296,8 @@ export function registerNoteRoutes(service: DevService) {
       const counts = new Map<string, number>();
       for (const n of lib.notes) {
         const day = dayOf(Date.parse(n.started_at as string), zone);
-        if (day >= startDate && day <= endDate) counts.set(day, (counts.get(day) ?? 0) + 1);
+        // end_date is the first day after the range.
+        if (day >= startDate && day < endDate) counts.set(day, (counts.get(day) ?? 0) + 1);
       }
       const days = [...counts.entries()].sort().map(([date, note_count]) => ({ date, note_count }));
       return okFlat({ days, timezone: zone });

@@ -33,6 +33,8 @@ async function show(location: string | null, extra?: unknown) {
   // The note screen shows its id and, while the note loads, the title from the route.
   for (const m of html.matchAll(/data-note-id="([^"]*)"[\s\S]*?data-testid="note-title">([^<]*)</g))
     args.push({ id: m[1], title: m[2] });
+  for (const m of html.matchAll(/data-page="JobTranscriptPage" data-job-id="([^"]*)"/g))
+    args.push({ jobId: m[1] });
   return { router, pages, args };
 }
 
@@ -54,7 +56,7 @@ describe("route table", () => {
     ],
     ["/main/note/n1", undefined, ["MainShell", "NoteDetailPage"], [{ id: "n1", title: "" }]],
     ["/main/project/p1", undefined, ["MainShell", "ProjectDetailPage"], [{ id: "p1", title: "" }]],
-    ["/main/transcript/j9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j9" }]],
+    ["/main/transcript/j%2F9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j/9" }]],
     ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], []],
     ["/main/ask", 42, ["MainShell", "ProjectAskPage"], []],
     // Opened by itself (from the ask tab) the history has no ask page of its own beneath it.

@@ -6,6 +6,7 @@ import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page
 import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
+import { JobTranscriptPage } from "../../features/timeline/job_transcript_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
@@ -39,7 +40,8 @@ function ProjectRoute() {
   return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle()} />;
 }
 function TranscriptRoute() {
-  return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
+  const jobId = useParams().jobId ?? "";
+  return <JobTranscriptPage key={jobId} jobId={jobId} />;
 }
 function AskRoute() {
   const location = useLocation();

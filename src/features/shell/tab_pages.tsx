@@ -1,10 +1,9 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useWatch } from "../../core/state/index.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RecordBarStack } from "../record/record_bar_stack.tsx";
-import { TodayTimeline } from "../timeline/today_timeline.tsx";
+import { TimelinePage } from "../timeline/timeline_page.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
 
@@ -26,16 +25,17 @@ export function HomeTabPage() {
   );
 }
 
-/** The timeline tab: today's day axis, measured and scrolled only while the tab is shown. */
+/** The timeline tab: its axes are measured and scrolled only while the tab is shown. */
 export function TimelineTabPage() {
   const current = useMainTabIndex() === 1;
   const uncovered = useTickerEnabled();
   return (
     <section className={styles.timelineTab} data-tab-page="timeline">
-      <RecordBarStack place="timeline" />
-      <div className={styles.timelineBody}>
-        <TodayTimeline active={current && uncovered} />
-      </div>
+      <TimelinePage
+        active={current && uncovered}
+        onTab={current}
+        recordBar={<RecordBarStack place="timeline" />}
+      />
     </section>
   );
 }
