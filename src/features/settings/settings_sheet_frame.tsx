@@ -200,8 +200,14 @@ export function SettingsSheetFrame({ onClose }: { onClose: () => void }) {
           {pages.map((page, i) => {
             const top = i === pages.length - 1;
             return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: a page's place in the stack is its identity.
-              <div key={i} className={styles.page} hidden={!top} inert={!top}>
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: a page's place in the stack is its identity.
+                key={i}
+                className={styles.page}
+                hidden={!top}
+                inert={!top}
+                data-settings-page={top ? "top" : "below"}
+              >
                 <SettingsNavigatorContext.Provider value={navigators[i]!}>
                   {page}
                 </SettingsNavigatorContext.Provider>

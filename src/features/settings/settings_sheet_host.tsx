@@ -8,13 +8,18 @@ const isOpen = () => settingsSheetState.isOpen();
 
 /**
  * Draws the settings sheet while it is open (each opening starts again at the home), and above it the
- * bottom sheets its pages show. The main shell mounts it once.
+ * bottom sheets its pages show. The main shell mounts it once; a page pushed on the app's routes covers it
+ * (hidden, kept as it was) until that page is closed.
  */
-export function SettingsSheetHost() {
+export function SettingsSheetHost({ covered = false }: { covered?: boolean }) {
   const open = useSyncExternalStore(settingsSheetState.subscribe, isOpen, isOpen);
   return (
     <>
-      {open && <SettingsSheetFrame onClose={closeSettingsSheet} />}
+      {open && (
+        <div hidden={covered} inert={covered}>
+          <SettingsSheetFrame onClose={closeSettingsSheet} />
+        </div>
+      )}
       <div className={styles.layer}>
         <SettingsOverlayHost />
       </div>

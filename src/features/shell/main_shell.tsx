@@ -149,7 +149,7 @@ export function MainShell() {
           </TickerMode>
         </div>
         {pushed && <div className={styles.pushed}>{outlet}</div>}
-        <SettingsSheetHost />
+        <SettingsSheetHost covered={pushed} />
         <MicPermissionDialogHost />
       </MainTabIndex>
     </RecordInterruptToastHost>
