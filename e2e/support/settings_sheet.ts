@@ -16,7 +16,10 @@ export const shown = (page: Page) => page.locator('[data-settings-page="top"]');
 
 export async function openSheet(page: Page) {
   await page.getByTestId("record-entry-menu").click();
-  await expect(page.getByTestId("settings-panel")).toBeVisible();
+  const panel = page.getByTestId("settings-panel");
+  await expect(panel).toBeVisible();
+  // Its rise has ended, so what a test sees (and screenshots) is where the panel rests.
+  await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
 export const setLanguage = (page: Page, code: string) =>

@@ -70,7 +70,7 @@ function InviteCard({ hours, onTap }: { hours: number; onTap: () => void }) {
         <span className={styles.action}>{`${strings.settingsInviteCardAction} →`}</span>
         <span className={styles.available} data-testid="settings-invite-hours">
           {strings.settingsInviteCardAvailable}
-          <NumberText className={styles.hours} text={String(hours)} maxLines={1} />
+          <NumberText className={styles.hours} text={String(hours)} />
           {strings.homeInviteHourUnit}
         </span>
       </span>

@@ -186,7 +186,7 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
                   <button
                     type="button"
                     className={styles.iconButton}
-                    aria-label={`${strings.mcpCopyPrompt} ${label}`}
+                    aria-label={`${strings.mcpTokenCopy} ${label}`}
                     data-testid={`mcp-copy-${item}`}
                     onClick={() => void copy(text, "access_info", item)}
                   >

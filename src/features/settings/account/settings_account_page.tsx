@@ -143,7 +143,7 @@ export function SettingsAccountPage() {
               <button
                 type="button"
                 className={styles.copy}
-                aria-label={strings.copied}
+                aria-label={strings.mcpTokenCopy}
                 data-testid="settings-account-copy-uid"
                 onClick={() => void copyUid()}
               >
