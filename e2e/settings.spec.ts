@@ -108,6 +108,28 @@ test("the sheet opens from the menu button, drags, walks its pages and closes", 
   await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
 });
 
+test("the permissions page shows what is allowed and leads to the system settings without asking", async ({
+  page,
+}) => {
+  await openShell(page);
+  await openSheet(page);
+  const panel = shown(page);
+  await panel.getByTestId("settings-row-permission").click();
+  const mic = panel.getByTestId("settings-permission-mic");
+  await expect(mic).toHaveAttribute("aria-checked", "false");
+  await mic.click();
+  const dialog = page.getByTestId("app-dialog");
+  await expect(dialog).toContainText("Microphone access is off");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog).toHaveCount(0);
+  // The switch reports the flip, but only the system settings change the permission.
+  await expect(mic).toHaveAttribute("aria-checked", "false");
+  await panel.getByTestId("settings-permission-notify").click();
+  await expect(dialog).toContainText("Notifications are off");
+  await dialog.getByRole("button", { name: "Go to Settings" }).click();
+  await expect(dialog).toHaveCount(0);
+});
+
 test("the invitation card closes the sheet and opens the invitation page", async ({ page }) => {
   await openShell(page);
   await openSheet(page);
@@ -274,7 +296,7 @@ test("an access key is created, shown once with its configuration, copied and de
   const card = panel.getByTestId("mcp-key-card");
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('My "laptop" \\ 笔记本');
-  await expect(card).toContainText("Unused");
+  await expect(card).toContainText(/Created \d+\/\d+\/\d{4} · Unused/);
   await page.screenshot({ path: `${shots}/en-mcp-keys.png` });
 
   await card.getByTestId("mcp-key-delete").click();

@@ -18,8 +18,13 @@ test("signing out stops the recording first and ends its session at the stand-in
   const bar = page.getByTestId("record-entry-bar");
   await expect(bar).toContainText("00:04", { timeout: 20_000 });
   await openSheet(page);
+  // With the microphone allowed, its switch on the permissions page is on.
+  await shown(page).getByTestId("settings-row-permission").click();
+  await expect(shown(page).getByTestId("settings-permission-mic")).toHaveAttribute("aria-checked", "true");
+  await shown(page).getByTestId("settings-back").click();
   await shown(page).getByTestId("settings-row-account").click();
   await shown(page).getByTestId("settings-logout").click();
+  await expect(page.getByTestId("app-dialog")).toContainText("Stopping recording");
   await expect(page).toHaveURL(/\/login$/, { timeout: 30_000 });
   const sent = (await requests(page, servers.serviceUrl)).slice(before);
   const ends = sent.filter((r) => isSessionEnd(r.path));
