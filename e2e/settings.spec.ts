@@ -84,6 +84,10 @@ test("the sheet opens from the menu button, drags, walks its pages and closes", 
   // About: two quick taps on the logo open the hidden logs page.
   await panel.getByTestId("settings-row-about").click();
   await expect(panel.getByTestId("settings-about-version")).toHaveText(/^v/);
+  await panel.getByRole("button", { name: "User Agreement" }).click();
+  await expect(page.locator('[data-page="AboutDocPage"]')).toBeVisible();
+  await page.locator('[data-page="AboutDocPage"]').getByRole("button").first().click();
+  await expect(page.locator('[data-page="AboutDocPage"]')).toHaveCount(0);
   await panel.getByTestId("settings-about-logo").click();
   await page.waitForTimeout(800);
   await panel.getByTestId("settings-about-logo").click();
