@@ -134,6 +134,22 @@ test("the permissions page shows what is allowed and leads to the system setting
   await expect(dialog).toHaveCount(0);
 });
 
+/** The browser's back: the stand-in host turns it into the host's back key. */
+const pressBack = (page: Page) => page.goBack({ waitUntil: "commit" }).catch(() => null);
+
+test("the back key goes back one page of the sheet, then closes it", async ({ page }) => {
+  await openShell(page);
+  await openSheet(page);
+  const panel = shown(page);
+  await panel.getByTestId("settings-row-about").click();
+  await expect(panel.getByRole("heading", { name: "About" })).toBeVisible();
+  await pressBack(page);
+  await expect(panel.getByRole("heading", { name: "Settings" })).toBeVisible();
+  await pressBack(page);
+  await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+  await expect(page).toHaveURL(/\/main$/);
+});
+
 test("the invitation card closes the sheet and opens the invitation page", async ({ page }) => {
   await openShell(page);
   await openSheet(page);
@@ -290,7 +306,11 @@ test("an access key is created, shown once with its configuration, copied and de
   const json = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
   expect(json.mcpServers["Talvex Kivo"].headers.Authorization).toBe(`Bearer ${key}`);
 
-  // Leaving asks first; "Keep copying" stays, "Do it later" goes back to the keys, which list the new one.
+  // Leaving asks first, by the back key as by the arrow; "Keep copying" stays, "Do it later" goes back to the
+  // keys, which list the new one.
+  await pressBack(page);
+  await page.getByRole("button", { name: "Keep copying" }).click();
+  await expect(page.locator('[data-page="McpTokenCreatedPage"]')).toBeVisible();
   await page.getByTestId("mcp-back").click();
   await page.getByRole("button", { name: "Keep copying" }).click();
   await expect(page.locator('[data-page="McpTokenCreatedPage"]')).toBeVisible();

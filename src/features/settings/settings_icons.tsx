@@ -20,8 +20,6 @@ const paths: Record<string, string> = {
   plus: "M12 5v14M5 12h14",
 };
 
-export type SettingsIconName = keyof typeof paths;
-
 export function SettingsIcon({
   name,
   size = 24,

@@ -31,10 +31,8 @@ function SectionCard(props: {
         onClick={props.onToggle}
       >
         <span className={styles.cardText}>
-          <span className={styles.cardTitle}>{props.title}</span>
-          <span className={styles.cardHint} style={{ display: "block" }}>
-            {props.subtitle}
-          </span>
+          <span className={`${styles.cardTitle} ${styles.block}`}>{props.title}</span>
+          <span className={`${styles.cardHint} ${styles.block}`}>{props.subtitle}</span>
         </span>
         <SettingsIcon
           name="chevron"
