@@ -335,3 +335,32 @@ test("an access key is created, shown once with its configuration, copied and de
       .filter((r) => /^\/mcp\/v1\/tokens\/[^/]+\/delete$/.test(r.path)).length,
   ).toBe(1);
 });
+
+test("at the account's key limit no key is created; a card shows its texts as they came", async ({
+  page,
+}) => {
+  await openShell(page);
+  await page.request.post(`${service}/__dev/faults`, {
+    data: {
+      method: "GET",
+      path: "/mcp/v1/tokens",
+      status: 200,
+      times: 1,
+      body: {
+        code: 0,
+        message: "ok",
+        data: {
+          tokens: [{ id: "k1", name: "Old laptop", createdAt: "last spring", lastUsedAt: "2026-01-02" }],
+          limit: 1,
+        },
+      },
+    },
+  });
+  await openSheet(page);
+  const panel = shown(page);
+  await panel.getByTestId("settings-row-agent").click();
+  await expect(panel.getByTestId("mcp-key-card")).toContainText("last spring · In use");
+  await panel.getByTestId("mcp-key-create").click();
+  await expect(page.getByTestId("app-toast-banner")).toHaveText("Token limit reached");
+  await expect(page.locator('[data-page="McpTokenNamePage"]')).toHaveCount(0);
+});

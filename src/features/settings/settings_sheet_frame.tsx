@@ -45,7 +45,7 @@ function atScrollTop(target: EventTarget | null, panel: HTMLElement): boolean {
  * The settings sheet: a dimmed area that closes it when tapped, and a panel of its own page stack that
  * can be dragged down (from its title bars, or from a list pulled down at its top) to close it.
  */
-export function SettingsSheetFrame({ onClose }: { onClose: () => void }) {
+export function SettingsSheetFrame({ onClose, covered }: { onClose: () => void; covered: boolean }) {
   const frameRef = useRef<HTMLDivElement>(null);
   const panelRef = useRef<HTMLDivElement>(null);
   const [screenHeight, setScreenHeight] = useState(0);
@@ -99,15 +99,15 @@ export function SettingsSheetFrame({ onClose }: { onClose: () => void }) {
     };
   }, []);
 
-  // The back key goes back one page, and closes the sheet on its home.
+  // The back key goes back one page, and closes the sheet on its home; a page pushed above the sheet takes it.
   useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
+    if (!lifecyclePort.isInstalled() || covered) return;
     return lifecyclePort.get().onBackButton(() => {
       if (pages.length > 1) setPages((p) => p.slice(0, -1));
       else onClose();
       return true;
     });
-  }, [pages.length, onClose]);
+  }, [pages.length, onClose, covered]);
 
   // While a drag runs, a touch must not scroll the list under it as well.
   useEffect(() => {

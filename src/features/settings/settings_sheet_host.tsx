@@ -17,7 +17,7 @@ export function SettingsSheetHost({ covered = false }: { covered?: boolean }) {
     <>
       {open && (
         <div hidden={covered} inert={covered}>
-          <SettingsSheetFrame onClose={closeSettingsSheet} />
+          <SettingsSheetFrame onClose={closeSettingsSheet} covered={covered} />
         </div>
       )}
       <div className={styles.layer}>
