@@ -364,3 +364,33 @@ test("at the account's key limit no key is created; a card shows its texts as th
   await expect(page.getByTestId("app-toast-banner")).toHaveText("Token limit reached");
   await expect(page.locator('[data-page="McpTokenNamePage"]')).toHaveCount(0);
 });
+
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("a finger pulling the list down at its top drags the sheet closed, a finger scrolling it does not", async ({
+    page,
+  }) => {
+    await openShell(page);
+    await openSheet(page);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (x: number, fromY: number, toY: number) => {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: fromY }] });
+      for (let i = 1; i <= 12; i++)
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x, y: fromY + ((toY - fromY) * i) / 12 }],
+        });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    const list = shown(page).locator("div[class*=body]").first();
+    // Up: the list scrolls and the sheet stays.
+    await swipe(200, 700, 300);
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await expect(page.getByTestId("settings-panel")).toHaveAttribute("data-size", "1.00");
+    // Back at its top, pulling down drags the sheet instead, down to closed.
+    await list.evaluate((el) => el.scrollTo(0, 0));
+    await swipe(200, 300, 750);
+    await expect(page.getByTestId("settings-sheet")).toHaveCount(0);
+  });
+});
