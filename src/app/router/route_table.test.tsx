@@ -35,7 +35,7 @@ async function show(location: string | null, extra?: unknown) {
     args.push({ id: m[1], title: m[2] });
   for (const m of html.matchAll(/data-page="JobTranscriptPage" data-job-id="([^"]*)"/g))
     args.push({ jobId: m[1] });
-  return { router, pages, args };
+  return { router, pages, args, html };
 }
 
 describe("route table", () => {
@@ -104,15 +104,11 @@ describe("route table", () => {
 
   it("gives the key page an empty key without one, and the key it was handed", async () => {
     const empty = await show("/main/mcp-token");
-    expect(empty.args[0].token).toMatchObject({
-      id: "",
-      name: "",
-      maskedToken: "",
-      createdAt: "",
-      token: "",
-    });
+    expect(empty.pages).toEqual(["MainShell", "McpTokenCreatedPage"]);
+    expect(empty.html).toContain("Key：<");
     const key = new McpApiToken({ id: "k1", name: "Claude", token: "secret-full-key" });
     const given = await show("/main/mcp-token", key);
-    expect(given.args[0].token).toMatchObject({ id: "k1", name: "Claude" });
+    expect(given.html).toContain("Key：secret-full-key");
+    expect(given.html).toContain(">Claude<");
   });
 });

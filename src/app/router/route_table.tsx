@@ -1,10 +1,13 @@
 import { type ComponentType, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
+import { McpTokenCreatedPage } from "../../features/ask/mcp/mcp_token_created_page.tsx";
+import { McpTokenNamePage } from "../../features/ask/mcp/mcp_token_name_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
+import { SettingsPage } from "../../features/settings/settings_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { JobTranscriptPage } from "../../features/timeline/job_transcript_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
@@ -58,7 +61,7 @@ function AskRoute() {
   );
 }
 function McpTokenRoute() {
-  return <PlaceholderPage name="McpTokenCreatedPage" args={{ token: mcpTokenFrom(useExtra()) }} />;
+  return <McpTokenCreatedPage token={mcpTokenFrom(useExtra())} />;
 }
 
 const page = (name: string) => <PlaceholderPage name={name} />;
@@ -128,9 +131,9 @@ export function appRoutes(): RouteObject[] {
               children: [{ path: "history", element: <ChatHistoryPage /> }],
             },
             { path: "invite", element: page("HomeInvitePage") },
-            { path: "settings", element: page("SettingsPage") },
+            { path: "settings", element: <SettingsPage /> },
             { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
-            { path: "mcp-key/create", element: page("McpTokenNamePage") },
+            { path: "mcp-key/create", element: <McpTokenNamePage /> },
             { path: "mcp-token", element: <McpTokenRoute /> },
             { path: "project/:id", element: <ProjectRoute /> },
           ],

@@ -314,6 +314,7 @@ export const it: PartialTexts = {
   settingsConnect: "Collegamenti",
   settingsAgent: "Agente",
   settingsConnectApps: "App collegate",
+  settingsConnectAppsNone: "Nessun calendario ancora collegato.",
   settingsAccount: "Account",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Elimina account",
