@@ -3,7 +3,10 @@ import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import type { ProviderContainer } from "../../../core/state/index.ts";
 import { useContainer } from "../../../core/state/index.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import { liveTranscriptEnabledProvider, noteReadyReminderProvider } from "../../../data/session/switch_providers.ts";
+import {
+  liveTranscriptEnabledProvider,
+  noteReadyReminderProvider,
+} from "../../../data/session/switch_providers.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { clock } from "../../../platform/clock.ts";
 import { lifecyclePort } from "../../../platform/lifecycle.ts";
@@ -38,7 +41,8 @@ async function boot(container: ProviderContainer, mounted: () => boolean) {
   await KivoLocalNotifications.consumeLaunchDetails("boot");
   if (!mounted()) return;
   // The chunks of the signed-in user are taken up by the main shell at start-up and after each sign-in.
-  const recording = container.read(recordProvider).recording || container.read(recordManagerProvider).isRunning;
+  const recording =
+    container.read(recordProvider).recording || container.read(recordManagerProvider).isRunning;
   await AutoListenScheduler.syncRecording(recording);
 }
 
@@ -51,8 +55,16 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
     setAutoListenRecording({
       recording: () => container.read(recordProvider).recording,
       engineRunning: () => container.read(recordManagerProvider).isRunning,
-      requestStart: () => void container.read(recordProvider.notifier).requestStart().catch(() => {}),
-      stopAutomatic: () => void container.read(recordProvider.notifier).stop(true).catch(() => {}),
+      requestStart: () =>
+        void container
+          .read(recordProvider.notifier)
+          .requestStart()
+          .catch(() => {}),
+      stopAutomatic: () =>
+        void container
+          .read(recordProvider.notifier)
+          .stop(true)
+          .catch(() => {}),
     });
     void boot(container, mounted).catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
     const off = lifecyclePort.get().onStateChange((state) => {

@@ -110,7 +110,14 @@ async function present(shown: StillShown, forced: boolean) {
   if (!exempt) {
     if (!shown()) return;
     batteryShown = true;
-    if (await ask(shown, strings.backgroundRunBatteryTitle, strings.backgroundRunBatteryBody, strings.goToSettings)) {
+    if (
+      await ask(
+        shown,
+        strings.backgroundRunBatteryTitle,
+        strings.backgroundRunBatteryBody,
+        strings.goToSettings,
+      )
+    ) {
       log(`request battery vendor=${maker}`);
       await openAndReturn();
       log(`battery unrestricted=${await NativeDevice.batteryUnrestricted()}`);

@@ -53,7 +53,8 @@ describe("an opened auto-listen notification", () => {
     ["a stop while nothing records changes nothing", "auto_listen_stop", false, false, true, []],
     ["a start while signed out changes nothing", "auto_listen_start", false, false, false, []],
   ])("%s", async (_, payload, recording, engine, signedIn, expected) => {
-    if (signedIn) await UserManager.instance.save(new UserInfo({ uid: "u1", token: "t", loginType: LoginType.sms }));
+    if (signedIn)
+      await UserManager.instance.save(new UserInfo({ uid: "u1", token: "t", loginType: LoginType.sms }));
     const asked: string[] = [];
     setAutoListenRecording({
       recording: () => recording,
