@@ -101,8 +101,8 @@ describe("the clip library", () => {
     const b = await chunk({ session: "s", seq: 1, startMs: at(14, 9, 1), durationMs: 1_500 });
     const session = ListenClipLibrary.group(await ListenClipLibrary.load("u1"))[0].sessions[0];
     expect(await session.playbackSlices()).toEqual([
-      { path: a.agcPlaybackPath, durationMs: 1_000, startMs: 0, endMs: null },
-      { path: b.filePath, durationMs: 1_500, startMs: 0, endMs: null },
+      { path: a.agcPlaybackPath, durationMs: 1_000, startOffsetMs: 0, endOffsetMs: null },
+      { path: b.filePath, durationMs: 1_500, startOffsetMs: 0, endOffsetMs: null },
     ]);
   });
 

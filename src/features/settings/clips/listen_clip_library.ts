@@ -52,7 +52,8 @@ export class ListenSessionClips {
     const slices: NoteAudioSlice[] = [];
     for (const clip of this.clips) {
       const path = await clip.item.effectivePlaybackPath();
-      if (path !== "") slices.push({ path, durationMs: clip.item.durationMs, startMs: 0, endMs: null });
+      if (path !== "")
+        slices.push({ path, durationMs: clip.item.durationMs, startOffsetMs: 0, endOffsetMs: null });
     }
     return slices;
   }
