@@ -7,6 +7,7 @@ import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
 import { hostFsPort } from "../../src/platform/host_fs.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
+import { imageFilesPort } from "../../src/platform/image_files.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { localNotificationsPort } from "../../src/platform/local_notifications.ts";
@@ -24,6 +25,7 @@ import { FakeAudioSession } from "./fake_audio_session.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
+import { FakeImageFiles } from "./fake_image_files.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeLocalNotifications } from "./fake_local_notifications.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
@@ -51,6 +53,7 @@ export interface TestPlatform {
   tls: FakeTlsProbe;
   sql: NodeSqlDb;
   share: FakeShare;
+  images: FakeImageFiles;
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
   audioSession: FakeAudioSession;
@@ -78,6 +81,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     tls: tlsProbePort.install(new FakeTlsProbe()),
     sql: sqlDbPort.install(new NodeSqlDb()),
     share: sharePort.install(new FakeShare()),
+    images: imageFilesPort.install(new FakeImageFiles()),
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     audioSession: audioSessionPort.install(new FakeAudioSession()),
