@@ -18,6 +18,7 @@ export function AppDialogHost() {
         data-testid="app-dialog-barrier"
         onClick={() => request.dismissible && answer(null)}
       />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog, both modal; the rule cannot read a role chosen at run time. */}
       <div
         className={styles.dialog}
         role={blocking ? "alertdialog" : "dialog"}

@@ -10,7 +10,6 @@ import { ListenClip, ListenClipLibrary, ListenSessionClips } from "./listen_clip
 import { exportFileName, sessionOggFile } from "./session_audio_export.ts";
 
 const zone = TEST_ZONES[0];
-useTimeZone(zone);
 
 const OGG_FIXTURES = ["join_part_10ms.opus", "join_part_20ms.opus"].map((name) =>
   readFileSync(new URL(`../../../../test/fixtures/${name}`, import.meta.url)),
@@ -57,6 +56,7 @@ async function chunk(f: ChunkFixture): Promise<RecordChunkItem> {
 const at = (d: number, h: number, mi = 0, s = 0) => wallMs(zone, 2026, 1, d, h, mi, s);
 
 describe("the clip library", () => {
+  useTimeZone(zone);
   it("groups sessions under the local day they started, newest first, a session past midnight included", async () => {
     await chunk({ session: "late", seq: 1, startMs: at(14, 0, 5) });
     await chunk({ session: "late", seq: 0, startMs: at(13, 23, 50) });
@@ -129,6 +129,7 @@ describe("the clip library", () => {
 });
 
 describe("the session audio export", () => {
+  useTimeZone(zone);
   const session = (id: string, startMs: number) =>
     new ListenSessionClips(id, [
       new ListenClip(new RecordChunkItem({ sessionId: id, durationMs: 1 }), 1, startMs),
