@@ -4,12 +4,9 @@ import { en } from "../src/core/l10n/texts/en.ts";
 import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
+import { chunkBytes, keepChunks, openSettingsRow, todayAt } from "./support/settings_pages.ts";
 
-/** The user `openShell` signs in. */
-const uid = "u-shell";
 const shots = "test-results/settings-listening";
-// 3.2 s of speech, made by opusenc.
-const chunkBytes = [...readFileSync(new URL("../test/fixtures/join_part_20ms.opus", import.meta.url))];
 
 test.use({ viewport: { width: 390, height: 844 }, permissions: ["notifications"] });
 
@@ -20,56 +17,6 @@ const languages: { code: string; dir: string; texts: FullTexts }[] = [
   { code: "zh", dir: "ltr", texts: zh },
   { code: "ar", dir: "rtl", texts: { ...en, ...ar } },
 ];
-
-interface Chunk {
-  session: string;
-  stream: string;
-  seq: number;
-  startIso: string;
-}
-
-/** Chunks kept on this device as the writer leaves them (upload file and metadata), 3.2 s each. */
-async function keepChunks(page: Page, chunks: Chunk[]) {
-  await page.evaluate(
-    async ({ bytes, user, list }) => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const { appFsPort } = await load("/src/platform/app_fs.ts");
-      const { RecordChunkItem } = await load("/src/features/record/record_chunk_item.ts");
-      const fs = appFsPort.get();
-      for (const c of list) {
-        const dir = `${fs.rootPath("support")}/record_chunks/${user}/${c.stream}`;
-        const item = new RecordChunkItem({
-          sessionId: c.session,
-          segmentSeq: c.seq,
-          filePath: `${dir}/chunk_${c.seq}.ogg`,
-          durationMs: 3200,
-          captureStartedAt: c.startIso,
-          stage: "completed",
-          userId: user,
-        });
-        await fs.writeBytes(item.filePath, new Uint8Array(bytes));
-        await item.saveMetadata();
-      }
-    },
-    { bytes: chunkBytes, user: uid, list: chunks },
-  );
-}
-
-/** Today at a local time, as the capture time text (ISO). */
-const todayAt = (page: Page, h: number, m: number, s = 0) =>
-  page.evaluate(
-    ([hh, mm, ss]) => {
-      const d = new Date();
-      d.setHours(hh, mm, ss, 0);
-      return d.toISOString();
-    },
-    [h, m, s] as const,
-  );
-
-async function openSettingsRow(page: Page, row: string) {
-  await page.getByTestId("record-entry-menu").click();
-  await page.getByTestId(row).click();
-}
 
 interface Asked {
   kind: string;
