@@ -32,8 +32,12 @@ export function SettingsAutoListenPage() {
 
   const save = async (next: AutoListenSettings) => {
     setSettings(next);
-    await AutoListenStore.save(next);
-    await AutoListenScheduler.apply(next, recordingActive());
+    try {
+      await AutoListenStore.save(next);
+      await AutoListenScheduler.apply(next, recordingActive());
+    } catch (error) {
+      KivoLog.info(`[AutoListen] save fail ${error}`);
+    }
   };
 
   const onEnabled = async (current: AutoListenSettings, value: boolean) => {
