@@ -8,6 +8,7 @@ export class FakeChunkWriter implements RecordChunkWriter {
   readonly log: string[] = [];
   readonly frames: { upload: Uint8Array; speech: boolean; playback: Uint8Array; padding: boolean }[] = [];
   sessionId = "";
+  liveStreamId = "";
   /** The session id the service gave; finishLast and parkForKick hand it back. */
   serviceSessionId = "ses-1";
   failing = new Set<string>();

@@ -9,6 +9,7 @@ import { clockPort } from "../../src/platform/clock.ts";
 import { deviceLocalesPort } from "../../src/platform/device_locales.ts";
 import { hostFsPort } from "../../src/platform/host_fs.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
+import { imageFilesPort } from "../../src/platform/image_files.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { lifecyclePort } from "../../src/platform/lifecycle.ts";
 import { localNotificationsPort } from "../../src/platform/local_notifications.ts";
@@ -30,6 +31,7 @@ import { FakeCalendarReader } from "./fake_calendar_reader.ts";
 import { FakeChannels } from "./fake_channels.ts";
 import { FakeClock } from "./fake_clock.ts";
 import { FakeDeviceLocales } from "./fake_device_locales.ts";
+import { FakeImageFiles } from "./fake_image_files.ts";
 import { FakeLifecycle } from "./fake_lifecycle.ts";
 import { FakeLocalNotifications } from "./fake_local_notifications.ts";
 import { FakeNetworkInfo } from "./fake_network_info.ts";
@@ -61,6 +63,7 @@ export interface TestPlatform {
   share: FakeShare;
   pdf: InlinePdfWriter;
   canvases: FakeRasterCanvases;
+  images: FakeImageFiles;
   assets: FileAssetBundle;
   analytics: FakeAnalyticsSdk;
   audioSession: FakeAudioSession;
@@ -92,6 +95,7 @@ export async function installTestPlatform(): Promise<TestPlatform> {
     share: sharePort.install(new FakeShare()),
     pdf: pdfWriterPort.install(new InlinePdfWriter()),
     canvases: rasterCanvasesPort.install(new FakeRasterCanvases()),
+    images: imageFilesPort.install(new FakeImageFiles()),
     assets: assetBundlePort.install(new FileAssetBundle()),
     analytics: analyticsSdkPort.install(new FakeAnalyticsSdk()),
     audioSession: audioSessionPort.install(new FakeAudioSession()),

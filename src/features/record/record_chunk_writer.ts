@@ -20,6 +20,8 @@ export interface RecordChunkWriter {
   endSession(sessionId: string, endedAt: string): Promise<boolean>;
   /** The service session id of the current (or last) chunk session; "" when none. */
   readonly sessionId: string;
+  /** The folder name of the recording being written, "" when none runs. */
+  readonly liveStreamId: string;
 }
 
 export interface RecordChunkWriterCallbacks {

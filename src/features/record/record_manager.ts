@@ -62,6 +62,16 @@ export class RecordManager {
     return this.session.currentSessionId;
   }
 
+  /**
+   * The recording whose files the writer and the uploader are using now: its service session id and its
+   * chunk folder's name ("" each when no recording runs).
+   */
+  get liveRecording(): { sessionId: string; streamId: string } {
+    const streamId = this.session.liveStreamId;
+    if (!this.isRunning && streamId === "") return { sessionId: "", streamId: "" };
+    return { sessionId: this.currentSessionId, streamId };
+  }
+
   start(): Promise<void> {
     return this.session.start();
   }

@@ -203,6 +203,11 @@ export class RecordSession {
     return this.chunksMade?.sessionId ?? "";
   }
 
+  /** The folder name of the recording being written, "" when none runs. */
+  get liveStreamId(): string {
+    return this.chunksMade?.liveStreamId ?? "";
+  }
+
   get uid(): string {
     return this.userId();
   }
