@@ -5,6 +5,7 @@ import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { showSettingsSheet } from "../settings/settings_sheet_controller.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
 
@@ -55,6 +56,23 @@ export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryV
 
   return (
     <div className={styles.entry} data-testid="record-entry">
+      <button
+        type="button"
+        className={styles.menu}
+        aria-label={strings.settingsManage}
+        data-testid="record-entry-menu"
+        onClick={() => void showSettingsSheet()}
+      >
+        <svg width="22" height="22" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            d="M4 7h16M4 12h16M4 17h16"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2"
+            strokeLinecap="round"
+          />
+        </svg>
+      </button>
       <button
         type="button"
         className={`${styles.bar} ${active ? "" : styles.idle} ${endShown ? styles.joined : ""}`}

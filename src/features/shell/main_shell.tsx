@@ -22,6 +22,7 @@ import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.
 import { recordManagerProvider } from "../record/record_manager.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { requestBluetoothConnect } from "../record/record_permissions.ts";
+import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
@@ -150,6 +151,7 @@ export function MainShell() {
           </TickerMode>
         </div>
         {pushed && <div className={styles.pushed}>{outlet}</div>}
+        <SettingsSheetHost />
         <MicPermissionDialogHost />
       </MainTabIndex>
     </RecordInterruptToastHost>

@@ -307,6 +307,7 @@ export const ar: PartialTexts = {
   settingsConnect: "الربط",
   settingsAgent: "الوكيل",
   settingsConnectApps: "التطبيقات المرتبطة",
+  settingsConnectAppsNone: "لم يتم ربط أي تقويم بعد.",
   settingsAccount: "الحساب",
   settingsUid: "المعرّف: {uid}",
   settingsUnregisterAccount: "حذف الحساب",

@@ -314,6 +314,7 @@ export const de: PartialTexts = {
   settingsConnect: "Verbinden",
   settingsAgent: "Agent",
   settingsConnectApps: "Verbundene Apps",
+  settingsConnectAppsNone: "Noch kein Kalender verbunden.",
   settingsAccount: "Konto",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Konto löschen",

@@ -308,6 +308,7 @@ export const en = {
   settingsConnect: "Connect",
   settingsAgent: "Agent",
   settingsConnectApps: "Connected apps",
+  settingsConnectAppsNone: "No calendar is connected yet.",
   settingsAccount: "Account",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Delete account",

@@ -311,6 +311,7 @@ export const es: PartialTexts = {
   settingsConnect: "Conectar",
   settingsAgent: "Agente",
   settingsConnectApps: "Apps conectadas",
+  settingsConnectAppsNone: "Aún no hay ningún calendario conectado.",
   settingsAccount: "Cuenta",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Eliminar cuenta",

@@ -315,6 +315,7 @@ export const fil: PartialTexts = {
   settingsConnect: "Ikonekta",
   settingsAgent: "Agent",
   settingsConnectApps: "Mga nakakonektang app",
+  settingsConnectAppsNone: "Wala pang nakakonektang kalendaryo.",
   settingsAccount: "Account",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Burahin ang account",

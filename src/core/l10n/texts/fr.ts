@@ -314,6 +314,7 @@ export const fr: PartialTexts = {
   settingsConnect: "Connexions",
   settingsAgent: "Agent",
   settingsConnectApps: "Apps connectées",
+  settingsConnectAppsNone: "Aucun calendrier n’est encore connecté.",
   settingsAccount: "Compte",
   settingsUid: "UID : {uid}",
   settingsUnregisterAccount: "Supprimer le compte",

@@ -308,6 +308,7 @@ export const hi: PartialTexts = {
   settingsConnect: "कनेक्ट",
   settingsAgent: "एजेंट",
   settingsConnectApps: "कनेक्ट किए गए ऐप्स",
+  settingsConnectAppsNone: "अभी तक कोई कैलेंडर कनेक्ट नहीं है।",
   settingsAccount: "खाता",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "खाता हटाएँ",

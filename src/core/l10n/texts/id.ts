@@ -313,6 +313,7 @@ export const id: PartialTexts = {
   settingsConnect: "Hubungkan",
   settingsAgent: "Agen",
   settingsConnectApps: "Aplikasi terhubung",
+  settingsConnectAppsNone: "Belum ada kalender yang terhubung.",
   settingsAccount: "Akun",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Hapus akun",

@@ -313,6 +313,7 @@ export const it: PartialTexts = {
   settingsConnect: "Collegamenti",
   settingsAgent: "Agente",
   settingsConnectApps: "App collegate",
+  settingsConnectAppsNone: "Nessun calendario ancora collegato.",
   settingsAccount: "Account",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Elimina account",

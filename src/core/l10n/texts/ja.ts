@@ -306,6 +306,7 @@ export const ja: PartialTexts = {
   settingsConnect: "連携",
   settingsAgent: "エージェント",
   settingsConnectApps: "連携アプリ",
+  settingsConnectAppsNone: "まだカレンダーは連携されていません。",
   settingsAccount: "アカウント",
   settingsUid: "UID：{uid}",
   settingsUnregisterAccount: "アカウントを削除",

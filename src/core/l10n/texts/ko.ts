@@ -305,6 +305,7 @@ export const ko: PartialTexts = {
   settingsConnect: "연결",
   settingsAgent: "에이전트",
   settingsConnectApps: "연결된 앱",
+  settingsConnectAppsNone: "아직 연결된 캘린더가 없습니다.",
   settingsAccount: "계정",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "계정 삭제",

@@ -312,6 +312,7 @@ export const ms: PartialTexts = {
   settingsConnect: "Sambung",
   settingsAgent: "Ejen",
   settingsConnectApps: "Aplikasi disambungkan",
+  settingsConnectAppsNone: "Belum ada kalendar yang disambungkan.",
   settingsAccount: "Akaun",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Padam akaun",

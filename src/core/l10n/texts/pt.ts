@@ -311,6 +311,7 @@ export const pt: PartialTexts = {
   settingsConnect: "Conectar",
   settingsAgent: "Agente",
   settingsConnectApps: "Apps conectados",
+  settingsConnectAppsNone: "Nenhum calendário conectado ainda.",
   settingsAccount: "Conta",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Excluir conta",

@@ -309,6 +309,7 @@ export const ru: PartialTexts = {
   settingsConnect: "Подключения",
   settingsAgent: "Агент",
   settingsConnectApps: "Подключённые приложения",
+  settingsConnectAppsNone: "Календарь пока не подключён.",
   settingsAccount: "Аккаунт",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Удалить аккаунт",

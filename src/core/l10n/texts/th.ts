@@ -300,6 +300,7 @@ export const th: PartialTexts = {
   settingsConnect: "เชื่อมต่อ",
   settingsAgent: "เอเจนต์",
   settingsConnectApps: "แอปที่เชื่อมต่อ",
+  settingsConnectAppsNone: "ยังไม่ได้เชื่อมต่อปฏิทิน",
   settingsAccount: "บัญชี",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "ลบบัญชี",

@@ -312,6 +312,7 @@ export const tr: PartialTexts = {
   settingsConnect: "Bağlan",
   settingsAgent: "Ajan",
   settingsConnectApps: "Bağlı uygulamalar",
+  settingsConnectAppsNone: "Henüz bağlı bir takvim yok.",
   settingsAccount: "Hesap",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Hesabı sil",

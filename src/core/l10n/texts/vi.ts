@@ -310,6 +310,7 @@ export const vi: PartialTexts = {
   settingsConnect: "Kết nối",
   settingsAgent: "Agent",
   settingsConnectApps: "Ứng dụng đã kết nối",
+  settingsConnectAppsNone: "Chưa kết nối lịch nào.",
   settingsAccount: "Tài khoản",
   settingsUid: "UID: {uid}",
   settingsUnregisterAccount: "Xóa tài khoản",

@@ -298,6 +298,7 @@ export const zh: FullTexts = {
   settingsConnect: "连接",
   settingsAgent: "智能体",
   settingsConnectApps: "已连接的应用",
+  settingsConnectAppsNone: "尚未连接日历。",
   settingsAccount: "账号",
   settingsUid: "UID：{uid}",
   settingsUnregisterAccount: "注销账号",

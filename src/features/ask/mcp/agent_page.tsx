@@ -1,0 +1,4 @@
+/** The access keys of outside assistants, inside the settings sheet's "Agent" page. */
+export function AgentPage() {
+  return null;
+}
