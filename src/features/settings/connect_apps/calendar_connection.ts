@@ -55,12 +55,14 @@ export class CalendarConnection {
     try {
       const granted = await connectAccessGranted();
       let stored = await LocalStore.calendarConnected();
+      // What was read is stale once a connect began: it neither clears the flag nor shows.
+      const overtaken = () => connects !== this.connects || this.flow.busy;
+      if (overtaken()) return;
       if (stored && !granted) {
         await LocalStore.setCalendarConnected(false);
         stored = false;
       }
-      if (connects === this.connects && !this.flow.busy)
-        this.publish({ ...this.current, connected: stored && granted });
+      if (!overtaken()) this.publish({ ...this.current, connected: stored && granted });
     } catch (error) {
       KivoLog.info(`[Connect] sync failed ${error}`);
     }

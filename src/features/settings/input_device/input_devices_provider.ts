@@ -39,7 +39,7 @@ export class InputDeviceNotifier extends Notifier<InputDevicesState> {
     return { status: "loading" };
   }
 
-  private load(): Promise<SystemInputDevice[]> {
+  private async load(): Promise<SystemInputDevice[]> {
     // The recording engine and its session exist before the inputs are read: they own the route.
     this.ref.read(recordManagerProvider);
     return InputDeviceCatalog.list();
