@@ -74,6 +74,16 @@ async function openSheet(page: Page) {
   await panel.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
+/** The page goes to the background and comes back, as the app does when the user visits the system settings. */
+async function awayAndBack(page: Page) {
+  for (const state of ["hidden", "visible"]) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, "visibilityState", { value: s, configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, state);
+  }
+}
+
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 
@@ -124,6 +134,16 @@ for (const lang of languages) {
     await expect(page.getByTestId("settings-connect-apps").getByTestId("connect-app-action")).toHaveText(
       lang.connected,
     );
+
+    // Access withdrawn in the system while the app was away: on return the card offers "+ Connect" again.
+    await page.evaluate(() => {
+      localStorage.setItem("CapacitorStorage.standInHost.calendar", JSON.stringify({ access: "denied" }));
+    });
+    await awayAndBack(page);
+    await expect(page.getByTestId("settings-connect-apps").getByTestId("connect-app-action")).toHaveText(
+      lang.connect,
+    );
+    await expect.poll(() => stored(page, "calendarConnected")).toBe("false");
     await page.getByTestId("settings-back").click();
 
     // The input devices sheet: the built-in microphone is in use, the headset is offered.
