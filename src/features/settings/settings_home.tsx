@@ -23,7 +23,7 @@ import { SettingsLanguagePage } from "./language/settings_language_page.tsx";
 import { SettingsPermissionPage } from "./permissions/settings_permission_page.tsx";
 import { SettingsConnectAppsPage } from "./settings_connect_apps_page.tsx";
 import styles from "./settings_home.module.css";
-import { showSettingsInputDeviceSheet } from "./settings_input_device_sheet.tsx";
+import { showSettingsInputDeviceSheet, useInputDeviceLabel } from "./settings_input_device_sheet.tsx";
 import { SettingsNavRow, SettingsSection, SettingsSwitchRow, settingsListClass } from "./settings_rows.tsx";
 import { useSettingsNavigator } from "./settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "./settings_sheet_scaffold.tsx";
@@ -86,6 +86,7 @@ export function SettingsManageHome() {
   const hours = useAvailableHours();
   const liveTranscript = useWatch(liveTranscriptEnabledProvider);
   const noteReady = useWatch(noteReadyReminderProvider);
+  const inputLabel = useInputDeviceLabel();
 
   useEffect(() => {
     void container.read(liveTranscriptEnabledProvider.notifier).restore();
@@ -169,7 +170,7 @@ export function SettingsManageHome() {
             <SettingsNavRow
               icon="clips"
               label={strings.settingsInputDevice}
-              trailing={strings.settingsInputDeviceBuiltin}
+              trailing={inputLabel}
               testId="settings-row-input-device"
               onTap={() => void showSettingsInputDeviceSheet()}
             />
