@@ -20,7 +20,7 @@ export function AppDialogHost() {
       />
       <div
         className={styles.dialog}
-        role={blocking ? "alertdialog" : "dialog"}
+        role="dialog"
         aria-modal="true"
         aria-label={request.title ?? request.message}
         aria-busy={blocking || undefined}
