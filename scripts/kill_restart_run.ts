@@ -210,13 +210,6 @@ const FRAME_SLACK_MS = 100;
 export async function runKillRestart(options: KillRestartOptions): Promise<KillRestartReport> {
   const dir = await mkdtemp(join(tmpdir(), "kivo-kill-restart-"));
   const service = createDevService();
-  // The app processes run on fake time; the stand-in's clock follows the latest time they sent.
-  let appNow = 0;
-  service.now = () => Math.max(Date.now(), appNow);
-  service.route("POST", "/__dev/clock", (req) => {
-    appNow = Math.max(appNow, Number((req.json() as { nowMs?: unknown }).nowMs) || 0);
-    return { body: { ok: true } };
-  });
   const url = await service.start();
   issueToken(service, UID, TOKEN);
   trustDevice(service, { deviceId: harnessDeviceId, uid: "", publicKeyPem: fixtureDeviceKey.publicKey });

@@ -85,7 +85,7 @@ class ObservedTransport implements HttpTransport {
   offline = false;
   private readonly inner = new FetchHttpTransport();
 
-  /** The stand-in runs on this process's fake clock: it learns the time before every request. */
+  /** The stand-in follows this process's fake clock: it learns the time before every request. */
   private async tellTime() {
     await this.inner.send({
       method: "POST",

@@ -9,12 +9,13 @@ import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
-import { PendingSessionEnd } from "../../data/session/local_store.ts";
+import { LocalStore, PendingSessionEnd } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "./frame_cutter.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
+import { OpenRecordSessions } from "./open_record_sessions.ts";
 import { PendingSessionStart } from "./pending_session_start.ts";
 import { RecordChunkHooks } from "./record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "./record_chunk_item.ts";
@@ -192,7 +193,10 @@ export class RecordChunkCoordinator {
         if (this._sessionId === "") {
           this._sessionId = id;
           analyticsSessionId.value = id;
-          void this.enqueueStep(() => this.patchOpenItemSessionId());
+          void this.enqueueStep(async () => {
+            await this.rememberOpenSession(id, startedAt);
+            await this.patchOpenItemSessionId();
+          });
         }
         return;
       }
@@ -623,6 +627,7 @@ export class RecordChunkCoordinator {
     if (sessionId !== "") {
       try {
         await this.endQueue.endSession(endedAt, sessionId);
+        await this.forgetOpenSession(sessionId);
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish endSession fail ${String(error)}`);
       }
@@ -649,9 +654,10 @@ export class RecordChunkCoordinator {
     const sessionId = this._sessionId;
     const endedAt = captureTimeText(clock().now());
     try {
-      if (sessionId !== "")
+      if (sessionId !== "") {
         await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
-      else await this.rememberOfflineRecording(endedAt);
+        await this.forgetOpenSession(sessionId);
+      } else await this.rememberOfflineRecording(endedAt);
     } catch (error) {
       KivoLog.info(`[KivoUpload] park endSession fail ${String(error)}`);
     }
@@ -730,7 +736,49 @@ export class RecordChunkCoordinator {
   async restore(): Promise<void> {
     // The recording that runs now keeps its own chunks.
     await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+    await this.endOrphanSessions();
     await this.endQueue.resume();
+  }
+
+  /** Kept until the session's end is stored, so that a kill before then still ends it at the next start. */
+  private async rememberOpenSession(sessionId: string, startedAt: string): Promise<void> {
+    try {
+      await OpenRecordSessions.add(this.options.currentUserId(), sessionId, startedAt);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open session save fail sessionId=${sessionId} ${String(error)}`);
+    }
+  }
+
+  private async forgetOpenSession(sessionId: string): Promise<void> {
+    await OpenRecordSessions.remove(this.options.currentUserId(), sessionId);
+  }
+
+  /**
+   * Sessions of recordings that died before any chunk owed their end (killed before the first audio, or
+   * with only empty chunks): each is ended at its last chunk's end, or at its start when nothing was kept.
+   */
+  private async endOrphanSessions(): Promise<void> {
+    const uid = this.options.currentUserId();
+    const open = await OpenRecordSessions.load(uid);
+    if (open.length === 0) return;
+    const items = await RecordChunkStore.loadItems(uid);
+    const stored = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+    for (const session of open) {
+      const id = session.sessionId;
+      if (id === this._sessionId && (this.running || this.stopping)) continue;
+      const chunks = items.filter((c) => c.sessionId === id);
+      if (!stored.has(id) && !chunks.some((c) => c.isLast)) {
+        const ends = chunks.filter((c) => c.captureEndedAt !== "");
+        const last = ends.reduce<RecordChunkItem | null>(
+          (a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b),
+          null,
+        );
+        const endedAt = last?.captureEndedAt ?? session.recordingEndedAt;
+        await this.endQueue.upsert(new PendingSessionEnd({ sessionId: id, recordingEndedAt: endedAt }));
+        KivoLog.info(`[KivoUpload] restore end orphan session sessionId=${id} endedAt=${endedAt}`);
+      }
+      await OpenRecordSessions.remove(uid, id);
+    }
   }
 
   /** Stores and sends a session end now (the watch ingest and the engine's own session ends). */

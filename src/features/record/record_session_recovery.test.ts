@@ -146,3 +146,38 @@ describe("a recording made wholly offline", () => {
     });
   });
 });
+
+describe("a recording killed before any chunk owed its session's end", () => {
+  it.each([
+    ["before the first audio", [{ silenceMs: 3_000 }], 3_000],
+    ["after a sealed chunk, in an empty one", [{ speechMs: 3_000, silenceMs: 61_000 }], 64_000],
+  ])("%s has its session ended once at the next start", async (_name, parts, feedMs) => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid);
+    writers.push(recording.coordinator);
+    await recording.start();
+    const state = recordingState(h.service);
+    const key = recording.coordinator.idempotencyKey;
+    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
+    const sessionId = recording.coordinator.sessionId;
+    await recording.feed(feedMs);
+    // Killed: nothing of the writer goes on.
+    recording.coordinator.holdUploads();
+    recording.coordinator.uploader.dispose();
+    recording.coordinator.running = false;
+    await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
+    expect(state.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
+
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () =>
+      state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
+    );
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
+    const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
+    expect(ends.map((e) => e.status)).toEqual([200]);
+    expect(state.sessionStarts.filter((s) => s.idempotencyKey === key)).toHaveLength(1);
+  });
+});
