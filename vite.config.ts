@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { bundledFontFile, bundledFonts } from "./scripts/bundled_fonts.ts";
 import { contentSecurityPolicy, inlineStylesOf, missingBuildSettings } from "./scripts/release_page.ts";
 
 const POLICY_SLOT = "<!-- content security policy -->";
@@ -51,9 +53,31 @@ function woff2Only(): Plugin {
   };
 }
 
+/** The export fonts come from their packages: served by the dev server, emitted as assets by a build. */
+function bundledFontAssets(): Plugin {
+  return {
+    name: "kivo-bundled-fonts",
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? "").split("?")[0].replace(/^\//, "");
+        const file = bundledFontFile(path);
+        if (file === null) return next();
+        res.setHeader("Content-Type", "font/ttf");
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const path of Object.keys(bundledFonts)) {
+        const file = bundledFontFile(path);
+        if (file) this.emitFile({ type: "asset", fileName: path, source: readFileSync(file) });
+      }
+    },
+  };
+}
+
 // Build settings (service addresses, app keys) come from KIVO_* environment variables at build time.
 export default defineConfig({
-  plugins: [react(), woff2Only(), releasePage()],
+  plugins: [react(), woff2Only(), bundledFontAssets(), releasePage()],
   envPrefix: ["KIVO_"],
   server: { host: "127.0.0.1", strictPort: true },
   preview: { host: "127.0.0.1", strictPort: true },

@@ -1,16 +1,12 @@
-import { readFileSync } from "node:fs";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { pushRoute } from "./support/app_routes.ts";
+import { iso, keepChunksOnDevice, T0 } from "./support/device_chunks.ts";
 
 /** The user `openShell` signs in. */
 const shellUid = "u-shell";
 const shots = "test-results/note-audio";
 const NOTE_ID = "note-audio-1";
-// 3.2 s of speech each, made by opusenc.
-const chunkBytes = [...readFileSync(new URL("../test/fixtures/join_part_20ms.opus", import.meta.url))];
-const T0 = Date.parse("2026-03-07T09:00:00.000Z");
-const iso = (ms: number) => new Date(ms).toISOString();
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -19,37 +15,6 @@ const languages = [
   { code: "zh", play: "播放", pause: "暂停", rate: "播放速度", dir: "ltr" },
   { code: "ar", play: "تشغيل", pause: "إيقاف مؤقت", rate: "سرعة التشغيل", dir: "rtl" },
 ];
-
-/** Two chunks of 3.2 s recorded on this device, 1 s apart. */
-async function keepChunksOnDevice(page: Page) {
-  await page.evaluate(
-    async ({ bytes, uid, starts }) => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const { appFsPort } = await load("/src/platform/app_fs.ts");
-      const { RecordChunkItem } = await load("/src/features/record/record_chunk_item.ts");
-      const fs = appFsPort.get();
-      const dir = `${fs.rootPath("support")}/record_chunks/${uid}/stream-e2e`;
-      for (const [seq, start] of starts.entries()) {
-        const item = new RecordChunkItem({
-          sessionId: "ses-e2e",
-          clientChunkId: `cc-e2e-${seq}`,
-          chunkId: `ch-e2e-${seq}`,
-          segmentSeq: seq,
-          filePath: `${dir}/chunk_${seq}.ogg`,
-          agcPlaybackPath: `${dir}/chunk_${seq}.agc.ogg`,
-          durationMs: 3200,
-          captureStartedAt: start,
-          stage: "completed",
-          userId: uid,
-        });
-        // Only the upload file is kept: the playback copy is missing, so the upload file plays.
-        await fs.writeBytes(item.filePath, new Uint8Array(bytes));
-        await item.saveMetadata();
-      }
-    },
-    { bytes: chunkBytes, uid: shellUid, starts: [iso(T0), iso(T0 + 4200)] },
-  );
-}
 
 function note() {
   const segments = (seq0: number, texts: string[]) =>
@@ -98,7 +63,7 @@ for (const lang of languages) {
     test.setTimeout(90_000);
     await openShell(page, { appLanguage: lang.code });
     await expect(page.locator("html")).toHaveAttribute("dir", lang.dir);
-    await keepChunksOnDevice(page);
+    await keepChunksOnDevice(page, shellUid);
     await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: note() } });
 
     await pushRoute(page, `/main/note/${NOTE_ID}`);

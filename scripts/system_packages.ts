@@ -2,8 +2,15 @@
 // once with one line naming them.
 import { execFileSync, spawnSync } from "node:child_process";
 
-/** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs. */
-export const testPackages = ["chromium", "opus-tools", "unzip", "fonts-noto-cjk", "fonts-noto-core"];
+/** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs, poppler-utils to read exported PDFs. */
+export const testPackages = [
+  "chromium",
+  "opus-tools",
+  "unzip",
+  "fonts-noto-cjk",
+  "fonts-noto-core",
+  "poppler-utils",
+];
 
 function installed(pkg: string): boolean {
   try {

@@ -11,6 +11,13 @@ export function registerAdminRoutes(service: DevService) {
       service.addFault(req.json() as DevFault);
       return { body: { ok: true } };
     })
+    // A page under a pinned clock sets the stand-in's time to its own, so its signed timestamps agree.
+    .route("POST", "/__dev/clock", (req) => {
+      const { nowMs } = req.json() as { nowMs?: number | null };
+      const offset = typeof nowMs === "number" && Number.isFinite(nowMs) ? nowMs - Date.now() : 0;
+      service.now = () => Date.now() + offset;
+      return { body: { ok: true, offsetMs: offset } };
+    })
     .route("POST", "/__dev/reset", () => {
       service.reset();
       return { body: { ok: true } };

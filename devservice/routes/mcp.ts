@@ -81,6 +81,7 @@ export function registerMcpRoutes(service: DevService) {
     "/mcp/v1/config",
     withMcpUser(service, (_req, _tokens) =>
       mcp(0, "ok", {
+        mcpUrl: `${service.url}/mcp/v1/sse`,
         server_url: `${service.url}/mcp/v1/sse`,
         transport: "sse",
         config_json: JSON.stringify({ mcpServers: { kivo: { url: `${service.url}/mcp/v1/sse` } } }),

@@ -1,6 +1,7 @@
 import type { DevRequest, DevService } from "../server.ts";
 import { callerOf, fail, intQuery, ok, okFlat, perUser, rfc3339 } from "./envelope.ts";
 import { recordingState, type StandInSession } from "./recording_state.ts";
+import { speakerNameOf } from "./speakers.ts";
 
 type Json = Record<string, unknown>;
 
@@ -163,6 +164,11 @@ function dayOf(ms: number, timeZone: string): string {
   }).format(new Date(ms));
 }
 
+/** "2026-03-29T00:00:00+08:00" or "...Z": a local time that says its offset, never a bare wall time. */
+function rfc3339WithOffset(text: string): boolean {
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/.test(text);
+}
+
 function validZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat("en-CA", { timeZone: zone });
@@ -183,11 +189,48 @@ function withUser(
   };
 }
 
+/** Replaces a user's notes and projects (each list only when given); an empty list leaves a new user with none. */
+export function setLibrary(
+  service: DevService,
+  uid: string,
+  lists: { notes?: Json[]; projects?: Json[] },
+): void {
+  const lib = library(service, uid);
+  if (lists.notes) lib.notes = [...lists.notes];
+  if (lists.projects) lib.projects = [...lists.projects];
+}
+
+/** The note as sent, its transcript speakers bearing the names the user gave them since. */
+function withSpeakerNames(service: DevService, uid: string, note: Json): Json {
+  const results = note.asr_results;
+  if (!Array.isArray(results)) return note;
+  const named = (segment: Json) => {
+    const name = speakerNameOf(
+      service,
+      uid,
+      typeof segment.speaker_id === "string" ? segment.speaker_id : "",
+    );
+    return name === "" ? segment : { ...segment, speaker_name: name };
+  };
+  return {
+    ...note,
+    asr_results: results.map((r: Json) =>
+      Array.isArray(r.segments) ? { ...r, segments: r.segments.map(named) } : r,
+    ),
+  };
+}
+
 /** Notes, the day timeline and projects. */
 export function registerNoteRoutes(service: DevService) {
   service.route("POST", "/__dev/notes", (req) => {
     const { uid, note } = req.json() as { uid: string; note: Json };
     putNote(service, uid, note);
+    return { body: { ok: true } };
+  });
+
+  service.route("POST", "/__dev/library", (req) => {
+    const { uid, notes, projects } = req.json() as { uid: string; notes?: Json[]; projects?: Json[] };
+    setLibrary(service, uid, { ...(notes ? { notes } : {}), ...(projects ? { projects } : {}) });
     return { body: { ok: true } };
   });
 
@@ -208,9 +251,9 @@ export function registerNoteRoutes(service: DevService) {
   service.route(
     "GET",
     "/v3/notes/:id",
-    withUser(service, (req, lib) => {
+    withUser(service, (req, lib, uid) => {
       const note = lib.notes.find((n) => n.note_id === req.params.id);
-      return note ? ok(note) : fail(404, "not_found", "no such note");
+      return note ? ok(withSpeakerNames(service, uid, note)) : fail(404, "not_found", "no such note");
     }),
   );
 
@@ -218,12 +261,19 @@ export function registerNoteRoutes(service: DevService) {
     "GET",
     "/v3/timeline",
     withUser(service, (req, lib) => {
-      const start = Date.parse(req.query.get("start") ?? "");
-      const end = Date.parse(req.query.get("end") ?? "");
+      const startText = req.query.get("start") ?? "";
+      const endText = req.query.get("end") ?? "";
+      const start = rfc3339WithOffset(startText) ? Date.parse(startText) : Number.NaN;
+      const end = rfc3339WithOffset(endText) ? Date.parse(endText) : Number.NaN;
       if (!Number.isFinite(start) || !Number.isFinite(end) || end < start)
-        return fail(400, "invalid_request", "start and end must be RFC 3339 times, start before end");
+        return fail(
+          400,
+          "invalid_request",
+          "start and end must be RFC 3339 times with an offset, start before end",
+        );
+      // The end is exclusive: a note overlaps [start, end) when it ends after the start and starts before the end.
       const items = lib.notes
-        .filter((n) => Date.parse(n.ended_at as string) >= start && Date.parse(n.started_at as string) < end)
+        .filter((n) => Date.parse(n.ended_at as string) > start && Date.parse(n.started_at as string) < end)
         .sort(byStartDesc)
         .map(listItem);
       return okFlat({ items });
@@ -246,7 +296,8 @@ export function registerNoteRoutes(service: DevService) {
       const counts = new Map<string, number>();
       for (const n of lib.notes) {
         const day = dayOf(Date.parse(n.started_at as string), zone);
-        if (day >= startDate && day <= endDate) counts.set(day, (counts.get(day) ?? 0) + 1);
+        // end_date is the first day after the range.
+        if (day >= startDate && day < endDate) counts.set(day, (counts.get(day) ?? 0) + 1);
       }
       const days = [...counts.entries()].sort().map(([date, note_count]) => ({ date, note_count }));
       return okFlat({ days, timezone: zone });

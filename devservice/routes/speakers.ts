@@ -17,6 +17,10 @@ interface Candidate {
   created_at: string;
   decided: "pending" | "confirmed" | "ignored";
   speaker_id: string;
+  /** The person the service finds this voice likely to be, when any. */
+  likely_speaker_id?: string;
+  /** The representative sample as sent; a stand-in text when absent. */
+  sample?: Record<string, unknown>;
 }
 
 interface Voices {
@@ -58,7 +62,7 @@ function candidateJson(c: Candidate) {
     occurrence_count: c.occurrence_count,
     sample_count: c.sample_count,
     created_at: c.created_at,
-    representative_sample: {
+    representative_sample: c.sample ?? {
       text: "A stand-in sample of this voice.",
       playable: false,
       session_id: "",
@@ -86,9 +90,65 @@ function withVoices(service: DevService, handler: (req: DevRequest, v: Voices) =
   };
 }
 
+/** What a test puts in place of a user's people and candidates; fields left out keep their values. */
+export interface VoicesSeed {
+  speakers?: { speaker_id: string; speaker_name: string; updated_at?: string }[];
+  candidates?: {
+    candidate_id: string;
+    note_id: string;
+    occurrence_count?: number;
+    sample_count?: number;
+    likely_speaker_id?: string;
+    sample?: Record<string, unknown>;
+  }[];
+}
+
+export function seedVoices(service: DevService, uid: string, seed: VoicesSeed): void {
+  const v = voices(service, uid);
+  const at = rfc3339(service.now() - 3_600_000);
+  if (seed.speakers)
+    v.speakers = seed.speakers.map((s) => ({
+      speaker_id: s.speaker_id,
+      speaker_name: s.speaker_name,
+      status: "confirmed",
+      created_at: at,
+      updated_at: s.updated_at ?? at,
+    }));
+  if (seed.candidates)
+    v.candidates = seed.candidates.map((c) => ({
+      candidate_id: c.candidate_id,
+      note_id: c.note_id,
+      occurrence_count: c.occurrence_count ?? 1,
+      sample_count: c.sample_count ?? 1,
+      created_at: at,
+      decided: "pending",
+      speaker_id: "",
+      ...(c.likely_speaker_id ? { likely_speaker_id: c.likely_speaker_id } : {}),
+      ...(c.sample ? { sample: c.sample } : {}),
+    }));
+}
+
+/**
+ * The name a transcript speaker now bears: that of the person its candidate was confirmed as, or of the
+ * person with that id; empty when nobody is named.
+ */
+export function speakerNameOf(service: DevService, uid: string, speakerId: string): string {
+  if (speakerId === "") return "";
+  const v = voices(service, uid);
+  const c = v.candidates.find((x) => x.candidate_id === speakerId && x.decided === "confirmed");
+  const id = c ? c.speaker_id : speakerId;
+  return v.speakers.find((s) => s.speaker_id === id)?.speaker_name ?? "";
+}
+
 /** Named people (voiceprints) and the voices the service proposes. */
 export function registerSpeakerRoutes(service: DevService) {
   const now = () => rfc3339(service.now());
+
+  service.route("POST", "/__dev/speakers", (req) => {
+    const { uid, ...seed } = req.json() as { uid: string } & VoicesSeed;
+    seedVoices(service, uid, seed);
+    return { body: { ok: true } };
+  });
 
   service.route(
     "GET",
@@ -112,7 +172,15 @@ export function registerSpeakerRoutes(service: DevService) {
     "GET",
     "/v2/notes/:id/speaker-candidates",
     withVoices(service, (req, v) =>
-      okFlat(page(req, v.candidates.filter((c) => c.note_id === req.params.id).map(candidateJson), 20)),
+      okFlat(
+        page(
+          req,
+          v.candidates
+            .filter((c) => c.note_id === req.params.id && c.decided === "pending")
+            .map(candidateJson),
+          20,
+        ),
+      ),
     ),
   );
 
@@ -125,8 +193,8 @@ export function registerSpeakerRoutes(service: DevService) {
         return fail(400, "invalid_request", "candidate_ids must be a list of at most 50 ids");
       const items = ids.map((id) => {
         const c = v.candidates.find((x) => x.candidate_id === id && x.note_id === req.params.id);
-        const speaker =
-          c?.decided === "confirmed" ? v.speakers.find((s) => s.speaker_id === c.speaker_id) : undefined;
+        const likely = c?.decided === "confirmed" ? c.speaker_id : c?.likely_speaker_id;
+        const speaker = likely ? v.speakers.find((s) => s.speaker_id === likely) : undefined;
         return speaker
           ? {
               status: "matched",
@@ -177,7 +245,12 @@ export function registerSpeakerRoutes(service: DevService) {
     "PATCH",
     "/v2/speakers/:id",
     withVoices(service, (req, v) => {
-      const s = v.speakers.find((x) => x.speaker_id === req.params.id);
+      // A transcript speaker is named by its candidate's id: that renames the person it was confirmed as.
+      const confirmed = v.candidates.find(
+        (c) => c.candidate_id === req.params.id && c.decided === "confirmed",
+      );
+      const id = confirmed ? confirmed.speaker_id : req.params.id;
+      const s = v.speakers.find((x) => x.speaker_id === id);
       if (!s) return fail(404, "not_found", "no such speaker");
       const name = jsonObject(req)?.speaker_name;
       if (typeof name !== "string" || name.trim() === "")

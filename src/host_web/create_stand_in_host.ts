@@ -1,5 +1,7 @@
 import { createAuthChannel, createSocialChannel } from "./auth_channel.ts";
+import { createConnectEventsChannel } from "./connect_events_channel.ts";
 import { deviceMethods } from "./device_methods.ts";
+import { createLexoChannel } from "./lexo_channel.ts";
 import { createLoganChannel } from "./logan_channel.ts";
 import { MethodTableChannel } from "./method_table_channel.ts";
 import { processExitMethods } from "./process_exit_methods.ts";
@@ -16,5 +18,7 @@ export function createStandInHost(): StandInHost {
   host.register(createAuthChannel((channel, method, args) => host.callApp(channel, method, args)));
   host.register(createSocialChannel());
   host.register(createRecordPresenceChannel(host.emit));
+  host.register(createConnectEventsChannel());
+  host.register(createLexoChannel(host.emit));
   return host;
 }

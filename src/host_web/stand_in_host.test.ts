@@ -96,3 +96,25 @@ describe("stand-in sign-in channel", () => {
     expect(await host.invoke("kivo/auth", "getChannel")).toBe(expected);
   });
 });
+
+describe("stand-in live-transcription plug-in", () => {
+  it("opens a stream only after a login and sends scripted lines until the stream stops", async () => {
+    const seen: Array<Record<string, unknown>> = [];
+    const off = host.listen(
+      "kivo/lexo/events",
+      (e) => seen.push(e as Record<string, unknown>),
+      () => {},
+    );
+    expect(await host.invoke("kivo/lexo", "startStream", { userId: "u1" })).toBe(0);
+    expect(seen.map((e) => e.type)).toEqual(["lexo_fail"]);
+    await host.invoke("kivo/lexo", "login", { token: "t", endpoint: "wss://e", pid: 1, ts: 2 });
+    expect(await host.invoke("kivo/lexo", "startStream", { userId: "u1" })).toBe(1);
+    await p.clock.advance(8_000);
+    expect(seen.slice(1).map((e) => e.type)).toEqual(["temp", "final", "temp", "final"]);
+    expect(String(seen[2]!.text)).toContain("needs the native plug-in");
+    await host.invoke("kivo/lexo", "stopStream");
+    await p.clock.advance(20_000);
+    expect(seen).toHaveLength(5);
+    off();
+  });
+});

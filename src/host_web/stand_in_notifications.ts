@@ -2,6 +2,8 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationResponse,
+  PendingNotification,
+  ScheduledNotification,
   ShownNotification,
 } from "../platform/local_notifications.ts";
 
@@ -9,6 +11,7 @@ import type {
 export type AskedNotification =
   | { kind: "channel"; channel: NotificationChannel }
   | { kind: "show"; notification: ShownNotification; displayed: boolean }
+  | { kind: "schedule"; notification: ScheduledNotification }
   | { kind: "cancel"; id: number }
   | { kind: "permission" }
   | { kind: "exactAlarms" };
@@ -30,6 +33,8 @@ type BrowserNotificationApi = {
  */
 export class StandInNotifications implements LocalNotifications {
   readonly asked: AskedNotification[] = [];
+  /** What is armed, by id: a browser cannot post while the page is closed, so nothing here fires. */
+  readonly armed = new Map<number, ScheduledNotification>();
   private onResponse: ((response: NotificationResponse) => void) | null = null;
   private readonly open = new Map<number, BrowserNotification>();
   private readonly api: BrowserNotificationApi | null;
@@ -62,8 +67,18 @@ export class StandInNotifications implements LocalNotifications {
     this.open.set(notification.id, shown);
   }
 
+  async schedule(notification: ScheduledNotification): Promise<void> {
+    this.asked.push({ kind: "schedule", notification });
+    this.armed.set(notification.id, notification);
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    return [...this.armed.values()].map((n) => ({ id: n.id, payload: n.payload }));
+  }
+
   async cancel(id: number): Promise<void> {
     this.asked.push({ kind: "cancel", id });
+    this.armed.delete(id);
     this.open.get(id)?.close();
     this.open.delete(id);
   }

@@ -4,6 +4,8 @@ import { portSlot } from "./port_slot.ts";
 export interface AssetBundle {
   /** The asset's text; fails when the asset cannot be read. */
   loadString(path: string): Promise<string>;
+  /** The asset's bytes (fonts, images); fails when the asset cannot be read. */
+  loadBytes(path: string): Promise<Uint8Array>;
 }
 
 export const assetBundlePort = portSlot<AssetBundle>("AssetBundle");

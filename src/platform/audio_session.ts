@@ -11,35 +11,16 @@ export interface AudioSessionConfig {
   pauseWhenDucked: boolean;
 }
 
-export interface AudioDeviceInfo {
-  id: string;
-  name: string;
-  type: string;
-  isInput: boolean;
-  isOutput: boolean;
-}
-
 export interface AudioInterruption {
   type: string;
   begin: boolean;
 }
 
-export interface AudioDevicesChange {
-  added: AudioDeviceInfo[];
-  removed: AudioDeviceInfo[];
-}
-
-/** The platform's audio session and audio focus (the Android audio manager on a device). */
+/** The platform's audio session; devices, routes and focus are the audio routing's (`audioRoutingPort`). */
 export interface AudioSession {
   configure(config: AudioSessionConfig): Promise<void>;
   setActive(active: boolean): Promise<void>;
-  /** Gives up the audio focus the app holds. */
-  abandonFocus(): Promise<void>;
-  /** Asks for the audio focus with the given usage; never for ducking. */
-  requestFocus(config: AudioSessionConfig): Promise<boolean>;
-  devices(): Promise<AudioDeviceInfo[]>;
   onInterruption(listener: (event: AudioInterruption) => void): () => void;
-  onDevicesChanged(listener: (event: AudioDevicesChange) => void): () => void;
 }
 
 export const audioSessionPort = portSlot<AudioSession>("AudioSession");

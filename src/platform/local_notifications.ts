@@ -12,6 +12,9 @@ export interface NotificationChannel {
   id: string;
   name: string;
   importance: "high" | "default";
+  description?: string;
+  /** Shown in full on the lock screen. */
+  publicOnLockScreen?: boolean;
 }
 
 export interface ShownNotification {
@@ -19,6 +22,21 @@ export interface ShownNotification {
   title: string;
   body: string;
   channelId: string;
+  payload: string;
+}
+
+/** A notification posted later by the platform, whether or not the app runs then. */
+export interface ScheduledNotification extends ShownNotification {
+  /** When it is posted first (epoch ms). */
+  atMs: number;
+  /** Posted again every week on the same local weekday and clock time. */
+  weekly: boolean;
+  /** "exact" asks for an alarm-clock alarm; "inexact" for one the system may delay while the device idles. */
+  mode: "exact" | "inexact";
+}
+
+export interface PendingNotification {
+  id: number;
   payload: string;
 }
 
@@ -33,6 +51,10 @@ export interface LocalNotifications {
   launchResponse(): Promise<NotificationResponse | null>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: ShownNotification): Promise<void>;
+  /** Arms a notification; rejects when the platform refuses the alarm. The same id replaces an armed one. */
+  schedule(notification: ScheduledNotification): Promise<void>;
+  /** The armed notifications that have not been posted yet. */
+  pending(): Promise<PendingNotification[]>;
   cancel(id: number): Promise<void>;
   /** Whether the app may post notifications; null when the platform gives no answer. */
   notificationsEnabled(): Promise<boolean | null>;

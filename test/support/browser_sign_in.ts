@@ -3,7 +3,8 @@ import { expect, type Page } from "@playwright/test";
 /**
  * In a page of the app's dev server: stores consent, registers this installation's device key with the
  * stand-in service and saves a signed-in user, as a completed sign-in does; the next start opens the shell.
- * `stored` adds key-value entries (for example the interface language).
+ * `stored` adds key-value entries (for example the interface language). The home tab's one-time calendar
+ * prompt counts as seen unless `stored` says otherwise, so that it covers no other test's screen.
  */
 export function storeSignedInUser(page: Page, stored: Record<string, unknown> = {}): Promise<void> {
   return page.evaluate(async (values) => {
@@ -27,7 +28,11 @@ export function storeSignedInUser(page: Page, stored: Record<string, unknown> = 
     });
     await UserStore.save(UserInfo.fromJson(user));
     // The web key-value store keeps every value as JSON text under "CapacitorStorage.<key>".
-    for (const [key, value] of Object.entries({ KQXPrivacyPolicyAgreedKey: true, ...values }))
+    for (const [key, value] of Object.entries({
+      KQXPrivacyPolicyAgreedKey: true,
+      calendarConnectPromptSeen: true,
+      ...values,
+    }))
       localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
   }, stored);
 }

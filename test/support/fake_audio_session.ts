@@ -1,6 +1,4 @@
 import type {
-  AudioDeviceInfo,
-  AudioDevicesChange,
   AudioInterruption,
   AudioSession,
   AudioSessionConfig,
@@ -10,11 +8,9 @@ import type {
 export class FakeAudioSession implements AudioSession {
   readonly log: string[] = [];
   active = false;
-  present: AudioDeviceInfo[] = [];
   /** Call names ("configure", "setActive(true)", ...) that throw. */
   readonly failing = new Set<string>();
   private readonly interruptions = new Set<(e: AudioInterruption) => void>();
-  private readonly deviceListeners = new Set<(e: AudioDevicesChange) => void>();
 
   /** Sees every call as it is made, to interleave it with other doubles' logs. */
   onCall: ((name: string) => void) | null = null;
@@ -33,28 +29,11 @@ export class FakeAudioSession implements AudioSession {
     this.call(`setActive(${active})`);
     this.active = active;
   }
-  async abandonFocus() {
-    this.call("abandonFocus");
-  }
-  async requestFocus(config: AudioSessionConfig) {
-    this.call(`requestFocus(${config.usage})`);
-    return true;
-  }
-  async devices() {
-    return this.present;
-  }
   onInterruption(l: (e: AudioInterruption) => void) {
     this.interruptions.add(l);
     return () => this.interruptions.delete(l);
   }
-  onDevicesChanged(l: (e: AudioDevicesChange) => void) {
-    this.deviceListeners.add(l);
-    return () => this.deviceListeners.delete(l);
-  }
   get listening(): boolean {
-    return this.interruptions.size > 0 || this.deviceListeners.size > 0;
-  }
-  emitDevices(change: AudioDevicesChange) {
-    for (const l of [...this.deviceListeners]) l(change);
+    return this.interruptions.size > 0;
   }
 }

@@ -6,8 +6,9 @@ import type {
 /** A chunk writer for engine tests: every call logged, frames kept, a session id to give at the end. */
 export class FakeChunkWriter implements RecordChunkWriter {
   readonly log: string[] = [];
-  readonly frames: { upload: Uint8Array; speech: boolean; playback: Uint8Array }[] = [];
+  readonly frames: { upload: Uint8Array; speech: boolean; playback: Uint8Array; padding: boolean }[] = [];
   sessionId = "";
+  liveStreamId = "";
   /** The session id the service gave; finishLast and parkForKick hand it back. */
   serviceSessionId = "ses-1";
   failing = new Set<string>();
@@ -30,13 +31,21 @@ export class FakeChunkWriter implements RecordChunkWriter {
     this.call("startSession");
     this.sessionId = this.serviceSessionId;
   }
-  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array) {
-    this.frames.push({ upload, speech, playback });
+  /** Gives what `finishLast` was called with, in order. */
+  readonly finishOptions: ({ endedAtLastWrite?: boolean } | undefined)[] = [];
+  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array, padding = false) {
+    this.frames.push({ upload, speech, playback, padding });
+  }
+
+  /** The silence frames queued while the microphone was taken. */
+  get paddingFrames(): number {
+    return this.frames.filter((f) => f.padding).length;
   }
   dropPendingPreRoll() {
     this.call("dropPendingPreRoll");
   }
-  async finishLast() {
+  async finishLast(options?: { endedAtLastWrite?: boolean }) {
+    this.finishOptions.push(options);
     this.call("finishLast");
     await this.finishGate;
     return this.sessionId;
@@ -59,5 +68,6 @@ export class FakeChunkWriter implements RecordChunkWriter {
   }
   async endSession() {
     this.call("endSession");
+    return true;
   }
 }

@@ -2,6 +2,8 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationResponse,
+  PendingNotification,
+  ScheduledNotification,
   ShownNotification,
 } from "../../src/platform/local_notifications.ts";
 
@@ -9,6 +11,14 @@ import type {
 export class FakeLocalNotifications implements LocalNotifications {
   readonly shown: ShownNotification[] = [];
   readonly cancelled: number[] = [];
+  /** What is armed now, by id (a schedule of the same id replaces it, a cancel removes it). */
+  readonly armed = new Map<number, ScheduledNotification>();
+  /** Every schedule asked, refused ones included. */
+  readonly scheduleCalls: ScheduledNotification[] = [];
+  /** Makes `schedule` throw for the modes listed (a refused exact alarm, a refused fallback). */
+  refuseModes = new Set<ScheduledNotification["mode"]>();
+  /** Makes `pending` throw. */
+  pendingError: Error | null = null;
   readonly channels: NotificationChannel[] = [];
   initializations = 0;
   smallIcon = "";
@@ -38,8 +48,20 @@ export class FakeLocalNotifications implements LocalNotifications {
     this.shown.push(notification);
   }
 
+  async schedule(notification: ScheduledNotification) {
+    this.scheduleCalls.push(notification);
+    if (this.refuseModes.has(notification.mode)) throw new Error(`refused ${notification.mode}`);
+    this.armed.set(notification.id, notification);
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    if (this.pendingError) throw this.pendingError;
+    return [...this.armed.values()].map((n) => ({ id: n.id, payload: n.payload }));
+  }
+
   async cancel(id: number) {
     this.cancelled.push(id);
+    this.armed.delete(id);
   }
 
   async notificationsEnabled() {

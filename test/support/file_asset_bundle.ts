@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { bundledFontFile } from "../../scripts/bundled_fonts.ts";
 import type { AssetBundle } from "../../src/platform/asset_bundle.ts";
 
 const PUBLIC_DIR = fileURLToPath(new URL("../../public/", import.meta.url));
@@ -18,5 +19,12 @@ export class FileAssetBundle implements AssetBundle {
     const fixture = this.overrides.get(path);
     if (fixture !== undefined) return fixture;
     return readFile(`${PUBLIC_DIR}${path}`, "utf8");
+  }
+
+  async loadBytes(path: string): Promise<Uint8Array> {
+    this.reads++;
+    const fixture = this.overrides.get(path);
+    if (fixture !== undefined) return new TextEncoder().encode(fixture);
+    return new Uint8Array(await readFile(bundledFontFile(path) ?? `${PUBLIC_DIR}${path}`));
   }
 }

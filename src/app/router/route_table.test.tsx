@@ -33,7 +33,9 @@ async function show(location: string | null, extra?: unknown) {
   // The note screen shows its id and, while the note loads, the title from the route.
   for (const m of html.matchAll(/data-note-id="([^"]*)"[\s\S]*?data-testid="note-title">([^<]*)</g))
     args.push({ id: m[1], title: m[2] });
-  return { router, pages, args };
+  for (const m of html.matchAll(/data-page="JobTranscriptPage" data-job-id="([^"]*)"/g))
+    args.push({ jobId: m[1] });
+  return { router, pages, args, html };
 }
 
 describe("route table", () => {
@@ -54,7 +56,7 @@ describe("route table", () => {
     ],
     ["/main/note/n1", undefined, ["MainShell", "NoteDetailPage"], [{ id: "n1", title: "" }]],
     ["/main/project/p1", undefined, ["MainShell", "ProjectDetailPage"], [{ id: "p1", title: "" }]],
-    ["/main/transcript/j9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j9" }]],
+    ["/main/transcript/j%2F9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j/9" }]],
     ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], []],
     ["/main/ask", 42, ["MainShell", "ProjectAskPage"], []],
     // Opened by itself (from the ask tab) the history has no ask page of its own beneath it.
@@ -102,15 +104,11 @@ describe("route table", () => {
 
   it("gives the key page an empty key without one, and the key it was handed", async () => {
     const empty = await show("/main/mcp-token");
-    expect(empty.args[0].token).toMatchObject({
-      id: "",
-      name: "",
-      maskedToken: "",
-      createdAt: "",
-      token: "",
-    });
+    expect(empty.pages).toEqual(["MainShell", "McpTokenCreatedPage"]);
+    expect(empty.html).toContain("Key：<");
     const key = new McpApiToken({ id: "k1", name: "Claude", token: "secret-full-key" });
     const given = await show("/main/mcp-token", key);
-    expect(given.args[0].token).toMatchObject({ id: "k1", name: "Claude" });
+    expect(given.html).toContain("Key：secret-full-key");
+    expect(given.html).toContain(">Claude<");
   });
 });

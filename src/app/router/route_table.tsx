@@ -1,33 +1,50 @@
 import { type ComponentType, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
+import { McpTokenCreatedPage } from "../../features/ask/mcp/mcp_token_created_page.tsx";
+import { McpTokenNamePage } from "../../features/ask/mcp/mcp_token_name_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
+import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
+import { SettingsPage } from "../../features/settings/settings_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
+import { JobTranscriptPage } from "../../features/timeline/job_transcript_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
-/** Ids and titles from the path and the "title" query, each empty when absent. */
-function useIdAndTitle(param: string) {
-  const params = useParams();
+/**
+ * The id of "/main/<page>/<id>" decoded once from the address as it was opened, and the "title" query;
+ * each empty when absent. The router's own parameter turns an encoded "%2F" inside an id into "/", which
+ * would name another id.
+ */
+function useIdAndTitle() {
+  const { pathname } = useLocation();
   const [query] = useSearchParams();
-  return { id: params[param] ?? "", title: query.get("title") ?? "" };
+  const raw = pathname.split("/")[3] ?? "";
+  let id = raw;
+  try {
+    id = decodeURIComponent(raw);
+  } catch {
+    // A malformed escape is kept as it stands: an id the service does not know.
+  }
+  return { id, title: query.get("title") ?? "" };
 }
 
 const useExtra = () => useLocation().state as unknown;
 
 function NoteRoute() {
-  const { id, title } = useIdAndTitle("id");
+  const { id, title } = useIdAndTitle();
   // A new id is a new screen, with its own tab and scroll position.
   return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
-  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle("id")} />;
+  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle()} />;
 }
 function TranscriptRoute() {
-  return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
+  const jobId = useParams().jobId ?? "";
+  return <JobTranscriptPage key={jobId} jobId={jobId} />;
 }
 function AskRoute() {
   const location = useLocation();
@@ -44,7 +61,7 @@ function AskRoute() {
   );
 }
 function McpTokenRoute() {
-  return <PlaceholderPage name="McpTokenCreatedPage" args={{ token: mcpTokenFrom(useExtra()) }} />;
+  return <McpTokenCreatedPage token={mcpTokenFrom(useExtra())} />;
 }
 
 const page = (name: string) => <PlaceholderPage name={name} />;
@@ -114,9 +131,9 @@ export function appRoutes(): RouteObject[] {
               children: [{ path: "history", element: <ChatHistoryPage /> }],
             },
             { path: "invite", element: page("HomeInvitePage") },
-            { path: "settings", element: page("SettingsPage") },
-            { path: "voiceprints/pending", element: page("PendingVoiceprintPage") },
-            { path: "mcp-key/create", element: page("McpTokenNamePage") },
+            { path: "settings", element: <SettingsPage /> },
+            { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
+            { path: "mcp-key/create", element: <McpTokenNamePage /> },
             { path: "mcp-token", element: <McpTokenRoute /> },
             { path: "project/:id", element: <ProjectRoute /> },
           ],

@@ -1,9 +1,10 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import styles from "./app_dialog_host.module.css";
 import { AppDialogs } from "./app_dialogs.ts";
 
 /** The root overlay's dialog layer: shows the oldest queued dialog above every route. */
 export function AppDialogHost() {
+  useEffect(() => AppDialogs.attachHost(), []);
   const shown = useSyncExternalStore(AppDialogs.subscribe, AppDialogs.current, AppDialogs.current);
   if (!shown) return null;
   const { request, answer } = shown;
@@ -18,6 +19,7 @@ export function AppDialogHost() {
         data-testid="app-dialog-barrier"
         onClick={() => request.dismissible && answer(null)}
       />
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles take aria-modal; the check cannot see a role chosen at run time. */}
       <div
         className={styles.dialog}
         role="dialog"

@@ -25,6 +25,7 @@ export interface ShownDialog {
 
 let nextId = 1;
 let queue: readonly ShownDialog[] = [];
+let hosts = 0;
 const listeners = new Set<() => void>();
 
 function publish(next: readonly ShownDialog[]) {
@@ -66,6 +67,21 @@ export const AppDialogs = {
   /** Closes one dialog (answering null), or every dialog when no id is given. */
   close(id?: number) {
     for (const d of [...queue]) if (id === undefined || d.id === id) d.answer(null);
+  },
+
+  /** Called by a mounted dialog host; gives the detach for its unmount. */
+  attachHost(): () => void {
+    hosts++;
+    let attached = true;
+    return () => {
+      if (attached) hosts--;
+      attached = false;
+    };
+  },
+
+  /** Whether a host is mounted to show a dialog now (a service may skip an offer when none is). */
+  hasHost(): boolean {
+    return hosts > 0;
   },
 
   current(): ShownDialog | null {

@@ -5,7 +5,26 @@ export interface WatchLogFile {
   uid: string;
 }
 
-/** The link to a paired watch. This platform has no watch: everything here is empty. */
+/** What the watch ingest reads and changes of a chunk that a paired watch recorded. */
+export interface WatchChunk {
+  sessionId: string;
+  clientChunkId: string;
+  segmentSeq: number;
+  filePath: string;
+  durationMs: number;
+  isLast: boolean;
+  captureStartedAt: string;
+  captureEndedAt: string;
+  userId: string;
+  source: string;
+  stage: string;
+  apiHost: string;
+  /** The watch recording the chunk belongs to; not stored in its metadata. */
+  watchRecordingId: string;
+  saveMetadata(): Promise<void>;
+}
+
+/** The link to a paired watch. This platform has no watch: every answer is fixed and its inbox is empty. */
 export const WatchChannel = {
   /** The session holder's publish step, set when the holder is built. */
   sessionPublisher: null as (() => Promise<void>) | null,
@@ -25,6 +44,6 @@ export const WatchChannel = {
     return [];
   },
 
-  /** Watch chunks waiting in the phone's inbox. */
-  items: [] as readonly unknown[],
+  /** Watch chunks waiting in the phone's inbox: none without a watch link. */
+  items: [] as readonly WatchChunk[],
 };

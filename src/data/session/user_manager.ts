@@ -155,7 +155,7 @@ export class UserManager {
   get availableHours(): number | null {
     const q = this.quota;
     if (!q) return null;
-    return q.availableMs > 0 ? Math.floor(q.availableMs / 3_600_000) : 0;
+    return quotaHours(q);
   }
 
   private async readFromDisk(): Promise<UserInfo | null> {
@@ -192,4 +192,10 @@ export class UserManager {
       throw error;
     }
   }
+}
+
+/** Whole hours of recording time a quota still holds: the remainder dropped, nothing below 0; no quota gives 0. */
+export function quotaHours(quota: { readonly availableMs: number } | null | undefined): number {
+  if (!quota || !(quota.availableMs > 0)) return 0;
+  return Math.floor(quota.availableMs / 3_600_000);
 }

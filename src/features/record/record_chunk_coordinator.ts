@@ -782,8 +782,8 @@ export class RecordChunkCoordinator {
   }
 
   /** Stores and sends a session end now (the watch ingest and the engine's own session ends). */
-  async endSession(sessionId: string, endedAt: string): Promise<void> {
-    await this.endQueue.endSession(endedAt, sessionId);
+  endSession(sessionId: string, endedAt: string): Promise<boolean> {
+    return this.endQueue.endSession(endedAt, sessionId);
   }
 
   /** Puts the named chunks back for upload; at most once in 2 s. */

@@ -5,8 +5,16 @@ import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { showSettingsSheet } from "../settings/settings_sheet_controller.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
+
+const images = {
+  menu: "/assets/images/icon_record_menu.png",
+  liveDot: "/assets/images/icon_record_live_dot.png",
+  idleMic: "/assets/images/icon_record_idle_mic.png",
+  listening: "/assets/anim/record_listening.svg",
+};
 
 /** Minutes (at least two digits) and seconds of the elapsed time: 3,725 s reads 62:05. */
 export function elapsedText(totalSeconds: number): string {
@@ -20,87 +28,150 @@ export interface RecordEntryViewProps {
   state: RecordUiState;
   onToggle: () => void;
   onStop: () => void;
+  /** Shown directly under the bar; the end bar drops down over it. */
   below?: ReactNode;
 }
 
+const sendEndEvent = (name: "record_end_show_click" | "record_end_dismiss_click") =>
+  BurialManager.addEvent(name, { recording: recordingActive() });
+
 /**
  * The recording bar at the top of a tab: "Start recording" while idle; while a recording starts or runs,
- * its live status with the elapsed time, and a tap drops down the "End" bar.
+ * its rotating status with the elapsed time, and a tap drops the "End" bar down under it. The menu button
+ * at its start opens the settings, or closes the end bar while that shows.
  */
 export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryViewProps) {
-  const strings = useAppStrings();
   const active = state.recording || state.starting;
   const [endShown, setEndShown] = useState(false);
   // Stopping the recording closes the end bar, without an event.
   if (!active && endShown) setEndShown(false);
 
-  const toggleEnd = () => {
-    const next = !endShown;
-    if (!next) KivoLog.info("[KivoRecord] entry end dismiss");
-    BurialManager.addEvent(next ? "record_end_show_click" : "record_end_dismiss_click", {
-      recording: recordingActive(),
-    });
-    setEndShown(next);
+  const dismissEnd = () => {
+    if (!endShown) return;
+    KivoLog.info("[KivoRecord] entry end dismiss");
+    sendEndEvent("record_end_dismiss_click");
+    setEndShown(false);
   };
-
-  const tap = () => {
-    if (active) {
-      KivoLog.info("[KivoRecord] entry listen tap");
-      toggleEnd();
+  const toggleEnd = () => {
+    if (endShown) {
+      dismissEnd();
       return;
     }
-    KivoLog.info("[KivoRecord] entry start tap");
-    onToggle();
+    sendEndEvent("record_end_show_click");
+    setEndShown(true);
   };
 
   return (
     <div className={styles.entry} data-testid="record-entry">
-      <button
-        type="button"
-        className={`${styles.bar} ${active ? "" : styles.idle} ${endShown ? styles.joined : ""}`}
-        onClick={tap}
-        data-testid="record-entry-bar"
-        aria-expanded={active ? endShown : undefined}
-      >
-        {active ? (
-          <>
-            <span className={styles.dot} />
-            <RotatingText
-              className={styles.status}
-              texts={[
-                strings.recordStatusListening,
-                strings.recordStatusThinking,
-                strings.recordStatusOrganizing,
-              ]}
-              intervalMs={3000}
-            />
-            <NumberText
-              className={styles.elapsed}
-              text={elapsedText(state.elapsed)}
-              maxLines={1}
-              overflow="clip"
-            />
-          </>
-        ) : (
-          <span className={styles.idleText}>{strings.recordIdle}</span>
-        )}
-      </button>
-      {active && endShown && (
-        <div className={styles.endBar}>
-          <button
-            type="button"
-            className={styles.endButton}
-            data-testid="record-end-button"
-            onClick={() => {
-              KivoLog.info("[KivoRecord] entry end onTap");
-              onStop();
-            }}
-          >
-            {strings.recordEnd}
-          </button>
-        </div>
-      )}
+      <EntryBar
+        state={state}
+        active={active}
+        endShown={endShown}
+        onStart={onToggle}
+        onEndToggle={toggleEnd}
+      />
+      {endShown && <EndBar onEnd={onStop} />}
       {below}
     </div>
+  );
+}
+
+function EntryBar(props: {
+  state: RecordUiState;
+  active: boolean;
+  endShown: boolean;
+  onStart: () => void;
+  onEndToggle: () => void;
+}) {
+  const { state, active, endShown } = props;
+  const strings = useAppStrings();
+  const elapsed = elapsedText(active ? state.elapsed : 0);
+  const tap = () => {
+    if (active) {
+      KivoLog.info("[KivoRecord] entry listen tap");
+      props.onEndToggle();
+    } else {
+      KivoLog.info("[KivoRecord] entry start tap");
+      props.onStart();
+    }
+  };
+  const menu = () => {
+    if (endShown) {
+      KivoLog.info("[KivoRecord] entry menu dismiss");
+      props.onEndToggle();
+    } else {
+      void showSettingsSheet();
+    }
+  };
+  return (
+    <div
+      className={`${styles.bar} ${endShown ? styles.joined : ""}`}
+      data-testid="record-entry-bar"
+      data-active={active}
+    >
+      <div className={styles.pattern} aria-hidden="true" />
+      <button
+        type="button"
+        className={styles.tapArea}
+        onClick={tap}
+        aria-label={active ? `${strings.recordStatusListening} ${elapsed}` : strings.recordIdle}
+        aria-expanded={active ? endShown : undefined}
+      />
+      <span className={styles.divider} aria-hidden="true" />
+      {active ? (
+        <div className={styles.content} aria-hidden="true">
+          <img className={styles.liveDot} src={images.liveDot} alt="" />
+          <RotatingText
+            className={styles.status}
+            texts={[
+              strings.recordStatusListening,
+              strings.recordStatusThinking,
+              strings.recordStatusOrganizing,
+            ]}
+            intervalMs={3000}
+          />
+          <img className={styles.listening} src={images.listening} alt="" />
+          <NumberText
+            className={styles.elapsed}
+            text={elapsed}
+            maxLines={1}
+            overflow="clip"
+            softWrap={false}
+          />
+        </div>
+      ) : (
+        <div className={`${styles.content} ${styles.idle}`} aria-hidden="true">
+          <img className={styles.idleMic} src={images.idleMic} alt="" />
+          <span className={styles.idleText}>{strings.recordIdle}</span>
+        </div>
+      )}
+      <button
+        type="button"
+        className={styles.menu}
+        onClick={menu}
+        data-testid="record-entry-menu"
+        aria-label={strings.settings}
+      >
+        <img src={images.menu} alt="" />
+      </button>
+    </div>
+  );
+}
+
+/** Hangs under the entry bar, over what follows it; a tap anywhere on it ends the recording. */
+function EndBar({ onEnd }: { onEnd: () => void }) {
+  const strings = useAppStrings();
+  return (
+    <button
+      type="button"
+      className={styles.endBar}
+      data-testid="record-end-button"
+      onClick={() => {
+        KivoLog.info("[KivoRecord] entry end onTap");
+        onEnd();
+      }}
+    >
+      <span className={styles.endButton}>{strings.recordEnd}</span>
+    </button>
   );
 }

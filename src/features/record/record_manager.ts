@@ -1,14 +1,16 @@
 import { BroadcastStream, type EventSource } from "../../core/async/event_stream.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
+import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/session/user_info.ts";
-import { EventChannel } from "../../platform/channels.ts";
+import { KivoLexo } from "../../kivo_lexo/index.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
+import type { RecordChunkItem } from "./record_chunk_item.ts";
 import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
-
-const lexoEvents = new EventChannel("kivo/lexo/events");
+import { watchChunkStore } from "./watch_chunk_store.ts";
 
 /** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
 const events = new BroadcastStream<RecordEvent>();
@@ -34,6 +36,14 @@ export class RecordManager {
     });
     DeviceAuth.uploadHold = () => this.session.holdUploads();
     DeviceAuth.uploadResume = () => this.session.resumeUploads();
+    void WatchIngest.bind({
+      signedIn: () => this.user.uid !== "",
+      uid: () => this.user.uid,
+      // The ingest hands back the chunks it was given, which are this store's items.
+      enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
+      endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
+      chunks: watchChunkStore,
+    }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
   }
 
   static emitLocal(event: RecordEvent) {
@@ -50,6 +60,16 @@ export class RecordManager {
 
   get currentSessionId(): string {
     return this.session.currentSessionId;
+  }
+
+  /**
+   * The recording whose files the writer and the uploader are using now: its service session id and its
+   * chunk folder's name ("" each when no recording runs).
+   */
+  get liveRecording(): { sessionId: string; streamId: string } {
+    const streamId = this.session.liveStreamId;
+    if (!this.isRunning && streamId === "") return { sessionId: "", streamId: "" };
+    return { sessionId: this.currentSessionId, streamId };
   }
 
   start(): Promise<void> {
@@ -76,6 +96,11 @@ export class RecordManager {
     return this.session.applyPreferredInput();
   }
 
+  /** Stores an input of `InputDeviceCatalog.list()` as the chosen one and applies it to the recorder. */
+  selectInput(deviceId: string): Promise<void> {
+    return this.session.selectInput(deviceId);
+  }
+
   setLiveTranscriptEnabled(enabled: boolean): Promise<void> {
     return this.session.setLiveTranscriptEnabled(enabled);
   }
@@ -84,7 +109,7 @@ export class RecordManager {
   watchEvents(): EventSource<RecordEvent> {
     if (!this.lexoForwarded) {
       this.lexoForwarded = true;
-      lexoEvents.listen(
+      KivoLexo.watchEvents().listen(
         (event) => {
           if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
         },

@@ -1,10 +1,14 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeChunkWriter } from "../../../test/support/fake_chunk_writer.ts";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_engine.ts";
 import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { buildPcmPacket } from "../../capture_engine/index.ts";
+import { AndroidInputPreset, buildPcmPacket } from "../../capture_engine/index.ts";
+import { AppDialogs } from "../../core/ui/app_dialogs.ts";
+import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
+import { LocalStore } from "../../data/session/local_store.ts";
+import { InputDeviceCatalog } from "./input_device_catalog.ts";
 import { type RecordEvent, RecordSession } from "./record_session.ts";
 
 const presenceMethods = [
@@ -32,6 +36,7 @@ let session: RecordSession;
 
 beforeEach(async () => {
   p = await installTestPlatform();
+  InputDeviceCatalog.resetForTests();
   steps = [];
   events = [];
   uid = "u1";
@@ -225,5 +230,76 @@ describe("PCM intake", () => {
     await settle();
     expect(chunks.frames).toHaveLength(0);
     expect(events).toContainEqual({ type: "record_interrupt", error_code: "android_silenced" });
+  });
+});
+
+describe("input changes while recording", () => {
+  it("a connected headset is offered; confirming stores it and reopens the capture on its route", async () => {
+    const detach = AppDialogs.attachHost();
+    try {
+      p.audioRouting.rows = [{ id: 1, name: "Pixel", type: "builtInMic", comm: true }];
+      await session.start();
+      expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceRecognition);
+      p.audioRouting.changeTo([
+        ...p.audioRouting.rows,
+        { id: 10, name: "Buds", type: "bluetoothSco", comm: true },
+      ]);
+      await vi.waitFor(() => expect(AppDialogs.current()?.request.message).toContain("Buds"));
+      AppDialogs.current()!.answer(true);
+      await vi.waitFor(() =>
+        expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceCommunication),
+      );
+      expect(await LocalStore.inputDeviceId()).toBe("10");
+      expect(p.audioRouting.routeCalls).toContain("setCommunicationDevice(10)");
+      await session.stop();
+      expect(p.audioRouting.listening).toBe(false);
+      expect(InputDeviceCatalog.captureRouteEngaged).toBe(false);
+    } finally {
+      AppDialogs.close();
+      detach();
+    }
+  });
+});
+
+describe("the live transcript during a recording", () => {
+  it("opens with the recording, follows the microphone, and reports the switch-off", async () => {
+    await LocalStore.setLiveTranscriptEnabled(true);
+    p.channels
+      .on("kivo/lexo", "login", () => null)
+      .on("kivo/lexo", "startStream", () => 5)
+      .on("kivo/lexo", "stopStream", () => null);
+    session = new RecordSession({
+      userId: () => uid,
+      emit: (e) => events.push(e),
+      liveTranscript: {
+        fetchToken: async () => new LexoToken("tok", "wss://lexo", 3, 4),
+        deviceId: async () => "dev",
+      },
+      ...scriptedSessionParts(engine, (made) => {
+        chunks = made;
+      }),
+    });
+    const health = () =>
+      events.filter((e) => e.type === "lexo_stream").map((e) => `${e.healthy}:${e.reason}`);
+    await session.start();
+    await p.clock.advance(0);
+    expect(health()).toEqual(["true:reopen_start"]);
+    await p.clock.advance(4_000);
+    p.channels.emit("kivo/record/presence", { silenced: true });
+    await settle();
+    p.channels.emit("kivo/record/presence", { silenced: false });
+    await p.clock.advance(0);
+    expect(health()).toEqual([
+      "true:reopen_start",
+      "false:android_silenced",
+      "true:reopen_mic_androidUnsilenced",
+    ]);
+    await session.setLiveTranscriptEnabled(false);
+    expect(events.slice(-2)).toEqual([
+      { type: "lexo_stream", healthy: false, reason: "setting_off" },
+      { type: "live_transcript_cleared" },
+    ]);
+    expect(p.channels.callsOf("kivo/lexo", "stop")).toHaveLength(1);
+    await session.stop();
   });
 });

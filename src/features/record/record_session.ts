@@ -3,8 +3,10 @@ import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
+import { ListeningInterruptedNotification } from "../../data/notifications/kivo_local_notifications.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import type { AudioDevicesChange, AudioRouteDevice } from "../../platform/audio_routing.ts";
 import { audioSessionPort } from "../../platform/audio_session.ts";
 import { EventChannel, MethodChannel } from "../../platform/channels.ts";
 import { clock } from "../../platform/clock.ts";
@@ -12,7 +14,9 @@ import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.
 import type { CapturedPcm } from "./captured_pcm.ts";
 import { PcmFrameCutter } from "./frame_cutter.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "./input_device_catalog.ts";
-import { type LiveTranscript, PluginLiveTranscript } from "./live_transcript.ts";
+import { InputDevicePrompt } from "./input_device_prompt.ts";
+import { LiveTranscriptHealth, type LiveTranscriptOptions } from "./live_transcript.ts";
+import { MicInterruptionRecovery } from "./mic_interruption_recovery.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
 import { RecordUsageTracker } from "./record_usage_tracker.ts";
@@ -67,7 +71,8 @@ export interface RecordSessionOptions {
   createChunks: (callbacks: RecordChunkWriterCallbacks) => RecordChunkWriter;
   recorder?: Recorder;
   pin?: RecorderFfiPin;
-  liveTranscript?: LiveTranscript;
+  /** The live transcript's credentials and device id; the service and the device bridge when absent. */
+  liveTranscript?: Pick<LiveTranscriptOptions, "fetchToken" | "deviceId">;
   createUsage?: (userId: () => string, sessionId: () => string) => RecordUsageTracker;
 }
 
@@ -83,7 +88,7 @@ export class RecordSession {
   private readonly emit: (event: RecordEvent) => void;
   private readonly createChunks: RecordSessionOptions["createChunks"];
   private readonly createUsage: NonNullable<RecordSessionOptions["createUsage"]>;
-  readonly liveTranscript: LiveTranscript;
+  readonly liveTranscript: LiveTranscriptHealth;
   private chunksMade: RecordChunkWriter | null = null;
   private usageMade: RecordUsageTracker | null = null;
   private readonly cutter = new PcmFrameCutter();
@@ -93,16 +98,16 @@ export class RecordSession {
   private running = false;
   private liveTranscriptEnabled = false;
   private applyingInput = false;
-  private paused = false;
-  private interruptReported = false;
-  private resumeFailReported = false;
+  /** Offers an external input that appears while recording. */
+  readonly prompt = new InputDevicePrompt();
+  /** The pause while another app holds the microphone, and taking it back. */
+  readonly mic: MicInterruptionRecovery;
   private lastDiagnosticsMs = 0;
   private speechFrames = 0;
   private frames = 0;
   private choice: CaptureChoice = { deviceId: -1, preset: AndroidInputPreset.voiceRecognition };
   private pendingStop: Promise<string> | null = null;
   private pendingStart: Promise<void> | null = null;
-  private reclaimInFlight: Promise<void> | null = null;
   private subscriptions: Unsubscribe[] = [];
   private lifecycleListener: Unsubscribe | null = null;
   private pcmSubscription: Unsubscribe | null = null;
@@ -113,9 +118,44 @@ export class RecordSession {
     this.createChunks = options.createChunks;
     this.recorderMade = options.recorder ?? null;
     this.pinMade = options.pin ?? null;
-    this.liveTranscript = options.liveTranscript ?? new PluginLiveTranscript();
+    this.liveTranscript = new LiveTranscriptHealth({
+      ...options.liveTranscript,
+      isActive: () => this.running && this.liveTranscriptEnabled,
+      isMicPaused: () => this.mic.paused,
+      uid: () => this.userId(),
+      emit: (event) => this.emit(event),
+    });
     this.createUsage =
       options.createUsage ?? ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId }));
+    const session = this;
+    this.mic = new MicInterruptionRecovery({
+      get running() {
+        return session.running;
+      },
+      get recorder() {
+        return session.recorder;
+      },
+      get chunks() {
+        return session.chunks;
+      },
+      get usage() {
+        return session.usage;
+      },
+      liveTranscript: this.liveTranscript,
+      emit: (event) => this.emit(event),
+      activateAudioSession: () => this.activateAudioSession(),
+      prepareMic: () => this.prepareMic(this.choice),
+      ensurePcmSubscription: () => {
+        this.pcmSubscription ??= this.pin.pcm.listen((pcm) => this.onPcm(pcm));
+      },
+      presence: (method) => this.presenceCall(method),
+      syncStatusClock: (ms) => this.syncStatusClock(ms),
+      resetDetector: () => this.resetDetector(),
+      clearDiagnostics: () => {
+        this.lastDiagnosticsMs = 0;
+      },
+      micLog: (text) => this.micLog(text),
+    });
   }
 
   /** The capture binding opens the engine's library, so it is taken only when first needed. */
@@ -156,11 +196,16 @@ export class RecordSession {
   }
 
   get isPaused(): boolean {
-    return this.paused;
+    return this.mic.paused;
   }
 
   get currentSessionId(): string {
     return this.chunksMade?.sessionId ?? "";
+  }
+
+  /** The folder name of the recording being written, "" when none runs. */
+  get liveStreamId(): string {
+    return this.chunksMade?.liveStreamId ?? "";
   }
 
   get uid(): string {
@@ -254,9 +299,7 @@ export class RecordSession {
 
   private resetForRecording() {
     this.cutter.reset();
-    this.paused = false;
-    this.interruptReported = false;
-    this.resumeFailReported = false;
+    this.mic.reset();
     this.lastDiagnosticsMs = 0;
     this.speechFrames = 0;
     this.frames = 0;
@@ -290,22 +333,20 @@ export class RecordSession {
   }
 
   private async stopLocked(deferUpload: boolean): Promise<string> {
-    KivoLog.info(`[KivoRecord] stop begin running=${this.running} paused=${this.paused}`);
+    KivoLog.info(`[KivoRecord] stop begin running=${this.running} paused=${this.mic.paused}`);
     const usage = this.usage;
     const reported = usage.setBillable(false).then(() => usage.report());
     reported.catch((error: unknown) => KivoLog.info(`[KivoRecord] usage report fail ${error}`));
     this.running = false;
-    if (this.reclaimInFlight) {
-      this.micLog("stop wait reclaim");
-      await this.reclaimInFlight.catch(() => {});
-    }
+    await this.mic.stop();
+    this.prompt.clear();
     if (usage.isBillable) void usage.setBillable(false);
     await this.releaseCapture();
     void ProcessExitLog.noteAlive(false);
-    this.paused = false;
     this.lastDiagnosticsMs = 0;
     this.liveTranscript.end();
     this.cancelSubscriptions();
+    await ListeningInterruptedNotification.cancel();
     const sessionId = deferUpload
       ? await this.chunks.parkForKick()
       : await this.chunks.finishLast({ endedAtLastWrite: false });
@@ -347,7 +388,7 @@ export class RecordSession {
     await WatchIngest.schedule();
   }
 
-  endChunkSession(sessionId: string, endedAt: string): Promise<void> {
+  endChunkSession(sessionId: string, endedAt: string): Promise<boolean> {
     return this.chunks.endSession(sessionId, endedAt);
   }
 
@@ -368,7 +409,7 @@ export class RecordSession {
       this.liveTranscript.begin("setting");
       return;
     }
-    this.liveTranscript.end();
+    this.liveTranscript.end("setting_off");
     this.emit({ type: "live_transcript_cleared" });
     try {
       await this.liveTranscript.stopPlugin();
@@ -394,6 +435,12 @@ export class RecordSession {
     } finally {
       this.applyingInput = false;
     }
+  }
+
+  /** Makes an entry of the input catalogue the chosen input and applies it (the input prompt's confirm). */
+  async selectInput(deviceId: string): Promise<void> {
+    await InputDeviceCatalog.choose(deviceId);
+    await this.applyPreferredInput();
   }
 
   // --- capture and audio session
@@ -496,10 +543,21 @@ export class RecordSession {
     }
   }
 
+  /** Arming and disarming only log a failure; clearing the interrupted notice passes it on. */
+  private async presenceCall(method: string): Promise<void> {
+    if (method === "presenceArmCapture") return this.armCapture();
+    try {
+      await presence.invokeMethod(method);
+    } catch (error) {
+      if (method === "presenceClearInterrupted") throw error;
+      KivoLog.info(`[KivoRecord] ${method} fail ${error}`);
+    }
+  }
+
   // --- PCM intake
 
   private onPcm(pcm: CapturedPcm) {
-    if (!this.running || this.paused || pcm.upload.byteLength === 0) return;
+    if (!this.running || this.mic.paused || pcm.upload.byteLength === 0) return;
     const now = clock().now();
     if (this.lastDiagnosticsMs === 0 || now - this.lastDiagnosticsMs > DIAGNOSTICS_GAP_MS) {
       const percent = this.frames === 0 ? 0 : Math.trunc((this.speechFrames * 100) / this.frames);
@@ -526,27 +584,21 @@ export class RecordSession {
   private async listenInterruptions() {
     for (const off of this.subscriptions) off();
     this.subscriptions = [];
-    const session = audioSessionPort.get();
+    if (this.running) await this.prompt.seed();
     if (this.running) {
+      const session = audioSessionPort.get();
       this.subscriptions.push(
         session.onInterruption((event) => {
           if (!this.running)
             this.micLog(`ios interruption ignored not running type=${event.type} begin=${event.begin}`);
         }),
-        session.onDevicesChanged((event) => {
-          const text = (list: typeof event.added) =>
-            list
-              .map((d) => `${d.name}/${d.type}/${d.isInput ? "in" : ""}${d.isOutput ? "out" : ""}`)
-              .join(",");
-          this.micLog(`android devices added=[${text(event.added)}] removed=[${text(event.removed)}]`);
-          if (this.running) void this.applyPreferredInput().catch(() => {});
-        }),
+        InputDeviceCatalog.watch((change) => this.onDevicesChanged(change)),
       );
       this.micLog("listen interruption+devicesChanged stream");
-    }
+    } else this.prompt.clear();
     this.subscriptions.push(
       presenceEvents.listen(
-        (event) => this.onPresenceEvent(event),
+        (event) => this.mic.onPresenceEvent(event),
         (error) => this.micLog(`android presence stream error ${error}`),
       ),
     );
@@ -555,117 +607,33 @@ export class RecordSession {
     this.lifecycleListener = lifecyclePort.get().onStateChange((state) => this.onLifecycle(state));
   }
 
+  private onDevicesChanged(change: AudioDevicesChange) {
+    const text = (list: AudioRouteDevice[]) =>
+      list
+        .map((d) => `${d.productName}/${d.type}/${d.isSource ? "in" : ""}${d.isSink ? "out" : ""}`)
+        .join(",");
+    this.micLog(`android devices added=[${text(change.added)}] removed=[${text(change.removed)}]`);
+    if (this.running)
+      void this.onInputChanged(change.added.length > 0).catch((error: unknown) =>
+        KivoLog.info(`[KivoRecord] input change fail ${error}`),
+      );
+  }
+
+  /** Applies the preferred input, then lets the prompt offer a newly connected external input. */
+  private async onInputChanged(added: boolean) {
+    await this.applyPreferredInput();
+    await this.prompt.onChanged(added, (id) => this.selectInput(id));
+  }
+
   private onLifecycle(state: AppLifecycleState) {
     this.micLog(`lifecycle -> ${state}`);
-    if (state !== "resumed") return;
+    if (state !== "resumed" || !this.running) return;
     this.micLog("app resume try reclaim");
-    if (this.running && !this.paused && this.micReadyButStopped() && this.rememberCaptureStopped())
-      void this.resumeMic("appResume");
-  }
-
-  private onPresenceEvent(event: unknown) {
-    if (!this.running || typeof event !== "object" || event === null) {
-      this.micLog(`android silenced event ignored running=${this.running} event=${JSON.stringify(event)}`);
-      return;
-    }
-    const e = event as Record<string, unknown>;
-    if (e.captureStopped === true) {
-      if (this.rememberCaptureStopped() && !this.reclaimInFlight) void this.resumeMic("captureStopped");
-      return;
-    }
-    if (e.silenced === true) {
-      this.micLog("occupied android isClientSilenced=true");
-      this.markMicPaused(false);
-      this.emitInterrupt("android_silenced");
-      return;
-    }
-    if (e.silenced === false) {
-      this.micLog("released android isClientSilenced=false try reclaim");
-      void this.resumeMic("androidUnsilenced");
-      return;
-    }
-    this.micLog(`android silenced event ignored running=${this.running} event=${JSON.stringify(event)}`);
-  }
-
-  private micReadyButStopped(): boolean {
-    try {
-      return this.recorder.isDeviceInitialized() && !this.recorder.isDeviceStarted();
-    } catch (error) {
-      this.micLog(`mic started query fail ${error}`);
-      return false;
-    }
-  }
-
-  private rememberCaptureStopped(): boolean {
-    if (!this.running) {
-      this.micLog("capture stopped ignored not running");
-      return false;
-    }
-    if (this.micReadyButStopped()) {
-      this.micLog("capture stopped android session missing");
-      this.markMicPaused(true);
-      void this.usage.ensureBillable();
-      this.emitInterrupt("capture_stopped");
-      return true;
-    }
-    this.micLog("capture stopped ignored mic still started");
-    void this.armCapture();
-    return false;
-  }
-
-  private markMicPaused(keepBillable: boolean) {
-    this.paused = true;
-    if (!keepBillable) void this.usage.setBillable(false);
-  }
-
-  private emitInterrupt(code: string) {
-    if (this.interruptReported || !this.running) return;
-    this.interruptReported = true;
-    this.resumeFailReported = false;
-    this.emit({ type: "record_interrupt", error_code: code });
-  }
-
-  /** Takes the microphone back: reopened when its capture stopped, else only unpaused. */
-  private resumeMic(source: string): Promise<void> {
-    if (this.reclaimInFlight) return this.reclaimInFlight;
-    const run = this.reclaimMic(source).finally(() => {
-      this.reclaimInFlight = null;
+    // A microphone taken back reopens the stream itself; otherwise the stream is checked after the background.
+    const reclaiming = this.mic.paused;
+    void this.mic.onAppResume().then(() => {
+      if (!reclaiming && !this.mic.paused) void this.liveTranscript.recoverAfterForeground();
     });
-    this.reclaimInFlight = run;
-    return run;
-  }
-
-  private async reclaimMic(source: string) {
-    if (!this.running) {
-      this.micLog(`reclaim aborted source=${source}`);
-      return;
-    }
-    try {
-      if (!this.recorder.isDeviceStarted()) {
-        await presence.invokeMethod("presenceDisarmCapture").catch(() => null);
-        await this.activateAudioSession();
-        await this.prepareMic(this.choice);
-        if (!this.running) {
-          this.micLog(`reclaim aborted source=${source}`);
-          return;
-        }
-        this.recorder.startStreamingData();
-        await this.armCapture();
-      }
-      this.paused = false;
-      this.interruptReported = false;
-      this.resumeFailReported = false;
-      void this.usage.ensureBillable();
-      await presence.invokeMethod("presenceClearInterrupted").catch(() => null);
-      this.micLog(`reclaim ok source=${source}`);
-      this.emit({ type: "record_interrupt_cleared" });
-    } catch (error) {
-      this.micLog(`reclaim fail source=${source} ${error}`);
-      if (!this.resumeFailReported) {
-        this.resumeFailReported = true;
-        this.emit({ type: "record_resume_fail" });
-      }
-    }
   }
 
   private micLog(text: string) {
@@ -678,7 +646,7 @@ export class RecordSession {
     } catch {}
     const foreground = lifecycle === null || lifecycle === "resumed";
     KivoLog.info(
-      `[KivoMic] ${text} running=${this.running} paused=${this.paused} resuming=${this.reclaimInFlight !== null} retry=0 foreground=${foreground} lifecycle=${lifecycle} micInit=${micInit} micStarted=${micStarted}`,
+      `[KivoMic] ${text} running=${this.running} paused=${this.mic.paused} resuming=${this.mic.isResuming} retry=${this.mic.retryText} foreground=${foreground} lifecycle=${lifecycle} micInit=${micInit} micStarted=${micStarted}`,
     );
   }
 }

@@ -11,7 +11,7 @@ export function SettingsSwitch({
   onChanged: (next: boolean) => void;
   /** What assistive technology announces for the switch. */
   label: string;
-  testId?: string;
+  testId?: string | undefined;
 }) {
   return (
     <button

@@ -13,7 +13,7 @@ import { exitApp } from "../../platform/app_exit.ts";
 import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
-import { homeImportantContentProvider } from "../home/home_important_content.ts";
+import { homeImportantContentProvider, homeIntroVisibleProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { localChunksProvider } from "../record/local_chunks_notifier.ts";
 import { MicPermissionDialogHost } from "../record/mic_permission_dialog.tsx";
@@ -22,6 +22,7 @@ import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.
 import { recordManagerProvider } from "../record/record_manager.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { requestBluetoothConnect } from "../record/record_permissions.ts";
+import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
@@ -38,7 +39,9 @@ function ShellBottomNav(props: {
   onRecordTap: () => void;
 }) {
   const record = useWatch(recordProvider);
-  return <MainBottomNav {...props} recordAllowed={true} recordState={record} />;
+  // The record button leaves while the home intro shows (never, with the intro switched off).
+  const introShown = useWatch(homeIntroVisibleProvider);
+  return <MainBottomNav {...props} recordAllowed={!introShown} recordState={record} />;
 }
 
 /** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */
@@ -66,10 +69,10 @@ export function MainShell() {
         stop: () => container.read(recordProvider.notifier).stop(),
         requestBluetoothConnect,
         presentStartGate: (gate, message) => presentRecordStartGate(gate, message, () => mounted.current),
-        refreshImportantContent: () => void container.read(homeImportantContentProvider.notifier).refresh(),
+        refreshImportantContent: () => container.read(homeImportantContentProvider.notifier).startRefresh(),
         checkSummarizingNow: () => container.read(summarizingSessionsProvider.notifier).checkNow(),
         bumpContentRevision: () => container.read(kivoContentRevisionProvider.notifier).bump(),
-        reloadHomeBoard: () => void container.read(homeBoardProvider.notifier).reload(),
+        reloadHomeBoard: () => container.read(homeBoardProvider.notifier).startReload(),
         showExitHint: () => AppToast.show(AppStrings.current().pressBackAgain),
         showDiskFull: () => AppToast.error(AppStrings.current().diskSpaceFull),
         exitApp,
@@ -148,6 +151,7 @@ export function MainShell() {
           </TickerMode>
         </div>
         {pushed && <div className={styles.pushed}>{outlet}</div>}
+        <SettingsSheetHost covered={pushed} />
         <MicPermissionDialogHost />
       </MainTabIndex>
     </RecordInterruptToastHost>

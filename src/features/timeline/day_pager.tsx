@@ -45,11 +45,19 @@ export function DayPager({
     const el = pager.current;
     if (!el) return;
     let frame = 0;
+    let direction = getComputedStyle(el).direction;
     const onScroll = () => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
         const width = el.clientWidth;
         if (width <= 0) return;
+        // A change of writing direction moves the pager to its start: it goes back to the shown day.
+        const now = getComputedStyle(el).direction;
+        if (now !== direction) {
+          direction = now;
+          el.scrollLeft = (now === "rtl" ? -1 : 1) * settled.current * width;
+          return;
+        }
         const index = Math.round(Math.abs(el.scrollLeft) / width);
         if (index !== settled.current && index >= 0 && index < days.length) {
           settled.current = index;

@@ -74,6 +74,9 @@ export function EventCard({ event, day, endLabelOffset, actions }: EventCardProp
     <div
       className={styles.card}
       data-card={event.isListening ? "live" : event.noteId || event.clientChunkIds.join(",")}
+      data-card-kind={
+        event.isListening ? "live" : event.isFailed ? "failed" : event.isSummarizing ? "summarizing" : "note"
+      }
       {...openProps}
     >
       <div className={styles.band} />

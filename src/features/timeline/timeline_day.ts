@@ -26,6 +26,25 @@ export function addDays(day: DayKey, count: number): DayKey {
   return dayKeyOf(new Date(year, month - 1, date + count, 12));
 }
 
+/** The earlier of two days. */
+export function earlierDay(a: DayKey, b: DayKey): DayKey {
+  if (b < a) return b;
+  return a;
+}
+
+/** The later of two days. */
+export function laterDay(a: DayKey, b: DayKey): DayKey {
+  if (b > a) return b;
+  return a;
+}
+
+/** The days from `start` up to but not including `end`, one calendar date apart; empty when inverted. */
+export function daysFrom(start: DayKey, end: DayKey): DayKey[] {
+  const days: DayKey[] = [];
+  for (let d = start; d < end; d = addDays(d, 1)) days.push(d);
+  return days;
+}
+
 /** Local midnight of the day, in epoch ms. */
 export function dayStartMs(day: DayKey): number {
   const { year, month, date } = dayFields(day);

@@ -4,6 +4,8 @@ import type {
   LocalNotifications,
   NotificationChannel,
   NotificationResponse,
+  PendingNotification,
+  ScheduledNotification,
   ShownNotification,
 } from "../local_notifications.ts";
 
@@ -44,6 +46,9 @@ class NativeLocalNotifications implements LocalNotifications {
       id: channel.id,
       name: channel.name,
       importance: channel.importance === "high" ? 4 : 3,
+      ...(channel.description === undefined ? {} : { description: channel.description }),
+      // 1 is public: the whole notification shows on the lock screen.
+      ...(channel.publicOnLockScreen ? { visibility: 1 } : {}),
     });
   }
 
@@ -60,6 +65,36 @@ class NativeLocalNotifications implements LocalNotifications {
         },
       ],
     });
+  }
+
+  async schedule(n: ScheduledNotification): Promise<void> {
+    const at = new Date(n.atMs);
+    await Plugin.schedule({
+      notifications: [
+        {
+          id: n.id,
+          title: n.title,
+          body: n.body,
+          channelId: n.channelId,
+          smallIcon: this.smallIcon,
+          extra: { payload: n.payload },
+          // The plugin counts weekdays from Sunday = 1.
+          schedule: n.weekly
+            ? {
+                on: { weekday: at.getDay() + 1, hour: at.getHours(), minute: at.getMinutes() },
+                allowWhileIdle: n.mode === "inexact",
+              }
+            : { at, allowWhileIdle: n.mode === "inexact" },
+          isExactNotification: n.mode === "exact",
+          isExactMandatory: n.mode === "exact",
+        },
+      ],
+    });
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    const { notifications } = await Plugin.getPending();
+    return notifications.map((n) => ({ id: n.id, payload: payloadOf(n.extra) }));
   }
 
   async cancel(id: number): Promise<void> {
@@ -93,6 +128,8 @@ export function capacitorLocalNotifications(webSide: WebNotificationsSide): Loca
     launchResponse: async () => (await web()).launchResponse(),
     createChannel: async (c) => (await web()).createChannel(c),
     show: async (n) => (await web()).show(n),
+    schedule: async (n) => (await web()).schedule(n),
+    pending: async () => (await web()).pending(),
     cancel: async (id) => (await web()).cancel(id),
     notificationsEnabled: async () => (await web()).notificationsEnabled(),
     requestNotificationsPermission: async () => (await web()).requestNotificationsPermission(),

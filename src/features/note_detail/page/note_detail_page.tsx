@@ -1,17 +1,34 @@
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
+import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
-import { useWatch } from "../../../core/state/index.ts";
+import { useContainer, useListen, useWatch } from "../../../core/state/index.ts";
+import { AppToast } from "../../../core/ui/app_toast.ts";
+import { NumberText } from "../../../core/ui/number_text.tsx";
+import { BurialManager } from "../../../data/analytics/burial_manager.ts";
+import { DATA_INSPECTION_FAILED } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
+import { recordingActive } from "../../../data/recording_active.ts";
 import { ProjectAskBar } from "../../ask/project_ask_bar.tsx";
+import { NoteShareSheet } from "../export/note_share_sheet.tsx";
 import { notePlaybackPositionProvider } from "../model/note_playback_position.ts";
+import { useMarkSpeakerSheet } from "../people/mark_speaker_sheet.tsx";
+import { NotePeopleView } from "../people/note_people_view.tsx";
+import {
+  identifiedSpeakersProvider,
+  pendingVoiceprintViewModelProvider,
+} from "../people/voiceprint_catalog_view_model.ts";
 import { NoteAudioPlayerBar } from "../view/note_audio_player_bar.tsx";
-import { NoteSpeechView, playingIndexFor } from "../view/note_speech_view.tsx";
+import { NoteSpeechView, type NoteSpeechViewHandle, playingIndexFor } from "../view/note_speech_view.tsx";
 import { NoteSummaryView } from "../view/note_summary_view.tsx";
 import { noteDetailProvider } from "../viewmodel/note_detail_view_model.ts";
 import styles from "./note_detail_page.module.css";
+import { searchMatches, steppedMatch } from "./note_search.ts";
+import { noteViewOpenParams } from "./note_view_open.ts";
 
-type Tab = "summary" | "speech";
+type Tab = "summary" | "speech" | "people";
+const TABS: readonly Tab[] = ["summary", "speech", "people"];
 
 function BackIcon() {
   return (
@@ -21,11 +38,47 @@ function BackIcon() {
   );
 }
 
-/** The note screen: the note's summary and its transcript, which follows the playing position. */
+function ShareIcon() {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="1.8" aria-hidden="true">
+      <path d="M12 4v11M7.5 8.5 12 4l4.5 4.5M5 13v5.5A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V13" />
+    </svg>
+  );
+}
+
+function SearchIcon() {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
+      <circle cx="11" cy="11" r="6.5" />
+      <path d="m16 16 4 4" />
+    </svg>
+  );
+}
+
+function Chevron({ back }: { back: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2.2" aria-hidden="true">
+      <path d={back ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7"} />
+    </svg>
+  );
+}
+
+/** The name of the first identified person with that id, else "". */
+function nameOf(id: string, people: readonly { speakerId: string; speakerName: string }[]): string {
+  return people.find((p) => p.speakerId === id)?.speakerName ?? "";
+}
+
+/**
+ * The note screen: the summary, the transcript with its search and the player, and the people tab. A
+ * tapped paragraph plays from its start; a tapped speaker can be named.
+ */
 export function NoteDetailPage({ noteId, title }: { noteId: string; title: string }) {
   const strings = useAppStrings();
   const navigate = useNavigate();
-  const state = useWatch(noteDetailProvider(noteId));
+  const container = useContainer();
+  const detail = noteDetailProvider(noteId);
+  const state = useWatch(detail);
+  const vm = useWatch(detail.notifier);
   const position = useWatch(notePlaybackPositionProvider(noteId));
   const positionMs = useSyncExternalStore(
     position.subscribe,
@@ -33,14 +86,74 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
     () => position.positionMs,
   );
   const [tab, setTab] = useState<Tab>("summary");
+  const [peopleTabBuilt, setPeopleTabBuilt] = useState(false);
+  const [searchQuery, setSearchQuery] = useState("");
+  const [matchIndex, setMatchIndex] = useState(0);
+  const [sharing, setSharing] = useState(false);
   // A tapped paragraph shows as playing at once, before the player reports its position.
   const [tapped, setTapped] = useState<{ index: number; atMs: number | null } | null>(null);
+  const tabPicked = useRef(false);
+  const inspectionTabOpened = useRef(false);
+  const speechView = useRef<NoteSpeechViewHandle>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const { sheet, show } = useMarkSpeakerSheet();
+  // Watched from the screen's opening, so that the people are there when a speaker is tapped.
+  const people = useWatch(identifiedSpeakersProvider);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const note = state.note;
+  const isSample = SampleNotes.isSampleNoteId(noteId);
   const shownTitle = note && note.displayTitle !== "" ? note.displayTitle : title;
   const fromPlayer = positionMs === null ? null : playingIndexFor(state.segments, positionMs);
   const playingIndex = tapped && tapped.atMs === positionMs ? tapped.index : fromPlayer;
   const playing = playingIndex === null ? null : (state.segments[playingIndex] ?? null);
+  const hits = tab === "speech" ? searchMatches(state.segments, searchQuery, strings) : [];
+  const focusedMatch = hits.length === 0 ? null : hits[Math.min(matchIndex, hits.length - 1)]!;
+
+  // A note rejected by content inspection, or one whose transcript the inspection store holds, opens on
+  // the speech tab once, unless the user has already picked a tab.
+  const inspected =
+    note !== null && (note.errorCode === DATA_INSPECTION_FAILED || state.inspectionTranscript);
+  useEffect(() => {
+    if (!inspected || inspectionTabOpened.current || tabPicked.current) return;
+    inspectionTabOpened.current = true;
+    const frame = requestAnimationFrame(() => {
+      if (mounted.current && !tabPicked.current) setTab("speech");
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [inspected]);
+
+  useListen(detail, (previous, next) => {
+    const params = noteViewOpenParams(previous, next);
+    if (params) BurialManager.addEvent("note_view_open", params);
+  });
+
+  const selectTab = (t: Tab) => {
+    tabPicked.current = true;
+    setTab(t);
+    if (t === "people") setPeopleTabBuilt(true);
+  };
+
+  const onSearch = (text: string) => {
+    setSearchQuery(text);
+    setMatchIndex(0);
+    const found = searchMatches(state.segments, text, strings);
+    if (found.length > 0) speechView.current?.reveal(found[0]!);
+  };
+
+  const stepMatch = (step: number) => {
+    if (hits.length === 0) return;
+    searchField.current?.blur();
+    const next = steppedMatch(matchIndex, step, hits.length);
+    setMatchIndex(next);
+    speechView.current?.reveal(hits[next]!);
+  };
 
   const onSegmentTap = (segment: SpeechSegment) => {
     const index = state.segments.indexOf(segment);
@@ -49,24 +162,84 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
     position.seekTo(segment.startMs);
   };
 
+  const onSpeakerTap = async (segment: SpeechSegment) => {
+    BurialManager.addEvent("note_speaker_click", { recording: recordingActive(), note_id: noteId });
+    if (isSample) return;
+    const result = await show(people);
+    if (!mounted.current || !result) return;
+    const toast = { mounted: () => mounted.current };
+    if (segment.speakerId === "") {
+      AppToast.error(AppStrings.current().noteSpeakerIdInvalid, toast);
+      return;
+    }
+    const renaming = segment.speakerName !== "";
+    const name = (result.name ?? "").trim();
+    const shown = name !== "" ? name : nameOf(result.speakerId ?? "", people);
+    const ok = await container
+      .read(pendingVoiceprintViewModelProvider.notifier)
+      .markOrRename(renaming, segment.speakerId, renaming ? shown : name, result.speakerId ?? "");
+    if (!mounted.current) return;
+    if (!ok) {
+      AppToast.error(AppStrings.current().networkError, toast);
+      return;
+    }
+    vm.renameSpeaker(segment, shown);
+    await vm.load();
+  };
+
+  const onShare = () => {
+    BurialManager.addEvent("note_share_click", { recording: recordingActive(), note_id: noteId });
+    setSharing(true);
+  };
+
+  const onSpeech = tab === "speech";
   return (
     <div className={styles.page} data-page="NoteDetailPage" data-note-id={noteId}>
       <header className={styles.bar}>
         <button
           type="button"
-          className={styles.back}
+          className={styles.icon}
           aria-label={strings.navBack}
           data-testid="note-back"
           onClick={() => void navigate(-1)}
         >
           <BackIcon />
         </button>
-        <h1 className={styles.title} data-testid="note-title">
-          {shownTitle}
-        </h1>
+        {!onSpeech && (
+          <h1 className={styles.title} data-testid="note-title">
+            {shownTitle}
+          </h1>
+        )}
+        {onSpeech && (
+          <label className={styles.search}>
+            <input
+              ref={searchField}
+              type="search"
+              enterKeyHint="search"
+              placeholder={strings.noteSearchSpeaker}
+              aria-label={strings.noteSearchSpeaker}
+              value={searchQuery}
+              data-testid="note-search"
+              onChange={(e) => onSearch(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter") e.currentTarget.blur();
+              }}
+            />
+            <SearchIcon />
+          </label>
+        )}
+        <button
+          type="button"
+          className={styles.icon}
+          aria-label={strings.noteShare}
+          data-testid="note-share"
+          onClick={onShare}
+        >
+          <ShareIcon />
+        </button>
       </header>
       <div className={styles.tabs} role="tablist">
-        {(["summary", "speech"] as const).map((t) => (
+        {TABS.map((t) => (
           <button
             key={t}
             type="button"
@@ -74,9 +247,9 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
             className={styles.tab}
             aria-selected={tab === t}
             data-testid={`note-tab-${t}`}
-            onClick={() => setTab(t)}
+            onClick={() => selectTab(t)}
           >
-            {t === "summary" ? strings.noteSummary : strings.noteSpeech}
+            {t === "summary" ? strings.noteSummary : t === "speech" ? strings.noteSpeech : strings.notePeople}
           </button>
         ))}
       </div>
@@ -85,23 +258,65 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
           <div className={styles.loading} data-testid="note-loading">
             <div className={styles.spinner} />
           </div>
-        ) : tab === "summary" ? (
-          <NoteSummaryView note={note} />
         ) : (
-          <NoteSpeechView
-            segments={state.segments}
-            playingSegment={playing}
-            focusedMatch={null}
-            matches={[]}
-            query=""
-            onSegmentTap={onSegmentTap}
-          />
+          <>
+            {tab === "summary" && <NoteSummaryView note={note} />}
+            {onSpeech && (
+              <NoteSpeechView
+                ref={speechView}
+                segments={state.segments}
+                playingSegment={playing}
+                focusedMatch={focusedMatch}
+                matches={hits}
+                query={searchQuery}
+                onSegmentTap={onSegmentTap}
+                onSpeakerTap={(s) => void onSpeakerTap(s)}
+              />
+            )}
+            {onSpeech && hits.length >= 2 && (
+              <div className={styles.hitBar} data-testid="note-hit-bar">
+                <button
+                  type="button"
+                  aria-label={strings.noteSearchPrevious}
+                  data-testid="note-hit-previous"
+                  onClick={() => stepMatch(-1)}
+                >
+                  <Chevron back={true} />
+                </button>
+                <span dir="ltr" data-testid="note-hit-position">
+                  <NumberText text={`${Math.min(matchIndex, hits.length - 1) + 1}/${hits.length}`} />
+                </span>
+                <button
+                  type="button"
+                  aria-label={strings.noteSearchNext}
+                  data-testid="note-hit-next"
+                  onClick={() => stepMatch(1)}
+                >
+                  <Chevron back={false} />
+                </button>
+              </div>
+            )}
+            {peopleTabBuilt && (
+              <div className={styles.people} hidden={tab !== "people"}>
+                <NotePeopleView noteId={noteId} active={tab === "people"} onChanged={() => void vm.load()} />
+              </div>
+            )}
+          </>
         )}
       </div>
-      {note !== null && tab === "speech" && !state.isSample && (
+      {onSpeech && !isSample && (
         <NoteAudioPlayerBar noteId={noteId} slices={state.slices} position={position} />
       )}
-      <ProjectAskBar />
+      {!onSpeech && <ProjectAskBar />}
+      {sheet}
+      {sharing && (
+        <NoteShareSheet
+          note={note}
+          slices={state.slices}
+          segments={state.segments}
+          onClose={() => setSharing(false)}
+        />
+      )}
     </div>
   );
 }

@@ -37,11 +37,7 @@ export function defaultNoteDetailSources(ref: Ref): NoteDetailSources {
     fetchNote: (noteId) => KivoClient.getNote(noteId),
     sampleDetail: (noteId) => SampleNotes.detailMap(noteId),
     audio: NoteAudioIndex,
-    captureToHomeBoard: (note) =>
-      void ref
-        .read(homeBoardProvider.notifier)
-        .capture(note)
-        .catch(() => {}),
+    captureToHomeBoard: (note) => ref.read(homeBoardProvider.notifier).startCapture(note),
   };
 }
 

@@ -6,7 +6,7 @@ import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
 import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
 import { UserManager } from "../../../data/session/user_manager.ts";
-import { bootNotificationTaps } from "./notification_taps.ts";
+import { bootNotificationTaps, onNotificationTap, setAutoListenRecording } from "./notification_taps.ts";
 
 let p: TestPlatform;
 let pushed: string[];
@@ -41,5 +41,29 @@ describe("a tapped notification", () => {
     p.notifications.tap({ id: 5, payload: "something_else", actionId: "" });
     expect(pushed).toEqual([]);
     expect(logs).toContain("[AutoListen] ignore unknown payload=something_else id=5");
+  });
+});
+
+describe("an opened auto-listen notification", () => {
+  it.each([
+    ["a start while nothing records starts", "auto_listen_start", false, false, true, ["start"]],
+    ["a start while recording changes nothing", "auto_listen_start", true, true, true, []],
+    ["a stop while recording stops automatically", "auto_listen_stop", true, true, true, ["stop"]],
+    ["a stop while only the engine still runs stops", "auto_listen_stop", false, true, true, ["stop"]],
+    ["a stop while nothing records changes nothing", "auto_listen_stop", false, false, true, []],
+    ["a start while signed out changes nothing", "auto_listen_start", false, false, false, []],
+  ])("%s", async (_, payload, recording, engine, signedIn, expected) => {
+    if (signedIn)
+      await UserManager.instance.save(new UserInfo({ uid: "u1", token: "t", loginType: LoginType.sms }));
+    const asked: string[] = [];
+    setAutoListenRecording({
+      recording: () => recording,
+      engineRunning: () => engine,
+      requestStart: () => void asked.push("start"),
+      stopAutomatic: () => void asked.push("stop"),
+    });
+    onNotificationTap({ id: 72101, payload, actionId: "" });
+    setAutoListenRecording(null);
+    expect(asked).toEqual(expected);
   });
 });

@@ -1,0 +1,154 @@
+import { ar } from "../src/core/l10n/texts/ar.ts";
+import { en } from "../src/core/l10n/texts/en.ts";
+import { zh } from "../src/core/l10n/texts/zh.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+import { fakeMicrophone } from "./support/fake_microphone.ts";
+import { logText } from "./support/host_log.ts";
+
+test.use(fakeMicrophone);
+
+/** The microphone track as the stand-in presence service watches it: muted is the microphone taken. */
+function microphoneTrack(page: Page, event: "mute" | "unmute") {
+  return page.evaluate(async (e) => {
+    const path = "/src/capture_engine/engine/web/microphone_track_events.ts";
+    const { MicrophoneTrackEvents } = await import(/* @vite-ignore */ path);
+    MicrophoneTrackEvents.announce(e);
+  }, event);
+}
+
+function settingsSheet(page: Page, action: "isOpen" | "close") {
+  return page.evaluate(async (a) => {
+    const path = "/src/features/settings/settings_sheet_controller.ts";
+    const { settingsSheetState, closeSettingsSheet } = await import(/* @vite-ignore */ path);
+    if (a === "close") closeSettingsSheet();
+    return settingsSheetState.isOpen() as boolean;
+  }, action);
+}
+
+/** The names of the analytics events the stand-in received after `from` requests. */
+async function sentEvents(page: Page, service: string, from: number): Promise<string[]> {
+  const requests = (await (await page.request.get(`${service}/__dev/requests`)).json()) as {
+    path: string;
+    body: string;
+  }[];
+  return requests
+    .slice(from)
+    .filter((r) => r.path === "/log")
+    .map((r) => String(JSON.parse(Buffer.from(r.body, "base64").toString("utf8")).event_name));
+}
+
+/** Seconds shown on the bar, read from its mm:ss. */
+async function shownSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId("record-entry-bar").textContent()) ?? "";
+  const m = /(\d{2,}):(\d{2})/.exec(text);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
+
+/** Each language with its texts; a key the language leaves out reads as the English one, as in the app. */
+const languages = [
+  ["en", en],
+  ["zh", { ...en, ...zh }],
+  ["ar", { ...en, ...ar }],
+] as const;
+
+for (const [lang, t] of languages) {
+  test(`the entry bar, its end bar and the interruption banner (${lang})`, async ({ page, servers }) => {
+    test.setTimeout(120_000);
+    const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-${lang}.png`) });
+    await openShell(page, { appLanguage: lang });
+    const before = ((await (await page.request.get(`${servers.serviceUrl}/__dev/requests`)).json()) as [])
+      .length;
+    const bar = page.getByTestId("record-entry-bar");
+    const end = page.getByTestId("record-end-button");
+    const banner = page.getByText(t.listeningInterruptedTapToRecord);
+
+    // Idle: the start button, and the menu opens the settings.
+    await expect(bar).toContainText(t.recordIdle);
+    await expect(page.getByTestId("record-entry-menu")).toHaveAccessibleName(t.settings);
+    await shot("bar-idle");
+    await page.getByTestId("record-entry-menu").click();
+    expect(await settingsSheet(page, "isOpen")).toBe(true);
+    expect(await settingsSheet(page, "close")).toBe(false);
+
+    // A tap starts a recording; the bar shows its live status and counts the time.
+    await bar.click();
+    await expect(bar).toContainText(t.recordStatusListening, { timeout: 20_000 });
+    await expect.poll(() => shownSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const first = await shownSeconds(page);
+    await expect.poll(() => shownSeconds(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(first + 2);
+    await shot("bar-recording");
+
+    // A tap drops the end bar down, right under the bar and as wide; a second tap dismisses it.
+    await bar.click();
+    await expect(end).toContainText(t.recordEnd);
+    const barBox = (await bar.boundingBox())!;
+    const endBox = (await end.boundingBox())!;
+    expect(Math.abs(endBox.y - (barBox.y + 56))).toBeLessThan(1);
+    expect(Math.abs(endBox.width - barBox.width)).toBeLessThan(1);
+    expect(endBox.height).toBe(80);
+    await shot("end-bar-shown");
+    await bar.click();
+    await expect(end).toHaveCount(0);
+    await shot("end-bar-dismissed");
+
+    // While the end bar shows, the menu button closes it instead of opening the settings.
+    await bar.click();
+    await expect(end).toBeVisible();
+    await page.getByTestId("record-entry-menu").click();
+    await expect(end).toHaveCount(0);
+    expect(await settingsSheet(page, "isOpen")).toBe(false);
+
+    // Another app takes the microphone: the banner shows and lets taps through; it goes when it is back.
+    await microphoneTrack(page, "mute");
+    await expect(banner).toBeVisible();
+    await shot("interrupt-banner");
+    await bar.click();
+    await expect(end).toBeVisible();
+    await bar.click();
+    await microphoneTrack(page, "unmute");
+    await expect(banner).toHaveCount(0);
+
+    // Ending closes the end bar and brings the start button back.
+    await bar.click();
+    await end.click();
+    await expect(bar).toContainText(t.recordIdle, { timeout: 20_000 });
+    await expect(end).toHaveCount(0);
+    await shot("bar-after-stop");
+
+    // Shown four times; dismissed by the bar, by the menu and by the bar again; closed by the stop silently.
+    await expect
+      .poll(async () => {
+        const sent = await sentEvents(page, servers.serviceUrl, before);
+        const count = (name: string) => sent.filter((n) => n === name).length;
+        return [count("record_end_show_click"), count("record_end_dismiss_click")];
+      })
+      .toEqual([4, 3]);
+    await expect
+      .poll(async () => {
+        const log = await logText(page);
+        return [
+          "[KivoRecord] entry start tap",
+          "[KivoRecord] entry listen tap",
+          "[KivoRecord] entry end dismiss",
+          "[KivoRecord] entry menu dismiss",
+          "[KivoRecord] entry end onTap",
+          "[KivoRecord] home stop",
+        ].filter((line) => !log.includes(line));
+      })
+      .toEqual([]);
+  });
+}
+
+test("the timeline and content tabs carry the same bar at their top", async ({ page }) => {
+  await openShell(page);
+  for (const tab of ["timeline", "content"]) {
+    await page.getByTestId(`tab-${tab === "timeline" ? 1 : 2}`).click();
+    const placed = page.locator(`[data-record-bar="${tab}"]`);
+    await expect(placed.getByTestId("record-entry-bar")).toContainText(en.recordIdle);
+    const box = (await placed.getByTestId("record-entry-bar").boundingBox())!;
+    expect(box.x).toBe(16);
+    expect(box.height).toBe(56);
+    await page.screenshot({ path: test.info().outputPath(`bar-${tab}-en.png`) });
+  }
+});

@@ -1,0 +1,156 @@
+import { readFileSync } from "node:fs";
+import { ar } from "../src/core/l10n/texts/ar.ts";
+import { en } from "../src/core/l10n/texts/en.ts";
+import { zh } from "../src/core/l10n/texts/zh.ts";
+import { openShell } from "../test/support/browser_sign_in.ts";
+import { expect, type Page, test } from "./fixtures.ts";
+import { chunkBytes, keepChunks, openSettingsRow, todayAt } from "./support/settings_pages.ts";
+
+const shots = "test-results/settings-listening";
+
+test.use({ viewport: { width: 390, height: 844 }, permissions: ["notifications"] });
+
+import type { FullTexts } from "../src/core/l10n/app_string_key.ts";
+
+const languages: { code: string; dir: string; texts: FullTexts }[] = [
+  { code: "en", dir: "ltr", texts: en },
+  { code: "zh", dir: "ltr", texts: zh },
+  { code: "ar", dir: "rtl", texts: { ...en, ...ar } },
+];
+
+interface Asked {
+  kind: string;
+  id?: number;
+  notification?: { id: number; atMs: number; weekly: boolean; payload: string; title: string };
+}
+const standInAsked = (page: Page) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { kivoStandInNotifications: { asked: Asked[] } }).kivoStandInNotifications
+        .asked,
+  );
+const armed = (page: Page) =>
+  page.evaluate(() =>
+    [
+      ...(
+        globalThis as unknown as { kivoStandInNotifications: { armed: Map<number, Asked["notification"]> } }
+      ).kivoStandInNotifications.armed.values(),
+    ].map((n) => {
+      const t = new Date(n?.atMs ?? 0);
+      return {
+        id: n?.id,
+        day: ((t.getDay() + 6) % 7) + 1,
+        hm: `${t.getHours()}:${t.getMinutes()}`,
+        weekly: n?.weekly,
+      };
+    }),
+  );
+
+for (const lang of languages) {
+  test(`the auto-listen page stores its window and arms its notifications (${lang.code})`, async ({
+    page,
+  }) => {
+    await openShell(page, { appLanguage: lang.code });
+    await expect(page.locator("html")).toHaveAttribute("dir", lang.dir);
+    await openSettingsRow(page, "settings-row-auto-listen");
+    const pageBody = page.getByTestId("auto-listen-page");
+    await expect(pageBody).toBeVisible();
+    await expect(
+      page.getByRole("heading", { name: lang.texts.settingsAutoStart, exact: true }),
+    ).toBeVisible();
+    await page.screenshot({ path: `${shots}/${lang.code}-auto-listen-off.png` });
+
+    await page.getByTestId("auto-listen-switch").click();
+    await expect(page.getByTestId("auto-listen-switch")).toHaveAttribute("aria-checked", "true");
+    // Saturday joins Monday to Friday; Friday leaves.
+    await page.getByTestId("auto-listen-day-6").click();
+    await page.getByTestId("auto-listen-day-5").click();
+    await page.getByTestId("auto-listen-start").click();
+    await expect(page.getByTestId("auto-listen-time-sheet")).toBeVisible();
+    await page.getByTestId("auto-listen-hour-8").click();
+    await page.getByTestId("auto-listen-minute-30").click();
+    await page.screenshot({ path: `${shots}/${lang.code}-auto-listen-time.png` });
+    await page.getByTestId("auto-listen-time-confirm").click();
+    await expect(page.getByTestId("auto-listen-time-sheet")).toHaveCount(0);
+    await expect(page.getByTestId("auto-listen-start")).toContainText("08:30");
+    await page.screenshot({ path: `${shots}/${lang.code}-auto-listen-on.png` });
+
+    const stored = await page.evaluate(() => localStorage.getItem("CapacitorStorage.autoListenSettings"));
+    expect(JSON.parse(JSON.parse(stored ?? '""'))).toEqual({
+      enabled: true,
+      weekdays: [1, 2, 3, 4, 6],
+      startMinutes: 510,
+      endMinutes: 1260,
+    });
+    await expect
+      .poll(() => armed(page))
+      .toEqual([1, 2, 3, 4, 6].map((d) => ({ id: 72100 + d, day: d, hm: "8:30", weekly: true })));
+    const asked = await standInAsked(page);
+    expect(asked.some((a) => a.kind === "permission")).toBe(true);
+    expect(asked.some((a) => a.kind === "channel" && JSON.stringify(a).includes("kivo_auto_listen"))).toBe(
+      true,
+    );
+
+    // Off: everything armed is cancelled, the choice of days and times stays.
+    await page.getByTestId("auto-listen-switch").click();
+    await expect.poll(() => armed(page)).toEqual([]);
+  });
+
+  test(`the clips page plays a session across its chunks and exports it (${lang.code})`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await openShell(page, { appLanguage: lang.code });
+    await keepChunks(page, [
+      { session: "sess_morning01", stream: "stream-a", seq: 0, startIso: await todayAt(page, 9, 0) },
+      { session: "sess_morning01", stream: "stream-a", seq: 1, startIso: await todayAt(page, 9, 0, 4) },
+      { session: "sess_noon02", stream: "stream-b", seq: 0, startIso: await todayAt(page, 12, 0) },
+    ]);
+    await openSettingsRow(page, "settings-row-clips");
+    const sessions = page.getByTestId("clips-session");
+    await expect(sessions).toHaveCount(2);
+    await expect(
+      page.getByRole("heading", { name: lang.texts.settingsListenClips, exact: true }),
+    ).toBeVisible();
+    // Newest first: the noon session, then the morning one.
+    await expect(sessions.nth(0)).toHaveAttribute("data-session-id", "sess_noon02");
+    const morning = sessions.nth(1);
+    await expect(morning).toContainText("09:00-09:00");
+    await page.screenshot({ path: `${shots}/${lang.code}-clips.png` });
+
+    await morning.getByTestId("clips-session-toggle").click();
+    await morning.getByTestId("clips-play").click();
+    await expect(morning.getByTestId("clips-play")).toHaveAttribute("aria-pressed", "true");
+    const clock = morning.getByText(/^\d\d:\d\d\/00:06$/);
+    await expect(clock).toBeVisible();
+    // Three quarters of 6.4 s lies in the second chunk.
+    const bar = morning.getByTestId("clips-progress");
+    const box = await bar.boundingBox();
+    if (!box) throw new Error("no progress bar");
+    const x = lang.dir === "rtl" ? box.x + box.width * 0.25 : box.x + box.width * 0.75;
+    await page.mouse.click(x, box.y + box.height / 2);
+    await expect
+      .poll(async () => Number((await clock.innerText()).slice(3, 5)), { timeout: 5_000 })
+      .toBeGreaterThanOrEqual(4);
+    await page.screenshot({ path: `${shots}/${lang.code}-clips-playing.png` });
+    await morning.getByTestId("clips-play").click();
+    await expect(morning.getByTestId("clips-play")).toHaveAttribute("aria-pressed", "false");
+
+    // The export page, which the hidden logs page opens, pushed on the same sheet.
+    const download = page.waitForEvent("download");
+    await page.evaluate(async () => {
+      const harness = "/e2e/support/settings_page_harness.tsx";
+      (await import(/* @vite-ignore */ harness)).openExportAudioPage();
+    });
+    const cards = page.getByTestId("export-session");
+    await expect(cards).toHaveCount(2);
+    await expect(page.getByRole("heading", { name: lang.texts.noteExportAudio, exact: true })).toBeVisible();
+    await page.screenshot({ path: `${shots}/${lang.code}-export.png` });
+    await cards.nth(1).getByTestId("export-session-button").click();
+    const file = await download;
+    // Two chunks: joined under the session's start and the last six characters of its id.
+    expect(file.suggestedFilename()).toMatch(/^\d{8}_090000_ning01\.ogg$/);
+    const joined = readFileSync(await file.path());
+    expect(joined.subarray(0, 4).toString()).toBe("OggS");
+    expect(joined.length).toBeGreaterThan(chunkBytes.length * 1.5);
+    await expect(cards.nth(1).getByTestId("export-session-button")).toBeEnabled();
+  });
+}

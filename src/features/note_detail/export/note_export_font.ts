@@ -1,0 +1,28 @@
+import { KivoLog } from "../../../kivo_logan/index.ts";
+import { assetBundlePort } from "../../../platform/asset_bundle.ts";
+
+export const CJK_FONT_ASSET = "assets/fonts/NotoSansSC-Regular.ttf";
+export const ARABIC_FONT_ASSET = "assets/fonts/DejaVuSans.ttf";
+
+async function loadFont(path: string): Promise<Uint8Array | null> {
+  try {
+    const bytes = await assetBundlePort.get().loadBytes(path);
+    if (bytes.length < 16) {
+      KivoLog.info(`[KivoExport] pdf font asset empty path=${path}`);
+      return null;
+    }
+    KivoLog.info(`[KivoExport] pdf font use asset=${path} bytes=${bytes.length}`);
+    return bytes;
+  } catch (error) {
+    KivoLog.info(`[KivoExport] pdf font asset fail path=${path} error=${error}`);
+    return null;
+  }
+}
+
+/** The PDF's fonts, loaded when a PDF is written and never before (the Chinese one is 10 MB). */
+export const NoteExportFont = {
+  /** Noto Sans SC: Chinese and Latin text. */
+  loadCjkTtf: () => loadFont(CJK_FONT_ASSET),
+  /** DejaVu Sans, for the Arabic-script runs the Chinese font lacks. */
+  loadArabicTtf: () => loadFont(ARABIC_FONT_ASSET),
+};

@@ -1,0 +1,40 @@
+import type { ReactNode } from "react";
+import { useWatch } from "../../core/state/index.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import styles from "./record_bar_stack.module.css";
+import { RecordEntryView } from "./record_entry_view.tsx";
+import { recordProvider } from "./record_notifier.ts";
+import { useRecordActions } from "./use_record_actions.ts";
+
+/** The tabs that carry the recording bar at their top. */
+export type RecordBarPlace = "home" | "timeline" | "content";
+
+/** The timeline's stop line goes to the console only, not into the log file. */
+const stopLines: Record<RecordBarPlace, (line: string) => void> = {
+  home: (line) => KivoLog.info(line),
+  timeline: (line) => console.info(line),
+  content: (line) => KivoLog.info(line),
+};
+
+/**
+ * The recording bar as a tab places it: the entry bar with the tab's start and stop, the end bar that
+ * drops down under it, and `below` (the home tab's live transcript, the timeline's date header). It
+ * follows the recording state by itself, so the elapsed tick redraws only the bar.
+ */
+export function RecordBarStack({ place, below }: { place: RecordBarPlace; below?: ReactNode }) {
+  const record = useWatch(recordProvider);
+  const actions = useRecordActions();
+  return (
+    <div className={`${styles.stack} ${styles[place]}`} data-record-bar={place}>
+      <RecordEntryView
+        state={record}
+        onToggle={() => void actions.start()}
+        onStop={() => {
+          stopLines[place](`[KivoRecord] ${place} stop`);
+          void actions.stop();
+        }}
+        below={below}
+      />
+    </div>
+  );
+}

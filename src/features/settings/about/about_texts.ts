@@ -1,0 +1,5 @@
+/** The version as the about page shows it: "v" and the version without what follows its first hyphen. */
+export function aboutVersionText(version: string): string {
+  const hyphen = version.indexOf("-");
+  return `v${hyphen < 0 ? version : version.slice(0, hyphen)}`;
+}

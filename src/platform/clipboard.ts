@@ -1,0 +1,9 @@
+import { portSlot } from "./port_slot.ts";
+
+/** The system clipboard, for text. */
+export interface Clipboard {
+  /** Rejects when the text could not be put there. */
+  writeText(text: string): Promise<void>;
+}
+
+export const clipboardPort = portSlot<Clipboard>("Clipboard");
