@@ -98,6 +98,11 @@ export class SessionNotifier extends Notifier<UserInfo> {
     return null;
   }
 
+  /** Whether the user was signed out because the account signed in elsewhere (until the next sign-in). */
+  get signedOutByKick(): boolean {
+    return this.kicked;
+  }
+
   /** Never fails: a sign-out that could not be stored is logged and the flag cleared, so a later refusal tries again. */
   private async onKicked(): Promise<void> {
     if (this.completing) await this.completing.catch(() => null);

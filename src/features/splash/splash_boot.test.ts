@@ -17,8 +17,12 @@ let dailyChecks: number;
 
 class StoredSession extends SessionNotifier {
   static user = UserInfo.empty;
+  static kicked = false;
   override async setupUserInfo() {
     this.state = StoredSession.user;
+  }
+  override get signedOutByKick() {
+    return StoredSession.kicked;
   }
 }
 
@@ -92,6 +96,17 @@ describe("splash decision", () => {
     expect(prefetches()).toBe(0);
     expect(sdkCalls().slice(-1)).toEqual(["profileSignIn:u7"]);
     expect([events.sort(), dailyChecks]).toEqual([["launch", "splash_show"], 1]);
+  });
+
+  it("sends a user signed out by a refusal during the checks to the signed-out-elsewhere page", async () => {
+    StoredSession.kicked = true;
+    try {
+      expect(await boot({ consent: true, uid: "", launchRoute: "/main/note/n1" })).toEqual([
+        "/login?kicked=1",
+      ]);
+    } finally {
+      StoredSession.kicked = false;
+    }
   });
 
   it("stops when the page went away during the checks", async () => {

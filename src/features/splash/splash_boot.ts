@@ -5,7 +5,7 @@ import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
 import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
-import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { kickedLocation, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 
 export interface SplashBootDeps {
@@ -34,7 +34,9 @@ export async function splashBoot({ container, go, mounted, launchRoute }: Splash
     go(afterSplashChecks("/main", launchRoute));
   } else {
     void NativeAuth.prefetchFusion();
-    go(afterSplashChecks("/login", launchRoute));
+    // A refusal during the checks (the account signed in elsewhere) already signed the user out.
+    const kicked = container.read(sessionProvider.notifier).signedOutByKick;
+    go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
   }
   void UmengBootstrap.initAfterPrivacy();
   if (signedIn) {
