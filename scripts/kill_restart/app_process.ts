@@ -8,7 +8,7 @@
  *   node --import ./scripts/support/vite_env.ts scripts/kill_restart/app_process.ts --dir=… --service=…
  *     --uid=… --token=… [--record] [--chunks=2] [--kill=seal:1] [--offline-seed=N]
  */
-import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { SinkOpener } from "../../src/capture_engine/engine/file_writers.ts";
 import { AppNetwork } from "../../src/data/net/app_network.ts";
@@ -62,6 +62,15 @@ async function moment(phase: KillPhase): Promise<void> {
   await new Promise(() => {});
 }
 
+/** The stage a metadata file holds now ("recording" for a chunk just opened). */
+function storedStage(path: string): string {
+  try {
+    return String((JSON.parse(readFileSync(path, "utf8")) as { stage?: unknown }).stage ?? "recording");
+  } catch {
+    return "recording";
+  }
+}
+
 /** The app's files, with the chunk metadata writes marked as moments (a seal is the write that leaves "recording"). */
 class ObservedAppFs extends NodeAppFs {
   private readonly stages = new Map<string, string>();
@@ -69,7 +78,7 @@ class ObservedAppFs extends NodeAppFs {
   override async writeText(path: string, text: string) {
     if (path.includes("/record_chunks/") && path.endsWith(".json")) {
       const stage = String((JSON.parse(text) as { stage?: unknown }).stage ?? "");
-      const before = this.stages.get(path) ?? "recording";
+      const before = this.stages.get(path) ?? storedStage(path);
       this.stages.set(path, stage);
       await moment(before === "recording" && stage !== "recording" ? "seal" : "metadata");
     }
@@ -101,6 +110,8 @@ class ObservedTransport implements HttpTransport {
     if (request.method === "POST" && /\/v2\/sessions\/[^/]+\/end/.test(request.url))
       await moment("session_end");
     const answer = this.inner.send(request);
+    // A failure that comes while the moment is marked is the caller's, once it awaits the answer.
+    answer.catch(() => {});
     if (request.method === "PUT" && request.url.includes("/cos/chunks/")) {
       // The upload is out; the kill may come before its answer is read.
       await new Promise((r) => setTimeout(r, 2));

@@ -27,7 +27,7 @@ export const LocalStoreKeys = {
   lastLogUploadAutoTimeMs: "kivoLastAutomaticLogUploadTime",
   pendingSessionEndPrefix: "pendingSessionEnd_",
   pendingSessionStartPrefix: "pendingSessionStart_",
-  openRecordSessionPrefix: "openRecordSession_",
+  openRecordingPrefix: "openRecording_",
   recordingUsagePrefix: "recordingUsage_",
   billingQuotaPrefix: "billingQuota_",
   inspectionNoteTranscriptsPrefix: "inspectionNoteTranscripts_",

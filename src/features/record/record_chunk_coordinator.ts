@@ -15,8 +15,8 @@ import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "./frame_cutter.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
-import { OpenRecordSessions } from "./open_record_sessions.ts";
-import { PendingSessionStart } from "./pending_session_start.ts";
+import { OpenRecording, OpenRecordings } from "./open_recordings.ts";
+import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 import { RecordChunkHooks } from "./record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
@@ -159,6 +159,8 @@ export class RecordChunkCoordinator {
 
   private async startRecordSessionHttp(): Promise<void> {
     const started = clock().now();
+    // Stored before the start is sent: a kill from here on still leaves what ends the session later.
+    await this.storeOpenRecording("");
     try {
       await this.ensureSession(true);
     } catch (error) {
@@ -194,7 +196,7 @@ export class RecordChunkCoordinator {
           this._sessionId = id;
           analyticsSessionId.value = id;
           void this.enqueueStep(async () => {
-            await this.rememberOpenSession(id, startedAt);
+            await this.storeOpenRecording(id);
             await this.patchOpenItemSessionId();
           });
         }
@@ -623,15 +625,19 @@ export class RecordChunkCoordinator {
     if (options.endedAtLastWrite && this.lastSealedEndedAt !== null) endMs = this.lastSealedEndedAt;
     // Read after the seal: an id that arrived meanwhile has been given to the chunks on the chain.
     const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
     const endedAt = captureTimeText(endMs);
     if (sessionId !== "") {
       try {
         await this.endQueue.endSession(endedAt, sessionId);
-        await this.forgetOpenSession(sessionId);
+        await this.forgetOpenRecording(key);
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish endSession fail ${String(error)}`);
       }
-    } else await this.rememberOfflineRecording(endedAt);
+    } else {
+      await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
+    }
     await this.enqueueStep(() => this.closeWriterLocked());
     this.forgetSession();
     this.stopping = false;
@@ -652,12 +658,13 @@ export class RecordChunkCoordinator {
       }
     });
     const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
     const endedAt = captureTimeText(clock().now());
     try {
-      if (sessionId !== "") {
+      if (sessionId !== "")
         await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
-        await this.forgetOpenSession(sessionId);
-      } else await this.rememberOfflineRecording(endedAt);
+      else await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
     } catch (error) {
       KivoLog.info(`[KivoUpload] park endSession fail ${String(error)}`);
     }
@@ -736,48 +743,72 @@ export class RecordChunkCoordinator {
   async restore(): Promise<void> {
     // The recording that runs now keeps its own chunks.
     await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
-    await this.endOrphanSessions();
+    await this.endOrphanRecordings();
     await this.endQueue.resume();
   }
 
-  /** Kept until the session's end is stored, so that a kill before then still ends it at the next start. */
-  private async rememberOpenSession(sessionId: string, startedAt: string): Promise<void> {
+  /** Kept until the recording's end is stored, so that a kill before then still ends its session later. */
+  private async storeOpenRecording(sessionId: string): Promise<void> {
+    if (this.idempotencyKey === "" || this.sessionStartedAt === null) return;
+    const open = new OpenRecording({
+      idempotencyKey: this.idempotencyKey,
+      streamId: this.streamId,
+      recordingStartedAt: RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt)),
+      sessionId,
+    });
     try {
-      await OpenRecordSessions.add(this.options.currentUserId(), sessionId, startedAt);
+      await OpenRecordings.put(this.options.currentUserId(), open);
     } catch (error) {
-      KivoLog.info(`[KivoUpload] open session save fail sessionId=${sessionId} ${String(error)}`);
+      KivoLog.info(`[KivoUpload] open recording save fail key=${open.idempotencyKey} ${String(error)}`);
     }
   }
 
-  private async forgetOpenSession(sessionId: string): Promise<void> {
-    await OpenRecordSessions.remove(this.options.currentUserId(), sessionId);
+  private async forgetOpenRecording(key: string): Promise<void> {
+    if (key === "") return;
+    try {
+      await OpenRecordings.remove(this.options.currentUserId(), key);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open recording remove fail key=${key} ${String(error)}`);
+    }
   }
 
   /**
-   * Sessions of recordings that died before any chunk owed their end (killed before the first audio, or
-   * with only empty chunks): each is ended at its last chunk's end, or at its start when nothing was kept.
+   * Recordings that died before their end was stored and that no chunk ends (killed before the first
+   * audio, during the session start, or with only empty chunks): a known session is ended at its last
+   * chunk's end, or at its start when nothing was kept; a start whose answer never came is sent again
+   * with its key (the service gives the same session) through the stored starts, which end it too.
    */
-  private async endOrphanSessions(): Promise<void> {
+  private async endOrphanRecordings(): Promise<void> {
     const uid = this.options.currentUserId();
-    const open = await OpenRecordSessions.load(uid);
+    const open = await OpenRecordings.load(uid);
     if (open.length === 0) return;
-    const items = await RecordChunkStore.loadItems(uid);
-    const stored = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
-    for (const session of open) {
-      const id = session.sessionId;
-      if (id === this._sessionId && (this.running || this.stopping)) continue;
-      const chunks = items.filter((c) => c.sessionId === id);
-      if (!stored.has(id) && !chunks.some((c) => c.isLast)) {
-        const ends = chunks.filter((c) => c.captureEndedAt !== "");
-        const last = ends.reduce<RecordChunkItem | null>(
-          (a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b),
-          null,
-        );
-        const endedAt = last?.captureEndedAt ?? session.recordingEndedAt;
+    const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
+    const storedEnds = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+    const storedStarts = new Set((await PendingSessionStarts.load(uid)).map((s) => s.idempotencyKey));
+    for (const recording of open) {
+      if (recording.idempotencyKey === this.idempotencyKey && (this.running || this.stopping)) continue;
+      const id = recording.sessionId;
+      const chunks = items.filter((c) =>
+        id !== "" ? c.sessionId === id : c.filePath.includes(`/${recording.streamId}/`),
+      );
+      const last = chunks
+        .filter((c) => c.captureEndedAt !== "")
+        .reduce<RecordChunkItem | null>((a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b), null);
+      const endedAt = last?.captureEndedAt ?? recording.recordingStartedAt;
+      if (id !== "" && !storedEnds.has(id) && !chunks.some((c) => c.isLast)) {
         await this.endQueue.upsert(new PendingSessionEnd({ sessionId: id, recordingEndedAt: endedAt }));
-        KivoLog.info(`[KivoUpload] restore end orphan session sessionId=${id} endedAt=${endedAt}`);
+        KivoLog.info(`[KivoUpload] restore end open recording sessionId=${id} endedAt=${endedAt}`);
+      } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
+        await this.endQueue.rememberStart(
+          new PendingSessionStart({
+            idempotencyKey: recording.idempotencyKey,
+            recordingStartedAt: recording.recordingStartedAt,
+            streamId: recording.streamId,
+            recordingEndedAt: endedAt,
+          }),
+        );
       }
-      await OpenRecordSessions.remove(uid, id);
+      await OpenRecordings.remove(uid, recording.idempotencyKey);
     }
   }
 
