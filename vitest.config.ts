@@ -1,7 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-/** Runs alone after every other test: it keeps a CPU busy for tens of seconds. */
-const reliabilityRun = "test/reliability_run.test.ts";
+/** Run alone after every other test: they keep CPUs busy for tens of seconds. */
+const reliabilityRuns = ["test/reliability_run.test.ts", "test/kill_restart_run.test.ts"];
 
 export default defineConfig({
   test: {
@@ -18,12 +18,12 @@ export default defineConfig({
         test: {
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "devservice/**/*.test.ts", "test/**/*.test.ts"],
-          exclude: [reliabilityRun],
+          exclude: reliabilityRuns,
         },
       },
       {
         extends: true,
-        test: { name: "reliability", include: [reliabilityRun], sequence: { groupOrder: 1 } },
+        test: { name: "reliability", include: reliabilityRuns, sequence: { groupOrder: 1 } },
       },
     ],
   },

@@ -1,4 +1,8 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { openShell } from "../test/support/browser_sign_in.ts";
+import { opusdec } from "../test/support/opus_tools.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
 
@@ -131,6 +135,13 @@ test("a recording whose page is killed is finished, uploaded and ended at the ne
   const puts = (await sent()).filter((r) => r.method === "PUT" && r.path.startsWith("/cos/chunks/"));
   expect(puts.map((r) => r.body).sort()).toEqual([...stored].sort());
   expect(endCount(await sent())).toBe(1);
+  // The chunk the reload cut off still decodes, with the audio written before the kill.
+  const dir = mkdtempSync(join(tmpdir(), "kivo-cut-off-"));
+  for (const [i, body] of stored.entries()) {
+    const path = join(dir, `chunk_${i}.ogg`);
+    writeFileSync(path, Buffer.from(body, "base64"));
+    expect(opusdec(path).length / 48_000).toBeGreaterThan(4);
+  }
 });
 
 test("a stopped recording becomes the stand-in's note on today's timeline and plays from the phone's chunks", async ({

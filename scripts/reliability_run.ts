@@ -18,7 +18,7 @@ import type { RecordChunkItem } from "../src/features/record/record_chunk_item.t
 import { RecordChunkStore } from "../src/features/record/record_chunk_store.ts";
 import { httpTransportPort } from "../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts";
-import { CountingHttpTransport, runUntil } from "../test/support/fake_time_driver.ts";
+import { advanceBy, CountingHttpTransport, runUntil, until } from "../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
 
@@ -91,48 +91,17 @@ async function record(
   );
   const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), UID);
   const writer = recording.coordinator;
-  await until(h, transport, writer.restore(), timeoutMs);
+  await until(h.platform.clock, transport, writer.restore(), timeoutMs());
   await recording.start();
   const streamId = writer.streamId;
   // Audio arrives in real time: the clock moves on with it, so the session start's retries run meanwhile.
   const total = parts.reduce((n, p) => n + p.speechMs + (p.silenceMs ?? 0), 0);
   for (let fed = 0; fed < total; fed += 1_000) {
     await recording.feed(Math.min(1_000, total - fed));
-    await advanceBy(h, transport, 1_000);
+    await advanceBy(h.platform.clock, transport, 1_000);
   }
-  if (end === "stop") await until(h, transport, recording.stop(), timeoutMs);
+  if (end === "stop") await until(h.platform.clock, transport, recording.stop(), timeoutMs());
   return { writer, streamId };
-}
-
-/** Moves fake time on by `ms`, stopping at each timer while requests are answered. */
-async function advanceBy(h: KivoServiceHarness, transport: CountingHttpTransport, ms: number): Promise<void> {
-  const clock = h.platform.clock;
-  const target = clock.now() + ms;
-  let waited = 0;
-  while (clock.now() < target) {
-    await new Promise((r) => setTimeout(r, 1));
-    waited += 1;
-    // A request still on the wire gets a few real milliseconds before the clock moves on.
-    if (transport.inFlight > 0 && waited < 50) continue;
-    waited = 0;
-    const next = clock.nextTimerAt;
-    await clock.advance(Math.max(0, Math.min(next ?? target, target) - clock.now()));
-  }
-}
-
-/** Runs fake time until the work is done. */
-async function until<T>(
-  h: KivoServiceHarness,
-  transport: CountingHttpTransport,
-  work: Promise<T>,
-  timeoutMs: () => number,
-): Promise<T> {
-  let done = false;
-  const result = work.finally(() => {
-    done = true;
-  });
-  await runUntil(h.platform.clock, transport, () => done, { stuckMs: 50, timeoutMs: timeoutMs() });
-  return result;
 }
 
 async function measure(h: KivoServiceHarness, streams: string[]): Promise<ReliabilityReport> {

@@ -75,3 +75,36 @@ export async function runUntil(
     lastJump = Date.now();
   }
 }
+
+/** Moves fake time on by `ms`, stopping at each timer; a request still on the wire gets a little real time first. */
+export async function advanceBy(
+  clock: FakeClock,
+  transport: CountingHttpTransport,
+  ms: number,
+): Promise<void> {
+  const target = clock.now() + ms;
+  let waited = 0;
+  while (clock.now() < target) {
+    await sleep(1);
+    waited += 1;
+    if (transport.inFlight > 0 && waited < 50) continue;
+    waited = 0;
+    const next = clock.nextTimerAt;
+    await clock.advance(Math.max(0, Math.min(next ?? target, target) - clock.now()));
+  }
+}
+
+/** Runs fake time until the work is done, and gives its result. */
+export async function until<T>(
+  clock: FakeClock,
+  transport: CountingHttpTransport,
+  work: Promise<T>,
+  timeoutMs = 20_000,
+): Promise<T> {
+  let done = false;
+  const result = work.finally(() => {
+    done = true;
+  });
+  await runUntil(clock, transport, () => done, { stuckMs: 50, timeoutMs });
+  return result;
+}

@@ -37,10 +37,38 @@ export async function startKivoServiceHarness(): Promise<KivoServiceHarness> {
   const platform = await installTestPlatform();
   // Real wall time, so that timestamps agree with what the stand-in checks.
   platform.clock.jumpTo(Date.now());
-  httpTransportPort.install(new FetchHttpTransport());
   const service = createDevService();
   service.now = () => platform.clock.now();
   const url = await service.start();
+  const logs = await connectAppToService(platform, url, async () => {
+    devicePair ??= DeviceRsaCodec.generate();
+    return await devicePair;
+  });
+  // As after a sign-in on this device: its key is registered with the stand-in.
+  trustDevice(service, { deviceId: harnessDeviceId, uid: "", publicKeyPem: await DeviceSigner.publicKey() });
+  return {
+    platform,
+    service,
+    logs,
+    async close() {
+      await service.close();
+      overrideBuildSettings({});
+      await platform.dispose();
+    },
+  };
+}
+
+/**
+ * Points the app's data layer at the service at `url` over real HTTP, answers the device and log
+ * channels as the native host does (with the given device keys), and starts the process-wide singletons
+ * afresh. Gives the module log lines written from then on.
+ */
+export async function connectAppToService(
+  platform: TestPlatform,
+  url: string,
+  deviceKeys: () => Promise<DeviceRsa>,
+): Promise<string[]> {
+  httpTransportPort.install(new FetchHttpTransport());
   overrideBuildSettings({
     KIVO_API_DOMESTIC: url,
     KIVO_API_OVERSEAS: url,
@@ -59,10 +87,7 @@ export async function startKivoServiceHarness(): Promise<KivoServiceHarness> {
     .on("kivo/device", "getId", () => harnessDeviceId)
     .on("kivo/device", "getVersion", () => "3.2.1")
     .on("kivo/device", "getBuild", () => "321")
-    .on("kivo/device", "loadDeviceKeys", async () => {
-      devicePair ??= DeviceRsaCodec.generate();
-      return await devicePair;
-    })
+    .on("kivo/device", "loadDeviceKeys", deviceKeys)
     .on("kivo/device", "saveDeviceKeys", () => null);
   KivoLog.resetForTests();
   await KivoLog.init();
@@ -71,21 +96,10 @@ export async function startKivoServiceHarness(): Promise<KivoServiceHarness> {
   ApiConfig.resetForTests();
   await ApiConfig.ensure();
   KivoRequest.resetForTests();
-  // As after a sign-in on this device: its key is registered with the stand-in.
-  trustDevice(service, { deviceId: harnessDeviceId, uid: "", publicKeyPem: await DeviceSigner.publicKey() });
   UserManager.resetForTests();
   BurialManager.resetForTests();
   BurialLaunch.resetForTests();
-  return {
-    platform,
-    service,
-    logs,
-    async close() {
-      await service.close();
-      overrideBuildSettings({});
-      await platform.dispose();
-    },
-  };
+  return logs;
 }
 
 /** Waits (in real time) until the check holds; for fire-and-forget work that ends in I/O. */

@@ -17,10 +17,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
     if (this.failWrites && (this.failKey?.(key) ?? true)) throw this.failWrites;
   }
 
-  private async put(key: string, value: Stored) {
+  protected async put(key: string, value: Stored) {
     await this.checkWrite(key);
     this.values.set(key, value);
+    this.changed();
   }
+
+  /** Runs after every write that took. */
+  protected changed(): void {}
   private typed<T>(key: string, check: (v: Stored) => boolean): Promise<T | null> {
     const v = this.values.get(key);
     return Promise.resolve(v !== undefined && check(v) ? (v as T) : null);
@@ -57,6 +61,7 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async remove(key: string) {
     await this.checkWrite(key);
     this.values.delete(key);
+    this.changed();
   }
   async keys() {
     return [...this.values.keys()];

@@ -23,8 +23,9 @@ export class NodeAppFs implements AppFs {
     this.base = base ?? path.join(tmpdir(), `kivo-fs-${randomUUID()}`);
   }
 
-  static async create(): Promise<NodeAppFs> {
-    const fsys = new NodeAppFs();
+  /** Over a fresh temporary folder, or over `base` with whatever it already holds. */
+  static async create<T extends NodeAppFs>(this: new (base?: string) => T, base?: string): Promise<T> {
+    const fsys = new this(base);
     for (const root of ["support", "documents", "temp"] as const)
       await fs.mkdir(fsys.rootPath(root), { recursive: true });
     return fsys;

@@ -198,3 +198,21 @@ export function restampOggPage(
   view.setUint32(22, 0, true);
   view.setUint32(22, oggCrc(page), true);
 }
+
+/**
+ * How long an Ogg Opus stream plays, in ms: its last whole page's granule less the pre-skip of its head,
+ * at 48 kHz. A torn last page does not count; 0 when no audio page is whole or the stream is damaged.
+ */
+export function oggOpusPlayableMs(bytes: Uint8Array): number {
+  let pages: OggPage[];
+  try {
+    pages = readOggPages(bytes).pages;
+  } catch {
+    return 0;
+  }
+  const head = pages[0]?.packets[0];
+  const last = pages.at(-1);
+  if (!head || head.length < 12 || !last || pages.length < 3) return 0;
+  const preSkip = head[10]! | (head[11]! << 8);
+  return Math.max(0, Math.floor((Number(last.granule) - preSkip) / 48));
+}

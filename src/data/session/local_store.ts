@@ -27,6 +27,7 @@ export const LocalStoreKeys = {
   lastLogUploadAutoTimeMs: "kivoLastAutomaticLogUploadTime",
   pendingSessionEndPrefix: "pendingSessionEnd_",
   pendingSessionStartPrefix: "pendingSessionStart_",
+  openRecordingPrefix: "openRecording_",
   recordingUsagePrefix: "recordingUsage_",
   billingQuotaPrefix: "billingQuota_",
   inspectionNoteTranscriptsPrefix: "inspectionNoteTranscripts_",

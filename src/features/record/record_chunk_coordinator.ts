@@ -9,13 +9,14 @@ import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
-import { PendingSessionEnd } from "../../data/session/local_store.ts";
+import { LocalStore, PendingSessionEnd } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "./frame_cutter.ts";
 import { connectSessionQueues } from "./offline_recording_adoption.ts";
-import { PendingSessionStart } from "./pending_session_start.ts";
+import { OpenRecording, OpenRecordings } from "./open_recordings.ts";
+import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 import { RecordChunkHooks } from "./record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
@@ -158,6 +159,8 @@ export class RecordChunkCoordinator {
 
   private async startRecordSessionHttp(): Promise<void> {
     const started = clock().now();
+    // Stored before the start is sent: a kill from here on still leaves what ends the session later.
+    await this.storeOpenRecording("");
     try {
       await this.ensureSession(true);
     } catch (error) {
@@ -192,7 +195,10 @@ export class RecordChunkCoordinator {
         if (this._sessionId === "") {
           this._sessionId = id;
           analyticsSessionId.value = id;
-          void this.enqueueStep(() => this.patchOpenItemSessionId());
+          void this.enqueueStep(async () => {
+            await this.storeOpenRecording(id);
+            await this.patchOpenItemSessionId();
+          });
         }
         return;
       }
@@ -619,14 +625,19 @@ export class RecordChunkCoordinator {
     if (options.endedAtLastWrite && this.lastSealedEndedAt !== null) endMs = this.lastSealedEndedAt;
     // Read after the seal: an id that arrived meanwhile has been given to the chunks on the chain.
     const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
     const endedAt = captureTimeText(endMs);
     if (sessionId !== "") {
       try {
         await this.endQueue.endSession(endedAt, sessionId);
+        await this.forgetOpenRecording(key);
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish endSession fail ${String(error)}`);
       }
-    } else await this.rememberOfflineRecording(endedAt);
+    } else {
+      await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
+    }
     await this.enqueueStep(() => this.closeWriterLocked());
     this.forgetSession();
     this.stopping = false;
@@ -647,11 +658,13 @@ export class RecordChunkCoordinator {
       }
     });
     const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
     const endedAt = captureTimeText(clock().now());
     try {
       if (sessionId !== "")
         await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
       else await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
     } catch (error) {
       KivoLog.info(`[KivoUpload] park endSession fail ${String(error)}`);
     }
@@ -730,7 +743,73 @@ export class RecordChunkCoordinator {
   async restore(): Promise<void> {
     // The recording that runs now keeps its own chunks.
     await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+    await this.endOrphanRecordings();
     await this.endQueue.resume();
+  }
+
+  /** Kept until the recording's end is stored, so that a kill before then still ends its session later. */
+  private async storeOpenRecording(sessionId: string): Promise<void> {
+    if (this.idempotencyKey === "" || this.sessionStartedAt === null) return;
+    const open = new OpenRecording({
+      idempotencyKey: this.idempotencyKey,
+      streamId: this.streamId,
+      recordingStartedAt: RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt)),
+      sessionId,
+    });
+    try {
+      await OpenRecordings.put(this.options.currentUserId(), open);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open recording save fail key=${open.idempotencyKey} ${String(error)}`);
+    }
+  }
+
+  private async forgetOpenRecording(key: string): Promise<void> {
+    if (key === "") return;
+    try {
+      await OpenRecordings.remove(this.options.currentUserId(), key);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open recording remove fail key=${key} ${String(error)}`);
+    }
+  }
+
+  /**
+   * Recordings that died before their end was stored and that no chunk ends (killed before the first
+   * audio, during the session start, or with only empty chunks): a known session is ended at its last
+   * chunk's end, or at its start when nothing was kept; a start whose answer never came is sent again
+   * with its key (the service gives the same session) through the stored starts, which end it too.
+   */
+  private async endOrphanRecordings(): Promise<void> {
+    const uid = this.options.currentUserId();
+    const open = await OpenRecordings.load(uid);
+    if (open.length === 0) return;
+    const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
+    const storedEnds = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+    const storedStarts = new Set((await PendingSessionStarts.load(uid)).map((s) => s.idempotencyKey));
+    for (const recording of open) {
+      if (recording.idempotencyKey === this.idempotencyKey && (this.running || this.stopping)) continue;
+      const id = recording.sessionId;
+      const chunks = items.filter((c) =>
+        id !== "" ? c.sessionId === id : c.filePath.includes(`/${recording.streamId}/`),
+      );
+      const last = chunks
+        .filter((c) => c.captureEndedAt !== "")
+        .reduce<RecordChunkItem | null>((a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b), null);
+      const endedAt = last?.captureEndedAt ?? recording.recordingStartedAt;
+      if (id !== "" && !storedEnds.has(id) && !chunks.some((c) => c.isLast)) {
+        await this.endQueue.upsert(new PendingSessionEnd({ sessionId: id, recordingEndedAt: endedAt }));
+        KivoLog.info(`[KivoUpload] restore end open recording sessionId=${id} endedAt=${endedAt}`);
+      } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
+        await this.endQueue.rememberStart(
+          new PendingSessionStart({
+            idempotencyKey: recording.idempotencyKey,
+            recordingStartedAt: recording.recordingStartedAt,
+            streamId: recording.streamId,
+            recordingEndedAt: endedAt,
+          }),
+        );
+      }
+      await OpenRecordings.remove(uid, recording.idempotencyKey);
+    }
   }
 
   /** Stores and sends a session end now (the watch ingest and the engine's own session ends). */

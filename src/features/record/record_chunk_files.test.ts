@@ -1,6 +1,8 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
@@ -87,6 +89,23 @@ describe("closing a chunk a killed process left open", () => {
     expect(stored?.stage).toBe("interrupted_no_session");
     expect(stored?.needsSessionEnd).toBe(false);
     expect(logs.some((l) => l.startsWith(`[KivoChunk] ${line}`))).toBe(true);
+  });
+
+  it("takes the duration of the audio that reached the file when the stored one lags behind it", async () => {
+    // Killed 2 s into a chunk: the periodic metadata save had not come yet, and the last page is torn.
+    const ogg = new Uint8Array(
+      readFileSync(new URL("../../../test/fixtures/join_part_20ms.opus", import.meta.url)),
+    );
+    const cut = ogg.subarray(0, ogg.length - 40);
+    const onDisk = oggOpusPlayableMs(cut);
+    expect(onDisk).toBeGreaterThan(0);
+    expect(onDisk).toBeLessThan(oggOpusPlayableMs(ogg));
+    const item = await chunk({ durationMs: 0 }, null);
+    await p.fs.writeBytes(item.filePath, cut);
+    expect(await item.finalizeInterruptedRecording()).toBe(true);
+    const stored = await RecordChunkItem.load(item.metadataPath);
+    expect(stored).toMatchObject({ stage: "pending", durationMs: onDisk, isLast: true });
+    expect(stored?.captureEndedAt).not.toBe("");
   });
 
   it("makes a whole chunk with a session its recording's last, owing the session end", async () => {

@@ -1,3 +1,4 @@
+import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
@@ -387,6 +388,8 @@ export class RecordChunkItem implements RecordChunkFields {
       return this.stage === "upload_failed" && this.restoreRetryCount < 3;
     }
     const label = `seq=${this.segmentSeq} session=${this.sessionId}`;
+    // The stored duration is refreshed only every few seconds: the audio that reached the file counts.
+    this.durationMs = Math.max(this.durationMs, await playableMsOf(this.filePath));
     if (this.sessionId === "") {
       // Kept whole, so that a session started later for its recording can still take it.
       if (this.durationMs > 0 && (await fileUsable(this.filePath))) {
@@ -454,6 +457,16 @@ export class RecordChunkItem implements RecordChunkFields {
 /** Replaces only the final ".ogg" of the file name; any other name gets ".json" added. */
 export function metadataPathOf(filePath: string): string {
   return filePath.endsWith(".ogg") ? `${filePath.slice(0, -4)}.json` : `${filePath}.json`;
+}
+
+/** How long the Ogg file at a path plays; 0 when it is missing or holds no whole audio page. */
+async function playableMsOf(path: string): Promise<number> {
+  if (path === "") return 0;
+  try {
+    return oggOpusPlayableMs(await appFsPort.get().readBytes(path));
+  } catch {
+    return 0;
+  }
 }
 
 /** A non-empty path of an existing file of at least one byte. */

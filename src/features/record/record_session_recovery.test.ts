@@ -146,3 +146,71 @@ describe("a recording made wholly offline", () => {
     });
   });
 });
+
+/** The process dies: its writer does nothing more once the requests on the wire are answered. */
+async function kill(writer: RecordChunkCoordinator) {
+  writer.holdUploads();
+  writer.uploader.dispose();
+  writer.running = false;
+  writer.idempotencyKey = "";
+  await runUntil(h.platform.clock, transport, () => transport.inFlight === 0 && !writer.uploader.isPumping);
+}
+
+describe("a recording killed before any chunk owed its session's end", () => {
+  it.each([
+    ["before the first audio", [{ silenceMs: 3_000 }], 3_000],
+    ["after a sealed chunk, in an empty one", [{ speechMs: 3_000, silenceMs: 61_000 }], 64_000],
+  ])("%s has its session ended once at the next start", async (_name, parts, feedMs) => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid);
+    writers.push(recording.coordinator);
+    await recording.start();
+    const state = recordingState(h.service);
+    const key = recording.coordinator.idempotencyKey;
+    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
+    const sessionId = recording.coordinator.sessionId;
+    await recording.feed(feedMs);
+    await kill(recording.coordinator);
+    expect(state.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
+
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () =>
+      state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
+    );
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
+    const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
+    expect(ends.map((e) => e.status)).toEqual([200]);
+    expect(state.sessionStarts.filter((s) => s.idempotencyKey === key)).toHaveLength(1);
+  });
+
+  it("killed while its session start was on the wire is started again with its key and ended once", async () => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    // The service makes the session, but its answer never reaches the app.
+    h.service.setRandomFaults({ rate: 1, kinds: ["lost"], paths: ["/v2/sessions/start"] });
+    const recording = await FileFedRecording.create(h.platform.fs, composeWav([{ silenceMs: 3_000 }]), uid);
+    writers.push(recording.coordinator);
+    await recording.start();
+    const state = recordingState(h.service);
+    const key = recording.coordinator.idempotencyKey;
+    await runUntil(h.platform.clock, transport, () =>
+      state.sessionStarts.some((s) => s.idempotencyKey === key),
+    );
+    await kill(recording.coordinator);
+    h.service.setRandomFaults(null);
+    const sessionId = state.sessionByKey.get(`${uid}\n${key}`) ?? "";
+    expect(sessionId).not.toBe("");
+
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () =>
+      state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
+    );
+    const starts = state.sessionStarts.filter((s) => s.idempotencyKey === key);
+    expect(new Set(starts.map((s) => s.sessionId))).toEqual(new Set([sessionId]));
+    expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
+  });
+});

@@ -1,0 +1,300 @@
+/**
+ * Kills the app at random moments of recording and uploading, starts it again on the same folder, and
+ * counts what reached the stand-in service. Each run is one recording in a fresh app process (the real
+ * chunk writer over real files, real HTTP on loopback) that gets SIGKILL at a moment picked from the
+ * seed: while capturing, during a seal, during a metadata write, while an upload is on the wire, or while
+ * the session end is owed; then a fresh process restores what was left and finishes it.
+ *
+ *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--seed=1]
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { trustDevice } from "../devservice/auth/device_trust.ts";
+import { issueToken } from "../devservice/auth/issued_tokens.ts";
+import { createDevService } from "../devservice/create_dev_service.ts";
+import { storedObject } from "../devservice/routes/object_storage.ts";
+import { recordingState } from "../devservice/routes/recording_state.ts";
+import type { DevService } from "../devservice/server.ts";
+import { oggOpusPlayableMs } from "../src/capture_engine/engine/ogg_page.ts";
+import { RecordChunkStore } from "../src/features/record/record_chunk_store.ts";
+import { appFsPort } from "../src/platform/app_fs.ts";
+import { fixtureDeviceKey } from "../test/support/fixture_device_key.ts";
+import { harnessDeviceId } from "../test/support/kivo_service_harness.ts";
+import { NodeAppFs } from "../test/support/node_app_fs.ts";
+import {
+  type AppEvent,
+  KILL_PHASES,
+  type KillPhase,
+  type KillPlan,
+  pickKill,
+  seededRandom,
+} from "./kill_restart/kill_plan.ts";
+
+export interface KillRestartOptions {
+  runs: number;
+  chunksPerRecording: number;
+  /** The share of the stand-in's answers that fail (5xx, 429, slow, reset, lost). */
+  failureRate: number;
+  /** Whether the network goes away and comes back while recording. */
+  offline: boolean;
+  seed: number;
+}
+
+export interface KillRestartReport {
+  runs: number;
+  killsByPhase: Record<KillPhase, number>;
+  chunksSealed: number;
+  chunksStored: number;
+  chunksStoredTwice: number;
+  chunksLost: number;
+  chunksOutOfOrder: number;
+  sessionsStarted: number;
+  sessionsNotEnded: number;
+  sessionsEndedMoreThanOnce: number;
+  audioCapturedS: number;
+  audioStoredS: number;
+  /** Killed recordings whose stored audio falls short of the captured audio by more than one Ogg page. */
+  recordingsShortOfAudio: number;
+  /** The seeds of the runs that missed the goal, to run them again. */
+  failedRuns: string[];
+}
+
+const UID = "u-kill-restart";
+const TOKEN = "tok-kill-restart";
+/** One page of the chunk files holds 50 packets of 20 ms. */
+const PAGE_MS = 1_000;
+const APP_PROCESS = new URL("./kill_restart/app_process.ts", import.meta.url).pathname;
+const VITE_ENV = new URL("./support/vite_env.ts", import.meta.url).pathname;
+
+interface LifeResult {
+  killed: KillPhase | null;
+  streamId: string;
+  capturedMs: number;
+}
+
+/** One life of the app; a kill event is answered with SIGKILL at once. */
+function runApp(args: string[]): Promise<LifeResult> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ["--import", VITE_ENV, APP_PROCESS, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0 };
+    let stderr = "";
+    let done = false;
+    child.stderr?.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    createInterface({ input: child.stdout! }).on("line", (line) => {
+      if (!line.startsWith("{")) return;
+      const e = JSON.parse(line) as AppEvent;
+      if (e.event === "recording") result.streamId = e.streamId;
+      if (e.event === "captured") result.capturedMs = e.ms;
+      if (e.event === "done") {
+        done = true;
+        result.capturedMs = Math.max(result.capturedMs, e.capturedMs);
+      }
+      if (e.event === "kill") {
+        result.killed = e.phase;
+        result.capturedMs = e.capturedMs;
+        child.kill("SIGKILL");
+      }
+    });
+    child.on("exit", (code, signal) => {
+      if (result.killed && signal === "SIGKILL") resolve(result);
+      else if (done && code === 0) resolve(result);
+      else reject(new Error(`app process ended with ${code ?? signal}\n${stderr.slice(-4000)}`));
+    });
+  });
+}
+
+interface Recording {
+  streamId: string;
+  capturedMs: number;
+  killed: KillPhase | null;
+  seed: string;
+}
+
+async function measure(service: DevService, recordings: Recording[], failedRuns: string[]) {
+  const s = recordingState(service);
+  const stored = new Map<string, { count: number; ms: number }>();
+  for (const c of s.chunks.values()) {
+    if (c.uid !== UID || c.jobId === null) continue;
+    const bytes = storedObject(service, c.objectKey)?.bytes;
+    const was = stored.get(c.clientChunkId);
+    stored.set(c.clientChunkId, {
+      count: (was?.count ?? 0) + 1,
+      ms: bytes ? oggOpusPlayableMs(bytes) : 0,
+    });
+  }
+  const bySeq = new Map<string, number>();
+  for (const c of s.chunks.values())
+    if (c.uid === UID && c.jobId !== null)
+      bySeq.set(`${c.sessionId}#${c.segmentSeq}`, (bySeq.get(`${c.sessionId}#${c.segmentSeq}`) ?? 0) + 1);
+
+  let sealed = 0;
+  let storedChunks = 0;
+  let lost = 0;
+  let short = 0;
+  let capturedMs = 0;
+  let storedMs = 0;
+  for (const r of recordings) {
+    const items = (await RecordChunkStore.loadStreamItems(UID, r.streamId)).filter((c) => c.durationMs > 0);
+    let recordingStoredMs = 0;
+    for (const item of items) {
+      sealed += 1;
+      const hit = stored.get(item.clientChunkId);
+      if (hit) {
+        storedChunks += 1;
+        recordingStoredMs += hit.ms;
+      } else lost += 1;
+    }
+    capturedMs += r.capturedMs;
+    storedMs += recordingStoredMs;
+    const shortBy = r.capturedMs - recordingStoredMs;
+    if (shortBy > (r.killed ? PAGE_MS : FRAME_SLACK_MS)) {
+      short += 1;
+      failedRuns.push(`${r.seed} (short by ${Math.round(shortBy)} ms)`);
+    }
+  }
+
+  // The order in which each session's chunks first completed: their jobs are made in that order.
+  const arrival = new Map<string, number[]>();
+  const seen = new Set<string>();
+  for (const job of s.jobs.values()) {
+    const chunk = s.chunks.get(job.chunkId);
+    if (!chunk || chunk.uid !== UID || seen.has(chunk.id)) continue;
+    seen.add(chunk.id);
+    arrival.set(chunk.sessionId, [...(arrival.get(chunk.sessionId) ?? []), chunk.segmentSeq]);
+  }
+  let outOfOrder = 0;
+  for (const seqs of arrival.values())
+    seqs.forEach((seq, i) => {
+      if (i > 0 && seq < Math.max(...seqs.slice(0, i))) outOfOrder += 1;
+    });
+
+  const sessions = [...s.sessions.values()].filter((x) => x.uid === UID).map((x) => x.id);
+  let notEnded = 0;
+  let endedTwice = 0;
+  for (const id of sessions) {
+    const accepted = new Set(
+      s.sessionEnds
+        .filter((e) => e.sessionId === id && e.status === 200)
+        .map((e) => String(e.recordingEndedAt)),
+    );
+    if (accepted.size === 0) notEnded += 1;
+    if (accepted.size > 1) endedTwice += 1;
+  }
+  return {
+    chunksSealed: sealed,
+    chunksStored: storedChunks,
+    chunksStoredTwice:
+      [...stored.values()].filter((v) => v.count > 1).length +
+      [...bySeq.values()].filter((n) => n > 1).length,
+    chunksLost: lost,
+    chunksOutOfOrder: outOfOrder,
+    sessionsStarted: sessions.length,
+    sessionsNotEnded: notEnded,
+    sessionsEndedMoreThanOnce: endedTwice,
+    audioCapturedS: capturedMs / 1000,
+    audioStoredS: storedMs / 1000,
+    recordingsShortOfAudio: short,
+  };
+}
+
+/** A recording that was not killed stores what it captured, less the encoder's rounding at the end. */
+const FRAME_SLACK_MS = 100;
+
+export async function runKillRestart(options: KillRestartOptions): Promise<KillRestartReport> {
+  const dir = await mkdtemp(join(tmpdir(), "kivo-kill-restart-"));
+  const service = createDevService();
+  const url = await service.start();
+  issueToken(service, UID, TOKEN);
+  trustDevice(service, { deviceId: harnessDeviceId, uid: "", publicKeyPem: fixtureDeviceKey.publicKey });
+  const random = seededRandom(options.seed);
+  if (options.failureRate > 0)
+    service.setRandomFaults({ rate: options.failureRate, random, slowMs: 5_000, retryAfterSeconds: 2 });
+  const common = [`--dir=${dir}`, `--service=${url}`, `--uid=${UID}`, `--token=${TOKEN}`];
+  const killsByPhase = Object.fromEntries(KILL_PHASES.map((p) => [p, 0])) as Record<KillPhase, number>;
+  const recordings: Recording[] = [];
+  const failedRuns: string[] = [];
+  try {
+    for (let run = 0; run < options.runs; run++) {
+      const plan: KillPlan = pickKill(random, options.chunksPerRecording);
+      const seed = `--seed=${options.seed} run ${run + 1} (${plan.phase}:${plan.occurrence})`;
+      const offline = options.offline ? [`--offline-seed=${Math.floor(random() * 1e9)}`] : [];
+      const life = await runApp([
+        ...common,
+        "--record",
+        `--chunks=${options.chunksPerRecording}`,
+        `--kill=${plan.phase}:${plan.occurrence}`,
+        ...offline,
+      ]);
+      if (life.killed) {
+        killsByPhase[life.killed] += 1;
+        // The next start restores what the killed life left and finishes it.
+        await runApp(common);
+      }
+      recordings.push({ streamId: life.streamId, capturedMs: life.capturedMs, killed: life.killed, seed });
+      if (process.env.KILL_DEBUG) console.error(seed, JSON.stringify(life));
+    }
+    appFsPort.install(await NodeAppFs.create(join(dir, "files")));
+    const measured = await measure(service, recordings, failedRuns);
+    return { runs: options.runs, killsByPhase, ...measured, failedRuns };
+  } finally {
+    service.setRandomFaults(null);
+    await service.close();
+    if (process.env.KILL_DEBUG) console.error(`kept ${dir}`);
+    else await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** No chunk lost or stored twice, every session ended exactly once, and the audio kept. */
+export function killRestartGoalMet(r: KillRestartReport): boolean {
+  return (
+    r.chunksLost === 0 &&
+    r.chunksStored === r.chunksSealed &&
+    r.chunksStoredTwice === 0 &&
+    r.chunksOutOfOrder === 0 &&
+    r.sessionsNotEnded === 0 &&
+    r.sessionsEndedMoreThanOnce === 0 &&
+    r.recordingsShortOfAudio === 0
+  );
+}
+
+export function formatKillRestartReport(r: KillRestartReport): string {
+  return [
+    `runs:                          ${r.runs}`,
+    `kills by phase:                ${KILL_PHASES.map((p) => `${p} ${r.killsByPhase[p]}`).join(", ")}`,
+    `chunks sealed:                 ${r.chunksSealed}`,
+    `chunks the stand-in stored:    ${r.chunksStored}`,
+    `chunks stored twice:           ${r.chunksStoredTwice}`,
+    `chunks lost:                   ${r.chunksLost}`,
+    `chunks out of order:           ${r.chunksOutOfOrder}`,
+    `sessions started:              ${r.sessionsStarted}`,
+    `sessions not ended:            ${r.sessionsNotEnded}`,
+    `sessions ended more than once: ${r.sessionsEndedMoreThanOnce}`,
+    `audio captured / stored:       ${r.audioCapturedS.toFixed(1)} s / ${r.audioStoredS.toFixed(1)} s`,
+    `recordings short of audio:     ${r.recordingsShortOfAudio}`,
+    ...r.failedRuns.map((f) => `missed: ${f}`),
+  ].join("\n");
+}
+
+if (import.meta.main) {
+  const arg = (name: string, fallback: number) => {
+    const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+    return hit ? Number(hit.slice(name.length + 3)) : fallback;
+  };
+  const report = await runKillRestart({
+    runs: arg("runs", 100),
+    chunksPerRecording: arg("chunks", 2),
+    failureRate: arg("rate", 0),
+    offline: process.argv.includes("--offline"),
+    seed: arg("seed", 1),
+  });
+  console.log(formatKillRestartReport(report));
+  console.log(killRestartGoalMet(report) ? "goal met" : "goal missed");
+  process.exit(killRestartGoalMet(report) ? 0 : 1);
+}
