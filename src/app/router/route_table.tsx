@@ -2,8 +2,10 @@ import { type ComponentType, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
+import { HomeInvitePage } from "../../features/invite/home_invite_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
+import { ProjectDetailPage } from "../../features/project/project_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { PlaceholderPage } from "./placeholder_page.tsx";
@@ -36,7 +38,8 @@ function NoteRoute() {
   return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
-  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle()} />;
+  const { id, title } = useIdAndTitle();
+  return <ProjectDetailPage key={id} id={id} title={title} />;
 }
 function TranscriptRoute() {
   return <PlaceholderPage name="JobTranscriptPage" args={{ jobId: useParams().jobId ?? "" }} />;
@@ -125,7 +128,7 @@ export function appRoutes(): RouteObject[] {
               element: <AskRoute />,
               children: [{ path: "history", element: <ChatHistoryPage /> }],
             },
-            { path: "invite", element: page("HomeInvitePage") },
+            { path: "invite", element: <HomeInvitePage /> },
             { path: "settings", element: page("SettingsPage") },
             { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
             { path: "mcp-key/create", element: page("McpTokenNamePage") },

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { useNavigate } from "react-router";
 import { NewestWins } from "../../core/async/newest_wins.ts";
+import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
@@ -65,8 +66,7 @@ export function TodayTimeline({ active }: { active: boolean }) {
   }, [notes, chunks, sessions, record.recording, record.elapsed, record.sessionStartMs, day]);
 
   const actions: EventCardActions = {
-    open: (e) =>
-      void navigate(`/main/note/${encodeURIComponent(e.noteId)}?title=${encodeURIComponent(e.title)}`),
+    open: (e) => void navigate(AppPaths.note(e.noteId, e.title)),
     retry: (e) => void container.read(localChunksProvider.notifier).actOn(e),
     summarize: () => void container.read(recordProvider.notifier).summarizeAndRestart(),
     canOpen: (e) => canOpen(e, () => false),

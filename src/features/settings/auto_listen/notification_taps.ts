@@ -1,3 +1,4 @@
+import { AppPaths } from "../../../core/navigation/app_paths.ts";
 import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import {
   KivoLocalNotifications,
@@ -11,7 +12,7 @@ import type { NotificationResponse } from "../../../platform/local_notifications
 export function onNotificationTap(response: NotificationResponse): void {
   const noteId = NoteReadyNotification.noteIdFrom(response.payload);
   if (noteId !== null) {
-    if (UserManager.instance.isLoggedIn) rootNavigatorKey.push(`/main/note/${encodeURIComponent(noteId)}`);
+    if (UserManager.instance.isLoggedIn) rootNavigatorKey.push(AppPaths.note(noteId));
     return;
   }
   // The auto-listen window's own notifications are not armed by this build.
