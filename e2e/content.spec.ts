@@ -11,8 +11,8 @@ const shots = "test-results/content";
 const uid = "u-shell";
 const languages = [
   { code: "en", dir: "ltr", t: en },
-  { code: "zh", dir: "ltr", t: zh },
-  { code: "ar", dir: "rtl", t: ar },
+  { code: "zh", dir: "ltr", t: zh as typeof en },
+  { code: "ar", dir: "rtl", t: ar as typeof en },
 ] as const;
 
 test.use({ viewport: { width: 390, height: 844 } });
