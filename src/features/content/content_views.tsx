@@ -90,11 +90,15 @@ export function ContentCardTile({ row, onTap }: { row: HomeRowNode; onTap: () =>
       {cardHasMeta(row) && <CardMeta row={row} />}
       {row.provisional && <div className={styles.provisional}>{strings.timelineProvisional}</div>}
       {!row.inspectionRejected && (
-        <div className={styles.cardTitle} style={row.brief === "" ? undefined : { marginBottom: 3 }}>
+        <div
+          dir="auto"
+          className={styles.cardTitle}
+          style={row.brief === "" ? undefined : { marginBottom: 3 }}
+        >
           {row.title === "" ? strings.empty : row.title}
         </div>
       )}
-      <div className={row.inspectionRejected ? styles.rejected : styles.brief}>
+      <div dir="auto" className={row.inspectionRejected ? styles.rejected : styles.brief}>
         {row.inspectionRejected ? strings.dataInspectionRejected : row.brief}
       </div>
       {(hasPeople || hasTags) && (

@@ -1,3 +1,4 @@
+import { rtlLanguages } from "../../core/l10n/app_languages.ts";
 import type { AppStrings } from "../../core/l10n/app_strings.ts";
 import { joinPath } from "../../platform/app_fs.ts";
 import { hostFsPort } from "../../platform/host_fs.ts";
@@ -21,6 +22,7 @@ export async function createPosterFile(
       bonus: strings.homeInviteCardBonus,
     },
     strings.languageCode === "zh",
+    rtlLanguages.has(strings.languageCode),
   );
   const files = hostFsPort.get();
   const path = joinPath(files.rootPath("temp"), POSTER_FILE_NAME);

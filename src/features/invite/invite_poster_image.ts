@@ -68,7 +68,14 @@ export function paintPoster(
   link: string,
   texts: PosterTexts,
   zh: boolean,
+  rtl = false,
 ): void {
+  /** A line in a column from x, `width` wide: right-to-left texts start at its right edge. */
+  const line = (text: string, x: number, y: number, width: number) => {
+    ctx.direction = rtl ? "rtl" : "ltr";
+    ctx.textAlign = rtl ? "right" : "left";
+    ctx.fillText(text, rtl ? x + width : x, y);
+  };
   // The top picture: a pale blue field with soft discs (the "zh" variant a shade warmer).
   ctx.fillStyle = zh ? "#dfe9ff" : "#d6e6ff";
   ctx.fillRect(0, 0, POSTER_WIDTH, 313);
@@ -76,8 +83,10 @@ export function paintPoster(
   circle(ctx, 250, 180, 46, "rgba(0,96,254,0.12)");
   circle(ctx, 40, 250, 70, "rgba(255,255,255,0.35)");
 
-  // The logo.
+  // The logo, at the left in every language.
   ctx.textBaseline = "top";
+  ctx.direction = "ltr";
+  ctx.textAlign = "left";
   ctx.fillStyle = "#0050ff";
   ctx.font = `800 19px ${FONT}`;
   ctx.fillText("Kivo", 18, 20);
@@ -90,13 +99,13 @@ export function paintPoster(
   const height = first.length * 24 * 1.05 + 14 + second.length * 24 * 1.2;
   let y = POSTER_HEIGHT - 129 - height;
   ctx.fillStyle = "#141414";
-  for (const line of first) {
-    ctx.fillText(line, 20, y);
+  for (const text of first) {
+    line(text, 20, y, 295);
     y += 24 * 1.05;
   }
   y += 14;
-  for (const line of second) {
-    ctx.fillText(line, 20, y + 2.4);
+  for (const text of second) {
+    line(text, 20, y + 2.4, 295);
     y += 24 * 1.2;
   }
 
@@ -107,17 +116,19 @@ export function paintPoster(
   ctx.font = `500 19px ${FONT}`;
   const scan = wrapLines(texts.scan, 214, (t) => canvases.measureText(t, ctx.font));
   let ty = 332;
-  for (const line of scan) {
-    ctx.fillText(line, 18, ty);
+  for (const text of scan) {
+    line(text, 18, ty, 214);
     ty += 19 * 1.1;
   }
   ty += 8;
   ctx.fillStyle = "rgba(0,0,0,0.6)";
   ctx.font = `400 14px ${FONT}`;
-  for (const line of wrapLines(texts.bonus, 214, (t) => canvases.measureText(t, ctx.font))) {
-    ctx.fillText(line, 18, ty);
+  for (const text of wrapLines(texts.bonus, 214, (t) => canvases.measureText(t, ctx.font))) {
+    line(text, 18, ty, 214);
     ty += 14 * 1.3;
   }
+  ctx.direction = "ltr";
+  ctx.textAlign = "left";
 
   const box = POSTER_QR_BOX;
   ctx.fillStyle = "rgba(0,0,0,0.17)";
@@ -147,11 +158,12 @@ export async function posterPng(
   link: string,
   texts: PosterTexts,
   zh: boolean,
+  rtl = false,
 ): Promise<Uint8Array> {
   const canvas = canvases.create(POSTER_WIDTH * POSTER_PIXEL_RATIO, POSTER_HEIGHT * POSTER_PIXEL_RATIO);
   try {
     canvas.context.scale(POSTER_PIXEL_RATIO, POSTER_PIXEL_RATIO);
-    paintPoster(canvas.context, canvases, link, texts, zh);
+    paintPoster(canvas.context, canvases, link, texts, zh, rtl);
     const png = await canvas.encodePng();
     if (png === null || png.length === 0) throw new Error("image");
     return png;

@@ -1,4 +1,5 @@
 import { useMemo } from "react";
+import { rtlLanguages } from "../../core/l10n/app_languages.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { POSTER_HEIGHT, POSTER_WIDTH, QR_SIDE } from "./invite_poster_image.ts";
 import styles from "./share_poster.module.css";
@@ -34,6 +35,7 @@ export function StableQrImage({ data }: { data: string }) {
 export function SharePoster({ link }: { link: string }) {
   const strings = useAppStrings();
   const zh = strings.languageCode === "zh";
+  const rtl = rtlLanguages.has(strings.languageCode);
   return (
     <div
       className={`${styles.poster} ${zh ? styles.zh : ""}`}
@@ -43,13 +45,13 @@ export function SharePoster({ link }: { link: string }) {
     >
       <div className={styles.top} />
       <div className={styles.logo}>Kivo</div>
-      <div className={styles.headline}>
+      <div className={styles.headline} dir={rtl ? "rtl" : "ltr"}>
         <div className={styles.invite}>{strings.homeInviteCardInvite}</div>
         <div className={styles.together}>{strings.homeInviteCardTogether}</div>
       </div>
       <div className={styles.footer} />
       <div className={styles.scanRow}>
-        <div className={styles.scanTexts}>
+        <div className={styles.scanTexts} dir={rtl ? "rtl" : "ltr"}>
           <div className={styles.scan}>{strings.homeInviteCardScan}</div>
           <div className={styles.bonus}>{strings.homeInviteCardBonus}</div>
         </div>
