@@ -294,6 +294,16 @@ for (const lang of languages) {
     await page.getByTestId("invite-share-close").click();
     await expect(card).toHaveCount(0);
     await expect(page.locator('[data-page="HomeInvitePage"]')).toBeVisible();
+
+    // The back key closes an open card first, and only then leaves the page.
+    await page.getByTestId("invite-share").click();
+    await expect(card).toBeVisible();
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await expect(card).toHaveCount(0);
+    await expect(page.locator('[data-page="HomeInvitePage"]')).toBeVisible();
+    await page.goBack({ waitUntil: "commit" }).catch(() => null);
+    await expect(page.locator('[data-page="HomeInvitePage"]')).toHaveCount(0);
+    await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
   });
 }
 

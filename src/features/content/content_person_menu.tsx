@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { rtlLanguages } from "../../core/l10n/app_languages.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import styles from "./content_person_menu.module.css";
 import { personMenuPlace, type Rect } from "./person_menu_place.ts";
@@ -48,7 +49,8 @@ function PersonMenu({
     const r = layer.current?.getBoundingClientRect();
     if (r) setScreen({ width: r.width, height: r.height });
   }, []);
-  const place = screen && personMenuPlace(anchor, { ...screen, safeTop: 0, safeBottom: 0 });
+  const rtl = rtlLanguages.has(strings.languageCode);
+  const place = screen && personMenuPlace(anchor, { ...screen, safeTop: 0, safeBottom: 0 }, 24, rtl);
   return (
     <div ref={layer} className={styles.layer}>
       <button

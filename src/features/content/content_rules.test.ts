@@ -104,6 +104,11 @@ describe("person menu place", () => {
     expect(place).toMatchObject({ ...expected, width: 196, height: 86 });
   });
 
+  it("right to left, the menu starts at the button's left edge", () => {
+    expect(personMenuPlace({ left: 16, top: 400, width: 44, height: 44 }, screen, 24, true).left).toBe(16);
+    expect(personMenuPlace({ left: 300, top: 400, width: 44, height: 44 }, screen, 24, true).left).toBe(186);
+  });
+
   it("a narrow screen shrinks the menu", () => {
     expect(
       personMenuPlace({ left: 0, top: 400, width: 44, height: 44 }, { ...screen, width: 100 }).width,

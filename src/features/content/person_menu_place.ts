@@ -16,12 +16,14 @@ export interface MenuPlace {
 
 /**
  * Where the person menu goes next to its button: above it when there is room under the top inset, else
- * below; right-aligned with the button and kept 8 px inside the screen.
+ * below; aligned with the button's outer edge (its right, or its left right to left) and kept 8 px inside
+ * the screen.
  */
 export function personMenuPlace(
   button: Rect,
   screen: { width: number; height: number; safeTop: number; safeBottom: number },
   itemHeight = 24,
+  rtl = false,
 ): MenuPlace {
   const height = 2 * Math.max(24, itemHeight) + 38;
   const width = Math.min(196, Math.max(0, screen.width - 16));
@@ -30,7 +32,7 @@ export function personMenuPlace(
   const above = button.top - height >= minTop;
   let top = above ? button.top - height : button.top + button.height;
   if (minTop <= maxTop) top = Math.min(Math.max(top, minTop), maxTop);
-  const right = button.left + button.width;
-  const left = Math.min(Math.max(right - width, 8), Math.max(8, screen.width - width - 8));
+  const wanted = rtl ? button.left : button.left + button.width - width;
+  const left = Math.min(Math.max(wanted, 8), Math.max(8, screen.width - width - 8));
   return { left, top, width, height, above };
 }
