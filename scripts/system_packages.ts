@@ -2,7 +2,7 @@
 // once with one line naming them.
 import { execFileSync, spawnSync } from "node:child_process";
 
-/** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs, poppler-utils to read exported PDFs. */
+/** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs, poppler-utils to read exported PDFs, zbar-tools to decode QR codes. */
 export const testPackages = [
   "chromium",
   "opus-tools",
@@ -10,6 +10,7 @@ export const testPackages = [
   "fonts-noto-cjk",
   "fonts-noto-core",
   "poppler-utils",
+  "zbar-tools",
 ];
 
 function installed(pkg: string): boolean {

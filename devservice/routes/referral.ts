@@ -2,7 +2,18 @@ import type { DevService } from "../server.ts";
 import { newTraceId, perUser } from "./envelope.ts";
 
 /** The referral service: {code, message, data, requestId}, no credentials, the uid in the query. */
+/** Sets how many friends a user has invited. */
+export function setReferrals(service: DevService, uid: string, successfulInvites: number): void {
+  perUser(service, "referral", uid, () => ({ successfulInvites: 0 })).successfulInvites = successfulInvites;
+}
+
 export function registerReferralRoutes(service: DevService) {
+  service.route("POST", "/__dev/referral", (req) => {
+    const { uid, successfulInvites } = req.json() as { uid: string; successfulInvites: number };
+    setReferrals(service, uid, successfulInvites);
+    return { body: { ok: true } };
+  });
+
   service.route("GET", "/api/v1/referrals/me", (req) => {
     const uid = req.query.get("uid") ?? "";
     const requestId = newTraceId();

@@ -7,6 +7,9 @@ export interface Canvas2D {
   lineWidth: number;
   font: string;
   textBaseline: "top" | "alphabetic" | "middle";
+  /** Right-to-left text is laid out from its x leftwards with "rtl" and "right". */
+  direction?: "ltr" | "rtl" | "inherit";
+  textAlign?: "left" | "right" | "start" | "end" | "center";
   globalCompositeOperation: string;
   fillRect(x: number, y: number, w: number, h: number): void;
   beginPath(): void;

@@ -35,6 +35,8 @@ async function show(location: string | null, extra?: unknown) {
     args.push({ id: m[1], title: m[2] });
   for (const m of html.matchAll(/data-page="JobTranscriptPage" data-job-id="([^"]*)"/g))
     args.push({ jobId: m[1] });
+  for (const m of html.matchAll(/data-project-id="([^"]*)"[\s\S]*?data-testid="project-title">([^<]*)</g))
+    args.push({ id: m[1]!.replaceAll("&amp;", "&"), title: m[2] });
   return { router, pages, args, html };
 }
 
@@ -55,7 +57,13 @@ describe("route table", () => {
       [{ id: "n/1", title: "Weekly sync" }],
     ],
     ["/main/note/n1", undefined, ["MainShell", "NoteDetailPage"], [{ id: "n1", title: "" }]],
-    ["/main/project/p1", undefined, ["MainShell", "ProjectDetailPage"], [{ id: "p1", title: "" }]],
+    // An id holding "/", "?" or "#" travels encoded and is read back decoded once.
+    [
+      "/main/project/p%2F1%3Fx%23y?title=Road%20map",
+      undefined,
+      ["MainShell", "ProjectDetailPage"],
+      [{ id: "p/1?x#y", title: "Road map" }],
+    ],
     ["/main/transcript/j%2F9", undefined, ["MainShell", "JobTranscriptPage"], [{ jobId: "j/9" }]],
     ["/main/ask", "What changed?", ["MainShell", "ProjectAskPage"], []],
     ["/main/ask", 42, ["MainShell", "ProjectAskPage"], []],

@@ -4,13 +4,14 @@ import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
 import { McpTokenCreatedPage } from "../../features/ask/mcp/mcp_token_created_page.tsx";
 import { McpTokenNamePage } from "../../features/ask/mcp/mcp_token_name_page.tsx";
 import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
+import { HomeInvitePage } from "../../features/invite/home_invite_page.tsx";
 import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
 import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
+import { ProjectDetailPage } from "../../features/project/project_detail_page.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SettingsPage } from "../../features/settings/settings_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
 import { JobTranscriptPage } from "../../features/timeline/job_transcript_page.tsx";
-import { PlaceholderPage } from "./placeholder_page.tsx";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
@@ -40,7 +41,8 @@ function NoteRoute() {
   return <NoteDetailPage key={id} noteId={id} title={title} />;
 }
 function ProjectRoute() {
-  return <PlaceholderPage name="ProjectDetailPage" args={useIdAndTitle()} />;
+  const { id, title } = useIdAndTitle();
+  return <ProjectDetailPage key={id} id={id} title={title} />;
 }
 function TranscriptRoute() {
   const jobId = useParams().jobId ?? "";
@@ -63,8 +65,6 @@ function AskRoute() {
 function McpTokenRoute() {
   return <McpTokenCreatedPage token={mcpTokenFrom(useExtra())} />;
 }
-
-const page = (name: string) => <PlaceholderPage name={name} />;
 
 // The pages after the splash load apart from the first frame's code; `preloadRoutePages` fetches them
 // while the splash decides, and a route waits for its page only when it is opened first.
@@ -130,7 +130,7 @@ export function appRoutes(): RouteObject[] {
               element: <AskRoute />,
               children: [{ path: "history", element: <ChatHistoryPage /> }],
             },
-            { path: "invite", element: page("HomeInvitePage") },
+            { path: "invite", element: <HomeInvitePage /> },
             { path: "settings", element: <SettingsPage /> },
             { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
             { path: "mcp-key/create", element: <McpTokenNamePage /> },

@@ -19,7 +19,6 @@ export function AppDialogHost() {
         data-testid="app-dialog-barrier"
         onClick={() => request.dismissible && answer(null)}
       />
-      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: both roles take aria-modal; the check cannot see a role chosen at run time. */}
       <div
         className={styles.dialog}
         role="dialog"

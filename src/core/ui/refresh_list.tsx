@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useRef, useState } from "react";
 import styles from "./refresh_list.module.css";
 
 const PULL_TO_REFRESH_PX = 64;
@@ -6,7 +6,7 @@ const NEAR_END_PX = 240;
 
 /**
  * A scrolling list that refreshes when pulled down from its top, and asks for more when less than
- * 240 px are left below what is shown.
+ * `nearEndPx` (240 unless given) are left below what is shown.
  */
 export function RefreshList({
   onRefresh,
@@ -14,6 +14,8 @@ export function RefreshList({
   children,
   testId,
   className,
+  nearEndPx = NEAR_END_PX,
+  listRef,
 }: {
   /** Without it the list cannot be pulled. */
   onRefresh?: () => Promise<void>;
@@ -21,11 +23,15 @@ export function RefreshList({
   children: ReactNode;
   testId?: string;
   className?: string;
+  nearEndPx?: number;
+  /** The scrolling element, for a caller that measures what is left below. */
+  listRef?: RefObject<HTMLDivElement | null>;
 }) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const from = useRef<number | null>(null);
-  const list = useRef<HTMLDivElement>(null);
+  const ownList = useRef<HTMLDivElement>(null);
+  const list = listRef ?? ownList;
 
   const begin = (y: number) => {
     from.current = onRefresh && !refreshing && (list.current?.scrollTop ?? 0) <= 0 ? y : null;
@@ -50,7 +56,7 @@ export function RefreshList({
       data-refreshing={refreshing}
       onScroll={(e) => {
         const el = e.currentTarget;
-        if (el.scrollHeight - el.clientHeight - el.scrollTop < NEAR_END_PX) onNearEnd?.();
+        if (el.scrollHeight - el.clientHeight - el.scrollTop < nearEndPx) onNearEnd?.();
       }}
       onTouchStart={(e) => begin(e.touches[0]!.clientY)}
       onTouchMove={(e) => move(e.touches[0]!.clientY)}

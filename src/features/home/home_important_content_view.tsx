@@ -1,5 +1,6 @@
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { type HomeImportantContentItem, homeImportantContentProvider } from "./home_important_content.ts";
@@ -7,7 +8,7 @@ import styles from "./home_important_content_view.module.css";
 
 /** The note screen's address of a card; a rejected note's title stays out of it. */
 export function importantNotePath(item: HomeImportantContentItem): string {
-  return `/main/note/${encodeURIComponent(item.noteId)}?${new URLSearchParams({ title: item.title })}`;
+  return AppPaths.note(item.noteId, item.title);
 }
 
 function ImportantContentCard({ item }: { item: HomeImportantContentItem }) {

@@ -1,20 +1,11 @@
-import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
+import { ContentPage } from "../content/content_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RecordBarStack } from "../record/record_bar_stack.tsx";
 import { TimelinePage } from "../timeline/timeline_page.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
-
-function TabPlaceholder({ tab, title, detail }: { tab: string; title: string; detail?: string }) {
-  return (
-    <section className={styles.tabPlaceholder} data-tab-page={tab}>
-      <h1>{title}</h1>
-      {detail && <p>{detail}</p>}
-    </section>
-  );
-}
 
 /** The home tab. */
 export function HomeTabPage() {
@@ -40,12 +31,13 @@ export function TimelineTabPage() {
   );
 }
 
+/** The content tab: the notes, projects and people under the recording bar. */
 export function ContentTabPage() {
   return (
-    <>
+    <section className={styles.contentTab} data-tab-page="content">
       <RecordBarStack place="content" />
-      <TabPlaceholder tab="content" title={useAppStrings().navContent} />
-    </>
+      <ContentPage />
+    </section>
   );
 }
 

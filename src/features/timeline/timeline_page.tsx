@@ -1,6 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
@@ -298,8 +299,7 @@ export function TimelinePage({
           void navigate(`/main/transcript/${encodeURIComponent(e.transcriptJobId)}`);
         return;
       }
-      if (e.noteId !== "")
-        void navigate(`/main/note/${encodeURIComponent(e.noteId)}?title=${encodeURIComponent(e.title)}`);
+      if (e.noteId !== "") void navigate(AppPaths.note(e.noteId, e.title));
     },
     retry: (e) => void container.read(localChunksProvider.notifier).actOn(e),
     summarize: () => void container.read(recordProvider.notifier).summarizeAndRestart(),

@@ -19,6 +19,7 @@ import { networkInfoPort } from "../network_info.ts";
 import { pagePort } from "../page.ts";
 import { pdfWriterPort } from "../pdf_writer.ts";
 import { permissionsPort } from "../permissions.ts";
+import { photoGalleryPort } from "../photo_gallery.ts";
 import { playlistPlayersPort } from "../playlist_player.ts";
 import { rasterCanvasesPort } from "../raster_canvas.ts";
 import { secureStorePort } from "../secure_store.ts";
@@ -32,6 +33,7 @@ import { capacitorLocalNotifications, type WebNotificationsSide } from "./capaci
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
 import { ChannelCalendarReader } from "./channel_calendar_reader.ts";
 import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
+import { DownloadPhotoGallery } from "./download_photo_gallery.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
 import { FetchHttpTransport } from "./fetch_http_transport.ts";
 import { FetchTlsProbe } from "./fetch_tls_probe.ts";
@@ -90,6 +92,8 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   tlsProbePort.install(new FetchTlsProbe());
   sqlDbPort.install(new WebSqlDb());
   sharePort.install(new WebShare());
+  clipboardPort.install(new WebClipboard());
+  photoGalleryPort.install(new DownloadPhotoGallery());
   pdfWriterPort.install(new WorkerPdfWriter());
   rasterCanvasesPort.install(new OffscreenRasterCanvases());
   clipboardPort.install(new WebClipboard());

@@ -1,3 +1,4 @@
+import { AppPaths } from "../../../core/navigation/app_paths.ts";
 import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import {
   KivoLocalNotifications,
@@ -28,7 +29,7 @@ export function setAutoListenRecording(controls: AutoListenRecording | null): vo
 export function onNotificationTap(response: NotificationResponse): void {
   const noteId = NoteReadyNotification.noteIdFrom(response.payload);
   if (noteId !== null) {
-    if (UserManager.instance.isLoggedIn) rootNavigatorKey.push(`/main/note/${encodeURIComponent(noteId)}`);
+    if (UserManager.instance.isLoggedIn) rootNavigatorKey.push(AppPaths.note(noteId));
     return;
   }
   const kind = AutoListenScheduler.payloadFrom(response.id, response.payload);
