@@ -64,8 +64,11 @@ export interface KillRestartReport {
 
 const UID = "u-kill-restart";
 const TOKEN = "tok-kill-restart";
-/** One page of the chunk files holds 50 packets of 20 ms. */
-const PAGE_MS = 1_000;
+/**
+ * What a kill may take of a chunk: the page the encoder has not written yet (50 packets of 20 ms), and the
+ * frame the encoder's look-ahead holds back at the cut.
+ */
+const PAGE_MS = 1_000 + 20;
 const APP_PROCESS = new URL("./kill_restart/app_process.ts", import.meta.url).pathname;
 const VITE_ENV = new URL("./support/vite_env.ts", import.meta.url).pathname;
 
