@@ -8,13 +8,11 @@ import { opusinfo } from "../test/support/opus_tools.ts";
 import { decodePng, pixelAt } from "../test/support/png_codec.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { pushRoute } from "./support/app_routes.ts";
+import { iso, keepChunksOnDevice, T0 } from "./support/device_chunks.ts";
 
 const shellUid = "u-shell";
 const shots = "test-results/note-export";
 const NOTE_ID = "note-export-1";
-const chunkBytes = [...readFileSync(new URL("../test/fixtures/join_part_20ms.opus", import.meta.url))];
-const T0 = Date.parse("2026-03-07T09:00:00.000Z");
-const iso = (ms: number) => new Date(ms).toISOString();
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -38,36 +36,6 @@ const languages = [
   },
 ];
 
-/** Two chunks of this device's recording, so that the note's audio exports as one joined file. */
-async function keepChunksOnDevice(page: Page) {
-  await page.evaluate(
-    async ({ bytes, uid, starts }) => {
-      const load = (path: string) => import(/* @vite-ignore */ path);
-      const { appFsPort } = await load("/src/platform/app_fs.ts");
-      const { RecordChunkItem } = await load("/src/features/record/record_chunk_item.ts");
-      const fs = appFsPort.get();
-      const dir = `${fs.rootPath("support")}/record_chunks/${uid}/stream-export`;
-      for (const [seq, start] of starts.entries()) {
-        const item = new RecordChunkItem({
-          sessionId: "ses-export",
-          clientChunkId: `cc-x-${seq}`,
-          chunkId: `ch-x-${seq}`,
-          segmentSeq: seq,
-          filePath: `${dir}/chunk_${seq}.ogg`,
-          agcPlaybackPath: `${dir}/chunk_${seq}.agc.ogg`,
-          durationMs: 3200,
-          captureStartedAt: start,
-          stage: "completed",
-          userId: uid,
-        });
-        await fs.writeBytes(item.filePath, new Uint8Array(bytes));
-        await item.saveMetadata();
-      }
-    },
-    { bytes: chunkBytes, uid: shellUid, starts: [iso(T0), iso(T0 + 4200)] },
-  );
-}
-
 function note() {
   const segments = (texts: string[]) =>
     texts.map((text, i) => ({
@@ -86,15 +54,15 @@ function note() {
     ended_at: iso(T0 + 7400),
     playback_manifest: [0, 1].map((i) => ({
       source_order: i,
-      chunk_id: `ch-x-${i}`,
-      client_chunk_id: `cc-x-${i}`,
+      chunk_id: `ch-e2e-${i}`,
+      client_chunk_id: `cc-e2e-${i}`,
       duration_ms: 3200,
       capture_started_at: iso(T0 + i * 4200),
       capture_ended_at: iso(T0 + i * 4200 + 3200),
       included_range: { start_segment_seq: 1, end_segment_seq: 2 },
     })),
     asr_results: [0, 1].map((i) => ({
-      chunk_id: `ch-x-${i}`,
+      chunk_id: `ch-e2e-${i}`,
       segments: segments([`Spoken line ${i} 第${i}句`, `مرحبا ${i}`]),
     })),
   };
@@ -123,7 +91,8 @@ for (const lang of languages) {
     test.setTimeout(120_000);
     const dir = mkdtempSync(join(tmpdir(), `note-export-${lang.code}-`));
     await openShell(page, { appLanguage: lang.code });
-    await keepChunksOnDevice(page);
+    // The note's audio exports as one file joined from these two chunks.
+    await keepChunksOnDevice(page, shellUid);
     await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: note() } });
     await pushRoute(page, `/main/note/${NOTE_ID}`);
     await expect(page.getByTestId("note-title")).toHaveText(exportSampleNoteJson.title as string);

@@ -32,6 +32,7 @@ import {
   pickKill,
   seededRandom,
 } from "./kill_restart/kill_plan.ts";
+import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface KillRestartOptions {
   runs: number;
@@ -163,33 +164,7 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     }
   }
 
-  // The order in which each session's chunks first completed: their jobs are made in that order.
-  const arrival = new Map<string, number[]>();
-  const seen = new Set<string>();
-  for (const job of s.jobs.values()) {
-    const chunk = s.chunks.get(job.chunkId);
-    if (!chunk || chunk.uid !== UID || seen.has(chunk.id)) continue;
-    seen.add(chunk.id);
-    arrival.set(chunk.sessionId, [...(arrival.get(chunk.sessionId) ?? []), chunk.segmentSeq]);
-  }
-  let outOfOrder = 0;
-  for (const seqs of arrival.values())
-    seqs.forEach((seq, i) => {
-      if (i > 0 && seq < Math.max(...seqs.slice(0, i))) outOfOrder += 1;
-    });
-
-  const sessions = [...s.sessions.values()].filter((x) => x.uid === UID).map((x) => x.id);
-  let notEnded = 0;
-  let endedTwice = 0;
-  for (const id of sessions) {
-    const accepted = new Set(
-      s.sessionEnds
-        .filter((e) => e.sessionId === id && e.status === 200)
-        .map((e) => String(e.recordingEndedAt)),
-    );
-    if (accepted.size === 0) notEnded += 1;
-    if (accepted.size > 1) endedTwice += 1;
-  }
+  const ends = sessionEnds(s, UID);
   return {
     chunksSealed: sealed,
     chunksStored: storedChunks,
@@ -197,10 +172,10 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
       [...stored.values()].filter((v) => v.count > 1).length +
       [...bySeq.values()].filter((n) => n > 1).length,
     chunksLost: lost,
-    chunksOutOfOrder: outOfOrder,
-    sessionsStarted: sessions.length,
-    sessionsNotEnded: notEnded,
-    sessionsEndedMoreThanOnce: endedTwice,
+    chunksOutOfOrder: chunksOutOfOrder(s, UID),
+    sessionsStarted: ends.sessions,
+    sessionsNotEnded: ends.notEnded,
+    sessionsEndedMoreThanOnce: ends.endedMoreThanOnce,
     audioCapturedS: capturedMs / 1000,
     audioStoredS: storedMs / 1000,
     recordingsShortOfAudio: short,

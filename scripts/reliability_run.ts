@@ -21,6 +21,7 @@ import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts"
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
+import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface ReliabilityOptions {
   chunksPerRecording: number;
@@ -119,46 +120,17 @@ async function measure(h: KivoServiceHarness, streams: string[]): Promise<Reliab
     const key = `${c.sessionId}#${c.segmentSeq}`;
     bySeq.set(key, (bySeq.get(key) ?? 0) + 1);
   }
-  // The order in which each session's chunks first completed: the jobs are made in that order.
-  const arrival = new Map<string, number[]>();
-  const seen = new Set<string>();
-  for (const job of s.jobs.values()) {
-    const chunk = s.chunks.get(job.chunkId);
-    if (!chunk || seen.has(chunk.id)) continue;
-    seen.add(chunk.id);
-    arrival.set(chunk.sessionId, [...(arrival.get(chunk.sessionId) ?? []), chunk.segmentSeq]);
-  }
-  let outOfOrder = 0;
-  for (const seqs of arrival.values()) {
-    let highest = -1;
-    for (const seq of seqs) {
-      if (seq < highest) outOfOrder += 1;
-      highest = Math.max(highest, seq);
-    }
-  }
-  // Every session the service made for the user must be ended, and in one way only.
-  const sessions = [...s.sessions.values()].filter((x) => x.uid === UID).map((x) => x.id);
-  let notEnded = 0;
-  let endedTwice = 0;
-  for (const id of sessions) {
-    const accepted = new Set(
-      s.sessionEnds
-        .filter((e) => e.sessionId === id && e.status === 200)
-        .map((e) => String(e.recordingEndedAt)),
-    );
-    if (accepted.size === 0) notEnded += 1;
-    if (accepted.size > 1) endedTwice += 1;
-  }
+  const ends = sessionEnds(s, UID);
   return {
     chunksRecorded: local.length,
     chunksStored: local.filter((c) => byClientId.has(c.clientChunkId)).length,
     chunksStoredTwice:
       [...byClientId.values()].filter((n) => n > 1).length + [...bySeq.values()].filter((n) => n > 1).length,
-    chunksOutOfOrder: outOfOrder,
+    chunksOutOfOrder: chunksOutOfOrder(s, UID),
     chunksMissing: local.filter((c) => !byClientId.has(c.clientChunkId)).length,
-    sessions: sessions.length,
-    sessionsNotEnded: notEnded,
-    sessionsEndedMoreThanOnce: endedTwice,
+    sessions: ends.sessions,
+    sessionsNotEnded: ends.notEnded,
+    sessionsEndedMoreThanOnce: ends.endedMoreThanOnce,
     requests: h.service.requests.length,
     faults: { ...h.service.randomFaultCounts },
   };

@@ -1,4 +1,4 @@
-import type { AppLanguage } from "../../../core/l10n/app_languages.ts";
+import { type AppLanguage, appLanguages } from "../../../core/l10n/app_languages.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { SettingsIcon } from "../settings_icons.tsx";
@@ -6,22 +6,7 @@ import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import styles from "./settings_language_page.module.css";
 
 const common: readonly AppLanguage[] = ["zh", "ko", "ja", "en"];
-const other: readonly AppLanguage[] = [
-  "th",
-  "fil",
-  "id",
-  "ms",
-  "tr",
-  "vi",
-  "de",
-  "fr",
-  "pt",
-  "ru",
-  "es",
-  "it",
-  "hi",
-  "ar",
-];
+const other: readonly AppLanguage[] = appLanguages.filter((l) => !common.includes(l));
 
 /** The interface language: a tap switches every text of the app at once, this page included. */
 export function SettingsLanguagePage() {
