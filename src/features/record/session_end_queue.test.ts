@@ -156,6 +156,19 @@ describe("ending a session", { timeout: 60_000 }, () => {
     expect(accepted(id)[0]!.atMs - firstAt).toBe(30_000);
   });
 
+  it("leaves an end on the wire to its answer instead of passing over it again and again", async () => {
+    const id = await newSession();
+    h.service.addFault({ method: "POST", path: endPath(id), delayMs: 300, times: 1 });
+    const sending = queue.endSession(captureTimeText(now()), id);
+    await eventually(() => transport.inFlight > 0);
+    const writes = vi.spyOn(h.platform.kv, "setString");
+    void queue.flush();
+    expect(await sending).toBe(true);
+    expect(writes.mock.calls.length).toBeLessThan(5);
+    expect(accepted(id)).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+  });
+
   it("runs one more pass when a flush is asked for during a pass, keeping what was stored meanwhile", async () => {
     const first = await newSession();
     const later = await newSession();

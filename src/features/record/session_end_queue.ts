@@ -122,7 +122,9 @@ export class SessionEndQueue {
 
   private armEndTimer(ends: readonly PendingSessionEnd[], starts: readonly PendingSessionStart[]) {
     this.cancelTimer();
-    const times = [...ends, ...starts].map((e) => e.nextAttemptAtMs);
+    // An end on the wire is re-armed by its own answer; counting it as due would start pass after pass.
+    const waiting = ends.filter((e) => !this.inFlightEnds.has(e.sessionId));
+    const times = [...waiting, ...starts].map((e) => e.nextAttemptAtMs);
     if (times.length === 0) return;
     const wait = Math.min(...times) - clock().now();
     if (wait > 0) {
