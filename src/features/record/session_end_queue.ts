@@ -75,6 +75,7 @@ export class SessionEndQueue {
     await this.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
     if (this.held) return false;
     this.inFlightEnds.add(sessionId);
+    let retry = false;
     try {
       const result = await this.postEndSession(sessionId, endedAt, 0);
       if (this.held) return false;
@@ -91,10 +92,12 @@ export class SessionEndQueue {
         }),
       );
       KivoLog.info(`[KivoUpload] endRecordSession queued sessionId=${sessionId} retryIn=30s`);
-      await this.resume();
+      retry = true;
       return false;
     } finally {
       this.inFlightEnds.delete(sessionId);
+      // Armed once the end is off the wire, so that its retry counts.
+      if (retry) await this.resume();
     }
   }
 
