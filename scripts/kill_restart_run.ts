@@ -138,6 +138,7 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     if (c.uid === UID && c.jobId !== null)
       bySeq.set(`${c.sessionId}#${c.segmentSeq}`, (bySeq.get(`${c.sessionId}#${c.segmentSeq}`) ?? 0) + 1);
 
+  const owners = new Map<string, string>();
   let sealed = 0;
   let storedChunks = 0;
   let lost = 0;
@@ -148,6 +149,7 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     const items = (await RecordChunkStore.loadStreamItems(UID, r.streamId)).filter((c) => c.durationMs > 0);
     let recordingStoredMs = 0;
     for (const item of items) {
+      if (item.sessionId !== "") owners.set(item.sessionId, r.seed);
       sealed += 1;
       const hit = stored.get(item.clientChunkId);
       if (hit) {
@@ -165,6 +167,10 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
   }
 
   const ends = sessionEnds(s, UID);
+  for (const id of ends.notEndedIds) {
+    const owner = owners.get(id);
+    failedRuns.push(`${owner ?? "no recording of this device"} (session ${id} never ended)`);
+  }
   return {
     chunksSealed: sealed,
     chunksStored: storedChunks,

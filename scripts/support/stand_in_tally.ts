@@ -24,10 +24,10 @@ export function chunksOutOfOrder(s: RecordingState, uid: string): number {
   return outOfOrder;
 }
 
-/** The user's sessions, and how many were never ended or ended at more than one time. */
+/** The user's sessions, those never ended, and how many were ended at more than one time. */
 export function sessionEnds(s: RecordingState, uid: string) {
   const sessions = [...s.sessions.values()].filter((x) => x.uid === uid).map((x) => x.id);
-  let notEnded = 0;
+  const notEndedIds: string[] = [];
   let endedMoreThanOnce = 0;
   for (const id of sessions) {
     const accepted = new Set(
@@ -35,8 +35,8 @@ export function sessionEnds(s: RecordingState, uid: string) {
         .filter((e) => e.sessionId === id && e.status === 200)
         .map((e) => String(e.recordingEndedAt)),
     );
-    if (accepted.size === 0) notEnded += 1;
+    if (accepted.size === 0) notEndedIds.push(id);
     if (accepted.size > 1) endedMoreThanOnce += 1;
   }
-  return { sessions: sessions.length, notEnded, endedMoreThanOnce };
+  return { sessions: sessions.length, notEnded: notEndedIds.length, notEndedIds, endedMoreThanOnce };
 }
