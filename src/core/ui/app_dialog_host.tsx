@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import styles from "./app_dialog_host.module.css";
 import { AppDialogs } from "./app_dialogs.ts";
+import { Spinner } from "./spinner.tsx";
 
 /** The root overlay's dialog layer: shows the oldest queued dialog above every route. */
 export function AppDialogHost() {
@@ -30,7 +31,7 @@ export function AppDialogHost() {
         {request.title && <div className={styles.title}>{request.title}</div>}
         <div className={styles.message}>{request.message}</div>
         {blocking ? (
-          <div className={styles.spinner} aria-hidden="true" />
+          <Spinner size={28} className={styles.blockingSpinner} />
         ) : (
           <div className={styles.actions}>
             {request.actions.map((a) => (

@@ -1,5 +1,6 @@
 import { type ReactNode, type RefObject, useRef, useState } from "react";
 import styles from "./refresh_list.module.css";
+import { Spinner } from "./spinner.tsx";
 
 const PULL_TO_REFRESH_PX = 64;
 const NEAR_END_PX = 240;
@@ -67,7 +68,7 @@ export function RefreshList({
     >
       {(refreshing || pull > 0) && (
         <div className={styles.pull} style={{ height: refreshing ? 48 : Math.min(pull, 72) }}>
-          <div className={styles.spinner} />
+          <Spinner size={22} />
         </div>
       )}
       {children}

@@ -4,6 +4,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { Spinner } from "../../core/ui/spinner.tsx";
 import type { AgentConversation } from "../../data/agent/agent_models.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { clock } from "../../platform/clock.ts";
@@ -91,7 +92,7 @@ export function ChatHistoryPage() {
       >
         {!state.loaded ? (
           <div className={styles.center}>
-            <div className={styles.spinner} />
+            <Spinner size={28} />
           </div>
         ) : state.items.length === 0 ? (
           <p className={styles.center} data-testid="history-empty">

@@ -21,8 +21,8 @@ import {
   ContentCardTile,
   ContentEmpty,
   ContentSegment,
+  ContentSpinner,
   ContentVoiceprintEntry,
-  Spinner,
 } from "./content_views.tsx";
 
 /** Below this many pixels left under the notes list, the next page is asked for. */
@@ -59,7 +59,7 @@ function PeopleTab({
   onPending: () => void;
   onRefresh: () => Promise<void>;
 }) {
-  if (loading) return <Spinner />;
+  if (loading) return <ContentSpinner />;
   return (
     <RefreshList className={styles.list} onRefresh={onRefresh} testId="content-people">
       <div className={styles.listBody}>
@@ -162,7 +162,7 @@ export function ContentPage() {
       />
     );
   } else if (lists.loading && rows.length === 0) {
-    body = <Spinner />;
+    body = <ContentSpinner />;
   } else {
     body = (
       <RefreshList
@@ -181,7 +181,7 @@ export function ContentPage() {
           {rows.length === 0 && <ContentEmpty />}
           {segment === 0 && lists.loadingMore && (
             <div className={styles.moreSpinner}>
-              <Spinner />
+              <ContentSpinner />
             </div>
           )}
           {segment === 0 && lists.loadMoreFailed && (

@@ -1,5 +1,6 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
+import { Spinner } from "../../core/ui/spinner.tsx";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { avatarStack, cardHasMeta, noteMetaText } from "./content_card_rules.ts";
 import styles from "./content_page.module.css";
@@ -161,6 +162,6 @@ export function ContentVoiceprintEntry({ count, onTap }: { count: number; onTap:
   );
 }
 
-export function Spinner() {
-  return <div className={styles.spinner} data-testid="content-spinner" />;
+export function ContentSpinner() {
+  return <Spinner size={22} className={styles.spinnerPlace} testId="content-spinner" />;
 }

@@ -4,6 +4,7 @@ import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
@@ -78,11 +79,7 @@ export function McpTokenNamePage() {
           data-testid="mcp-key-submit"
           onClick={() => void submit()}
         >
-          {submitting ? (
-            <span className={styles.spinner} role="status" aria-label={strings.loading} />
-          ) : (
-            strings.mcpTokenCreate
-          )}
+          {submitting ? <Spinner size={18} tone="light" label={strings.loading} /> : strings.mcpTokenCreate}
         </button>
       </div>
     </main>

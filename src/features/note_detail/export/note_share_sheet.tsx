@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
 import { lifecyclePort } from "../../../platform/lifecycle.ts";
@@ -148,7 +149,7 @@ export function NoteShareSheet({
       </div>
       {state.busy && (
         <div className={styles.overlay} data-testid="note-share-progress">
-          <div className={styles.spinner} />
+          <Spinner size={36} />
         </div>
       )}
     </BottomSheet>

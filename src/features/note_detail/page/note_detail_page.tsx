@@ -5,6 +5,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useContainer, useListen, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { DATA_INSPECTION_FAILED } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
@@ -256,7 +257,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
       <div className={styles.body}>
         {note === null ? (
           <div className={styles.loading} data-testid="note-loading">
-            <div className={styles.spinner} />
+            <Spinner size={28} />
           </div>
         ) : (
           <>

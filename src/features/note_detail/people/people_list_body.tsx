@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { RefreshList } from "../../../core/ui/refresh_list.tsx";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import styles from "./people_list_body.module.css";
 
 /**
@@ -30,7 +31,7 @@ export function PeopleListBody({
   if (loading && empty)
     return (
       <div className={styles.center} data-testid={`${testId}-loading`}>
-        <div className={styles.spinner} />
+        <Spinner size={24} />
       </div>
     );
   return (
@@ -44,7 +45,7 @@ export function PeopleListBody({
           {children}
           {loadingMore && (
             <div className={styles.more}>
-              <div className={styles.spinner} />
+              <Spinner size={24} />
             </div>
           )}
         </div>

@@ -3,6 +3,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { clock } from "../../../platform/clock.ts";
@@ -86,7 +87,7 @@ export function SettingsExportAudioPage() {
                     onClick={(e) => void exportSession(session, e.currentTarget)}
                   >
                     {exporting === session.sessionId ? (
-                      <span className={styles.spinner} aria-hidden="true" />
+                      <Spinner size={14} tone="light" />
                     ) : (
                       strings.noteExportAudio
                     )}

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { Spinner } from "../../../core/ui/spinner.tsx";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { NativeDevice } from "../../../data/bridges/native_device.ts";
 import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
@@ -153,7 +154,7 @@ export function SettingsLogsPage() {
       </div>
       {overlay && (
         <div className={styles.loading} data-testid="settings-logs-loading">
-          <span className={styles.spinner} />
+          <Spinner size={32} />
         </div>
       )}
     </SettingsSheetScaffold>
