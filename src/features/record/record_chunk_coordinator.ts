@@ -14,7 +14,7 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "./frame_cutter.ts";
-import { connectSessionQueues } from "./offline_recording_adoption.ts";
+import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
 import { OpenRecording, OpenRecordings } from "./open_recordings.ts";
 import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 import { RecordChunkHooks } from "./record_chunk_hooks.ts";
@@ -788,25 +788,28 @@ export class RecordChunkCoordinator {
     for (const recording of open) {
       if (recording.idempotencyKey === this.idempotencyKey && (this.running || this.stopping)) continue;
       const id = recording.sessionId;
-      const chunks = items.filter((c) =>
-        id !== "" ? c.sessionId === id : c.filePath.includes(`/${recording.streamId}/`),
+      // Its stream's chunks, and any that took its session; a chunk opened just before the id came lacks it.
+      const chunks = items.filter(
+        (c) => c.filePath.includes(`/${recording.streamId}/`) || (id !== "" && c.sessionId === id),
       );
       const last = chunks
         .filter((c) => c.captureEndedAt !== "")
         .reduce<RecordChunkItem | null>((a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b), null);
-      const endedAt = last?.captureEndedAt ?? recording.recordingStartedAt;
-      if (id !== "" && !storedEnds.has(id) && !chunks.some((c) => c.isLast)) {
-        await this.endQueue.upsert(new PendingSessionEnd({ sessionId: id, recordingEndedAt: endedAt }));
-        KivoLog.info(`[KivoUpload] restore end open recording sessionId=${id} endedAt=${endedAt}`);
-      } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
-        await this.endQueue.rememberStart(
-          new PendingSessionStart({
-            idempotencyKey: recording.idempotencyKey,
-            recordingStartedAt: recording.recordingStartedAt,
-            streamId: recording.streamId,
-            recordingEndedAt: endedAt,
-          }),
+      const start = new PendingSessionStart({
+        idempotencyKey: recording.idempotencyKey,
+        recordingStartedAt: recording.recordingStartedAt,
+        streamId: recording.streamId,
+        recordingEndedAt: last?.captureEndedAt ?? recording.recordingStartedAt,
+      });
+      const owned = storedEnds.has(id) || chunks.some((c) => c.sessionId === id && c.isLast);
+      if (id !== "" && !owned) {
+        // Its chunks without the id take it and are queued; the session is ended through the end queue.
+        KivoLog.info(
+          `[KivoUpload] restore end open recording sessionId=${id} endedAt=${start.recordingEndedAt}`,
         );
+        await adoptOfflineRecording(this.uploader, this.endQueue, start, id);
+      } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
+        await this.endQueue.rememberStart(start);
       }
       await OpenRecordings.remove(uid, recording.idempotencyKey);
     }

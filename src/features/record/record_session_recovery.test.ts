@@ -213,4 +213,39 @@ describe("a recording killed before any chunk owed its session's end", () => {
     expect(new Set(starts.map((s) => s.sessionId))).toEqual(new Set([sessionId]));
     expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
   });
+
+  it("killed before its open chunk took the session id keeps that chunk: it takes the id at the next start", async () => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    const recording = await FileFedRecording.create(h.platform.fs, composeWav([{ speechMs: 3_000 }]), uid);
+    writers.push(recording.coordinator);
+    await recording.start();
+    const state = recordingState(h.service);
+    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
+    const sessionId = recording.coordinator.sessionId;
+    const streamId = recording.coordinator.streamId;
+    await recording.feed(3_000);
+    await kill(recording.coordinator);
+    // As if the process died between storing the id and writing it into the open chunk.
+    for (const item of await RecordChunkStore.loadStreamItems(uid, streamId)) {
+      item.sessionId = "";
+      await item.saveMetadata();
+    }
+
+    await restartApp();
+    const uploaded = () =>
+      [...state.chunks.values()].filter((c) => c.sessionId === sessionId && c.jobId !== null);
+    await runUntil(
+      h.platform.clock,
+      transport,
+      () =>
+        uploaded().length === 1 &&
+        state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
+    );
+    const [local] = await RecordChunkStore.loadStreamItems(uid, streamId);
+    expect(local?.sessionId).toBe(sessionId);
+    expect(uploaded()[0]?.clientChunkId).toBe(local?.clientChunkId);
+    expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
+  });
 });
