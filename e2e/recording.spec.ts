@@ -187,7 +187,7 @@ test("a stopped recording becomes the stand-in's note on today's timeline and pl
   await page.getByRole("tab").nth(1).click();
   const player = page.getByTestId("note-player-bar");
   await expect(player).toBeVisible({ timeout: 20_000 });
-  // The playlist of the phone's chunks is ready once the bar knows the length of the audio.
+  // The bar knows the length of the phone's chunks; a tap while their playlist still loads plays once it is in.
   await expect(page.getByTestId("note-player-clock")).not.toHaveText(/\/00:00$/, { timeout: 20_000 });
   await page.getByTestId("note-player-toggle").click();
   await expect(player).toHaveAttribute("data-playing", "true");

@@ -139,6 +139,16 @@ describe("the note's player bar", () => {
     expect(reported.at(-1)).toBe(0);
   });
 
+  test("a tap made while the playlist loads plays once it is in", async () => {
+    const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: () => {} });
+    const player = p.players.last as ScriptedPlaylistPlayer;
+    void c.setSlices(TWO);
+    expect(c.state.ready).toBe(false);
+    await c.toggle();
+    expect(player.calls.slice(-2)).toEqual([["setSpeed", 1], ["play"]]);
+    expect(toasts).toEqual([]);
+  });
+
   test("without local audio every play and seek says so", async () => {
     const { c, player } = await bar([]);
     expect(player.calls).toEqual([["stop"]]);

@@ -60,6 +60,8 @@ export class NoteAudioPlayerController {
   private shown = true;
   /** Raised by every load, so that an older playlist accepted late does not make the bar ready. */
   private loadGeneration = 0;
+  /** The playlist load under way, so that a tap made meanwhile plays once it is in. */
+  private loading: Promise<void> = Promise.resolve();
   state: NoteAudioPlayerBarState = INITIAL;
 
   constructor(options: { noteId: string; onPosition: (ms: number) => void }) {
@@ -87,7 +89,8 @@ export class NoteAudioPlayerController {
   setSlices(slices: readonly NoteAudioSlice[]): Promise<void> {
     if (this.slices !== null && sameSlices(this.slices, slices)) return Promise.resolve();
     this.slices = slices;
-    return this.loadSource();
+    this.loading = this.loadSource();
+    return this.loading;
   }
 
   private get playlist(): readonly NoteAudioSlice[] {
@@ -157,6 +160,7 @@ export class NoteAudioPlayerController {
 
   /** The play/pause button. */
   async toggle(): Promise<void> {
+    if (!this.state.ready) await this.loading;
     if (!this.state.ready || this.playlist.length === 0) {
       this.unavailable();
       return;
@@ -176,6 +180,7 @@ export class NoteAudioPlayerController {
 
   /** Plays from a position on the note's time line (a tapped paragraph). */
   async seekTo(globalMs: number): Promise<void> {
+    if (!this.state.ready) await this.loading;
     if (!this.state.ready || this.playlist.length === 0) {
       this.unavailable();
       return;
