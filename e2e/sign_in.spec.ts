@@ -244,11 +244,13 @@ test("a kicked sign-out shows its dialog once, and the page stays", async ({ pag
     const { NativeDevice } = await import(/* @vite-ignore */ "/src/data/bridges/native_device.ts" as string);
     return (await NativeDevice.id()) as string;
   });
+  // The app is closed first, so that no request of this run meets the refusal and signs out before the restart.
+  await page.goto("about:blank");
   // The account signed in on another device: the next signed request (the quota at start-up) is refused.
   await request.post(`${service}/__dev/devices/${encodeURIComponent(deviceId)}/trust`, {
     data: { trust: "kicked" },
   });
-  await page.reload();
+  await page.goto("/main");
   await expect(page).toHaveURL(/\/login\?kicked=1$/);
   await expect(page.getByTestId("sign-in-again")).toBeVisible();
   await page.screenshot({ path: `${shots}/en-kicked.png` });
