@@ -40,6 +40,19 @@ for (const code of ["en", "zh", "ar"] as const) {
     // The newest line is in view: the list sits at its end.
     await expect.poll(() => scrollGap(page)).toBeLessThan(2);
     expect((await panel.boundingBox())?.height).toBe(94);
+    // A scroll that ends at the newest line (the list's own jump, the panel growing) is not the user's: a line
+    // that comes right after it is followed too.
+    await panel
+      .locator("> div")
+      .first()
+      .evaluate(
+        (list, transcript) => {
+          list.dispatchEvent(new Event("scroll"));
+          window.liveTranscript.set({ transcript } as never);
+        },
+        [...many, { ...many[0]!, taskId: 98, final: false }],
+      );
+    await expect.poll(() => scrollGap(page)).toBeLessThan(2);
 
     await page.getByTestId("live-transcript-toggle").click();
     await expect(panel).toHaveAttribute("data-expanded", "true");

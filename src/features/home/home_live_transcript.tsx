@@ -46,12 +46,13 @@ export function HomeLiveTranscript({
   const list = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
   const scrolling = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const { transcript, expanded } = state;
+  const { transcript, expanded, transcriptBusy: busy } = state;
 
-  // After each frame in which the lines or the height changed, jump to the newest line.
+  // After each frame in which the lines, the height or the room for the busy hint changed, jump to the newest line.
   useLayoutEffect(() => {
     void transcript;
     void expanded;
+    void busy;
     const el = list.current;
     if (!el) return;
     const frame = el.ownerDocument.defaultView?.requestAnimationFrame(() => {
@@ -62,7 +63,7 @@ export function HomeLiveTranscript({
     return () => {
       if (frame !== undefined) el.ownerDocument.defaultView?.cancelAnimationFrame(frame);
     };
-  }, [transcript, expanded]);
+  }, [transcript, expanded, busy]);
 
   useEffect(
     () => () => {
@@ -79,7 +80,7 @@ export function HomeLiveTranscript({
     >
       <div
         ref={list}
-        className={`${styles.list} ${state.transcriptBusy ? styles.listBusy : ""}`}
+        className={`${styles.list} ${busy ? styles.listBusy : ""}`}
         onPointerDown={() => {
           dragging.current = true;
         }}
@@ -89,8 +90,12 @@ export function HomeLiveTranscript({
         onPointerCancel={() => {
           dragging.current = false;
         }}
-        onScroll={() => {
+        onScroll={(event) => {
           if (scrolling.current !== null) clearTimeout(scrolling.current);
+          scrolling.current = null;
+          // A scroll that ends at the newest line is the list's own jump or the panel growing, not the user.
+          const el = event.currentTarget;
+          if (el.scrollHeight - el.clientHeight - el.scrollTop < 1) return;
           scrolling.current = setTimeout(() => {
             scrolling.current = null;
           }, 120);
@@ -100,7 +105,7 @@ export function HomeLiveTranscript({
           <HomeTranscriptLine key={line.taskId} line={line} sessionStartMs={state.sessionStartMs} />
         ))}
       </div>
-      {state.transcriptBusy && <LiveTranscriptBusyHint />}
+      {busy && <LiveTranscriptBusyHint />}
       <button
         type="button"
         className={styles.toggle}
