@@ -6,6 +6,8 @@
  * the session end is owed; then a fresh process restores what was left and finishes it.
  *
  *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--seed=1]
+ *
+ * With KILL_DEBUG=1 each run is printed, and the folder is kept with every life's log in lives.log.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";

@@ -140,6 +140,16 @@ appFsPort.install(fs);
 hostFsPort.install(fs);
 keyValueStorePort.install(new FileKeyValueStore(join(dir, "preferences.json")));
 const logs = await connectAppToService(platform, serviceUrl, async () => fixtureDeviceKey);
+if (process.env.KILL_DEBUG) {
+  // Every life's log, written as it comes, so that a killed life's log is kept beside its files.
+  const keep = logs.push.bind(logs);
+  const file = join(dir, "lives.log");
+  appendFileSync(file, `==== life ${process.argv.slice(2).join(" ")}\n`);
+  logs.push = (...lines: string[]) => {
+    appendFileSync(file, `${lines.join("\n")}\n`);
+    return keep(...lines);
+  };
+}
 const network = new ObservedTransport();
 const transport = new CountingHttpTransport(network);
 httpTransportPort.install(transport);

@@ -27,7 +27,8 @@ export async function adoptOfflineRecording(
   const items = await RecordChunkStore.loadStreamItems(uploader.userId, start.streamId);
   const queued = [];
   for (const item of items) {
-    if (item.sessionId !== "" && item.sessionId !== sessionId) continue;
+    // A chunk that already has a session is the start-up restore's to send.
+    if (item.sessionId !== "") continue;
     if (item.stage === "interrupted_no_session") {
       if (item.durationMs <= 0 || !(await fileUsable(item.filePath))) continue;
       item.stage = "pending";

@@ -629,8 +629,11 @@ export class RecordChunkCoordinator {
     const endedAt = captureTimeText(endMs);
     if (sessionId !== "") {
       try {
-        await this.endQueue.endSession(endedAt, sessionId);
+        // Forgotten once the end is stored rather than once it is sent: a kill after the service took the
+        // end must not have the next start end the session again.
+        await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
         await this.forgetOpenRecording(key);
+        await this.endQueue.endSession(endedAt, sessionId);
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish endSession fail ${String(error)}`);
       }
@@ -801,7 +804,12 @@ export class RecordChunkCoordinator {
         streamId: recording.streamId,
         recordingEndedAt: last?.captureEndedAt ?? recording.recordingStartedAt,
       });
-      const owned = storedEnds.has(id) || chunks.some((c) => c.sessionId === id && c.isLast);
+      // A last chunk owns the end only while it still owes it: the stop's seal marks the last chunk before the
+      // end is stored, so a chunk marked last with no end owed, stored or sent means the end died with the process.
+      const owned =
+        storedEnds.has(id) ||
+        this.endQueue.hasEnded(id) ||
+        chunks.some((c) => c.sessionId === id && c.isLast && c.needsSessionEnd);
       if (id !== "" && !owned) {
         // Its chunks without the id take it and are queued; the session is ended through the end queue.
         KivoLog.info(

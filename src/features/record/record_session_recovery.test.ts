@@ -15,6 +15,7 @@ import { LoginType, UserInfo } from "../../data/session/user_info.ts";
 import { UserManager } from "../../data/session/user_manager.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
+import { OpenRecordings } from "./open_recordings.ts";
 import { PendingSessionStarts } from "./pending_session_start.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 import { RecordChunkHub } from "./record_chunk_hub.ts";
@@ -212,6 +213,46 @@ describe("a recording killed before any chunk owed its session's end", () => {
     const starts = state.sessionStarts.filter((s) => s.idempotencyKey === key);
     expect(new Set(starts.map((s) => s.sessionId))).toEqual(new Set([sessionId]));
     expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
+  });
+
+  it("killed between its last chunk's seal and the storing of its end has the session ended once at the next start", async () => {
+    h.platform.network.type = "wifi";
+    AppNetwork.resetForTests();
+    await AppNetwork.instance.start();
+    const recording = await FileFedRecording.create(h.platform.fs, composeWav([{ speechMs: 3_000 }]), uid);
+    writers.push(recording.coordinator);
+    await recording.start();
+    const state = recordingState(h.service);
+    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
+    const sessionId = recording.coordinator.sessionId;
+    const streamId = recording.coordinator.streamId;
+    const open = await OpenRecordings.load(uid);
+    await serviceReachable(false);
+    await recording.feed(3_000);
+    await recording.stop();
+    await kill(recording.coordinator);
+    // What the process leaves when it dies right after the seal: the last chunk is marked, its end is not stored.
+    await LocalStore.savePendingSessionEnds(uid, []);
+    for (const o of open) await OpenRecordings.put(uid, o);
+    const [sealed] = await RecordChunkStore.loadStreamItems(uid, streamId);
+    expect([sealed?.isLast, sealed?.needsSessionEnd, sealed?.sessionId]).toEqual([true, false, sessionId]);
+
+    await serviceReachable(true);
+    await restartApp();
+    const uploaded = () =>
+      [...state.chunks.values()].filter((c) => c.sessionId === sessionId && c.jobId !== null);
+    await runUntil(
+      h.platform.clock,
+      transport,
+      () =>
+        uploaded().length === 1 &&
+        state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
+    );
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
+    const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
+    expect(ends.map((e) => [e.status, e.recordingEndedAt])).toEqual([[200, sealed?.captureEndedAt]]);
+    expect(uploaded().map((c) => c.clientChunkId)).toEqual([sealed?.clientChunkId]);
   });
 
   it("killed before its open chunk took the session id keeps that chunk: it takes the id at the next start", async () => {

@@ -30,6 +30,8 @@ export class SessionEndQueue {
   private readonly deps: SessionEndQueueDeps;
   private endTimer: TimerHandle | null = null;
   private readonly inFlightEnds = new Set<string>();
+  /** The sessions this process has ended (or the service refused to end for good). */
+  private readonly ended = new Set<string>();
   private flushRunning = false;
   private flushAgain = false;
 
@@ -52,6 +54,10 @@ export class SessionEndQueue {
     await LocalStore.savePendingSessionEnds(uid, list);
   }
 
+  hasEnded(sessionId: string): boolean {
+    return this.ended.has(sessionId);
+  }
+
   async remove(sessionId: string): Promise<void> {
     const uid = this.uid;
     const list = await LocalStore.loadPendingSessionEnds(uid);
@@ -62,6 +68,8 @@ export class SessionEndQueue {
   async postEndSession(sessionId: string, endedAt: string, attempt: number): Promise<KivoResult> {
     const started = clock().now();
     const result = await KivoClient.endRecordSession(sessionId, endedAt);
+    // Noted before the stored end is removed, so that one of the two always tells that it is owed or done.
+    if (result.ok || !result.retryable) this.ended.add(sessionId);
     KivoLog.info(
       `[KivoUpload] endRecordSession sessionId=${sessionId} attempt=${attempt} ok=${result.ok} ` +
         `error=${result.errorCode} retryable=${result.retryable} trace=${result.traceId} ${clock().now() - started}ms`,
