@@ -100,7 +100,10 @@ test("the mind map page closes with the system back too, and keeps the note", as
   await expect(page.getByTestId("mind-map-page")).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId("mind-map-page")).toHaveCount(0);
-  await expect(page.locator('[data-note-id="sample_note_en_customer_call"]')).toBeVisible();
+  // The note page, not the home's card of the same note under it.
+  await expect(
+    page.locator('[data-page="NoteDetailPage"][data-note-id="sample_note_en_customer_call"]'),
+  ).toBeVisible();
 });
 
 test("a note of the stand-in service opens through the app", async ({ page }) => {
