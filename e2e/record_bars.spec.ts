@@ -4,7 +4,7 @@ import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
-import { logText } from "./support/host_log.ts";
+import { allLogText } from "./support/host_log.ts";
 
 test.use(fakeMicrophone);
 
@@ -126,7 +126,8 @@ for (const [lang, t] of languages) {
       .toEqual([4, 3]);
     await expect
       .poll(async () => {
-        const log = await logText(page);
+        // The app may upload its log, and take the early lines off the device, while the test runs.
+        const log = await allLogText(page, servers.serviceUrl);
         return [
           "[KivoRecord] entry start tap",
           "[KivoRecord] entry listen tap",

@@ -1,7 +1,6 @@
 import type { APIRequestContext } from "@playwright/test";
-import { strFromU8, unzipSync } from "fflate";
 import { expect, type Page, test } from "./fixtures.ts";
-import { logText } from "./support/host_log.ts";
+import { allLogText, logText } from "./support/host_log.ts";
 
 /** This worker's stand-in service. */
 let service = "";
@@ -46,29 +45,13 @@ async function standInSettings(
 }
 
 /** The text of every log archive the app uploaded to the stand-in's storage. */
-async function uploadedLogText(request: APIRequestContext): Promise<string> {
-  const all = (await (await request.get(`${service}/__dev/requests`)).json()) as Array<{
-    method: string;
-    path: string;
-    body: string;
-  }>;
-  let text = "";
-  for (const r of all.filter((r) => r.method === "PUT" && r.path.startsWith("/cos/client-logs/"))) {
-    for (const bytes of Object.values(unzipSync(new Uint8Array(Buffer.from(r.body, "base64")))))
-      text += strFromU8(bytes);
-  }
-  return text;
-}
-
 /**
  * The log, on the device and in what it uploaded, holds lines of this run and none of its secrets (a
  * numeric code only counts as a number of its own, not inside a longer one such as a timestamp).
  */
-async function expectNoSecrets(page: Page, request: APIRequestContext, secrets: string[]) {
-  await expect
-    .poll(async () => (await logText(page)) + (await uploadedLogText(request)))
-    .toContain("[launch] logan ready");
-  const log = (await logText(page)) + (await uploadedLogText(request));
+async function expectNoSecrets(page: Page, secrets: string[]) {
+  await expect.poll(() => allLogText(page, service)).toContain("[launch] logan ready");
+  const log = await allLogText(page, service);
   for (const secret of secrets.filter((s) => s !== "")) {
     if (/^[0-9]+$/.test(secret)) expect(log).not.toMatch(new RegExp(`(?<![0-9])${secret}(?![0-9])`));
     else expect(log).not.toContain(secret);
@@ -140,7 +123,7 @@ for (const l of languages) {
       expect(verdicts.filter((v) => v.path === "/account/phone_verify_login").map((v) => v.verdict)).toEqual([
         "ok",
       ]);
-      await expectNoSecrets(page, request, [code, token]);
+      await expectNoSecrets(page, [code, token]);
 
       // Back cannot return to the sign-in pages: they send a signed-in user on to the shell.
       await page.goBack();
@@ -220,7 +203,7 @@ for (const l of [
       await expect(page).toHaveURL(/\/main$/);
       const secondToken = await sessionToken(page);
       expect(secondToken).not.toBe("");
-      await expectNoSecrets(page, request, [password, code, firstToken, secondToken, "wrong password"]);
+      await expectNoSecrets(page, [password, code, firstToken, secondToken, "wrong password"]);
     });
   });
 }
