@@ -20,11 +20,4 @@ export const test = base.extend<object, { servers: AppServers }>({
     { scope: "worker", timeout: 60_000 },
   ],
   baseURL: async ({ servers }, use) => use(servers.appUrl),
-  page: async ({ page }, use) => {
-    if (process.env.SLOW) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.SLOW) });
-    }
-    await use(page);
-  },
 });
