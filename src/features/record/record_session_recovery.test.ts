@@ -157,21 +157,34 @@ async function kill(writer: RecordChunkCoordinator) {
   await runUntil(h.platform.clock, transport, () => transport.inFlight === 0 && !writer.uploader.isPumping);
 }
 
+/** A recording on a working network whose session the service has given. */
+async function recordingWithSession(parts: Parameters<typeof composeWav>[0]) {
+  h.platform.network.type = "wifi";
+  AppNetwork.resetForTests();
+  await AppNetwork.instance.start();
+  const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid);
+  writers.push(recording.coordinator);
+  await recording.start();
+  await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
+  const { sessionId, streamId, idempotencyKey: key } = recording.coordinator;
+  return { recording, state: recordingState(h.service), sessionId, streamId, key };
+}
+
+/** The chunks the service took for a session, and whether it ended the session. */
+function uploadedTo(sessionId: string) {
+  const state = recordingState(h.service);
+  const uploaded = () =>
+    [...state.chunks.values()].filter((c) => c.sessionId === sessionId && c.jobId !== null);
+  const ended = () => state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200);
+  return { uploaded, ended };
+}
+
 describe("a recording killed before any chunk owed its session's end", () => {
   it.each([
     ["before the first audio", [{ silenceMs: 3_000 }], 3_000],
     ["after a sealed chunk, in an empty one", [{ speechMs: 3_000, silenceMs: 61_000 }], 64_000],
   ])("%s has its session ended once at the next start", async (_name, parts, feedMs) => {
-    h.platform.network.type = "wifi";
-    AppNetwork.resetForTests();
-    await AppNetwork.instance.start();
-    const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), uid);
-    writers.push(recording.coordinator);
-    await recording.start();
-    const state = recordingState(h.service);
-    const key = recording.coordinator.idempotencyKey;
-    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
-    const sessionId = recording.coordinator.sessionId;
+    const { recording, state, sessionId, key } = await recordingWithSession(parts);
     await recording.feed(feedMs);
     await kill(recording.coordinator);
     expect(state.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
@@ -216,16 +229,7 @@ describe("a recording killed before any chunk owed its session's end", () => {
   });
 
   it("killed between its last chunk's seal and the storing of its end has the session ended once at the next start", async () => {
-    h.platform.network.type = "wifi";
-    AppNetwork.resetForTests();
-    await AppNetwork.instance.start();
-    const recording = await FileFedRecording.create(h.platform.fs, composeWav([{ speechMs: 3_000 }]), uid);
-    writers.push(recording.coordinator);
-    await recording.start();
-    const state = recordingState(h.service);
-    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
-    const sessionId = recording.coordinator.sessionId;
-    const streamId = recording.coordinator.streamId;
+    const { recording, state, sessionId, streamId } = await recordingWithSession([{ speechMs: 3_000 }]);
     const open = await OpenRecordings.load(uid);
     await serviceReachable(false);
     await recording.feed(3_000);
@@ -239,15 +243,8 @@ describe("a recording killed before any chunk owed its session's end", () => {
 
     await serviceReachable(true);
     await restartApp();
-    const uploaded = () =>
-      [...state.chunks.values()].filter((c) => c.sessionId === sessionId && c.jobId !== null);
-    await runUntil(
-      h.platform.clock,
-      transport,
-      () =>
-        uploaded().length === 1 &&
-        state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
-    );
+    const { uploaded, ended } = uploadedTo(sessionId);
+    await runUntil(h.platform.clock, transport, () => uploaded().length === 1 && ended());
     await restartApp();
     await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
     const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
@@ -256,16 +253,7 @@ describe("a recording killed before any chunk owed its session's end", () => {
   });
 
   it("killed before its open chunk took the session id keeps that chunk: it takes the id at the next start", async () => {
-    h.platform.network.type = "wifi";
-    AppNetwork.resetForTests();
-    await AppNetwork.instance.start();
-    const recording = await FileFedRecording.create(h.platform.fs, composeWav([{ speechMs: 3_000 }]), uid);
-    writers.push(recording.coordinator);
-    await recording.start();
-    const state = recordingState(h.service);
-    await runUntil(h.platform.clock, transport, () => recording.coordinator.sessionId !== "");
-    const sessionId = recording.coordinator.sessionId;
-    const streamId = recording.coordinator.streamId;
+    const { recording, state, sessionId, streamId } = await recordingWithSession([{ speechMs: 3_000 }]);
     await recording.feed(3_000);
     await kill(recording.coordinator);
     // As if the process died between storing the id and writing it into the open chunk.
@@ -275,15 +263,8 @@ describe("a recording killed before any chunk owed its session's end", () => {
     }
 
     await restartApp();
-    const uploaded = () =>
-      [...state.chunks.values()].filter((c) => c.sessionId === sessionId && c.jobId !== null);
-    await runUntil(
-      h.platform.clock,
-      transport,
-      () =>
-        uploaded().length === 1 &&
-        state.sessionEnds.some((e) => e.sessionId === sessionId && e.status === 200),
-    );
+    const { uploaded, ended } = uploadedTo(sessionId);
+    await runUntil(h.platform.clock, transport, () => uploaded().length === 1 && ended());
     const [local] = await RecordChunkStore.loadStreamItems(uid, streamId);
     expect(local?.sessionId).toBe(sessionId);
     expect(uploaded()[0]?.clientChunkId).toBe(local?.clientChunkId);
