@@ -4,11 +4,11 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../core/ui/spinner.tsx";
 import type { AgentConversation } from "../../data/agent/agent_models.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { clock } from "../../platform/clock.ts";
-import { BackIcon } from "./ask_icons.tsx";
 import { ChatHistoryChoice } from "./chat_history_choice.ts";
 import styles from "./chat_history_page.module.css";
 import { relativeTime } from "./relative_time.ts";
@@ -70,17 +70,9 @@ export function ChatHistoryPage() {
   return (
     <div className={styles.page} data-page="ChatHistoryPage">
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={strings.navBack}
-          data-testid="history-back"
-          onClick={() => close(null)}
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton testId="history-back" onClick={() => close(null)} />
         <h1 className={styles.title}>{strings.chatHistory}</h1>
-        <span className={styles.back} />
+        <span className={styles.barSpacer} />
       </header>
       <div
         className={styles.body}

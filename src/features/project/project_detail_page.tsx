@@ -4,6 +4,7 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
+import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import type { KivoProject } from "../../data/kivo/models/kivo_project.ts";
 import styles from "./project_detail_page.module.css";
@@ -142,14 +143,6 @@ export function ProjectDetailBody({
   );
 }
 
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
-  );
-}
-
 /** The project screen, read-only: the bar with the project's name over its four cards. */
 export function ProjectDetailPage({ id, title }: { id: string; title: string }) {
   const strings = useAppStrings();
@@ -158,15 +151,7 @@ export function ProjectDetailPage({ id, title }: { id: string; title: string }) 
   return (
     <div className={styles.page} data-page="ProjectDetailPage" data-project-id={id}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={strings.navBack}
-          data-testid="project-back"
-          onClick={() => void navigate(-1)}
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton className={styles.back} testId="project-back" onClick={() => void navigate(-1)} />
         <h1 className={styles.title} data-testid="project-title">
           {projectBarTitle(state.project, title, strings.projectTitle)}
         </h1>

@@ -1,18 +1,16 @@
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
-import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
+import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { BackIcon } from "../ask/ask_icons.tsx";
 import { SpeakerColors } from "../note_detail/speaker_colors.ts";
 import { NoteSpeechView } from "../note_detail/view/note_speech_view.tsx";
 import styles from "./job_transcript_page.module.css";
 
 /** The transcript kept on the phone for a job whose note the content inspection rejected. */
 export function JobTranscriptPage({ jobId }: { jobId: string }) {
-  const strings = useAppStrings();
   const navigate = useNavigate();
   const uid = useWatch(sessionProvider).uid;
   const [segments, setSegments] = useState<SpeechSegment[] | null>(null);
@@ -33,15 +31,7 @@ export function JobTranscriptPage({ jobId }: { jobId: string }) {
   return (
     <div className={styles.page} data-page="JobTranscriptPage" data-job-id={jobId}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={strings.navBack}
-          data-testid="transcript-back"
-          onClick={() => void navigate(-1)}
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton testId="transcript-back" onClick={() => void navigate(-1)} />
       </header>
       <div className={styles.body}>
         {segments && (

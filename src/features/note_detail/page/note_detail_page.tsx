@@ -5,6 +5,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useContainer, useListen, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { DATA_INSPECTION_FAILED } from "../../../data/kivo/models/kivo_note.ts";
@@ -30,14 +31,6 @@ import { noteViewOpenParams } from "./note_view_open.ts";
 
 type Tab = "summary" | "speech" | "people";
 const TABS: readonly Tab[] = ["summary", "speech", "people"];
-
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
-  );
-}
 
 function ShareIcon() {
   return (
@@ -197,15 +190,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   return (
     <div className={styles.page} data-page="NoteDetailPage" data-note-id={noteId}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className={styles.icon}
-          aria-label={strings.navBack}
-          data-testid="note-back"
-          onClick={() => void navigate(-1)}
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton testId="note-back" onClick={() => void navigate(-1)} />
         {!onSpeech && (
           <h1 className={styles.title} data-testid="note-title">
             {shownTitle}

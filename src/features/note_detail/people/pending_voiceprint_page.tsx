@@ -5,6 +5,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
 import { useMarkSpeakerSheet } from "./mark_speaker_sheet.tsx";
 import type { PendingVoiceprint } from "./pending_voiceprint.ts";
 import styles from "./pending_voiceprint_page.module.css";
@@ -15,14 +16,6 @@ import {
   identifiedSpeakersProvider,
   pendingVoiceprintViewModelProvider,
 } from "./voiceprint_catalog_view_model.ts";
-
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
-  );
-}
 
 /**
  * The account's voices still to name, from the catalogue that outlives the page: it shows what the
@@ -62,15 +55,7 @@ export function PendingVoiceprintPage() {
   return (
     <div className={styles.page} data-page="PendingVoiceprintPage">
       <header className={styles.header}>
-        <button
-          type="button"
-          className={styles.back}
-          aria-label={strings.navBack}
-          data-testid="voiceprints-back"
-          onClick={() => void navigate(-1)}
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton testId="voiceprints-back" onClick={() => void navigate(-1)} />
         <div className={styles.titles}>
           <h1 className={styles.title}>{strings.homeVoiceprintTitle}</h1>
           <div className={styles.subtitle} data-testid="voiceprints-subtitle">

@@ -8,6 +8,7 @@ import {
   type WheelEvent,
 } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
+import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
 import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
 import {
   clampPan,
@@ -140,14 +141,6 @@ function FullScreenIcon() {
   );
 }
 
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-      <path d="M15 5l-7 7 7 7" />
-    </svg>
-  );
-}
-
 const PREVIEW_HEIGHT = 180;
 const PREVIEW_PADDING = 8;
 
@@ -263,15 +256,7 @@ export function NoteMindMapPage({ root, onBack }: { root: NoteMindMapNode; onBac
   return (
     <div className={styles.page} role="dialog" aria-label={strings.noteMindMap} data-testid="mind-map-page">
       <header className={styles.appBar}>
-        <button
-          type="button"
-          className={styles.back}
-          onClick={onBack}
-          aria-label={strings.navBack}
-          data-testid="mind-map-back"
-        >
-          <BackIcon />
-        </button>
+        <PageBackButton testId="mind-map-back" onClick={onBack} />
         <h1 className={styles.appBarTitle}>{strings.noteMindMap}</h1>
       </header>
       <div
