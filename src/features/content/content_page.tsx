@@ -6,6 +6,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { RefreshList } from "../../core/ui/refresh_list.tsx";
+import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
@@ -94,13 +95,7 @@ export function ContentPage() {
   const [segment, setSegment] = useState(0);
   const { sheet, show } = useContentPersonRenameSheet();
   const list = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   useListen(recordProvider, (previous, next) => {
     if (previous?.recording !== true && next.recording)

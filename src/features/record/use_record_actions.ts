@@ -1,5 +1,5 @@
-import { useEffect, useRef } from "react";
 import { useContainer } from "../../core/state/index.ts";
+import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import { presentRecordStartGate } from "./present_record_start_gate.ts";
 import { recordProvider } from "./record_notifier.ts";
 import { requestBluetoothConnect } from "./record_permissions.ts";
@@ -7,13 +7,7 @@ import { requestBluetoothConnect } from "./record_permissions.ts";
 /** A tab's start and stop: the start gate, Bluetooth after a start, then the gate's answer shown. */
 export function useRecordActions(): { start: () => Promise<void>; stop: () => Promise<void> } {
   const container = useContainer();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   return {
     async start() {
       const gate = await container.read(recordProvider.notifier).requestStart();

@@ -3,6 +3,7 @@ import { useLocation, useNavigate, useOutlet } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { useMountedFlag } from "../../core/ui/use_mounted.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { EmailAuthScaffold, EmailPrimaryButton, EmailUnderlineField } from "./email_auth_shared.tsx";
 import {
@@ -13,7 +14,6 @@ import {
   EmailVerifyHolder,
 } from "./email_holders.ts";
 import styles from "./email_pages.module.css";
-import { useMountedFlag } from "./login_page.tsx";
 import { usePageHolder } from "./use_page_holder.ts";
 
 export const emailPurposeOf = (extra: unknown): EmailAuthPurpose =>

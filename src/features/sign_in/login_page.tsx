@@ -4,6 +4,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { useMountedFlag } from "../../core/ui/use_mounted.ts";
 import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { exitApp } from "../../platform/app_exit.ts";
@@ -35,17 +36,6 @@ export function useSignInDocs(mounted: () => boolean) {
     [mounted, docs.showPage],
   );
   return { openDoc, layer: docs.layer };
-}
-
-export function useMountedFlag() {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 function ProviderButton({

@@ -6,6 +6,7 @@ import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { type McpApiToken, McpApiTokenList } from "../../../data/kivo/models/mcp_api_token.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
@@ -63,13 +64,7 @@ export function AgentPage() {
   const [tokens, setTokens] = useState<readonly McpApiToken[]>([]);
   const [limit, setLimit] = useState(0);
   const busy = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const load = useCallback(async () => {
     if (uid === "") return;

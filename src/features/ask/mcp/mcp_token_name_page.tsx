@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { Spinner } from "../../../core/ui/spinner.tsx";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
@@ -22,13 +23,7 @@ export function McpTokenNamePage() {
   const [name, setName] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const filled = name.trim() !== "";
 
   const submit = async () => {

@@ -7,6 +7,7 @@ import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { DATA_INSPECTION_FAILED } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
@@ -93,13 +94,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const { sheet, show } = useMarkSpeakerSheet();
   // Watched from the screen's opening, so that the people are there when a speaker is tapped.
   const people = useWatch(identifiedSpeakersProvider);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const note = state.note;
   const isSample = SampleNotes.isSampleNoteId(noteId);

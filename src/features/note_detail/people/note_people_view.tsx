@@ -3,6 +3,7 @@ import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { useMarkSpeakerSheet } from "./mark_speaker_sheet.tsx";
 import { notePeopleProvider } from "./note_people_view_model.ts";
 import { type PendingVoiceprint, SpeakerDecision, type SpeakerDecisionBody } from "./pending_voiceprint.ts";
@@ -37,13 +38,7 @@ export function NotePeopleView({
   const vm = useWatch(provider.notifier);
   const { preview, previewingId } = useVoiceprintPreview("note_people");
   const { sheet, show } = useMarkSpeakerSheet();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const shownNote = useRef<string | null>(null);
   useEffect(() => {

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from "react";
 import { useNavigate } from "react-router";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
@@ -6,6 +5,7 @@ import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { useMarkSpeakerSheet } from "./mark_speaker_sheet.tsx";
 import type { PendingVoiceprint } from "./pending_voiceprint.ts";
 import styles from "./pending_voiceprint_page.module.css";
@@ -29,13 +29,7 @@ export function PendingVoiceprintPage() {
   const vm = useWatch(pendingVoiceprintViewModelProvider.notifier);
   const { preview, previewingId } = useVoiceprintPreview("pending");
   const { sheet, show } = useMarkSpeakerSheet();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const failed = (ok: boolean) => {
     if (mounted.current && !ok)
       AppToast.error(AppStrings.current().networkError, { mounted: () => mounted.current });

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { recordingActive } from "../../../data/recording_active.ts";
@@ -66,13 +67,7 @@ export function SettingsAccountPage() {
   const user = useWatch(sessionProvider);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const leaveToLogin = () => {
     stack.close();

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { ImagePickerUnavailableError, imageFilesPort } from "../../../platform/image_files.ts";
 import { useSettingsNavigator } from "../settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
@@ -31,13 +32,7 @@ export function SettingsFeedbackPage() {
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
   const identity = useRef(new FeedbackIdentity());
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMountedRef();
 
   const form: FeedbackForm = { kind, content, contact, pictures };
   const canSubmit = canSubmitFeedback(form);
