@@ -13,11 +13,11 @@ import {
   RecorderController,
   RecorderFfi,
 } from "../src/capture_engine/index.ts";
-import { PcmFrameCutter } from "../src/features/record/frame_cutter.ts";
-import { RecorderFfiPin } from "../src/features/record/recorder_ffi_pin.ts";
-import { SpeechEndpointFsm } from "../src/features/record/speech_endpoint_fsm.ts";
-import { VadWriteGate } from "../src/features/record/vad_write_gate.ts";
-import { VoiceEnergyVad } from "../src/features/record/voice_energy_vad.ts";
+import { PcmFrameCutter } from "../src/recording/capture/frame_cutter.ts";
+import { SpeechEndpointFsm } from "../src/recording/capture/speech_endpoint_fsm.ts";
+import { VadWriteGate } from "../src/recording/capture/vad_write_gate.ts";
+import { VoiceEnergyVad } from "../src/recording/capture/voice_energy_vad.ts";
+import { RecorderFfiPin } from "../src/recording/engine/recorder_ffi_pin.ts";
 import { createFileFedEngine, FIXTURE_SPEECH_WAV } from "../test/support/file_fed_capture_engine.ts";
 import { NodeAppFs } from "../test/support/node_app_fs.ts";
 

@@ -24,7 +24,7 @@ async function issuedCode(request: APIRequestContext, to: string): Promise<strin
 
 const sessionToken = (page: Page) =>
   page.evaluate(async () => {
-    const { UserManager } = await import(/* @vite-ignore */ "/src/data/session/user_manager.ts" as string);
+    const { UserManager } = await import(/* @vite-ignore */ "/src/data/store/user_manager.ts" as string);
     return ((await UserManager.instance.current()) as { token: string } | null)?.token ?? "";
   });
 
@@ -182,9 +182,7 @@ for (const l of [
 
       // Signed out (as the account page will do), the same address signs in with its password.
       await page.evaluate(async () => {
-        const { UserManager } = await import(
-          /* @vite-ignore */ "/src/data/session/user_manager.ts" as string
-        );
+        const { UserManager } = await import(/* @vite-ignore */ "/src/data/store/user_manager.ts" as string);
         await UserManager.instance.clear();
       });
       await page.goto("/");
@@ -292,7 +290,7 @@ test("one-click signs in with the carrier number the stand-in host is given", as
   await page.getByTestId("login-one-click").click();
   await expect(page).toHaveURL(/\/main$/);
   const phone = await page.evaluate(async () => {
-    const { UserManager } = await import(/* @vite-ignore */ "/src/data/session/user_manager.ts" as string);
+    const { UserManager } = await import(/* @vite-ignore */ "/src/data/store/user_manager.ts" as string);
     return ((await UserManager.instance.current()) as { phone: string } | null)?.phone;
   });
   expect(phone).toBe("86-13900139000");

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KivoClient } from "../../src/data/kivo/kivo_client.ts";
-import { LoginType, UserInfo } from "../../src/data/session/user_info.ts";
-import { UserManager } from "../../src/data/session/user_manager.ts";
+import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
+import { UserManager } from "../../src/data/store/user_manager.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../../test/support/kivo_service_harness.ts";
 import { issueToken } from "../auth/issued_tokens.ts";
 import { recordingState, scriptSessionStarts } from "./recording_state.ts";

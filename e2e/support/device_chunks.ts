@@ -16,7 +16,7 @@ export async function keepChunksOnDevice(page: Page, uid: string) {
     async ({ bytes, uid, starts }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { appFsPort } = await load("/src/platform/app_fs.ts");
-      const { RecordChunkItem } = await load("/src/features/record/record_chunk_item.ts");
+      const { RecordChunkItem } = await load("/src/recording/chunks/record_chunk_item.ts");
       const fs = appFsPort.get();
       const dir = `${fs.rootPath("support")}/record_chunks/${uid}/stream-e2e`;
       for (const [seq, start] of starts.entries()) {

@@ -21,7 +21,7 @@ export async function keepChunks(page: Page, chunks: Chunk[]) {
     async ({ bytes, user, list }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
       const { appFsPort } = await load("/src/platform/app_fs.ts");
-      const { RecordChunkItem } = await load("/src/features/record/record_chunk_item.ts");
+      const { RecordChunkItem } = await load("/src/recording/chunks/record_chunk_item.ts");
       const fs = appFsPort.get();
       for (const c of list) {
         const dir = `${fs.rootPath("support")}/record_chunks/${user}/${c.stream}`;

@@ -12,13 +12,9 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { dirname, join } from "node:path";
 import type { SinkOpener } from "../../src/capture_engine/engine/file_writers.ts";
 import { AppNetwork } from "../../src/data/net/app_network.ts";
-import { LocalStore } from "../../src/data/session/local_store.ts";
-import { LoginType, UserInfo } from "../../src/data/session/user_info.ts";
-import { UserManager } from "../../src/data/session/user_manager.ts";
-import { FRAME_MS } from "../../src/features/record/frame_cutter.ts";
-import { PendingSessionStarts } from "../../src/features/record/pending_session_start.ts";
-import { RecordChunkHub } from "../../src/features/record/record_chunk_hub.ts";
-import { RecordChunkStore } from "../../src/features/record/record_chunk_store.ts";
+import { LocalStore } from "../../src/data/store/local_store.ts";
+import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
+import { UserManager } from "../../src/data/store/user_manager.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
 import { hostFsPort } from "../../src/platform/host_fs.ts";
 import {
@@ -30,6 +26,10 @@ import {
 } from "../../src/platform/http_transport.ts";
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
+import { FRAME_MS } from "../../src/recording/capture/frame_cutter.ts";
+import { RecordChunkHub } from "../../src/recording/chunks/record_chunk_hub.ts";
+import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
+import { PendingSessionStarts } from "../../src/recording/writer/pending_session_start.ts";
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../../test/support/file_fed_recording.ts";
 import { FileKeyValueStore } from "../../test/support/file_key_value_store.ts";

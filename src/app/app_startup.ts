@@ -6,8 +6,8 @@ import { KivoLogExport } from "../data/log/kivo_log_export.ts";
 import { ProcessExitLog } from "../data/log/process_exit_log.ts";
 import { ApiConfig } from "../data/net/api_config.ts";
 import { AppNetwork } from "../data/net/app_network.ts";
-import { LocalStore } from "../data/session/local_store.ts";
-import { UserManager } from "../data/session/user_manager.ts";
+import { LocalStore } from "../data/store/local_store.ts";
+import { UserManager } from "../data/store/user_manager.ts";
 import { KivoLog } from "../kivo_logan/index.ts";
 
 /** The stored service address is compared with the current one; a change empties the note cache. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { definedFields } from "../core/state/defined_fields.ts";
 import { TimelineEvent } from "./kivo/models/timeline_event.ts";
-import { UserInfo } from "./session/user_info.ts";
+import { UserInfo } from "./store/user_info.ts";
 
 describe("copyWith given undefined", () => {
   it("drops only the fields whose value is undefined", () => {

@@ -13,10 +13,24 @@ const floors: ReadonlyArray<{ floor: number; prefixes: readonly string[] }> = [
   { floor: 1, prefixes: ["src/platform/"] },
   { floor: 2, prefixes: ["src/capture_engine/", "src/kivo_logan/", "src/kivo_lexo/"] },
   { floor: 3, prefixes: ["src/core/"] },
-  { floor: 4, prefixes: ["src/data/"] },
+  // The data floor in three steps: plain values and their stores, then the services, then the session holder.
+  {
+    floor: 4.1,
+    prefixes: [
+      "src/data/store/",
+      "src/data/kivo/models/",
+      "src/data/kivo/kivo_time_format.ts",
+      "src/data/json_parse.ts",
+      "src/data/well_formed_text.ts",
+      "src/data/recording_active.ts",
+    ],
+  },
+  { floor: 4.3, prefixes: ["src/data/session/"] },
+  { floor: 4.2, prefixes: ["src/data/"] },
+  { floor: 5, prefixes: ["src/recording/"] },
   // The stand-in host answers the native channels; only the composition root may load it.
-  { floor: 5, prefixes: ["src/features/", "src/host_web/"] },
-  { floor: 6, prefixes: ["src/app/", "src/main.tsx"] },
+  { floor: 6, prefixes: ["src/features/", "src/host_web/"] },
+  { floor: 7, prefixes: ["src/app/", "src/main.tsx"] },
 ];
 
 /** Where platform facilities may be touched directly. */
@@ -82,7 +96,7 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
       }
       // Tests may use their doubles and install the stand-in host as the channel transport.
       if ((target.startsWith("test/") || target.startsWith("src/host_web/")) && isTest(file.path)) continue;
-      if (target.startsWith("src/host_web/") && !file.path.startsWith("src/host_web/") && own < 6) {
+      if (target.startsWith("src/host_web/") && !file.path.startsWith("src/host_web/") && own < 7) {
         findings.push({ file: file.path, problem: `imports the stand-in host ${target}` });
         continue;
       }

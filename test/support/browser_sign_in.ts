@@ -12,8 +12,8 @@ export function storeSignedInUser(page: Page, stored: Record<string, unknown> = 
     const { ApiConfig } = await load("/src/data/net/api_config.ts");
     const { DeviceSigner } = await load("/src/data/device/device_signer.ts");
     const { KivoRequest } = await load("/src/data/net/kivo_request.ts");
-    const { UserStore } = await load("/src/data/session/user_store.ts");
-    const { UserInfo } = await load("/src/data/session/user_info.ts");
+    const { UserStore } = await load("/src/data/store/user_store.ts");
+    const { UserInfo } = await load("/src/data/store/user_info.ts");
     await ApiConfig.ensure();
     const user = { uid: "u-shell", token: "tok-shell", name: "Shell Tester" };
     // As a sign-in would: the stand-in issues this user's session token.

@@ -10,15 +10,15 @@ import {
   RecorderController,
   RecorderFfi,
 } from "../../src/capture_engine/index.ts";
-import { PcmFrameCutter } from "../../src/features/record/frame_cutter.ts";
+import type { AppFs } from "../../src/platform/app_fs.ts";
+import { PcmFrameCutter } from "../../src/recording/capture/frame_cutter.ts";
+import { SpeechEndpointFsm } from "../../src/recording/capture/speech_endpoint_fsm.ts";
+import { VoiceEnergyVad } from "../../src/recording/capture/voice_energy_vad.ts";
+import { RecorderFfiPin } from "../../src/recording/engine/recorder_ffi_pin.ts";
 import {
   RecordChunkCoordinator,
   type RecordChunkCoordinatorOptions,
-} from "../../src/features/record/record_chunk_coordinator.ts";
-import { RecorderFfiPin } from "../../src/features/record/recorder_ffi_pin.ts";
-import { SpeechEndpointFsm } from "../../src/features/record/speech_endpoint_fsm.ts";
-import { VoiceEnergyVad } from "../../src/features/record/voice_energy_vad.ts";
-import type { AppFs } from "../../src/platform/app_fs.ts";
+} from "../../src/recording/writer/record_chunk_coordinator.ts";
 import { createFileFedEngine, FIXTURE_SPEECH_WAV } from "./file_fed_capture_engine.ts";
 
 const RATE = 48_000;

@@ -4,8 +4,8 @@ import { InspectionNoteStore } from "../../src/data/kivo/inspection_note_store.t
 import { HomeLocalDb } from "../../src/data/local/home_local_db.ts";
 import { NoteCacheManager } from "../../src/data/local/note_cache_manager.ts";
 import { SessionNotifier, sessionProvider } from "../../src/data/session/session_notifier.ts";
-import { LoginType, UserInfo } from "../../src/data/session/user_info.ts";
-import { UserManager } from "../../src/data/session/user_manager.ts";
+import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
+import { UserManager } from "../../src/data/store/user_manager.ts";
 import type { KivoServiceHarness } from "./kivo_service_harness.ts";
 
 type Json = Record<string, unknown>;

@@ -10,7 +10,7 @@ import { type DeviceRsa, DeviceRsaCodec } from "../../src/data/device/device_rsa
 import { DeviceSigner } from "../../src/data/device/device_signer.ts";
 import { ApiConfig } from "../../src/data/net/api_config.ts";
 import { KivoRequest } from "../../src/data/net/kivo_request.ts";
-import { UserManager } from "../../src/data/session/user_manager.ts";
+import { UserManager } from "../../src/data/store/user_manager.ts";
 import { KivoLog } from "../../src/kivo_logan/index.ts";
 import { httpTransportPort } from "../../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";

@@ -1,5 +1,5 @@
-import type { ChunkJobWatches } from "../../src/features/record/chunk_job_watches.ts";
-import type { RecordChunkItem } from "../../src/features/record/record_chunk_item.ts";
+import type { RecordChunkItem } from "../../src/recording/chunks/record_chunk_item.ts";
+import type { ChunkJobWatches } from "../../src/recording/upload/chunk_job_watches.ts";
 
 /** The job half as a recorder: keeps what it is asked for and follows nothing. */
 export class RecordedJobWatches implements ChunkJobWatches {

@@ -1,6 +1,6 @@
-import type { RestoreUploader } from "../../src/features/record/chunk_restore.ts";
-import type { RecordChunkItem } from "../../src/features/record/record_chunk_item.ts";
-import { RecordChunkStore } from "../../src/features/record/record_chunk_store.ts";
+import type { RecordChunkItem } from "../../src/recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
+import type { RestoreUploader } from "../../src/recording/restore/chunk_restore.ts";
 
 /** What the restore asked of the uploader, by chunk file path. */
 export type RestoreAction = "append" | "enqueue" | "markFailed" | "autoRetry" | "endSession" | "watchJob";

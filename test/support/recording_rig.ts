@@ -3,10 +3,10 @@ import { issueToken } from "../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../devservice/routes/analytics.ts";
 import { recordingState, scriptSessionStarts } from "../../devservice/routes/recording_state.ts";
 import { AppNetwork } from "../../src/data/net/app_network.ts";
-import { LocalStore } from "../../src/data/session/local_store.ts";
-import { LoginType, UserInfo } from "../../src/data/session/user_info.ts";
-import { UserManager } from "../../src/data/session/user_manager.ts";
-import { RecordChunkHub } from "../../src/features/record/record_chunk_hub.ts";
+import { LocalStore } from "../../src/data/store/local_store.ts";
+import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
+import { UserManager } from "../../src/data/store/user_manager.ts";
+import { RecordChunkHub } from "../../src/recording/chunks/record_chunk_hub.ts";
 import { composeWav, FileFedRecording } from "./file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "./kivo_service_harness.ts";
 

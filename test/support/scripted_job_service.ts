@@ -1,5 +1,5 @@
 import { KivoResult } from "../../src/data/net/kivo_result.ts";
-import type { ChunkJobService } from "../../src/features/record/chunk_job_tracker.ts";
+import type { ChunkJobService } from "../../src/recording/upload/chunk_job_tracker.ts";
 import type { FakeClock } from "./fake_clock.ts";
 
 /** One scripted answer to a job query: a job state, or a failure of the call. */

@@ -1,9 +1,9 @@
 import { Recorder, RecorderController, RecorderFfi } from "../../src/capture_engine/index.ts";
 import { BroadcastStream } from "../../src/core/async/event_stream.ts";
 import { KivoResult } from "../../src/data/net/kivo_result.ts";
-import type { RecordSessionOptions } from "../../src/features/record/record_session.ts";
-import { RecordUsageTracker } from "../../src/features/record/record_usage_tracker.ts";
-import { RecorderFfiPin } from "../../src/features/record/recorder_ffi_pin.ts";
+import type { RecordSessionOptions } from "../../src/recording/engine/record_session.ts";
+import { RecorderFfiPin } from "../../src/recording/engine/recorder_ffi_pin.ts";
+import { RecordUsageTracker } from "../../src/recording/usage/record_usage_tracker.ts";
 import { FakeChunkWriter } from "./fake_chunk_writer.ts";
 import type { ScriptedCaptureEngine } from "./scripted_capture_engine.ts";
 

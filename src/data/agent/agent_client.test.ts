@@ -16,7 +16,7 @@ import {
 import type { SqlRow } from "../../platform/sql_db.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
-import { UserInfo } from "../session/user_info.ts";
+import { UserInfo } from "../store/user_info.ts";
 import { AgentClient, agentTimezone } from "./agent_client.ts";
 
 let h: KivoServiceHarness;

@@ -16,7 +16,7 @@ import { ApiConfig, pathSegment } from "../net/api_config.ts";
 import { HttpFailure, type HttpResponse, headerValue } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
 import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
-import type { UserInfo } from "../session/user_info.ts";
+import type { UserInfo } from "../store/user_info.ts";
 import { AgentConversation, AgentMessage, type AgentPageResult, AgentSendResult } from "./agent_models.ts";
 import { type AgentSseEvent, AgentSseParser } from "./agent_sse_parser.ts";
 import {

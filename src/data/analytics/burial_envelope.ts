@@ -1,4 +1,4 @@
-import type { UserInfo } from "../session/user_info.ts";
+import type { UserInfo } from "../store/user_info.ts";
 
 export type BurialValue = string | number | boolean | null | undefined;
 export type BurialParams = Record<string, BurialValue>;

@@ -1,7 +1,7 @@
 import { clock } from "../../platform/clock.ts";
 import { NativeAuth } from "../bridges/native_auth.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
-import { LocalStore } from "../session/local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 import { BurialManager } from "./burial_manager.ts";
 
 let sessionStartSent = false;

@@ -6,8 +6,8 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { LoginType, UserInfo } from "../session/user_info.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { LoginType, UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { eventTimeDate } from "./burial_envelope.ts";
 import { BurialLaunch } from "./burial_launch.ts";
 import { BurialManager } from "./burial_manager.ts";

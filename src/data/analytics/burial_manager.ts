@@ -6,7 +6,7 @@ import { osVersionText } from "../../platform/os_version.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { type BurialParams, buildEnvelope, eventProperties } from "./burial_envelope.ts";
 
 export const analyticsTag = "talvexkivo.android.client.log";

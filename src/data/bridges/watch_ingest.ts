@@ -3,7 +3,7 @@ import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
 import { textOf } from "../json_parse.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { ApiConfig } from "../net/api_config.ts";
-import { LocalStore } from "../session/local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 import { WatchChannel, type WatchChunk } from "./watch_channel.ts";
 
 export const WATCH_STATE_FILE = "watch_upload_sessions.json";

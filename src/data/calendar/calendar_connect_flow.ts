@@ -1,5 +1,5 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { LocalStore } from "../session/local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 import { requestConnectAccess } from "./connect_access.ts";
 
 /**

@@ -3,7 +3,7 @@ import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import type { PermissionStatus } from "../../platform/permissions.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
-import { LocalStore } from "../session/local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 import { CalendarConnectFlow } from "./calendar_connect_flow.ts";
 import { requestConnectAccess } from "./connect_access.ts";
 import { ConnectEventsSync, readCalendarEvents } from "./connect_events_sync.ts";

@@ -3,7 +3,7 @@ import { calendarReaderPort } from "../../platform/calendar_reader.ts";
 import { clock } from "../../platform/clock.ts";
 import { HomeLocalDb, type HomeSystemTodo } from "../local/home_local_db.ts";
 import { homeLocalDay } from "../local/home_rules.ts";
-import { LocalStore } from "../session/local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 import { connectAccessGranted } from "./connect_access.ts";
 
 /** The note id and source of the to-dos that come from the device calendar. */

@@ -1,5 +1,5 @@
 import { isJsonMap, member } from "../json_parse.ts";
-import { LocalStore, LocalStoreKeys } from "../session/local_store.ts";
+import { LocalStore, LocalStoreKeys } from "../store/local_store.ts";
 import { DataInspection } from "./data_inspection.ts";
 import { DATA_INSPECTION_FAILED, type KivoNote } from "./models/kivo_note.ts";
 import type { SpeechSegment } from "./models/speech_segment.ts";

@@ -13,8 +13,8 @@ import {
 import { joinPath } from "../../platform/app_fs.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import type { KivoResult } from "../net/kivo_result.ts";
-import { LoginType, UserInfo } from "../session/user_info.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { LoginType, UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { KivoClient } from "./kivo_client.ts";
 
 type Json = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonParse } from "../json_parse.ts";
-import { UserInfo } from "../session/user_info.ts";
+import { UserInfo } from "../store/user_info.ts";
 import { AsrResultsParser } from "./asr_results_parser.ts";
 import { DataInspection } from "./data_inspection.ts";
 import { BillingQuota, BillingQuotaGrant } from "./models/billing_quota.ts";

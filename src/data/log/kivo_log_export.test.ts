@@ -9,9 +9,9 @@ import {
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import { joinPath } from "../../platform/app_fs.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
-import { LocalStore } from "../session/local_store.ts";
-import { UserInfo } from "../session/user_info.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { LocalStore } from "../store/local_store.ts";
+import { UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { KivoLogExport, type KivoLogUploadResult, uploadHeadersOf } from "./kivo_log_export.ts";
 
 let h: KivoServiceHarness;

@@ -9,8 +9,8 @@ import { WatchChannel, type WatchLogFile } from "../bridges/watch_channel.ts";
 import { textOf } from "../json_parse.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { safeUserId } from "../local/safe_user_id.ts";
-import { LocalStore } from "../session/local_store.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { LocalStore } from "../store/local_store.ts";
+import { UserManager } from "../store/user_manager.ts";
 import {
   ArchiveOutcome,
   encodeLogArchive,

@@ -2,7 +2,7 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import type { QueryParams } from "../device/query_text.ts";
-import { UserManager } from "../session/user_manager.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { ApiConfig } from "./api_config.ts";
 import { HttpFailure } from "./http_failure.ts";
 import { KivoBusinessSerialization } from "./kivo_business_serialization.ts";

@@ -10,10 +10,10 @@ import {
 } from "../../../test/support/kivo_service_harness.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
+import { LoginType, UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
+import { sessionTokenEntry, UserStore, userRecordKey } from "../store/user_store.ts";
 import { SessionNotifier, sessionProvider } from "./session_notifier.ts";
-import { LoginType, UserInfo } from "./user_info.ts";
-import { UserManager } from "./user_manager.ts";
-import { sessionTokenEntry, UserStore, userRecordKey } from "./user_store.ts";
 
 let h: KivoServiceHarness;
 beforeEach(async () => {

@@ -6,9 +6,9 @@ import { WatchIngest } from "../bridges/watch_ingest.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { KivoLogExport } from "../log/kivo_log_export.ts";
+import { UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { UmengBootstrap } from "../umeng/umeng_bootstrap.ts";
-import { UserInfo } from "./user_info.ts";
-import { UserManager } from "./user_manager.ts";
 
 /** Where the forced sign-out sends the user. */
 export const kickedLocation = "/login?kicked=1";

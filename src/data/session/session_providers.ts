@@ -2,7 +2,7 @@ import { provider } from "../../core/state/index.ts";
 import { AccountClient } from "../account/account_client.ts";
 import { AgentClient } from "../agent/agent_client.ts";
 import { NativeAuth } from "../bridges/native_auth.ts";
-import { UserManager } from "./user_manager.ts";
+import { UserManager } from "../store/user_manager.ts";
 
 /** The agent client for the whole run, bound to whoever is signed in at each call. */
 export const agentClientProvider = provider(() => new AgentClient(() => UserManager.instance.user), {

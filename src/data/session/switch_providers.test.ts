@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
-import { LocalStoreKeys } from "./local_store.ts";
+import { LocalStoreKeys } from "../store/local_store.ts";
 import {
   liveTranscriptEnabledProvider,
   liveTranscriptRecorderProvider,

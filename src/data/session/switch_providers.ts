@@ -1,7 +1,7 @@
 import { Notifier, notifierProvider, provider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { KivoLocalNotifications } from "../notifications/kivo_local_notifications.ts";
-import { LocalStore } from "./local_store.ts";
+import { LocalStore } from "../store/local_store.ts";
 
 /** What the live-transcript switch needs of the recorder; the recording pipeline provides the real one. */
 export interface LiveTranscriptRecorder {

@@ -13,7 +13,7 @@ import {
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { AgentClient } from "../../data/agent/agent_client.ts";
 import { AgentConversation } from "../../data/agent/agent_models.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
 import { AskChatController } from "./ask_chat_controller.ts";
 
 let h: KivoServiceHarness;

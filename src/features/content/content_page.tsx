@@ -8,7 +8,7 @@ import { AppToast } from "../../core/ui/app_toast.ts";
 import { RefreshList } from "../../core/ui/refresh_list.tsx";
 import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";

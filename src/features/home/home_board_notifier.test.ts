@@ -5,8 +5,8 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import { ProviderContainer } from "../../core/state/index.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { homeBoardProvider } from "./home_board_notifier.ts";
 
 const NOW = new Date(2026, 2, 7, 15, 0);

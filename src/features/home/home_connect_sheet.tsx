@@ -3,7 +3,7 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { BottomSheet } from "../../core/ui/bottom_sheet.tsx";
 import { CalendarConnectFlow } from "../../data/calendar/calendar_connect_flow.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { ConnectAppCard } from "./connect_app_card.tsx";
 import { homeBoardProvider } from "./home_board_notifier.ts";

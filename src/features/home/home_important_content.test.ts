@@ -15,8 +15,8 @@ import { ProviderContainer } from "../../core/state/index.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import {
   type HomeImportantContentItem,
   homeImportantContentProvider,

@@ -15,9 +15,9 @@ import { ProviderContainer } from "../../core/state/index.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { type HomeLists, homeListsProvider } from "./home_lists_notifier.ts";
 import { HomeRowNode } from "./home_row_node.ts";
 

@@ -8,8 +8,8 @@ import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revisi
 import { KivoNote, KivoNotePage } from "../../data/kivo/models/kivo_note.ts";
 import { SampleNotes } from "../../data/kivo/sample_notes.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { HomeRowNode } from "./home_row_node.ts";
 

@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
 import { liveTranscriptEnabledProvider } from "../../data/session/switch_providers.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { HomeBackground } from "./home_background.tsx";

@@ -9,7 +9,7 @@ import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ReferralMe } from "../../data/kivo/models/referral_me.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { recordingActive } from "../../data/recording_active.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clipboardPort } from "../../platform/clipboard.ts";
 import styles from "./home_invite_page.module.css";

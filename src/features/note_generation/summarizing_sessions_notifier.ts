@@ -9,10 +9,10 @@ import { SessionProcessingStatusModel } from "../../data/kivo/models/session_pro
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
-import { RecordChunkHooks } from "../record/record_chunk_hooks.ts";
-import { RecordChunkHub } from "../record/record_chunk_hub.ts";
-import type { RecordChunkItem } from "../record/record_chunk_item.ts";
-import { timelineRefreshNote } from "../timeline/timeline_refresh_note_hook.ts";
+import { timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
+import { RecordChunkHooks } from "../../recording/chunks/record_chunk_hooks.ts";
+import { RecordChunkHub } from "../../recording/chunks/record_chunk_hub.ts";
+import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
 import { NoteReadyPrompt } from "./note_ready_prompt.ts";
 import { AwaitingNoteChunk, SummarizingSession } from "./summarizing_session.ts";
 

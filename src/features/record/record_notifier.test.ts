@@ -13,11 +13,11 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
 import { recordingActive } from "../../data/recording_active.ts";
-import { AutoListenSettings, AutoListenStore } from "../../data/session/auto_listen_settings.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
-import { BillingQuotaClock, type QuotaSource } from "./billing_quota_clock.ts";
-import { RecordManager, recordManagerProvider } from "./record_manager.ts";
+import { AutoListenSettings, AutoListenStore } from "../../data/store/auto_listen_settings.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
+import { RecordManager, recordManagerProvider } from "../../recording/engine/record_manager.ts";
+import { BillingQuotaClock, type QuotaSource } from "../../recording/usage/billing_quota_clock.ts";
 import { RecordNotifier, recordProvider } from "./record_notifier.ts";
 
 class SignedIn extends SessionNotifier {

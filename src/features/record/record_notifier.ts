@@ -5,26 +5,22 @@ import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { setRecordingActive } from "../../data/recording_active.ts";
-import { AutoListenStore } from "../../data/session/auto_listen_settings.ts";
 import { SessionNotifier } from "../../data/session/session_notifier.ts";
+import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
+import type { RecordEvent } from "../../recording/engine/record_session.ts";
+import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
+import { BillingQuotaClock } from "../../recording/usage/billing_quota_clock.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { AutoListenScheduler } from "../settings/auto_listen/auto_listen_scheduler.ts";
-import { BillingQuotaClock } from "./billing_quota_clock.ts";
 import { RecordAnalytics } from "./record_analytics.ts";
-import { recordManagerProvider } from "./record_manager.ts";
 import { ensureMicrophoneGranted, microphonePermissionLabel } from "./record_permissions.ts";
-import type { RecordEvent } from "./record_session.ts";
 import { applyFinalLine, applyTemporaryLine } from "./record_transcript.ts";
-import {
-  initialRecordUiState,
-  type RecordStartGate,
-  type RecordUiState,
-  type TranscriptLine,
-} from "./record_ui_state.ts";
+import { initialRecordUiState, type RecordStartGate, type RecordUiState } from "./record_ui_state.ts";
 
 /** The text a failed start shows: a platform error's code and message, else the error's own text. */
 export function recordStartFailureText(error: unknown): string {

@@ -1,4 +1,4 @@
-import type { TranscriptLine } from "./record_ui_state.ts";
+import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 
 /**
  * A provisional line: it replaces the last provisional line (keeping that run's start) or is appended.

@@ -1,11 +1,4 @@
-/** One live transcript line: the service's sentence id, its text, and whether it is final. */
-export interface TranscriptLine {
-  readonly taskId: number;
-  readonly text: string;
-  readonly final: boolean;
-  readonly startTs: number;
-  readonly endTs: number;
-}
+import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 
 /** What every screen reads of the recording controller. */
 export interface RecordUiState {

@@ -11,7 +11,7 @@ import {
   liveTranscriptEnabledProvider,
   noteReadyReminderProvider,
 } from "../../data/session/switch_providers.ts";
-import { quotaHours, UserManager } from "../../data/session/user_manager.ts";
+import { quotaHours, UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { AgentPage } from "../ask/mcp/agent_page.tsx";
 import { SettingsAboutPage } from "./about/settings_about_page.tsx";

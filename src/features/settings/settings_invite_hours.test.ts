@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { quotaHours } from "../../data/session/user_manager.ts";
+import { quotaHours } from "../../data/store/user_manager.ts";
 
 describe("the hours on the settings invitation card", () => {
   it.each([

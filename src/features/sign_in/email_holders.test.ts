@@ -5,7 +5,7 @@ import { type SignedServiceRig, startSignedService } from "../../../test/support
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { emailAuthIsValidEmail } from "./email_address_check.ts";
 import {
   EmailLoginHolder,

@@ -5,7 +5,7 @@ import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeDevice } from "../../data/bridges/native_device.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
-import { LoginType } from "../../data/session/user_info.ts";
+import { LoginType } from "../../data/store/user_info.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
 import { emailAuthIsValidEmail } from "./email_address_check.ts";
 import { type EmailErrorField, type EmailRequest, emailFailure } from "./email_status_table.ts";

@@ -9,7 +9,7 @@ import { NativeDevice } from "../../data/bridges/native_device.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
 import { LoginPageHolder } from "./login_page_holder.ts";
 
 /** A session whose sign-in only keeps the user. */

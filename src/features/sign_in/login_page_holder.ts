@@ -7,7 +7,7 @@ import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import type { KivoLogExportResult } from "../../data/log/kivo_log_export.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
-import { LoginType } from "../../data/session/user_info.ts";
+import { LoginType } from "../../data/store/user_info.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { delay } from "../../platform/clock.ts";
 import { socialSignInPort } from "../../platform/social_sign_in.ts";

@@ -5,7 +5,7 @@ import { type SignedServiceRig, startSignedService } from "../../../test/support
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { codeDigits, PhoneLoginHolder, phoneDigits, wirePhone } from "./phone_login_holder.ts";
 
 describe("phone and code inputs", () => {

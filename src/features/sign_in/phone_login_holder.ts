@@ -3,7 +3,7 @@ import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
-import { LoginType } from "../../data/session/user_info.ts";
+import { LoginType } from "../../data/store/user_info.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";

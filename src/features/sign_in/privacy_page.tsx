@@ -5,7 +5,7 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { exitApp } from "../../platform/app_exit.ts";

@@ -2,7 +2,7 @@ import type { ProviderContainer } from "../../core/state/index.ts";
 import { BurialLoginHelper, loginTypeName } from "../../data/analytics/burial_login_helper.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
 
 /** What every sign-in page holder needs of its page. */
 export interface SignInPageEnv {

@@ -5,9 +5,9 @@ import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { KivoLogExport, KivoLogUploadResult } from "../../data/log/kivo_log_export.ts";
-import { LocalStoreKeys } from "../../data/session/local_store.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
-import { UserInfo } from "../../data/session/user_info.ts";
+import { LocalStoreKeys } from "../../data/store/local_store.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { splashBoot } from "./splash_boot.ts";
 

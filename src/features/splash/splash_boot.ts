@@ -4,8 +4,8 @@ import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
 import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
-import { LocalStore } from "../../data/session/local_store.ts";
 import { kickedLocation, sessionProvider } from "../../data/session/session_notifier.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 
 export interface SplashBootDeps {

@@ -13,11 +13,11 @@ import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revisi
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
-import { LoginType, UserInfo } from "../../data/session/user_info.ts";
-import { UserManager } from "../../data/session/user_manager.ts";
+import { LoginType, UserInfo } from "../../data/store/user_info.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
+import { timelineRefreshChunkNotes, timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
 import { addDays, type DayKey, dayKeyOf } from "./timeline_day.ts";
 import { timelineListsProvider } from "./timeline_lists_notifier.ts";
-import { timelineRefreshChunkNotes, timelineRefreshNote } from "./timeline_refresh_note_hook.ts";
 
 const uid = "u-timeline";
 let h: KivoServiceHarness;

@@ -11,6 +11,7 @@ import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
+import { timelineRefreshChunkNotes, timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import { addDays, type DayKey, dayKeyOf, dayStartMs, daysFrom } from "./timeline_day.ts";
 import {
@@ -23,7 +24,6 @@ import {
   TimelineLists,
   withDayMarks,
 } from "./timeline_lists.ts";
-import { timelineRefreshChunkNotes, timelineRefreshNote } from "./timeline_refresh_note_hook.ts";
 
 const FAIL_RETRY_MS = 3_000;
 

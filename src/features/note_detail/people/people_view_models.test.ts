@@ -7,8 +7,8 @@ import {
 } from "../../../../test/support/kivo_service_harness.ts";
 import { ProviderContainer } from "../../../core/state/index.ts";
 import { KivoSpeaker } from "../../../data/kivo/models/kivo_speaker.ts";
-import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
-import { UserManager } from "../../../data/session/user_manager.ts";
+import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
+import { UserManager } from "../../../data/store/user_manager.ts";
 import { notePeopleProvider } from "./note_people_view_model.ts";
 import { pendingVoiceprintViewModelProvider } from "./voiceprint_catalog_view_model.ts";
 

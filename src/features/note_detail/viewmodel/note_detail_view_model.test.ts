@@ -11,10 +11,10 @@ import { InspectionNoteStore } from "../../../data/kivo/inspection_note_store.ts
 import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
 import { HomeLocalDb } from "../../../data/local/home_local_db.ts";
 import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
-import { LocalStore, LocalStoreKeys } from "../../../data/session/local_store.ts";
 import { SessionNotifier, sessionProvider } from "../../../data/session/session_notifier.ts";
-import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
-import { UserManager } from "../../../data/session/user_manager.ts";
+import { LocalStore, LocalStoreKeys } from "../../../data/store/local_store.ts";
+import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
+import { UserManager } from "../../../data/store/user_manager.ts";
 import type { NoteDetailState } from "./note_detail_state.ts";
 import {
   defaultNoteDetailSources,

@@ -3,7 +3,7 @@ import type { ProviderContainer } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { recordManagerProvider } from "../../record/record_manager.ts";
+import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { recordProvider } from "../../record/record_notifier.ts";
 
 /**

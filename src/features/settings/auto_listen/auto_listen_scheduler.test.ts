@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import { AutoListenSettings, AutoListenStore } from "../../../data/session/auto_listen_settings.ts";
+import { AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
 import { AutoListenScheduler, nextStart } from "./auto_listen_scheduler.ts";
 
 // Berlin keeps daylight saving: on Sunday 29 March 2026 the clocks go from 02:00 to 03:00.

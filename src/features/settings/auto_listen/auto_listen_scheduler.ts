@@ -5,7 +5,7 @@ import {
   KivoLocalNotifications,
   type KivoNotificationPermission,
 } from "../../../data/notifications/kivo_local_notifications.ts";
-import { type AutoListenSettings, AutoListenStore } from "../../../data/session/auto_listen_settings.ts";
+import { type AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { clock } from "../../../platform/clock.ts";
 import { localNotificationsPort } from "../../../platform/local_notifications.ts";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
-import { AutoListenSettings, AutoListenStore } from "../../../data/session/auto_listen_settings.ts";
-import { LocalStore } from "../../../data/session/local_store.ts";
+import { AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
+import { LocalStore } from "../../../data/store/local_store.ts";
 import { BackgroundRunGuide } from "./background_run_guide.ts";
 
 let p: TestPlatform;

@@ -4,8 +4,8 @@ import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import { LoginType, UserInfo } from "../../../data/session/user_info.ts";
-import { UserManager } from "../../../data/session/user_manager.ts";
+import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
+import { UserManager } from "../../../data/store/user_manager.ts";
 import { bootNotificationTaps, onNotificationTap, setAutoListenRecording } from "./notification_taps.ts";
 
 let p: TestPlatform;

@@ -4,7 +4,7 @@ import {
   KivoLocalNotifications,
   NoteReadyNotification,
 } from "../../../data/notifications/kivo_local_notifications.ts";
-import { UserManager } from "../../../data/session/user_manager.ts";
+import { UserManager } from "../../../data/store/user_manager.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import type { NotificationResponse } from "../../../platform/local_notifications.ts";
 import { AUTO_LISTEN_START, AutoListenScheduler } from "./auto_listen_scheduler.ts";

@@ -4,7 +4,7 @@ import { NumberText } from "../../../core/ui/number_text.tsx";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
 import { recordingActive } from "../../../data/recording_active.ts";
-import { type AutoListenSettings, AutoListenStore } from "../../../data/session/auto_listen_settings.ts";
+import { type AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { settingsListClass } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";

@@ -4,8 +4,8 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { TEST_ZONES, useTimeZone, wallMs } from "../../../../test/support/time_zones.ts";
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
 import { joinPath } from "../../../platform/app_fs.ts";
-import { RecordChunkItem, type RecordChunkStageValue } from "../../record/record_chunk_item.ts";
-import { RecordChunkStore } from "../../record/record_chunk_store.ts";
+import { RecordChunkItem, type RecordChunkStageValue } from "../../../recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import { ListenClip, ListenClipLibrary, ListenSessionClips } from "./listen_clip_library.ts";
 import { exportFileName, sessionOggFile } from "./session_audio_export.ts";
 

@@ -1,9 +1,9 @@
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
 import { appFsPort, baseName, parentPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
+import { type RecordChunkItem, RecordChunkStage } from "../../../recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import type { NoteAudioSlice } from "../../note_detail/model/note_audio_slice.ts";
-import { type RecordChunkItem, RecordChunkStage } from "../../record/record_chunk_item.ts";
-import { RecordChunkStore } from "../../record/record_chunk_store.ts";
 
 /** One audio chunk kept on the device, with its upload file's size and its capture times. */
 export class ListenClip {

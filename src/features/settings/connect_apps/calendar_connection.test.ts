@@ -4,7 +4,7 @@ import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
-import { LocalStore } from "../../../data/session/local_store.ts";
+import { LocalStore } from "../../../data/store/local_store.ts";
 import type { PermissionStatus } from "../../../platform/permissions.ts";
 import { CalendarConnection } from "./calendar_connection.ts";
 

@@ -2,7 +2,7 @@ import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { CalendarConnectFlow } from "../../../data/calendar/calendar_connect_flow.ts";
 import { connectAccessGranted } from "../../../data/calendar/connect_access.ts";
-import { LocalStore } from "../../../data/session/local_store.ts";
+import { LocalStore } from "../../../data/store/local_store.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { delay } from "../../../platform/clock.ts";
 import { permissionsPort } from "../../../platform/permissions.ts";

@@ -4,7 +4,7 @@ import { KivoLogExport, KivoLogUploadResult } from "../../../data/log/kivo_log_e
 import { appFsPort, joinPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
 import { imageFilesPort } from "../../../platform/image_files.ts";
-import { RecordChunkCoordinator } from "../../record/record_chunk_coordinator.ts";
+import { RecordChunkCoordinator } from "../../../recording/writer/record_chunk_coordinator.ts";
 
 export const FEEDBACK_CONTENT_MAX = 5_000;
 export const FEEDBACK_PICTURES_KEPT = 3;

@@ -7,11 +7,11 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { AndroidInputPreset } from "../../../capture_engine/index.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../../core/state/index.ts";
-import { LocalStore } from "../../../data/session/local_store.ts";
 import { SessionNotifier, sessionProvider } from "../../../data/session/session_notifier.ts";
-import { UserInfo } from "../../../data/session/user_info.ts";
-import { InputDeviceCatalog, SystemInputDevice } from "../../record/input_device_catalog.ts";
-import { RecordManager, recordManagerProvider } from "../../record/record_manager.ts";
+import { LocalStore } from "../../../data/store/local_store.ts";
+import { UserInfo } from "../../../data/store/user_info.ts";
+import { RecordManager, recordManagerProvider } from "../../../recording/engine/record_manager.ts";
+import { InputDeviceCatalog, SystemInputDevice } from "../../../recording/input/input_device_catalog.ts";
 import {
   type InputDevicesState,
   inputDeviceRowLabel,

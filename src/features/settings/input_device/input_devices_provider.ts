@@ -2,8 +2,8 @@ import { NewestWins } from "../../../core/async/newest_wins.ts";
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { Notifier, notifierProvider } from "../../../core/state/index.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { InputDeviceCatalog, type SystemInputDevice } from "../../record/input_device_catalog.ts";
-import { recordManagerProvider } from "../../record/record_manager.ts";
+import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
+import { InputDeviceCatalog, type SystemInputDevice } from "../../../recording/input/input_device_catalog.ts";
 
 /** The selectable inputs as the settings show them: still loading, loaded, or the first load failed. */
 export type InputDevicesState =

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { ProviderContainer } from "../../core/state/index.ts";
+import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
+import { LocalChunkTimeline } from "./local_chunk_timeline.ts";
+import { localChunksProvider } from "./local_chunks_notifier.ts";
+import { RecordChunkHooks } from "./record_chunk_hooks.ts";
+import { RecordChunkHub } from "./record_chunk_hub.ts";
+import { type RecordChunkFields, RecordChunkItem } from "./record_chunk_item.ts";
+import { RecordChunkStore } from "./record_chunk_store.ts";
+
+/** A session whose user the test sets. */
+class SetSession extends SessionNotifier {
+  override build(): UserInfo {
+    return UserInfo.empty;
+  }
+  use(uid: string) {
+    this.state = new UserInfo({ uid });
+  }
+}
+
+let p: TestPlatform;
+let container: ProviderContainer;
+beforeEach(async () => {
+  p = await installTestPlatform();
+  container = new ProviderContainer({ overrides: [sessionProvider.overrideWith(() => new SetSession())] });
+});
+afterEach(async () => {
+  container.dispose();
+  RecordChunkHub.resetForTests();
+  RecordChunkHooks.chunkRetryHook = null;
+  await p.dispose();
+});
+
+const session = () => container.read(sessionProvider.notifier) as SetSession;
+const list = () => container.read(localChunksProvider);
+const holder = () => container.read(localChunksProvider.notifier);
+const ids = () => list().map((c) => c.clientChunkId);
+/** Waits for the list's own load to publish what the test expects. */
+const listed = (want: string[]) => vi.waitFor(() => expect(ids()).toEqual(want), { timeout: 5000 });
+/** Signs the user in with the list built, as the app holds it for the whole run. */
+const signIn = (uid: string) => {
+  list();
+  session().use(uid);
+};
+
+async function saved(uid: string, stream: string, seq: number, fields: Partial<RecordChunkFields> = {}) {
+  const root = await RecordChunkStore.userRoot(uid);
+  const item = new RecordChunkItem({
+    sessionId: "ses1",
+    clientChunkId: `${stream}-${seq}`,
+    segmentSeq: seq,
+    userId: uid,
+    filePath: `${root}/${stream}/chunk_${seq}.ogg`,
+    agcPlaybackPath: `${root}/${stream}/chunk_${seq}.agc.ogg`,
+    captureStartedAt: "2026-06-10T10:00:00.000000+00:00",
+    durationMs: 1000,
+    ...fields,
+  });
+  await p.fs.writeBytes(item.filePath, new Uint8Array([1, 2, 3]));
+  await item.saveMetadata();
+  return item;
+}
+
+describe("the local chunk list", () => {
+  it("follows the signed-in user: loaded after the build, reloaded on a switch, empty when signed out", async () => {
+    await saved("u1", "a", 0);
+    await saved("u1", "b", 0, { sessionId: "", stage: "interrupted_no_session" });
+    await saved("u2", "c", 0);
+    signIn("u1");
+    expect(list()).toEqual([]);
+    await listed(["b-0", "a-0"]);
+    session().use("u2");
+    await listed(["c-0"]);
+    session().use("");
+    await listed([]);
+  });
+
+  it("takes every chunk the uploader announces, by path, and ignores another user's", async () => {
+    signIn("u1");
+    const item = await saved("u1", "a", 0);
+    await holder().reload();
+    const changed = item.copy();
+    changed.stage = "uploaded";
+    RecordChunkHub.emitItem(changed);
+    RecordChunkHub.emitItem(await saved("u1", "a", 1));
+    RecordChunkHub.emitItem(new RecordChunkItem({ userId: "u2", filePath: "/x/chunk_0.ogg" }));
+    expect(list().map((c) => `${c.clientChunkId}:${c.stage}`)).toEqual(["a-0:uploaded", "a-1:pending"]);
+  });
+
+  it("hands a retry of a failed card to the chunk writer", async () => {
+    const asked: unknown[] = [];
+    RecordChunkHooks.chunkRetryHook = async (ids) => void asked.push(ids);
+    const item = await saved("u1", "a", 0, {
+      stage: "job_failed",
+      jobStatus: "note_failed",
+      canRetryChunk: true,
+    });
+    signIn("u1");
+    await listed([item.clientChunkId]);
+    const [card] = LocalChunkTimeline.events(list(), []);
+    await holder().actOn(card!);
+    expect(asked).toEqual([{ chunkIds: [], clientChunkIds: [item.clientChunkId] }]);
+  });
+
+  it("deletes a recording kept without a session from its card, and nothing else", async () => {
+    const asked: unknown[] = [];
+    RecordChunkHooks.chunkRetryHook = async (ids) => void asked.push(ids);
+    signIn("u1");
+    const kept = [0, 1].map((seq) =>
+      saved("u1", "k", seq, { sessionId: "", stage: "interrupted_no_session" }),
+    );
+    const [k0, k1] = await Promise.all(kept);
+    const other = await saved("u1", "a", 0, { clientChunkId: "k-0-other" });
+    await p.fs.writeBytes(k0!.agcPlaybackPath, new Uint8Array([1]));
+    await holder().reload();
+    const [card] = LocalChunkTimeline.events(list(), []).filter((e) => e.failedCopy === "keptOnDevice");
+    expect(card?.clientChunkIds).toEqual(["k-0", "k-1"]);
+    await holder().actOn(card!);
+    expect(asked).toEqual([]);
+    for (const c of [k0!, k1!]) {
+      expect(await p.fs.exists(c.metadataPath)).toBe(false);
+      expect(await p.fs.exists(c.filePath)).toBe(false);
+    }
+    expect(await p.fs.exists(k0!.agcPlaybackPath)).toBe(false);
+    expect(list().map((c) => c.clientChunkId)).toEqual([other.clientChunkId]);
+    await holder().reload();
+    expect(list().map((c) => c.clientChunkId)).toEqual([other.clientChunkId]);
+  });
+
+  it("never deletes a chunk still in play, whatever ids a card carries", async () => {
+    const item = await saved("u1", "a", 0);
+    signIn("u1");
+    await listed([item.clientChunkId]);
+    await holder().discardKept([item.clientChunkId]);
+    expect(await p.fs.exists(item.filePath)).toBe(true);
+    expect(list()).toHaveLength(1);
+  });
+
+  it("clears its hooks when it is disposed", async () => {
+    list();
+    expect(RecordChunkHub.localChunkUpsertHook).not.toBeNull();
+    container.dispose();
+    expect(RecordChunkHub.localChunkUpsertHook).toBeNull();
+    expect(RecordChunkHub.localChunkReloadHook).toBeNull();
+    container = new ProviderContainer();
+  });
+});

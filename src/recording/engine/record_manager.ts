@@ -1,0 +1,125 @@
+import { BroadcastStream, type EventSource } from "../../core/async/event_stream.ts";
+import type { Ref } from "../../core/state/index.ts";
+import { provider } from "../../core/state/index.ts";
+import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { DeviceAuth } from "../../data/device/device_auth.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
+import type { UserInfo } from "../../data/store/user_info.ts";
+import { KivoLexo } from "../../kivo_lexo/index.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { watchChunkStore } from "../watch/watch_chunk_store.ts";
+import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
+import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
+
+/** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
+const events = new BroadcastStream<RecordEvent>();
+
+export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
+
+/** The recording engine's holder: what the controller, settings and start-up restore talk to. */
+export class RecordManager {
+  private readonly ref: Ref;
+  readonly session: RecordSession;
+  /** The app has one holder, so the plug-in's events join the stream once per process. */
+  private lexoForwarded = false;
+
+  constructor(ref: Ref, options: RecordManagerOptions = {}) {
+    this.ref = ref;
+    this.session = new RecordSession({
+      ...options,
+      userId: () => this.user.uid,
+      emit: (event) => RecordManager.emitLocal(event),
+      createChunks:
+        options.createChunks ??
+        ((callbacks) => new RecordChunkCoordinator({ ...callbacks, recorder: () => this.session.recorder })),
+    });
+    DeviceAuth.uploadHold = () => this.session.holdUploads();
+    DeviceAuth.uploadResume = () => this.session.resumeUploads();
+    void WatchIngest.bind({
+      signedIn: () => this.user.uid !== "",
+      uid: () => this.user.uid,
+      // The ingest hands back the chunks it was given, which are this store's items.
+      enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
+      endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
+      chunks: watchChunkStore,
+    }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
+  }
+
+  static emitLocal(event: RecordEvent) {
+    events.add(event);
+  }
+
+  get user(): UserInfo {
+    return this.ref.read(sessionProvider);
+  }
+
+  get isRunning(): boolean {
+    return this.session.isRunning;
+  }
+
+  get currentSessionId(): string {
+    return this.session.currentSessionId;
+  }
+
+  /**
+   * The recording whose files the writer and the uploader are using now: its service session id and its
+   * chunk folder's name ("" each when no recording runs).
+   */
+  get liveRecording(): { sessionId: string; streamId: string } {
+    const streamId = this.session.liveStreamId;
+    if (!this.isRunning && streamId === "") return { sessionId: "", streamId: "" };
+    return { sessionId: this.currentSessionId, streamId };
+  }
+
+  start(): Promise<void> {
+    return this.session.start();
+  }
+
+  stop(deferUpload = false): Promise<string> {
+    return this.session.stop(deferUpload);
+  }
+
+  syncStatusClock(sessionStartMs: number): Promise<void> {
+    return this.session.syncStatusClock(sessionStartMs);
+  }
+
+  holdUploads() {
+    this.session.holdUploads();
+  }
+
+  restoreChunks(): Promise<void> {
+    return this.session.restoreChunks();
+  }
+
+  applyPreferredInput(): Promise<void> {
+    return this.session.applyPreferredInput();
+  }
+
+  /** Stores an input of `InputDeviceCatalog.list()` as the chosen one and applies it to the recorder. */
+  selectInput(deviceId: string): Promise<void> {
+    return this.session.selectInput(deviceId);
+  }
+
+  setLiveTranscriptEnabled(enabled: boolean): Promise<void> {
+    return this.session.setLiveTranscriptEnabled(enabled);
+  }
+
+  /** The recording events; the first call also forwards the live-transcription plug-in's events. */
+  watchEvents(): EventSource<RecordEvent> {
+    if (!this.lexoForwarded) {
+      this.lexoForwarded = true;
+      KivoLexo.watchEvents().listen(
+        (event) => {
+          if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
+        },
+        (error) => events.addError(error),
+      );
+    }
+    return events;
+  }
+}
+
+export const recordManagerProvider = provider((ref) => new RecordManager(ref), {
+  name: "recordManagerProvider",
+});

@@ -1,0 +1,204 @@
+import { parseIsoDateTime } from "../../data/json_parse.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { joinPath, parentPath } from "../../platform/app_fs.ts";
+import { clock } from "../../platform/clock.ts";
+import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
+import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+
+const MAX_UPLOAD_ATTEMPTS = 3;
+const MAX_RESTORE_RETRIES = 3;
+const SUMMARIZING_WINDOW_MS = 259_200_000;
+const SESSION_ENDED_STAGES: ReadonlySet<RecordChunkStageValue> = new Set([
+  "uploaded",
+  "completed",
+  "job_failed",
+  "no_text",
+]);
+
+/** What the restore uses of the chunk uploader. */
+export interface RestoreUploader {
+  readonly userId: string;
+  readonly queueLength: number;
+  readonly jobs: { watchJob(item: RecordChunkItem): void };
+  rootDir(): Promise<string>;
+  isQueued(filePath: string): boolean;
+  /** Appends without starting the pump. */
+  appendToQueue(item: RecordChunkItem): void;
+  enqueue(item: RecordChunkItem): void;
+  unawaitedPump(): void;
+  _markUploadFailed(item: RecordChunkItem): Promise<void>;
+  _prepareAutoRetry(item: RecordChunkItem, opts: { restore?: boolean }): Promise<void>;
+  _endUploadedSession(item: RecordChunkItem): Promise<void>;
+}
+
+export interface RestoreOptions {
+  /** The stream folder being recorded now ("" when none): its chunks belong to the running writer. */
+  liveStreamId?: () => string;
+  /** Whether a session end is stored for the session (the session end queue sends it); by default
+   * the user's stored ends are read. */
+  hasStoredSessionEnd?: (sessionId: string) => Promise<boolean>;
+  /** The current region's service address. */
+  apiHost?: () => string;
+}
+
+export interface RestoreSummary {
+  loaded: number;
+  recovered: number;
+  queued: number;
+  skipped: number;
+  watchingJobs: number;
+  skippedOldJobs: number;
+  watchSessions: number;
+}
+
+function log(text: string) {
+  KivoLog.info(`[KivoUpload] ${text}`);
+}
+
+function captureMs(item: RecordChunkItem): number | null {
+  const text = item.captureStartedAt !== "" ? item.captureStartedAt : item.captureEndedAt;
+  const parsed = text === "" ? null : parseIsoDateTime(text);
+  return parsed ? parsed.getTime() : null;
+}
+
+/**
+ * A session of an earlier process that has no last chunk and no stored end was cut off after a seal with
+ * no chunk open: its highest chunk becomes the last one and owes the end, so that the session is ended.
+ */
+async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: string) => Promise<boolean>) {
+  const bySession = new Map<string, RecordChunkItem[]>();
+  for (const item of items) {
+    if (item.sessionId === "") continue;
+    const list = bySession.get(item.sessionId) ?? [];
+    list.push(item);
+    bySession.set(item.sessionId, list);
+  }
+  for (const [sessionId, chunks] of bySession) {
+    // A last chunk kept on the device without audio still had its end handed over.
+    if (chunks.some((c) => c.isLast)) continue;
+    const candidates = chunks.filter((c) => c.stage !== "interrupted_no_session");
+    if (candidates.length === 0 || (await hasStoredEnd(sessionId))) continue;
+    const last = candidates.reduce((a, b) => (b.segmentSeq > a.segmentSeq ? b : a));
+    last.isLast = true;
+    last.needsSessionEnd = true;
+    await last.saveMetadata();
+    log(`restore close session seq=${last.segmentSeq} session=${sessionId} stage=${last.stage}`);
+  }
+}
+
+async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
+  const ids = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+  return async (sessionId) => ids.has(sessionId);
+}
+
+/**
+ * The start-up scan of the user's chunks: interrupted chunks closed, unsent ones queued, failed ones
+ * retried a bounded number of times, owed session ends sent, job and summarizing watches picked up.
+ */
+export async function restoreUnsentChunks(
+  uploader: RestoreUploader,
+  options: RestoreOptions = {},
+): Promise<RestoreSummary> {
+  const currentHost = (options.apiHost ?? (() => ApiConfig.baseUrl))();
+  const root = await uploader.rootDir();
+  const live = options.liveStreamId?.() ?? "";
+  const liveFolder = live === "" ? null : joinPath(root, live);
+  const all = await RecordChunkStore.loadItems(uploader.userId);
+  const items: RecordChunkItem[] = [];
+  for (const item of all) {
+    // The recording that runs now owns its own chunks.
+    if (liveFolder !== null && parentPath(item.filePath) === liveFolder) continue;
+    if (item.apiHost !== "" && item.apiHost !== currentHost) {
+      log(`restore skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${currentHost}`);
+      continue;
+    }
+    items.push(item);
+  }
+
+  let recovered = 0;
+  for (const item of items) {
+    if (item.stage !== "recording") continue;
+    try {
+      if (await item.finalizeInterruptedRecording()) recovered += 1;
+    } catch (error) {
+      log(`restore finalize fail seq=${item.segmentSeq} session=${item.sessionId} error=${error}`);
+    }
+  }
+  await closeCutOffSessions(items, options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)));
+
+  const queued = new Set<string>();
+  const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
+  let skipped = 0;
+  for (const item of items) {
+    if (item.stage === "recording") {
+      skipped += 1;
+      continue;
+    }
+    if (item.retryCount >= MAX_UPLOAD_ATTEMPTS && (item.stage === "pending" || item.stage === "prepared"))
+      await uploader._markUploadFailed(item);
+    if (item.stage === "upload_failed") {
+      if (item.restoreRetryCount >= MAX_RESTORE_RETRIES || isQueued(item)) {
+        skipped += 1;
+        continue;
+      }
+      await uploader._prepareAutoRetry(item, { restore: true });
+      queued.add(item.filePath);
+      uploader.enqueue(item);
+      continue;
+    }
+    if ((item.stage === "pending" || item.stage === "prepared") && !isQueued(item)) {
+      queued.add(item.filePath);
+      uploader.appendToQueue(item);
+      continue;
+    }
+    skipped += 1;
+    if (item.isLast && item.needsSessionEnd && SESSION_ENDED_STAGES.has(item.stage))
+      await uploader._endUploadedSession(item);
+  }
+
+  let watchingJobs = 0;
+  let skippedOldJobs = 0;
+  for (const item of items) {
+    if (!item.shouldWatchJob || (item.stage === "job_failed" && !item.canRetryChunk)) continue;
+    if (RecordChunkItem.isRecentJobId(item.jobId)) {
+      uploader.jobs.watchJob(item);
+      watchingJobs += 1;
+    } else skippedOldJobs += 1;
+  }
+
+  const now = clock().now();
+  const sessions: string[] = [];
+  for (const item of items) {
+    if (item.sessionId === "" || item.stage !== "uploaded" || !RecordChunkItem.isRecentJobId(item.jobId))
+      continue;
+    const at = captureMs(item);
+    if (at !== null && now - at >= SUMMARIZING_WINDOW_MS) continue;
+    if (!sessions.includes(item.sessionId)) sessions.push(item.sessionId);
+  }
+  for (const sessionId of sessions) {
+    const watch = RecordChunkHub.summarizingWatchHook;
+    if (watch) watch(sessionId);
+    else RecordChunkHub.pendingWatchSessionIds.add(sessionId);
+  }
+
+  const summary: RestoreSummary = {
+    loaded: all.length,
+    recovered,
+    queued: uploader.queueLength,
+    skipped,
+    watchingJobs,
+    skippedOldJobs,
+    watchSessions: sessions.length,
+  };
+  log(
+    `restore loaded=${summary.loaded} recovered=${recovered} queued=${summary.queued} skipped=${skipped} ` +
+      `watchingJobs=${watchingJobs} skippedOldJobs=${skippedOldJobs} watchSessions=${sessions.length}`,
+  );
+  uploader.unawaitedPump();
+  const reload = RecordChunkHub.localChunkReloadHook;
+  if (reload) await reload();
+  return summary;
+}

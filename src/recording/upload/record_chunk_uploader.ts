@@ -1,0 +1,451 @@
+import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { sha256Hex } from "../../data/device/crypto_text.ts";
+import { KivoClient } from "../../data/kivo/kivo_client.ts";
+import type { KivoPutResult } from "../../data/kivo/kivo_put_result.ts";
+import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
+import { AppNetwork, type NetworkType, networkLabel } from "../../data/net/app_network.ts";
+import { KivoRequest } from "../../data/net/kivo_request.ts";
+import type { KivoResult } from "../../data/net/kivo_result.ts";
+import { TlsHandshakeProbe } from "../../data/net/tls_handshake_probe.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { appFsPort } from "../../platform/app_fs.ts";
+import { clock, delay } from "../../platform/clock.ts";
+import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
+import { captureTimeText, type RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { type RestoreOptions, type RestoreSummary, restoreUnsentChunks } from "../restore/chunk_restore.ts";
+import { ChunkJobTracker } from "./chunk_job_tracker.ts";
+import type { ChunkJobWatches } from "./chunk_job_watches.ts";
+
+/** What one upload attempt asks of the pump. */
+export type RecordChunkOutcome = "done" | "retry" | "keep";
+
+const maxRetryWaitMs = 60_000;
+const maxNetworkRetries = 3;
+
+/** The service's chunk prepare body, keys in this order; it is sent as this exact JSON text. */
+export function prepareBody(
+  item: RecordChunkItem,
+  checksum: string,
+  sizeBytes: number,
+  startedAt: string,
+  endedAt: string,
+) {
+  return {
+    session_id: item.sessionId,
+    client_chunk_id: item.clientChunkId,
+    segment_seq: item.segmentSeq,
+    trigger_reason: item.triggerReason,
+    content_type: "audio/ogg",
+    codec: "opus",
+    sample_rate_hz: 16000,
+    checksum_sha256: checksum,
+    size_bytes: sizeBytes,
+    duration_ms: item.durationMs,
+    capture_started_at: startedAt,
+    capture_ended_at: endedAt,
+    source: item.source,
+  };
+}
+
+/** The upload headers of a prepare answer: one header per entry; a list gives its first element. */
+export function uploadHeaderMap(value: unknown): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return headers;
+  for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
+    if (v === null || v === undefined) continue;
+    headers[name] = Array.isArray(v) && v.length > 0 ? String(v[0]) : String(v);
+  }
+  return headers;
+}
+
+/** A rejection that means the chunk is already on the service. */
+export function chunkAlreadyOnServer(result: KivoResult): boolean {
+  const code = result.errorCode.toLowerCase();
+  return code === "conflict" || code === "idempotency_conflict" || result.httpCode === 409;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+function label(item: RecordChunkItem): string {
+  return `seq=${item.segmentSeq} session=${item.sessionId} reason=${item.triggerReason} retry=${item.retryCount}`;
+}
+
+/**
+ * Moves every sealed chunk to the service, one at a time in queue order: prepare, the presigned PUT, then
+ * complete. The job half follows each completed chunk's job through `jobs`.
+ */
+export class RecordChunkUploader {
+  /** The chunk writer's session end (the durable end queue): session id, ended-at. */
+  onEndSession: ((sessionId: string, endedAt: string) => Promise<unknown>) | null = null;
+  /** The chunk writer's retry of its stored session ends. */
+  onPendingEnds: (() => void) | null = null;
+
+  readonly jobs: ChunkJobWatches;
+  private readonly userIdSource: () => string;
+  private readonly queue: RecordChunkItem[] = [];
+  private pumping = false;
+  private isHeld = false;
+  private lastNetwork: NetworkType | null;
+  private readonly sessionsBeingEnded = new Set<string>();
+  private readonly unsubscribeNetwork: () => void;
+  private readonly unsubscribeLifecycle: () => void;
+
+  /** Without `jobs`, the job half is the real tracker, following the app's lifecycle. */
+  constructor(userIdSource: () => string, jobs?: ChunkJobWatches) {
+    this.userIdSource = userIdSource;
+    if (jobs) {
+      this.jobs = jobs;
+      this.unsubscribeLifecycle = () => {};
+    } else {
+      const tracker = new ChunkJobTracker({
+        userId: userIdSource,
+        isHeld: () => this.isHeld,
+        publish: (item) => this.publish(item),
+        queuedChunks: () => this.queue,
+      });
+      this.jobs = tracker;
+      this.unsubscribeLifecycle = tracker.listenLifecycle();
+    }
+    this.lastNetwork = AppNetwork.instance.current;
+    this.unsubscribeNetwork = AppNetwork.instance.changes.listen((type) => this._onNetworkChanged(type));
+  }
+
+  /** The start-up scan of unsent work of the user's earlier runs. */
+  restore(options: RestoreOptions = {}): Promise<RestoreSummary> {
+    return restoreUnsentChunks(this, options);
+  }
+
+  get userId(): string {
+    return this.userIdSource();
+  }
+
+  get held(): boolean {
+    return this.isHeld;
+  }
+
+  get isPumping(): boolean {
+    return this.pumping;
+  }
+
+  get queueLength(): number {
+    return this.queue.length;
+  }
+
+  rootDir(): Promise<string> {
+    return RecordChunkStore.userRoot(this.userId);
+  }
+
+  dispose() {
+    this.unsubscribeNetwork();
+    this.unsubscribeLifecycle();
+  }
+
+  queuedItems(): readonly RecordChunkItem[] {
+    return this.queue;
+  }
+
+  isQueued(filePath: string): boolean {
+    return this.queue.some((q) => q.filePath === filePath);
+  }
+
+  /** Puts a chunk at the end of the queue without starting the pump (the start-up restore). */
+  appendToQueue(item: RecordChunkItem) {
+    if (this.isQueued(item.filePath)) return;
+    item.queuedAtMs = clock().now();
+    this.queue.push(item);
+  }
+
+  enqueue(item: RecordChunkItem) {
+    if (this.isHeld) {
+      KivoLog.info(`[KivoUpload] enqueue skipped held seq=${item.segmentSeq} stage=${item.stage}`);
+      return;
+    }
+    item.queuedAtMs = clock().now();
+    if (!this.isQueued(item.filePath)) {
+      this.queue.push(item);
+      KivoLog.info(
+        `[KivoUpload] enqueue seq=${item.segmentSeq} reason=${item.triggerReason} queued=${this.queue.length} pumping=${this.pumping}`,
+      );
+    }
+    RecordChunkHub.emitItem(item);
+    this.unawaitedPump();
+  }
+
+  unawaitedPump() {
+    if (this.pumping) return;
+    void this.pump().catch((error) => KivoLog.info(`[KivoUpload] pump fail ${error}`));
+  }
+
+  /** The one pump loop; resolves when the queue is empty or the uploader is held. */
+  async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (this.queue.length > 0) {
+        if (this.isHeld) {
+          this.queue.length = 0;
+          break;
+        }
+        const item = this.queue.shift()!;
+        const outcome = await this._upload(item);
+        if (this.isHeld) break;
+        if (outcome !== "retry") continue;
+        item.retryCount += 1;
+        await item.saveMetadata();
+        // A retryable failure never gives the chunk up: it stays at the head, so the later chunks of its
+        // recording cannot overtake it, and waits longer each time.
+        this.queue.unshift(item);
+        await delay(Math.min(2 ** (item.retryCount - 1) * 1000, maxRetryWaitMs));
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  holdOffline() {
+    if (this.isHeld) return;
+    this.isHeld = true;
+    this.queue.length = 0;
+    this.jobs.hold();
+    KivoLog.info("[KivoUpload] hold offline");
+  }
+
+  resumeUploads() {
+    this.isHeld = false;
+  }
+
+  /** Saves the chunk's metadata and announces it. */
+  async publish(item: RecordChunkItem) {
+    await item.saveMetadata();
+    RecordChunkHub.emitItem(item);
+  }
+
+  async _upload(item: RecordChunkItem): Promise<RecordChunkOutcome> {
+    if (this.isHeld) return "keep";
+    const began = clock().now();
+    const lbl = label(item);
+    const queueWait = item.queuedAtMs === 0 ? 0 : began - item.queuedAtMs;
+    const since = () => clock().now() - began;
+    KivoLog.info(`[KivoUpload] chunk begin ${lbl} queueWait=${queueWait}ms`);
+
+    const fs = appFsPort.get();
+    const exists = await fs.exists(item.filePath);
+    if (!exists || item.durationMs <= 0) {
+      KivoLog.info(`[KivoUpload] chunk skip missing ${lbl} total=${since()}ms`);
+      this._reportChunk(item, false, 0, 0, exists ? "empty_file" : "file_missing");
+      await this.giveUpUnreadable(item);
+      return "done";
+    }
+    const bytes = new Uint8Array(await fs.readBytes(item.filePath));
+    const readMs = since();
+    if (bytes.length === 0) {
+      KivoLog.info(`[KivoUpload] chunk skip empty ${lbl} read=${readMs}ms total=${since()}ms`);
+      this._reportChunk(item, false, 0, 0, "empty_file");
+      await this.giveUpUnreadable(item);
+      return "done";
+    }
+    const shaStart = clock().now();
+    item.checksumSha256 = await sha256Hex(bytes);
+    await item.saveMetadata();
+    const shaMs = clock().now() - shaStart;
+
+    const startedAt = item.captureStartedAt || KivoTimeFormat.rfc3339Capture(new Date(clock().now()));
+    const endedAt = item.endedAtFromCapture() || captureTimeText(clock().now(), 1);
+
+    const prepareStart = clock().now();
+    const prepared = await KivoClient.prepareChunk(
+      prepareBody(item, item.checksumSha256, bytes.length, startedAt, endedAt),
+    );
+    const prepareMs = clock().now() - prepareStart;
+    if (!prepared.ok) {
+      KivoLog.info(
+        `[KivoUpload] chunk fail prepare ${lbl} size=${bytes.length} error=${prepared.errorCode} ` +
+          `retryable=${prepared.retryable} trace=${prepared.traceId} read=${readMs}ms sha256=${shaMs}ms ` +
+          `prepare=${prepareMs}ms total=${since()}ms`,
+      );
+      return this.afterRefusal(item, prepared);
+    }
+    item.chunkId = text(prepared.payload.chunk_id);
+    const uploadUrl = text(prepared.payload.upload_url);
+    if (item.chunkId === "" || uploadUrl === "") {
+      KivoLog.info(`[KivoUpload] chunk fail empty url ${lbl} prepare=${prepareMs}ms total=${since()}ms`);
+      return "retry";
+    }
+    item.stage = "prepared";
+    await this.publish(item);
+
+    const headers = uploadHeaderMap(prepared.payload.upload_headers);
+    const putStart = clock().now();
+    const put = await KivoClient.putFileResult(uploadUrl, item.filePath, headers);
+    const putMs = clock().now() - putStart;
+    this._reportChunk(item, put.ok, bytes.length, putMs, put.ok ? undefined : "put_failed", put);
+    if (!put.ok) {
+      KivoLog.info(
+        `[KivoUpload] chunk fail putCos ${lbl} size=${bytes.length} read=${readMs}ms sha256=${shaMs}ms ` +
+          `prepare=${prepareMs}ms putCos=${putMs}ms total=${since()}ms`,
+      );
+      void TlsHandshakeProbe.probeAfterPutFail(uploadUrl).catch(() => {});
+      return "retry";
+    }
+
+    const completeStart = clock().now();
+    const completed = await KivoClient.completeChunk(item.chunkId);
+    const completeMs = clock().now() - completeStart;
+    if (!completed.ok) {
+      KivoLog.info(
+        `[KivoUpload] chunk fail complete ${lbl} chunkId=${item.chunkId} error=${completed.errorCode} ` +
+          `retryable=${completed.retryable} trace=${completed.traceId} prepare=${prepareMs}ms ` +
+          `putCos=${putMs}ms complete=${completeMs}ms total=${since()}ms`,
+      );
+      return this.afterRefusal(item, completed);
+    }
+    item.jobId = text(completed.payload.job_id);
+    item.jobStatus = "";
+    item.stage = "uploaded";
+    await this.publish(item);
+    if (item.jobId !== "") this.jobs.watchJob(item);
+    KivoLog.info(
+      `[KivoUpload] chunk done ${lbl} ok=true outcome=RecordChunkOutcome.done size=${bytes.length} ` +
+        `durationMs=${item.durationMs} chunkId=${item.chunkId} jobId=${item.jobId} isLast=${item.isLast} ` +
+        `queueWait=${queueWait}ms read=${readMs}ms sha256=${shaMs}ms prepare=${prepareMs}ms putCos=${putMs}ms ` +
+        `complete=${completeMs}ms poll=background total=${since()}ms`,
+    );
+    if (item.needsSessionEnd && item.isLast) await this._endUploadedSession(item);
+    return "done";
+  }
+
+  /**
+   * A chunk without audio to send can never be uploaded: it is kept on the device in a stage no queue
+   * takes up again, and when it was its recording's owed last chunk, the session end is still handed on.
+   */
+  private async giveUpUnreadable(item: RecordChunkItem) {
+    item.stage = "interrupted_no_session";
+    try {
+      await this.publish(item);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] chunk skip save fail seq=${item.segmentSeq} ${error}`);
+    }
+    if (item.needsSessionEnd && item.isLast) await this._endUploadedSession(item);
+  }
+
+  private async afterRefusal(item: RecordChunkItem, result: KivoResult): Promise<RecordChunkOutcome> {
+    if (this.isHeld) return "keep";
+    if (!result.retryable) {
+      await this._finishRejectedLastChunk(item, result);
+      await this._markUploadFailed(item);
+      return "keep";
+    }
+    if (result.retryAfterMs > 0) await delay(result.retryAfterMs);
+    return "retry";
+  }
+
+  /** A last chunk that the service refused for good: end its session when the chunk is there anyway. */
+  async _finishRejectedLastChunk(item: RecordChunkItem, result: KivoResult) {
+    if (!item.needsSessionEnd || !item.isLast) return;
+    if (chunkAlreadyOnServer(result)) {
+      await this._endUploadedSession(item);
+      return;
+    }
+    if (result.errorCode === "session_finalized") item.needsSessionEnd = false;
+  }
+
+  async _markUploadFailed(item: RecordChunkItem) {
+    item.stage = "upload_failed";
+    await this.publish(item);
+    KivoLog.info(`[KivoUpload] chunk uploadFailed seq=${item.segmentSeq} retry=${item.retryCount}`);
+  }
+
+  async _prepareAutoRetry(item: RecordChunkItem, opts: { network?: boolean; restore?: boolean } = {}) {
+    if (opts.restore) item.restoreRetryCount += 1;
+    if (opts.network) item.networkRetryCount += 1;
+    item.retryCount = 0;
+    item.stage = "pending";
+    await this.publish(item);
+    KivoLog.info(
+      `[KivoUpload] autoRetry seq=${item.segmentSeq} restore=${item.restoreRetryCount} network=${item.networkRetryCount}`,
+    );
+  }
+
+  /** Hands the session end owed by a last chunk to the chunk writer's end queue, once at a time. */
+  async _endUploadedSession(item: RecordChunkItem) {
+    if (!item.needsSessionEnd || !item.isLast) return;
+    const endedAt = item.captureEndedAt || item.endedAtFromCapture();
+    const sessionId = item.sessionId;
+    const end = this.onEndSession;
+    if (sessionId === "" || endedAt === "" || !end || this.sessionsBeingEnded.has(sessionId)) return;
+    this.sessionsBeingEnded.add(sessionId);
+    try {
+      KivoLog.info(`[KivoUpload] endRecordSession after last chunk session=${sessionId} endedAt=${endedAt}`);
+      await end(sessionId, endedAt);
+      item.needsSessionEnd = false;
+      await item.saveMetadata();
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] endRecordSession after last chunk fail session=${sessionId} error=${error}`);
+    } finally {
+      this.sessionsBeingEnded.delete(sessionId);
+    }
+  }
+
+  _reportChunk(
+    item: RecordChunkItem,
+    ok: boolean,
+    sizeBytes: number,
+    putMs: number,
+    errorCode?: string,
+    put?: KivoPutResult,
+  ) {
+    const params: Record<string, string | number | null> = {
+      result: ok ? "success" : "fail",
+      session_id: item.sessionId,
+      chunk_id: item.chunkId === "" ? null : item.chunkId,
+      client_chunk_id: item.clientChunkId,
+      segment_seq: item.segmentSeq,
+      size_bytes: sizeBytes,
+      duration_ms: item.durationMs,
+      retry_count: item.retryCount,
+      put_ms: putMs,
+    };
+    if (!ok) params.error_code = errorCode ?? "put_failed";
+    if (!ok && put) Object.assign(params, put.failureProperties);
+    BurialManager.addEvent("chunk_upload_result", params);
+  }
+
+  _onNetworkChanged(next: NetworkType) {
+    const previous = this.lastNetwork;
+    this.lastNetwork = next;
+    if (previous === null || previous === next) return;
+    KivoLog.info(`[KivoUpload] network ${networkLabel(previous)}->${networkLabel(next)} drop connections`);
+    KivoRequest.instance.dropConnections();
+    if (next === "none" || this.isHeld) return;
+    void this._retryFailedAfterNetwork(AppNetwork.becameOnline(previous, next)).catch((error) =>
+      KivoLog.info(`[KivoUpload] network retry fail ${error}`),
+    );
+    this.onPendingEnds?.();
+  }
+
+  /** Re-queues the failed chunks of the current service address; a return from offline counts. */
+  async _retryFailedAfterNetwork(countNetwork: boolean): Promise<number> {
+    const current = ApiConfig.baseUrl;
+    let queued = 0;
+    for (const item of await RecordChunkStore.loadItems(this.userId)) {
+      if (item.stage !== "upload_failed") continue;
+      if (item.apiHost !== "" && item.apiHost !== current) {
+        KivoLog.info(
+          `[KivoUpload] network retry skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${current}`,
+        );
+        continue;
+      }
+      if (countNetwork && item.networkRetryCount >= maxNetworkRetries) continue;
+      await this._prepareAutoRetry(item, { network: countNetwork });
+      this.enqueue(item);
+      queued += 1;
+    }
+    if (queued > 0)
+      KivoLog.info(`[KivoUpload] network retry queued count=${queued} countNetwork=${countNetwork}`);
+    return queued;
+  }
+}

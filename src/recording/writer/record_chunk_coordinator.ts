@@ -1,0 +1,908 @@
+import {
+  isDiskFullError,
+  osErrorNumberOf,
+  Recorder,
+  recorderExceptionOf,
+} from "../../capture_engine/index.ts";
+import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
+import { KivoClient } from "../../data/kivo/kivo_client.ts";
+import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
+import { appFsPort, joinPath } from "../../platform/app_fs.ts";
+import { clock, delay } from "../../platform/clock.ts";
+import { FRAME_MS } from "../capture/frame_cutter.ts";
+import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
+import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
+import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { SessionEndQueue } from "../session_end/session_end_queue.ts";
+import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
+import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
+import { OpenRecording, OpenRecordings } from "./open_recordings.ts";
+import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
+
+export interface RecordChunkCoordinatorOptions {
+  currentUserId: () => string;
+  onDiskFull: () => void;
+  onSummarizable: (value: boolean) => void;
+  /** The capture binding, read when a chunk session starts (the engine may load late). */
+  recorder?: () => Recorder;
+}
+
+/** Waits between session-start attempts, by attempt; the last one repeats. */
+export const SESSION_START_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000] as const;
+const WAIT_SLICE_MS = 200;
+const META_EVERY_MS = 5000;
+const RETRY_MATCH_GAP_MS = 2000;
+const STOP_ATTEMPTS = 3;
+
+type IoWhere = "openWriter" | "writePcm" | "closeWriter" | "saveMeta" | "seal" | "append";
+
+/**
+ * The chunk writer of the recording engine: turns frames into voice-gated chunk files with their metadata,
+ * keeps each recording's session on the service, and hands sealed chunks to the uploader in seal order.
+ * All file work runs on one serial chain of steps.
+ */
+export class RecordChunkCoordinator {
+  readonly uploader: RecordChunkUploader;
+  readonly endQueue: SessionEndQueue;
+  readonly gate = new VadWriteGate();
+  private readonly options: RecordChunkCoordinatorOptions;
+  private recorder: Recorder | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  // The chunk session.
+  private _sessionId = "";
+  streamId = "";
+  idempotencyKey = "";
+  sessionStartedAt: number | null = null;
+  running = false;
+  stopping = false;
+  diskFull = false;
+  private captureOrigin: number | null = null;
+  private capturedMs = 0;
+
+  // The chunk being written.
+  segmentSeq = 0;
+  private writerOpen = false;
+  private chunkPath = "";
+  private chunkDurationMs = 0;
+  private chunkStartedAt: number | null = null;
+  private lastFrameEndedAt: number | null = null;
+  private openItem: RecordChunkItem | null = null;
+  private playbackOpen = false;
+  private playbackAbandoned = false;
+  private playbackPath = "";
+
+  // After seals.
+  private lastSealed: RecordChunkItem | null = null;
+  private lastSealedEndedAt: number | null = null;
+  private hasSealedChunk = false;
+  /** Chunks of this session sealed before its service session existed, in seq order. */
+  private sealedWithoutSession: RecordChunkItem[] = [];
+  private lastSummarizable = false;
+  private lastRetryMatchMs = 0;
+
+  constructor(options: RecordChunkCoordinatorOptions) {
+    this.options = options;
+    this.uploader = new RecordChunkUploader(options.currentUserId);
+    this.endQueue = new SessionEndQueue({ userId: options.currentUserId, isHeld: () => this.uploader.held });
+    connectSessionQueues(this.uploader, this.endQueue);
+    RecordChunkHooks.chunkRetryHook = (ids) => this.retryMatching(ids);
+    RecordChunkHooks.sessionNoContentHook = (sessionId) => this.uploader.jobs.markSessionNoContent(sessionId);
+    RecordChunkHooks.dayJobsWatchHook = (day) => {
+      this.uploader.jobs.watchJobsOnDay(day);
+      return undefined;
+    };
+  }
+
+  /** The service session id of the running (or last) chunk session, "" when none. */
+  get sessionId(): string {
+    return this._sessionId;
+  }
+
+  /** The stream (folder name) of the recording being written, "" when none. */
+  get liveStreamId(): string {
+    return this.running || this.stopping ? this.streamId : "";
+  }
+
+  static generateUuid(): string {
+    const bytes = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256));
+    bytes[6] = (bytes[6] & 0x0f) | 0x40;
+    bytes[8] = (bytes[8] & 0x3f) | 0x80;
+    const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+
+  /** Local time with exactly six fractional digits and a numeric offset. */
+  static rfc3339(time: Date): string {
+    return KivoTimeFormat.rfc3339Capture(time);
+  }
+
+  static generateStreamId(nowMs: number = clock().now()): string {
+    const random = Math.floor(Math.random() * 4_294_967_296);
+    return `${nowMs}${String(random).padStart(10, "0")}`;
+  }
+
+  static isDiskFullError(error: unknown): boolean {
+    return isDiskFullError(error);
+  }
+
+  // ---------------------------------------------------------------- the serial chain
+
+  private enqueueStep(step: () => Promise<void> | void): Promise<void> {
+    const run = this.chain.then(step);
+    this.chain = run.catch((error: unknown) => KivoLog.info(`[KivoUpload] job fail ${String(error)}`));
+    return this.chain;
+  }
+
+  // ---------------------------------------------------------------- session
+
+  async startSession(): Promise<void> {
+    this.stopping = false;
+    await this.enqueueStep(() => this.closeWriterLocked());
+    this.forgetSession();
+    this.recorder = (this.options.recorder ?? (() => Recorder.instance))();
+    this.idempotencyKey = RecordChunkCoordinator.generateUuid();
+    const now = clock().now();
+    this.sessionStartedAt = now;
+    this.streamId = RecordChunkCoordinator.generateStreamId(now);
+    this.captureOrigin = now;
+    this.capturedMs = 0;
+    this.gate.reset();
+    this.running = true;
+    void this.startRecordSessionHttp();
+  }
+
+  private async startRecordSessionHttp(): Promise<void> {
+    const started = clock().now();
+    // Stored before the start is sent: a kill from here on still leaves what ends the session later.
+    await this.storeOpenRecording("");
+    try {
+      await this.ensureSession(true);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] startRecordSession fail ${String(error)}`);
+    }
+    KivoLog.info(
+      `[KivoUpload] startRecordSession done ok=${this._sessionId !== ""} sessionId=${this._sessionId} key=${this.idempotencyKey} total=${clock().now() - started}ms`,
+    );
+  }
+
+  /** The session-start loop: until stopped (at least one attempt), or three attempts without pauses. */
+  private async ensureSession(untilStopped: boolean): Promise<void> {
+    if (this.idempotencyKey === "" || this.sessionStartedAt === null || this._sessionId !== "") return;
+    const key = this.idempotencyKey;
+    const startedAt = RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt));
+    for (let attempt = 0; ; attempt++) {
+      // A loop outlives its chunk session only until the next check: the key is gone once it is forgotten.
+      if (this._sessionId !== "" || this.idempotencyKey !== key) return;
+      if (untilStopped ? attempt > 0 && this.stopping : attempt >= STOP_ATTEMPTS) return;
+      const t0 = clock().now();
+      const result = await KivoClient.startRecordSession(key, startedAt);
+      const raw = result.ok ? result.payload.session_id : undefined;
+      const id = raw === undefined || raw === null ? "" : String(raw);
+      KivoLog.info(
+        `[KivoUpload] startRecordSession attempt=${attempt} ok=${result.ok} sessionId=${id} key=${key} error=${result.errorCode} ${clock().now() - t0}ms`,
+      );
+      if (this.idempotencyKey !== key) {
+        KivoLog.info(`[KivoUpload] startRecordSession drop stale key=${key}`);
+        return;
+      }
+      if (id !== "") {
+        if (this._sessionId === "") {
+          this._sessionId = id;
+          analyticsSessionId.value = id;
+          void this.enqueueStep(async () => {
+            await this.storeOpenRecording(id);
+            await this.patchOpenItemSessionId();
+          });
+        }
+        return;
+      }
+      if (untilStopped ? this.stopping : attempt + 1 >= STOP_ATTEMPTS) return;
+      const wait = SESSION_START_DELAYS_MS[Math.min(attempt, SESSION_START_DELAYS_MS.length - 1)]!;
+      await this.delayWhileRunning(wait, key);
+    }
+  }
+
+  /** Waits in slices of at most 200 ms; ends early at a stop or once the chunk session is forgotten. */
+  private async delayWhileRunning(ms: number, key: string): Promise<void> {
+    const end = clock().now() + ms;
+    while (!this.stopping && this.idempotencyKey === key) {
+      const left = end - clock().now();
+      if (left <= 0) return;
+      await delay(Math.min(WAIT_SLICE_MS, left));
+    }
+  }
+
+  /**
+   * On the chain, once the session id is known: the open chunk takes it, and every chunk sealed before it
+   * arrived takes it too and is queued, in seq order, ahead of any chunk sealed later.
+   */
+  private async patchOpenItemSessionId(): Promise<void> {
+    const id = this._sessionId;
+    if (id === "") return;
+    const open = this.openItem;
+    if (this.writerOpen && open && open.sessionId !== id) {
+      open.sessionId = id;
+      open.durationMs = this.chunkDurationMs;
+      await this.saveMeta(open);
+      KivoLog.info(`[KivoUpload] patch recording sessionId=${id} seq=${open.segmentSeq}`);
+    }
+    const waiting = this.sealedWithoutSession;
+    this.sealedWithoutSession = [];
+    for (const item of waiting) {
+      item.sessionId = id;
+      item.stage = "pending";
+      await item.saveMetadata();
+      KivoLog.info(`[KivoUpload] patch sealed sessionId=${id} seq=${item.segmentSeq}`);
+      this.lastSealed = item;
+      this.hasSealedChunk = true;
+      this.uploader.enqueue(item);
+    }
+  }
+
+  // ---------------------------------------------------------------- frames
+
+  /** Queues one frame with the endpoint machine's answer; `padding` for silence written while the mic is taken. */
+  appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array, padding = false): void {
+    void this.enqueueStep(() => this.appendLocked(upload, speech, playback, padding));
+  }
+
+  /** Resolves when every step queued so far has run. */
+  idle(): Promise<void> {
+    return this.enqueueStep(() => {});
+  }
+
+  dropPendingPreRoll(): void {
+    void this.enqueueStep(() => this.gate.dropPreRoll());
+  }
+
+  private async appendLocked(
+    upload: Uint8Array,
+    speech: boolean,
+    playback: Uint8Array,
+    padding: boolean,
+  ): Promise<void> {
+    if (!this.running || this.diskFull || upload.byteLength === 0) return;
+    const frameStart = this.capturedMs;
+    this.capturedMs += FRAME_MS;
+    try {
+      let decision: VadWriteDecision;
+      if (padding) {
+        if (!this.gate.writing && this.hasSealedChunk) this.gate.armPaddingChunk();
+        decision = this.gate.acceptPadding(upload, playback);
+      } else {
+        decision = this.gate.accept(speech, upload, playback);
+      }
+      if (decision.frames.length > 0) await this.writeDecision(decision, frameStart);
+      if (decision.seal) {
+        await this.seal(false, decision.reason === "" ? "manual" : decision.reason);
+        this.gate.resetAfterSeal();
+      }
+    } catch (error) {
+      this.handleIoError("append", error);
+    }
+    this.publishSummarizable();
+  }
+
+  private async writeDecision(decision: VadWriteDecision, frameStart: number): Promise<void> {
+    const origin = this.captureOrigin ?? clock().now();
+    if (!this.writerOpen) {
+      const firstStart = Math.max(0, frameStart - FRAME_MS * (decision.frames.length - 1));
+      if (!(await this.openWriter(origin + firstStart))) return;
+    }
+    if (decision.playbackFrames.some((f) => f !== null && f.byteLength > 0))
+      await this.ensurePlaybackWriter();
+    const recorder = this.recorder;
+    const ready = recorder?.isInitialized ?? false;
+    const first = frameStart - FRAME_MS * (decision.frames.length - 1);
+    for (let i = 0; i < decision.frames.length; i++) {
+      if (this.diskFull) return;
+      const frame = decision.frames[i]!;
+      if (ready && recorder && frame.byteLength > 0) {
+        let failure: unknown = null;
+        try {
+          const code = recorder.writePcmFile(frame);
+          if (code !== 0) failure = recorderExceptionOf(code);
+        } catch (error) {
+          failure = error;
+        }
+        if (failure !== null) {
+          this.handleIoError("writePcm", failure);
+          return;
+        }
+      }
+      this.chunkDurationMs += FRAME_MS;
+      const playbackFrame = decision.playbackFrames[i];
+      if (this.playbackOpen && ready && recorder && playbackFrame && playbackFrame.byteLength > 0) {
+        let failure: unknown = null;
+        try {
+          const code = recorder.writePlaybackPcmFile(playbackFrame);
+          if (code !== 0) failure = recorderExceptionOf(code);
+        } catch (error) {
+          failure = error;
+        }
+        if (failure !== null) {
+          KivoLog.info(`[KivoUpload] writePlayback fail ${String(failure)}`);
+          await this.abandonPlayback();
+        }
+      }
+      this.lastFrameEndedAt = origin + Math.max(0, first + FRAME_MS * i) + FRAME_MS;
+      const item = this.openItem;
+      if (item) {
+        item.durationMs = this.chunkDurationMs;
+        if (this.chunkDurationMs > 0 && this.chunkDurationMs % META_EVERY_MS === 0) await this.saveMeta(item);
+      }
+    }
+  }
+
+  private async openWriter(startedAt: number): Promise<boolean> {
+    if (this.streamId === "") return false;
+    const t0 = clock().now();
+    const seq = this.segmentSeq;
+    let path = "";
+    try {
+      const folder = joinPath(await RecordChunkStore.userRoot(this.options.currentUserId()), this.streamId);
+      await appFsPort.get().mkdirs(folder);
+      path = `${folder}/chunk_${seq}.ogg`;
+      this.chunkPath = path;
+      this.playbackPath = "";
+      this.playbackOpen = false;
+      this.playbackAbandoned = false;
+      if (this.recorder?.openPcmFile(path)) {
+        this.writerOpen = true;
+        this.chunkStartedAt = startedAt;
+        this.chunkDurationMs = 0;
+        const item = this.newRecord(seq, path, startedAt);
+        item.stage = "recording";
+        this.openItem = item;
+        await this.saveMeta(item);
+        KivoLog.info(
+          `[KivoUpload] openWriter seq=${seq} path=${path} sessionId=${this._sessionId} ${clock().now() - t0}ms`,
+        );
+        return true;
+      }
+      KivoLog.info(`[KivoUpload] openWriter fail seq=${seq} path=${path}`);
+      this.sendLocalFailure("open", "open_failed", 0);
+      return false;
+    } catch (error) {
+      this.handleIoError("openWriter", error);
+      this.writerOpen = false;
+      this.openItem = null;
+      return false;
+    }
+  }
+
+  private newRecord(seq: number, path: string, startedAt: number): RecordChunkItem {
+    return new RecordChunkItem({
+      sessionId: this._sessionId,
+      clientChunkId: RecordChunkCoordinator.generateUuid(),
+      segmentSeq: seq,
+      filePath: path,
+      captureStartedAt: captureTimeText(startedAt),
+      userId: this.options.currentUserId(),
+      apiHost: ApiConfig.baseUrl,
+      source: "phone",
+    });
+  }
+
+  private async ensurePlaybackWriter(): Promise<void> {
+    if (this.playbackOpen || this.playbackAbandoned || !this.writerOpen || this.chunkPath === "") return;
+    const path = this.chunkPath.replace(/\.ogg$/, ".agc.ogg");
+    let opened = false;
+    try {
+      opened = this.recorder?.openPlaybackPcmFile(path) ?? false;
+      if (!opened) KivoLog.info(`[KivoUpload] openPlayback fail seq=${this.segmentSeq} path=${path}`);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] openPlayback fail seq=${this.segmentSeq} ${String(error)}`);
+    }
+    if (!opened) {
+      this.playbackAbandoned = true;
+      return;
+    }
+    this.playbackPath = path;
+    this.playbackOpen = true;
+    if (this.openItem) {
+      this.openItem.agcPlaybackPath = path;
+      await this.saveMeta(this.openItem);
+    }
+    KivoLog.info(`[KivoUpload] openPlayback seq=${this.segmentSeq} path=${path}`);
+  }
+
+  private async abandonPlayback(): Promise<void> {
+    const path = this.playbackPath;
+    if (this.playbackOpen) {
+      try {
+        this.recorder?.closePlaybackPcmFile();
+        await this.recorder?.whenWritten();
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] closePlayback fail ${String(error)}`);
+      }
+    }
+    this.playbackOpen = false;
+    this.playbackAbandoned = true;
+    this.playbackPath = "";
+    if (this.openItem) {
+      this.openItem.agcPlaybackPath = "";
+      await this.saveMeta(this.openItem);
+    }
+    if (path !== "")
+      await appFsPort
+        .get()
+        .remove(path)
+        .catch(() => {});
+  }
+
+  /**
+   * Closes both writers and waits until their files are whole on storage. A failure that surfaces only
+   * now reaches the same handling as one a write returned; a failed playback copy is not kept.
+   */
+  private async closeWriters(): Promise<{ playbackFailed: boolean }> {
+    const recorder = this.recorder;
+    let playbackFailed = false;
+    if (!recorder) return { playbackFailed };
+    const hadPlayback = this.playbackOpen;
+    try {
+      recorder.closePcmFile();
+    } catch (error) {
+      this.handleIoError("closeWriter", error);
+    }
+    if (hadPlayback) {
+      try {
+        recorder.closePlaybackPcmFile();
+      } catch (error) {
+        playbackFailed = true;
+        KivoLog.info(`[KivoUpload] closePlayback fail ${String(error)}`);
+      }
+    }
+    const status = await recorder.whenWritten();
+    if (status.upload !== 0) this.handleIoError("closeWriter", recorderExceptionOf(status.upload));
+    if (hadPlayback && status.playback !== 0) {
+      playbackFailed = true;
+      KivoLog.info(`[KivoUpload] closePlayback fail ${String(recorderExceptionOf(status.playback))}`);
+    }
+    return { playbackFailed };
+  }
+
+  private async closeWriterLocked(): Promise<void> {
+    if (!this.writerOpen) return;
+    await this.closeWriters();
+    this.writerOpen = false;
+    this.playbackOpen = false;
+  }
+
+  // ---------------------------------------------------------------- sealing
+
+  /** Seals the open chunk; gives whether a chunk with audio was kept (sealed as the last when `isLast`). */
+  private async seal(isLast: boolean, reason: string, upload = true): Promise<boolean> {
+    if (!this.writerOpen) return false;
+    const t0 = clock().now();
+    let kept = false;
+    const { playbackFailed } = await this.closeWriters();
+    const closeMs = clock().now() - t0;
+    this.writerOpen = false;
+    this.playbackOpen = false;
+    let playbackPath = this.playbackPath;
+    this.playbackPath = "";
+    this.playbackAbandoned = false;
+    const path = this.chunkPath;
+    const durationMs = this.chunkDurationMs;
+    const hadSpeech = this.gate.hadSpeech;
+    const seq = this.segmentSeq;
+    const item = this.openItem;
+    this.openItem = null;
+    this.chunkDurationMs = 0;
+    try {
+      if (playbackFailed && playbackPath !== "") {
+        await appFsPort
+          .get()
+          .remove(playbackPath)
+          .catch(() => {});
+        playbackPath = "";
+      }
+      if (isEmptyChunk(durationMs, hadSpeech, reason)) {
+        this.chunkStartedAt = null;
+        this.lastFrameEndedAt = null;
+        await this.deleteMediaAndMeta(path, playbackPath);
+        KivoLog.info(
+          `[KivoUpload] seal skip empty seq=${seq} reason=${reason} durationMs=${durationMs} hasSpeech=${hadSpeech} sessionId=${this._sessionId} closeWriter=${closeMs}ms`,
+        );
+        if (!isLast) this.segmentSeq += 1;
+        else this.sendLocalFailure("empty_last", "empty_last", durationMs);
+        return false;
+      }
+      const start = this.chunkStartedAt ?? clock().now();
+      const endMs = this.lastFrameEndedAt ?? clock().now();
+      const end = endMs > start ? captureTimeText(endMs) : captureTimeText(start, 1);
+      this.chunkStartedAt = null;
+      this.lastFrameEndedAt = null;
+      const record = item ?? this.newRecord(seq, path, start);
+      const usablePlayback = (await fileUsable(playbackPath)) ? playbackPath : "";
+      record.sessionId = this._sessionId;
+      record.triggerReason = reason;
+      record.durationMs = durationMs;
+      record.isLast = isLast;
+      if (record.captureStartedAt === "") record.captureStartedAt = captureTimeText(start);
+      record.captureEndedAt = end;
+      record.agcPlaybackPath = usablePlayback;
+      const silenceMs = this.gate.silenceMs;
+      record.vadSilenceEndedAt = silenceMs === 0 ? "" : end;
+      record.vadSilenceStartedAt = silenceMs === 0 ? "" : captureTimeText(Math.max(start, endMs - silenceMs));
+      kept = true;
+      if (this._sessionId === "") {
+        // Kept whole, so that it can still be uploaded once the recording's session exists.
+        record.stage = "interrupted_no_session";
+        await this.saveMeta(record);
+        this.sealedWithoutSession.push(record);
+        KivoLog.info(
+          `[KivoUpload] seal keep file no session seq=${seq} path=${path} durationMs=${durationMs} closeWriter=${closeMs}ms`,
+        );
+        this.segmentSeq += 1;
+        return true;
+      }
+      this.lastSealedEndedAt = Math.max(endMs, start);
+      record.stage = "pending";
+      const t1 = clock().now();
+      await this.saveMeta(record);
+      const saveMs = clock().now() - t1;
+      if (isLast && record.captureEndedAt !== "")
+        await this.endQueue.upsert(
+          new PendingSessionEnd({ sessionId: record.sessionId, recordingEndedAt: record.captureEndedAt }),
+        );
+      const size =
+        (
+          await appFsPort
+            .get()
+            .stat(path)
+            .catch(() => null)
+        )?.size ?? 0;
+      this.lastSealed = record;
+      if (upload) this.uploader.enqueue(record);
+      this.hasSealedChunk = true;
+      this.segmentSeq += 1;
+      KivoLog.info(
+        `[KivoUpload] seal seq=${seq} reason=${reason} isLast=${isLast} durationMs=${durationMs} size=${size} upload=${upload} closeWriter=${closeMs}ms saveMeta=${saveMs}ms total=${clock().now() - t0}ms`,
+      );
+    } catch (error) {
+      this.handleIoError("seal", error);
+    }
+    return kept;
+  }
+
+  /** The last chunk kept in this session becomes the recording's last (its own end stays). */
+  private async markLastSealedAsLast(): Promise<void> {
+    const last = [this.lastSealed, this.sealedWithoutSession.at(-1) ?? null]
+      .filter((i): i is RecordChunkItem => i !== null)
+      .sort((a, b) => b.segmentSeq - a.segmentSeq)[0];
+    if (!last || last.isLast) return;
+    last.isLast = true;
+    await this.saveMeta(last);
+    KivoLog.info(`[KivoUpload] mark last sealed seq=${last.segmentSeq} session=${last.sessionId}`);
+  }
+
+  private async deleteMediaAndMeta(path: string, playbackPath: string): Promise<void> {
+    const fs = appFsPort.get();
+    for (const p of [path, path === "" ? "" : metadataPathOf(path), playbackPath])
+      if (p !== "") await fs.remove(p).catch(() => {});
+  }
+
+  private async saveMeta(item: RecordChunkItem): Promise<void> {
+    try {
+      await item.saveMetadata();
+    } catch (error) {
+      this.handleIoError("saveMeta", error);
+    }
+  }
+
+  // ---------------------------------------------------------------- stop
+
+  /** Ends the chunk session: seals the last chunk and ends the service session; gives its id ("" when none). */
+  async finishLast(options: { endedAtLastWrite?: boolean } = {}): Promise<string> {
+    const t0 = clock().now();
+    this.stopping = true;
+    this.publishSummarizable();
+    let endMs = clock().now();
+    if (this._sessionId === "") {
+      try {
+        await this.ensureSession(false);
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] finish ensureSession fail ${String(error)}`);
+      }
+    }
+    await this.enqueueStep(async () => {
+      try {
+        const keptLast = await this.seal(true, "end");
+        // Also after an empty last chunk or a silence seal, so the recording always has a last chunk.
+        if (!keptLast) await this.markLastSealedAsLast();
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] finish seal fail ${String(error)}`);
+      }
+    });
+    if (options.endedAtLastWrite && this.lastSealedEndedAt !== null) endMs = this.lastSealedEndedAt;
+    // Read after the seal: an id that arrived meanwhile has been given to the chunks on the chain.
+    const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
+    const endedAt = captureTimeText(endMs);
+    if (sessionId !== "") {
+      try {
+        // Forgotten once the end is stored rather than once it is sent: a kill after the service took the
+        // end must not have the next start end the session again.
+        await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
+        await this.forgetOpenRecording(key);
+        await this.endQueue.endSession(endedAt, sessionId);
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] finish endSession fail ${String(error)}`);
+      }
+    } else {
+      await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
+    }
+    await this.enqueueStep(() => this.closeWriterLocked());
+    this.forgetSession();
+    this.stopping = false;
+    KivoLog.info(`[KivoUpload] finishLast total=${clock().now() - t0}ms sessionId=${sessionId}`);
+    return sessionId;
+  }
+
+  /** Ends the chunk session without uploading its last chunk (forced sign-out); gives the session id. */
+  async parkForKick(): Promise<string> {
+    this.stopping = true;
+    this.publishSummarizable();
+    this.holdUploads();
+    await this.enqueueStep(async () => {
+      try {
+        await this.seal(true, "end", false);
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] park seal fail ${String(error)}`);
+      }
+    });
+    const sessionId = this._sessionId;
+    const key = this.idempotencyKey;
+    const endedAt = captureTimeText(clock().now());
+    try {
+      if (sessionId !== "")
+        await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
+      else await this.rememberOfflineRecording(endedAt);
+      await this.forgetOpenRecording(key);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] park endSession fail ${String(error)}`);
+    }
+    await this.enqueueStep(() => this.closeWriterLocked());
+    this.forgetSession();
+    this.stopping = false;
+    KivoLog.info(`[KivoUpload] parkForKick sessionId=${sessionId}`);
+    return sessionId;
+  }
+
+  /** A recording that stopped before its session existed keeps what a later start needs. */
+  private async rememberOfflineRecording(endedAt: string): Promise<void> {
+    if (
+      this.sealedWithoutSession.length === 0 ||
+      this.idempotencyKey === "" ||
+      this.sessionStartedAt === null
+    )
+      return;
+    try {
+      await this.endQueue.rememberStart(
+        new PendingSessionStart({
+          idempotencyKey: this.idempotencyKey,
+          recordingStartedAt: RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt)),
+          streamId: this.streamId,
+          recordingEndedAt: endedAt,
+        }),
+      );
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] remember session start fail ${String(error)}`);
+    }
+  }
+
+  private forgetSession(): void {
+    this.openItem = null;
+    this.lastSealed = null;
+    this.sealedWithoutSession = [];
+    this.chunkPath = "";
+    this.playbackPath = "";
+    this.writerOpen = false;
+    this.playbackOpen = false;
+    this.playbackAbandoned = false;
+    this.chunkStartedAt = null;
+    this.lastFrameEndedAt = null;
+    this.lastSealedEndedAt = null;
+    this.captureOrigin = null;
+    this.chunkDurationMs = 0;
+    this.capturedMs = 0;
+    this.hasSealedChunk = false;
+    this.gate.reset();
+    this.running = false;
+    this.diskFull = false;
+    if (this._sessionId !== "" && analyticsSessionId.value === this._sessionId) analyticsSessionId.value = "";
+    this._sessionId = "";
+    this.streamId = "";
+    this.idempotencyKey = "";
+    this.sessionStartedAt = null;
+    this.segmentSeq = 0;
+    this.publishSummarizable();
+  }
+
+  // ---------------------------------------------------------------- uploads and the end queue
+
+  holdUploads(): void {
+    this.uploader.holdOffline();
+    this.endQueue.cancelTimer();
+  }
+
+  resumeUploads(): void {
+    this.uploader.resumeUploads();
+  }
+
+  enqueueExternal(item: RecordChunkItem): void {
+    this.uploader.enqueue(item);
+  }
+
+  async restore(): Promise<void> {
+    // The recording that runs now keeps its own chunks.
+    await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+    await this.endOrphanRecordings();
+    await this.endQueue.resume();
+  }
+
+  /** Kept until the recording's end is stored, so that a kill before then still ends its session later. */
+  private async storeOpenRecording(sessionId: string): Promise<void> {
+    if (this.idempotencyKey === "" || this.sessionStartedAt === null) return;
+    const open = new OpenRecording({
+      idempotencyKey: this.idempotencyKey,
+      streamId: this.streamId,
+      recordingStartedAt: RecordChunkCoordinator.rfc3339(new Date(this.sessionStartedAt)),
+      sessionId,
+    });
+    try {
+      await OpenRecordings.put(this.options.currentUserId(), open);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open recording save fail key=${open.idempotencyKey} ${String(error)}`);
+    }
+  }
+
+  private async forgetOpenRecording(key: string): Promise<void> {
+    if (key === "") return;
+    try {
+      await OpenRecordings.remove(this.options.currentUserId(), key);
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] open recording remove fail key=${key} ${String(error)}`);
+    }
+  }
+
+  /**
+   * Recordings that died before their end was stored and that no chunk ends (killed before the first
+   * audio, during the session start, or with only empty chunks): a known session is ended at its last
+   * chunk's end, or at its start when nothing was kept; a start whose answer never came is sent again
+   * with its key (the service gives the same session) through the stored starts, which end it too.
+   */
+  private async endOrphanRecordings(): Promise<void> {
+    const uid = this.options.currentUserId();
+    const open = await OpenRecordings.load(uid);
+    if (open.length === 0) return;
+    const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
+    const storedEnds = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
+    const storedStarts = new Set((await PendingSessionStarts.load(uid)).map((s) => s.idempotencyKey));
+    for (const recording of open) {
+      if (recording.idempotencyKey === this.idempotencyKey && (this.running || this.stopping)) continue;
+      const id = recording.sessionId;
+      // Its stream's chunks, and any that took its session; a chunk opened just before the id came lacks it.
+      const chunks = items.filter(
+        (c) => c.filePath.includes(`/${recording.streamId}/`) || (id !== "" && c.sessionId === id),
+      );
+      const last = chunks
+        .filter((c) => c.captureEndedAt !== "")
+        .reduce<RecordChunkItem | null>((a, b) => (a && a.segmentSeq > b.segmentSeq ? a : b), null);
+      const start = new PendingSessionStart({
+        idempotencyKey: recording.idempotencyKey,
+        recordingStartedAt: recording.recordingStartedAt,
+        streamId: recording.streamId,
+        recordingEndedAt: last?.captureEndedAt ?? recording.recordingStartedAt,
+      });
+      // A last chunk owns the end only while it still owes it: the stop's seal marks the last chunk before the
+      // end is stored, so a chunk marked last with no end owed, stored or sent means the end died with the process.
+      const owned =
+        storedEnds.has(id) ||
+        this.endQueue.hasEnded(id) ||
+        chunks.some((c) => c.sessionId === id && c.isLast && c.needsSessionEnd);
+      if (id !== "" && !owned) {
+        // Its chunks without the id take it and are queued; the session is ended through the end queue.
+        KivoLog.info(
+          `[KivoUpload] restore end open recording sessionId=${id} endedAt=${start.recordingEndedAt}`,
+        );
+        await adoptOfflineRecording(this.uploader, this.endQueue, start, id);
+      } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
+        await this.endQueue.rememberStart(start);
+      }
+      await OpenRecordings.remove(uid, recording.idempotencyKey);
+    }
+  }
+
+  /** Stores and sends a session end now (the watch ingest and the engine's own session ends). */
+  endSession(sessionId: string, endedAt: string): Promise<boolean> {
+    return this.endQueue.endSession(endedAt, sessionId);
+  }
+
+  /** Puts the named chunks back for upload; at most once in 2 s. */
+  async retryMatching(ids: {
+    chunkIds?: readonly string[];
+    clientChunkIds?: readonly string[];
+  }): Promise<void> {
+    const now = clock().now();
+    if (now - this.lastRetryMatchMs < RETRY_MATCH_GAP_MS) return;
+    this.lastRetryMatchMs = now;
+    const clientIds = new Set((ids.clientChunkIds ?? []).filter((s) => s !== ""));
+    const chunkIds = new Set((ids.chunkIds ?? []).filter((s) => s !== ""));
+    if (clientIds.size === 0 && chunkIds.size === 0) return;
+    for (const item of await RecordChunkStore.loadItems(this.options.currentUserId())) {
+      const matches =
+        clientIds.has(item.clientChunkId) || (item.chunkId !== "" && chunkIds.has(item.chunkId));
+      if (!matches || item.stage === "no_text") continue;
+      if (item.stage !== "job_failed" || item.showsReuploadAudio) {
+        item.retryCount = 0;
+        item.jobId = "";
+        item.jobStatus = "";
+        item.canRetryChunk = false;
+        item.stage = "pending";
+        await item.saveMetadata();
+        this.uploader.enqueue(item);
+      } else if (item.showsAsrRetry) {
+        void this.uploader.jobs
+          .retryAsr(item)
+          .catch((error) => KivoLog.info(`[KivoUpload] retryChunk fail ${String(error)}`));
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- failures and flags
+
+  private handleIoError(where: IoWhere, error: unknown): void {
+    if (!isDiskFullError(error)) {
+      KivoLog.info(`[KivoUpload] ${where} fail seq=${this.segmentSeq} ${String(error)}`);
+      const [stage, code] =
+        where === "openWriter"
+          ? (["open", "open_failed"] as const)
+          : where === "saveMeta"
+            ? (["meta", "meta_failed"] as const)
+            : (["seal", "seal_failed"] as const);
+      this.sendLocalFailure(stage, code, this.chunkDurationMs);
+      return;
+    }
+    if (this.diskFull) return;
+    this.diskFull = true;
+    KivoLog.info(`[KivoUpload] disk full at ${where} seq=${this.segmentSeq} ${String(error)}`);
+    BurialManager.addEvent("record_disk_full", {
+      where,
+      segment_seq: this.segmentSeq,
+      error_code: "disk_full",
+      os_error_code: osErrorNumberOf(error),
+    });
+    this.options.onDiskFull();
+  }
+
+  private sendLocalFailure(stage: string, errorCode: string, durationMs: number): void {
+    BurialManager.addEvent("record_chunk_local_result", {
+      result: "fail",
+      stage,
+      session_id: this._sessionId === "" ? null : this._sessionId,
+      segment_seq: this.segmentSeq,
+      duration_ms: durationMs,
+      error_code: errorCode,
+    });
+  }
+
+  private publishSummarizable(): void {
+    const value =
+      this.running &&
+      !this.stopping &&
+      (this.hasSealedChunk || (this.writerOpen && this.chunkDurationMs >= 1));
+    if (value === this.lastSummarizable) return;
+    this.lastSummarizable = value;
+    this.options.onSummarizable(value);
+  }
+}

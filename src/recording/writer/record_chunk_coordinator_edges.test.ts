@@ -1,0 +1,214 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
+import { eventually } from "../../../test/support/kivo_service_harness.ts";
+import { opusinfo } from "../../../test/support/opus_tools.ts";
+import { recordingRig } from "../../../test/support/recording_rig.ts";
+import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
+import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
+import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
+import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
+import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { PendingSessionStarts } from "./pending_session_start.ts";
+import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
+
+const rig = recordingRig("u14e");
+const { record, events } = rig;
+beforeEach(() => PendingSessionStarts.save(rig.uid, []));
+const ms = (text: string) => KivoTimeFormat.epochMs(text);
+
+describe("texts the chunk writer makes", () => {
+  it("makes version-4 UUIDs, 23-character stream ids and capture times with six fractional digits", () => {
+    for (let i = 0; i < 20; i++)
+      expect(RecordChunkCoordinator.generateUuid()).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    expect(RecordChunkCoordinator.generateStreamId(1_767_000_000_123)).toMatch(/^1767000000123\d{10}$/);
+    expect(RecordChunkCoordinator.rfc3339(new Date(2025, 0, 2, 9, 5, 3, 250))).toMatch(
+      /^2025-01-02T09:05:03\.250000[+-]\d{2}:\d{2}$/,
+    );
+    expect(RecordChunkCoordinator.rfc3339(new Date(2025, 0, 2, 9, 5, 3))).toMatch(/T09:05:03\.000000/);
+  });
+});
+
+describe("the chunk writer", () => {
+  it("finds a chunk's files whole when its seal completes, even when storage lags behind", async () => {
+    const lagging = (fs: typeof rig.h.platform.fs) => {
+      const inner = appFsSinkOpener(fs);
+      return async (path: string) => {
+        const sink = await inner(path);
+        return {
+          append: async (bytes: Uint8Array) => {
+            await new Promise((r) => setTimeout(r, 15));
+            await sink.append(bytes);
+          },
+          close: () => sink.close(),
+        };
+      };
+    };
+    const r = await record([{ speechMs: 6000 }], { openSink: lagging(rig.h.platform.fs) });
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(6000);
+    await r.stop();
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    for (const path of [item!.filePath, item!.agcPlaybackPath]) {
+      const info = opusinfo(path);
+      expect(info.warnings, path).toEqual([]);
+      expect(Math.abs(info.playbackMs - item!.durationMs)).toBeLessThanOrEqual(1);
+    }
+  });
+
+  it("takes a full disk found only when the chunk's last pages are written for what it is", async () => {
+    const r = await record([{ speechMs: 3000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(3000);
+    // Nothing fails before the close: the end-of-stream pages are the first write that meets the full disk.
+    rig.h.platform.fs.diskFull = true;
+    await r.stop();
+    rig.h.platform.fs.diskFull = false;
+    expect(r.diskFullCalls).toHaveLength(1);
+    await eventually(() => events("record_disk_full").length > 0);
+    expect(events("record_disk_full")).toEqual([
+      // No operating-system number here: the property without a value is not sent.
+      { where: "closeWriter", segment_seq: 0, error_code: "disk_full" },
+    ]);
+    expect(events("record_chunk_local_result")).toEqual([]);
+  });
+
+  it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
+    scriptSessionStarts(rig.h.service, { refuseForMs: 3_600_000 });
+    const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);
+    await r.start();
+    const key = r.coordinator.idempotencyKey;
+    const streamId = r.coordinator.streamId;
+    await r.feed(70_000);
+    expect(await r.stop()).toBe("");
+    const s = recordingState(rig.h.service);
+    // The background attempt, then three at the stop without waiting between them.
+    expect(s.sessionStarts.filter((x) => x.idempotencyKey === key).map((x) => x.sessionId)).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(await RecordChunkStore.loadItems(rig.uid)).toEqual([]);
+    const kept = await RecordChunkStore.loadStreamItems(rig.uid, streamId);
+    expect(kept.map((c) => [c.segmentSeq, c.stage, c.sessionId, c.triggerReason, c.isLast])).toEqual([
+      [0, "interrupted_no_session", "", "silence", false],
+      [1, "interrupted_no_session", "", "end", true],
+    ]);
+    expect(kept.every((c) => c.captureEndedAt !== "" && c.durationMs > 0)).toBe(true);
+    expect(await LocalStore.loadPendingSessionEnds(rig.uid)).toEqual([]);
+    const [start] = await PendingSessionStarts.load(rig.uid);
+    expect(start).toMatchObject({ idempotencyKey: key, streamId });
+    expect(ms(start!.recordingStartedAt)).toBeLessThanOrEqual(ms(kept[0]!.captureStartedAt));
+    const keptIds = new Set(kept.map((c) => c.clientChunkId));
+    expect([...s.chunks.values()].filter((c) => keptIds.has(c.clientChunkId))).toEqual([]);
+  });
+
+  it("parks the last chunk at a forced sign-out: sealed and stored with its end, nothing sent", async () => {
+    const r = await record([{ speechMs: 6000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    const sessionId = r.coordinator.sessionId;
+    await r.feed(6000);
+    expect(await r.coordinator.parkForKick()).toBe(sessionId);
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    expect(item).toMatchObject({ stage: "pending", isLast: true, triggerReason: "end", sessionId });
+    const ends = await LocalStore.loadPendingSessionEnds(rig.uid);
+    expect(ends.map((e) => e.sessionId)).toEqual([sessionId]);
+    await new Promise((res) => setTimeout(res, 100));
+    const s = recordingState(rig.h.service);
+    expect([...s.chunks.values()].filter((c) => c.sessionId === sessionId)).toEqual([]);
+    expect(s.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
+    expect(analyticsSessionId.value).toBe("");
+  });
+
+  it("ends a session closed for a long occupation at the end of its last written audio", async () => {
+    const r = await record([{ speechMs: 6000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(6000);
+    // The wall clock moves on while nothing is written.
+    await rig.h.platform.clock.advance(180_000);
+    const sessionId = await r.coordinator.finishLast({ endedAtLastWrite: true });
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    const ends = () => recordingState(rig.h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+    await eventually(() => ends().length > 0);
+    const [end] = ends();
+    expect(end).toMatchObject({ sessionId, recordingEndedAt: item!.captureEndedAt });
+  });
+
+  it("writes a chunk whose playback copy cannot be opened without one, and reports a failed open once per try", async () => {
+    const r = await record([{ speechMs: 6000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    r.engine.injectResult("openPcmFile", 6);
+    r.engine.injectResult("openPlaybackPcmFile", 6);
+    await r.feed(6000);
+    await r.stop();
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    expect(item!.agcPlaybackPath).toBe("");
+    expect(await rig.h.platform.fs.exists(item!.filePath.replace(".ogg", ".agc.ogg"))).toBe(false);
+    expect(opusinfo(item!.filePath).warnings).toEqual([]);
+    await eventually(() => events("record_chunk_local_result").length > 0);
+    expect(events("record_chunk_local_result")).toEqual([
+      {
+        result: "fail",
+        stage: "open",
+        session_id: item!.sessionId,
+        segment_seq: 0,
+        duration_ms: 0,
+        error_code: "open_failed",
+      },
+    ]);
+  });
+
+  it("tells the engine whether the recording can be summarized", async () => {
+    const r = await record([{ speechMs: 4000 }]);
+    await r.start();
+    await r.feed(4000);
+    await r.stop();
+    expect(r.summarizable).toEqual([true, false]);
+  });
+});
+
+describe("a manual retry", () => {
+  it("puts back matching chunks at most once in 2 s, leaving no-content and service-side retries", async () => {
+    const r = await record([{ speechMs: 1000 }]);
+    r.coordinator.holdUploads();
+    const root = await RecordChunkStore.userRoot(rig.uid);
+    const save = async (seq: number, fields: Partial<RecordChunkItem>) => {
+      const item = new RecordChunkItem({
+        sessionId: "ses_r",
+        clientChunkId: `c${seq}`,
+        segmentSeq: seq,
+        filePath: `${root}/st/chunk_${seq}.ogg`,
+        retryCount: 2,
+        jobId: "j",
+        jobStatus: "x",
+        ...fields,
+      });
+      await item.saveMetadata();
+    };
+    await save(0, { stage: "upload_failed" });
+    await save(1, { stage: "no_text" });
+    await save(2, { stage: "job_failed", canRetryChunk: true, jobStatus: "asr_failed" });
+    await save(3, { stage: "job_failed", canRetryChunk: false, jobStatus: "asr_failed", chunkId: "k3" });
+    await save(4, { stage: "upload_failed" });
+    const ids = { clientChunkIds: ["c0", "c1", "c2", "", "c4"], chunkIds: ["k3"] };
+    await RecordChunkHooks.chunkRetryHook?.({ clientChunkIds: ["c0"] });
+    await rig.h.platform.clock.advance(1500);
+    await r.coordinator.retryMatching(ids);
+    const stages = async () => (await RecordChunkStore.loadItems(rig.uid)).map((c) => c.stage);
+    expect(await stages()).toEqual(["pending", "no_text", "job_failed", "job_failed", "upload_failed"]);
+    await rig.h.platform.clock.advance(600);
+    await r.coordinator.retryMatching(ids);
+    const items = await RecordChunkStore.loadItems(rig.uid);
+    expect(items.map((c) => c.stage)).toEqual(["pending", "no_text", "pending", "job_failed", "pending"]);
+    expect(items[2]).toMatchObject({ retryCount: 0, jobId: "", jobStatus: "", canRetryChunk: false });
+  });
+});
