@@ -19,7 +19,7 @@ function microphoneTrack(page: Page, event: "mute" | "unmute") {
 
 function settingsSheet(page: Page, action: "isOpen" | "close") {
   return page.evaluate(async (a) => {
-    const path = "/src/features/settings/settings_sheet_controller.ts";
+    const path = "/src/core/navigation/settings_sheet_controller.ts";
     const { settingsSheetState, closeSettingsSheet } = await import(/* @vite-ignore */ path);
     if (a === "close") closeSettingsSheet();
     return settingsSheetState.isOpen() as boolean;

@@ -29,7 +29,7 @@ import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.
 import { FRAME_MS } from "../../src/recording/capture/frame_cutter.ts";
 import { RecordChunkHub } from "../../src/recording/chunks/record_chunk_hub.ts";
 import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
-import { PendingSessionStarts } from "../../src/recording/writer/pending_session_start.ts";
+import { PendingSessionStarts } from "../../src/recording/session/pending_session_start.ts";
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../../test/support/file_fed_recording.ts";
 import { FileKeyValueStore } from "../../test/support/file_key_value_store.ts";

@@ -8,6 +8,8 @@ export interface Page {
   showAddress(address: string): void;
   /** The document's language and writing direction, for the text layout and for assistive tools. */
   setLanguage(tag: string, direction: "ltr" | "rtl"): void;
+  /** Where uncaught errors and unhandled rejections are announced. */
+  errorEvents(): EventTarget;
   /** The element the app is rendered into. */
   rootElement(): Element;
 }

@@ -1,7 +1,7 @@
 import type {
   RecordChunkWriter,
   RecordChunkWriterCallbacks,
-} from "../../src/recording/engine/record_chunk_writer.ts";
+} from "../../src/recording/writer/record_chunk_writer.ts";
 
 /** A chunk writer for engine tests: every call logged, frames kept, a session id to give at the end. */
 export class FakeChunkWriter implements RecordChunkWriter {

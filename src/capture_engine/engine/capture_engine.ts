@@ -26,8 +26,6 @@ export const CAPTURE_SAMPLE_RATE = 48_000;
 export const CAPTURE_CHANNELS = 1;
 /** Native values of the Android input presets that `init` takes. */
 export const InputPreset = { voiceRecognition: 3, voiceCommunication: 4 } as const;
-export const DEFAULT_DEVICE_ID = -1;
-export const NO_ENGINE_ID = -1;
 /** Filter position of the auto-gain filter. */
 export const FILTER_AUTOGAIN = 0;
 /** Auto-gain parameter that reads back the gain now applied. */

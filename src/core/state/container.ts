@@ -92,13 +92,13 @@ export class NotifierProvider<N extends Notifier<S>, S> implements ProviderListe
   constructor(create: () => N, options: ProviderOptions = {}) {
     this.create = create;
     this._options = options;
-    const self = this;
+    const provider = this;
     this.notifier = {
       _key: {},
       _options: { ...options, name: `${options.name ?? "notifier"}.notifier` },
       _build(ref: Ref) {
         // The notifier instance lives as long as its state's element.
-        return ref.container._notifierOf(self);
+        return ref.container._notifierOf(provider);
       },
     };
   }

@@ -18,7 +18,7 @@ export interface ApmOptions {
   initBinding: () => ApmBinding;
   onError: (error: unknown) => void;
   /** Where uncaught errors are announced; the window in the app. */
-  errorEvents?: EventTarget;
+  errorEvents: EventTarget;
 }
 
 /** The SDK's binding to the UI toolkit: renders the app's root view. */
@@ -72,7 +72,7 @@ export class ApmSdk {
   async init(runner: (observer: NavigationObserver) => ReactNode | Promise<ReactNode>): Promise<void> {
     if (!this.active) return;
     const { onError } = this.options;
-    const events = this.options.errorEvents ?? globalThis;
+    const events = this.options.errorEvents;
     events.addEventListener("error", (e) => onError((e as ErrorEvent).error ?? (e as ErrorEvent).message));
     events.addEventListener("unhandledrejection", (e) => onError((e as PromiseRejectionEvent).reason));
     const binding = this.options.initBinding();

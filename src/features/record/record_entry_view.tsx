@@ -1,11 +1,11 @@
 import { type ReactNode, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { showSettingsSheet } from "../../core/navigation/settings_sheet_controller.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { showSettingsSheet } from "../settings/settings_sheet_controller.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
 

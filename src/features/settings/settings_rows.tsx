@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { SettingsIcon } from "./settings_icons.tsx";
+import { SettingsIcon } from "../../core/ui/settings_icons.tsx";
 import styles from "./settings_rows.module.css";
 import { SettingsSwitch } from "./settings_switch.tsx";
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
+import { closeSettingsSheet, settingsSheetState } from "../../core/navigation/settings_sheet_controller.ts";
 import { SettingsOverlayHost } from "./settings_overlay.tsx";
-import { closeSettingsSheet, settingsSheetState } from "./settings_sheet_controller.ts";
 import styles from "./settings_sheet_frame.module.css";
 import { SettingsSheetFrame } from "./settings_sheet_frame.tsx";
 

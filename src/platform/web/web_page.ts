@@ -17,6 +17,10 @@ export class WebPage implements Page {
     document.documentElement.dir = direction;
   }
 
+  errorEvents(): EventTarget {
+    return window;
+  }
+
   rootElement(): Element {
     const root = document.getElementById("root");
     if (!root) throw new Error("the page has no #root element");

@@ -21,7 +21,7 @@ import { InputDevicePrompt } from "../input/input_device_prompt.ts";
 import { MicInterruptionRecovery } from "../interruption/mic_interruption_recovery.ts";
 import { LiveTranscriptHealth, type LiveTranscriptOptions } from "../live_transcript/live_transcript.ts";
 import { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
-import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "./record_chunk_writer.ts";
+import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "../writer/record_chunk_writer.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
 
 export type RecordEvent = Record<string, unknown> & { type: string };

@@ -17,8 +17,8 @@ import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { OpenRecordings } from "../writer/open_recordings.ts";
-import { PendingSessionStarts } from "../writer/pending_session_start.ts";
+import { OpenRecordings } from "../session/open_recordings.ts";
+import { PendingSessionStarts } from "../session/pending_session_start.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
 
 const uid = "u14r";

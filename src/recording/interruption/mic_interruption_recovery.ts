@@ -5,9 +5,9 @@ import {
 } from "../../data/notifications/kivo_local_notifications.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
-import type { RecordChunkWriter } from "../engine/record_chunk_writer.ts";
 import type { LiveTranscript } from "../live_transcript/live_transcript.ts";
 import type { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
+import type { RecordChunkWriter } from "../writer/record_chunk_writer.ts";
 
 /** Silence is written for at most this much of a pause; a longer one closes the chunk session. */
 export const MAX_OCCUPATION_PADDING_MS = 180_000;

@@ -3,8 +3,8 @@ import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
-import { RecordLexoPolicy } from "../engine/record_lexo_policy.ts";
 import { LiveTranscriptHealth } from "./live_transcript.ts";
+import { RecordLexoPolicy } from "./record_lexo_policy.ts";
 
 let p: TestPlatform;
 let logs: string[];

@@ -5,7 +5,7 @@ import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { isMissingNativeSide, PlatformChannelError } from "../../platform/channels.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
-import { RecordLexoPolicy } from "../engine/record_lexo_policy.ts";
+import { RecordLexoPolicy } from "./record_lexo_policy.ts";
 
 const RELOGIN_DELAYS_S = [5, 10, 30];
 const REOPEN_THROTTLE_MS = 3_000;

@@ -20,7 +20,7 @@ import { joinPath } from "../../platform/app_fs.ts";
 import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { captureTimeText, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { SessionEndQueue } from "../session_end/session_end_queue.ts";
+import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";

@@ -21,7 +21,7 @@ import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { SessionEndQueue } from "../session_end/session_end_queue.ts";
+import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
 import { RecordChunkUploader } from "./record_chunk_uploader.ts";
 

@@ -2,9 +2,9 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { captureTimeText, fileUsable } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import type { SessionEndQueue } from "../session_end/session_end_queue.ts";
+import type { PendingSessionStart } from "../session/pending_session_start.ts";
+import type { SessionEndQueue } from "../session/session_end_queue.ts";
 import type { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
-import type { PendingSessionStart } from "./pending_session_start.ts";
 
 /** Wires the uploader and the end queue of one chunk writer to each other. */
 export function connectSessionQueues(uploader: RecordChunkUploader, endQueue: SessionEndQueue) {

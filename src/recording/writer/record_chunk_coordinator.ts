@@ -18,11 +18,11 @@ import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/va
 import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { SessionEndQueue } from "../session_end/session_end_queue.ts";
+import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
+import { PendingSessionStart, PendingSessionStarts } from "../session/pending_session_start.ts";
+import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
-import { OpenRecording, OpenRecordings } from "./open_recordings.ts";
-import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 
 export interface RecordChunkCoordinatorOptions {
   currentUserId: () => string;

@@ -10,7 +10,7 @@ import { LocalStore } from "../../data/store/local_store.ts";
 import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { PendingSessionStarts } from "./pending_session_start.ts";
+import { PendingSessionStarts } from "../session/pending_session_start.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 
 const rig = recordingRig("u14e");

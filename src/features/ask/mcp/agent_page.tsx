@@ -6,13 +6,13 @@ import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { type McpApiToken, McpApiTokenList } from "../../../data/kivo/models/mcp_api_token.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { channelProvider } from "../../../data/session/session_providers.ts";
-import { SettingsIcon } from "../../settings/settings_icons.tsx";
 import { mcpErrorText } from "./mcp_error_text.ts";
 import styles from "./mcp_pages.module.css";
 

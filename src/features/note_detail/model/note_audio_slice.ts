@@ -22,8 +22,3 @@ export interface NoteAudioSliceSource {
   ): Promise<NoteAudioSlice[]>;
   slicesForChunkIds(chunkIds: readonly string[], uid: string): Promise<NoteAudioSlice[]>;
 }
-
-export const noLocalAudio: NoteAudioSliceSource = {
-  slicesForManifest: async () => [],
-  slicesForChunkIds: async () => [],
-};

@@ -1,7 +1,7 @@
 import { type AppLanguage, appLanguages } from "../../../core/l10n/app_languages.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
-import { SettingsIcon } from "../settings_icons.tsx";
+import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import styles from "./settings_language_page.module.css";
 

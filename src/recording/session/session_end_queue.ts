@@ -3,7 +3,7 @@ import type { KivoResult } from "../../data/net/kivo_result.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { type PendingSessionStart, PendingSessionStarts } from "../writer/pending_session_start.ts";
+import { type PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 
 /** Waits after a retryable failure, by the fail streak before it; the last one repeats. */
 export const sessionRetryDelaysMs = [30_000, 120_000, 300_000] as const;

@@ -21,7 +21,7 @@ import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
-import { PendingSessionStart, PendingSessionStarts } from "../writer/pending_session_start.ts";
+import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 import { SessionEndQueue } from "./session_end_queue.ts";
 
 const uid = "u130";
