@@ -191,6 +191,22 @@ test("a stopped recording becomes the stand-in's note on today's timeline and pl
   await expect(page.getByTestId("note-player-clock")).not.toHaveText(/\/00:00$/, { timeout: 20_000 });
   await page.getByTestId("note-player-toggle").click();
   await expect(player).toHaveAttribute("data-playing", "true");
+
+  // The recording's speaker is named: the name shows in the transcript and reaches the service.
+  const named = (await serviceRequests(page, servers.serviceUrl)).length;
+  await page.getByTestId("speech-speaker").first().click();
+  await page.getByTestId("mark-speaker-name").fill("  Mira Chen ");
+  await page.getByTestId("mark-speaker-save").click();
+  await expect(page.getByTestId("mark-speaker-sheet")).toHaveCount(0);
+  await expect(page.getByTestId("speech-speaker").first()).toHaveText("Mira Chen");
+  await expect(page.getByTestId("app-toast-banner")).toHaveCount(0);
+  const decision = (await serviceRequests(page, servers.serviceUrl))
+    .slice(named)
+    .find((r) => r.method === "POST" && /^\/v2\/speaker-candidates\/[^/]+\/decision$/.test(r.path));
+  expect(JSON.parse(Buffer.from(decision!.body, "base64").toString("utf8"))).toMatchObject({
+    action: "confirm",
+    speaker_name: "Mira Chen",
+  });
 });
 
 for (const language of ["en", "zh", "ar"]) {

@@ -286,3 +286,35 @@ test("a recording shows as the live card and, once stopped, as a summarizing car
   await expect(summarizing.first()).toBeVisible({ timeout: 20_000 });
   await page.screenshot({ path: `${shots}/summarizing_en.png` });
 });
+
+test("switching tabs leaves the date strip where it was, centred on the chosen day", async ({
+  page,
+  servers,
+}) => {
+  await pinClock(page, servers.serviceUrl, "2026-12-27T10:00:00+08:00");
+  await openShell(page);
+  await page.getByTestId("tab-1").click();
+  await expect(timeline(page)).toHaveAttribute("data-selected-day", "2026-12-27");
+  await expect(page.locator("[data-strip-day]")).toHaveCount(60);
+  const chosen = page.locator('[data-strip-day="2026-12-27"]');
+  await expect(chosen).toBeInViewport({ ratio: 0.9 });
+  await page.waitForTimeout(400);
+  const shownFirst = await firstVisibleStripDay(page);
+  for (const language of ["en", "zh", "ar"]) {
+    // The language changes while another tab is shown.
+    await page.getByTestId("tab-0").click();
+    await setLanguage(page, language);
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId(i % 2 === 0 ? "tab-0" : "tab-2").click();
+      await expect(timeline(page)).toBeHidden();
+      await page.getByTestId("tab-1").click();
+      await expect(timeline(page)).toBeVisible();
+      await page.waitForTimeout(300);
+      await expect(chosen).toBeInViewport({ ratio: 0.9 });
+      await expect(page.locator("[data-strip-day]")).toHaveCount(60);
+      expect(await selectedDay(page)).toBe("2026-12-27");
+    }
+    if (language === "en") expect(await firstVisibleStripDay(page)).toBe(shownFirst);
+    await page.screenshot({ path: `${shots}/tab_switches_${language}.png` });
+  }
+});

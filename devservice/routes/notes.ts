@@ -1,7 +1,7 @@
 import type { DevRequest, DevService } from "../server.ts";
 import { callerOf, fail, intQuery, ok, okFlat, perUser, rfc3339 } from "./envelope.ts";
 import { recordingState, type StandInSession } from "./recording_state.ts";
-import { speakerNameOf } from "./speakers.ts";
+import { noteSpeakerCandidate, speakerNameOf } from "./speakers.ts";
 
 type Json = Record<string, unknown>;
 
@@ -49,6 +49,8 @@ function makeNote(o: {
   chunkIds: string[];
   project: Json | null;
   manifest?: Json[];
+  /** The transcript speaker's id: the note's speaker candidate. */
+  speakerId?: string;
 }): Json {
   return {
     note_id: o.noteId,
@@ -74,7 +76,16 @@ function makeNote(o: {
     speakers: [],
     asr_results: o.chunkIds.map((chunkId) => ({
       chunk_id: chunkId,
-      segments: [{ seq: 0, start_ms: 0, end_ms: 2_000, text: "Stand-in transcript line.", speaker: "S1" }],
+      segments: [
+        {
+          seq: 0,
+          start_ms: 0,
+          end_ms: 2_000,
+          text: "Stand-in transcript line.",
+          speaker: "S1",
+          ...(o.speakerId ? { speaker_id: o.speakerId } : {}),
+        },
+      ],
     })),
   };
 }
@@ -108,6 +119,7 @@ export function noteForSession(service: DevService, session: StandInSession, chu
   const existing = lib.notes.find((n) => n.note_id === noteId);
   const startMs = Date.parse(session.startedAt);
   const endMs = session.endedAt ? Date.parse(session.endedAt) : service.now();
+  const speakerId = noteSpeakerCandidate(service, session.uid, noteId);
   if (existing) {
     const known = new Set(existing.chunk_ids as string[]);
     const added = chunkIds.filter((c) => !known.has(c));
@@ -120,6 +132,7 @@ export function noteForSession(service: DevService, session: StandInSession, chu
         chunkIds: [...known, ...added],
         project: null,
         manifest: sessionManifest(service, [...known, ...added]),
+        speakerId,
       });
       Object.assign(existing, merged, { version: (existing.version as number) + 1 });
     }
@@ -133,6 +146,7 @@ export function noteForSession(service: DevService, session: StandInSession, chu
     chunkIds,
     project: null,
     manifest: sessionManifest(service, chunkIds),
+    speakerId,
   });
   lib.notes.push(note);
   return note;

@@ -129,6 +129,26 @@ export function seedVoices(service: DevService, uid: string, seed: VoicesSeed): 
 }
 
 /**
+ * The voice of a recorded session's note as the service proposes it: one pending candidate per note, whose id
+ * the note's transcript segments carry as their speaker id, so that naming the speaker confirms it.
+ */
+export function noteSpeakerCandidate(service: DevService, uid: string, noteId: string): string {
+  const v = voices(service, uid);
+  const id = `cand_${noteId}`;
+  if (!v.candidates.some((c) => c.candidate_id === id))
+    v.candidates.push({
+      candidate_id: id,
+      note_id: noteId,
+      occurrence_count: 1,
+      sample_count: 1,
+      created_at: rfc3339(service.now()),
+      decided: "pending",
+      speaker_id: "",
+    });
+  return id;
+}
+
+/**
  * The name a transcript speaker now bears: that of the person its candidate was confirmed as, or of the
  * person with that id; empty when nobody is named.
  */

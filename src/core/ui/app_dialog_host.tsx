@@ -2,11 +2,16 @@ import { useEffect, useSyncExternalStore } from "react";
 import styles from "./app_dialog_host.module.css";
 import { AppDialogs } from "./app_dialogs.ts";
 import { Spinner } from "./spinner.tsx";
+import { useBackKey } from "./use_back_key.ts";
 
 /** The root overlay's dialog layer: shows the oldest queued dialog above every route. */
 export function AppDialogHost() {
   useEffect(() => AppDialogs.attachHost(), []);
   const shown = useSyncExternalStore(AppDialogs.subscribe, AppDialogs.current, AppDialogs.current);
+  // A dialog takes the back key from everything beneath it: it dismisses one that a tap outside would.
+  useBackKey(() => {
+    if (shown?.request.dismissible && shown.request.actions.length > 0) shown.answer(null);
+  }, shown !== null);
   if (!shown) return null;
   const { request, answer } = shown;
   const blocking = request.actions.length === 0;

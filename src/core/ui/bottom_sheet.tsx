@@ -1,14 +1,16 @@
 import type { ReactNode } from "react";
 import styles from "./bottom_sheet.module.css";
+import { useBackKey } from "./use_back_key.ts";
 
 /**
- * A sheet that rises from the bottom over a dimmed page. Tapping the dim area calls `onDismiss`;
- * the content decides everything else.
+ * A sheet that rises from the bottom over a dimmed page. Tapping the dim area and the back key call
+ * `onDismiss` (the back key `onBack` instead, when given); the content decides everything else.
  */
 export function BottomSheet({
   label,
   title,
   onDismiss,
+  onBack,
   children,
   testId,
 }: {
@@ -17,9 +19,12 @@ export function BottomSheet({
   /** A centred heading above the content, when the sheet has one. */
   title?: ReactNode;
   onDismiss: () => void;
+  /** What the back key does, when it is not a dismissal (it may do nothing while work runs). */
+  onBack?: () => void;
   children: ReactNode;
   testId?: string;
 }) {
+  useBackKey(onBack ?? onDismiss);
   return (
     <div className={styles.barrier}>
       <button

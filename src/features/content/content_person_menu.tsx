@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { rtlLanguages } from "../../core/l10n/app_languages.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import styles from "./content_person_menu.module.css";
 import { personMenuPlace, type Rect } from "./person_menu_place.ts";
 
@@ -45,6 +46,7 @@ function PersonMenu({
   const strings = useAppStrings();
   const layer = useRef<HTMLDivElement>(null);
   const [screen, setScreen] = useState<{ width: number; height: number } | null>(null);
+  useBackKey(() => onClose(null));
   useEffect(() => {
     const r = layer.current?.getBoundingClientRect();
     if (r) setScreen({ width: r.width, height: r.height });

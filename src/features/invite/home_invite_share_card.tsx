@@ -2,13 +2,13 @@ import { type ReactNode, type RefObject, useEffect, useRef, useState } from "rea
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clipboardPort } from "../../platform/clipboard.ts";
 import { clock } from "../../platform/clock.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { photoGalleryPort } from "../../platform/photo_gallery.ts";
 import { type ShareOrigin, sharePort } from "../../platform/share.ts";
 import styles from "./home_invite_share_card.module.css";
@@ -166,13 +166,7 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
-    return lifecyclePort.get().onBackButton(() => {
-      onClose();
-      return true;
-    });
-  }, [onClose]);
+  useBackKey(onClose);
 
   const toast = (text: string) => {
     if (mounted.current) AppToast.show(text, { mounted: () => mounted.current });

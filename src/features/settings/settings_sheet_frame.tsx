@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
@@ -100,14 +101,10 @@ export function SettingsSheetFrame({ onClose, covered }: { onClose: () => void; 
   }, []);
 
   // The back key goes back one page, and closes the sheet on its home; a page pushed above the sheet takes it.
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled() || covered) return;
-    return lifecyclePort.get().onBackButton(() => {
-      if (pages.length > 1) setPages((p) => p.slice(0, -1));
-      else onClose();
-      return true;
-    });
-  }, [pages.length, onClose, covered]);
+  useBackKey(() => {
+    if (pages.length > 1) setPages((p) => p.slice(0, -1));
+    else onClose();
+  }, !covered);
 
   // While a drag runs, a touch must not scroll the list under it as well.
   useEffect(() => {

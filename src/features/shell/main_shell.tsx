@@ -4,6 +4,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { TickerMode } from "../../core/ui/ticker_mode.tsx";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { recordingActive } from "../../data/recording_active.ts";
@@ -112,14 +113,11 @@ export function MainShell() {
   }, [controller]);
 
   const pushed = outlet !== null;
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
-    return lifecyclePort.get().onBackButton(() => {
-      if (pushed) void navigate(-1);
-      else controller.backPressed();
-      return true;
-    });
-  }, [controller, pushed, navigate]);
+  // Registered once, so the sheets and dialogs opened later stay above it.
+  useBackKey(() => {
+    if (pushed) void navigate(-1);
+    else controller.backPressed();
+  });
 
   return (
     <RecordInterruptToastHost>

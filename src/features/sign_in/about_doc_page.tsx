@@ -1,12 +1,15 @@
 import { useCallback } from "react";
 import { useLocation, useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import type { AboutDoc } from "./about_doc.ts";
 import styles from "./about_doc_page.module.css";
 
 /** The in-app document page: a white app bar with the title and back arrow over the document. */
 export function AboutDocPage({ title, url, onBack }: AboutDoc & { onBack(): void }) {
   const strings = useAppStrings();
+  // The back key closes the document alone, not the page or sheet that opened it.
+  useBackKey(onBack);
   return (
     <div className={styles.page} data-page="AboutDocPage">
       <div className={styles.bar}>

@@ -94,6 +94,9 @@ export function TimelinePage({
   const timers = useRef<TimelinePageTimers | null>(null);
   const ready = useRef(false);
   const wasOnTab = useRef(onTab);
+  // The strip's offset while it was last shown: hiding the tab resets it to 0.
+  const shownOffset = useRef(0);
+  const shownBefore = useRef(onTab);
   const itemWidth = Math.max(0, (width - 32) / 6);
 
   const holder = () => container.read(timelineListsProvider.notifier);
@@ -169,16 +172,36 @@ export function TimelinePage({
   useLayoutEffect(() => {
     const el = section.current;
     if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    // A hidden tab measures 0: the strip keeps its item width for when it shows again.
+    const measure = () => {
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
+  // Shown again after another tab: the strip goes back to where it was (centred anew if the writing direction
+  // changed meanwhile), before its reset offset could read as a swipe to its start.
+  useLayoutEffect(() => {
+    const el = stripEl.current;
+    const showing = onTab && !shownBefore.current;
+    shownBefore.current = onTab;
+    if (!showing || !el || !ready.current) return;
+    const direction = getComputedStyle(el).direction;
+    if (direction !== stripDirection.current) {
+      pendingScroll.current = { ...pendingScroll.current, centre: "jump" };
+      return;
+    }
+    el.scrollLeft = (direction === "rtl" ? -1 : 1) * shownOffset.current;
+  }, [onTab]);
+
   // The strip's scrolls after a render: prepended days keep what was on screen, then the chosen day is centred.
   useLayoutEffect(() => {
     const el = stripEl.current;
-    if (!el || itemWidth <= 0) return;
+    // Scrolls asked for while the tab is hidden wait until it shows.
+    if (!el || itemWidth <= 0 || el.clientWidth === 0) return;
     stripDirection.current = getComputedStyle(el).direction;
     const sign = stripDirection.current === "rtl" ? -1 : 1;
     const { shiftDays } = pendingScroll.current;
@@ -261,7 +284,10 @@ export function TimelinePage({
 
   const onStripScroll = () => {
     const el = stripEl.current;
-    if (!el || prepending.current || !ready.current) return;
+    // A hidden strip reads offset 0: that is no swipe.
+    if (!el || el.clientWidth === 0) return;
+    shownOffset.current = Math.abs(el.scrollLeft);
+    if (prepending.current || !ready.current) return;
     // A change of writing direction moves the strip to its start: that is no swipe, the chosen day is centred again.
     if (getComputedStyle(el).direction !== stripDirection.current) {
       pendingScroll.current = { ...pendingScroll.current, centre: "jump" };

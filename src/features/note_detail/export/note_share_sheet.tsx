@@ -4,7 +4,6 @@ import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
-import { lifecyclePort } from "../../../platform/lifecycle.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteDocumentExport } from "./note_document_export.ts";
 import type { NoteExportFormat } from "./note_export_document.ts";
@@ -77,15 +76,6 @@ export function NoteShareSheet({
       mounted.current = false;
     };
   }, []);
-
-  // The back key closes the sheet, and while an export runs it does nothing at all.
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
-    return lifecyclePort.get().onBackButton(() => {
-      if (!controller.state.busy) onClose();
-      return true;
-    });
-  }, [controller, onClose]);
 
   const labels: Record<NoteExportFormat, string> = {
     word: strings.noteExportWord,
