@@ -64,8 +64,9 @@ export function hourOfDayMs(day: DayKey, hour: number): number {
 
 type Span = Pick<TimelineEvent, "startMs" | "endMs">;
 
+/** Whether the event touches the day; one of no length counts as lasting to the end of its start moment. */
 export function overlapsDay(event: Span, day: DayKey): boolean {
-  return dayStartMs(day) < event.endMs && event.startMs < dayEndMs(day);
+  return dayStartMs(day) < Math.max(event.endMs, event.startMs + 1) && event.startMs < dayEndMs(day);
 }
 
 /** The event clipped to the day: the same event when nothing changes, else a copy. */

@@ -202,6 +202,13 @@ const dayCases: DayCase[] = [
   },
   {
     zone: zones.newYork,
+    what: "of no length at the 25-hour day's midnight",
+    day: "2026-11-01",
+    span: () => [wall(2026, 11, 1), wall(2026, 11, 1)],
+    shown: { "2026-11-01": ["00:00", "00:00"] },
+  },
+  {
+    zone: zones.newYork,
     what: "running from the 23-hour day past midnight",
     day: "2026-03-08",
     span: () => [wall(2026, 3, 8, 23, 30), wall(2026, 3, 9, 0, 40)],
@@ -243,6 +250,13 @@ const dayCases: DayCase[] = [
     day: "2026-06-10",
     span: () => [wall(2026, 6, 10, 23, 30), wall(2026, 6, 11, 0, 30)],
     shown: { "2026-06-10": ["23:30", "00:00"], "2026-06-11": ["00:00", "00:30"] },
+  },
+  {
+    zone: zones.kolkata,
+    what: "of no length at midnight",
+    day: "2026-06-11",
+    span: () => [wall(2026, 6, 11), wall(2026, 6, 11)],
+    shown: { "2026-06-11": ["00:00", "00:00"] },
   },
   {
     zone: zones.kathmandu,
