@@ -51,9 +51,9 @@ export function dayStartMs(day: DayKey): number {
   return new Date(year, month - 1, date).getTime();
 }
 
-/** The day's start plus 24 hours, also on a day of a daylight-saving change. */
+/** The next day's local midnight: a day of a daylight-saving change is 23, 24.5 or 25 hours long. */
 export function dayEndMs(day: DayKey): number {
-  return dayStartMs(day) + DAY_MS;
+  return dayStartMs(addDays(day, 1));
 }
 
 /** The local time `hour`:00 of the day, in epoch ms. */
@@ -64,8 +64,9 @@ export function hourOfDayMs(day: DayKey, hour: number): number {
 
 type Span = Pick<TimelineEvent, "startMs" | "endMs">;
 
+/** Whether the event touches the day; one of no length counts as lasting to the end of its start moment. */
 export function overlapsDay(event: Span, day: DayKey): boolean {
-  return dayStartMs(day) < event.endMs && event.startMs < dayEndMs(day);
+  return dayStartMs(day) < Math.max(event.endMs, event.startMs + 1) && event.startMs < dayEndMs(day);
 }
 
 /** The event clipped to the day: the same event when nothing changes, else a copy. */

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { TEST_ZONES, useTimeZone } from "../../../test/support/time_zones.ts";
-import { addDays, dayEndMs, dayKeyOf, dayStartMs } from "./timeline_day.ts";
+import { TEST_ZONES, type TestZone, useTimeZone } from "../../../test/support/time_zones.ts";
+import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { dayAxisEvents } from "./day_axis_cards.ts";
+import { addDays, type DayKey, dayEndMs, dayKeyOf, dayStartMs, daysFrom } from "./timeline_day.ts";
 import { type LayoutEvent, TimelineLayout } from "./timeline_layout.ts";
+import { rebuildWindow } from "./timeline_lists.ts";
+import { eventsForDay } from "./timeline_strip.ts";
 
 const day = "2026-06-10";
 /** A local time of the test day (or of an offset day). */
@@ -11,8 +15,15 @@ const note = (startMs: number, endMs: number): LayoutEvent => ({ startMs, endMs,
 const live = (startMs: number, endMs: number): LayoutEvent => ({ startMs, endMs, isListening: true });
 const round = (values: readonly number[]) => values.map((v) => Math.round(v * 1000) / 1000);
 
-describe("the day layout", () => {
-  useTimeZone(TEST_ZONES[0]!);
+/** The fixed zones, a 45-minute one and one with daylight saving (10 June is an ordinary day in all). */
+const layoutZones: TestZone[] = [
+  ...TEST_ZONES,
+  { name: "Asia/Kathmandu", label: "+05:45", offsetMinutes: 345 },
+  { name: "America/New_York", label: "daylight saving", offsetMinutes: -240 },
+];
+
+describe.each(layoutZones)("the day layout in $name ($label)", (zone) => {
+  useTimeZone(zone);
 
   it("places two notes of one minute and a later note as in the first worked day", () => {
     const p = TimelineLayout.place(
@@ -128,12 +139,14 @@ describe("days", () => {
     const berlin = { name: "Europe/Berlin", label: "", offsetMinutes: 120 };
     useTimeZone(berlin);
 
-    it("steps by calendar date and keeps 24 hours from the day's start", () => {
+    it("steps by calendar date and ends each day at the next local midnight", () => {
       expect(addDays("2026-03-28", 1)).toBe("2026-03-29");
       expect(addDays("2026-03-29", 1)).toBe("2026-03-30");
       expect(addDays("2026-03-01", -1)).toBe("2026-02-28");
       expect(dayKeyOf(dayStartMs("2026-03-29") + 23.5 * 3_600_000)).toBe("2026-03-30");
-      expect(dayEndMs("2026-03-29") - dayStartMs("2026-03-29")).toBe(86_400_000);
+      expect(dayEndMs("2026-03-29") - dayStartMs("2026-03-29")).toBe(23 * 3_600_000);
+      expect(dayEndMs("2026-10-25") - dayStartMs("2026-10-25")).toBe(25 * 3_600_000);
+      expect(dayEndMs("2026-03-29")).toBe(dayStartMs("2026-03-30"));
     });
 
     it("lays out the short day without losing a card", () => {
@@ -144,5 +157,142 @@ describe("days", () => {
       expect(Number.isFinite(p.totalHeight)).toBe(true);
       expect(p.cardTops[0]! + 96).toBeLessThanOrEqual(p.totalHeight);
     });
+  });
+});
+
+/** Zones whose days are not all 24 hours long, and zones of half and three quarters of an hour. */
+const zones = {
+  newYork: { name: "America/New_York", label: "23 h on 8 March, 25 h on 1 November", offsetMinutes: -240 },
+  berlin: { name: "Europe/Berlin", label: "25 h on 25 October", offsetMinutes: 120 },
+  lordHowe: { name: "Australia/Lord_Howe", label: "24.5 h on 5 April", offsetMinutes: 630 },
+  kolkata: { name: "Asia/Kolkata", label: "+05:30", offsetMinutes: 330 },
+  kathmandu: { name: "Asia/Kathmandu", label: "+05:45", offsetMinutes: 345 },
+} satisfies Record<string, TestZone>;
+
+interface DayCase {
+  zone: TestZone;
+  what: string;
+  /** The middle day of the loaded window (the day before and the day after are loaded too). */
+  day: DayKey;
+  /** Built inside the test, once the process runs in the zone. */
+  span: () => [number, number];
+  /** A card of the phone's own (a chunk not yet uploaded), which no list files. */
+  local?: true;
+  /** The days that show the card, with its start and end labels there. */
+  shown: Record<DayKey, [string, string]>;
+}
+
+const wall = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
+const HOUR_MS = 3_600_000;
+
+const dayCases: DayCase[] = [
+  {
+    zone: zones.newYork,
+    what: "in the last hour of the 25-hour day",
+    day: "2026-11-01",
+    span: () => [wall(2026, 11, 1, 23, 10), wall(2026, 11, 1, 23, 50)],
+    shown: { "2026-11-01": ["23:10", "23:50"] },
+  },
+  {
+    zone: zones.newYork,
+    what: "in the repeated hour of the 25-hour day",
+    day: "2026-11-01",
+    span: () => [wall(2026, 11, 1, 1, 30) + HOUR_MS, wall(2026, 11, 1, 1, 50) + HOUR_MS],
+    shown: { "2026-11-01": ["01:30", "01:50"] },
+  },
+  {
+    zone: zones.newYork,
+    what: "of no length at the 25-hour day's midnight",
+    day: "2026-11-01",
+    span: () => [wall(2026, 11, 1), wall(2026, 11, 1)],
+    shown: { "2026-11-01": ["00:00", "00:00"] },
+  },
+  {
+    zone: zones.newYork,
+    what: "running from the 23-hour day past midnight",
+    day: "2026-03-08",
+    span: () => [wall(2026, 3, 8, 23, 30), wall(2026, 3, 9, 0, 40)],
+    shown: { "2026-03-08": ["23:30", "00:00"], "2026-03-09": ["00:00", "00:40"] },
+  },
+  {
+    zone: zones.newYork,
+    what: "of the phone, just after the 23-hour day",
+    day: "2026-03-09",
+    span: () => [wall(2026, 3, 9, 0, 20), wall(2026, 3, 9, 0, 50)],
+    local: true,
+    shown: { "2026-03-09": ["00:20", "00:50"] },
+  },
+  {
+    zone: zones.berlin,
+    what: "running from the 25-hour day past midnight",
+    day: "2026-10-25",
+    span: () => [wall(2026, 10, 25, 23, 30), wall(2026, 10, 26, 0, 30)],
+    shown: { "2026-10-25": ["23:30", "00:00"], "2026-10-26": ["00:00", "00:30"] },
+  },
+  {
+    zone: zones.berlin,
+    what: "of the phone, in the 25-hour day's last hour",
+    day: "2026-10-25",
+    span: () => [wall(2026, 10, 25, 23, 20), wall(2026, 10, 25, 23, 40)],
+    local: true,
+    shown: { "2026-10-25": ["23:20", "23:40"] },
+  },
+  {
+    zone: zones.lordHowe,
+    what: "in the last half hour of the 24.5-hour day",
+    day: "2026-04-05",
+    span: () => [wall(2026, 4, 5, 23, 40), wall(2026, 4, 5, 23, 58)],
+    shown: { "2026-04-05": ["23:40", "23:58"] },
+  },
+  {
+    zone: zones.kolkata,
+    what: "running past midnight",
+    day: "2026-06-10",
+    span: () => [wall(2026, 6, 10, 23, 30), wall(2026, 6, 11, 0, 30)],
+    shown: { "2026-06-10": ["23:30", "00:00"], "2026-06-11": ["00:00", "00:30"] },
+  },
+  {
+    zone: zones.kolkata,
+    what: "of no length at midnight",
+    day: "2026-06-11",
+    span: () => [wall(2026, 6, 11), wall(2026, 6, 11)],
+    shown: { "2026-06-11": ["00:00", "00:00"] },
+  },
+  {
+    zone: zones.kathmandu,
+    what: "running past midnight",
+    day: "2026-06-10",
+    span: () => [wall(2026, 6, 10, 23, 45), wall(2026, 6, 11, 0, 15)],
+    shown: { "2026-06-10": ["23:45", "00:00"], "2026-06-11": ["00:00", "00:15"] },
+  },
+];
+
+describe.each(Object.values(zones))("a day from midnight to midnight in $name ($label)", (zone) => {
+  useTimeZone(zone);
+  const cases = dayCases.filter((c) => c.zone === zone);
+
+  it.each(cases)("shows a card $what on the days it touches and no other", (c) => {
+    const [startMs, endMs] = c.span();
+    const card = new TimelineEvent({ noteId: c.local ? "" : "n", clientChunkIds: ["c"], startMs, endMs });
+    const window = { start: addDays(c.day, -1), end: addDays(c.day, 2) };
+    const lists = rebuildWindow(new Map(), window, c.local ? [] : [card]);
+    for (const day of daysFrom(window.start, window.end)) {
+      const labels = c.shown[day];
+      const filed = lists.get(day) ?? [];
+      const axis = dayAxisEvents(eventsForDay(day, filed, c.local ? [card] : [], null), day);
+      if (!c.local) expect(filed.includes(card), `filed on ${day}`).toBe(labels !== undefined);
+      expect(axis.includes(card), `on the axis of ${day}`).toBe(labels !== undefined);
+      if (!labels) continue;
+      const p = TimelineLayout.place(day, axis, [96]);
+      expect([TimelineLayout.axisStartLabel(card, day), TimelineLayout.axisEndLabel(card, day)]).toEqual(
+        labels,
+      );
+      // The card sits below its own start hour's mark and inside the day; hour 0 opens only for it.
+      const hour = Number(labels[0].slice(0, 2));
+      const mark = TimelineLayout.hourTops(p.hourHeights)[hour]! + (hour >= 1 ? 16 : 0);
+      expect(p.cardTops[0]!).toBeGreaterThanOrEqual(mark - 1e-6);
+      expect(p.cardTops[0]! + 96).toBeLessThanOrEqual(p.totalHeight + 1e-6);
+      if (hour > 0) expect(p.hourHeights[0]).toBe(0);
+    }
   });
 });

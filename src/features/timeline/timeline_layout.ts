@@ -1,5 +1,5 @@
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import { type DayKey, dayEndMs, dayStartMs, hourOfDayMs } from "./timeline_day.ts";
+import { DAY_MS, type DayKey, dayEndMs, dayStartMs, hourOfDayMs } from "./timeline_day.ts";
 
 /** What the layout reads of an event: its times and whether it is the live listening slot. */
 export interface LayoutEvent {
@@ -68,8 +68,9 @@ class DayClock {
     this.day = day;
     this.start = dayStartMs(day);
     this.end = dayEndMs(day);
-    const next = new Date(this.end);
-    this.even = next.getHours() === 0 && next.getMinutes() === 0 && next.getSeconds() === 0;
+    this.even =
+      this.end - this.start === DAY_MS &&
+      new Date(this.start).getTimezoneOffset() === new Date(this.end - 1).getTimezoneOffset();
     this.hourMarks = Array.from({ length: 24 }, (_, h) =>
       this.even ? this.start + h * HOUR : hourOfDayMs(day, h),
     );
@@ -94,9 +95,12 @@ class DayClock {
   nextHour(t: number): number {
     if (this.inDay(t))
       return Math.min(this.start + (Math.floor((t - this.start) / HOUR) + 1) * HOUR, this.end);
+    // Inside a repeated hour one of the two readings of "the next full hour" can lie behind t.
     const d = new Date(t);
+    const byFields = new Date(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours() + 1).getTime();
     d.setMinutes(0, 0, 0);
-    return Math.min(d.getTime() + HOUR, this.end);
+    const ahead = [byFields, d.getTime() + HOUR].filter((x) => x > t);
+    return Math.min(ahead.length > 0 ? Math.min(...ahead) : t + HOUR, this.end);
   }
 
   /** Hour (0 … 23), minute (0 … 59) and the fraction of the minute gone by (0 … 1). */
