@@ -6,6 +6,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import { LoginType, UserInfo } from "../store/user_info.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { eventTimeDate } from "./burial_envelope.ts";
@@ -95,6 +96,14 @@ describe("BurialManager", () => {
       "[QXAnalytic] sendEventRecorder error type=badResponse http=503 detail=HTTP 503 Service Unavailable",
     );
     expect(events()).toEqual([]);
+  });
+
+  it("logs a failure that quotes the signed address without the signature", async () => {
+    overrideBuildSettings({ KIVO_ANALYTICS_BASE: "", KIVO_ANALYTICS_SIGN_KEY: "k", KIVO_BUNDLE_ID: "b" });
+    await BurialManager.instance.send(null, "probe", {});
+    const line = await eventually(() => h.logs.find((l) => l.includes("sendEventRecorder")));
+    expect(line).toMatch(/detail=.*\/log\?pid=0&.*&signature=\*\*\*/);
+    expect(line).not.toMatch(/[0-9a-f]{32}/);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { osVersionText } from "../../platform/os_version.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
+import { maskFailureText } from "../net/log_masking.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { type BurialParams, buildEnvelope, eventProperties } from "./burial_envelope.ts";
 
@@ -92,11 +93,12 @@ export class BurialManager {
       await this.http().request("POST", path, { data: json });
     } catch (error) {
       if (error instanceof HttpFailure) {
-        const detail = error.cause != null ? String(error.cause) : error.message;
+        // The failure can quote the address, whose query carries the signature.
+        const detail = maskFailureText(error.cause != null ? error.cause : error.message);
         KivoLog.info(
           `[QXAnalytic] sendEventRecorder error type=${error.kind} http=${error.response?.status ?? "null"} detail=${detail}`,
         );
-      } else KivoLog.info(`[QXAnalytic] sendEventRecorder error ${error}`);
+      } else KivoLog.info(`[QXAnalytic] sendEventRecorder error ${maskFailureText(error)}`);
     }
   }
 }

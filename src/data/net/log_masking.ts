@@ -18,6 +18,8 @@ const CREDENTIAL_PARTS = [
   "captcha",
   "ticket",
 ];
+// Parts of a name, written without separators, that name the key id of a signed address.
+const KEY_ID_PARTS = ["credential", "accesskey", "accessid"];
 // Whole words of a name (split at case changes, digits aside, and separators) that hold one.
 const CREDENTIAL_WORDS = new Set(["pwd", "pass", "otp", "totp", "pin"]);
 // A key or code is a credential after these words ("apiKey", "private_key", "sms_code", "authCode").
@@ -57,11 +59,20 @@ export function isCredentialName(name: string, scope: MaskScope): boolean {
   if (w.at(-1) === "sign" || w.at(-1) === "sig") return true;
   // "apikey", "authcode" and the like, written as one word.
   if (/^(api|private|secret|access)key$|^(auth|sms|otp|verify|verification)code$/.test(n)) return true;
+  // The key id of a signed or presigned address: "q-ak", "X-Amz-Credential", "OSSAccessKeyId", "GoogleAccessId".
+  if (w.includes("ak")) return true;
+  const compact = n.replace(/[^a-z0-9]/g, "");
+  if (KEY_ID_PARTS.some((part) => compact.includes(part))) return true;
   return scope === "request" && n === "code";
 }
 
-const ADDRESS = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
-const NAMED_VALUE = /([A-Za-z][\w.-]*)(["']?\s*[:=]\s*["']?)(Bearer\s+)?([^\s"'&,;]+)/g;
+// Both patterns start only where a run of name characters starts, so a long run is scanned once, not
+// once for every character in it.
+const ADDRESS = /(?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
+const NAMED_VALUE = /(?<![\w.-])([A-Za-z][\w.-]*)(["']?\s*[:=]\s*["']?)(Bearer\s+)?([^\s"'&,;]+)/g;
+
+/** The longest failure text masked and logged; a server's status text can be any length. */
+export const maskedTextLimit = 2048;
 
 function safeText(value: unknown): string {
   try {
@@ -74,12 +85,17 @@ function safeText(value: unknown): string {
 /**
  * A transport failure's text (its message or its cause) as the log may show it: addresses without their
  * query, the value of every credential named in it hidden, and every credential that the request carried
- * in its headers (`secrets`) hidden wherever it appears.
+ * in its headers (`secrets`) hidden wherever it appears; a text longer than `maskedTextLimit` is cut, and
+ * says so.
  */
 export function maskFailureText(value: unknown, secrets: readonly string[] = []): string {
-  let text = safeText(value).replace(ADDRESS, (address) => withoutQuery(address));
+  let text = safeText(value);
+  // The known secrets go first, over the whole text, so that the cut cannot leave half of one.
   for (const secret of [...secrets].sort((a, b) => b.length - a.length))
     if (secret.length >= 4) text = text.split(secret).join(masked);
+  if (text.length > maskedTextLimit)
+    text = `${text.slice(0, maskedTextLimit)}… (${text.length - maskedTextLimit} more characters cut)`;
+  text = text.replace(ADDRESS, (address) => withoutQuery(address));
   return text.replace(NAMED_VALUE, (all, name: string, separator: string, scheme: string | undefined) =>
     isCredentialName(name, "response") ? `${name}${separator}${scheme ?? ""}${masked}` : all,
   );

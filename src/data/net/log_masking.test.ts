@@ -1,0 +1,61 @@
+import { describe, expect, it } from "vitest";
+import { maskedTextLimit, maskFailureText, maskQuery } from "./log_masking.ts";
+
+// The credential parameters of signed and presigned addresses of the common object stores.
+const keyIdParams = [
+  "q-ak",
+  "q-signature",
+  "X-Amz-Credential",
+  "X-Amz-Signature",
+  "X-Amz-Security-Token",
+  "AWSAccessKeyId",
+  "OSSAccessKeyId",
+  "GoogleAccessId",
+  "X-Goog-Credential",
+  "x-cos-security-token",
+  "Signature",
+];
+
+describe("credentials of signed addresses", () => {
+  it.each(keyIdParams)("the query parameter %s is hidden in a logged query", (name) => {
+    expect(maskQuery(`${name}=AKIDz8krbsJ5yKBZQpn74WFkmLPx3&size=12`)).toBe(`${name}=***&size=12`);
+  });
+
+  it.each(keyIdParams)("the parameter %s is hidden in a failure text quoting a relative address", (name) => {
+    const text = maskFailureText(`TypeError: Failed to parse URL from /log?pid=0&${name}=AKIDz8krbs&n=1`);
+    expect(text).toBe(`TypeError: Failed to parse URL from /log?pid=0&${name}=***&n=1`);
+  });
+
+  it("an absolute address in a failure text loses its whole query", () => {
+    expect(maskFailureText("fetch https://cos.example/c1?q-ak=AKIDz8krbs&q-signature=ab12 failed")).toBe(
+      "fetch https://cos.example/c1 failed",
+    );
+  });
+
+  it.each(["size", "q-sign-time", "public_key", "X-Amz-Date", "peak"])(
+    "keeps the plain parameter %s",
+    (name) => {
+      expect(maskQuery(`${name}=v1`)).toBe(`${name}=v1`);
+    },
+  );
+});
+
+describe("long failure texts", () => {
+  it.each([
+    ["one long name", "a".repeat(256 * 1024)],
+    ["dotted names", "a.".repeat(128 * 1024)],
+    ["named values", "token=x ".repeat(32 * 1024)],
+  ])("%s: the text is cut at the limit and the cut is said", (_name, text) => {
+    const out = maskFailureText(text);
+    expect(out.length).toBeLessThan(2 * maskedTextLimit);
+    expect(out).toMatch(new RegExp(`… \\(${text.length - maskedTextLimit} more characters cut\\)$`));
+  });
+
+  it("a request's own secret is hidden also where the cut falls inside it", () => {
+    const secret = "acc-tok-Zq81-long-secret";
+    const text = `${"x".repeat(maskedTextLimit - 6)} ${secret} tail`;
+    const out = maskFailureText(text, [secret]);
+    expect(out).not.toContain("acc-to");
+    expect(out).toContain("***");
+  });
+});
