@@ -11,7 +11,8 @@ import { LocalStoreKeys } from "../data/store/local_store.ts";
 import { UserManager } from "../data/store/user_manager.ts";
 import { KivoLog } from "../kivo_logan/index.ts";
 import { PlatformChannelError } from "../platform/channels.ts";
-import { AppStartup, clearNoteCacheIfHostChanged } from "./app_startup.ts";
+import { clearNoteCacheIfHostChanged } from "./app_start_step.ts";
+import { AppStartup } from "./app_startup.ts";
 
 const CURRENT = "http://127.0.0.1:9/domestic";
 

@@ -2,11 +2,9 @@ import { useEffect } from "react";
 import { RouterProvider } from "react-router";
 import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.ts";
 import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
-import { liveTranscriptRecorderProvider } from "../data/session/switch_providers.ts";
-import { recordProvider } from "../features/record/record_notifier.ts";
-import { recordManagerProvider } from "../recording/engine/record_manager.ts";
 import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
+import { liveTranscriptRecorderOverride } from "./live_transcript_recorder.ts";
 import { routerProvider } from "./router/app_router.ts";
 import { preloadRoutePages } from "./router/route_table.tsx";
 
@@ -37,12 +35,6 @@ export function KivoRoot() {
   }, []);
   return <KivoApp />;
 }
-
-/** The live-transcript switch reaches the recording engine and the controller's starting phase. */
-const liveTranscriptRecorderOverride = liveTranscriptRecorderProvider.overrideWith((ref) => ({
-  isStarting: () => ref.read(recordProvider).starting,
-  setLiveTranscriptEnabled: (on) => ref.read(recordManagerProvider).setLiveTranscriptEnabled(on),
-}));
 
 /** What the performance SDK runs: the prepare step, then the state container around the root view. */
 export async function appBuilder() {

@@ -1,4 +1,6 @@
+import type { ReactNode } from "react";
 import { renderToString } from "react-dom/server";
+import { prerender } from "react-dom/static";
 import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
@@ -17,10 +19,16 @@ afterEach(async () => {
   await p.dispose();
 });
 
+/** The page as it shows once every page's code has loaded. */
+async function loadedHtml(view: ReactNode): Promise<string> {
+  const { prelude } = await prerender(view);
+  return new Response(prelude).text();
+}
+
 async function show(location: string | null, extra?: unknown) {
   const router = createAppRouter({ launchRoute: "/main/note/n1" });
   if (location) await router.navigate(location, { state: extra });
-  const html = renderToString(
+  const html = await loadedHtml(
     <ProviderScope container={new ProviderContainer()}>
       <RouterProvider router={router} />
     </ProviderScope>,

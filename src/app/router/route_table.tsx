@@ -1,19 +1,57 @@
-import { type ComponentType, useState } from "react";
+import { type ComponentType, lazy, Suspense, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
-import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
-import { McpTokenCreatedPage } from "../../features/ask/mcp/mcp_token_created_page.tsx";
-import { McpTokenNamePage } from "../../features/ask/mcp/mcp_token_name_page.tsx";
-import { ProjectAskPage } from "../../features/ask/project_ask_page.tsx";
-import { HomeInvitePage } from "../../features/invite/home_invite_page.tsx";
-import { NoteDetailPage } from "../../features/note_detail/page/note_detail_page.tsx";
-import { PendingVoiceprintPage } from "../../features/note_detail/people/pending_voiceprint_page.tsx";
-import { ProjectDetailPage } from "../../features/project/project_detail_page.tsx";
+import { PageLoading } from "../../core/ui/page_loading.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
-import { SettingsPage } from "../../features/settings/settings_page.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
-import { JobTranscriptPage } from "../../features/timeline/job_transcript_page.tsx";
+import { loadRecordingSide } from "../live_transcript_recorder.ts";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
+
+/**
+ * A page whose code loads when it is first opened; until then the route shows its loading state in the
+ * page's place.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: each page keeps its own props through the generic.
+function lazyPage<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Page = lazy(async () => ({ default: await load() }));
+  return (props: P) => (
+    <Suspense fallback={<PageLoading />}>
+      <Page {...props} />
+    </Suspense>
+  );
+}
+
+const NoteDetailPage = lazyPage(
+  async () => (await import("../../features/note_detail/page/note_detail_page.tsx")).NoteDetailPage,
+);
+const PendingVoiceprintPage = lazyPage(
+  async () =>
+    (await import("../../features/note_detail/people/pending_voiceprint_page.tsx")).PendingVoiceprintPage,
+);
+const ProjectDetailPage = lazyPage(
+  async () => (await import("../../features/project/project_detail_page.tsx")).ProjectDetailPage,
+);
+const JobTranscriptPage = lazyPage(
+  async () => (await import("../../features/timeline/job_transcript_page.tsx")).JobTranscriptPage,
+);
+const ProjectAskPage = lazyPage(
+  async () => (await import("../../features/ask/project_ask_page.tsx")).ProjectAskPage,
+);
+const ChatHistoryPage = lazyPage(
+  async () => (await import("../../features/ask/chat_history_page.tsx")).ChatHistoryPage,
+);
+const HomeInvitePage = lazyPage(
+  async () => (await import("../../features/invite/home_invite_page.tsx")).HomeInvitePage,
+);
+const SettingsPage = lazyPage(
+  async () => (await import("../../features/settings/settings_page.tsx")).SettingsPage,
+);
+const McpTokenNamePage = lazyPage(
+  async () => (await import("../../features/ask/mcp/mcp_token_name_page.tsx")).McpTokenNamePage,
+);
+const McpTokenCreatedPage = lazyPage(
+  async () => (await import("../../features/ask/mcp/mcp_token_created_page.tsx")).McpTokenCreatedPage,
+);
 
 /**
  * The id of "/main/<page>/<id>" decoded once from the address as it was opened, and the "title" query;
@@ -75,7 +113,8 @@ const signInPages = () =>
     import("../../features/sign_in/phone_login_page.tsx"),
     import("../../features/sign_in/email_pages.tsx"),
   ]);
-const shellPage = () => import("../../features/shell/main_shell.tsx");
+const shellPage = () =>
+  Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(([shell]) => shell);
 
 /** Starts fetching the pages the splash can lead to. */
 export function preloadRoutePages(): void {

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
 import { themeVariables } from "./app_theme.ts";
+import { themeScheme } from "./theme_scheme.ts";
 
 it("the scheme is seeded from the brand blue over the page background", () => {
   const vars = themeVariables();
@@ -12,4 +13,8 @@ it("the scheme is seeded from the brand blue over the page background", () => {
   expect(b).toBeGreaterThan(r! + 40);
   expect(b).toBeGreaterThan(g!);
   expect(vars["--md-sys-color-on-primary"]).toBe("#ffffff");
+});
+
+it("the scheme the views get is the one computed from the seed", () => {
+  expect(themeScheme).toEqual(themeVariables());
 });

@@ -3,9 +3,9 @@ import "@fontsource/newsreader/500.css";
 import "@fontsource/newsreader/600.css";
 import type { CSSProperties, ReactNode } from "react";
 import styles from "./app_theme.module.css";
-import { themeVariables } from "./app_theme.ts";
+import { themeScheme } from "./theme_scheme.ts";
 
-const themeStyle = themeVariables() as CSSProperties;
+const themeStyle = themeScheme as CSSProperties;
 
 /** Gives everything below the app's colour scheme, page background and fixed text size. */
 export function AppThemeScope({ children }: { children: ReactNode }) {

@@ -1,12 +1,9 @@
 import { afterSplashChecks } from "../../core/navigation/launch_route.ts";
 import type { ProviderContainer } from "../../core/state/index.ts";
-import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
-import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
-import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { kickedLocation, sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
-import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 
 export interface SplashBootDeps {
   container: ProviderContainer;
@@ -27,7 +24,6 @@ export async function splashBoot({ container, go, mounted, launchRoute }: Splash
     go("/privacy");
     return;
   }
-  void BurialLoginHelper.splashShow();
   const uid = container.read(sessionProvider).uid;
   const signedIn = uid !== "";
   if (signedIn) {
@@ -38,10 +34,9 @@ export async function splashBoot({ container, go, mounted, launchRoute }: Splash
     const kicked = container.read(sessionProvider.notifier).signedOutByKick;
     go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
   }
-  void UmengBootstrap.initAfterPrivacy();
-  if (signedIn) {
-    UmengBootstrap.signIn(uid);
-    void KivoLogExport.uploadIfNeeded();
-  }
-  void BurialLaunch.onEnterProduct();
+  // The analytics bootstrap and the launch events load after the first frame, apart from its code.
+  await import("./splash_follow_ups.ts").then(
+    (m) => m.afterConsentedSplash(uid),
+    (error) => KivoLog.info(`[launch] splash follow-ups fail ${error}`),
+  );
 }

@@ -1,80 +1,24 @@
 import { type ReactNode, useEffect } from "react";
-import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
-import type { ProviderContainer } from "../../../core/state/index.ts";
 import { useContainer } from "../../../core/state/index.ts";
-import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import {
-  liveTranscriptEnabledProvider,
-  noteReadyReminderProvider,
-} from "../../../data/session/switch_providers.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { clock } from "../../../platform/clock.ts";
-import { lifecyclePort } from "../../../platform/lifecycle.ts";
-import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
-import { recordProvider } from "../../record/record_notifier.ts";
-import { AutoListenScheduler } from "./auto_listen_scheduler.ts";
-import { BackgroundRunGuide } from "./background_run_guide.ts";
-import { bootNotificationTaps, onNotificationTap, setAutoListenRecording } from "./notification_taps.ts";
 
-const GATE_PATHS = new Set(["/splash", "/privacy"]);
-const GATE_CHECKS = 40;
-const GATE_WAIT_MS = 250;
-
-/** The start-up reminder of the background-run guide, once the splash and consent pages are gone (10 s at most). */
-async function remindBackgroundRun(mounted: () => boolean) {
-  for (let i = 0; ; i++) {
-    if (!mounted()) return;
-    if (!GATE_PATHS.has(rootNavigatorKey.currentPath() ?? "/splash")) break;
-    if (i + 1 >= GATE_CHECKS) return;
-    await new Promise<void>((resolve) => clock().setTimeout(resolve, GATE_WAIT_MS));
-  }
-  await BackgroundRunGuide.remindIfDue(mounted);
-}
-
-async function boot(container: ProviderContainer, mounted: () => boolean) {
-  await bootNotificationTaps();
-  if (!mounted()) return;
-  void remindBackgroundRun(mounted);
-  await container.read(liveTranscriptEnabledProvider.notifier).restore();
-  await container.read(noteReadyReminderProvider.notifier).restore();
-  if (!mounted()) return;
-  await KivoLocalNotifications.consumeLaunchDetails("boot");
-  if (!mounted()) return;
-  // The chunks of the signed-in user are taken up by the main shell at start-up and after each sign-in.
-  const recording =
-    container.read(recordProvider).recording || container.read(recordManagerProvider).isRunning;
-  await AutoListenScheduler.syncRecording(recording);
-}
-
-/** Wraps every route; after its first frame it readies notifications, resyncs the window and handles a launch. */
+/**
+ * Wraps every route; after its first frame it readies notifications, resyncs the window and handles a launch.
+ * Its work loads apart from the first frame's code.
+ */
 export function AutoListenHost({ children }: { children: ReactNode }) {
   const container = useContainer();
   useEffect(() => {
     let live = true;
-    const mounted = () => live;
-    setAutoListenRecording({
-      recording: () => container.read(recordProvider).recording,
-      engineRunning: () => container.read(recordManagerProvider).isRunning,
-      requestStart: () =>
-        void container
-          .read(recordProvider.notifier)
-          .requestStart()
-          .catch(() => {}),
-      stopAutomatic: () =>
-        void container
-          .read(recordProvider.notifier)
-          .stop(true)
-          .catch(() => {}),
-    });
-    void boot(container, mounted).catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
-    const off = lifecyclePort.get().onStateChange((state) => {
-      if (state === "resumed") void KivoLocalNotifications.consumeLaunchDetails("resume").catch(() => {});
-    });
+    let stop: (() => void) | null = null;
+    import("./auto_listen_start.ts")
+      .then((m) => {
+        if (live) stop = m.startAutoListen(container);
+      })
+      .catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
     return () => {
       live = false;
-      off();
-      setAutoListenRecording(null);
-      if (KivoLocalNotifications.tapHandler === onNotificationTap) KivoLocalNotifications.tapHandler = null;
+      stop?.();
     };
   }, [container]);
   return <>{children}</>;
