@@ -206,11 +206,11 @@ describe("the retry table", () => {
       gaps: [1000, 2000],
     },
     {
-      name: "retryable failures never give the chunk up: the waits double up to a minute",
-      faults: [{ method: "POST", path: prepare, status: 502, times: 8 }],
-      stage: "uploaded",
-      attempts: 9,
-      gaps: [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000],
+      name: "three retryable failures mark the chunk failed",
+      faults: [{ method: "POST", path: prepare, status: 502, times: 3 }],
+      stage: "upload_failed",
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "429 with retry-after 5 s waits 5 s, then 1 s",
@@ -244,10 +244,17 @@ describe("the retry table", () => {
     },
     {
       name: "connection resets of the PUT are tried again until one gets through",
-      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
+      faults: [{ method: "PUT", path: put, reset: true, times: 2 }],
       stage: "uploaded",
-      attempts: 4,
-      gaps: [1000, 2000, 4000],
+      attempts: 3,
+      gaps: [1000, 2000],
+    },
+    {
+      name: "a third PUT failure marks the chunk failed",
+      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
+      stage: "upload_failed",
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "a refused PUT never waits for its retry-after",
@@ -267,10 +274,10 @@ describe("the retry table", () => {
     },
     {
       name: "a prepare answer without upload address counts as an attempt",
-      faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 3 }],
+      faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 2 }],
       stage: "uploaded",
-      attempts: 4,
-      gaps: [1000, 2000, 4000],
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "a non-retryable refusal fails at once",
@@ -293,6 +300,41 @@ describe("the retry table", () => {
       else expect(measured[i]).toBe(g);
     });
     expect((await stored(item)).stage).toBe(row.stage);
+  });
+
+  it("a chunk failed three times holds back no later chunk: the next one is prepared at once", async () => {
+    h.service.addFault({
+      method: "POST",
+      path: prepare,
+      status: 200,
+      body: { data: { chunk_id: "c1" } },
+      times: 3,
+    });
+    const first = await chunk(0);
+    const second = await chunk(1);
+    uploader.enqueue(first);
+    uploader.enqueue(second);
+    await run(() => uploader.queueLength === 0 && uploaderIdle());
+    expect([(await stored(first)).stage, (await stored(second)).stage]).toEqual([
+      "upload_failed",
+      "uploaded",
+    ]);
+    expect((await stored(first)).retryCount).toBe(3);
+    // No wait after the third failed attempt.
+    expect(prepares(second)[0]!.atMs - prepares(first)[2]!.atMs).toBeLessThan(1000);
+  });
+
+  it("a chunk failed three times is queued again the moment the network returns", async () => {
+    h.service.addFault({ method: "PUT", path: put, reset: true, times: 3 });
+    const item = await chunk(0);
+    await uploadOne(item);
+    expect((await stored(item)).stage).toBe("upload_failed");
+    h.platform.network.notify("none");
+    const back = h.platform.clock.now();
+    h.platform.network.notify("wifi");
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    expect(prepares(item).length).toBe(4);
+    expect(prepares(item)[3]!.atMs - back).toBeLessThan(1000);
   });
 
   it("reports each PUT with its failure details", async () => {

@@ -21,7 +21,8 @@ import type { ChunkJobWatches } from "./chunk_job_watches.ts";
 /** What one upload attempt asks of the pump. */
 export type RecordChunkOutcome = "done" | "retry" | "keep";
 
-const maxRetryWaitMs = 60_000;
+/** Failed attempts of one series after which a chunk is marked failed and the queue goes on. */
+const maxAttempts = 3;
 const maxNetworkRetries = 3;
 
 /** The service's chunk prepare body, keys in this order; it is sent as this exact JSON text. */
@@ -196,10 +197,14 @@ export class RecordChunkUploader {
         if (outcome !== "retry") continue;
         item.retryCount += 1;
         await item.saveMetadata();
-        // A retryable failure never gives the chunk up: it stays at the head, so the later chunks of its
-        // recording cannot overtake it, and waits longer each time.
+        if (item.retryCount >= maxAttempts) {
+          // Given up for this series only: a return of the network, the next start or the card's retry
+          // queues it again; the chunks behind it go on now.
+          await this._markUploadFailed(item);
+          continue;
+        }
         this.queue.unshift(item);
-        await delay(Math.min(2 ** (item.retryCount - 1) * 1000, maxRetryWaitMs));
+        await delay(2 ** (item.retryCount - 1) * 1000);
       }
     } finally {
       this.pumping = false;
