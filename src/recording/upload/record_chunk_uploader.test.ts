@@ -474,6 +474,64 @@ describe("network changes", () => {
   });
 });
 
+describe("uploads belong to their user", () => {
+  const other = "u15";
+  const signIn = (who: string) =>
+    UserManager.instance.save(
+      new UserInfo({ uid: who, token: `tok-${who.slice(1)}`, loginType: LoginType.sms }),
+    );
+  beforeAll(() => issueToken(h.service, other, "tok-15"));
+  afterEach(() => signIn(uid));
+
+  it("a sign-out during the PUT sends nothing more, fails nothing, and the chunk goes at its user's next sign-in", async () => {
+    h.service.addFault({ method: "PUT", path: put, delayMs: 300, times: 1 });
+    const item = await chunk(0);
+    const puts = () => h.service.requestsTo("PUT", /\/cos\//).length;
+    const putsBefore = puts();
+    const completesBefore = h.service.requestsTo("POST", /\/complete$/).length;
+    uploader.enqueue(item);
+    await run(() => puts() > putsBefore);
+    await UserManager.instance.clear();
+    const signedOutAt = h.service.now();
+    await run(uploaderIdle);
+    expect(h.service.requestsTo("POST", /\/complete$/).length).toBe(completesBefore);
+    expect(h.service.requests.filter((r) => r.atMs > signedOutAt && r.method !== "PUT")).toEqual([]);
+    expect((await stored(item)).stage).not.toBe("upload_failed");
+
+    // Another user's sign-in neither sends nor fails it.
+    await signIn(other);
+    await uploadOne(await stored(item));
+    expect(prepares(item).length).toBe(1);
+    expect((await stored(item)).stage).not.toBe("upload_failed");
+
+    await signIn(uid);
+    await uploadOne(await stored(item));
+    const saved = await stored(item);
+    expect(saved.stage).toBe("uploaded");
+    const completes = h.service.requestsTo("POST", /\/complete$/).slice(completesBefore);
+    expect(completes.map((r) => r.headers["x-uid"])).toEqual([uid]);
+  });
+
+  it("a prepare refused because its user signed out meanwhile leaves the chunk pending", async () => {
+    h.service.addFault({
+      method: "POST",
+      path: prepare,
+      status: 401,
+      errorCode: "unauthorized",
+      delayMs: 300,
+      times: 1,
+    });
+    const item = await chunk(0);
+    uploader.enqueue(item);
+    await run(() => prepares(item).length === 1);
+    await UserManager.instance.clear();
+    await run(uploaderIdle);
+    const saved = await stored(item);
+    expect([saved.stage, saved.retryCount]).toEqual(["pending", 0]);
+    expect(prepares(item).length).toBe(1);
+  });
+});
+
 describe("the hold", () => {
   it("lets a running upload end with its request and keeps the chunk's stage", async () => {
     h.service.addFault({ method: "POST", path: prepare, status: 503, delayMs: 300, times: 1 });

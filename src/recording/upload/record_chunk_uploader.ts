@@ -7,7 +7,9 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork, type NetworkType, networkLabel } from "../../data/net/app_network.ts";
 import { KivoRequest } from "../../data/net/kivo_request.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
+import type { RequestUser } from "../../data/net/kivo_serialization.ts";
 import { TlsHandshakeProbe } from "../../data/net/tls_handshake_probe.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
@@ -194,7 +196,8 @@ export class RecordChunkUploader {
         const item = this.queue.shift()!;
         const outcome = await this._upload(item);
         if (this.isHeld) break;
-        if (outcome !== "retry") continue;
+        // Signed out meanwhile: the chunk stays as it is on the device until its user is back.
+        if (outcome !== "retry" || this.ownerSession(item) === null) continue;
         item.retryCount += 1;
         await item.saveMetadata();
         if (item.retryCount >= maxAttempts) {
@@ -229,8 +232,27 @@ export class RecordChunkUploader {
     RecordChunkHub.emitItem(item);
   }
 
+  /**
+   * The session a chunk is sent under: its own user's, only while that user is signed in (null
+   * otherwise), so that a sign-out pauses the chunk and another user's sign-in never sends it.
+   */
+  private ownerSession(item: RecordChunkItem): RequestUser | null {
+    const user = UserManager.instance.user;
+    const owner = item.userId !== "" ? item.userId : this.userId;
+    return user !== null && user.uid !== "" && user.uid === owner ? user : null;
+  }
+
   async _upload(item: RecordChunkItem): Promise<RecordChunkOutcome> {
     if (this.isHeld) return "keep";
+    const session = this.ownerSession(item);
+    const generation = UserManager.instance.generation;
+    if (session === null) {
+      KivoLog.info(`[KivoUpload] chunk wait signed out seq=${item.segmentSeq} session=${item.sessionId}`);
+      return "keep";
+    }
+    // No request of the chunk goes out once its user signed out (a sign-out moves the generation on).
+    const signedOut = () =>
+      UserManager.instance.generation !== generation || this.ownerSession(item) === null;
     const began = clock().now();
     const lbl = label(item);
     const queueWait = item.queuedAtMs === 0 ? 0 : began - item.queuedAtMs;
@@ -264,6 +286,7 @@ export class RecordChunkUploader {
     const prepareStart = clock().now();
     const prepared = await KivoClient.prepareChunk(
       prepareBody(item, item.checksumSha256, bytes.length, startedAt, endedAt),
+      session,
     );
     const prepareMs = clock().now() - prepareStart;
     if (!prepared.ok) {
@@ -272,8 +295,9 @@ export class RecordChunkUploader {
           `retryable=${prepared.retryable} trace=${prepared.traceId} read=${readMs}ms sha256=${shaMs}ms ` +
           `prepare=${prepareMs}ms total=${since()}ms`,
       );
-      return this.afterRefusal(item, prepared);
+      return signedOut() ? "keep" : this.afterRefusal(item, prepared);
     }
+    if (signedOut()) return "keep";
     item.chunkId = text(prepared.payload.chunk_id);
     const uploadUrl = text(prepared.payload.upload_url);
     if (item.chunkId === "" || uploadUrl === "") {
@@ -287,6 +311,7 @@ export class RecordChunkUploader {
     const putStart = clock().now();
     const put = await KivoClient.putFileResult(uploadUrl, item.filePath, headers);
     const putMs = clock().now() - putStart;
+    if (signedOut()) return "keep";
     this._reportChunk(item, put.ok, bytes.length, putMs, put.ok ? undefined : "put_failed", put);
     if (!put.ok) {
       KivoLog.info(
@@ -298,7 +323,7 @@ export class RecordChunkUploader {
     }
 
     const completeStart = clock().now();
-    const completed = await KivoClient.completeChunk(item.chunkId);
+    const completed = await KivoClient.completeChunk(item.chunkId, session);
     const completeMs = clock().now() - completeStart;
     if (!completed.ok) {
       KivoLog.info(
@@ -306,7 +331,7 @@ export class RecordChunkUploader {
           `retryable=${completed.retryable} trace=${completed.traceId} prepare=${prepareMs}ms ` +
           `putCos=${putMs}ms complete=${completeMs}ms total=${since()}ms`,
       );
-      return this.afterRefusal(item, completed);
+      return signedOut() ? "keep" : this.afterRefusal(item, completed);
     }
     item.jobId = text(completed.payload.job_id);
     item.jobStatus = "";
