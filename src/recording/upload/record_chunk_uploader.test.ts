@@ -16,7 +16,7 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { joinPath } from "../../platform/app_fs.ts";
+import { AppFsDiskFullError, joinPath } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts";
@@ -336,6 +336,34 @@ describe("the retry table", () => {
     expect(prepares(item).length).toBe(4);
     expect(prepares(item)[3]!.atMs - back).toBeLessThan(1000);
   });
+
+  it.each([
+    { name: "before the prepare", failingWrite: 1 },
+    { name: "after the prepare", failingWrite: 2 },
+    { name: "after the complete", failingWrite: 3 },
+  ])(
+    "a metadata write that fails on a full disk $name keeps the chunk queued and the pump going",
+    async (row) => {
+      const first = await chunk(0);
+      const second = await chunk(1);
+      const fs = h.platform.fs;
+      const writeText = fs.writeText.bind(fs);
+      let writes = 0;
+      fs.writeText = async (path: string, text: string) => {
+        if (path === first.metadataPath && ++writes === row.failingWrite) throw new AppFsDiskFullError(path);
+        return writeText(path, text);
+      };
+      try {
+        uploader.enqueue(first);
+        uploader.enqueue(second);
+        await run(async () => (await stored(first)).stage === "uploaded" && uploaderIdle());
+      } finally {
+        fs.writeText = writeText;
+      }
+      expect([(await stored(first)).stage, (await stored(second)).stage]).toEqual(["uploaded", "uploaded"]);
+      expect(prepares(second).length).toBe(1);
+    },
+  );
 
   it("reports each PUT with its failure details", async () => {
     h.service.addFault({

@@ -188,22 +188,36 @@ export class RecordChunkUploader {
     if (this.pumping) return;
     this.pumping = true;
     try {
+      let storeFailures = 0;
       while (this.queue.length > 0) {
         if (this.isHeld) {
           this.queue.length = 0;
           break;
         }
         const item = this.queue.shift()!;
-        const outcome = await this._upload(item);
-        if (this.isHeld) break;
-        // Signed out meanwhile: the chunk stays as it is on the device until its user is back.
-        if (outcome !== "retry" || this.ownerSession(item) === null) continue;
-        item.retryCount += 1;
-        await item.saveMetadata();
-        if (item.retryCount >= maxAttempts) {
-          // Given up for this series only: a return of the network, the next start or the card's retry
-          // queues it again; the chunks behind it go on now.
-          await this._markUploadFailed(item);
+        try {
+          const outcome = await this._upload(item);
+          storeFailures = 0;
+          if (this.isHeld) break;
+          // Signed out meanwhile: the chunk stays as it is on the device until its user is back.
+          if (outcome !== "retry" || this.ownerSession(item) === null) continue;
+          item.retryCount += 1;
+          await item.saveMetadata();
+          if (item.retryCount >= maxAttempts) {
+            // Given up for this series only: a return of the network, the next start or the card's retry
+            // queues it again; the chunks behind it go on now.
+            await this._markUploadFailed(item);
+            continue;
+          }
+        } catch (error) {
+          // Its metadata could not be written (a full disk): the chunk is tried again after the ones
+          // behind it, and waits longer while the writes keep failing.
+          storeFailures += 1;
+          KivoLog.info(
+            `[KivoUpload] chunk store fail seq=${item.segmentSeq} session=${item.sessionId} ${error}`,
+          );
+          if (!this.isHeld && !this.isQueued(item.filePath)) this.queue.push(item);
+          await delay(2 ** (Math.min(storeFailures, 6) - 1) * 1000);
           continue;
         }
         this.queue.unshift(item);
