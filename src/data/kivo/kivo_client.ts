@@ -11,7 +11,7 @@ import { KivoBusinessSerialization } from "../net/kivo_business_serialization.ts
 import { KivoHttp } from "../net/kivo_http.ts";
 import { KivoRequest, type KivoSendOptions } from "../net/kivo_request.ts";
 import { KivoResult } from "../net/kivo_result.ts";
-import type { KivoSerialization } from "../net/kivo_serialization.ts";
+import type { KivoSerialization, RequestUser } from "../net/kivo_serialization.ts";
 import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
 import { McpSerialization } from "../net/mcp_serialization.ts";
 import { ReferralSerialization } from "../net/referral_serialization.ts";
@@ -176,11 +176,19 @@ export const KivoClient = {
   endRecordSession: (sessionId: string, endedAt: string) =>
     KivoClient._send("POST", ApiConfig.pathSessionEnd(sessionId), { data: { recording_ended_at: endedAt } }),
 
-  /** The body is encoded once, so that the signed text and the sent text are the same. */
-  prepareChunk: (body: Json) =>
-    KivoClient._send("POST", "/v2/chunks/prepare", { data: body, exactJson: true }),
+  /**
+   * The body is encoded once, so that the signed text and the sent text are the same. `user` sends it
+   * under that session rather than whoever is signed in when the request is made.
+   */
+  prepareChunk: (body: Json, user?: RequestUser) =>
+    KivoClient._send("POST", "/v2/chunks/prepare", {
+      data: body,
+      exactJson: true,
+      ...(user ? { user } : {}),
+    }),
 
-  completeChunk: (chunkId: string) => KivoClient._send("POST", ApiConfig.pathChunkComplete(chunkId)),
+  completeChunk: (chunkId: string, user?: RequestUser) =>
+    KivoClient._send("POST", ApiConfig.pathChunkComplete(chunkId), user ? { user } : {}),
 
   retryChunk: (chunkId: string) => KivoClient._send("POST", ApiConfig.pathChunkRetry(chunkId)),
 

@@ -16,7 +16,7 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { joinPath } from "../../platform/app_fs.ts";
+import { AppFsDiskFullError, joinPath } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts";
@@ -206,11 +206,11 @@ describe("the retry table", () => {
       gaps: [1000, 2000],
     },
     {
-      name: "retryable failures never give the chunk up: the waits double up to a minute",
-      faults: [{ method: "POST", path: prepare, status: 502, times: 8 }],
-      stage: "uploaded",
-      attempts: 9,
-      gaps: [1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000],
+      name: "three retryable failures mark the chunk failed",
+      faults: [{ method: "POST", path: prepare, status: 502, times: 3 }],
+      stage: "upload_failed",
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "429 with retry-after 5 s waits 5 s, then 1 s",
@@ -244,10 +244,17 @@ describe("the retry table", () => {
     },
     {
       name: "connection resets of the PUT are tried again until one gets through",
-      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
+      faults: [{ method: "PUT", path: put, reset: true, times: 2 }],
       stage: "uploaded",
-      attempts: 4,
-      gaps: [1000, 2000, 4000],
+      attempts: 3,
+      gaps: [1000, 2000],
+    },
+    {
+      name: "a third PUT failure marks the chunk failed",
+      faults: [{ method: "PUT", path: put, reset: true, times: 3 }],
+      stage: "upload_failed",
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "a refused PUT never waits for its retry-after",
@@ -267,10 +274,10 @@ describe("the retry table", () => {
     },
     {
       name: "a prepare answer without upload address counts as an attempt",
-      faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 3 }],
+      faults: [{ method: "POST", path: prepare, status: 200, body: { data: { chunk_id: "c1" } }, times: 2 }],
       stage: "uploaded",
-      attempts: 4,
-      gaps: [1000, 2000, 4000],
+      attempts: 3,
+      gaps: [1000, 2000],
     },
     {
       name: "a non-retryable refusal fails at once",
@@ -294,6 +301,69 @@ describe("the retry table", () => {
     });
     expect((await stored(item)).stage).toBe(row.stage);
   });
+
+  it("a chunk failed three times holds back no later chunk: the next one is prepared at once", async () => {
+    h.service.addFault({
+      method: "POST",
+      path: prepare,
+      status: 200,
+      body: { data: { chunk_id: "c1" } },
+      times: 3,
+    });
+    const first = await chunk(0);
+    const second = await chunk(1);
+    uploader.enqueue(first);
+    uploader.enqueue(second);
+    await run(() => uploader.queueLength === 0 && uploaderIdle());
+    expect([(await stored(first)).stage, (await stored(second)).stage]).toEqual([
+      "upload_failed",
+      "uploaded",
+    ]);
+    expect((await stored(first)).retryCount).toBe(3);
+    // No wait after the third failed attempt.
+    expect(prepares(second)[0]!.atMs - prepares(first)[2]!.atMs).toBeLessThan(1000);
+  });
+
+  it("a chunk failed three times is queued again the moment the network returns", async () => {
+    h.service.addFault({ method: "PUT", path: put, reset: true, times: 3 });
+    const item = await chunk(0);
+    await uploadOne(item);
+    expect((await stored(item)).stage).toBe("upload_failed");
+    h.platform.network.notify("none");
+    const back = h.platform.clock.now();
+    h.platform.network.notify("wifi");
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    expect(prepares(item).length).toBe(4);
+    expect(prepares(item)[3]!.atMs - back).toBeLessThan(1000);
+  });
+
+  it.each([
+    { name: "before the prepare", failingWrite: 1 },
+    { name: "after the prepare", failingWrite: 2 },
+    { name: "after the complete", failingWrite: 3 },
+  ])(
+    "a metadata write that fails on a full disk $name keeps the chunk queued and the pump going",
+    async (row) => {
+      const first = await chunk(0);
+      const second = await chunk(1);
+      const fs = h.platform.fs;
+      const writeText = fs.writeText.bind(fs);
+      let writes = 0;
+      fs.writeText = async (path: string, text: string) => {
+        if (path === first.metadataPath && ++writes === row.failingWrite) throw new AppFsDiskFullError(path);
+        return writeText(path, text);
+      };
+      try {
+        uploader.enqueue(first);
+        uploader.enqueue(second);
+        await run(async () => (await stored(first)).stage === "uploaded" && uploaderIdle());
+      } finally {
+        fs.writeText = writeText;
+      }
+      expect([(await stored(first)).stage, (await stored(second)).stage]).toEqual(["uploaded", "uploaded"]);
+      expect(prepares(second).length).toBe(1);
+    },
+  );
 
   it("reports each PUT with its failure details", async () => {
     h.service.addFault({
@@ -429,6 +499,64 @@ describe("network changes", () => {
     expect(sessionEnds()[0]!.status).toBe(200);
     // Sooner than the 30 s retry of the stored end.
     expect(sessionEnds()[0]!.atMs - h.service.requestsTo("POST", /\/end$/).at(0)!.atMs).toBeLessThan(30_000);
+  });
+});
+
+describe("uploads belong to their user", () => {
+  const other = "u15";
+  const signIn = (who: string) =>
+    UserManager.instance.save(
+      new UserInfo({ uid: who, token: `tok-${who.slice(1)}`, loginType: LoginType.sms }),
+    );
+  beforeAll(() => issueToken(h.service, other, "tok-15"));
+  afterEach(() => signIn(uid));
+
+  it("a sign-out during the PUT sends nothing more, fails nothing, and the chunk goes at its user's next sign-in", async () => {
+    h.service.addFault({ method: "PUT", path: put, delayMs: 300, times: 1 });
+    const item = await chunk(0);
+    const puts = () => h.service.requestsTo("PUT", /\/cos\//).length;
+    const putsBefore = puts();
+    const completesBefore = h.service.requestsTo("POST", /\/complete$/).length;
+    uploader.enqueue(item);
+    await run(() => puts() > putsBefore);
+    await UserManager.instance.clear();
+    const signedOutAt = h.service.now();
+    await run(uploaderIdle);
+    expect(h.service.requestsTo("POST", /\/complete$/).length).toBe(completesBefore);
+    expect(h.service.requests.filter((r) => r.atMs > signedOutAt && r.method !== "PUT")).toEqual([]);
+    expect((await stored(item)).stage).not.toBe("upload_failed");
+
+    // Another user's sign-in neither sends nor fails it.
+    await signIn(other);
+    await uploadOne(await stored(item));
+    expect(prepares(item).length).toBe(1);
+    expect((await stored(item)).stage).not.toBe("upload_failed");
+
+    await signIn(uid);
+    await uploadOne(await stored(item));
+    const saved = await stored(item);
+    expect(saved.stage).toBe("uploaded");
+    const completes = h.service.requestsTo("POST", /\/complete$/).slice(completesBefore);
+    expect(completes.map((r) => r.headers["x-uid"])).toEqual([uid]);
+  });
+
+  it("a prepare refused because its user signed out meanwhile leaves the chunk pending", async () => {
+    h.service.addFault({
+      method: "POST",
+      path: prepare,
+      status: 401,
+      errorCode: "unauthorized",
+      delayMs: 300,
+      times: 1,
+    });
+    const item = await chunk(0);
+    uploader.enqueue(item);
+    await run(() => prepares(item).length === 1);
+    await UserManager.instance.clear();
+    await run(uploaderIdle);
+    const saved = await stored(item);
+    expect([saved.stage, saved.retryCount]).toEqual(["pending", 0]);
+    expect(prepares(item).length).toBe(1);
   });
 });
 

@@ -7,7 +7,9 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork, type NetworkType, networkLabel } from "../../data/net/app_network.ts";
 import { KivoRequest } from "../../data/net/kivo_request.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
+import type { RequestUser } from "../../data/net/kivo_serialization.ts";
 import { TlsHandshakeProbe } from "../../data/net/tls_handshake_probe.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
@@ -21,7 +23,8 @@ import type { ChunkJobWatches } from "./chunk_job_watches.ts";
 /** What one upload attempt asks of the pump. */
 export type RecordChunkOutcome = "done" | "retry" | "keep";
 
-const maxRetryWaitMs = 60_000;
+/** Failed attempts of one series after which a chunk is marked failed and the queue goes on. */
+const maxAttempts = 3;
 const maxNetworkRetries = 3;
 
 /** The service's chunk prepare body, keys in this order; it is sent as this exact JSON text. */
@@ -185,21 +188,40 @@ export class RecordChunkUploader {
     if (this.pumping) return;
     this.pumping = true;
     try {
+      let storeFailures = 0;
       while (this.queue.length > 0) {
         if (this.isHeld) {
           this.queue.length = 0;
           break;
         }
         const item = this.queue.shift()!;
-        const outcome = await this._upload(item);
-        if (this.isHeld) break;
-        if (outcome !== "retry") continue;
-        item.retryCount += 1;
-        await item.saveMetadata();
-        // A retryable failure never gives the chunk up: it stays at the head, so the later chunks of its
-        // recording cannot overtake it, and waits longer each time.
+        try {
+          const outcome = await this._upload(item);
+          storeFailures = 0;
+          if (this.isHeld) break;
+          // Signed out meanwhile: the chunk stays as it is on the device until its user is back.
+          if (outcome !== "retry" || this.ownerSession(item) === null) continue;
+          item.retryCount += 1;
+          await item.saveMetadata();
+          if (item.retryCount >= maxAttempts) {
+            // Given up for this series only: a return of the network, the next start or the card's retry
+            // queues it again; the chunks behind it go on now.
+            await this._markUploadFailed(item);
+            continue;
+          }
+        } catch (error) {
+          // Its metadata could not be written (a full disk): the chunk is tried again after the ones
+          // behind it, and waits longer while the writes keep failing.
+          storeFailures += 1;
+          KivoLog.info(
+            `[KivoUpload] chunk store fail seq=${item.segmentSeq} session=${item.sessionId} ${error}`,
+          );
+          if (!this.isHeld && !this.isQueued(item.filePath)) this.queue.push(item);
+          await delay(2 ** (Math.min(storeFailures, 6) - 1) * 1000);
+          continue;
+        }
         this.queue.unshift(item);
-        await delay(Math.min(2 ** (item.retryCount - 1) * 1000, maxRetryWaitMs));
+        await delay(2 ** (item.retryCount - 1) * 1000);
       }
     } finally {
       this.pumping = false;
@@ -224,8 +246,27 @@ export class RecordChunkUploader {
     RecordChunkHub.emitItem(item);
   }
 
+  /**
+   * The session a chunk is sent under: its own user's, only while that user is signed in (null
+   * otherwise), so that a sign-out pauses the chunk and another user's sign-in never sends it.
+   */
+  private ownerSession(item: RecordChunkItem): RequestUser | null {
+    const user = UserManager.instance.user;
+    const owner = item.userId !== "" ? item.userId : this.userId;
+    return user !== null && user.uid !== "" && user.uid === owner ? user : null;
+  }
+
   async _upload(item: RecordChunkItem): Promise<RecordChunkOutcome> {
     if (this.isHeld) return "keep";
+    const session = this.ownerSession(item);
+    const generation = UserManager.instance.generation;
+    if (session === null) {
+      KivoLog.info(`[KivoUpload] chunk wait signed out seq=${item.segmentSeq} session=${item.sessionId}`);
+      return "keep";
+    }
+    // No request of the chunk goes out once its user signed out (a sign-out moves the generation on).
+    const signedOut = () =>
+      UserManager.instance.generation !== generation || this.ownerSession(item) === null;
     const began = clock().now();
     const lbl = label(item);
     const queueWait = item.queuedAtMs === 0 ? 0 : began - item.queuedAtMs;
@@ -259,6 +300,7 @@ export class RecordChunkUploader {
     const prepareStart = clock().now();
     const prepared = await KivoClient.prepareChunk(
       prepareBody(item, item.checksumSha256, bytes.length, startedAt, endedAt),
+      session,
     );
     const prepareMs = clock().now() - prepareStart;
     if (!prepared.ok) {
@@ -267,8 +309,9 @@ export class RecordChunkUploader {
           `retryable=${prepared.retryable} trace=${prepared.traceId} read=${readMs}ms sha256=${shaMs}ms ` +
           `prepare=${prepareMs}ms total=${since()}ms`,
       );
-      return this.afterRefusal(item, prepared);
+      return signedOut() ? "keep" : this.afterRefusal(item, prepared);
     }
+    if (signedOut()) return "keep";
     item.chunkId = text(prepared.payload.chunk_id);
     const uploadUrl = text(prepared.payload.upload_url);
     if (item.chunkId === "" || uploadUrl === "") {
@@ -282,6 +325,7 @@ export class RecordChunkUploader {
     const putStart = clock().now();
     const put = await KivoClient.putFileResult(uploadUrl, item.filePath, headers);
     const putMs = clock().now() - putStart;
+    if (signedOut()) return "keep";
     this._reportChunk(item, put.ok, bytes.length, putMs, put.ok ? undefined : "put_failed", put);
     if (!put.ok) {
       KivoLog.info(
@@ -293,7 +337,7 @@ export class RecordChunkUploader {
     }
 
     const completeStart = clock().now();
-    const completed = await KivoClient.completeChunk(item.chunkId);
+    const completed = await KivoClient.completeChunk(item.chunkId, session);
     const completeMs = clock().now() - completeStart;
     if (!completed.ok) {
       KivoLog.info(
@@ -301,7 +345,7 @@ export class RecordChunkUploader {
           `retryable=${completed.retryable} trace=${completed.traceId} prepare=${prepareMs}ms ` +
           `putCos=${putMs}ms complete=${completeMs}ms total=${since()}ms`,
       );
-      return this.afterRefusal(item, completed);
+      return signedOut() ? "keep" : this.afterRefusal(item, completed);
     }
     item.jobId = text(completed.payload.job_id);
     item.jobStatus = "";
