@@ -17,6 +17,7 @@ import { SessionNotifier, sessionProvider } from "../../data/session/session_not
 import { AutoListenSettings, AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
 import { RecordManager, recordManagerProvider } from "../../recording/engine/record_manager.ts";
+import type { RecordEvent } from "../../recording/events/record_events.ts";
 import { BillingQuotaClock, type QuotaSource } from "../../recording/usage/billing_quota_clock.ts";
 import { RecordNotifier, recordProvider } from "./record_notifier.ts";
 
@@ -90,7 +91,7 @@ const events = () =>
     ...(e.envelope.properties as Record<string, unknown>),
   }));
 const eventNames = () => events().map((e) => e.name);
-const emit = (event: Record<string, unknown>) => RecordManager.emitLocal(event as never);
+const emit = (event: RecordEvent) => void container.read(recordManagerProvider).events.emit(event);
 
 describe("the start gate", () => {
   it.each([
@@ -329,7 +330,7 @@ describe("the live transcript lines", () => {
     emit({ type: "live_transcript_cleared" });
     expect(state().transcript).toEqual([]);
     emit(line("final", 2, "two"));
-    emit({ type: "record_session_restarted" });
+    emit({ type: "record_session_restarted", sessionStartMs: 0 });
     expect(state()).toMatchObject({ transcript: [], elapsed: 0 });
     expect(state().sessionStartMs).toBe(h.platform.clock.now());
   });

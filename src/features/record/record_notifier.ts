@@ -12,7 +12,7 @@ import { PlatformChannelError } from "../../platform/channels.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
-import type { RecordEvent } from "../../recording/engine/record_session.ts";
+import type { RecordEvent } from "../../recording/events/record_events.ts";
 import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 import { BillingQuotaClock } from "../../recording/usage/billing_quota_clock.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
@@ -37,9 +37,6 @@ export function recordStartFailureText(error: unknown): string {
 function errorCodeOf(error: unknown, fallback: string): string {
   return error instanceof PlatformChannelError && error.code !== "" ? error.code : fallback;
 }
-
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
-const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
 function isForeground(): boolean {
   const state = lifecyclePort.get().current();
@@ -424,7 +421,6 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   // --- recording events
 
   private onEvent(event: RecordEvent) {
-    if (typeof event !== "object" || event === null) return;
     const s = this.state;
     switch (event.type) {
       case "live_transcript_cleared":
@@ -443,7 +439,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         );
         return;
       case "lexo_stream":
-        this.healthyNow = event.healthy === true;
+        this.healthyNow = event.healthy;
         if (this.healthyNow && s.transcriptBusy) this.publish({ transcriptBusy: false });
         return;
       case "lexo_unavailable":
@@ -453,7 +449,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         if (!s.diskFull) this.publish({ diskFull: true });
         return;
       case "summarizable": {
-        const value = event.value === true && s.recording;
+        const value = event.value && s.recording;
         if (value !== s.canSummarize) this.publish({ canSummarize: value });
         return;
       }
@@ -465,7 +461,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
           recording_id: s.recordingId,
           session_id: this.manager.currentSessionId || undefined,
           duration_sec: s.elapsed,
-          error_code: text(event.error_code) || "interrupted",
+          error_code: event.error_code || "interrupted",
         });
         return;
       case "record_resume_fail":
@@ -484,7 +480,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         this.quotaClock.billable = true;
         return;
       case "record_session_restarted": {
-        const given = num(event.sessionStartMs);
+        const given = event.sessionStartMs;
         this.lastElapsed = 0;
         this.textSeen = false;
         this.failureSeen = false;
@@ -506,7 +502,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         );
         if (!s.recording) return;
         this.failureSeen = true;
-        this.lastFailureCode = text(event.code);
+        this.lastFailureCode = event.code;
         RecordAnalytics.plain("live_transcription_interrupt", {
           recording_id: s.recordingId,
           interrupt_time_sec: s.elapsed,
@@ -516,16 +512,15 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       case "temp":
       case "final": {
         const line: TranscriptLine = {
-          taskId: num(event.taskId),
-          text: text(event.text),
+          taskId: event.taskId,
+          text: event.text,
           final: event.type === "final",
-          startTs: num(event.startTs),
-          endTs: num(event.endTs),
+          startTs: event.startTs,
+          endTs: event.endTs,
         };
         const next =
           event.type === "temp" ? applyTemporaryLine(s.transcript, line) : applyFinalLine(s.transcript, line);
-        if (line.final ? next !== null : line.text.trim() !== "")
-          this.markTranscriptText(text(event.language));
+        if (line.final ? next !== null : line.text.trim() !== "") this.markTranscriptText(event.language);
         if (next === null) return;
         if (line.final)
           KivoLog.info(

@@ -1,4 +1,4 @@
-import { BroadcastStream, type EventSource } from "../../core/async/event_stream.ts";
+import type { EventSource } from "../../core/async/event_stream.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
@@ -8,12 +8,10 @@ import type { UserInfo } from "../../data/store/user_info.ts";
 import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { parseLexoEvent, type RecordEvent, RecordEvents } from "../events/record_events.ts";
 import { watchChunkStore } from "../watch/watch_chunk_store.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
-import { type RecordEvent, RecordSession, type RecordSessionOptions } from "./record_session.ts";
-
-/** The process-wide stream of recording events; the live-transcription plug-in's events join it once. */
-const events = new BroadcastStream<RecordEvent>();
+import { RecordSession, type RecordSessionOptions } from "./record_session.ts";
 
 export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
 
@@ -21,7 +19,9 @@ export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" |
 export class RecordManager {
   private readonly ref: Ref;
   readonly session: RecordSession;
-  /** The app has one holder, so the plug-in's events join the stream once per process. */
+  /** The floor's one report upward: the engine's, the plug-in's and the chunk pipeline's events. */
+  readonly events = new RecordEvents();
+  /** The plug-in's events join the stream once, at the first `watchEvents`. */
   private lexoForwarded = false;
 
   constructor(ref: Ref, options: RecordManagerOptions = {}) {
@@ -29,7 +29,7 @@ export class RecordManager {
     this.session = new RecordSession({
       ...options,
       userId: () => this.user.uid,
-      emit: (event) => RecordManager.emitLocal(event),
+      emit: (event) => void this.events.emit(event),
       createChunks:
         options.createChunks ??
         ((callbacks) => new RecordChunkCoordinator({ ...callbacks, recorder: () => this.session.recorder })),
@@ -44,10 +44,6 @@ export class RecordManager {
       endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
       chunks: watchChunkStore,
     }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
-  }
-
-  static emitLocal(event: RecordEvent) {
-    events.add(event);
   }
 
   get user(): UserInfo {
@@ -110,13 +106,14 @@ export class RecordManager {
     if (!this.lexoForwarded) {
       this.lexoForwarded = true;
       KivoLexo.watchEvents().listen(
-        (event) => {
-          if (typeof event === "object" && event !== null) events.add(event as RecordEvent);
+        (raw) => {
+          const event = parseLexoEvent(raw);
+          if (event) void this.events.emit(event);
         },
-        (error) => events.addError(error),
+        (error) => this.events.addError(error),
       );
     }
-    return events;
+    return this.events;
   }
 }
 

@@ -8,8 +8,9 @@ import { AndroidInputPreset, buildPcmPacket } from "../../capture_engine/index.t
 import { AppDialogs } from "../../core/ui/app_dialogs.ts";
 import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import type { RecordEvent } from "../events/record_events.ts";
 import { InputDeviceCatalog } from "../input/input_device_catalog.ts";
-import { type RecordEvent, RecordSession } from "./record_session.ts";
+import { RecordSession } from "./record_session.ts";
 
 const presenceMethods = [
   "presenceNoteBaseline",

@@ -16,6 +16,7 @@ import { PcmFrameCutter } from "../capture/frame_cutter.ts";
 import { SpeechEndpointFsm } from "../capture/speech_endpoint_fsm.ts";
 import { VoiceEnergyVad } from "../capture/voice_energy_vad.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import type { EngineEvent } from "../events/record_events.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "../input/input_device_catalog.ts";
 import { InputDevicePrompt } from "../input/input_device_prompt.ts";
 import { MicInterruptionRecovery } from "../interruption/mic_interruption_recovery.ts";
@@ -23,8 +24,6 @@ import { LiveTranscriptHealth, type LiveTranscriptOptions } from "../live_transc
 import { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "../writer/record_chunk_writer.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
-
-export type RecordEvent = Record<string, unknown> & { type: string };
 
 const presence = new MethodChannel("kivo/record");
 const presenceEvents = new EventChannel("kivo/record/presence");
@@ -67,7 +66,7 @@ const CURRENT_GAIN_PARAM = 8;
 
 export interface RecordSessionOptions {
   userId: () => string;
-  emit: (event: RecordEvent) => void;
+  emit: (event: EngineEvent) => void;
   createChunks: (callbacks: RecordChunkWriterCallbacks) => RecordChunkWriter;
   recorder?: Recorder;
   pin?: RecorderFfiPin;
@@ -85,7 +84,7 @@ export class RecordSession {
   private recorderMade: Recorder | null;
   private pinMade: RecorderFfiPin | null;
   private readonly userId: () => string;
-  private readonly emit: (event: RecordEvent) => void;
+  private readonly emit: (event: EngineEvent) => void;
   private readonly createChunks: RecordSessionOptions["createChunks"];
   private readonly createUsage: NonNullable<RecordSessionOptions["createUsage"]>;
   readonly liveTranscript: LiveTranscriptHealth;

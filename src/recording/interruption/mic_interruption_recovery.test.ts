@@ -4,7 +4,8 @@ import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_engine.ts";
 import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { type RecordEvent, RecordSession } from "../engine/record_session.ts";
+import { RecordSession } from "../engine/record_session.ts";
+import type { RecordEvent } from "../events/record_events.ts";
 
 let p: TestPlatform;
 let engine: ScriptedCaptureEngine;
@@ -191,7 +192,7 @@ describe("reclaim", () => {
     p.lifecycle.moveTo("paused");
     p.lifecycle.moveTo("resumed");
     await p.clock.advance(0);
-    expect(events.map((e) => [e.type, e.error_code])).toEqual([
+    expect(events.map((e) => [e.type, "error_code" in e ? e.error_code : undefined])).toEqual([
       ["record_interrupt", "capture_stopped"],
       ["record_interrupt_cleared", undefined],
     ]);

@@ -5,6 +5,7 @@ import {
 } from "../../data/notifications/kivo_local_notifications.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
+import type { EngineEvent } from "../events/record_events.ts";
 import type { LiveTranscript } from "../live_transcript/live_transcript.ts";
 import type { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
 import type { RecordChunkWriter } from "../writer/record_chunk_writer.ts";
@@ -18,8 +19,6 @@ const FRAME_BYTES = 1920;
 /** Waits before the next reclaim after a failed one, by retry index; the last one repeats. */
 export const RECLAIM_RETRY_DELAYS_MS = [1000, 2000, 3000, 5000, 8000] as const;
 
-type Event = Record<string, unknown> & { type: string };
-
 /** What the recovery uses of the recording engine. */
 export interface MicRecoveryHost {
   readonly running: boolean;
@@ -27,7 +26,7 @@ export interface MicRecoveryHost {
   readonly chunks: RecordChunkWriter;
   readonly usage: RecordUsageTracker;
   readonly liveTranscript: LiveTranscript;
-  emit(event: Event): void;
+  emit(event: EngineEvent): void;
   /** The audio session and the input route, as at start. */
   activateAudioSession(): Promise<void>;
   /** The capture engine initialised and started again with the choice in use. */

@@ -5,6 +5,7 @@ import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { isMissingNativeSide, PlatformChannelError } from "../../platform/channels.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
+import type { EngineEvent } from "../events/record_events.ts";
 import { RecordLexoPolicy } from "./record_lexo_policy.ts";
 
 const RELOGIN_DELAYS_S = [5, 10, 30];
@@ -40,7 +41,7 @@ export interface LiveTranscriptOptions {
   /** Another app holds the microphone. */
   isMicPaused: () => boolean;
   uid: () => string;
-  emit: (event: Record<string, unknown> & { type: string }) => void;
+  emit: (event: EngineEvent) => void;
   fetchToken?: () => Promise<LexoToken>;
   deviceId?: () => Promise<string>;
 }
