@@ -6,9 +6,9 @@ import { useContainer } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../core/ui/spinner.tsx";
+import { uiNow } from "../../core/ui/ui_clock.ts";
 import type { AgentConversation } from "../../data/agent/agent_models.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
-import { clock } from "../../platform/clock.ts";
 import { ChatHistoryChoice } from "./chat_history_choice.ts";
 import styles from "./chat_history_page.module.css";
 import { relativeTime } from "./relative_time.ts";
@@ -66,7 +66,7 @@ export function ChatHistoryPage() {
     void navigate(-1);
   };
 
-  const now = clock().now();
+  const now = uiNow();
   return (
     <div className={styles.page} data-page="ChatHistoryPage">
       <header className={styles.bar}>

@@ -1,11 +1,11 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useContainer } from "../../core/state/index.ts";
+import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { recordingActive } from "../../data/recording_active.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
+import { recordProvider } from "../record/record_notifier.ts";
 import { AskBubble } from "./ask_bubble.tsx";
 import { AskChatController } from "./ask_chat_controller.ts";
 import { AskLogo, HistoryIcon, SendIcon } from "./ask_icons.tsx";
@@ -54,6 +54,8 @@ function EmptyPrompts({ onPrompt, disabled }: { onPrompt: (text: string) => void
 export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: string }) {
   const strings = useAppStrings();
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
+  const record = useWatch(recordProvider);
   const navigate = useNavigate();
   const mounted = useRef(true);
   const list = useRef<HTMLDivElement>(null);
@@ -65,7 +67,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
       new AskChatController({
         client: () => container.read(agentClientProvider),
         toast: (t) => AppToast.error(t, { mounted: () => mounted.current }),
-        sendEvent: (name, params) => BurialManager.addEvent(name, params),
+        sendEvent: (name, params) => events.add(name, params),
         mounted: () => mounted.current,
         jumpToEnd: () => {
           const jump = () => {
@@ -112,7 +114,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   const canSend = chat.canSend(text);
 
   const openHistory = async () => {
-    BurialManager.addEvent("ask_history_click", { recording: recordingActive() });
+    events.tap("ask_history_click");
     input.current?.blur();
     const choice = ChatHistoryChoice.awaitChoice();
     void navigate("/main/ask/history");
@@ -182,10 +184,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
             placeholder={strings.askProjectPlaceholder}
             onChange={(e) => setText(e.target.value)}
             onFocus={() => {
-              BurialManager.addEventScene("chat", "chat_click", {
-                recording: recordingActive(),
-                entry_page: "ask",
-              });
+              events.addScene("chat", "chat_click", { recording: record.recording, entry_page: "ask" });
               const el = list.current;
               if (el) el.scrollTop = el.scrollHeight;
             }}

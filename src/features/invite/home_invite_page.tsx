@@ -2,21 +2,17 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { copyText } from "../../core/ui/copy_text.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { ReferralMe } from "../../data/kivo/models/referral_me.ts";
-import { ApiConfig } from "../../data/net/api_config.ts";
-import { recordingActive } from "../../data/recording_active.ts";
-import { UserManager } from "../../data/store/user_manager.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
+import type { ReferralMe } from "../../data/kivo/models/referral_me.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { clipboardPort } from "../../platform/clipboard.ts";
 import styles from "./home_invite_page.module.css";
 import { HomeInviteShareCard } from "./home_invite_share_card.tsx";
+import { InviteActions, inviteShareLink } from "./invite_actions.ts";
 import { InviteRulesDialog } from "./invite_rules_dialog.tsx";
-
-const event = (name: string) => BurialManager.addEvent(name, { recording: recordingActive() });
 
 function PeopleIcon() {
   return (
@@ -63,11 +59,6 @@ function Stat({
   );
 }
 
-/** The link others open: the build's invitation page with the user's uid and the interface language. */
-export function inviteShareLink(uid: string, strings: AppStrings): string {
-  return ApiConfig.inviteShareUrl(uid, strings.languageCode);
-}
-
 /** The invitation page: the reward, the user's invitations so far, the rules, and sharing the link. */
 export function HomeInvitePage() {
   const strings = useAppStrings();
@@ -77,22 +68,24 @@ export function HomeInvitePage() {
   const [shareCardOpen, setShareCardOpen] = useState(false);
   const [rulesOpen, setRulesOpen] = useState(false);
   const mounted = useRef(true);
+  const events = useWatch(viewEventsProvider);
+  const event = (name: string) => events.tap(name);
 
   useEffect(() => {
     mounted.current = true;
-    event("invite_page_show");
+    events.tap("invite_page_show");
     const load = async () => {
-      const id = (await UserManager.instance.current())?.uid ?? "";
+      const id = await InviteActions.currentUid();
       if (id === "" || !mounted.current) return;
       setUid(id);
-      const result = await KivoClient.referralMe(id);
-      if (mounted.current && result.ok) setReferral(ReferralMe.fromJson(result.payload));
+      const got = await InviteActions.referral(id);
+      if (mounted.current && got !== null) setReferral(got);
     };
     load().catch((e) => KivoLog.info(`[Invite] referral load failed ${e}`));
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [events]);
 
   const link = inviteShareLink(uid, strings);
   const invited = referral?.successfulInvites ?? 0;
@@ -101,7 +94,7 @@ export function HomeInvitePage() {
   const copy = async () => {
     event("invite_copy_link_click");
     try {
-      await clipboardPort.get().writeText(link);
+      await copyText(link);
       if (mounted.current) AppToast.show(AppStrings.current().copied, { mounted: () => mounted.current });
     } catch (e) {
       KivoLog.info(`[Invite] copy failed ${e}`);

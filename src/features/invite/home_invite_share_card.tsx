@@ -1,17 +1,16 @@
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { copyText } from "../../core/ui/copy_text.ts";
+import { uiNow } from "../../core/ui/ui_clock.ts";
 import { useBackKey } from "../../core/ui/use_back_key.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { NativeAuth } from "../../data/bridges/native_auth.ts";
-import { recordingActive } from "../../data/recording_active.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { clipboardPort } from "../../platform/clipboard.ts";
-import { clock } from "../../platform/clock.ts";
-import { photoGalleryPort } from "../../platform/photo_gallery.ts";
-import { type ShareOrigin, sharePort } from "../../platform/share.ts";
+import type { ShareOrigin } from "../../platform/share.ts";
 import styles from "./home_invite_share_card.module.css";
+import { InviteActions } from "./invite_actions.ts";
 import { createPosterFile } from "./invite_poster_file.ts";
 import { POSTER_HEIGHT, POSTER_WIDTH } from "./invite_poster_image.ts";
 import { SharePoster } from "./share_poster.tsx";
@@ -147,14 +146,15 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
   const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const [scale, setScale] = useState(0);
+  const events = useWatch(viewEventsProvider);
 
   useEffect(() => {
     mounted.current = true;
-    BurialManager.addEvent("invite_share_card_show", { recording: recordingActive() });
+    events.tap("invite_share_card_show");
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [events]);
 
   useEffect(() => {
     const el = area.current;
@@ -192,11 +192,10 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
 
   const save = () =>
     whileBusy(async () => {
-      BurialManager.addEvent("invite_save_image_click", { recording: recordingActive() });
+      events.tap("invite_save_image_click");
       try {
-        if (!(await photoGalleryPort.get().requestAddAccess())) throw new Error("gallery_denied");
         const file = await posterFile();
-        await photoGalleryPort.get().saveImage(file.path);
+        await InviteActions.saveToGallery(file.path);
         toast(AppStrings.current().homeInviteImageSaved);
       } catch (error) {
         KivoLog.info(`[KivoInviteShare] save failed error=${error}`);
@@ -213,7 +212,7 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
         const origin: ShareOrigin | null = r
           ? { x: r.left, y: r.top, width: r.width, height: r.height }
           : null;
-        await sharePort.get().shareFile({
+        await InviteActions.shareFile({
           path: file.path,
           mimeType: "image/png",
           title: AppStrings.current().homeInviteShareCard,
@@ -227,16 +226,16 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
 
   const shareWechat = () =>
     whileBusy(async () => {
-      BurialManager.addEvent("invite_wechat_share_click", { recording: recordingActive() });
-      const started = clock().now();
-      const ms = () => clock().now() - started;
+      events.tap("invite_wechat_share_click");
+      const started = uiNow();
+      const ms = () => uiNow() - started;
       let stage = "poster";
       try {
         const file = await posterFile();
         if (!mounted.current) return;
         stage = "sdk";
         KivoLog.info(`[KivoWechatShare] request imageBytes=${file.bytes} renderMs=${ms()}`);
-        const result = (await NativeAuth.wechatShareImage(file.path)) as Record<string, unknown>;
+        const result = (await InviteActions.shareToWechat(file.path)) as Record<string, unknown>;
         KivoLog.info(
           `[KivoWechatShare] result accepted=${result.ok} error=${result.error ?? ""} transaction=${result.transaction ?? ""} elapsedMs=${ms()}`,
         );
@@ -250,9 +249,9 @@ export function HomeInviteShareCard({ shareLink, onClose }: { shareLink: string;
     });
 
   const copy = async () => {
-    BurialManager.addEvent("invite_card_copy_link_click", { recording: recordingActive() });
+    events.tap("invite_card_copy_link_click");
     try {
-      await clipboardPort.get().writeText(shareLink);
+      await copyText(shareLink);
       toast(AppStrings.current().copied);
     } catch (error) {
       KivoLog.info(`[KivoInviteShare] copy failed error=${error}`);

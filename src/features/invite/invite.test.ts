@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
-import { inviteShareLink } from "./home_invite_page.tsx";
 import { posterScale } from "./home_invite_share_card.tsx";
+import { inviteShareLink } from "./invite_actions.ts";
 import { wrapLines } from "./invite_poster_image.ts";
 import { qrModules } from "./stable_qr.ts";
 

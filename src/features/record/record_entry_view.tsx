@@ -1,10 +1,10 @@
 import { type ReactNode, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { showSettingsSheet } from "../../core/navigation/settings_sheet_controller.ts";
+import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { recordingActive } from "../../data/recording_active.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
@@ -32,9 +32,6 @@ export interface RecordEntryViewProps {
   below?: ReactNode;
 }
 
-const sendEndEvent = (name: "record_end_show_click" | "record_end_dismiss_click") =>
-  BurialManager.addEvent(name, { recording: recordingActive() });
-
 /**
  * The recording bar at the top of a tab: "Start recording" while idle; while a recording starts or runs,
  * its rotating status with the elapsed time, and a tap drops the "End" bar down under it. The menu button
@@ -43,6 +40,8 @@ const sendEndEvent = (name: "record_end_show_click" | "record_end_dismiss_click"
 export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryViewProps) {
   const active = state.recording || state.starting;
   const [endShown, setEndShown] = useState(false);
+  const events = useWatch(viewEventsProvider);
+  const sendEndEvent = (name: "record_end_show_click" | "record_end_dismiss_click") => events.tap(name);
   // Stopping the recording closes the end bar, without an event.
   if (!active && endShown) setEndShown(false);
 

@@ -1,18 +1,13 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
-import { recordingActive } from "../../data/recording_active.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import {
   liveTranscriptEnabledProvider,
   noteReadyReminderProvider,
 } from "../../data/session/switch_providers.ts";
-import { quotaHours, UserManager } from "../../data/store/user_manager.ts";
-import { KivoLog } from "../../kivo_logan/index.ts";
 import { AgentPage } from "../ask/mcp/agent_page.tsx";
 import { SettingsAboutPage } from "./about/settings_about_page.tsx";
 import { SettingsAccountPage } from "./account/settings_account_page.tsx";
@@ -23,33 +18,11 @@ import { SettingsLanguagePage } from "./language/settings_language_page.tsx";
 import { SettingsPermissionPage } from "./permissions/settings_permission_page.tsx";
 import { SettingsConnectAppsPage } from "./settings_connect_apps_page.tsx";
 import styles from "./settings_home.module.css";
+import { uploadLogsForAccountPage, useAvailableHours } from "./settings_home_actions.ts";
 import { showSettingsInputDeviceSheet, useInputDeviceLabel } from "./settings_input_device_sheet.tsx";
 import { SettingsNavRow, SettingsSection, SettingsSwitchRow, settingsListClass } from "./settings_rows.tsx";
 import { useSettingsNavigator } from "./settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "./settings_sheet_scaffold.tsx";
-
-/** The available recording hours: the cached quota at once, then the stored one, then a fresh one. */
-function useAvailableHours(): number {
-  const [hours, setHours] = useState(() => UserManager.instance.availableHours ?? 0);
-  useEffect(() => {
-    let live = true;
-    void (async () => {
-      try {
-        const stored = await UserManager.instance.ensureQuota();
-        if (!live) return;
-        setHours(quotaHours(stored));
-        const fresh = await UserManager.instance.refreshQuota(KivoClient.billingQuota);
-        if (live && fresh) setHours(quotaHours(UserManager.instance.quota));
-      } catch (error) {
-        KivoLog.info(`[Settings] quota load fail ${error}`);
-      }
-    })();
-    return () => {
-      live = false;
-    };
-  }, []);
-  return hours;
-}
 
 function InviteCard({ hours, onTap }: { hours: number; onTap: () => void }) {
   const strings = useAppStrings();
@@ -82,6 +55,7 @@ function InviteCard({ hours, onTap }: { hours: number; onTap: () => void }) {
 export function SettingsManageHome() {
   const strings = useAppStrings();
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const stack = useSettingsNavigator();
   const hours = useAvailableHours();
   const liveTranscript = useWatch(liveTranscriptEnabledProvider);
@@ -109,8 +83,7 @@ export function SettingsManageHome() {
               label={strings.settingsAccount}
               testId="settings-row-account"
               onTap={() => {
-                // The account page is where people go when something is wrong: send the logs along.
-                void KivoLogExport.upload(true).catch(() => {});
+                uploadLogsForAccountPage();
                 stack.push(<SettingsAccountPage />);
               }}
             />
@@ -190,7 +163,7 @@ export function SettingsManageHome() {
               label={strings.settingsFeedback}
               testId="settings-row-feedback"
               onTap={() => {
-                BurialManager.addEvent("settings_feedback_click", { recording: recordingActive() });
+                events.tap("settings_feedback_click");
                 stack.push(<SettingsFeedbackPage />);
               }}
             />

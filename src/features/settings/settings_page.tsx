@@ -1,9 +1,8 @@
 import { useEffect, useRef } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
-import { useContainer } from "../../core/state/index.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { recordingActive } from "../../data/recording_active.ts";
+import { useContainer, useWatch } from "../../core/state/index.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { signOutStoppingRecording } from "./account/sign_out.ts";
 import styles from "./settings_page.module.css";
 
@@ -11,6 +10,7 @@ import styles from "./settings_page.module.css";
 export function SettingsPage() {
   const strings = useAppStrings();
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const mounted = useRef(true);
   const running = useRef(false);
   useEffect(() => {
@@ -23,7 +23,7 @@ export function SettingsPage() {
   const logOut = async () => {
     if (running.current) return;
     running.current = true;
-    BurialManager.addEvent("settings_logout_click", { recording: recordingActive() });
+    events.tap("settings_logout_click");
     try {
       // Like the account page, so no chunk is left uploading without a session.
       await signOutStoppingRecording(container);

@@ -1,6 +1,6 @@
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { clock } from "../../platform/clock.ts";
+import { uiAfter } from "../../core/ui/ui_clock.ts";
 import type { RecordUiState } from "../record/record_ui_state.ts";
 import styles from "./main_bottom_nav.module.css";
 import { AskTabIcon, ContentTabIcon, HomeTabIcon, RecordIdleIcon, TimelineTabIcon } from "./tab_icons.tsx";
@@ -52,8 +52,7 @@ export function MainBottomNav({
       setInRow(true);
       return;
     }
-    const timer = clock().setTimeout(() => setInRow(false), EXIT_MS);
-    return () => clock().clearTimer(timer);
+    return uiAfter(EXIT_MS, () => setInRow(false));
   }, [recordAllowed, hidden]);
 
   const tabButton = (i: number) => {

@@ -4,15 +4,12 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { TickerMode } from "../../core/ui/ticker_mode.tsx";
+import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
 import { useBackKey } from "../../core/ui/use_back_key.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
-import { recordingActive } from "../../data/recording_active.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { exitApp } from "../../platform/app_exit.ts";
-import { clock } from "../../platform/clock.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { localChunksProvider } from "../../recording/chunks/local_chunks_notifier.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
@@ -27,7 +24,7 @@ import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
-import { MainShellController, tabCount } from "./main_shell_controller.ts";
+import { MainShellController, shellPlatformDeps, tabCount } from "./main_shell_controller.ts";
 import { MainTabIndex } from "./main_tab_index.tsx";
 import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_pages.tsx";
 
@@ -48,6 +45,7 @@ function ShellBottomNav(props: {
 /** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */
 export function MainShell() {
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const navigate = useNavigate();
   const outlet = useOutlet();
   const mounted = useRef(true);
@@ -63,8 +61,8 @@ export function MainShell() {
   const [controller] = useState(
     () =>
       new MainShellController({
-        now: () => clock().now(),
-        sendEvent: (name) => BurialManager.addEvent(name, { recording: recordingActive() }),
+        ...shellPlatformDeps,
+        sendEvent: (name) => events.tap(name),
         recordState: () => container.read(recordProvider),
         requestStart: () => container.read(recordProvider.notifier).requestStart(),
         stop: () => container.read(recordProvider.notifier).stop(),
@@ -76,7 +74,6 @@ export function MainShell() {
         reloadHomeBoard: () => container.read(homeBoardProvider.notifier).startReload(),
         showExitHint: () => AppToast.show(AppStrings.current().pressBackAgain),
         showDiskFull: () => AppToast.error(AppStrings.current().diskSpaceFull),
-        exitApp,
         mounted: () => mounted.current,
       }),
   );
@@ -105,12 +102,7 @@ export function MainShell() {
       .catch((error) => KivoLog.info(`[KivoRecord] restore fail ${error}`));
   }, [container, uid]);
 
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
-    return lifecyclePort.get().onStateChange((state) => {
-      if (state === "resumed") controller.resumed();
-    });
-  }, [controller]);
+  useAppResumed(() => controller.resumed());
 
   const pushed = outlet !== null;
   // Registered once, so the sheets and dialogs opened later stay above it.

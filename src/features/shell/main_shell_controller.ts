@@ -1,3 +1,5 @@
+import { exitApp } from "../../platform/app_exit.ts";
+import { clock } from "../../platform/clock.ts";
 import type { RecordStartGate, RecordUiState } from "../record/record_ui_state.ts";
 
 export const tabCount = 4;
@@ -35,6 +37,12 @@ export interface MainShellDeps {
   /** Whether the shell is still shown. */
   mounted(): boolean;
 }
+
+/** What the shell takes of the platform: the clock and leaving the app. */
+export const shellPlatformDeps: Pick<MainShellDeps, "now" | "exitApp"> = {
+  now: () => clock().now(),
+  exitApp,
+};
 
 /** The tab shell's state and the rules of its taps, back presses and resumes. */
 export class MainShellController {

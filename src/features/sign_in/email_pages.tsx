@@ -1,10 +1,10 @@
 import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useOutlet } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useContainer } from "../../core/state/index.ts";
+import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useMountedFlag } from "../../core/ui/use_mounted.ts";
-import { BurialManager } from "../../data/analytics/burial_manager.ts";
+import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { EmailAuthScaffold, EmailPrimaryButton, EmailUnderlineField } from "./email_auth_shared.tsx";
 import {
   type EmailAuthPurpose,
@@ -137,6 +137,7 @@ export function EmailLoginLayout() {
 
 function EmailLoginPage() {
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const navigate = useNavigate();
   const strings = useAppStrings();
   const mounted = useMountedFlag();
@@ -160,7 +161,7 @@ function EmailLoginPage() {
         error={s.emailError}
         onEdit={(email) => holder.edit(email === null ? {} : { email })}
         onNext={() => password.current?.focus()}
-        onTap={() => BurialManager.addEvent("mail_login_number_enter")}
+        onTap={() => events.add("mail_login_number_enter")}
       />
       <div className={styles.gap20} />
       <EmailUnderlineField
@@ -175,7 +176,7 @@ function EmailLoginPage() {
         enterKeyHint="done"
         error={s.passwordError}
         onAction={submit}
-        onTap={() => BurialManager.addEvent("mail_login_code_enter")}
+        onTap={() => events.add("mail_login_code_enter")}
       />
       <div className={styles.forgotRow}>
         <button

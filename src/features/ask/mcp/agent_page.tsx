@@ -8,13 +8,13 @@ import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { type McpApiToken, McpApiTokenList } from "../../../data/kivo/models/mcp_api_token.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { channelProvider } from "../../../data/session/session_providers.ts";
 import { mcpErrorText } from "./mcp_error_text.ts";
 import styles from "./mcp_pages.module.css";
+import { mcpTokenActionsProvider } from "./mcp_token_actions.ts";
 
 /** "Created 3/5/2026 · In use": the date when the creation text is one, else that text as it came. */
 function keyCardLine(token: McpApiToken, strings: AppStrings) {
@@ -60,6 +60,7 @@ const features = [
 export function AgentPage() {
   const strings = useAppStrings();
   const uid = useWatch(sessionProvider).uid;
+  const actions = useWatch(mcpTokenActionsProvider);
   const channel = useChannel();
   const [tokens, setTokens] = useState<readonly McpApiToken[]>([]);
   const [limit, setLimit] = useState(0);
@@ -68,7 +69,7 @@ export function AgentPage() {
 
   const load = useCallback(async () => {
     if (uid === "") return;
-    const result = await KivoClient.listMcpTokens();
+    const result = await actions.list();
     if (!mounted.current) return;
     if (!result.ok) {
       showError(result);
@@ -77,7 +78,7 @@ export function AgentPage() {
     const list = McpApiTokenList.fromJson(result.payload);
     setTokens(list.tokens);
     setLimit(list.limit);
-  }, [uid]);
+  }, [uid, actions]);
 
   useEffect(() => {
     void load();
@@ -114,7 +115,7 @@ export function AgentPage() {
     });
     if (yes !== true || !mounted.current || busy.current) return;
     busy.current = true;
-    const result = await KivoClient.deleteMcpToken(token.id);
+    const result = await actions.remove(token.id);
     busy.current = false;
     if (!mounted.current) return;
     if (result.ok) await load();

@@ -4,15 +4,15 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
+import { copyText } from "../../../core/ui/copy_text.ts";
 import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
-import { KivoClient } from "../../../data/kivo/kivo_client.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import type { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
-import { clipboardPort } from "../../../platform/clipboard.ts";
 import { mcpAuthorizationHeader, mcpManualJson, mcpPromptText, mcpServerName } from "./mcp_config_text.ts";
 import styles from "./mcp_pages.module.css";
 import { McpRouteBar } from "./mcp_route_bar.tsx";
+import { mcpTokenActionsProvider } from "./mcp_token_actions.ts";
 
 function SectionCard(props: {
   title: string;
@@ -49,6 +49,8 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
   const strings = useAppStrings();
   const navigate = useNavigate();
   const uid = useWatch(sessionProvider).uid;
+  const actions = useWatch(mcpTokenActionsProvider);
+  const events = useWatch(viewEventsProvider);
   const [open, setOpen] = useState({ auto: true, manual: false, access: false });
   const [url, setUrl] = useState("");
   const mounted = useRef(true);
@@ -59,8 +61,8 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
     mounted.current = true;
     if (!shownSent.current) {
       shownSent.current = true;
-      BurialManager.addEventScene("mcp", "mcp_config_page_show", { user_id: uid, key_id: token.id });
-      void KivoClient.fetchMcpConfig().then((result) => {
+      events.addScene("mcp", "mcp_config_page_show", { user_id: uid, key_id: token.id });
+      void actions.config().then((result) => {
         if (!result.ok || !mounted.current) return;
         const value = result.payload.mcpUrl;
         setUrl(typeof value === "string" ? value : "");
@@ -69,7 +71,7 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
     return () => {
       mounted.current = false;
     };
-  }, [uid, token.id]);
+  }, [uid, token.id, actions, events]);
 
   // Every way out (the arrow, the back key, any navigation) asks first, until the user says to leave.
   const blocker = useBlocker(() => !leaveAllowed.current);
@@ -99,11 +101,11 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
   const copy = async (text: string, type: string, item: string) => {
     let ok = true;
     try {
-      await clipboardPort.get().writeText(text);
+      await copyText(text);
     } catch {
       ok = false;
     }
-    BurialManager.addEventScene("mcp", "mcp_config_copy_click", {
+    events.addScene("mcp", "mcp_config_copy_click", {
       user_id: uid,
       key_id: token.id,
       copy_type: type,

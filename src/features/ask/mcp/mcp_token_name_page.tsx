@@ -6,20 +6,22 @@ import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
-import { KivoClient } from "../../../data/kivo/kivo_client.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { mcpErrorText } from "./mcp_error_text.ts";
 import { containsBlockedWord } from "./mcp_key_name.ts";
 import styles from "./mcp_pages.module.css";
 import { McpRouteBar } from "./mcp_route_bar.tsx";
+import { mcpTokenActionsProvider } from "./mcp_token_actions.ts";
 
 /** "/main/mcp-key/create": names a new access key and creates it. */
 export function McpTokenNamePage() {
   const strings = useAppStrings();
   const navigate = useNavigate();
   const uid = useWatch(sessionProvider).uid;
+  const actions = useWatch(mcpTokenActionsProvider);
+  const events = useWatch(viewEventsProvider);
   const [name, setName] = useState("");
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -33,10 +35,10 @@ export function McpTokenNamePage() {
       AppToast.error(strings.mcpKeyNameSensitive);
       return;
     }
-    BurialManager.addEventScene("mcp", "mcp_key_create_click", { user_id: uid, entry_page: "agent" });
+    events.addScene("mcp", "mcp_key_create_click", { user_id: uid, entry_page: "agent" });
     submittingRef.current = true;
     setSubmitting(true);
-    const result = await KivoClient.createMcpToken(trimmed);
+    const result = await actions.create(trimmed);
     if (!mounted.current) return;
     submittingRef.current = false;
     setSubmitting(false);

@@ -8,11 +8,9 @@ import { NumberText } from "../../../core/ui/number_text.tsx";
 import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import { DATA_INSPECTION_FAILED } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
-import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
-import { recordingActive } from "../../../data/recording_active.ts";
 import { ProjectAskBar } from "../../ask/project_ask_bar.tsx";
 import { NoteShareSheet } from "../export/note_share_sheet.tsx";
 import { notePlaybackPositionProvider } from "../model/note_playback_position.ts";
@@ -71,6 +69,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const strings = useAppStrings();
   const navigate = useNavigate();
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const detail = noteDetailProvider(noteId);
   const state = useWatch(detail);
   const vm = useWatch(detail.notifier);
@@ -97,7 +96,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const mounted = useMountedRef();
 
   const note = state.note;
-  const isSample = SampleNotes.isSampleNoteId(noteId);
+  const isSample = vm.isSampleNote;
   const shownTitle = note && note.displayTitle !== "" ? note.displayTitle : title;
   const fromPlayer = positionMs === null ? null : playingIndexFor(state.segments, positionMs);
   const playingIndex = tapped && tapped.atMs === positionMs ? tapped.index : fromPlayer;
@@ -120,7 +119,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
 
   useListen(detail, (previous, next) => {
     const params = noteViewOpenParams(previous, next);
-    if (params) BurialManager.addEvent("note_view_open", params);
+    if (params) events.add("note_view_open", params);
   });
 
   const selectTab = (t: Tab) => {
@@ -152,7 +151,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   };
 
   const onSpeakerTap = async (segment: SpeechSegment) => {
-    BurialManager.addEvent("note_speaker_click", { recording: recordingActive(), note_id: noteId });
+    events.tap("note_speaker_click", { note_id: noteId });
     if (isSample) return;
     const result = await show(people);
     if (!mounted.current || !result) return;
@@ -177,7 +176,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   };
 
   const onShare = () => {
-    BurialManager.addEvent("note_share_click", { recording: recordingActive(), note_id: noteId });
+    events.tap("note_share_click", { note_id: noteId });
     setSharing(true);
   };
 

@@ -63,6 +63,11 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
     this.noteId = noteId;
   }
 
+  /** Whether the note is one of the built-in samples, known from its id before anything loads. */
+  get isSampleNote(): boolean {
+    return SampleNotes.isSampleNoteId(this.noteId);
+  }
+
   build(): NoteDetailState {
     this.alive = true;
     this.ref.onDispose(() => {

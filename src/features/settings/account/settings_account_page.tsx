@@ -5,19 +5,17 @@ import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
+import { copyText } from "../../../core/ui/copy_text.ts";
 import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
-import { KivoClient } from "../../../data/kivo/kivo_client.ts";
-import { recordingActive } from "../../../data/recording_active.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
-import { clipboardPort } from "../../../platform/clipboard.ts";
 import { showSettingsOverlay } from "../settings_overlay.tsx";
 import { useSettingsNavigator } from "../settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import { accountDisplayName } from "./account_display_name.ts";
 import styles from "./settings_account_page.module.css";
-import { signOutStoppingRecording, stopRecordingBeforeSignOut } from "./sign_out.ts";
+import { deactivateAccountStoppingRecording, signOutStoppingRecording } from "./sign_out.ts";
 
 function Avatar({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
@@ -63,6 +61,7 @@ function UnregisterSheet({ onAnswer }: { onAnswer: (yes?: boolean) => void }) {
 export function SettingsAccountPage() {
   const strings = useAppStrings();
   const container = useContainer();
+  const events = useWatch(viewEventsProvider);
   const stack = useSettingsNavigator();
   const user = useWatch(sessionProvider);
   const [busy, setBusy] = useState(false);
@@ -89,7 +88,7 @@ export function SettingsAccountPage() {
 
   const signOut = () => {
     if (busyRef.current) return;
-    BurialManager.addEvent("settings_logout_click", { recording: recordingActive() });
+    events.tap("settings_logout_click");
     void exclusive(async () => {
       await signOutStoppingRecording(container);
       if (mounted.current) leaveToLogin();
@@ -101,21 +100,19 @@ export function SettingsAccountPage() {
     const yes = await showSettingsOverlay<boolean>((close) => <UnregisterSheet onAnswer={close} />);
     if (yes !== true || !mounted.current) return;
     await exclusive(async () => {
-      await stopRecordingBeforeSignOut(container);
-      const result = await KivoClient.deactivateAccount();
+      const result = await deactivateAccountStoppingRecording(container);
       if (!mounted.current) return;
       if (!result.ok) {
         AppToast.error(result.message !== "" ? result.message : AppStrings.current().networkError);
         return;
       }
-      await container.read(sessionProvider.notifier).clear();
-      if (mounted.current) leaveToLogin();
+      leaveToLogin();
     });
   };
 
   const copyUid = async () => {
     try {
-      await clipboardPort.get().writeText(user.uid);
+      await copyText(user.uid);
       if (mounted.current) AppToast.show(strings.copied);
     } catch {
       // Nothing was copied, so nothing is confirmed.

@@ -1,6 +1,7 @@
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import type { ProviderContainer } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
+import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
@@ -21,6 +22,20 @@ export async function stopRecordingBeforeSignOut(container: ProviderContainer): 
   } finally {
     close();
   }
+}
+
+/**
+ * The account deletion the user confirmed: the recording stops, the service deactivates the account, and the
+ * session is cleared. Gives the service's failure message ("" for a network error) when it refused.
+ */
+export async function deactivateAccountStoppingRecording(
+  container: ProviderContainer,
+): Promise<{ ok: true } | { ok: false; message: string }> {
+  await stopRecordingBeforeSignOut(container);
+  const result = await KivoClient.deactivateAccount();
+  if (!result.ok) return { ok: false, message: result.message };
+  await container.read(sessionProvider.notifier).clear();
+  return { ok: true };
 }
 
 /** Every sign-out the user asks for: first the recording stops, then the session is cleared. */

@@ -4,9 +4,9 @@ import { useContainer } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
+import { uiNow } from "../../../core/ui/ui_clock.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { clock } from "../../../platform/clock.ts";
 import type { ShareOrigin } from "../../../platform/share.ts";
 import { settingsListClass } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
@@ -63,7 +63,7 @@ export function SettingsExportAudioPage() {
           <ClipsHeader strings={strings} days={days} clips={clips} />
           {days.map((day) => (
             <section key={day.day.getTime()}>
-              <ClipDayLabel strings={strings} day={day.day} nowMs={clock().now()} />
+              <ClipDayLabel strings={strings} day={day.day} nowMs={uiNow()} />
               {day.sessions.map((session) => (
                 <div
                   key={session.sessionId}

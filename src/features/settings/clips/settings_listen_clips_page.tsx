@@ -6,9 +6,9 @@ import { useContainer } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { uiNow } from "../../../core/ui/ui_clock.ts";
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
-import { clock } from "../../../platform/clock.ts";
 import { type PlaylistPlayer, playlistPlayersPort } from "../../../platform/playlist_player.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { NoteAudioTimeline } from "../../note_detail/audio/note_audio_timeline.ts";
@@ -185,7 +185,7 @@ export function SettingsListenClipsPage() {
           </ClipsHeader>
           {days.map((day) => (
             <section key={day.day.getTime()}>
-              <ClipDayLabel strings={strings} day={day.day} nowMs={clock().now()} />
+              <ClipDayLabel strings={strings} day={day.day} nowMs={uiNow()} />
               {day.sessions.map((session) => {
                 const isCurrent = playback.sessionId === session.sessionId;
                 return (
