@@ -10,7 +10,6 @@ import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
 import { localChunksProvider } from "../../recording/chunks/local_chunks_notifier.ts";
-import { RecordChunkHooks } from "../../recording/chunks/record_chunk_hooks.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { DateHeader } from "./date_header.tsx";
@@ -131,7 +130,7 @@ export function TimelinePage({
     // The pager follows the chosen day's index by itself; after a swipe it is already there.
     setStrip({ days, selected: day });
     await load();
-    RecordChunkHooks.dayJobsWatchHook?.(new Date(dayStartMs(day)));
+    holder().watchJobsOnDay(new Date(dayStartMs(day)));
   };
 
   const prepend = () => {

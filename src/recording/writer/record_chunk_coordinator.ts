@@ -15,9 +15,9 @@ import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
 import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
-import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import type { RecordEvents } from "../events/record_events.ts";
 import { SessionEndQueue } from "../session_end/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
@@ -30,6 +30,8 @@ export interface RecordChunkCoordinatorOptions {
   onSummarizable: (value: boolean) => void;
   /** The capture binding, read when a chunk session starts (the engine may load late). */
   recorder?: () => Recorder;
+  /** Where the uploads announce changed chunks and notes; a stream of its own when absent. */
+  events?: RecordEvents;
 }
 
 /** Waits between session-start attempts, by attempt; the last one repeats. */
@@ -88,15 +90,9 @@ export class RecordChunkCoordinator {
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
-    this.uploader = new RecordChunkUploader(options.currentUserId);
+    this.uploader = new RecordChunkUploader(options.currentUserId, undefined, options.events);
     this.endQueue = new SessionEndQueue({ userId: options.currentUserId, isHeld: () => this.uploader.held });
     connectSessionQueues(this.uploader, this.endQueue);
-    RecordChunkHooks.chunkRetryHook = (ids) => this.retryMatching(ids);
-    RecordChunkHooks.sessionNoContentHook = (sessionId) => this.uploader.jobs.markSessionNoContent(sessionId);
-    RecordChunkHooks.dayJobsWatchHook = (day) => {
-      this.uploader.jobs.watchJobsOnDay(day);
-      return undefined;
-    };
   }
 
   /** The service session id of the running (or last) chunk session, "" when none. */

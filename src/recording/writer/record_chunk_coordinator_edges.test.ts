@@ -7,7 +7,6 @@ import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
-import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "./pending_session_start.ts";
@@ -200,7 +199,7 @@ describe("a manual retry", () => {
     await save(3, { stage: "job_failed", canRetryChunk: false, jobStatus: "asr_failed", chunkId: "k3" });
     await save(4, { stage: "upload_failed" });
     const ids = { clientChunkIds: ["c0", "c1", "c2", "", "c4"], chunkIds: ["k3"] };
-    await RecordChunkHooks.chunkRetryHook?.({ clientChunkIds: ["c0"] });
+    await r.coordinator.retryMatching({ clientChunkIds: ["c0"] });
     await rig.h.platform.clock.advance(1500);
     await r.coordinator.retryMatching(ids);
     const stages = async () => (await RecordChunkStore.loadItems(rig.uid)).map((c) => c.stage);
