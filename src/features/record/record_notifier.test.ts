@@ -210,10 +210,9 @@ describe("stop", () => {
     expect(state().starting).toBe(true);
     release();
     await start;
-    await notifier.stopForKick();
+    await container.read(sessionProvider.notifier).events.emit("kicked");
     expect(state()).toMatchObject({ recording: false, starting: false, elapsed: 0 });
     expect(chunks.log.at(-1)).toBe("parkForKick");
-    expect(SessionNotifier.recordKickStep).not.toBeNull();
   });
 
   it("the quota clock stops the recording once the time is used up", async () => {

@@ -5,7 +5,7 @@ import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { setRecordingActive } from "../../data/recording_active.ts";
-import { SessionNotifier } from "../../data/session/session_notifier.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
@@ -75,8 +75,9 @@ export class RecordNotifier extends Notifier<RecordUiState> {
 
   build(): RecordUiState {
     this.ref.listen(summarizingSessionsProvider, () => {});
-    const kick = () => this.stopForKick();
-    SessionNotifier.recordKickStep = kick;
+    const offKick = this.ref
+      .read(sessionProvider.notifier)
+      .events.listen((event) => (event === "kicked" ? this.stopForKick() : undefined));
     this.subscription?.();
     this.subscription = this.manager.watchEvents().listen(
       (event) => this.onEvent(event),
@@ -87,7 +88,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       if (state === "resumed") this.flushElapsedToUi();
     });
     this.ref.onDispose(() => {
-      if (SessionNotifier.recordKickStep === kick) SessionNotifier.recordKickStep = null;
+      offKick();
       this.subscription?.();
       this.subscription = null;
       clock().clearTimer(this.elapsedTimer);

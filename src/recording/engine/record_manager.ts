@@ -43,8 +43,17 @@ export class RecordManager {
           return this.coordinator;
         }),
     });
-    DeviceAuth.uploadHold = () => this.session.holdUploads();
-    DeviceAuth.uploadResume = () => this.session.resumeUploads();
+    // The uploads stop while the device is not trusted and go on after the next sign-in.
+    const offTrust = DeviceAuth.onTrustLost((step) => {
+      if (step === "holdUploads") this.session.holdUploads();
+    });
+    const offSession = ref.read(sessionProvider.notifier).events.listen((event) => {
+      if (event === "signedIn") this.session.resumeUploads();
+    });
+    ref.onDispose(() => {
+      offTrust();
+      offSession();
+    });
     void WatchIngest.bind({
       signedIn: () => this.user.uid !== "",
       uid: () => this.user.uid,
