@@ -5,7 +5,6 @@ import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { showSettingsSheet } from "../settings/settings_sheet_controller.ts";
 import styles from "./record_entry_view.module.css";
 import type { RecordUiState } from "./record_ui_state.ts";
 
@@ -28,6 +27,8 @@ export interface RecordEntryViewProps {
   state: RecordUiState;
   onToggle: () => void;
   onStop: () => void;
+  /** The menu button at the bar's start: opens the settings. */
+  onMenu: () => void;
   /** Shown directly under the bar; the end bar drops down over it. */
   below?: ReactNode;
 }
@@ -40,7 +41,7 @@ const sendEndEvent = (name: "record_end_show_click" | "record_end_dismiss_click"
  * its rotating status with the elapsed time, and a tap drops the "End" bar down under it. The menu button
  * at its start opens the settings, or closes the end bar while that shows.
  */
-export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryViewProps) {
+export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: RecordEntryViewProps) {
   const active = state.recording || state.starting;
   const [endShown, setEndShown] = useState(false);
   // Stopping the recording closes the end bar, without an event.
@@ -69,6 +70,7 @@ export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryV
         endShown={endShown}
         onStart={onToggle}
         onEndToggle={toggleEnd}
+        onMenu={onMenu}
       />
       {endShown && <EndBar onEnd={onStop} />}
       {below}
@@ -82,6 +84,7 @@ function EntryBar(props: {
   endShown: boolean;
   onStart: () => void;
   onEndToggle: () => void;
+  onMenu: () => void;
 }) {
   const { state, active, endShown } = props;
   const strings = useAppStrings();
@@ -100,7 +103,7 @@ function EntryBar(props: {
       KivoLog.info("[KivoRecord] entry menu dismiss");
       props.onEndToggle();
     } else {
-      void showSettingsSheet();
+      props.onMenu();
     }
   };
   return (

@@ -246,6 +246,21 @@ describe("summarize and restart", () => {
   });
 });
 
+describe("the recordings' turns", () => {
+  it("are a start and a stop each, none for a handed-over session, and a stop for a forced sign-out", async () => {
+    const turns: string[] = [];
+    notifier.turns.listen((turn) => turns.push(turn));
+    await notifier.requestStart();
+    emit({ type: "summarizable", value: true });
+    await notifier.summarizeAndRestart();
+    expect(turns).toEqual(["started"]);
+    await notifier.stop();
+    await notifier.requestStart();
+    await container.read(sessionProvider.notifier).events.emit("kicked");
+    expect(turns).toEqual(["started", "stopped", "started", "stopped"]);
+  });
+});
+
 describe("the end of the auto-listen window", () => {
   const local = (hour: number, minute: number) => {
     const d = new Date(h.platform.clock.now());

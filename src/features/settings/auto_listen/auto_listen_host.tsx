@@ -66,6 +66,11 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
           .stop(true)
           .catch(() => {}),
     });
+    const offTurns = container.read(recordProvider.notifier).turns.listen((turn) => {
+      void (turn === "started"
+        ? AutoListenScheduler.onRecordingStarted()
+        : AutoListenScheduler.onRecordingStopped());
+    });
     void boot(container, mounted).catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
     const off = lifecyclePort.get().onStateChange((state) => {
       if (state === "resumed") void KivoLocalNotifications.consumeLaunchDetails("resume").catch(() => {});
@@ -73,6 +78,7 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
     return () => {
       live = false;
       off();
+      offTurns();
       setAutoListenRecording(null);
       if (KivoLocalNotifications.tapHandler === onNotificationTap) KivoLocalNotifications.tapHandler = null;
     };
