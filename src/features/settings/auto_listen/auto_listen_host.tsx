@@ -71,6 +71,7 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
         ? AutoListenScheduler.onRecordingStarted()
         : AutoListenScheduler.onRecordingStopped());
     });
+    const offTaps = KivoLocalNotifications.taps.listen(onNotificationTap);
     void boot(container, mounted).catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
     const off = lifecyclePort.get().onStateChange((state) => {
       if (state === "resumed") void KivoLocalNotifications.consumeLaunchDetails("resume").catch(() => {});
@@ -80,7 +81,7 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
       off();
       offTurns();
       setAutoListenRecording(null);
-      if (KivoLocalNotifications.tapHandler === onNotificationTap) KivoLocalNotifications.tapHandler = null;
+      offTaps();
     };
   }, [container]);
   return <>{children}</>;
