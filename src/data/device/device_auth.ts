@@ -1,5 +1,6 @@
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { UserManager } from "../store/user_manager.ts";
 
 const kickedCodes = ["device_signature_invalid", "device_kicked", "device_revoked"];
 
@@ -11,9 +12,6 @@ const trustLostListeners = new Set<(step: TrustLostStep) => unknown>();
 
 /** Turns the service's device-trust errors into a trust-lost event: the recorder holds, the session signs out. */
 export const DeviceAuth = {
-  /** The session's generation now (it grows at every sign-out); the session holder fills it. */
-  sessionGeneration: null as (() => number) | null,
-
   /** Hears every lost trust, once per step; the recorder answers "holdUploads", the session holder "signOut". */
   onTrustLost(listener: (step: TrustLostStep) => unknown): Unsubscribe {
     trustLostListeners.add(listener);
@@ -25,8 +23,8 @@ export const DeviceAuth = {
   },
 
   /** The generation a request is sent in, to be given back to `handle` with its answer. */
-  currentGeneration(): number | null {
-    return DeviceAuth.sessionGeneration?.() ?? null;
+  currentGeneration(): number {
+    return UserManager.instance.generation;
   },
 
   /**
@@ -37,7 +35,7 @@ export const DeviceAuth = {
     const text = `${code} ${message}`.toLowerCase();
     if (!DeviceAuth.isKickedCode(code) && !kickedCodes.some((c) => text.includes(c))) return;
     const now = DeviceAuth.currentGeneration();
-    if (generation !== null && now !== null && generation !== now) {
+    if (generation !== null && generation !== now) {
       KivoLog.info(`[DeviceAuth] ignore ${code} of an earlier session`);
       return;
     }

@@ -35,9 +35,11 @@ export class SessionNotifier extends Notifier<UserInfo> {
 
   build(): UserInfo {
     const offTrust = DeviceAuth.onTrustLost((step) => (step === "signOut" ? this.onKicked() : undefined));
-    this.ref.onDispose(offTrust);
-    DeviceAuth.sessionGeneration = () => UserManager.instance.generation;
-    WatchChannel.sessionPublisher = () => this.publishLogin();
+    const offRepublish = WatchChannel.republishRequests.listen(() => this.publishLogin());
+    this.ref.onDispose(() => {
+      offTrust();
+      offRepublish();
+    });
     return UserInfo.empty;
   }
 
