@@ -14,7 +14,6 @@ import { LoginType, UserInfo } from "../src/data/store/user_info.ts";
 import { UserManager } from "../src/data/store/user_manager.ts";
 import { httpTransportPort } from "../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts";
-import { RecordChunkHub } from "../src/recording/chunks/record_chunk_hub.ts";
 import type { RecordChunkItem } from "../src/recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../src/recording/chunks/record_chunk_store.ts";
 import type { RecordChunkCoordinator } from "../src/recording/writer/record_chunk_coordinator.ts";
@@ -161,7 +160,6 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       // A new process: fresh network watch and chunk writer; its writer restores what is stored.
       AppNetwork.resetForTests();
       await AppNetwork.instance.start();
-      RecordChunkHub.resetForTests();
       const lastRun = r === options.restarts;
       const end: RecordingEnd = lastRun ? "stop" : ends[r % ends.length]!;
       const { writer, streamId } = await record(h, transport, options.chunksPerRecording, end, left);

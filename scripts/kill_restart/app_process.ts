@@ -27,7 +27,6 @@ import {
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
 import { FRAME_MS } from "../../src/recording/capture/frame_cutter.ts";
-import { RecordChunkHub } from "../../src/recording/chunks/record_chunk_hub.ts";
 import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "../../src/recording/session/pending_session_start.ts";
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../../test/support/fake_time_driver.ts";
@@ -156,7 +155,6 @@ httpTransportPort.install(transport);
 await UserManager.instance.save(new UserInfo({ uid, token, loginType: LoginType.sms }));
 AppNetwork.resetForTests();
 await AppNetwork.instance.start();
-RecordChunkHub.resetForTests();
 
 const clock = platform.clock;
 const offlineSeed = arg("offline-seed");

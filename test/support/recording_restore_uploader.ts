@@ -1,5 +1,6 @@
 import type { RecordChunkItem } from "../../src/recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
+import { RecordEvents } from "../../src/recording/events/record_events.ts";
 import type { RestoreUploader } from "../../src/recording/restore/chunk_restore.ts";
 
 /** What the restore asked of the uploader, by chunk file path. */
@@ -14,6 +15,8 @@ export class RecordingRestoreUploader implements RestoreUploader {
   readonly queue: RecordChunkItem[] = [];
   pumps = 0;
   readonly userId: string;
+  /** What the restore announces: the sessions to follow and the end of the restore. */
+  readonly events = new RecordEvents();
   readonly jobs = { watchJob: (item: RecordChunkItem) => this.note("watchJob", item) };
 
   constructor(userId: string) {

@@ -6,7 +6,6 @@ import { AppNetwork } from "../../src/data/net/app_network.ts";
 import { LocalStore } from "../../src/data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
 import { UserManager } from "../../src/data/store/user_manager.ts";
-import { RecordChunkHub } from "../../src/recording/chunks/record_chunk_hub.ts";
 import { composeWav, FileFedRecording } from "./file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "./kivo_service_harness.ts";
 
@@ -66,7 +65,6 @@ export function recordingRig(user: string): RecordingRig {
     recording?.coordinator.holdUploads();
     recording?.coordinator.uploader.dispose();
     recording = null;
-    RecordChunkHub.resetForTests();
   });
 
   return {

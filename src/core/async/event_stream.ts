@@ -41,3 +41,26 @@ export class BroadcastStream<T> implements EventSource<T> {
     this.listeners.clear();
   }
 }
+
+/**
+ * Events whose listeners may answer with a promise: every listener is called at once, in the order they
+ * came, and `emit` waits for all the answers (it fails with the first that fails).
+ */
+export class AwaitedEvents<T> {
+  private readonly listeners = new Set<(event: T) => unknown>();
+
+  listen(onEvent: (event: T) => unknown): Unsubscribe {
+    const entry = (event: T) => onEvent(event);
+    this.listeners.add(entry);
+    return () => this.listeners.delete(entry);
+  }
+
+  emit(event: T): Promise<void> {
+    const answers: Promise<unknown>[] = [];
+    for (const listener of [...this.listeners]) {
+      const answer = listener(event);
+      if (answer instanceof Promise) answers.push(answer);
+    }
+    return answers.length === 0 ? Promise.resolve() : Promise.all(answers).then(() => {});
+  }
+}

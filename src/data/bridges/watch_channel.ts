@@ -1,3 +1,5 @@
+import { AwaitedEvents } from "../../core/async/event_stream.ts";
+
 /** A watch log file added to a log export. */
 export interface WatchLogFile {
   path: string;
@@ -26,8 +28,8 @@ export interface WatchChunk {
 
 /** The link to a paired watch. This platform has no watch: every answer is fixed and its inbox is empty. */
 export const WatchChannel = {
-  /** The session holder's publish step, set when the holder is built. */
-  sessionPublisher: null as (() => Promise<void>) | null,
+  /** Asks for the session to be published again (the app came back); the session holder answers. */
+  republishRequests: new AwaitedEvents<void>(),
 
   async start(): Promise<void> {},
 
@@ -37,7 +39,7 @@ export const WatchChannel = {
   },
 
   async republishIfNeeded(): Promise<void> {
-    await WatchChannel.sessionPublisher?.();
+    await WatchChannel.republishRequests.emit();
   },
 
   async watchLogExportFiles(_phoneFiles: readonly string[]): Promise<WatchLogFile[]> {

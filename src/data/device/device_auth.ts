@@ -1,26 +1,30 @@
+import type { Unsubscribe } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { UserManager } from "../store/user_manager.ts";
 
 const kickedCodes = ["device_signature_invalid", "device_kicked", "device_revoked"];
 
-type Hook = (() => unknown) | null;
+/** What a lost device trust asks of the floors above, announced in this order. */
+export type TrustLostStep = "holdUploads" | "signOut";
+const trustLostSteps: readonly TrustLostStep[] = ["holdUploads", "signOut"];
 
-/** Turns the service's device-trust errors into a forced sign-out, through slots their owners fill. */
+const trustLostListeners = new Set<(step: TrustLostStep) => unknown>();
+
+/** Turns the service's device-trust errors into a trust-lost event: the recorder holds, the session signs out. */
 export const DeviceAuth = {
-  /** The session holder's forced sign-out. */
-  onKicked: null as Hook,
-  /** The recorder's upload hold and resume. */
-  uploadHold: null as Hook,
-  uploadResume: null as Hook,
-  /** The session's generation now (it grows at every sign-out); the session holder fills it. */
-  sessionGeneration: null as (() => number) | null,
+  /** Hears every lost trust, once per step; the recorder answers "holdUploads", the session holder "signOut". */
+  onTrustLost(listener: (step: TrustLostStep) => unknown): Unsubscribe {
+    trustLostListeners.add(listener);
+    return () => trustLostListeners.delete(listener);
+  },
 
   isKickedCode(code: string): boolean {
     return kickedCodes.includes(code);
   },
 
   /** The generation a request is sent in, to be given back to `handle` with its answer. */
-  currentGeneration(): number | null {
-    return DeviceAuth.sessionGeneration?.() ?? null;
+  currentGeneration(): number {
+    return UserManager.instance.generation;
   },
 
   /**
@@ -31,16 +35,18 @@ export const DeviceAuth = {
     const text = `${code} ${message}`.toLowerCase();
     if (!DeviceAuth.isKickedCode(code) && !kickedCodes.some((c) => text.includes(c))) return;
     const now = DeviceAuth.currentGeneration();
-    if (generation !== null && now !== null && generation !== now) {
+    if (generation !== null && generation !== now) {
       KivoLog.info(`[DeviceAuth] ignore ${code} of an earlier session`);
       return;
     }
-    for (const hook of [DeviceAuth.uploadHold, DeviceAuth.onKicked]) {
-      // A failing hook must not change the failed call's result.
-      try {
-        Promise.resolve(hook?.()).catch((e: unknown) => KivoLog.info(`[DeviceAuth] hook fail ${e}`));
-      } catch (e) {
-        KivoLog.info(`[DeviceAuth] hook fail ${e}`);
+    for (const step of trustLostSteps) {
+      for (const listener of [...trustLostListeners]) {
+        // A failing listener must not change the failed call's result.
+        try {
+          Promise.resolve(listener(step)).catch((e: unknown) => KivoLog.info(`[DeviceAuth] hook fail ${e}`));
+        } catch (e) {
+          KivoLog.info(`[DeviceAuth] hook fail ${e}`);
+        }
       }
     }
   },

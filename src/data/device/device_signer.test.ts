@@ -5,7 +5,7 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import { PlatformChannelError } from "../../platform/channels.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { ApiConfig } from "../net/api_config.ts";
-import { DeviceAuth } from "./device_auth.ts";
+import { DeviceAuth, type TrustLostStep } from "./device_auth.ts";
 import { DeviceSigner } from "./device_signer.ts";
 
 const emptySha = "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855";
@@ -180,9 +180,11 @@ describe("key pair", () => {
 });
 
 describe("DeviceAuth.handle", () => {
+  const listening: (() => void)[] = [];
+  const onStep = (step: TrustLostStep, answer: () => unknown) =>
+    listening.push(DeviceAuth.onTrustLost((s) => (s === step ? answer() : undefined)));
   afterEach(() => {
-    DeviceAuth.onKicked = null;
-    DeviceAuth.uploadHold = null;
+    for (const off of listening.splice(0)) off();
   });
 
   it.each([
@@ -195,21 +197,21 @@ describe("DeviceAuth.handle", () => {
     ["", "", false],
   ])("code %s with message %s forces sign-out: %s", (code, message, kicked) => {
     const order: string[] = [];
-    DeviceAuth.uploadHold = () => order.push("hold");
-    DeviceAuth.onKicked = () => order.push("kick");
+    onStep("signOut", () => order.push("kick"));
+    onStep("holdUploads", () => order.push("hold"));
     DeviceAuth.handle(code, message);
     expect(order).toEqual(kicked ? ["hold", "kick"] : []);
   });
 
   it("never fails, also without hooks or with a failing hook", () => {
     expect(() => DeviceAuth.handle("device_kicked", "")).not.toThrow();
-    DeviceAuth.uploadHold = () => {
+    onStep("holdUploads", () => {
       throw new Error("boom");
-    };
+    });
     let kicked = false;
-    DeviceAuth.onKicked = () => {
+    onStep("signOut", () => {
       kicked = true;
-    };
+    });
     expect(() => DeviceAuth.handle("device_kicked", "")).not.toThrow();
     expect(kicked).toBe(true);
   });

@@ -33,6 +33,8 @@ const familyHeaders = [
 const secrets = new Set<string>([user.token, fixtureDeviceKey.privateKey.split("\n")[5]!]);
 let rig: SignedServiceRig;
 const allLogLines: string[] = [];
+/** The trust-lost listeners a test added, taken off after it. */
+const listening: (() => void)[] = [];
 
 /** The family's header names in the order the service received them (case as sent). */
 function sentHeaderNames(r: RecordedRequest): string[] {
@@ -75,8 +77,7 @@ afterEach(async () => {
     if (signature) secrets.add(signature);
   }
   allLogLines.push(...rig.log.texts());
-  DeviceAuth.onKicked = null;
-  DeviceAuth.uploadHold = null;
+  for (const off of listening.splice(0)) off();
   await rig.close();
 });
 
@@ -236,14 +237,19 @@ describe("request_expired", () => {
 });
 
 describe("device trust", () => {
+  /** The steps a lost trust announces, as "hold" and "kick", in the order heard. */
+  const trustSteps = () => {
+    const order: string[] = [];
+    listening.push(DeviceAuth.onTrustLost((step) => order.push(step === "holdUploads" ? "hold" : "kick")));
+    return order;
+  };
+
   it.each([
     ["kicked elsewhere", "device_kicked", "kicked"],
     ["revoked", "device_revoked", "revoked"],
   ] as const)("a device %s holds the uploads, then kicks", async (_name, code, trust) => {
     await register();
-    const order: string[] = [];
-    DeviceAuth.uploadHold = () => order.push("hold");
-    DeviceAuth.onKicked = () => order.push("kick");
+    const order = trustSteps();
     setDeviceTrust(rig.service, await NativeDevice.id(), trust);
     const result = await send("GET", "/v9/echo/k");
     expect(result).toMatchObject({ ok: false, httpCode: 401, errorCode: code });
@@ -251,9 +257,7 @@ describe("device trust", () => {
   });
 
   it("an unregistered device or a forged signature is answered device_signature_invalid", async () => {
-    const order: string[] = [];
-    DeviceAuth.uploadHold = () => order.push("hold");
-    DeviceAuth.onKicked = () => order.push("kick");
+    const order = trustSteps();
     expect((await send("GET", "/v9/echo/k")).errorCode).toBe("device_signature_invalid");
     await register();
     const forged = await send("GET", "/v9/echo/k", { headers: { "X-Device-Signature": "AAAA" } });
@@ -264,7 +268,7 @@ describe("device trust", () => {
   it("an MCP device-trust error kicks too; a referral error never does", async () => {
     await register();
     let kicks = 0;
-    DeviceAuth.onKicked = () => kicks++;
+    listening.push(DeviceAuth.onTrustLost((step) => (step === "signOut" ? kicks++ : undefined)));
     setDeviceTrust(rig.service, await NativeDevice.id(), "revoked");
     const result = await send("POST", "/mcp/v1/echo", { serialization: McpSerialization, data: {} });
     expect(result).toMatchObject({ ok: false, httpCode: 401, errorCode: "device_revoked" });

@@ -118,7 +118,7 @@ export class KivoRequest {
           sendTimeoutMs: opts.options?.sendTimeoutMs,
           receiveTimeoutMs: opts.options?.receiveTimeoutMs,
           cancel: opts.cancel,
-          extras: generation === null ? {} : { [sessionGenerationExtra]: generation },
+          extras: { [sessionGenerationExtra]: generation },
         });
         return family.parseSuccess(response);
       } catch (error) {

@@ -15,7 +15,7 @@ beforeEach(async () => {
   p = await installTestPlatform();
   KivoLocalNotifications.resetForTests();
   handled = [];
-  KivoLocalNotifications.tapHandler = (r) => handled.push(r);
+  KivoLocalNotifications.taps.listen((r) => handled.push(r));
 });
 afterEach(async () => {
   KivoLocalNotifications.resetForTests();

@@ -1,3 +1,4 @@
+import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { localNotificationsPort, type NotificationResponse } from "../../platform/local_notifications.ts";
@@ -33,8 +34,8 @@ let lastTap: { id: number; payload: string; atMs: number } | null = null;
 
 /** The app's one wrapper of local notifications. */
 export const KivoLocalNotifications = {
-  /** Set by the auto-listen host: what a tapped notification does. */
-  tapHandler: null as ((response: NotificationResponse) => void) | null,
+  /** The tapped notifications, once per tap; the auto-listen host listens and acts on them. */
+  taps: new BroadcastStream<NotificationResponse>(),
   /** The zone scheduled notifications are placed in, known after `ensureReady`. */
   localZone: "UTC",
 
@@ -58,7 +59,7 @@ export const KivoLocalNotifications = {
     return ready;
   },
 
-  /** Hands a tapped notification to the tap handler, once per tap. */
+  /** Announces a tapped notification on `taps`, once per tap. */
   dispatch(response: NotificationResponse | null, source: string): void {
     if (!response) return;
     const now = clock().now();
@@ -73,7 +74,7 @@ export const KivoLocalNotifications = {
     KivoLog.info(
       `[KivoNotify] ${source} id=${response.id} payload=${response.payload} action=${response.actionId}`,
     );
-    KivoLocalNotifications.tapHandler?.(response);
+    KivoLocalNotifications.taps.add(response);
   },
 
   /** Dispatches the notification that launched the app, if one did (at boot and on every resume). */
@@ -113,7 +114,7 @@ export const KivoLocalNotifications = {
   resetForTests(): void {
     ready = null;
     lastTap = null;
-    KivoLocalNotifications.tapHandler = null;
+    KivoLocalNotifications.taps = new BroadcastStream();
     KivoLocalNotifications.localZone = "UTC";
   },
 };

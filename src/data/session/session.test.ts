@@ -21,7 +21,6 @@ beforeEach(async () => {
   for (const u of [ada, bob]) issueToken(h.service, u.uid, u.token);
 });
 afterEach(async () => {
-  SessionNotifier.recordKickStep = null;
   SessionNotifier.navigate = null;
   await h.close();
 });
@@ -160,8 +159,14 @@ describe("UserManager", () => {
 });
 
 describe("SessionNotifier", () => {
+  // Each holder hears the device's lost trust until its container goes.
+  const containers: ProviderContainer[] = [];
+  afterEach(() => {
+    for (const c of containers.splice(0)) c.dispose();
+  });
   function session() {
     const container = new ProviderContainer();
+    containers.push(container);
     const notifier = container.read(sessionProvider.notifier);
     const states: string[] = [];
     container.listen(sessionProvider, (_prev, next) =>
@@ -194,9 +199,9 @@ describe("SessionNotifier", () => {
     const s = session();
     await s.notifier.completeLogin(ada);
     const steps: string[] = [];
-    SessionNotifier.recordKickStep = async () => {
-      steps.push("stop");
-    };
+    s.notifier.events.listen(async (event) => {
+      if (event === "kicked") steps.push("stop");
+    });
     SessionNotifier.navigate = (location) => {
       steps.push(`go ${location}`);
       return true;
@@ -279,9 +284,9 @@ describe("SessionNotifier", () => {
     const s = session();
     const order: string[] = [];
     s.container.listen(sessionProvider, (_p, next) => order.push(next.isLoggedIn ? "published" : "cleared"));
-    SessionNotifier.recordKickStep = async () => {
-      order.push("stop");
-    };
+    s.notifier.events.listen(async (event) => {
+      if (event === "kicked") order.push("stop");
+    });
     SessionNotifier.navigate = (location) => {
       order.push(`go ${location}`);
       return true;

@@ -1,3 +1,4 @@
+import { AwaitedEvents } from "../../core/async/event_stream.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
@@ -14,22 +15,31 @@ import { UmengBootstrap } from "../umeng/umeng_bootstrap.ts";
 export const kickedLocation = "/login?kicked=1";
 
 /**
+ * What the session tells the floors above: "signedIn" once a signed-in user is stored, "kicked" when a
+ * forced sign-out begins (its listeners are waited for before the user is cleared).
+ */
+export type SessionEvent = "signedIn" | "kicked";
+
+/**
  * The session holder: the signed-in user as state, the end of every sign-in, sign-out, and the forced
  * sign-out when the service stops trusting the device.
  */
 export class SessionNotifier extends Notifier<UserInfo> {
-  /** The recording controller's kick step (stop a running recording, park its last chunk) while it exists. */
-  static recordKickStep: (() => Promise<void>) | null = null;
   /** Goes to a location through the root navigator; false before the router exists. Tests replace it. */
   static navigate: ((location: string) => boolean) | null = (location) => rootNavigatorKey.go(location);
 
+  /** The recorder resumes its uploads on "signedIn"; the recording controller stops and parks on "kicked". */
+  readonly events = new AwaitedEvents<SessionEvent>();
   private kicked = false;
   private completing: Promise<string | null> | null = null;
 
   build(): UserInfo {
-    DeviceAuth.onKicked = () => this.onKicked();
-    DeviceAuth.sessionGeneration = () => UserManager.instance.generation;
-    WatchChannel.sessionPublisher = () => this.publishLogin();
+    const offTrust = DeviceAuth.onTrustLost((step) => (step === "signOut" ? this.onKicked() : undefined));
+    const offRepublish = WatchChannel.republishRequests.listen(() => this.publishLogin());
+    this.ref.onDispose(() => {
+      offTrust();
+      offRepublish();
+    });
     return UserInfo.empty;
   }
 
@@ -68,7 +78,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     this.state = saved;
     if (saved.uid !== "") {
       this.kicked = false;
-      DeviceAuth.uploadResume?.();
+      void this.events.emit("signedIn");
       UmengBootstrap.signIn(saved.uid);
       void Promise.resolve()
         .then(() => KivoLogExport.uploadIfNeeded())
@@ -108,13 +118,10 @@ export class SessionNotifier extends Notifier<UserInfo> {
     if (this.completing) await this.completing.catch(() => null);
     if (this.kicked) return;
     this.kicked = true;
-    const stop = SessionNotifier.recordKickStep;
-    if (stop) {
-      try {
-        await stop();
-      } catch (error) {
-        KivoLog.info(`[KivoSession] kick stop record fail ${error}`);
-      }
+    try {
+      await this.events.emit("kicked");
+    } catch (error) {
+      KivoLog.info(`[KivoSession] kick stop record fail ${error}`);
     }
     try {
       await this.clear();

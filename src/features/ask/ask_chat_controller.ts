@@ -1,5 +1,6 @@
+import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
-import { type AgentClient, generateUuid } from "../../data/agent/agent_client.ts";
+import type { AgentClient } from "../../data/agent/agent_client.ts";
 import { type AgentConversation, type AgentMessage, AgentSendResult } from "../../data/agent/agent_models.ts";
 import type { BurialParams } from "../../data/analytics/burial_envelope.ts";
 import { type JsonMap, JsonParse } from "../../data/json_parse.ts";

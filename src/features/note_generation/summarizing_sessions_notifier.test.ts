@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { scriptSessionProcessing } from "../../../devservice/routes/recording_state.ts";
 import type { DevFault } from "../../../devservice/server.ts";
@@ -19,10 +19,8 @@ import { UserManager } from "../../data/store/user_manager.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import type { AppLifecycleState } from "../../platform/lifecycle.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
-import { timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
-import { RecordChunkHooks } from "../../recording/chunks/record_chunk_hooks.ts";
-import { RecordChunkHub } from "../../recording/chunks/record_chunk_hub.ts";
 import { captureTimeText, RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { NoteReadyPrompt } from "./note_ready_prompt.ts";
 import { summarizingSessionsProvider } from "./summarizing_sessions_notifier.ts";
 
@@ -34,8 +32,13 @@ let container: ProviderContainer;
 let bumps: number;
 let refreshed: string[];
 
+const recordings = () => container.read(recordManagerProvider);
+const chunkChanged = (item: RecordChunkItem) =>
+  void recordings().events.emit({ type: "chunk_changed", item });
+
 async function startApp() {
   container = new ProviderContainer();
+  recordings().events.on("note_refresh", async ({ noteId }) => void refreshed.push(noteId));
   bumps = 0;
   container.listen(kivoContentRevisionProvider, () => {
     bumps += 1;
@@ -48,7 +51,6 @@ async function restartApp() {
   container.dispose();
   NoteReadyPrompt.resetForTests();
   KivoLocalNotifications.resetForTests();
-  RecordChunkHub.resetForTests();
   await startApp();
 }
 
@@ -65,15 +67,11 @@ beforeEach(async () => {
   const token = issueToken(h.service, uid);
   await UserManager.instance.save(new UserInfo({ uid, token, loginType: LoginType.sms }));
   refreshed = [];
-  timelineRefreshNote.hook = async (id) => void refreshed.push(id);
   await inState("paused");
   await startApp();
 });
 afterEach(async () => {
   container.dispose();
-  timelineRefreshNote.hook = null;
-  RecordChunkHooks.sessionNoContentHook = null;
-  RecordChunkHub.resetForTests();
   NoteReadyPrompt.resetForTests();
   KivoLocalNotifications.resetForTests();
   AppLifecycle.resetForTests();
@@ -177,11 +175,11 @@ describe("following a stopped recording until its notes exist", () => {
   it("follows the stand-in's own processing through to a session without content", async () => {
     scriptSessionProcessing(h.service, ["transcribing", "no_content"]);
     const marked: string[] = [];
-    RecordChunkHooks.sessionNoContentHook = async (id) => {
+    vi.spyOn(recordings(), "markSessionNoContent").mockImplementation(async (id) => {
       marked.push(id);
       // The chunks are marked before the placeholder goes.
       expect(sessions()).toHaveLength(1);
-    };
+    });
     const id = await stopAndFollow([], () => sessions().length === 0);
     expect(marked).toEqual([id]);
     expect(gaps(polls(id))).toEqual([5_000]);
@@ -241,9 +239,9 @@ describe("placeholders", () => {
       });
     holder().begin("a", 1_000, 2_000);
     holder().bindSession("a", id);
-    RecordChunkHub.emitItem(chunk("c1", "k1"));
+    chunkChanged(chunk("c1", "k1"));
     holder().begin("b", 1_500, 3_000);
-    RecordChunkHub.emitItem(chunk("c1", "k1"));
+    chunkChanged(chunk("c1", "k1"));
     holder().bindSession("b", id);
     expect(sessions().map((s) => s.localKey)).toEqual(["b"]);
     expect(sessions()[0]!.awaiting.map((c) => c.clientChunkId)).toEqual(["c1"]);
@@ -262,7 +260,7 @@ describe("placeholders", () => {
     h.service.addFault(answer({ state: "transcribing", recommended_poll_after_seconds: 600 }));
     holder().begin("a", 1_000, 2_000);
     holder().bindSession("a", id);
-    RecordChunkHub.emitItem(
+    chunkChanged(
       new RecordChunkItem({
         sessionId: id,
         clientChunkId: "c1",
@@ -290,7 +288,7 @@ describe("placeholders", () => {
   it("of a session that had ended come back when one of its chunks is sent again", async () => {
     const id = await stopAndFollow([ready([])], () => sessions().length === 0);
     h.service.addFault(answer({ state: "transcribing", recommended_poll_after_seconds: 600 }));
-    RecordChunkHub.emitItem(new RecordChunkItem({ sessionId: id, stage: "uploaded" }));
+    chunkChanged(new RecordChunkItem({ sessionId: id, stage: "uploaded" }));
     expect(sessions().map((s) => s.localKey)).toEqual(["rec-1"]);
     await runUntil(h.platform.clock, transport, () => polls(id).length === 2);
   });

@@ -9,10 +9,8 @@ import { SessionProcessingStatusModel } from "../../data/kivo/models/session_pro
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
-import { timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
-import { RecordChunkHooks } from "../../recording/chunks/record_chunk_hooks.ts";
-import { RecordChunkHub } from "../../recording/chunks/record_chunk_hub.ts";
 import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
+import { type RecordManager, recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { NoteReadyPrompt } from "./note_ready_prompt.ts";
 import { AwaitingNoteChunk, SummarizingSession } from "./summarizing_session.ts";
 
@@ -30,22 +28,24 @@ export class SummarizingSessionsNotifier extends Notifier<readonly SummarizingSe
   private readonly finished = new Map<string, SummarizingSession>();
   private readonly polling = new Set<string>();
   private alive = false;
+  /** The recording floor's door, taken at build: polls that outlive the holder still reach it. */
+  private recordings!: RecordManager;
 
   build(): readonly SummarizingSession[] {
     this.alive = true;
-    const observer = (item: RecordChunkItem) => this.onChunkChanged(item);
-    const watch = (sessionId: string) => this.watch(sessionId);
-    RecordChunkHub.itemObservers.push(observer);
-    RecordChunkHub.summarizingWatchHook = watch;
+    this.recordings = this.ref.read(recordManagerProvider);
+    const events = this.recordings.events;
+    const offChanged = events.on("chunk_changed", (event) => this.onChunkChanged(event.item));
+    const offWatch = events.on("summarizing_watch", (event) => this.watch(event.sessionId));
     queueMicrotask(() => {
-      if (this.alive) RecordChunkHub.drainPendingWatchSessions();
+      if (this.alive) events.drainPendingWatches();
     });
     this.ref.onDispose(() => {
       this.alive = false;
       this.generations.clear();
       this.polling.clear();
-      RecordChunkHub.itemObservers = RecordChunkHub.itemObservers.filter((o) => o !== observer);
-      if (RecordChunkHub.summarizingWatchHook === watch) RecordChunkHub.summarizingWatchHook = null;
+      offChanged();
+      offWatch();
       this.checkNow();
     });
     return [];
@@ -186,16 +186,14 @@ export class SummarizingSessionsNotifier extends Notifier<readonly SummarizingSe
       if (!polled) return;
       this.replaceSession(sessionId, polled.copyWith({ processingStatus: status }));
       for (const noteId of status.noteIds) {
-        const refresh = timelineRefreshNote.hook;
-        if (refresh) await refresh(noteId);
+        await this.recordings.events.emit({ type: "note_refresh", noteId });
         if (!this.current(sessionId, generation)) return;
         void NoteReadyPrompt.consider(noteId).catch((error) =>
           KivoLog.info(`[NoteReady] decide fail noteId=${noteId} error=${error}`),
         );
       }
       if (status.state === "noContent" && status.noteIds.length === 0) {
-        const markNoContent = RecordChunkHooks.sessionNoContentHook;
-        if (markNoContent) await markNoContent(sessionId);
+        await this.recordings.markSessionNoContent(sessionId);
         if (!this.current(sessionId, generation)) return;
       }
       const now = this.sessionById(sessionId);

@@ -21,7 +21,16 @@ const stopLines: Record<RecordBarPlace, (line: string) => void> = {
  * drops down under it, and `below` (the home tab's live transcript, the timeline's date header). It
  * follows the recording state by itself, so the elapsed tick redraws only the bar.
  */
-export function RecordBarStack({ place, below }: { place: RecordBarPlace; below?: ReactNode }) {
+export function RecordBarStack({
+  place,
+  onMenu,
+  below,
+}: {
+  place: RecordBarPlace;
+  /** The bar's menu button (the shell opens the settings). */
+  onMenu: () => void;
+  below?: ReactNode;
+}) {
   const record = useWatch(recordProvider);
   const actions = useRecordActions();
   return (
@@ -33,6 +42,7 @@ export function RecordBarStack({ place, below }: { place: RecordBarPlace; below?
           stopLines[place](`[KivoRecord] ${place} stop`);
           void actions.stop();
         }}
+        onMenu={onMenu}
         below={below}
       />
     </div>

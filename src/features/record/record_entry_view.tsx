@@ -28,6 +28,8 @@ export interface RecordEntryViewProps {
   state: RecordUiState;
   onToggle: () => void;
   onStop: () => void;
+  /** The menu button at the bar's start: opens the settings. */
+  onMenu: () => void;
   /** Shown directly under the bar; the end bar drops down over it. */
   below?: ReactNode;
 }
@@ -37,7 +39,7 @@ export interface RecordEntryViewProps {
  * its rotating status with the elapsed time, and a tap drops the "End" bar down under it. The menu button
  * at its start opens the settings, or closes the end bar while that shows.
  */
-export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryViewProps) {
+export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: RecordEntryViewProps) {
   const active = state.recording || state.starting;
   const [endShown, setEndShown] = useState(false);
   const events = useWatch(viewEventsProvider);
@@ -68,6 +70,7 @@ export function RecordEntryView({ state, onToggle, onStop, below }: RecordEntryV
         endShown={endShown}
         onStart={onToggle}
         onEndToggle={toggleEnd}
+        onMenu={onMenu}
       />
       {endShown && <EndBar onEnd={onStop} />}
       {below}
@@ -81,6 +84,7 @@ function EntryBar(props: {
   endShown: boolean;
   onStart: () => void;
   onEndToggle: () => void;
+  onMenu: () => void;
 }) {
   const { state, active, endShown } = props;
   const strings = useAppStrings();
@@ -99,7 +103,7 @@ function EntryBar(props: {
       KivoLog.info("[KivoRecord] entry menu dismiss");
       props.onEndToggle();
     } else {
-      void showSettingsSheet();
+      props.onMenu();
     }
   };
   return (

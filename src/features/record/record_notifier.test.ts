@@ -210,10 +210,9 @@ describe("stop", () => {
     expect(state().starting).toBe(true);
     release();
     await start;
-    await notifier.stopForKick();
+    await container.read(sessionProvider.notifier).events.emit("kicked");
     expect(state()).toMatchObject({ recording: false, starting: false, elapsed: 0 });
     expect(chunks.log.at(-1)).toBe("parkForKick");
-    expect(SessionNotifier.recordKickStep).not.toBeNull();
   });
 
   it("the quota clock stops the recording once the time is used up", async () => {
@@ -244,6 +243,21 @@ describe("summarize and restart", () => {
     await notifier.stopIfActive();
     expect(state().recording).toBe(false);
     expect(chunks.log.filter((op) => op === "finishLast")).toHaveLength(2);
+  });
+});
+
+describe("the recordings' turns", () => {
+  it("are a start and a stop each, none for a handed-over session, and a stop for a forced sign-out", async () => {
+    const turns: string[] = [];
+    notifier.turns.listen((turn) => turns.push(turn));
+    await notifier.requestStart();
+    emit({ type: "summarizable", value: true });
+    await notifier.summarizeAndRestart();
+    expect(turns).toEqual(["started"]);
+    await notifier.stop();
+    await notifier.requestStart();
+    await container.read(sessionProvider.notifier).events.emit("kicked");
+    expect(turns).toEqual(["started", "stopped", "started", "stopped"]);
   });
 });
 

@@ -1,11 +1,11 @@
-import type { Unsubscribe } from "../../core/async/event_stream.ts";
+import { BroadcastStream, type EventSource, type Unsubscribe } from "../../core/async/event_stream.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { setRecordingActive } from "../../data/recording_active.ts";
-import { SessionNotifier } from "../../data/session/session_notifier.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
@@ -16,7 +16,6 @@ import type { RecordEvent } from "../../recording/events/record_events.ts";
 import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 import { BillingQuotaClock } from "../../recording/usage/billing_quota_clock.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
-import { AutoListenScheduler } from "../settings/auto_listen/auto_listen_scheduler.ts";
 import { RecordAnalytics } from "./record_analytics.ts";
 import { ensureMicrophoneGranted, microphonePermissionLabel } from "./record_permissions.ts";
 import { applyFinalLine, applyTemporaryLine } from "./record_transcript.ts";
@@ -37,6 +36,9 @@ export function recordStartFailureText(error: unknown): string {
 function errorCodeOf(error: unknown, fallback: string): string {
   return error instanceof PlatformChannelError && error.code !== "" ? error.code : fallback;
 }
+
+/** A recording shown as started, or as stopped after it or its engine ran (the auto-listen window follows these). */
+export type RecordingTurn = "started" | "stopped";
 
 function isForeground(): boolean {
   const state = lifecyclePort.get().current();
@@ -63,6 +65,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   private elapsedTimer: TimerHandle | null = null;
   private subscription: Unsubscribe | null = null;
   private lifecycle: Unsubscribe | null = null;
+  private readonly turnStream = new BroadcastStream<RecordingTurn>();
 
   constructor(quotaClock: BillingQuotaClock = new BillingQuotaClock()) {
     super();
@@ -75,8 +78,9 @@ export class RecordNotifier extends Notifier<RecordUiState> {
 
   build(): RecordUiState {
     this.ref.listen(summarizingSessionsProvider, () => {});
-    const kick = () => this.stopForKick();
-    SessionNotifier.recordKickStep = kick;
+    const offKick = this.ref
+      .read(sessionProvider.notifier)
+      .events.listen((event) => (event === "kicked" ? this.stopForKick() : undefined));
     this.subscription?.();
     this.subscription = this.manager.watchEvents().listen(
       (event) => this.onEvent(event),
@@ -87,7 +91,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       if (state === "resumed") this.flushElapsedToUi();
     });
     this.ref.onDispose(() => {
-      if (SessionNotifier.recordKickStep === kick) SessionNotifier.recordKickStep = null;
+      offKick();
       this.subscription?.();
       this.subscription = null;
       clock().clearTimer(this.elapsedTimer);
@@ -100,6 +104,11 @@ export class RecordNotifier extends Notifier<RecordUiState> {
 
   private publish(fields: Partial<RecordUiState>) {
     this.state = { ...this.state, ...fields };
+  }
+
+  /** The recordings' starts and stops; a handed-over session is neither. */
+  get turns(): EventSource<RecordingTurn> {
+    return this.turnStream;
   }
 
   get isStopping(): boolean {
@@ -184,7 +193,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       KivoLog.info(`[KivoRecord] notifier.start fail ${failure} ${(error as Error)?.stack ?? ""}`);
       this.publish({ recording: false, starting: false, message: failure });
       setRecordingActive(false);
-      if (handoff) AutoListenScheduler.onRecordingStopped();
+      if (handoff) this.turnStream.add("stopped");
       await RecordAnalytics.startResult(false, recordingId, errorCodeOf(error, "start_failed"));
       return;
     }
@@ -203,7 +212,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     await this.manager.syncStatusClock(now);
     await RecordAnalytics.startResult(true, recordingId);
     setRecordingActive(true);
-    if (!handoff) AutoListenScheduler.onRecordingStarted();
+    if (!handoff) this.turnStream.add("started");
     this.autoStopping = false;
     clock().clearTimer(this.elapsedTimer);
     this.elapsedTimer = clock().setInterval(() => void this.tickElapsed(), 1000);
@@ -239,7 +248,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       if (handoff) this.publish({ canSummarize: false, transcriptBusy: false });
       else {
         this.showRecordingStopped();
-        if (recording || engineRan) AutoListenScheduler.onRecordingStopped();
+        if (recording || engineRan) this.turnStream.add("stopped");
       }
       if (recordingId !== "") void RecordAnalytics.endClick(elapsed, recordingId);
       let sessionId = this.manager.currentSessionId;
@@ -267,7 +276,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       if (sessionStartMs > 0) summarizing.bindSession(key, sessionId);
       if (handoff && !ok) {
         this.showRecordingStopped();
-        if (recording || engineRan) AutoListenScheduler.onRecordingStopped();
+        if (recording || engineRan) this.turnStream.add("stopped");
       }
       return ok;
     } finally {
@@ -327,7 +336,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     this.showRecordingStopped({});
     try {
       if (running) {
-        AutoListenScheduler.onRecordingStopped();
+        this.turnStream.add("stopped");
         await this.manager.stop(true);
       } else this.manager.holdUploads();
     } catch (error) {

@@ -1,3 +1,4 @@
+import { showSettingsSheet } from "../../core/navigation/settings_sheet_controller.ts";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { ProjectAskPage } from "../ask/project_ask_page.tsx";
 import { ContentPage } from "../content/content_page.tsx";
@@ -7,11 +8,13 @@ import { TimelinePage } from "../timeline/timeline_page.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
 
+const openSettings = () => void showSettingsSheet();
+
 /** The home tab. */
 export function HomeTabPage() {
   return (
     <section className={styles.homeTab} data-tab-page="home">
-      <HomePage recordBar={<RecordBarStack place="home" />} />
+      <HomePage recordBar={<RecordBarStack place="home" onMenu={openSettings} />} />
     </section>
   );
 }
@@ -25,7 +28,7 @@ export function TimelineTabPage() {
       <TimelinePage
         active={current && uncovered}
         onTab={current}
-        recordBar={<RecordBarStack place="timeline" />}
+        recordBar={<RecordBarStack place="timeline" onMenu={openSettings} />}
       />
     </section>
   );
@@ -35,7 +38,7 @@ export function TimelineTabPage() {
 export function ContentTabPage() {
   return (
     <section className={styles.contentTab} data-tab-page="content">
-      <RecordBarStack place="content" />
+      <RecordBarStack place="content" onMenu={openSettings} />
       <ContentPage />
     </section>
   );

@@ -15,7 +15,7 @@ import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { timelineRefreshChunkNotes, timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { addDays, type DayKey, dayKeyOf } from "./timeline_day.ts";
 import { timelineListsProvider } from "./timeline_lists_notifier.ts";
 
@@ -52,6 +52,7 @@ const newContainer = () =>
 
 const holder = () => container.read(timelineListsProvider.notifier);
 const lists = () => container.read(timelineListsProvider);
+const events = () => container.read(recordManagerProvider).events;
 const ids = (day: DayKey) =>
   lists()
     .eventsOn(day)
@@ -182,7 +183,7 @@ describe("the timeline lists against the stand-in", () => {
       [0, "unknown", "unknown"],
     ] as const) {
       serviceNote("n1", today, 9, 10, { version, title });
-      await timelineRefreshNote.hook?.("n1");
+      await events().emit({ type: "note_refresh", noteId: "n1" });
       expect(
         lists()
           .eventsOn(today)
@@ -200,8 +201,8 @@ describe("the timeline lists against the stand-in", () => {
     serviceNote("n2", today, 11, 12, { chunk_ids: ["c2"] });
     await holder().loadWindow(today, addDays(today, 1));
     h.service.requests.length = 0;
-    await timelineRefreshChunkNotes.hook?.("c1");
-    await timelineRefreshChunkNotes.hook?.("c9");
+    await events().emit({ type: "chunk_notes_refresh", chunkId: "c1" });
+    await events().emit({ type: "chunk_notes_refresh", chunkId: "c9" });
     expect(h.service.requestsTo("GET", /^\/v3\/notes\//).map((r) => r.path)).toEqual(["/v3/notes/n1"]);
   });
 
@@ -215,14 +216,18 @@ describe("the timeline lists against the stand-in", () => {
     expect(timelineQueries()).toHaveLength(1);
   });
 
-  it("leaves the hooks to a newer holder when an older one is disposed", () => {
-    const newer = newContainer();
-    newer.read(timelineListsProvider);
-    const hooks = [timelineRefreshNote.hook, timelineRefreshChunkNotes.hook];
+  it("stops listening to the recording events when it is disposed", () => {
+    container.read(timelineListsProvider);
+    const stream = events();
+    expect([stream.hasListeners("note_refresh"), stream.hasListeners("chunk_notes_refresh")]).toEqual([
+      true,
+      true,
+    ]);
     container.dispose();
-    expect([timelineRefreshNote.hook, timelineRefreshChunkNotes.hook]).toEqual(hooks);
-    newer.dispose();
-    expect([timelineRefreshNote.hook, timelineRefreshChunkNotes.hook]).toEqual([null, null]);
+    expect([stream.hasListeners("note_refresh"), stream.hasListeners("chunk_notes_refresh")]).toEqual([
+      false,
+      false,
+    ]);
     container = newContainer();
   });
 });

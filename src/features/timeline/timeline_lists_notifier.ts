@@ -11,7 +11,7 @@ import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { timelineRefreshChunkNotes, timelineRefreshNote } from "../../recording/chunks/note_refresh_hooks.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import { addDays, type DayKey, dayKeyOf, dayStartMs, daysFrom } from "./timeline_day.ts";
 import {
@@ -46,16 +46,16 @@ export class TimelineListsNotifier extends Notifier<TimelineLists> {
       if (previous === undefined || next === this.seenRevision) return;
       void this.reloadFromRevision();
     });
-    const refreshNote = (noteId: string) => this.refreshNote(noteId);
-    const refreshChunk = (chunkId: string) => this.refreshNotesContainingChunk(chunkId);
-    timelineRefreshNote.hook = refreshNote;
-    timelineRefreshChunkNotes.hook = refreshChunk;
+    const events = this.ref.read(recordManagerProvider).events;
+    const offNote = events.on("note_refresh", (event) => this.refreshNote(event.noteId));
+    const offChunk = events.on("chunk_notes_refresh", (event) =>
+      this.refreshNotesContainingChunk(event.chunkId),
+    );
     this.ref.onDispose(() => {
       clock().clearTimer(this.failRetryTimer);
       this.failRetryTimer = null;
-      // A newer holder may have taken the hooks over already.
-      if (timelineRefreshNote.hook === refreshNote) timelineRefreshNote.hook = null;
-      if (timelineRefreshChunkNotes.hook === refreshChunk) timelineRefreshChunkNotes.hook = null;
+      offNote();
+      offChunk();
     });
     return TimelineLists.empty;
   }
@@ -165,6 +165,11 @@ export class TimelineListsNotifier extends Notifier<TimelineLists> {
   }
 
   /** Fetches one note and replaces its event on every loaded day unless a newer version is shown. */
+  /** The chunk jobs of an older day the page shows are followed too. */
+  watchJobsOnDay(day: Date) {
+    this.ref.read(recordManagerProvider).watchJobsOnDay(day);
+  }
+
   async refreshNote(noteId: string): Promise<void> {
     if (noteId === "") return;
     try {

@@ -9,8 +9,7 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
-import { localChunksProvider } from "../../recording/chunks/local_chunks_notifier.ts";
-import { RecordChunkHooks } from "../../recording/chunks/record_chunk_hooks.ts";
+import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { DateHeader } from "./date_header.tsx";
@@ -134,7 +133,7 @@ export function TimelinePage({
     // The pager follows the chosen day's index by itself; after a swipe it is already there.
     setStrip({ days, selected: day });
     await load();
-    RecordChunkHooks.dayJobsWatchHook?.(new Date(dayStartMs(day)));
+    holder().watchJobsOnDay(new Date(dayStartMs(day)));
   };
 
   const prepend = () => {

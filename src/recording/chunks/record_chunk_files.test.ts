@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
-import { RecordChunkHub } from "./record_chunk_hub.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
@@ -14,7 +13,6 @@ beforeEach(async () => {
   dir = `${await RecordChunkStore.userRoot("u1")}/stream1`;
 });
 afterEach(async () => {
-  RecordChunkHub.resetForTests();
   await p.dispose();
 });
 
@@ -123,20 +121,5 @@ describe("closing a chunk a killed process left open", () => {
       triggerReason: "end",
       captureEndedAt: "2026-06-10T10:00:20.000000+00:00",
     });
-  });
-});
-
-describe("sessions found before the summarizing holder existed", () => {
-  it("are handed to the watch hook once, in the order found", () => {
-    for (const id of ["s2", "s1", "s2"]) RecordChunkHub.pendingWatchSessionIds.add(id);
-    RecordChunkHub.drainPendingWatchSessions();
-    expect([...RecordChunkHub.pendingWatchSessionIds]).toEqual(["s2", "s1"]);
-
-    const watched: string[] = [];
-    RecordChunkHub.summarizingWatchHook = (id) => watched.push(id);
-    RecordChunkHub.drainPendingWatchSessions();
-    RecordChunkHub.drainPendingWatchSessions();
-    expect(watched).toEqual(["s2", "s1"]);
-    expect(RecordChunkHub.pendingWatchSessionIds.size).toBe(0);
   });
 });

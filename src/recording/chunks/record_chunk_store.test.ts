@@ -1,7 +1,7 @@
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { RecordChunkHub, upsertLocalChunk } from "./record_chunk_hub.ts";
+import { upsertLocalChunk } from "./record_chunk_hub.ts";
 import { METADATA_KEYS, RecordChunkItem, RecordChunkStage } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
@@ -10,7 +10,6 @@ beforeEach(async () => {
   p = await installTestPlatform();
 });
 afterEach(async () => {
-  RecordChunkHub.resetForTests();
   await p.dispose();
 });
 
@@ -274,21 +273,6 @@ describe("chunk predicates", () => {
     expect(new Date(item.endedAtFromCapture().replace(/(\.\d{3})\d{3}/, "$1")).getTime()).toBe(
       Date.parse("2026-01-15T09:00:01.750+08:00"),
     );
-  });
-});
-
-describe("RecordChunkHub.emitItem", () => {
-  it("tells the local list first, then every observer over a copy of the list", () => {
-    const calls: string[] = [];
-    RecordChunkHub.localChunkUpsertHook = () => calls.push("list");
-    const late = () => calls.push("late");
-    RecordChunkHub.itemObservers.push(() => {
-      calls.push("a");
-      RecordChunkHub.itemObservers.push(late);
-    });
-    RecordChunkHub.itemObservers.push(() => calls.push("b"));
-    RecordChunkHub.emitItem(new RecordChunkItem());
-    expect(calls).toEqual(["list", "a", "b"]);
   });
 });
 

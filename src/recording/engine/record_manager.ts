@@ -23,6 +23,8 @@ export class RecordManager {
   readonly events = new RecordEvents();
   /** The plug-in's events join the stream once, at the first `watchEvents`. */
   private lexoForwarded = false;
+  /** The chunk writer once the engine has made it (never when the options bring their own). */
+  private coordinator: RecordChunkCoordinator | null = null;
 
   constructor(ref: Ref, options: RecordManagerOptions = {}) {
     this.ref = ref;
@@ -32,17 +34,33 @@ export class RecordManager {
       emit: (event) => void this.events.emit(event),
       createChunks:
         options.createChunks ??
-        ((callbacks) => new RecordChunkCoordinator({ ...callbacks, recorder: () => this.session.recorder })),
+        ((callbacks) => {
+          this.coordinator = new RecordChunkCoordinator({
+            ...callbacks,
+            recorder: () => this.session.recorder,
+            events: this.events,
+          });
+          return this.coordinator;
+        }),
     });
-    DeviceAuth.uploadHold = () => this.session.holdUploads();
-    DeviceAuth.uploadResume = () => this.session.resumeUploads();
+    // The uploads stop while the device is not trusted and go on after the next sign-in.
+    const offTrust = DeviceAuth.onTrustLost((step) => {
+      if (step === "holdUploads") this.session.holdUploads();
+    });
+    const offSession = ref.read(sessionProvider.notifier).events.listen((event) => {
+      if (event === "signedIn") this.session.resumeUploads();
+    });
+    ref.onDispose(() => {
+      offTrust();
+      offSession();
+    });
     void WatchIngest.bind({
       signedIn: () => this.user.uid !== "",
       uid: () => this.user.uid,
       // The ingest hands back the chunks it was given, which are this store's items.
       enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
       endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
-      chunks: watchChunkStore,
+      chunks: watchChunkStore(this.events),
     }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
   }
 
@@ -82,6 +100,24 @@ export class RecordManager {
 
   holdUploads() {
     this.session.holdUploads();
+  }
+
+  /** Sends the matching chunks again (the local chunk list's retry); nothing before the writer exists. */
+  async retryChunks(ids: {
+    chunkIds?: readonly string[];
+    clientChunkIds?: readonly string[];
+  }): Promise<void> {
+    await this.coordinator?.retryMatching(ids);
+  }
+
+  /** Marks the chunks of a session the service made no content of (note generation's poll). */
+  async markSessionNoContent(sessionId: string): Promise<void> {
+    await this.coordinator?.uploader.jobs.markSessionNoContent(sessionId);
+  }
+
+  /** Follows the jobs of an older local day the timeline shows. */
+  watchJobsOnDay(day: Date) {
+    this.coordinator?.uploader.jobs.watchJobsOnDay(day);
   }
 
   restoreChunks(): Promise<void> {

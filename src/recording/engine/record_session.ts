@@ -164,7 +164,7 @@ export class RecordSession {
   }
 
   private get pin(): RecorderFfiPin {
-    this.pinMade ??= RecorderFfiPin.instance;
+    this.pinMade ??= new RecorderFfiPin();
     return this.pinMade;
   }
 

@@ -15,7 +15,6 @@ import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { OpenRecordings } from "../session/open_recordings.ts";
 import { PendingSessionStarts } from "../session/pending_session_start.ts";
@@ -48,7 +47,6 @@ afterEach(() => {
     w.holdUploads();
     w.uploader.dispose();
   }
-  RecordChunkHub.resetForTests();
 });
 
 /** A new process: the network watcher starts again and a new chunk writer restores what is stored. */

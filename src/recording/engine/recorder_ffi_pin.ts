@@ -8,12 +8,12 @@ import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { CapturedPcm } from "../capture/captured_pcm.ts";
 
 /**
- * The capture chain's own, process-wide registration with the engine: every PCM packet becomes a
- * `CapturedPcm` on `pcm`, and its buffer goes back to the engine in every case.
+ * The capture chain's registration with the engine (the engine holds one per process; the recording
+ * engine makes it): every PCM packet becomes a `CapturedPcm` on `pcm`, and its buffer goes back to the
+ * engine in every case.
  */
 export class RecorderFfiPin {
-  private static shared: RecorderFfiPin | null = null;
-  /** Lives for the process; never closed by the app. */
+  /** Lives as long as the recording engine; never closed by the app. */
   readonly pcm = new BroadcastStream<CapturedPcm>();
   private readonly openLibrary: () => CaptureEngine;
   private library: CaptureEngine | null = null;
@@ -27,19 +27,6 @@ export class RecorderFfiPin {
 
   constructor(openLibrary: () => CaptureEngine = () => CaptureEngineLibrary.open()) {
     this.openLibrary = openLibrary;
-  }
-
-  static get instance(): RecorderFfiPin {
-    RecorderFfiPin.shared ??= new RecorderFfiPin();
-    return RecorderFfiPin.shared;
-  }
-
-  static attach() {
-    RecorderFfiPin.instance.attach();
-  }
-
-  static get pcm(): BroadcastStream<CapturedPcm> {
-    return RecorderFfiPin.instance.pcm;
   }
 
   /** Hands the pair to the engine's process-wide registration; made once, registered on every call. */

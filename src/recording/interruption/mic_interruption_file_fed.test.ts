@@ -13,7 +13,6 @@ import type { FileFedCaptureEngine } from "../../capture_engine/engine/file_fed_
 import { Recorder, RecorderController, RecorderFfi } from "../../capture_engine/index.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordSession } from "../engine/record_session.ts";
 import { RecorderFfiPin } from "../engine/recorder_ffi_pin.ts";
@@ -54,7 +53,6 @@ beforeEach(() => {
 afterEach(() => {
   session.holdUploads();
   (session.chunks as RecordChunkCoordinator).uploader.dispose();
-  RecordChunkHub.resetForTests();
   h.platform.audioSession.failing.clear();
 });
 

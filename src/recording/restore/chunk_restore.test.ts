@@ -17,7 +17,6 @@ import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { captureTimeText, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { SessionEndQueue } from "../session/session_end_queue.ts";
@@ -31,12 +30,8 @@ const HOUR = 3_600_000;
 let h: KivoServiceHarness;
 beforeEach(async () => {
   h = await startKivoServiceHarness();
-  RecordChunkHub.summarizingWatchHook = null;
-  RecordChunkHub.localChunkReloadHook = null;
-  RecordChunkHub.pendingWatchSessionIds.clear();
 });
 afterEach(async () => {
-  RecordChunkHub.pendingWatchSessionIds.clear();
   await h.close();
 });
 
@@ -241,12 +236,12 @@ describe("restoring unsent chunks at start-up", () => {
       written.push(items);
     }
     const watched: string[] = [];
-    RecordChunkHub.summarizingWatchHook = (id) => watched.push(id);
-    let reloads = 0;
-    RecordChunkHub.localChunkReloadHook = async () => {
-      reloads += 1;
-    };
     const uploader = new RecordingRestoreUploader(UID);
+    uploader.events.on("summarizing_watch", (e) => watched.push(e.sessionId));
+    let reloads = 0;
+    uploader.events.on("chunks_restored", async () => {
+      reloads += 1;
+    });
     const summary = await restoreUnsentChunks(uploader, {
       liveStreamId: () => "live-stream",
       hasStoredSessionEnd: async (id) => id === "sess-stored-end",
@@ -334,9 +329,10 @@ describe("restoring unsent chunks at start-up", () => {
     expect((await RecordChunkItem.load(owed.metadataPath))?.needsSessionEnd).toBe(false);
   });
 
-  it("without a summarizing holder the sessions wait in the hub", async () => {
+  it("without a summarizing holder the sessions wait on the events", async () => {
     await writeChunk(0, { stage: "uploaded", jobHoursAgo: 1 });
-    await restoreUnsentChunks(new RecordingRestoreUploader(UID));
-    expect([...RecordChunkHub.pendingWatchSessionIds]).toEqual(["sess-0"]);
+    const uploader = new RecordingRestoreUploader(UID);
+    await restoreUnsentChunks(uploader);
+    expect(uploader.events.pendingWatchSessionIds).toEqual(["sess-0"]);
   });
 });

@@ -4,9 +4,9 @@ import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { joinPath, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import type { RecordEvents } from "../events/record_events.ts";
 
 const MAX_UPLOAD_ATTEMPTS = 3;
 const MAX_RESTORE_RETRIES = 3;
@@ -22,6 +22,7 @@ const SESSION_ENDED_STAGES: ReadonlySet<RecordChunkStageValue> = new Set([
 export interface RestoreUploader {
   readonly userId: string;
   readonly queueLength: number;
+  readonly events: RecordEvents;
   readonly jobs: { watchJob(item: RecordChunkItem): void };
   rootDir(): Promise<string>;
   isQueued(filePath: string): boolean;
@@ -178,11 +179,7 @@ export async function restoreUnsentChunks(
     if (at !== null && now - at >= SUMMARIZING_WINDOW_MS) continue;
     if (!sessions.includes(item.sessionId)) sessions.push(item.sessionId);
   }
-  for (const sessionId of sessions) {
-    const watch = RecordChunkHub.summarizingWatchHook;
-    if (watch) watch(sessionId);
-    else RecordChunkHub.pendingWatchSessionIds.add(sessionId);
-  }
+  for (const sessionId of sessions) uploader.events.watchSummarizing(sessionId);
 
   const summary: RestoreSummary = {
     loaded: all.length,
@@ -198,7 +195,6 @@ export async function restoreUnsentChunks(
       `watchingJobs=${watchingJobs} skippedOldJobs=${skippedOldJobs} watchSessions=${sessions.length}`,
   );
   uploader.unawaitedPump();
-  const reload = RecordChunkHub.localChunkReloadHook;
-  if (reload) await reload();
+  await uploader.events.emit({ type: "chunks_restored" });
   return summary;
 }

@@ -9,9 +9,9 @@ import { type JobAnswer, ScriptedJobService } from "../../../test/support/script
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { KivoResult } from "../../data/net/kivo_result.ts";
 import { joinPath } from "../../platform/app_fs.ts";
-import { timelineRefreshNote } from "../chunks/note_refresh_hooks.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { RecordEvents } from "../events/record_events.ts";
 import { ChunkJobTracker } from "./chunk_job_tracker.ts";
 
 const UID = "u-jobs";
@@ -29,6 +29,7 @@ let held: boolean;
 let published: RecordChunkItem[];
 let tracker: ChunkJobTracker;
 let failPublish: boolean;
+let events: RecordEvents;
 
 function makeTracker() {
   return new ChunkJobTracker({
@@ -41,6 +42,7 @@ function makeTracker() {
     },
     service: jobs,
     lifecycleState: () => h.platform.lifecycle.current(),
+    events,
   });
 }
 
@@ -75,11 +77,10 @@ beforeEach(async () => {
   failPublish = false;
   published = [];
   seq = 0;
-  timelineRefreshNote.hook = null;
+  events = new RecordEvents();
   tracker = makeTracker();
 });
 afterEach(async () => {
-  timelineRefreshNote.hook = null;
   await h.close();
 });
 
@@ -300,9 +301,9 @@ describe("applying answers", () => {
 
   it("refreshes the timeline's notes once per distinct answer", async () => {
     const refreshed: string[] = [];
-    timelineRefreshNote.hook = async (noteId) => {
+    events.on("note_refresh", async ({ noteId }) => {
       refreshed.push(noteId);
-    };
+    });
     const item = await chunk();
     jobs.script(
       item.jobId,

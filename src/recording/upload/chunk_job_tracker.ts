@@ -9,9 +9,9 @@ import type { KivoResult } from "../../data/net/kivo_result.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
-import { timelineRefreshNote } from "../chunks/note_refresh_hooks.ts";
 import { RecordChunkItem, RecordChunkStage } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { RecordEvents } from "../events/record_events.ts";
 import type { ChunkJobWatches } from "./chunk_job_watches.ts";
 
 const MAX_JOB_QUERIES = 10;
@@ -43,6 +43,8 @@ export interface ChunkJobTrackerOptions {
   /** The current region's service address. */
   apiHost?: () => string;
   lifecycleState?: () => AppLifecycleState | null;
+  /** Where the notes a job changed are announced for a refresh; a stream of its own when absent. */
+  events?: RecordEvents;
 }
 
 function log(text: string) {
@@ -88,6 +90,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
       service: kivoChunkJobService,
       apiHost: () => ApiConfig.baseUrl,
       lifecycleState: () => AppLifecycle.instance.state,
+      events: new RecordEvents(),
       ...options,
     };
   }
@@ -449,8 +452,8 @@ export class ChunkJobTracker implements ChunkJobWatches {
   }
 
   private async refreshJobNotes(jobId: string, status: ChunkJobStatus): Promise<void> {
-    const hook = timelineRefreshNote.hook;
-    if (!hook || jobId === "") return;
+    const events = this.opts.events;
+    if (!events.hasListeners("note_refresh") || jobId === "") return;
     const key = [
       status.status,
       String(status.terminal),
@@ -459,7 +462,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
     ].join("\n");
     if (this.refreshKeys.get(jobId) === key) return;
     this.refreshKeys.set(jobId, key);
-    for (const noteId of status.noteIds) await hook(noteId);
+    for (const noteId of status.noteIds) await events.emit({ type: "note_refresh", noteId });
   }
 
   /** Follows the jobs of an older local day that the timeline shows; each such day is scanned once. */

@@ -13,9 +13,9 @@ import { UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { captureTimeText, type RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { RecordEvents } from "../events/record_events.ts";
 import { type RestoreOptions, type RestoreSummary, restoreUnsentChunks } from "../restore/chunk_restore.ts";
 import { ChunkJobTracker } from "./chunk_job_tracker.ts";
 import type { ChunkJobWatches } from "./chunk_job_watches.ts";
@@ -88,6 +88,8 @@ export class RecordChunkUploader {
   onPendingEnds: (() => void) | null = null;
 
   readonly jobs: ChunkJobWatches;
+  /** Where changed chunks and refreshed notes are announced. */
+  readonly events: RecordEvents;
   private readonly userIdSource: () => string;
   private readonly queue: RecordChunkItem[] = [];
   private pumping = false;
@@ -98,8 +100,9 @@ export class RecordChunkUploader {
   private readonly unsubscribeLifecycle: () => void;
 
   /** Without `jobs`, the job half is the real tracker, following the app's lifecycle. */
-  constructor(userIdSource: () => string, jobs?: ChunkJobWatches) {
+  constructor(userIdSource: () => string, jobs?: ChunkJobWatches, events: RecordEvents = new RecordEvents()) {
     this.userIdSource = userIdSource;
+    this.events = events;
     if (jobs) {
       this.jobs = jobs;
       this.unsubscribeLifecycle = () => {};
@@ -109,6 +112,7 @@ export class RecordChunkUploader {
         isHeld: () => this.isHeld,
         publish: (item) => this.publish(item),
         queuedChunks: () => this.queue,
+        events,
       });
       this.jobs = tracker;
       this.unsubscribeLifecycle = tracker.listenLifecycle();
@@ -174,7 +178,7 @@ export class RecordChunkUploader {
         `[KivoUpload] enqueue seq=${item.segmentSeq} reason=${item.triggerReason} queued=${this.queue.length} pumping=${this.pumping}`,
       );
     }
-    RecordChunkHub.emitItem(item);
+    void this.events.emit({ type: "chunk_changed", item });
     this.unawaitedPump();
   }
 
@@ -243,7 +247,7 @@ export class RecordChunkUploader {
   /** Saves the chunk's metadata and announces it. */
   async publish(item: RecordChunkItem) {
     await item.saveMetadata();
-    RecordChunkHub.emitItem(item);
+    void this.events.emit({ type: "chunk_changed", item });
   }
 
   /**

@@ -1,3 +1,4 @@
+import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
@@ -6,7 +7,6 @@ import { NetRetryBackoff } from "../../data/net/net_retry_backoff.ts";
 import { LocalStore, RecordingUsageStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
 
 /** Usage is reported in slices of exactly ten minutes, plus the remainder at stop. */
 export const USAGE_SLICE_MS = 600_000;
@@ -64,7 +64,7 @@ export class RecordUsageTracker {
     this.uid = options.userId;
     this.currentSessionId = options.sessionId;
     this.send = options.report ?? KivoClient.reportRecordingUsage;
-    this.newId = options.newId ?? RecordChunkCoordinator.generateUuid;
+    this.newId = options.newId ?? generateUuid;
     const network = options.network ?? AppNetwork.instance.changes;
     network.listen((type) => this.onNetwork(type));
   }

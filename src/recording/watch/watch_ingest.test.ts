@@ -10,9 +10,9 @@ import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { joinPath } from "../../platform/app_fs.ts";
-import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { RecordEvents } from "../events/record_events.ts";
 import { watchChunkStore } from "./watch_chunk_store.ts";
 
 const uid = "u-watch";
@@ -20,6 +20,7 @@ let h: KivoServiceHarness;
 let enqueued: RecordChunkItem[];
 let ended: string[];
 let endAnswer: boolean | Error;
+let events: RecordEvents;
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
@@ -35,7 +36,7 @@ afterAll(async () => {
 beforeEach(async () => {
   h.service.clearFaults();
   WatchIngest.resetForTests();
-  RecordChunkHub.resetForTests();
+  events = new RecordEvents();
   WatchChannel.items = [];
   enqueued = [];
   ended = [];
@@ -58,7 +59,7 @@ function bind(signedIn = true): Promise<void> {
       if (endAnswer instanceof Error) throw endAnswer;
       return endAnswer;
     },
-    chunks: watchChunkStore,
+    chunks: watchChunkStore(events),
   });
 }
 
@@ -144,8 +145,8 @@ describe("finishing a watch recording's session", () => {
     await bind();
     const chunk = (source: string, sessionId: string) =>
       new RecordChunkItem({ sessionId, source, isLast: true, stage: "uploaded", captureEndedAt: "t" });
-    RecordChunkHub.emitItem(chunk("phone", "p1"));
-    RecordChunkHub.emitItem(chunk("watch", "w1"));
+    void events.emit({ type: "chunk_changed", item: chunk("phone", "p1") });
+    void events.emit({ type: "chunk_changed", item: chunk("watch", "w1") });
     await h.platform.clock.advance(0);
     await expect.poll(() => ended).toEqual(["w1"]);
   });

@@ -4,6 +4,7 @@ import {
   Recorder,
   recorderExceptionOf,
 } from "../../capture_engine/index.ts";
+import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
@@ -15,9 +16,9 @@ import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
 import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
-import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import type { RecordEvents } from "../events/record_events.ts";
 import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
 import { PendingSessionStart, PendingSessionStarts } from "../session/pending_session_start.ts";
 import { SessionEndQueue } from "../session/session_end_queue.ts";
@@ -30,6 +31,8 @@ export interface RecordChunkCoordinatorOptions {
   onSummarizable: (value: boolean) => void;
   /** The capture binding, read when a chunk session starts (the engine may load late). */
   recorder?: () => Recorder;
+  /** Where the uploads announce changed chunks and notes; a stream of its own when absent. */
+  events?: RecordEvents;
 }
 
 /** Waits between session-start attempts, by attempt; the last one repeats. */
@@ -88,15 +91,9 @@ export class RecordChunkCoordinator {
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
-    this.uploader = new RecordChunkUploader(options.currentUserId);
+    this.uploader = new RecordChunkUploader(options.currentUserId, undefined, options.events);
     this.endQueue = new SessionEndQueue({ userId: options.currentUserId, isHeld: () => this.uploader.held });
     connectSessionQueues(this.uploader, this.endQueue);
-    RecordChunkHooks.chunkRetryHook = (ids) => this.retryMatching(ids);
-    RecordChunkHooks.sessionNoContentHook = (sessionId) => this.uploader.jobs.markSessionNoContent(sessionId);
-    RecordChunkHooks.dayJobsWatchHook = (day) => {
-      this.uploader.jobs.watchJobsOnDay(day);
-      return undefined;
-    };
   }
 
   /** The service session id of the running (or last) chunk session, "" when none. */
@@ -107,14 +104,6 @@ export class RecordChunkCoordinator {
   /** The stream (folder name) of the recording being written, "" when none. */
   get liveStreamId(): string {
     return this.running || this.stopping ? this.streamId : "";
-  }
-
-  static generateUuid(): string {
-    const bytes = Array.from({ length: 16 }, () => Math.floor(Math.random() * 256));
-    bytes[6] = (bytes[6] & 0x0f) | 0x40;
-    bytes[8] = (bytes[8] & 0x3f) | 0x80;
-    const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
   }
 
   /** Local time with exactly six fractional digits and a numeric offset. */
@@ -146,7 +135,7 @@ export class RecordChunkCoordinator {
     await this.enqueueStep(() => this.closeWriterLocked());
     this.forgetSession();
     this.recorder = (this.options.recorder ?? (() => Recorder.instance))();
-    this.idempotencyKey = RecordChunkCoordinator.generateUuid();
+    this.idempotencyKey = generateUuid();
     const now = clock().now();
     this.sessionStartedAt = now;
     this.streamId = RecordChunkCoordinator.generateStreamId(now);
@@ -380,7 +369,7 @@ export class RecordChunkCoordinator {
   private newRecord(seq: number, path: string, startedAt: number): RecordChunkItem {
     return new RecordChunkItem({
       sessionId: this._sessionId,
-      clientChunkId: RecordChunkCoordinator.generateUuid(),
+      clientChunkId: generateUuid(),
       segmentSeq: seq,
       filePath: path,
       captureStartedAt: captureTimeText(startedAt),

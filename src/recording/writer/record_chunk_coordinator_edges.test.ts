@@ -4,10 +4,10 @@ import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
+import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
-import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "../session/pending_session_start.ts";
@@ -21,9 +21,7 @@ const ms = (text: string) => KivoTimeFormat.epochMs(text);
 describe("texts the chunk writer makes", () => {
   it("makes version-4 UUIDs, 23-character stream ids and capture times with six fractional digits", () => {
     for (let i = 0; i < 20; i++)
-      expect(RecordChunkCoordinator.generateUuid()).toMatch(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      );
+      expect(generateUuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(RecordChunkCoordinator.generateStreamId(1_767_000_000_123)).toMatch(/^1767000000123\d{10}$/);
     expect(RecordChunkCoordinator.rfc3339(new Date(2025, 0, 2, 9, 5, 3, 250))).toMatch(
       /^2025-01-02T09:05:03\.250000[+-]\d{2}:\d{2}$/,
@@ -200,7 +198,7 @@ describe("a manual retry", () => {
     await save(3, { stage: "job_failed", canRetryChunk: false, jobStatus: "asr_failed", chunkId: "k3" });
     await save(4, { stage: "upload_failed" });
     const ids = { clientChunkIds: ["c0", "c1", "c2", "", "c4"], chunkIds: ["k3"] };
-    await RecordChunkHooks.chunkRetryHook?.({ clientChunkIds: ["c0"] });
+    await r.coordinator.retryMatching({ clientChunkIds: ["c0"] });
     await rig.h.platform.clock.advance(1500);
     await r.coordinator.retryMatching(ids);
     const stages = async () => (await RecordChunkStore.loadItems(rig.uid)).map((c) => c.stage);

@@ -64,6 +64,12 @@ export function startAutoListen(container: ProviderContainer): () => void {
         .stop(true)
         .catch(() => {}),
   });
+  const offTurns = container.read(recordProvider.notifier).turns.listen((turn) => {
+    void (turn === "started"
+      ? AutoListenScheduler.onRecordingStarted()
+      : AutoListenScheduler.onRecordingStopped());
+  });
+  const offTaps = KivoLocalNotifications.taps.listen(onNotificationTap);
   void boot(container, mounted).catch((error) => KivoLog.info(`[AutoListen] boot fail ${error}`));
   const off = lifecyclePort.get().onStateChange((state) => {
     if (state === "resumed") void KivoLocalNotifications.consumeLaunchDetails("resume").catch(() => {});
@@ -71,7 +77,8 @@ export function startAutoListen(container: ProviderContainer): () => void {
   return () => {
     live = false;
     off();
+    offTurns();
     setAutoListenRecording(null);
-    if (KivoLocalNotifications.tapHandler === onNotificationTap) KivoLocalNotifications.tapHandler = null;
+    offTaps();
   };
 }

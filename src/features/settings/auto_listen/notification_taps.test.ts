@@ -28,6 +28,7 @@ describe("a tapped notification", () => {
   it("opens the ready note's screen for a signed-in user, also when it launched the app", async () => {
     await UserManager.instance.save(new UserInfo({ uid: "u1", token: "t", loginType: LoginType.sms }));
     p.notifications.launch = { id: 3, payload: "note:n 1", actionId: "" };
+    KivoLocalNotifications.taps.listen(onNotificationTap);
     await bootNotificationTaps();
     await p.clock.advance(2_000);
     p.notifications.tap({ id: 4, payload: "note:n2", actionId: "" });
@@ -36,6 +37,7 @@ describe("a tapped notification", () => {
 
   it("opens nothing for a signed-out user, and logs a payload it does not know", async () => {
     const logs = await captureLogLines(p.channels);
+    KivoLocalNotifications.taps.listen(onNotificationTap);
     await bootNotificationTaps();
     p.notifications.tap({ id: 4, payload: "note:n2", actionId: "" });
     p.notifications.tap({ id: 5, payload: "something_else", actionId: "" });

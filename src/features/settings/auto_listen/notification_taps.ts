@@ -59,9 +59,8 @@ export function onNotificationTap(response: NotificationResponse): void {
   else rec?.stopAutomatic();
 }
 
-/** The host's first steps: the tap handler registered, notifications readied, the window resynced. */
+/** The host's first steps once it listens to the taps: notifications readied, the window resynced. */
 export async function bootNotificationTaps(): Promise<void> {
-  KivoLocalNotifications.tapHandler = onNotificationTap;
   await KivoLocalNotifications.ensureReady();
   await AutoListenScheduler.resync();
 }

@@ -1,10 +1,10 @@
+import { generateUuid } from "../../../core/ids/generate_uuid.ts";
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { KivoLogExport, KivoLogUploadResult } from "../../../data/log/kivo_log_export.ts";
 import { appFsPort, joinPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
 import { imageFilesPort } from "../../../platform/image_files.ts";
-import { RecordChunkCoordinator } from "../../../recording/writer/record_chunk_coordinator.ts";
 
 export const FEEDBACK_CONTENT_MAX = 5_000;
 export const FEEDBACK_PICTURES_KEPT = 3;
@@ -113,7 +113,7 @@ export class FeedbackIdentity {
   idFor(form: FeedbackForm): string {
     const key = feedbackPayloadKey(form);
     if (this.id === null || this.key !== key) {
-      this.id = RecordChunkCoordinator.generateUuid();
+      this.id = generateUuid();
       this.key = key;
     }
     return this.id;

@@ -3,12 +3,11 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import { ProviderContainer } from "../../core/state/index.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
-import { LocalChunkTimeline } from "./local_chunk_timeline.ts";
+import { LocalChunkTimeline } from "../chunks/local_chunk_timeline.ts";
+import { type RecordChunkFields, RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { recordManagerProvider } from "../engine/record_manager.ts";
 import { localChunksProvider } from "./local_chunks_notifier.ts";
-import { RecordChunkHooks } from "./record_chunk_hooks.ts";
-import { RecordChunkHub } from "./record_chunk_hub.ts";
-import { type RecordChunkFields, RecordChunkItem } from "./record_chunk_item.ts";
-import { RecordChunkStore } from "./record_chunk_store.ts";
 
 /** A session whose user the test sets. */
 class SetSession extends SessionNotifier {
@@ -28,8 +27,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   container.dispose();
-  RecordChunkHub.resetForTests();
-  RecordChunkHooks.chunkRetryHook = null;
   await p.dispose();
 });
 
@@ -37,6 +34,16 @@ const session = () => container.read(sessionProvider.notifier) as SetSession;
 const list = () => container.read(localChunksProvider);
 const holder = () => container.read(localChunksProvider.notifier);
 const ids = () => list().map((c) => c.clientChunkId);
+const events = () => container.read(recordManagerProvider).events;
+const changed = (item: RecordChunkItem) => void events().emit({ type: "chunk_changed", item });
+/** What the holder asks the chunk writer to send again. */
+function retriesAsked(): unknown[] {
+  const asked: unknown[] = [];
+  vi.spyOn(container.read(recordManagerProvider), "retryChunks").mockImplementation(
+    async (ids) => void asked.push(ids),
+  );
+  return asked;
+}
 /** Waits for the list's own load to publish what the test expects. */
 const listed = (want: string[]) => vi.waitFor(() => expect(ids()).toEqual(want), { timeout: 5000 });
 /** Signs the user in with the list built, as the app holds it for the whole run. */
@@ -81,17 +88,16 @@ describe("the local chunk list", () => {
     signIn("u1");
     const item = await saved("u1", "a", 0);
     await holder().reload();
-    const changed = item.copy();
-    changed.stage = "uploaded";
-    RecordChunkHub.emitItem(changed);
-    RecordChunkHub.emitItem(await saved("u1", "a", 1));
-    RecordChunkHub.emitItem(new RecordChunkItem({ userId: "u2", filePath: "/x/chunk_0.ogg" }));
+    const moved = item.copy();
+    moved.stage = "uploaded";
+    changed(moved);
+    changed(await saved("u1", "a", 1));
+    changed(new RecordChunkItem({ userId: "u2", filePath: "/x/chunk_0.ogg" }));
     expect(list().map((c) => `${c.clientChunkId}:${c.stage}`)).toEqual(["a-0:uploaded", "a-1:pending"]);
   });
 
   it("hands a retry of a failed card to the chunk writer", async () => {
-    const asked: unknown[] = [];
-    RecordChunkHooks.chunkRetryHook = async (ids) => void asked.push(ids);
+    const asked = retriesAsked();
     const item = await saved("u1", "a", 0, {
       stage: "job_failed",
       jobStatus: "note_failed",
@@ -105,8 +111,7 @@ describe("the local chunk list", () => {
   });
 
   it("deletes a recording kept without a session from its card, and nothing else", async () => {
-    const asked: unknown[] = [];
-    RecordChunkHooks.chunkRetryHook = async (ids) => void asked.push(ids);
+    const asked = retriesAsked();
     signIn("u1");
     const kept = [0, 1].map((seq) =>
       saved("u1", "k", seq, { sessionId: "", stage: "interrupted_no_session" }),
@@ -138,12 +143,12 @@ describe("the local chunk list", () => {
     expect(list()).toHaveLength(1);
   });
 
-  it("clears its hooks when it is disposed", async () => {
+  it("stops listening to the recording events when it is disposed", async () => {
+    const stream = events();
     list();
-    expect(RecordChunkHub.localChunkUpsertHook).not.toBeNull();
+    expect(stream.hasListeners("chunks_restored")).toBe(true);
     container.dispose();
-    expect(RecordChunkHub.localChunkUpsertHook).toBeNull();
-    expect(RecordChunkHub.localChunkReloadHook).toBeNull();
+    expect(stream.hasListeners("chunks_restored")).toBe(false);
     container = new ProviderContainer();
   });
 });

@@ -4,23 +4,23 @@ import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
-import { RecordChunkHooks } from "./record_chunk_hooks.ts";
-import { RecordChunkHub, upsertLocalChunk } from "./record_chunk_hub.ts";
-import type { RecordChunkItem } from "./record_chunk_item.ts";
-import { RecordChunkStore } from "./record_chunk_store.ts";
+import { upsertLocalChunk } from "../chunks/record_chunk_hub.ts";
+import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { recordManagerProvider } from "../engine/record_manager.ts";
 
 /** The signed-in user's chunks on the device, those kept without a session included; empty when signed out. */
 export class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
   private readonly loads = new NewestWins();
 
   build(): readonly RecordChunkItem[] {
-    const upsert = (item: RecordChunkItem) => this.upsert(item);
-    const reload = () => this.reload();
-    RecordChunkHub.localChunkUpsertHook = upsert;
-    RecordChunkHub.localChunkReloadHook = reload;
+    const events = this.ref.read(recordManagerProvider).events;
+    // The list takes a changed chunk before anyone else hears of it.
+    const offChanged = events.on("chunk_changed", (event) => this.upsert(event.item), { first: true });
+    const offRestored = events.on("chunks_restored", () => this.reload());
     this.ref.onDispose(() => {
-      if (RecordChunkHub.localChunkUpsertHook === upsert) RecordChunkHub.localChunkUpsertHook = null;
-      if (RecordChunkHub.localChunkReloadHook === reload) RecordChunkHub.localChunkReloadHook = null;
+      offChanged();
+      offRestored();
     });
     this.ref.listen(sessionProvider, (previous, next) => {
       if (previous?.uid !== next.uid) void this.reload();
@@ -42,9 +42,9 @@ export class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
     }
   }
 
-  /** Asks the chunk writer to send the matching chunks again; the list follows through the upsert hook. */
+  /** Asks the chunk writer to send the matching chunks again; the list follows the changed chunks. */
   async retry(chunkIds: readonly string[], clientChunkIds: readonly string[]): Promise<void> {
-    await RecordChunkHooks.chunkRetryHook?.({ chunkIds, clientChunkIds });
+    await this.ref.read(recordManagerProvider).retryChunks({ chunkIds, clientChunkIds });
   }
 
   /** The action of a failed local card: a chunk kept without a session is deleted, any other is retried. */
