@@ -112,4 +112,13 @@ describe("the release bundle", () => {
     expect(modules.some((id) => id.includes("/src/app/install_platform.ts"))).toBe(true);
     expect(modules.filter((id) => id.includes("/src/host_web/"))).toEqual([]);
   });
+
+  it.each(["@capacitor/core", "react", "react-dom"])("carries one copy of %s", (library) => {
+    const copies = new Set(
+      modules
+        .filter((id) => id.includes(`/node_modules/${library}/`))
+        .map((id) => id.split(`/${library}/`)[0]),
+    );
+    expect([...copies]).toHaveLength(1);
+  });
 });
