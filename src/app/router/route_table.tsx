@@ -1,5 +1,6 @@
 import { type ComponentType, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { ChatHistoryPage } from "../../features/ask/chat_history_page.tsx";
 import { McpTokenCreatedPage } from "../../features/ask/mcp/mcp_token_created_page.tsx";
 import { McpTokenNamePage } from "../../features/ask/mcp/mcp_token_name_page.tsx";
@@ -23,14 +24,7 @@ import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 function useIdAndTitle() {
   const { pathname } = useLocation();
   const [query] = useSearchParams();
-  const raw = pathname.split("/")[3] ?? "";
-  let id = raw;
-  try {
-    id = decodeURIComponent(raw);
-  } catch {
-    // A malformed escape is kept as it stands: an id the service does not know.
-  }
-  return { id, title: query.get("title") ?? "" };
+  return { id: idOfPathSegment(pathname.split("/")[3] ?? ""), title: query.get("title") ?? "" };
 }
 
 const useExtra = () => useLocation().state as unknown;
