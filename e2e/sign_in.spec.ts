@@ -133,8 +133,14 @@ for (const l of languages) {
 }
 
 for (const l of [
-  { locale: "en-US", lang: "en", wrong: "Incorrect password", exists: "This email is already registered" },
-  { locale: "zh-CN", lang: "zh", wrong: "密码错误", exists: "该邮箱已注册" },
+  {
+    locale: "en-US",
+    lang: "en",
+    wrong: "Incorrect password",
+    exists: "This email is already registered",
+    failed: "Login failed",
+  },
+  { locale: "zh-CN", lang: "zh", wrong: "密码错误", exists: "该邮箱已注册", failed: "登录失败" },
 ]) {
   test.describe(`the overseas build in ${l.lang}`, () => {
     test.use({ locale: l.locale });
@@ -197,6 +203,26 @@ for (const l of [
       // Typing removes the error text.
       await page.getByTestId("email-password").fill(password);
       await expect(passwordField).not.toContainText(l.wrong);
+
+      // A device that cannot store the session token says the sign-in failed and stays signed out.
+      await page.evaluate(() => {
+        const store = Storage.prototype as Storage & { keptSetItem?: Storage["setItem"] };
+        store.keptSetItem = store.setItem;
+        store.setItem = function (key: string, value: string) {
+          if (key.includes("kivoSessionToken")) throw new Error("keystore locked");
+          store.keptSetItem!.call(this, key, value);
+        };
+      });
+      await page.getByTestId("email-login").click();
+      const addressField = page.getByTestId("email-address").locator("..").locator("..");
+      await expect(addressField).toContainText(l.failed);
+      await expect(page).toHaveURL(/\/login\/email$/);
+      expect(await sessionToken(page)).toBe("");
+      await page.screenshot({ path: `${shots}/${l.lang}-email-login-not-stored.png` });
+      await page.evaluate(() => {
+        const store = Storage.prototype as Storage & { keptSetItem?: Storage["setItem"] };
+        store.setItem = store.keptSetItem!;
+      });
       await page.getByTestId("email-login").click();
       await expect(page).toHaveURL(/\/main$/);
       const secondToken = await sessionToken(page);

@@ -22,6 +22,8 @@ export function setDevBuildSettings(env: NodeJS.ProcessEnv, serviceUrl: string):
   ]) {
     env[name] ??= serviceUrl;
   }
+  // The stand-in native host answers the device's channels in the browser; a release build leaves it out.
+  env.KIVO_STAND_IN_HOST ??= "1";
   // Dev-only analytics app keys: the browser's analytics SDK stand-in accepts any key and sends nothing.
   env.KIVO_UMENG_ANDROID_APP_KEY ??= "000000000000000000000000";
   env.KIVO_UMENG_IOS_APP_KEY ??= "000000000000000000000000";

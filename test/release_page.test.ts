@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { build, type Rollup } from "vite";
+import { beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy, inlineStylesOf, missingBuildSettings } from "../scripts/release_page.ts";
 import { optionalBuildSettings, requiredBuildSettings } from "../src/core/config/build_setting_names.ts";
 
@@ -78,5 +79,46 @@ describe("content security policy", () => {
 
   it("finds the page's inline styles", () => {
     expect(inlineStylesOf("<head><style>a{}</style><style>\nb{}</style></head>")).toEqual(["a{}", "\nb{}"]);
+  });
+});
+
+describe("the release bundle", () => {
+  /** The module ids of a release build, made with complete settings and without the stand-in host. */
+  async function releaseModules(): Promise<string[]> {
+    const saved = { ...process.env };
+    Object.assign(process.env, complete);
+    delete process.env.KIVO_STAND_IN_HOST;
+    try {
+      const root = new URL("..", import.meta.url).pathname;
+      const out = await build({ root, logLevel: "error", build: { write: false } });
+      const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
+      return outputs.flatMap((o) =>
+        o.output.flatMap((c) => (c.type === "chunk" ? Object.keys(c.modules) : [])),
+      );
+    } finally {
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  }
+
+  let modules: string[] = [];
+  beforeAll(async () => {
+    modules = await releaseModules();
+  }, 120_000);
+
+  // The stand-in host (its sign-in, live transcription and device keys in browser storage) and its
+  // notifications belong to the dev server and the tests.
+  it("carries the device's platform only", () => {
+    expect(modules.some((id) => id.includes("/src/app/install_platform.ts"))).toBe(true);
+    expect(modules.filter((id) => id.includes("/src/host_web/"))).toEqual([]);
+  });
+
+  it.each(["@capacitor/core", "react", "react-dom"])("carries one copy of %s", (library) => {
+    const copies = new Set(
+      modules
+        .filter((id) => id.includes(`/node_modules/${library}/`))
+        .map((id) => id.split(`/${library}/`)[0]),
+    );
+    expect([...copies]).toHaveLength(1);
   });
 });

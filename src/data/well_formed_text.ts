@@ -1,6 +1,2 @@
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
-/** The text with every lone surrogate replaced by U+FFFD, so that encoding it can never throw. */
-export function wellFormed(text: string): string {
-  return text.replace(LONE_SURROGATE, "\ufffd");
-}
+// The one definition lives beside the path segments, which the app's addresses (a lower floor) encode too.
+export { wellFormed } from "../core/navigation/path_segment.ts";

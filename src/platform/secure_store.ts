@@ -5,6 +5,8 @@ export interface SecureStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the app has stored. */
+  keys(): Promise<string[]>;
 }
 
 export const secureStorePort = portSlot<SecureStore>("SecureStore");

@@ -1,12 +1,13 @@
 import type { SecureStore } from "../../src/platform/secure_store.ts";
 
 /**
- * In-memory credential store; `values` is open for inspection, `failWrites` injects write failures and
- * `writeGate`, while set, holds every write until it resolves.
+ * In-memory credential store; `values` is open for inspection, `failWrites` and `failReads` inject
+ * failures and `writeGate`, while set, holds every write until it resolves.
  */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failWrites: Error | null = null;
+  failReads: Error | null = null;
   writeGate: Promise<void> | null = null;
 
   private async checkWrite() {
@@ -15,7 +16,12 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async get(key: string) {
+    if (this.failReads) throw this.failReads;
     return this.values.get(key) ?? null;
+  }
+  async keys() {
+    if (this.failReads) throw this.failReads;
+    return [...this.values.keys()];
   }
   async set(key: string, value: string) {
     await this.checkWrite();

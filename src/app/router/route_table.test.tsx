@@ -4,6 +4,7 @@ import { prerender } from "react-dom/static";
 import { RouterProvider } from "react-router";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { ProviderContainer, ProviderScope } from "../../core/state/index.ts";
@@ -92,6 +93,25 @@ describe("route table", () => {
     const shown = await show(location, extra);
     expect(shown.pages).toEqual(pages);
     expect(shown.args).toEqual(args);
+  });
+
+  // The builders encode ids as the service paths do: dot-only ids are not steps, a lone surrogate no throw.
+  it.each([
+    [".", "Dot", "."],
+    ["..", "Dots", ".."],
+    ["...", "Three", "..."],
+    ["a/../b", "Climb", "a/../b"],
+    ["n\ud800", "Half\udc00", "n\ufffd"],
+  ])("the note address of %j opens its own page", async (id, title, shownId) => {
+    const shown = await show(AppPaths.note(id, title));
+    expect(shown.pages).toEqual(["MainShell", "NoteDetailPage"]);
+    expect(shown.args).toEqual([{ id: shownId, title: title.replace(/[\ud800-\udfff]/, "\ufffd") }]);
+  });
+
+  it.each([".", ".."])("the project address of %j opens its own page", async (id) => {
+    const shown = await show(AppPaths.project(id, "P"));
+    expect(shown.pages).toEqual(["MainShell", "ProjectDetailPage"]);
+    expect(shown.args).toEqual([{ id, title: "P" }]);
   });
 
   it.each(["/nowhere", "/main/nope", "/main/note", "/main/note/n1/more", "/login/phone/x"])(

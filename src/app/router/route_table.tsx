@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { PageLoading } from "../../core/ui/page_loading.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
@@ -61,14 +62,7 @@ const McpTokenCreatedPage = lazyPage(
 function useIdAndTitle() {
   const { pathname } = useLocation();
   const [query] = useSearchParams();
-  const raw = pathname.split("/")[3] ?? "";
-  let id = raw;
-  try {
-    id = decodeURIComponent(raw);
-  } catch {
-    // A malformed escape is kept as it stands: an id the service does not know.
-  }
-  return { id, title: query.get("title") ?? "" };
+  return { id: idOfPathSegment(pathname.split("/")[3] ?? ""), title: query.get("title") ?? "" };
 }
 
 const useExtra = () => useLocation().state as unknown;

@@ -25,6 +25,7 @@ export const optionalBuildSettings = [
   "KIVO_GOOGLE_SERVER_CLIENT_ID",
   "KIVO_UPLOAD_HOSTS",
   "KIVO_DEV_INSTALL_CHANNEL",
+  "KIVO_STAND_IN_HOST",
 ] as const;
 
 export type BuildSettingName =

@@ -25,7 +25,14 @@ const built: Readonly<Record<BuildSettingName, string | undefined>> = {
   KIVO_GOOGLE_SERVER_CLIENT_ID: import.meta.env.KIVO_GOOGLE_SERVER_CLIENT_ID,
   KIVO_UPLOAD_HOSTS: import.meta.env.KIVO_UPLOAD_HOSTS,
   KIVO_DEV_INSTALL_CHANNEL: import.meta.env.KIVO_DEV_INSTALL_CHANNEL,
+  KIVO_STAND_IN_HOST: import.meta.env.KIVO_STAND_IN_HOST,
 };
+
+/**
+ * Whether the build carries the stand-in native host for a plain browser ("1": the dev server, the tests and
+ * the benchmarks). Compared where it is read, so that a release build drops the stand-in's modules.
+ */
+export const standInHostBuilt: boolean = import.meta.env.KIVO_STAND_IN_HOST === "1";
 
 const overrides = new Map<string, string>();
 

@@ -1,13 +1,16 @@
+import { pathSegment, wellFormed } from "./path_segment.ts";
+
 /**
- * Addresses of the pages that show one item. The id is one path segment, encoded so that an id holding
- * "/", "?" or "#" names its own page; the route reads it back decoded once.
+ * Addresses of the pages that show one item. The id is one path segment, encoded as the service paths
+ * encode it, so that an id holding "/", "?", "#" or only dots names its own page; the route reads it back
+ * with `idOfPathSegment`.
  */
 export const AppPaths = {
-  note: (id: string, title?: string) => withTitle(`/main/note/${encodeURIComponent(id)}`, title),
-  project: (id: string, title: string) => withTitle(`/main/project/${encodeURIComponent(id)}`, title),
+  note: (id: string, title?: string) => withTitle(`/main/note/${pathSegment(id)}`, title),
+  project: (id: string, title: string) => withTitle(`/main/project/${pathSegment(id)}`, title),
   pendingVoiceprints: "/main/voiceprints/pending",
 };
 
 function withTitle(path: string, title: string | undefined): string {
-  return title === undefined ? path : `${path}?title=${encodeURIComponent(title)}`;
+  return title === undefined ? path : `${path}?title=${encodeURIComponent(wellFormed(title))}`;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import {
   type AgentPlan,
@@ -14,9 +14,11 @@ import {
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
 import type { SqlRow } from "../../platform/sql_db.ts";
+import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
 import { UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { AgentClient, agentTimezone } from "./agent_client.ts";
 
 let h: KivoServiceHarness;
@@ -404,6 +406,43 @@ describe("the lists", () => {
   it("a failed page gives the service's message and no items", async () => {
     const failed = await client.listMessages("nope", "");
     expect(failed).toMatchObject({ ok: false, items: [], nextCursor: "", message: "no such chat" });
+  });
+});
+
+describe("a trust error", () => {
+  let generation: number;
+  let kicks: number;
+  let stopListening: () => void;
+  beforeEach(() => {
+    generation = 1;
+    kicks = 0;
+    vi.spyOn(UserManager.instance, "generation", "get").mockImplementation(() => generation);
+    stopListening = DeviceAuth.onTrustLost((step) => {
+      if (step === "signOut") kicks++;
+    });
+  });
+  afterEach(() => {
+    stopListening();
+    vi.restoreAllMocks();
+  });
+
+  const body = { error: "device_kicked", message: "kicked" };
+  it.each<[string, "POST" | "GET", () => Promise<unknown>]>([
+    ["to a question", "POST", () => ask()],
+    ["to a list page", "GET", () => client.listConversations("")],
+  ])("answered %s sent before a sign-out leaves the next session alone", async (_name, method, call) => {
+    const path = "/agent/v2/conversations";
+    h.service.addFault({ method, path, status: 401, body, delayMs: 200, times: 1 });
+    const late = call();
+    await eventually(() => h.service.requestsTo(method, path).length === 1);
+    generation = 2;
+    await late;
+    expect(kicks).toBe(0);
+    expect(h.logs).toContain("[DeviceAuth] ignore device_kicked of an earlier session");
+
+    h.service.addFault({ method, path, status: 401, body, times: 1 });
+    await call();
+    expect(kicks).toBe(1);
   });
 });
 

@@ -35,6 +35,8 @@ export interface AgentSendOptions {
   retried?: boolean;
   /** When the operation began (epoch ms); a repeat keeps the first attempt's. */
   startedAtMs?: number;
+  /** The session generation the question was sent in; a repeat keeps the first attempt's. */
+  generation?: number | null;
 }
 
 interface HttpResult {
@@ -184,6 +186,8 @@ export class AgentClient {
   ): Promise<AgentSendResult> {
     const retried = opts.retried ?? false;
     const startedAtMs = opts.startedAtMs ?? clock().now();
+    // Taken before the user is read: a trust error answered after a sign-out is not the next session's.
+    const generation = opts.generation !== undefined ? opts.generation : DeviceAuth.currentGeneration();
     const path = conversationId !== "" ? `${base}/${pathSegment(conversationId)}/messages` : base;
     const bodyText = JSON.stringify({
       message: question,
@@ -194,7 +198,11 @@ export class AgentClient {
     const pending: Promise<void>[] = [];
     const settle = () => Promise.allSettled(pending);
     const again = () =>
-      this.send(cancel, clientMessageId, conversationId, question, onEvent, { retried: true, startedAtMs });
+      this.send(cancel, clientMessageId, conversationId, question, onEvent, {
+        retried: true,
+        startedAtMs,
+        generation,
+      });
     const finish = (result: AgentSendResult, error: HttpFailure | null = null) => {
       this.buryApi("POST", path, result, startedAtMs, error);
       return result;
@@ -231,7 +239,7 @@ export class AgentClient {
         }
         text = (text + decode()).trim();
         const code = agentErrorCode(text, status, text);
-        DeviceAuth.handle(code, text);
+        DeviceAuth.handle(code, text, generation);
         if (!retried && code === "request_expired") {
           DeviceSigner.syncClock(agentMap(text));
           return await again();
@@ -307,7 +315,7 @@ export class AgentClient {
           return finish(AgentSendResult.cancelled, error);
         }
         if (!retried && this.expired(error.response?.data)) return await again();
-        const r = this.sendError(error, path);
+        const r = this.sendError(error, path, generation);
         return finish(
           new AgentSendResult({
             ok: false,
@@ -370,6 +378,7 @@ export class AgentClient {
 
   private async request(path: string, query: QueryParams): Promise<HttpResult> {
     const startedAtMs = clock().now();
+    const generation = DeviceAuth.currentGeneration();
     const queryText = DeviceSigner.queryText(query);
     const address = DeviceSigner.pathWithQuery(path, query);
     let result: HttpResult;
@@ -397,7 +406,7 @@ export class AgentClient {
           repeated = true;
           continue;
         }
-        const r = this.sendError(error, path);
+        const r = this.sendError(error, path, generation);
         result = { ...r, ok: false, body: {}, error };
         break;
       }
@@ -413,7 +422,7 @@ export class AgentClient {
     return true;
   }
 
-  private sendError(error: HttpFailure, path: string) {
+  private sendError(error: HttpFailure, path: string, generation: number | null) {
     const response = error.response;
     const status = response?.status ?? 0;
     const requestId = requestIdOf(response);
@@ -424,7 +433,7 @@ export class AgentClient {
     else if (isJsonMap(data)) text = textOf(data.message !== undefined ? data.message : data.error);
     else text = maskFailureText(error.message ?? "", secrets).trim();
     const code = agentErrorCode(data, status, text);
-    DeviceAuth.handle(code, text);
+    DeviceAuth.handle(code, text, generation);
     logLine("agent fail", { path, status, requestId, code, error: text });
     // Without an answer the text is the transport's own (in English, for developers): the log keeps
     // it, the caller gets "network", which the screens show in the user's language.

@@ -70,7 +70,12 @@ export const BurialLoginHelper = {
     });
   },
 
-  async fail(a: { attemptId: string; loginType: string; reason: string; deviceId?: string }): Promise<void> {
+  async fail(a: {
+    attemptId: string;
+    loginType: string;
+    reason: string;
+    deviceId?: string | undefined;
+  }): Promise<void> {
     BurialManager.addEvent("login_fail", {
       device_id: a.deviceId ?? (await NativeDevice.id()),
       login_attempt_id: a.attemptId,

@@ -163,19 +163,24 @@ describe("key pair", () => {
     expect(await DeviceSigner.publicKey()).toBe(await DeviceSigner.publicKey());
   });
 
-  it("passes on a failing key store, and holds nothing when the save fails", async () => {
+  it("passes on a key store that cannot be read", async () => {
     p.channels.on("kivo/device", "loadDeviceKeys", () => {
       throw new PlatformChannelError("io", "keystore locked");
     });
     await expect(DeviceSigner.ensureKeys()).rejects.toThrow("keystore locked");
+  });
+
+  it("holds a pair that the key store refuses for the process, so it makes one pair only", async () => {
     p.channels.on("kivo/device", "loadDeviceKeys", () => null);
     p.channels.on("kivo/device", "saveDeviceKeys", () => {
       throw new PlatformChannelError("io", "disk full");
     });
-    await expect(DeviceSigner.signatureFor({}, "POST", "/v2/x")).rejects.toThrow("disk full");
-    p.channels.on("kivo/device", "saveDeviceKeys", () => null);
-    await DeviceSigner.ensureKeys();
-    expect(p.channels.callsOf("kivo/device", "saveDeviceKeys")).toHaveLength(2);
+    const signatures = [];
+    for (let i = 0; i < 3; i++) signatures.push(await DeviceSigner.signatureFor({}, "POST", "/v2/x"));
+    expect(p.channels.callsOf("kivo/device", "saveDeviceKeys")).toHaveLength(1);
+    const publicKey = await DeviceSigner.publicKey();
+    const text = await DeviceSigner.canonical(DeviceSigner.bodyBytes({}), "dev-1", "POST", "/v2/x", "", "");
+    for (const signature of signatures) expect(verifies(text, signature, publicKey)).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 import { SingleFlight } from "../../core/async/single_flight.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { isMissingNativeSide, MethodChannel } from "../../platform/channels.ts";
 import { clock } from "../../platform/clock.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
@@ -59,8 +60,10 @@ export const DeviceSigner = {
         return;
       }
       const made = await DeviceRsaCodec.generate();
-      await saveNative(made);
+      // A store that refuses the pair still leaves it held for this process: a new pair for every
+      // request would be a new device to the service every time.
       keys = made;
+      await saveNative(made).catch((error: unknown) => KivoLog.info(`[DeviceSigner] key save fail ${error}`));
     });
   },
 

@@ -10,7 +10,7 @@ import { HttpFailure, type HttpFailureKind, type HttpResponse, headerValue } fro
 import { KivoBusinessSerialization } from "../net/kivo_business_serialization.ts";
 import { KivoHttp } from "../net/kivo_http.ts";
 import { KivoRequest, type KivoSendOptions } from "../net/kivo_request.ts";
-import { KivoResult } from "../net/kivo_result.ts";
+import { KivoResult, localErrorResult } from "../net/kivo_result.ts";
 import type { KivoSerialization, RequestUser } from "../net/kivo_serialization.ts";
 import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
 import { McpSerialization } from "../net/mcp_serialization.ts";
@@ -269,8 +269,12 @@ export const KivoClient = {
 
   /** Sent on behalf of the user who is signing in and is not saved yet. */
   async registerDevice(user: UserInfo): Promise<KivoResult> {
-    await DeviceSigner.ensureKeys();
-    const publicKey = await DeviceSigner.publicKey();
+    let publicKey: string;
+    try {
+      publicKey = await DeviceSigner.publicKey();
+    } catch (error) {
+      return localErrorResult(error);
+    }
     return KivoClient._send("POST", "/v1/devices/register", { data: { public_key: publicKey }, user });
   },
 

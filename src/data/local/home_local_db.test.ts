@@ -273,6 +273,42 @@ describe("HomeLocalDb over a file SQLite cannot read", () => {
     await expect(kept.query("PRAGMA user_version")).rejects.toSatisfy(isUnreadableFile);
   });
 
+  // The first page (header and schema) reads fine, so the open succeeds; the damage shows at a later statement.
+  it.each<[string, (page: number, bytes: Uint8Array) => void]>([
+    ["zeroed", (_page, bytes) => bytes.fill(0)],
+    [
+      "garbled",
+      (page, bytes) => {
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + page * 7) & 0xff;
+      },
+    ],
+  ])(
+    "a database whose later pages are %s is moved aside at the statement that finds it",
+    async (_name, damage) => {
+      const full = await HomeLocalDb.openAt("/documents/source.db");
+      await full.saveInspirations("n0", "p0", ["Old idea"], "u1");
+      await full.database.execute(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) " +
+          "INSERT INTO home_inspiration (uid, suggestion, source_note_id, sort_order, saved_at) " +
+          "SELECT 'u' || i, printf('%.400c', 'x'), 'n' || i, 0, 1 FROM n",
+      );
+      const image = new Uint8Array(await full.database.exportBytes());
+      await full.database.close();
+      const pageSize = (image[16]! << 8) | image[17]!;
+      for (let page = 1; page * pageSize < image.length; page++)
+        damage(page, image.subarray(page * pageSize, (page + 1) * pageSize));
+      const path = joinPath(p.fs.rootPath("documents"), HOME_DB_FILE);
+      await p.sql.importBytes(path, image);
+
+      const home = await HomeLocalDb.instance();
+      expect(log.filter((l) => l.includes("moved aside"))).toEqual([]);
+      expect(await home.inspirations("u1")).toEqual([]);
+      expect(log.filter((l) => l.includes("moved aside"))).toHaveLength(1);
+      await home.saveInspirations("n1", "p1", ["Write it down"], "u1");
+      expect((await home.inspirations("u1")).map((i) => i.suggestion)).toEqual(["Write it down"]);
+    },
+  );
+
   it("another open failure is not taken for damage", async () => {
     const sql = p.sql;
     const failing = { ...sql, open: () => Promise.reject(new SqlError("disk I/O error", 10)) };

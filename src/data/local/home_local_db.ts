@@ -11,6 +11,7 @@ import {
 import type { KivoNote } from "../kivo/models/kivo_note.ts";
 import { migrateHomeSchema } from "./home_local_schema.ts";
 import { homeLocalDay, isHomeLocalToday } from "./home_rules.ts";
+import { RenewingDatabase } from "./renewing_database.ts";
 
 export const HOME_DB_FILE = "kivo_home.db";
 
@@ -108,23 +109,34 @@ export class HomeLocalDb {
   }
 
   /**
-   * Opens and upgrades the database. A file that SQLite cannot read (not a database, or damaged) is moved
-   * aside and a fresh one is made, so the home board and the note cache work again; any other failure
-   * reaches the caller.
+   * Opens and upgrades the database. A file that SQLite cannot read (not a database, or damaged), at the
+   * open or at any later statement, is moved aside and a fresh one is made, so the home board and the note
+   * cache work again; any other failure reaches the caller.
    */
   static async openAt(path: string): Promise<HomeLocalDb> {
+    let database: SqlDatabase;
     try {
-      return await HomeLocalDb.openOnce(path);
+      database = await HomeLocalDb.openOnce(path);
     } catch (error) {
       if (!isUnreadableFile(error)) throw error;
-      const aside = `${path}.damaged-${clock().now()}`;
-      await sqlDbPort.get().moveAside(path, aside);
-      KivoLog.info(`[HomeLocalDb] unreadable database moved aside to ${baseName(aside)} error=${error}`);
-      return HomeLocalDb.openOnce(path);
+      database = await HomeLocalDb.openAnew(path, error);
     }
+    return new HomeLocalDb(
+      new RenewingDatabase(database, async (damaged, error) => {
+        await damaged.close().catch(() => {});
+        return HomeLocalDb.openAnew(path, error);
+      }),
+    );
   }
 
-  private static async openOnce(path: string): Promise<HomeLocalDb> {
+  private static async openAnew(path: string, error: unknown): Promise<SqlDatabase> {
+    const aside = `${path}.damaged-${clock().now()}`;
+    await sqlDbPort.get().moveAside(path, aside);
+    KivoLog.info(`[HomeLocalDb] unreadable database moved aside to ${baseName(aside)} error=${error}`);
+    return HomeLocalDb.openOnce(path);
+  }
+
+  private static async openOnce(path: string): Promise<SqlDatabase> {
     const database = await sqlDbPort.get().open(path);
     try {
       await database.transaction(migrateHomeSchema);
@@ -132,7 +144,7 @@ export class HomeLocalDb {
       await database.close().catch(() => {});
       throw error;
     }
-    return new HomeLocalDb(database);
+    return database;
   }
 
   /** For tests: forget the process-wide database. */

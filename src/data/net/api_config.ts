@@ -1,21 +1,12 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
+import { pathSegment } from "../../core/navigation/path_segment.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { NativeAuth } from "../bridges/native_auth.ts";
-import { wellFormed } from "../well_formed_text.ts";
 
 let isDomestic: boolean | null = null;
 let pending: Promise<void> | null = null;
 
-/**
- * One path segment: an id can neither leave its segment nor carry a query or fragment. URL parsers treat
- * "." and ".." (even percent-encoded) as directory steps, so a dot-only id is escaped once more and stays
- * a plain, unknown name.
- */
-export function pathSegment(id: string): string {
-  // A lone surrogate would make the encoder throw: it becomes U+FFFD, an id the service does not know.
-  const encoded = encodeURIComponent(wellFormed(id));
-  return /^\.+$/.test(id) ? encoded.replaceAll(".", "%252E") : encoded;
-}
+export { pathSegment };
 
 const seg = pathSegment;
 

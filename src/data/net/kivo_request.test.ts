@@ -9,6 +9,8 @@ import { type SignedServiceRig, startSignedService } from "../../../test/support
 import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
+import { KivoClient } from "../kivo/kivo_client.ts";
+import { UserInfo } from "../store/user_info.ts";
 import { ApiConfig } from "./api_config.ts";
 import { KivoRequest } from "./kivo_request.ts";
 import { McpSerialization } from "./mcp_serialization.ts";
@@ -291,6 +293,41 @@ describe("key pair on first use", () => {
       privateKey: string;
     };
     secrets.add(saved.privateKey.split("\n")[5]!);
+  });
+});
+
+describe("a failing device key store", () => {
+  it.each(["business", "mcp"])(
+    "a %s call whose keys cannot be read gives a local error, sending nothing",
+    async (family) => {
+      rig.platform.secure.failReads = new Error("keystore locked");
+      const r = await send("POST", family === "mcp" ? "/mcp/v1/echo" : "/v9/echo/k", {
+        data: {},
+        ...(family === "mcp" ? { serialization: McpSerialization } : {}),
+      });
+      expect([r.ok, r.httpCode, r.errorCode]).toEqual([false, 0, "local_error"]);
+      expect(rig.service.requests).toEqual([]);
+      expect(rig.log.texts()).toContain(
+        `[KivoRequest] not sent path=${family === "mcp" ? "/mcp/v1/echo" : "/v9/echo/k"} error=Error: keystore locked`,
+      );
+    },
+  );
+
+  it("a registration whose keys cannot be read gives a local error", async () => {
+    rig.platform.secure.failReads = new Error("keystore locked");
+    const r = await KivoClient.registerDevice(new UserInfo({ uid: user.uid, token: user.token }));
+    expect([r.ok, r.errorCode]).toEqual([false, "local_error"]);
+  });
+
+  it("a pair the store refuses is made once and serves every call of the process", async () => {
+    await rig.close();
+    rig = await startSignedService({ storedKey: false });
+    issueToken(rig.service, user.uid, user.token);
+    rig.service.route("GET", "/v9/echo/:id", () => ok({}));
+    rig.platform.secure.failWrites = new Error("keystore full");
+    await register();
+    for (let i = 0; i < 3; i++) expect((await send("GET", "/v9/echo/one")).ok).toBe(true);
+    expect(rig.platform.channels.callsOf("kivo/device", "saveDeviceKeys")).toHaveLength(1);
   });
 });
 

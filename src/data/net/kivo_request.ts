@@ -1,14 +1,16 @@
+import { KivoLog } from "../../kivo_logan/index.ts";
 import type { HeaderList } from "../../platform/http_transport.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
-import type { QueryParams } from "../device/query_text.ts";
+import { barePath, type QueryParams } from "../device/query_text.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { ApiConfig } from "./api_config.ts";
 import { HttpFailure } from "./http_failure.ts";
 import { KivoBusinessSerialization } from "./kivo_business_serialization.ts";
 import { KivoHttp, type KivoHttpClient, putHeader } from "./kivo_http.ts";
-import type { KivoResult } from "./kivo_result.ts";
+import { type KivoResult, localErrorResult } from "./kivo_result.ts";
 import { type KivoSerialization, type RequestUser, sessionGenerationExtra } from "./kivo_serialization.ts";
+import { maskFailureText } from "./log_masking.ts";
 import { McpSerialization } from "./mcp_serialization.ts";
 import { ReferralSerialization } from "./referral_serialization.ts";
 
@@ -38,6 +40,12 @@ const businessIdleMs = 30_000;
 
 async function signedInUser(): Promise<RequestUser | null> {
   return (await UserManager.instance.current()) ?? null;
+}
+
+/** The stored user or the device keys could not be read: nothing is sent, and the caller gets a result. */
+function notSent(path: string, error: unknown): KivoResult {
+  KivoLog.info(`[KivoRequest] not sent path=${barePath(path)} error=${maskFailureText(error)}`);
+  return localErrorResult(error);
 }
 
 /** The business, MCP and referral clients, and the one way every service call is sent and mapped. */
@@ -101,14 +109,24 @@ export class KivoRequest {
     const body = verb === "GET" || verb === "DELETE" ? undefined : data;
     // Taken before the user is read: a late device-trust answer never signs out a later session.
     const generation = DeviceAuth.currentGeneration();
-    const user = opts.user ?? (await signedInUser());
+    let user: RequestUser | null;
+    try {
+      user = opts.user ?? (await signedInUser());
+    } catch (error) {
+      return notSent(path, error);
+    }
     const queryText = DeviceSigner.queryText(opts.query);
     const requestPath = DeviceSigner.pathWithQuery(path, opts.query);
     const client = this.client(family);
 
     let repeated = false;
     for (;;) {
-      const headers: HeaderList = await family.headers(body, verb, path, queryText, user);
+      let headers: HeaderList;
+      try {
+        headers = await family.headers(body, verb, path, queryText, user);
+      } catch (error) {
+        return notSent(path, error);
+      }
       for (const [n, v] of Object.entries(opts.options?.headers ?? {})) putHeader(headers, n, v);
       for (const [n, v] of Object.entries(opts.headers ?? {})) putHeader(headers, n, v);
       try {

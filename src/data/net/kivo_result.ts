@@ -50,6 +50,19 @@ export class KivoResult {
   }
 }
 
+/** The result of a call that could not be sent: the device could not prepare it (its keys, its user). */
+export function localErrorResult(error: unknown): KivoResult {
+  return new KivoResult({ ok: false, httpCode: 0, errorCode: "local_error", message: safeErrorText(error) });
+}
+
+function safeErrorText(error: unknown): string {
+  try {
+    return error instanceof Error ? error.message : String(error);
+  } catch {
+    return "";
+  }
+}
+
 /** A decoded body as a string-keyed map; anything but an object gives an empty map. */
 export function kivoResponseMap(value: unknown): JsonMap {
   if (value instanceof Map) {

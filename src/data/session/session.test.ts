@@ -99,6 +99,35 @@ describe("UserStore", () => {
     expect(await UserManager.instance.current()).toEqual(UserInfo.empty);
   });
 
+  it("a secure store that cannot be read reads as signed out, and the user is back once it can", async () => {
+    await UserStore.save(ada);
+    h.platform.secure.failReads = new Error("keystore unavailable");
+    expect(await UserStore.load()).toEqual(UserInfo.empty);
+    expect(h.logs).toContain("[KivoSession] token read fail Error: keystore unavailable");
+    h.platform.secure.failReads = null;
+    expect(await UserStore.load()).toEqual(ada);
+  });
+
+  it("an older record whose token cannot be moved keeps it and signs in with it", async () => {
+    await h.platform.kv.setString(userRecordKey, JSON.stringify({ uid: "u1", token: "old-tok" }));
+    h.platform.secure.failWrites = new Error("keystore locked");
+    expect((await UserStore.load()).token).toBe("old-tok");
+    h.platform.secure.failWrites = null;
+    expect((await UserStore.load()).token).toBe("old-tok");
+    expect(await h.platform.kv.getString(userRecordKey)).toBe('{"uid":"u1"}');
+  });
+
+  it("a start sweeps every token entry that belongs to no stored user", async () => {
+    await UserStore.save(ada);
+    h.platform.secure.values.set(sessionTokenEntry("u9"), "orphan-tok");
+    h.platform.secure.values.set("otherSecret", "kept");
+    expect(await UserStore.load()).toEqual(ada);
+    expect([...h.platform.secure.values.keys()].sort()).toEqual(["kivoSessionToken.u1", "otherSecret"]);
+    await h.platform.kv.remove(userRecordKey);
+    expect(await UserStore.load()).toEqual(UserInfo.empty);
+    expect([...h.platform.secure.values.keys()]).toEqual(["otherSecret"]);
+  });
+
   it.each(["", "{not json", "[1,2]", "42"])("reads %j as the empty user", async (raw) => {
     await h.platform.kv.setString(userRecordKey, raw);
     expect((await UserStore.load()).isLoggedIn).toBe(false);
@@ -237,6 +266,58 @@ describe("SessionNotifier", () => {
     expect(s.state()).toEqual(ada);
     expect(await UserManager.instance.current()).toEqual(ada);
     expect(UserManager.instance.isLoggedIn).toBe(true);
+  });
+
+  it("a sign-out whose token cannot be removed is reported, and the user stays with the token", async () => {
+    const s = session();
+    await s.notifier.save(ada);
+    h.platform.secure.failWrites = new Error("keystore locked");
+    await expect(s.notifier.clear()).rejects.toThrow("keystore locked");
+    expect(s.state()).toEqual(ada);
+    UserManager.resetForTests();
+    expect(await UserManager.instance.current()).toEqual(ada);
+
+    h.platform.secure.failWrites = null;
+    await s.notifier.clear();
+    expect(s.state().isLoggedIn).toBe(false);
+    expect(h.platform.secure.values.size).toBe(0);
+  });
+
+  it("a sign-out whose record cannot be removed puts the token back", async () => {
+    const s = session();
+    await s.notifier.save(ada);
+    h.platform.kv.failWrites = new Error("disk busy");
+    h.platform.kv.failKey = (key) => key === userRecordKey;
+    await expect(s.notifier.clear()).rejects.toThrow("disk busy");
+    h.platform.kv.failKey = null;
+    h.platform.kv.failWrites = null;
+    UserManager.resetForTests();
+    expect(await UserManager.instance.current()).toEqual(ada);
+  });
+
+  it.each([
+    ["nobody was signed in", null],
+    ["another user was signed in", bob],
+  ])("a sign-in whose token cannot be stored says so and keeps what %s", async (_name, before) => {
+    const s = session();
+    if (before) await s.notifier.save(before);
+    h.platform.secure.failWrites = new Error("keystore locked");
+    expect(await s.notifier.completeLogin(ada)).toBe("Login failed");
+    const held = before ?? UserInfo.empty;
+    expect(s.state()).toEqual(held);
+    expect(UserManager.instance.user ?? UserInfo.empty).toEqual(held);
+    h.platform.secure.failWrites = null;
+    expect(await UserStore.load()).toEqual(held);
+    expect(h.logs.some((l) => l.startsWith("[KivoSession] save user fail uid=u1"))).toBe(true);
+  });
+
+  it("sets up a signed-out session when the secure store cannot be read", async () => {
+    await UserStore.save(ada);
+    UserManager.resetForTests();
+    h.platform.secure.failReads = new Error("keystore unavailable");
+    const s = session();
+    await s.notifier.setupUserInfo();
+    expect(s.state()).toEqual(UserInfo.empty);
   });
 
   it("a forced sign-out that cannot be stored is logged and tried again at the next refusal", async () => {

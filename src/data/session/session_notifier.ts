@@ -1,4 +1,5 @@
 import { AwaitedEvents } from "../../core/async/event_stream.ts";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
@@ -44,7 +45,11 @@ export class SessionNotifier extends Notifier<UserInfo> {
   }
 
   async setupUserInfo(): Promise<void> {
-    const user = (await UserManager.instance.current()) ?? UserInfo.empty;
+    const user =
+      (await UserManager.instance.current().catch((error: unknown) => {
+        KivoLog.info(`[KivoSession] read user fail ${error}`);
+        return null;
+      })) ?? UserInfo.empty;
     this.state = user;
     if (user.uid !== "") {
       UmengBootstrap.signIn(user.uid);
@@ -68,13 +73,24 @@ export class SessionNotifier extends Notifier<UserInfo> {
   private async runCompleteLogin(user: UserInfo): Promise<string | null> {
     const error = await this.registerDevice(user);
     if (error !== null) return error;
-    await this.save(user);
+    let saved: UserInfo;
+    try {
+      saved = await UserManager.instance.save(user);
+    } catch (e) {
+      // Nothing was published: the device still holds the user it held before, in memory and on disk.
+      KivoLog.info(`[KivoSession] save user fail uid=${user.uid} error=${e}`);
+      return AppStrings.current().loginFailed;
+    }
+    await this.publishSaved(saved);
     void UserManager.instance.refreshQuota(KivoClient.billingQuota);
     return null;
   }
 
   async save(user: UserInfo): Promise<void> {
-    const saved = await UserManager.instance.save(user);
+    await this.publishSaved(await UserManager.instance.save(user));
+  }
+
+  private async publishSaved(saved: UserInfo): Promise<void> {
     this.state = saved;
     if (saved.uid !== "") {
       this.kicked = false;

@@ -19,8 +19,25 @@ describe("AutoListenSettings.fromJson", () => {
     ["a real-number end", { endMinutes: 700.5 }, { endMinutes: 1260 }],
     ["enabled as text", { enabled: "true" }, { enabled: false }],
     ["enabled", { enabled: true, weekdays: [7, 1] }, { enabled: true, weekdays: [1, 7] }],
+    ["a start in a one-item list", { startMinutes: [600] }, { startMinutes: 540 }],
   ])("%s", (_name, json, expected) => {
     expect(AutoListenSettings.fromJson(json)).toMatchObject(expected);
+  });
+});
+
+describe("members named like an object's own methods", () => {
+  const hostile = '{"toString":1,"valueOf":{"toString":2}}';
+  it.each([
+    ["the start and end", `{"startMinutes":${hostile},"endMinutes":{"valueOf":600}}`],
+    ["a weekday", `{"weekdays":[2,${hostile},{"toString":"3"}]}`],
+    ["the whole record", hostile],
+  ])("in %s read as the defaults, never as a throw", async (_name, text) => {
+    p.kv.values.set(LocalStoreKeys.autoListenSettings, text);
+    const loaded = await AutoListenStore.load();
+    expect(loaded.startMinutes).toBe(540);
+    expect(loaded.endMinutes).toBe(1260);
+    expect(loaded.weekdays.every((d) => d >= 1 && d <= 7)).toBe(true);
+    expect(() => AutoListenSettings.fromJson(JSON.parse(text))).not.toThrow();
   });
 });
 

@@ -1,4 +1,5 @@
 import { definedFields } from "../../core/state/defined_fields.ts";
+import { textOf } from "../json_parse.ts";
 import { isJsonObject, LocalStore, parseStoredJson } from "./local_store.ts";
 
 const DEFAULT_WEEKDAYS: readonly number[] = [1, 2, 3, 4, 5];
@@ -6,10 +7,13 @@ const DEFAULT_START = 540;
 const DEFAULT_END = 1260;
 const MINUTES_PER_DAY = 1440;
 
-/** An integer member as it is; anything else through its text, null when that is not an integer. */
+/**
+ * An integer member as it is; anything else through its text, null when that is not an integer. The text
+ * of a list or an object is its JSON text, never its own `toString` or `valueOf` member.
+ */
 function integerOf(value: unknown): number | null {
   if (typeof value === "number" && Number.isInteger(value)) return value;
-  const text = String(value).trim();
+  const text = (value === null ? "null" : textOf(value)).trim();
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 

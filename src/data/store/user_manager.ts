@@ -76,10 +76,17 @@ export class UserManager {
     return (this.held?.uid ?? "") !== "";
   }
 
+  /**
+   * Holds the user once it is stored, so memory and disk never differ: a failed save keeps the user held
+   * before and reaches the caller. A sign-out that starts meanwhile wins.
+   */
   async save(user: UserInfo): Promise<UserInfo> {
-    this.held = user;
-    this.loaded = true;
+    const generation = this._generation;
     await UserStore.save(user);
+    if (generation === this._generation) {
+      this.held = user;
+      this.loaded = true;
+    }
     return user;
   }
 

@@ -12,8 +12,10 @@ export const userRecordKey = "QXKivoLoginUserInfo";
  * uid, so that saving another user never overwrites the token that the stored record still points to.
  */
 export function sessionTokenEntry(uid: string): string {
-  return `kivoSessionToken.${encodeURIComponent(wellFormed(uid))}`;
+  return `${tokenEntryPrefix}${encodeURIComponent(wellFormed(uid))}`;
 }
+
+const tokenEntryPrefix = "kivoSessionToken.";
 
 const removeAttempts = 3;
 // Loads, saves and clears never interleave: an old record's one-time move cannot write a user back after
@@ -58,12 +60,23 @@ async function retried(step: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Best effort: a failure leaves a token that no stored record points to, and is only logged. */
+/** Best effort: a failure leaves a token that no stored record points to, swept at the next start. */
 async function dropToken(uid: string) {
   try {
     await retried(() => secureStorePort.get().remove(sessionTokenEntry(uid)));
   } catch (error) {
     KivoLog.info(`[KivoSession] token remove fail ${error}`);
+  }
+}
+
+/** Removes every token entry but the stored user's own (`keep`): a sign-out or a save that could not. */
+async function sweepTokens(keep: string | null) {
+  try {
+    const secure = secureStorePort.get();
+    for (const key of await secure.keys())
+      if (key.startsWith(tokenEntryPrefix) && key !== keep) await secure.remove(key);
+  } catch (error) {
+    KivoLog.info(`[KivoSession] token sweep fail ${error}`);
   }
 }
 
@@ -100,27 +113,52 @@ export const UserStore = {
   load(): Promise<UserInfo> {
     return chain.enqueue(async () => {
       const record = await readRecord();
+      const uid = text(record?.uid);
+      await sweepTokens(record ? sessionTokenEntry(uid) : null);
       if (!record) return UserInfo.empty;
-      const uid = text(record.uid);
-      // An older record kept the token inside: move it to the secure store once.
+      // An older record kept the token inside: move it to the secure store once. When the store refuses,
+      // the record keeps it and the move is tried at the next start.
       if ("token" in record) {
-        await writeToken(uid, text(record.token));
+        try {
+          await writeToken(uid, text(record.token));
+        } catch (error) {
+          KivoLog.info(`[KivoSession] token move fail ${error}`);
+          return UserInfo.fromJson(record);
+        }
         await keyValueStorePort.get().setString(userRecordKey, recordWithoutToken(record));
       }
-      const token = (await secureStorePort.get().get(sessionTokenEntry(uid))) ?? "";
+      let token: string;
+      try {
+        token = (await secureStorePort.get().get(sessionTokenEntry(uid))) ?? "";
+      } catch (error) {
+        // A store that cannot be read must not hold the app at its start: nobody is signed in.
+        KivoLog.info(`[KivoSession] token read fail ${error}`);
+        return UserInfo.empty;
+      }
       return UserInfo.fromJson({ ...record, token });
     });
   },
 
   /**
-   * Removes the record, retried a few times; when it cannot be removed the error reaches the caller, since
-   * the next start would sign the user back in. Then the token of the removed record and of `uid`.
+   * Removes the token of `uid` and of the stored record, then the record, each retried a few times. When
+   * either cannot be removed the error reaches the caller and the stored user stays whole (its token is put
+   * back when the record stays), so a sign-out is never done while a token is left on the device.
    */
   clear(uid = ""): Promise<void> {
     return chain.enqueue(async () => {
+      const secure = secureStorePort.get();
       const storedUid = text((await readRecord().catch(() => null))?.uid);
-      await retried(() => keyValueStorePort.get().remove(userRecordKey));
-      for (const u of new Set([storedUid, uid])) await dropToken(u);
+      const storedToken = await secure.get(sessionTokenEntry(storedUid)).catch(() => null);
+      for (const u of new Set([uid, storedUid])) await retried(() => secure.remove(sessionTokenEntry(u)));
+      try {
+        await retried(() => keyValueStorePort.get().remove(userRecordKey));
+      } catch (error) {
+        if (storedToken)
+          await writeToken(storedUid, storedToken).catch((e: unknown) =>
+            KivoLog.info(`[KivoSession] token restore fail ${e}`),
+          );
+        throw error;
+      }
     });
   },
 };

@@ -262,6 +262,30 @@ describe("the e-mail pages against the account service", () => {
     expect(seen.at(-1)).toBe("main");
   });
 
+  it("says that a sign-in failed when the device cannot store it, on both pages that sign in", async () => {
+    const v = await verified("locked@example.com", "register");
+    rig.platform.secure.failWrites = new Error("keystore locked");
+    const set = setPasswordPage(v.opened()!);
+    set.edit({ password, confirmation: password });
+    await set.submit();
+    expect(set.state.passwordError).toBe("Login failed");
+
+    const login = new EmailLoginHolder(env());
+    login.edit({ email: "locked@example.com", password });
+    await login.login();
+    expect(login.state.emailError).toBe("Login failed");
+    expect(seen).toEqual(["focus code"]);
+    expect(container.read(sessionProvider).uid).toBe("");
+    expect(events.filter(([n]) => n === "login_fail").map(([, e]) => e.reason)).toEqual([
+      "session_save_failed",
+      "session_save_failed",
+    ]);
+
+    rig.platform.secure.failWrites = null;
+    await login.login();
+    expect(seen.at(-1)).toBe("main");
+  });
+
   it("reports a short password with the set-password column's text", async () => {
     const v = await verified("short@example.com", "register");
     const set = setPasswordPage(v.opened()!);

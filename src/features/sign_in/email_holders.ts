@@ -84,7 +84,13 @@ export class EmailLoginHolder extends PageHolder<EmailLoginState> {
     if (!this.env.mounted()) return;
     this.set({ busy: false });
     if (r.ok && r.data) {
-      await completeSignIn(this.env, { record: r.data, loginType: LoginType.email, attemptId, deviceId });
+      const error = await completeSignIn(this.env, {
+        record: r.data,
+        loginType: LoginType.email,
+        attemptId,
+        deviceId,
+      });
+      if (error !== null && this.env.mounted()) this.set({ emailError: error });
       return;
     }
     await BurialLoginHelper.fail({ attemptId, loginType: "email", reason: reasonOf(r), deviceId });
@@ -316,13 +322,14 @@ export class EmailSetPasswordHolder extends PageHolder<EmailSetPasswordState> {
         result: "success",
       });
       BurialManager.addEventScene("sign_email", "sign_email", { device_id: deviceId });
-      await completeSignIn(this.deps, {
+      const error = await completeSignIn(this.deps, {
         record: r.data,
         loginType: LoginType.email,
         attemptId,
         deviceId,
         firstLogin: true,
       });
+      if (error !== null && this.deps.mounted()) this.set({ passwordError: error });
       return;
     }
     const reason = reasonOf(r);

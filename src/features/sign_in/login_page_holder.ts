@@ -347,7 +347,8 @@ export class LoginPageHolder extends PageHolder<LoginPageState> {
     }
   }
 
-  private complete(record: JsonMap, loginType: number): Promise<void> {
-    return completeSignIn(this.deps, { record, loginType, attemptId: this.attemptId });
+  private async complete(record: JsonMap, loginType: number): Promise<void> {
+    const error = await completeSignIn(this.deps, { record, loginType, attemptId: this.attemptId });
+    if (error !== null && this.deps.mounted()) this.deps.toastError(error);
   }
 }

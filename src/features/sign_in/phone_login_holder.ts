@@ -143,7 +143,13 @@ export class PhoneLoginHolder extends PageHolder<PhoneLoginState> {
     if (!this.deps.mounted()) return;
     this.set({ signingIn: false });
     if (r.ok && r.data) {
-      await completeSignIn(this.deps, { record: r.data, loginType: LoginType.sms, attemptId, deviceId });
+      const error = await completeSignIn(this.deps, {
+        record: r.data,
+        loginType: LoginType.sms,
+        attemptId,
+        deviceId,
+      });
+      if (error !== null && this.deps.mounted()) this.deps.toastError(error);
       return;
     }
     await BurialLoginHelper.fail({

@@ -15,12 +15,26 @@ export interface SignInPageEnv {
 
 export const signedInUid = (env: SignInPageEnv) => env.container.read(sessionProvider).uid;
 
-/** The end of every sign-in: the session takes the user, the success is reported, and the page goes on. */
+/**
+ * The end of every sign-in: the session takes the user, the success is reported, and the page goes on.
+ * Gives the error text for the page to show when the session could not take the user, else none.
+ */
 export async function completeSignIn(
   env: SignInPageEnv,
   a: { record: JsonMap; loginType: number; attemptId: string; deviceId?: string; firstLogin?: boolean },
-): Promise<void> {
-  await env.container.read(sessionProvider.notifier).completeLogin(UserInfo.fromJson(a.record, a.loginType));
+): Promise<string | null> {
+  const error = await env.container
+    .read(sessionProvider.notifier)
+    .completeLogin(UserInfo.fromJson(a.record, a.loginType));
+  if (error !== null) {
+    await BurialLoginHelper.fail({
+      attemptId: a.attemptId,
+      loginType: loginTypeName(a.loginType),
+      reason: "session_save_failed",
+      deviceId: a.deviceId,
+    });
+    return error;
+  }
   await BurialLoginHelper.success({
     uid: signedInUid(env),
     attemptId: a.attemptId,
@@ -30,4 +44,5 @@ export async function completeSignIn(
     firstLogin: a.firstLogin,
   });
   if (env.mounted()) env.goMain();
+  return null;
 }

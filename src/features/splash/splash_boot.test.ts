@@ -8,6 +8,8 @@ import { KivoLogExport, KivoLogUploadResult } from "../../data/log/kivo_log_expo
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStoreKeys } from "../../data/store/local_store.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
+import { UserManager } from "../../data/store/user_manager.ts";
+import { UserStore } from "../../data/store/user_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { splashBoot } from "./splash_boot.ts";
 
@@ -107,6 +109,21 @@ describe("splash decision", () => {
     } finally {
       StoredSession.kicked = false;
     }
+  });
+
+  it("sends a user to sign-in when the secure store cannot be read", async () => {
+    p.kv.values.set(LocalStoreKeys.privacyAgreed, true);
+    await UserStore.save(new UserInfo({ uid: "u7", token: "tok-7" }));
+    UserManager.resetForTests();
+    p.secure.failReads = new Error("keystore unavailable");
+    const went: string[] = [];
+    await splashBoot({
+      container: new ProviderContainer(),
+      go: (l) => void went.push(l),
+      mounted: () => true,
+      launchRoute: null,
+    });
+    expect(went).toEqual(["/login"]);
   });
 
   it("stops when the page went away during the checks", async () => {

@@ -27,8 +27,9 @@ export type WebChannelsSide = () => Promise<unknown>;
 export class CapacitorChannelTransport implements ChannelTransport {
   private readonly plugin: KivoChannelsPlugin;
 
-  constructor(webSide: WebChannelsSide) {
-    this.plugin = registerPlugin<KivoChannelsPlugin>("KivoChannels", { web: webSide });
+  /** Without a web side (a release build) only the native host answers. */
+  constructor(webSide?: WebChannelsSide) {
+    this.plugin = registerPlugin<KivoChannelsPlugin>("KivoChannels", webSide ? { web: webSide } : {});
   }
 
   async invoke(channel: string, method: string, args?: unknown) {

@@ -115,9 +115,9 @@ class NativeLocalNotifications implements LocalNotifications {
   }
 }
 
-/** On the native host the plugin; in a plain browser the given web side, loaded on first use. */
-export function capacitorLocalNotifications(webSide: WebNotificationsSide): LocalNotifications {
-  if (Capacitor.isNativePlatform()) return new NativeLocalNotifications();
+/** On the native host (or without a web side) the plugin; in a plain browser the given web side, loaded on first use. */
+export function capacitorLocalNotifications(webSide?: WebNotificationsSide): LocalNotifications {
+  if (Capacitor.isNativePlatform() || !webSide) return new NativeLocalNotifications();
   let side: Promise<LocalNotifications> | null = null;
   const web = () => {
     side ??= webSide();

@@ -56,12 +56,12 @@ import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
 import { WorkerPdfWriter } from "./worker_pdf_writer.ts";
 
-/** What the stand-in host gives the web adapters in a plain browser. */
+/** What the stand-in host gives the web adapters in a plain browser; a release build gives none of it. */
 export interface WebPlatformOptions {
   /** The bridge's web side. */
-  channelsWebSide: WebChannelsSide;
+  channelsWebSide?: WebChannelsSide;
   /** The notifications' web side. */
-  notificationsWebSide: WebNotificationsSide;
+  notificationsWebSide?: WebNotificationsSide;
   /** The back key's presses. */
   browserBack?: BrowserBackPresses;
   /** How the app leaves. */

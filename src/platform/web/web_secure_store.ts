@@ -12,4 +12,7 @@ export class WebSecureStore implements SecureStore {
   async remove(key: string) {
     await SecureStorage.remove(key, false);
   }
+  async keys() {
+    return SecureStorage.keys(false);
+  }
 }
