@@ -411,10 +411,11 @@ export const TimelineLayout = {
       const si = starts[i] as number;
       return sj >= si || (si < (ends[j] as number) && sj < (ends[i] as number));
     };
-    const placeNotes = (tops: number[], placed: PlacedCards) => {
+    const placeNotes = (tops: number[], placed: PlacedCards, fit: boolean) => {
       for (const j of notesByStart) {
         tops[j] = placed.clearOf(g.y(starts[j] as number), height(j));
         placed.add(j);
+        if (fit) ensureCardFitsFrom(g, ends[j] as number, starts[j] as number, height(j), tops[j] as number);
       }
     };
 
@@ -434,7 +435,7 @@ export const TimelineLayout = {
 
     for (const k of lives) {
       const trial: number[] = new Array(n).fill(0);
-      placeNotes(trial, new PlacedCards(trial, heights));
+      placeNotes(trial, new PlacedCards(trial, heights), false);
       let top = g.y(starts[k] as number);
       let from = starts[k] as number;
       let overlapped = false;
@@ -452,23 +453,22 @@ export const TimelineLayout = {
       }
     }
 
+    // Each card is placed on the axis as stretched so far and then fitted above the hour boundary after
+    // its end. A fit grows only minutes from the card's start on, so the cards placed before it (which start
+    // no later) keep their places, and every later card is placed below its own start on the grown axis.
     const tops: number[] = new Array(n).fill(0);
     const placed = new PlacedCards(tops, heights);
-    placeNotes(tops, placed);
+    placeNotes(tops, placed, true);
     for (const i of byStart(lives)) {
       let top = g.y(starts[i] as number);
-      for (const j of notes)
-        if (overlapsLive(j, i)) top = Math.max(top, (tops[j] as number) + height(j) + GAP);
+      let from = starts[i] as number;
+      for (const j of notes) {
+        if (!overlapsLive(j, i)) continue;
+        top = Math.max(top, (tops[j] as number) + height(j) + GAP);
+        from = Math.max(from, ends[j] as number);
+      }
       tops[i] = placed.clearOf(top, height(i));
       placed.add(i);
-    }
-
-    // Stretch the hours under pushed cards; the tops stay where they were placed.
-    for (const i of notes)
-      ensureCardFitsFrom(g, ends[i] as number, starts[i] as number, height(i), tops[i] as number);
-    for (const i of lives) {
-      let from = starts[i] as number;
-      for (const j of notes) if (overlapsLive(j, i)) from = Math.max(from, ends[j] as number);
       ensureCardFitsFrom(g, Math.max(ends[i] as number, from), from, height(i), tops[i] as number);
     }
 
