@@ -14,17 +14,12 @@ import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { pendingVoiceprintViewModelProvider } from "../note_detail/people/voiceprint_catalog_view_model.ts";
 import { recordProvider } from "../record/record_notifier.ts";
+import { ContentCardList } from "./content_card_list.tsx";
 import { contentPeople } from "./content_card_rules.ts";
 import styles from "./content_page.module.css";
 import { ContentPersonAction, ContentPersonMenuButton } from "./content_person_menu.tsx";
 import { useContentPersonRenameSheet } from "./content_person_rename_sheet.tsx";
-import {
-  ContentCardTile,
-  ContentEmpty,
-  ContentSegment,
-  ContentSpinner,
-  ContentVoiceprintEntry,
-} from "./content_views.tsx";
+import { ContentEmpty, ContentSegment, ContentSpinner, ContentVoiceprintEntry } from "./content_views.tsx";
 
 /** Below this many pixels left under the notes list, the next page is asked for. */
 const LOAD_MORE_PX = 300;
@@ -170,9 +165,7 @@ export function ContentPage() {
         onNearEnd={maybeLoadMore}
       >
         <div className={styles.listBody}>
-          {rows.map((row) => (
-            <ContentCardTile key={`${row.isProject}:${row.id}`} row={row} onTap={() => open(row)} />
-          ))}
+          {rows.length > 0 && <ContentCardList rows={rows} scroller={list} onOpen={open} />}
           {rows.length === 0 && <ContentEmpty />}
           {segment === 0 && lists.loadingMore && (
             <div className={styles.moreSpinner}>
