@@ -397,3 +397,63 @@ test("a long notes list draws only the cards near the screen, and every note is 
   expect((await cards.first().boundingBox())!.y).toBeCloseTo((await list.boundingBox())!.y + 12, 0);
   await page.screenshot({ path: `${shots}/en-long-list-top.png` });
 });
+
+test("repeated tags and names draw once each, and cards follow their notes when the list changes", async ({
+  page,
+  servers,
+}) => {
+  const service = servers.serviceUrl;
+  const repeatedKeys: string[] = [];
+  page.on("console", (m) => {
+    if (/two children with the same key/i.test(m.text())) repeatedKeys.push(m.text());
+  });
+  const library = (order: number[]) => ({
+    uid,
+    notes: order.map((i, at) =>
+      note(i, {
+        started_at: iso(T0 - at * 3_600_000),
+        ...(i === 1 ? { project_id: PROJECT, project_name: "Roadmap" } : {}),
+      }),
+    ),
+    projects: [
+      {
+        project_id: PROJECT,
+        name: "Roadmap",
+        tags: ["planning", "planning", "launch"],
+        related_people: ["Ann", "Ann", "Bo"],
+        note_count: 1,
+        updated_at: iso(T0),
+      },
+    ],
+  });
+  await page.goto("/");
+  await page.request.post(`${service}/__dev/library`, { data: library([0, 1, 2, 3]) });
+  await openShell(page, { appLanguage: "en" });
+  await openContent(page);
+  const ids = () =>
+    page.getByTestId("content-card").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowId));
+  const named = (order: number[]) => order.map((i) => `content_note_${i}`);
+  await expect.poll(ids).toEqual(named([0, 1, 2, 3]));
+
+  // The list changes under a pull to refresh: every card follows its note, none is dropped or doubled.
+  await page.request.post(`${service}/__dev/library`, { data: library([3, 1, 0, 2]) });
+  const box = (await page.getByTestId("content-notes").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(ids).toEqual(named([3, 1, 0, 2]));
+  await expect(page.getByTestId("content-card").nth(0)).toContainText("Weekly sync 3");
+
+  await page.getByTestId("content-segment-1").click();
+  const project = page.getByTestId("content-card").first();
+  await expect(project.getByTestId("content-card-tags").locator("span")).toHaveText([
+    "planning",
+    "planning",
+    "launch",
+  ]);
+  await project.click();
+  await expect(page.getByTestId("project-topic")).toContainText("planningplanninglaunch");
+  await expect(page.getByTestId("project-people")).toContainText("AAnnAAnnBBo");
+  expect(repeatedKeys).toEqual([]);
+});

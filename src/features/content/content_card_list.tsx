@@ -1,4 +1,14 @@
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { RowLayout } from "../note_detail/view/row_layout.ts";
 import { cardHasMeta } from "./content_card_rules.ts";
@@ -131,19 +141,13 @@ export function ContentCardList({
     return callback;
   };
 
+  const keys = useMemo(() => uniqueKeys(rows, (row) => `${row.isProject}:${row.id}`), [rows]);
   const [first, last] = view ? [view.first, view.last] : lay.rangeFor(0, 800 + OVERSCAN_PX);
   const cards: React.ReactNode[] = [];
   for (let i = first; i <= Math.min(last, rows.length - 1); i++) {
     const row = rows[i] as HomeRowNode;
     cards.push(
-      <PlacedCard
-        key={`${row.isProject}:${row.id}`}
-        row={row}
-        index={i}
-        top={lay.offsetOf(i)}
-        attach={rowRef(i)}
-        open={open}
-      />,
+      <PlacedCard key={keys[i]} row={row} index={i} top={lay.offsetOf(i)} attach={rowRef(i)} open={open} />,
     );
   }
   return (

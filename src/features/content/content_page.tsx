@@ -6,6 +6,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { RefreshList } from "../../core/ui/refresh_list.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
 import { LocalStore } from "../../data/session/local_store.ts";
@@ -60,17 +61,20 @@ function PeopleTab({
     <RefreshList className={styles.list} onRefresh={onRefresh} testId="content-people">
       <div className={styles.listBody}>
         {pending > 0 && <ContentVoiceprintEntry count={pending} onTap={onPending} />}
-        {people.map((person) => (
-          <div
-            key={person.speakerId}
-            className={styles.person}
-            data-testid="content-person"
-            data-person-id={person.speakerId}
-          >
-            <span className={styles.personName}>{person.speakerName}</span>
-            <ContentPersonMenuButton onSelected={(action) => onAction(person, action)} />
-          </div>
-        ))}
+        {uniqueKeys(people, (person) => person.speakerId).map((key, i) => {
+          const person = people[i] as KivoSpeaker;
+          return (
+            <div
+              key={key}
+              className={styles.person}
+              data-testid="content-person"
+              data-person-id={person.speakerId}
+            >
+              <span className={styles.personName}>{person.speakerName}</span>
+              <ContentPersonMenuButton onSelected={(action) => onAction(person, action)} />
+            </div>
+          );
+        })}
         {people.length === 0 && <ContentEmpty />}
       </div>
     </RefreshList>

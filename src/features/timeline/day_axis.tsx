@@ -1,5 +1,6 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
 import styles from "./day_axis.module.css";
 import { cardKey, dayAxisEvents, estimateHeight, sameCardKeys, scrollSignature } from "./day_axis_cards.ts";
@@ -143,6 +144,10 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
   };
 
   const hidden = placement.hiddenHourLabels;
+  // Two events can share everything that names a card (a note listed twice): each keeps a card of its own.
+  const cardViewKeys = uniqueKeys(sorted, (e) =>
+    e.isListening ? "live" : `${cardKey(e)}:${e.endMs}:${e.clientChunkIds.join(",")}`,
+  );
   return (
     <div className={styles.axis} ref={scroller} data-day-axis={day}>
       <div className={styles.box} style={{ height: placement.totalHeight }}>
@@ -158,11 +163,8 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
         ))}
         {placement.cardTops.map((top, i) => {
           const event = sorted[i] as TimelineEvent;
-          const key = event.isListening
-            ? "live"
-            : `${keys[i]}:${event.endMs}:${event.clientChunkIds.join(",")}`;
           return (
-            <div key={key} className={styles.placed} style={{ top }}>
+            <div key={cardViewKeys[i]} className={styles.placed} style={{ top }}>
               <EventCard
                 event={event}
                 day={day}
