@@ -224,11 +224,35 @@ test("the pager draws only the shown day and its neighbours, and a swipe moves t
   await expect(page.locator('[data-day-page="2026-06-09"] [data-card]')).toHaveCount(1);
 });
 
-test("a card that never lays out at 8 px gives the pass up, and the day is drawn with estimates", async ({
+test("a card that never lays out at 8 px gives the pass up, and the day keeps its estimated heights", async ({
   page,
 }) => {
-  await mount(page, "en", [{ noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] }], {
-    fixedHeights: [7.5],
-  });
-  await expect(page.locator("[data-day-axis] [data-card]")).toHaveCount(1);
+  const squeezed = { noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] };
+  await mount(page, "en", [squeezed], { squeezed: ["n0", "n1"] });
+  // Placed cards only, not those of a measuring pass.
+  const placed = page.locator("[data-day-axis] > :not([aria-hidden]) [data-card]");
+  await expect(placed).toHaveCount(1);
+  await expect(page.locator("[data-day-axis] [aria-hidden] [data-card]")).toHaveCount(0);
+  // A new card starts a new pass, which gives up too: the shown card never leaves meanwhile.
+  const counts = await page.evaluate(async (day) => {
+    const { showDayAxisEvents } = await import(
+      /* @vite-ignore */ "/e2e/support/day_axis_harness.tsx" as string
+    );
+    const at = (h: number, m: number) => new Date(`${day}T00:00`).setHours(h, m);
+    const counts: number[] = [];
+    showDayAxisEvents(day, [
+      { noteId: "n0", title: "Squeezed", startMs: at(9, 0), endMs: at(9, 30) },
+      { noteId: "n1", title: "Squeezed too", startMs: at(11, 0), endMs: at(11, 30) },
+    ]);
+    for (let frame = 0; frame < 20; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      counts.push(document.querySelectorAll("[data-day-axis] > :not([aria-hidden]) [data-card]").length);
+    }
+    return counts;
+  }, DAY);
+  await expect(placed).toHaveCount(2);
+  expect(Math.min(...counts)).toBeGreaterThanOrEqual(1);
+  // Each card takes its estimated room: the second lies below the first's estimate, not 7.5 px under it.
+  const tops = await placed.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+  expect(tops[1]! - tops[0]!).toBeGreaterThan(60);
 });
