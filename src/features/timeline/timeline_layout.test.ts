@@ -139,6 +139,14 @@ describe.each(layoutZones)("the day layout in $name ($label)", (zone) => {
       },
     ],
     [
+      "22 overlapping notes at the heights the browser draws them",
+      () => {
+        const events = Array.from({ length: 22 }, (_, i) => note(at(9, i * 7), at(9, i * 7 + 8)));
+        events.push(note(at(16), at(16, 30)));
+        return { events, heights: events.map((_, i) => (i === 22 ? 92 : i % 3 === 0 ? 120 : 107)) };
+      },
+    ],
+    [
       "notes every 3 minutes with the live card among them",
       () => {
         const events = Array.from({ length: 30 }, (_, i) => note(at(13, i * 3), at(13, i * 3 + 5)));
@@ -168,17 +176,22 @@ describe.each(layoutZones)("the day layout in $name ($label)", (zone) => {
       events.forEach((e, i) => {
         const top = p.cardTops[i]!;
         const start = new Date(e.startMs);
-        // Its start's hour mark lies at or above its start; every day ends with a card on the hour.
+        // Its start's hour mark lies at or above its start.
         expect(top, `card ${i}`).toBeGreaterThanOrEqual(marks[start.getHours()]! - 1e-6);
         for (let j = i + 1; j < events.length; j++) {
           const apart =
             top + heights[i]! <= p.cardTops[j]! + 0.01 || p.cardTops[j]! + heights[j]! <= top + 0.01;
           expect(apart, `cards ${i} and ${j}`).toBe(true);
         }
+        // The end label keeps the 14 px clearance of every shown hour label, and its 14 px box stays off
+        // that label's text (drawn from 7 px above the hour's mark to 5 px below it).
         const endLabel = top + p.endLabelOffsets[i]!;
-        for (let h = 1; h <= 23; h++)
-          if (!p.hiddenHourLabels.has(h))
-            expect(Math.abs(endLabel - marks[h]!), `card ${i}, ${h}:00`).toBeGreaterThanOrEqual(14);
+        for (let h = 1; h <= 23; h++) {
+          if (p.hiddenHourLabels.has(h)) continue;
+          const mark = marks[h]!;
+          expect(Math.abs(endLabel - mark), `card ${i}, ${h}:00`).toBeGreaterThanOrEqual(14);
+          expect(endLabel + 14 <= mark - 7 || endLabel >= mark + 5, `card ${i} over ${h}:00`).toBe(true);
+        }
       });
     },
   );

@@ -47,6 +47,8 @@ const HOUR = 3_600_000;
 /** Every hour from 1 on begins with a band for its label. */
 const BAND = 16;
 const GAP = 4;
+/** The room left after a card's end up to the next hour. */
+const TRAILING = 15;
 const DEFAULT_MINUTE = 16 / 60;
 const DEFAULT_HOUR = 16;
 const EPSILON = 0.000001;
@@ -271,7 +273,7 @@ function stretchTrailingToHour(g: DayGrid, a: number) {
   if (a >= g.clock.end) return;
   const end = g.clock.nextHour(a);
   if (a >= end) return;
-  const each = 15 / ((end - a) / MINUTE);
+  const each = TRAILING / ((end - a) / MINUTE);
   g.eachCovered(a, end, (i, f) => g.set(i, Math.max(g.get(i), f * each + (1 - f) * DEFAULT_MINUTE)));
 }
 
@@ -415,7 +417,12 @@ export const TimelineLayout = {
       for (const j of notesByStart) {
         tops[j] = placed.clearOf(g.y(starts[j] as number), height(j));
         placed.add(j);
-        if (fit) ensureCardFitsFrom(g, ends[j] as number, starts[j] as number, height(j), tops[j] as number);
+        if (!fit) continue;
+        // A card pushed below its own time gets the room a card at its time has before the next hour
+        // (its gap and the 15 px band), so that its end label stays clear of that hour's label.
+        const pushed = (tops[j] as number) > g.y(starts[j] as number) + 0.01;
+        const room = pushed ? GAP + TRAILING : 0;
+        ensureCardFitsFrom(g, ends[j] as number, starts[j] as number, height(j) + room, tops[j] as number);
       }
     };
 
