@@ -313,11 +313,12 @@ test("notes page in as the list is scrolled, and a failed page offers a retry", 
   await seed(page, service, 45);
   await openShell(page, { appLanguage: "en" });
   await openContent(page);
-  const cards = page.getByTestId("content-card");
-  await expect(cards).toHaveCount(20);
+  // The list holds every loaded note, though it draws only the cards near the screen.
+  const rows = page.getByTestId("content-card-rows");
+  await expect(rows).toHaveAttribute("data-rows", "20");
   // Nothing more loads while the list is long enough and not scrolled.
   await page.waitForTimeout(300);
-  await expect(cards).toHaveCount(20);
+  await expect(rows).toHaveAttribute("data-rows", "20");
 
   await page.request.post(`${service}/__dev/faults`, { data: { path: "/v3/notes", status: 500, times: 1 } });
   const list = page.getByTestId("content-notes");
@@ -326,9 +327,10 @@ test("notes page in as the list is scrolled, and a failed page offers a retry", 
   await expect(retry).toBeVisible();
   await expect(retry).toHaveText(en.networkError);
   await retry.click();
-  await expect(cards).toHaveCount(40);
+  await expect(rows).toHaveAttribute("data-rows", "40");
   await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await expect(cards).toHaveCount(45);
+  await expect(rows).toHaveAttribute("data-rows", "45");
+  await expect(page.getByTestId("content-card").last()).toContainText("Weekly sync 44");
 
   // The projects segment never asks for notes.
   const since = Date.now();
@@ -346,12 +348,112 @@ test.describe("a tall screen", () => {
     await openShell(page, { appLanguage: "en" });
     await openContent(page);
     // Pages follow one another without a scroll until more than 300 px of list lie below the screen.
-    const cards = page.getByTestId("content-card");
-    await expect.poll(() => cards.count()).toBeGreaterThan(20);
+    const loaded = () => page.getByTestId("content-card-rows").getAttribute("data-rows").then(Number);
+    await expect.poll(loaded).toBeGreaterThan(20);
     await page.waitForTimeout(500);
     const below = await page
       .getByTestId("content-notes")
       .evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
-    expect((await cards.count()) === 45 || below > 300).toBe(true);
+    expect((await loaded()) === 45 || below > 300).toBe(true);
   });
+});
+
+test("a long notes list draws only the cards near the screen, and every note is reached by scrolling", async ({
+  page,
+  servers,
+}) => {
+  await page.goto("/");
+  await seed(page, servers.serviceUrl, 400);
+  await openShell(page, { appLanguage: "en" });
+  await openContent(page);
+  const list = page.getByTestId("content-notes");
+  const rows = page.getByTestId("content-card-rows");
+  const cards = page.getByTestId("content-card");
+  // Each scroll to the end pages in 20 more notes, until all are loaded.
+  for (let n = 20; n < 400; n += 20) {
+    await expect(rows).toHaveAttribute("data-rows", String(n));
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  }
+  await expect(rows).toHaveAttribute("data-rows", "400");
+  // Cards measured taller or shorter than estimated move the end: scrolling on reaches the last note.
+  await expect
+    .poll(async () => {
+      await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      return cards.last().textContent();
+    })
+    .toContain("Weekly sync 399");
+  expect(await cards.count()).toBeLessThan(40);
+  // The cards drawn are the ones around the screen, in order and apart.
+  const drawn = await cards.evaluateAll((els) =>
+    els.map((el) => ({ text: el.textContent ?? "", box: el.getBoundingClientRect() })),
+  );
+  for (let i = 1; i < drawn.length; i++) {
+    expect(drawn[i]!.box.top).toBeCloseTo(drawn[i - 1]!.box.bottom + 14, 0);
+    expect(drawn[i]!.text).toContain(`Weekly sync ${399 - drawn.length + 1 + i}`);
+  }
+  // Back at the top the first notes are drawn again, where they were.
+  await list.evaluate((el) => el.scrollTo(0, 0));
+  await expect(cards.first()).toContainText("Q&A / 50% done?");
+  expect((await cards.first().boundingBox())!.y).toBeCloseTo((await list.boundingBox())!.y + 12, 0);
+  await page.screenshot({ path: `${shots}/en-long-list-top.png` });
+});
+
+test("repeated tags and names draw once each, and cards follow their notes when the list changes", async ({
+  page,
+  servers,
+}) => {
+  const service = servers.serviceUrl;
+  const repeatedKeys: string[] = [];
+  page.on("console", (m) => {
+    if (/two children with the same key/i.test(m.text())) repeatedKeys.push(m.text());
+  });
+  const library = (order: number[]) => ({
+    uid,
+    notes: order.map((i, at) =>
+      note(i, {
+        started_at: iso(T0 - at * 3_600_000),
+        ...(i === 1 ? { project_id: PROJECT, project_name: "Roadmap" } : {}),
+      }),
+    ),
+    projects: [
+      {
+        project_id: PROJECT,
+        name: "Roadmap",
+        tags: ["planning", "planning", "launch"],
+        related_people: ["Ann", "Ann", "Bo"],
+        note_count: 1,
+        updated_at: iso(T0),
+      },
+    ],
+  });
+  await page.goto("/");
+  await page.request.post(`${service}/__dev/library`, { data: library([0, 1, 2, 3]) });
+  await openShell(page, { appLanguage: "en" });
+  await openContent(page);
+  const ids = () =>
+    page.getByTestId("content-card").evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.rowId));
+  const named = (order: number[]) => order.map((i) => `content_note_${i}`);
+  await expect.poll(ids).toEqual(named([0, 1, 2, 3]));
+
+  // The list changes under a pull to refresh: every card follows its note, none is dropped or doubled.
+  await page.request.post(`${service}/__dev/library`, { data: library([3, 1, 0, 2]) });
+  const box = (await page.getByTestId("content-notes").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 200, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(ids).toEqual(named([3, 1, 0, 2]));
+  await expect(page.getByTestId("content-card").nth(0)).toContainText("Weekly sync 3");
+
+  await page.getByTestId("content-segment-1").click();
+  const project = page.getByTestId("content-card").first();
+  await expect(project.getByTestId("content-card-tags").locator("span")).toHaveText([
+    "planning",
+    "planning",
+    "launch",
+  ]);
+  await project.click();
+  await expect(page.getByTestId("project-topic")).toContainText("planningplanninglaunch");
+  await expect(page.getByTestId("project-people")).toContainText("AAnnAAnnBBo");
+  expect(repeatedKeys).toEqual([]);
 });

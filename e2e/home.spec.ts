@@ -179,3 +179,19 @@ for (const lang of languages) {
     await expect(bar).not.toContainText("00:0");
   });
 }
+
+test("the recording bar sits 16 px from the sides and 6 px below the status bar on every tab", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await openShell(page, { appLanguage: "en" });
+  const places: Record<string, string> = { "tab-0": "home", "tab-1": "timeline", "tab-2": "content" };
+  for (const [tab, place] of Object.entries(places)) {
+    await page.getByTestId(tab).click();
+    const bar = page.locator(`[data-record-bar="${place}"] [data-testid="record-entry-bar"]`);
+    await expect(bar).toBeVisible();
+    const box = (await bar.boundingBox())!;
+    // The browser has no status bar: its inset is 0.
+    expect([box.x, 390 - box.x - box.width, box.y], place).toEqual([16, 16, 6]);
+  }
+});

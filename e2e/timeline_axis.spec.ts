@@ -4,8 +4,11 @@ test.use({ timezoneId: "Asia/Shanghai", viewport: { width: 390, height: 844 } })
 
 const DAY = "2026-06-10";
 
-/** Mounts the axis over the running app; times are [hour, minute] of the test day in the page's zone. */
-async function mount(page: Page, language: string, events: unknown[], options: unknown = {}) {
+/**
+ * Mounts the axis over the running app; times are [hour, minute] of the day in the page's zone, or
+ * [hour, minute, days later].
+ */
+async function mount(page: Page, language: string, events: unknown[], options: unknown = {}, day = DAY) {
   await page.evaluate(
     async ({ day, language, events, options }) => {
       const load = (path: string) => import(/* @vite-ignore */ path);
@@ -13,7 +16,8 @@ async function mount(page: Page, language: string, events: unknown[], options: u
       const { mountDayAxis } = await load("/e2e/support/day_axis_harness.tsx");
       await AppStrings.setLanguage(language);
       const [y, mo, d] = day.split("-").map(Number) as [number, number, number];
-      const at = ([h, m]: [number, number]) => new Date(y, mo - 1, d, h, m).getTime();
+      const at = ([h, m, later = 0]: [number, number, number?]) =>
+        new Date(y, mo - 1, d + later, h, m).getTime();
       const fields = (events as Array<Record<string, unknown>>).map((e) => ({
         ...e,
         startMs: at(e.start as [number, number]),
@@ -25,7 +29,7 @@ async function mount(page: Page, language: string, events: unknown[], options: u
         recording: o.recording && { sinceMs: at(o.recording.since), elapsed: o.recording.elapsed },
       });
     },
-    { day: DAY, language, events, options },
+    { day, language, events, options },
   );
 }
 
@@ -224,11 +228,175 @@ test("the pager draws only the shown day and its neighbours, and a swipe moves t
   await expect(page.locator('[data-day-page="2026-06-09"] [data-card]')).toHaveCount(1);
 });
 
-test("a card that never lays out at 8 px gives the pass up, and the day is drawn with estimates", async ({
+test("a card that never lays out at 8 px gives the pass up, and the day keeps its estimated heights", async ({
   page,
 }) => {
-  await mount(page, "en", [{ noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] }], {
-    fixedHeights: [7.5],
+  const squeezed = { noteId: "n0", title: "Squeezed", start: [9, 0], end: [9, 30] };
+  await mount(page, "en", [squeezed], { squeezed: ["n0", "n1"] });
+  // Placed cards only, not those of a measuring pass.
+  const placed = page.locator("[data-day-axis] > :not([aria-hidden]) [data-card]");
+  await expect(placed).toHaveCount(1);
+  await expect(page.locator("[data-day-axis] [aria-hidden] [data-card]")).toHaveCount(0);
+  // A new card starts a new pass, which gives up too: the shown card never leaves meanwhile.
+  const counts = await page.evaluate(async (day) => {
+    const { showDayAxisEvents } = await import(
+      /* @vite-ignore */ "/e2e/support/day_axis_harness.tsx" as string
+    );
+    const at = (h: number, m: number) => new Date(`${day}T00:00`).setHours(h, m);
+    const counts: number[] = [];
+    showDayAxisEvents(day, [
+      { noteId: "n0", title: "Squeezed", startMs: at(9, 0), endMs: at(9, 30) },
+      { noteId: "n1", title: "Squeezed too", startMs: at(11, 0), endMs: at(11, 30) },
+    ]);
+    for (let frame = 0; frame < 20; frame++) {
+      await new Promise((r) => requestAnimationFrame(r));
+      counts.push(document.querySelectorAll("[data-day-axis] > :not([aria-hidden]) [data-card]").length);
+    }
+    return counts;
+  }, DAY);
+  await expect(placed).toHaveCount(2);
+  expect(Math.min(...counts)).toBeGreaterThanOrEqual(1);
+  // Each card takes its estimated room: the second lies below the first's estimate, not 7.5 px under it.
+  const tops = await placed.evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
+  expect(tops[1]! - tops[0]!).toBeGreaterThan(60);
+});
+
+/** Where each placed card and each hour's mark (h:00) lies, from the top of the axis. */
+const drawnAxis = (page: Page) =>
+  page.evaluate(() => {
+    const box = document.querySelector("[data-day-axis] > div") as HTMLElement;
+    const origin = box.getBoundingClientRect().top;
+    const cards = [...box.querySelectorAll("[data-card]")].map((c) => ({
+      top: c.getBoundingClientRect().top - origin,
+      start: c.querySelector('[class*="startLabel"]')?.textContent ?? "",
+      end: c.querySelector("[data-end-label]")?.textContent ?? "",
+    }));
+    const marks = Object.fromEntries(
+      [...box.querySelectorAll("[data-hour]")].map((el) => [
+        Number(el.getAttribute("data-hour")),
+        el.getBoundingClientRect().top - origin + 16,
+      ]),
+    ) as Record<number, number>;
+    const hour0 = (box.firstElementChild as HTMLElement).getBoundingClientRect().height;
+    return { cards, marks, hour0 };
   });
-  await expect(page.locator("[data-day-axis] [data-card]")).toHaveCount(1);
+
+const toTop = (page: Page) =>
+  page.locator("[data-day-axis]").evaluate((el) => {
+    el.scrollTop = 0;
+  });
+
+test.describe("days of 23 and 25 hours in New York", () => {
+  test.use({ timezoneId: "America/New_York" });
+
+  for (const language of ["en", "zh", "ar"]) {
+    test(`the 25-hour day keeps its last hour, the 23-hour day ends at its midnight, in ${language}`, async ({
+      page,
+    }, testInfo) => {
+      // 1 November 2026: the clocks go back at 02:00, and the day runs to 24:00 of its own clock.
+      await mount(
+        page,
+        language,
+        [
+          { noteId: "n0", title: "Early stand-up", start: [8, 0], end: [8, 20] },
+          { noteId: "n1", title: "Late call", start: [23, 10], end: [23, 50] },
+        ],
+        {},
+        "2026-11-01",
+      );
+      const cards = page.locator("[data-day-axis] > :not([aria-hidden]) [data-card]");
+      await expect(cards).toHaveCount(2);
+      let drawn = await drawnAxis(page);
+      expect(drawn.cards.map((c) => [c.start, c.end])).toEqual([
+        ["08:00", "08:20"],
+        ["23:10", "23:50"],
+      ]);
+      expect(drawn.cards[1]!.top).toBeGreaterThanOrEqual(drawn.marks[23]! - 0.5);
+      await page.locator("[data-day-axis]").evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.screenshot({ path: testInfo.outputPath(`day-25h-${language}.png`) });
+
+      // 8 March 2026: the clocks skip 02:00 to 03:00; the night's card ends at this day's midnight.
+      await mount(
+        page,
+        language,
+        [
+          { noteId: "n0", title: "Morning notes", start: [9, 0], end: [9, 30] },
+          { noteId: "n1", title: "Night shift", start: [23, 30], end: [0, 40, 1] },
+          { noteId: "n2", title: "Next day", start: [0, 20, 1], end: [0, 50, 1] },
+        ],
+        {},
+        "2026-03-08",
+      );
+      await expect(cards).toHaveCount(2);
+      drawn = await drawnAxis(page);
+      expect(drawn.cards.map((c) => [c.start, c.end])).toEqual([
+        ["09:00", "09:30"],
+        ["23:30", "00:00"],
+      ]);
+      // Hour 0 stays closed: nothing of the next day's first hour is drawn in it.
+      expect(drawn.hour0).toBe(0);
+      await page.locator("[data-day-axis]").evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await page.screenshot({ path: testInfo.outputPath(`day-23h-${language}.png`) });
+    });
+
+    test(`a busy day draws every card at or below its own time, in ${language}`, async ({
+      page,
+    }, testInfo) => {
+      const events = [
+        ...Array.from({ length: 22 }, (_, i) => ({
+          noteId: `b${i}`,
+          title: `Stand-up ${i + 1}`,
+          summary: "Who does what next, and the dates that matter for the launch.",
+          projectName: i % 3 === 0 ? "Launch" : "",
+          start: [9, i * 7],
+          end: [9, i * 7 + 8],
+        })),
+        {
+          noteId: "late",
+          title: "Afternoon review",
+          summary: "The day in review.",
+          start: [16, 0],
+          end: [16, 30],
+        },
+      ].map((e) => ({
+        ...e,
+        start: [e.start[0]! + Math.floor(e.start[1]! / 60), e.start[1]! % 60],
+        end: [e.end[0]! + Math.floor(e.end[1]! / 60), e.end[1]! % 60],
+      }));
+      await mount(page, language, events, {}, "2026-06-10");
+      const cards = page.locator("[data-day-axis] > :not([aria-hidden]) [data-card]");
+      await expect(cards).toHaveCount(23);
+      const drawn = await drawnAxis(page);
+      // Every card lies at or below its own start hour's mark; the 16:00 card right at 16:00's.
+      drawn.cards.forEach((c, i) => {
+        expect(c.top, c.start).toBeGreaterThanOrEqual(drawn.marks[Number(c.start.slice(0, 2))]! - 0.5);
+        if (i > 0) expect(c.top).toBeGreaterThan(drawn.cards[i - 1]!.top);
+      });
+      // No end label's text is drawn over a shown hour label's.
+      const overlapping = await page.evaluate(() => {
+        const texts = (selector: string) =>
+          [...document.querySelectorAll(`[data-day-axis] > div ${selector}`)].map((el) => ({
+            text: el.textContent,
+            box: (el.firstElementChild ?? el).getBoundingClientRect(),
+          }));
+        const hours = texts("[data-hour-label]");
+        return texts("[data-end-label]").flatMap((end) =>
+          hours
+            .filter((h) => end.box.top < h.box.bottom && h.box.top < end.box.bottom)
+            .map((h) => `${end.text} over ${h.text}`),
+        );
+      });
+      expect(overlapping).toEqual([]);
+      expect(drawn.cards[22]!.start).toBe("16:00");
+      expect(Math.abs(drawn.cards[22]!.top - drawn.marks[16]!)).toBeLessThan(0.5);
+      await toTop(page);
+      await page.screenshot({ path: testInfo.outputPath(`busy-22-${language}.png`) });
+      await cards.nth(22).scrollIntoViewIfNeeded();
+      await page.screenshot({ path: testInfo.outputPath(`busy-22-late-${language}.png`) });
+    });
+  }
 });

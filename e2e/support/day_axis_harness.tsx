@@ -36,13 +36,20 @@ function recordingSince(sessionStartMs: number, elapsed: number) {
   };
 }
 
-/** Shows the day with the given events; `fixedHeights` pins each card's body height (by index). */
+/**
+ * Shows the day with the given events; `fixedHeights` pins each card's body height (by index), and the
+ * whole cards of the `squeezed` note ids stay under the 8 px that measuring waits for.
+ */
 export function mountDayAxis(
   day: string,
   fields: Partial<TimelineEventFields>[],
-  options: { fixedHeights?: number[]; recording?: { sinceMs: number; elapsed: number } } = {},
+  options: {
+    fixedHeights?: number[];
+    squeezed?: string[];
+    recording?: { sinceMs: number; elapsed: number };
+  } = {},
 ) {
-  const { fixedHeights, recording } = options;
+  const { fixedHeights, squeezed, recording } = options;
   let host = document.getElementById("axis-harness");
   if (!host) {
     host = document.createElement("div");
@@ -51,7 +58,7 @@ export function mountDayAxis(
       "position:fixed;inset:0;z-index:1000;background:#ecf2f8;display:flex;flex-direction:column";
     document.body.append(host);
   }
-  document.getElementById("axis-harness-heights")?.remove();
+  for (const old of document.querySelectorAll("#axis-harness-heights")) old.remove();
   if (fixedHeights) {
     const style = document.createElement("style");
     style.id = "axis-harness-heights";
@@ -63,10 +70,26 @@ export function mountDayAxis(
       .join("\n");
     document.head.append(style);
   }
+  if (squeezed) {
+    const style = document.createElement("style");
+    style.id = "axis-harness-heights";
+    style.textContent = squeezed
+      .map((id) => `[data-card="${id}"] { height: 7.5px; min-height: 0; overflow: hidden; }`)
+      .join("\n");
+    document.head.append(style);
+  }
   root?.unmount();
   root = createRoot(host);
-  root.render(
-    <ProviderScope container={container(recording)}>
+  shownContainer = container(recording);
+  showDayAxisEvents(day, fields);
+}
+
+let shownContainer = new ProviderContainer();
+
+/** Gives the mounted axis new events, as a change of the timeline's lists does. */
+export function showDayAxisEvents(day: string, fields: Partial<TimelineEventFields>[]) {
+  root?.render(
+    <ProviderScope container={shownContainer}>
       <AppUiScope>
         <DayAxis day={day} events={fields.map((f) => new TimelineEvent(f))} actions={actions} active />
       </AppUiScope>

@@ -6,6 +6,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { RefreshList } from "../../core/ui/refresh_list.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
@@ -14,17 +15,12 @@ import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { pendingVoiceprintViewModelProvider } from "../note_detail/people/voiceprint_catalog_view_model.ts";
 import { recordProvider } from "../record/record_notifier.ts";
+import { ContentCardList } from "./content_card_list.tsx";
 import { contentPeople } from "./content_card_rules.ts";
 import styles from "./content_page.module.css";
 import { ContentPersonAction, ContentPersonMenuButton } from "./content_person_menu.tsx";
 import { useContentPersonRenameSheet } from "./content_person_rename_sheet.tsx";
-import {
-  ContentCardTile,
-  ContentEmpty,
-  ContentSegment,
-  ContentSpinner,
-  ContentVoiceprintEntry,
-} from "./content_views.tsx";
+import { ContentEmpty, ContentSegment, ContentSpinner, ContentVoiceprintEntry } from "./content_views.tsx";
 
 /** Below this many pixels left under the notes list, the next page is asked for. */
 const LOAD_MORE_PX = 300;
@@ -65,17 +61,20 @@ function PeopleTab({
     <RefreshList className={styles.list} onRefresh={onRefresh} testId="content-people">
       <div className={styles.listBody}>
         {pending > 0 && <ContentVoiceprintEntry count={pending} onTap={onPending} />}
-        {people.map((person) => (
-          <div
-            key={person.speakerId}
-            className={styles.person}
-            data-testid="content-person"
-            data-person-id={person.speakerId}
-          >
-            <span className={styles.personName}>{person.speakerName}</span>
-            <ContentPersonMenuButton onSelected={(action) => onAction(person, action)} />
-          </div>
-        ))}
+        {uniqueKeys(people, (person) => person.speakerId).map((key, i) => {
+          const person = people[i] as KivoSpeaker;
+          return (
+            <div
+              key={key}
+              className={styles.person}
+              data-testid="content-person"
+              data-person-id={person.speakerId}
+            >
+              <span className={styles.personName}>{person.speakerName}</span>
+              <ContentPersonMenuButton onSelected={(action) => onAction(person, action)} />
+            </div>
+          );
+        })}
         {people.length === 0 && <ContentEmpty />}
       </div>
     </RefreshList>
@@ -170,9 +169,7 @@ export function ContentPage() {
         onNearEnd={maybeLoadMore}
       >
         <div className={styles.listBody}>
-          {rows.map((row) => (
-            <ContentCardTile key={`${row.isProject}:${row.id}`} row={row} onTap={() => open(row)} />
-          ))}
+          {rows.length > 0 && <ContentCardList rows={rows} scroller={list} onOpen={open} />}
           {rows.length === 0 && <ContentEmpty />}
           {segment === 0 && lists.loadingMore && (
             <div className={styles.moreSpinner}>

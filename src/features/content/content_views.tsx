@@ -1,6 +1,7 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { Spinner } from "../../core/ui/spinner.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { avatarStack, cardHasMeta, noteMetaText } from "./content_card_rules.ts";
 import styles from "./content_page.module.css";
@@ -106,10 +107,10 @@ export function ContentCardTile({ row, onTap }: { row: HomeRowNode; onTap: () =>
         <div className={styles.footer}>
           {hasPeople && <AvatarStack names={row.people} />}
           {hasTags && (
-            <div className={styles.tags}>
-              {row.tags.map((tag) => (
-                <span key={tag} className={row.isProject ? styles.projectTag : styles.noteTag}>
-                  {tag}
+            <div className={styles.tags} data-testid="content-card-tags">
+              {uniqueKeys(row.tags, (tag) => tag).map((key, i) => (
+                <span key={key} className={row.isProject ? styles.projectTag : styles.noteTag}>
+                  {row.tags[i]}
                 </span>
               ))}
             </div>

@@ -3,6 +3,7 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { type HomeImportantContentItem, homeImportantContentProvider } from "./home_important_content.ts";
 import styles from "./home_important_content_view.module.css";
 
@@ -78,8 +79,8 @@ export function HomeImportantContentView() {
         <ImportantContentEmpty />
       ) : (
         <div className={styles.cards}>
-          {items.map((item) => (
-            <ImportantContentCard key={item.noteId} item={item} />
+          {uniqueKeys(items, (item) => item.noteId).map((key, i) => (
+            <ImportantContentCard key={key} item={items[i] as HomeImportantContentItem} />
           ))}
         </div>
       )}

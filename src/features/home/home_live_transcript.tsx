@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 import type { RecordUiState } from "../record/record_ui_state.ts";
@@ -102,8 +103,12 @@ export function HomeLiveTranscript({
           }, 120);
         }}
       >
-        {transcript.map((line) => (
-          <HomeTranscriptLine key={line.taskId} line={line} sessionStartMs={state.sessionStartMs} />
+        {uniqueKeys(transcript, (line) => String(line.taskId)).map((key, i) => (
+          <HomeTranscriptLine
+            key={key}
+            line={transcript[i] as TranscriptLine}
+            sessionStartMs={state.sessionStartMs}
+          />
         ))}
       </div>
       {busy && <LiveTranscriptBusyHint />}

@@ -5,6 +5,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { PageBackButton } from "../../core/ui/page_back_button.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import type { KivoProject } from "../../data/kivo/models/kivo_project.ts";
 import styles from "./project_detail_page.module.css";
@@ -78,9 +79,9 @@ export function ProjectDetailBody({
         {description !== "" && <p className={styles.description}>{description}</p>}
         {tags.length > 0 && (
           <div className={styles.wrap} style={description !== "" ? { marginTop: 8 } : undefined}>
-            {tags.map((tag) => (
-              <span key={tag} className={styles.chip}>
-                {tag}
+            {uniqueKeys(tags, (tag) => tag).map((key, i) => (
+              <span key={key} className={styles.chip}>
+                {tags[i]}
               </span>
             ))}
           </div>
@@ -89,10 +90,10 @@ export function ProjectDetailBody({
       <ProjectCard icon="people" title={strings.projectPeople} testId="project-people">
         {people.length > 0 && (
           <div className={styles.wrap}>
-            {people.map((name) => (
-              <span key={name} className={styles.chip}>
-                <span className={styles.personDot}>{Array.from(name)[0] ?? ""}</span>
-                {name}
+            {uniqueKeys(people, (name) => name).map((key, i) => (
+              <span key={key} className={styles.chip}>
+                <span className={styles.personDot}>{Array.from(people[i] as string)[0] ?? ""}</span>
+                {people[i]}
               </span>
             ))}
           </div>
@@ -116,11 +117,12 @@ export function ProjectDetailBody({
       <ProjectCard icon="note" title={strings.projectRelated} testId="project-notes">
         {notes.length > 0 && (
           <div className={styles.notes}>
-            {notes.map((note) => {
+            {uniqueKeys(notes, (note) => note.noteId).map((key, i) => {
+              const note = notes[i] as KivoNote;
               const meta = relatedNoteMeta(note, strings.minUnit);
               return (
                 <button
-                  key={note.noteId}
+                  key={key}
                   type="button"
                   className={styles.note}
                   data-testid="project-note"

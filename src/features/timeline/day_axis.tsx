@@ -1,5 +1,6 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
 import styles from "./day_axis.module.css";
 import { cardKey, dayAxisEvents, estimateHeight, sameCardKeys, scrollSignature } from "./day_axis_cards.ts";
@@ -27,7 +28,6 @@ interface AxisMemory {
   events: TimelineEvent[];
   heights: Map<string, number>;
   generation: number;
-  gaveUp: number;
   signature: string | null;
   wasActive: boolean;
   mounted: boolean;
@@ -43,7 +43,6 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
     events: sorted,
     heights: new Map(),
     generation: 0,
-    gaveUp: -1,
     signature: null,
     wasActive: false,
     mounted: false,
@@ -84,15 +83,13 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
 
   const keys = sorted.map(cardKey);
   const missing = keys.some((k) => !m.heights.has(k));
-  const gaveUp = m.gaveUp === m.generation;
   let placement = TimelinePlacement.idle();
-  // A day whose measuring gave up is placed with estimates, so that no card silently vanishes.
-  const canPlace = width >= 48 && sorted.length > 0 && (m.heights.size > 0 || !missing || gaveUp);
+  const canPlace = width >= 48 && sorted.length > 0 && (m.heights.size > 0 || !missing);
   if (canPlace) {
     const heights = sorted.map((e, i) => m.heights.get(keys[i] as string) ?? estimateHeight(e));
     placement = TimelineLayout.place(day, sorted, heights);
   }
-  const measure = width >= 48 && missing && !gaveUp && active;
+  const measure = width >= 48 && missing && active;
 
   useLayoutEffect(() => {
     if (!canPlace && !(width >= 48 && sorted.length === 0)) return;
@@ -136,13 +133,22 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
     for (let i = 0; i < reported.length; i++) m.heights.set(keys[i] as string, reported[i] as number);
     rebuild();
   };
+  // A pass that gives up leaves the estimates as the cards' heights, so that no card vanishes, also not
+  // while a later pass of the day runs; the next new card or visit of the tab measures them again.
   const giveUp = (generation: number) => {
     if (!m.mounted || generation !== m.generation) return;
-    m.gaveUp = generation;
+    sorted.forEach((e, i) => {
+      const key = keys[i] as string;
+      if (!m.heights.has(key)) m.heights.set(key, estimateHeight(e));
+    });
     rebuild();
   };
 
   const hidden = placement.hiddenHourLabels;
+  // Two events can share everything that names a card (a note listed twice): each keeps a card of its own.
+  const cardViewKeys = uniqueKeys(sorted, (e) =>
+    e.isListening ? "live" : `${cardKey(e)}:${e.endMs}:${e.clientChunkIds.join(",")}`,
+  );
   return (
     <div className={styles.axis} ref={scroller} data-day-axis={day}>
       <div className={styles.box} style={{ height: placement.totalHeight }}>
@@ -158,11 +164,8 @@ export function DayAxis({ day, events, actions, active }: DayAxisProps) {
         ))}
         {placement.cardTops.map((top, i) => {
           const event = sorted[i] as TimelineEvent;
-          const key = event.isListening
-            ? "live"
-            : `${keys[i]}:${event.endMs}:${event.clientChunkIds.join(",")}`;
           return (
-            <div key={key} className={styles.placed} style={{ top }}>
+            <div key={cardViewKeys[i]} className={styles.placed} style={{ top }}>
               <EventCard
                 event={event}
                 day={day}

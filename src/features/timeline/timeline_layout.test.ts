@@ -128,6 +128,74 @@ describe.each(layoutZones)("the day layout in $name ($label)", (zone) => {
     expect(p.cardTops[1]! + 100).toBeLessThanOrEqual(tops[12]! + 16 + 1e-6);
   });
 
+  // Days where cards push each other down past the hour boundaries after their ends.
+  const busyDays: [string, () => { events: LayoutEvent[]; heights: number[] }][] = [
+    [
+      "22 overlapping notes from 09:00 to 11:27 and one at 16:00",
+      () => {
+        const events = Array.from({ length: 22 }, (_, i) => note(at(9, i * 7), at(9, i * 7 + 8)));
+        events.push(note(at(16), at(16, 30)));
+        return { events, heights: events.map((_, i) => (i % 3 === 0 ? 97 : 74)) };
+      },
+    ],
+    [
+      "22 overlapping notes at the heights the browser draws them",
+      () => {
+        const events = Array.from({ length: 22 }, (_, i) => note(at(9, i * 7), at(9, i * 7 + 8)));
+        events.push(note(at(16), at(16, 30)));
+        return { events, heights: events.map((_, i) => (i === 22 ? 92 : i % 3 === 0 ? 120 : 107)) };
+      },
+    ],
+    [
+      "notes every 3 minutes with the live card among them",
+      () => {
+        const events = Array.from({ length: 30 }, (_, i) => note(at(13, i * 3), at(13, i * 3 + 5)));
+        events.push(live(at(13, 40), at(14, 50)), note(at(18), at(18, 25)));
+        return { events, heights: events.map((e, i) => (e.isListening ? 95 : 60 + (i % 4) * 20)) };
+      },
+    ],
+    [
+      "a long recording under short notes",
+      () => {
+        const events = [
+          note(at(8), at(12)),
+          ...Array.from({ length: 12 }, (_, i) => note(at(8, i * 5), at(8, i * 5 + 2))),
+        ];
+        events.push(note(at(13), at(13, 1)));
+        return { events, heights: events.map(() => 97) };
+      },
+    ],
+  ];
+
+  it.each(busyDays)(
+    "on a busy day (%s) every card stays below its own start, clear of the others and of the hour labels",
+    (_n, day_) => {
+      const { events, heights } = day_();
+      const p = TimelineLayout.place(day, events, heights);
+      const marks = TimelineLayout.hourTops(p.hourHeights).map((top, h) => top + (h >= 1 ? 16 : 0));
+      events.forEach((e, i) => {
+        const top = p.cardTops[i]!;
+        const start = new Date(e.startMs);
+        // Its start's hour mark lies at or above its start.
+        expect(top, `card ${i}`).toBeGreaterThanOrEqual(marks[start.getHours()]! - 1e-6);
+        for (let j = i + 1; j < events.length; j++) {
+          const apart =
+            top + heights[i]! <= p.cardTops[j]! + 0.01 || p.cardTops[j]! + heights[j]! <= top + 0.01;
+          expect(apart, `cards ${i} and ${j}`).toBe(true);
+        }
+        // The end label keeps the 14 px clearance of every shown hour label, and its 14 px box stays off
+        // that label's text (drawn from 7 px above the hour's mark to 5 px below it).
+        const endLabel = top + p.endLabelOffsets[i]!;
+        for (let h = 1; h <= 23; h++) {
+          if (p.hiddenHourLabels.has(h)) continue;
+          const mark = marks[h]!;
+          expect(Math.abs(endLabel - mark), `card ${i}, ${h}:00`).toBeGreaterThanOrEqual(14);
+          expect(endLabel + 14 <= mark - 7 || endLabel >= mark + 5, `card ${i} over ${h}:00`).toBe(true);
+        }
+      });
+    },
+  );
+
   it("counts two cards as clear of each other when they touch within 0.01 px", () => {
     const p = TimelineLayout.place(day, [note(at(9), at(9, 30)), note(at(9), at(9, 30))], [50, 50]);
     expect(p.cardTops[1]! - p.cardTops[0]!).toBeCloseTo(54, 6);

@@ -47,6 +47,8 @@ const HOUR = 3_600_000;
 /** Every hour from 1 on begins with a band for its label. */
 const BAND = 16;
 const GAP = 4;
+/** The room left after a card's end up to the next hour. */
+const TRAILING = 15;
 const DEFAULT_MINUTE = 16 / 60;
 const DEFAULT_HOUR = 16;
 const EPSILON = 0.000001;
@@ -271,7 +273,7 @@ function stretchTrailingToHour(g: DayGrid, a: number) {
   if (a >= g.clock.end) return;
   const end = g.clock.nextHour(a);
   if (a >= end) return;
-  const each = 15 / ((end - a) / MINUTE);
+  const each = TRAILING / ((end - a) / MINUTE);
   g.eachCovered(a, end, (i, f) => g.set(i, Math.max(g.get(i), f * each + (1 - f) * DEFAULT_MINUTE)));
 }
 
@@ -411,10 +413,16 @@ export const TimelineLayout = {
       const si = starts[i] as number;
       return sj >= si || (si < (ends[j] as number) && sj < (ends[i] as number));
     };
-    const placeNotes = (tops: number[], placed: PlacedCards) => {
+    const placeNotes = (tops: number[], placed: PlacedCards, fit: boolean) => {
       for (const j of notesByStart) {
         tops[j] = placed.clearOf(g.y(starts[j] as number), height(j));
         placed.add(j);
+        if (!fit) continue;
+        // A card pushed below its own time gets the room a card at its time has before the next hour
+        // (its gap and the 15 px band), so that its end label stays clear of that hour's label.
+        const pushed = (tops[j] as number) > g.y(starts[j] as number) + 0.01;
+        const room = pushed ? GAP + TRAILING : 0;
+        ensureCardFitsFrom(g, ends[j] as number, starts[j] as number, height(j) + room, tops[j] as number);
       }
     };
 
@@ -434,7 +442,7 @@ export const TimelineLayout = {
 
     for (const k of lives) {
       const trial: number[] = new Array(n).fill(0);
-      placeNotes(trial, new PlacedCards(trial, heights));
+      placeNotes(trial, new PlacedCards(trial, heights), false);
       let top = g.y(starts[k] as number);
       let from = starts[k] as number;
       let overlapped = false;
@@ -452,23 +460,22 @@ export const TimelineLayout = {
       }
     }
 
+    // Each card is placed on the axis as stretched so far and then fitted above the hour boundary after
+    // its end. A fit grows only minutes from the card's start on, so the cards placed before it (which start
+    // no later) keep their places, and every later card is placed below its own start on the grown axis.
     const tops: number[] = new Array(n).fill(0);
     const placed = new PlacedCards(tops, heights);
-    placeNotes(tops, placed);
+    placeNotes(tops, placed, true);
     for (const i of byStart(lives)) {
       let top = g.y(starts[i] as number);
-      for (const j of notes)
-        if (overlapsLive(j, i)) top = Math.max(top, (tops[j] as number) + height(j) + GAP);
+      let from = starts[i] as number;
+      for (const j of notes) {
+        if (!overlapsLive(j, i)) continue;
+        top = Math.max(top, (tops[j] as number) + height(j) + GAP);
+        from = Math.max(from, ends[j] as number);
+      }
       tops[i] = placed.clearOf(top, height(i));
       placed.add(i);
-    }
-
-    // Stretch the hours under pushed cards; the tops stay where they were placed.
-    for (const i of notes)
-      ensureCardFitsFrom(g, ends[i] as number, starts[i] as number, height(i), tops[i] as number);
-    for (const i of lives) {
-      let from = starts[i] as number;
-      for (const j of notes) if (overlapsLive(j, i)) from = Math.max(from, ends[j] as number);
       ensureCardFitsFrom(g, Math.max(ends[i] as number, from), from, height(i), tops[i] as number);
     }
 
