@@ -1,8 +1,9 @@
+import type { Locator } from "@playwright/test";
 import { ar } from "../src/core/l10n/texts/ar.ts";
 import { en } from "../src/core/l10n/texts/en.ts";
 import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
-import { expect, type Locator, type Page, test } from "./fixtures.ts";
+import { expect, type Page, test } from "./fixtures.ts";
 import { pushRoute } from "./support/app_routes.ts";
 import { openSheet, shown } from "./support/settings_sheet.ts";
 

@@ -654,4 +654,8 @@ export const fr: PartialTexts = {
   showPassword: "Afficher le mot de passe",
   clearInput: "Effacer",
   closeAction: "Fermer",
+  noteOpenFailedTitle: "Impossible d’ouvrir cette note",
+  noteOpenMissing: "Elle n’existe plus. Elle a peut-être été supprimée.",
+  noteOpenUnavailable: "Impossible de la charger. Vérifiez votre réseau et réessayez.",
+  noteOpenRetry: "Réessayer",
 };

@@ -645,4 +645,8 @@ export const ja: PartialTexts = {
   showPassword: "パスワードを表示",
   clearInput: "クリア",
   closeAction: "閉じる",
+  noteOpenFailedTitle: "このノートを開けません",
+  noteOpenMissing: "このノートは見つかりません。削除された可能性があります。",
+  noteOpenUnavailable: "読み込めませんでした。ネットワークを確認して、もう一度お試しください。",
+  noteOpenRetry: "再試行",
 };
