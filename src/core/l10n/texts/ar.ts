@@ -644,4 +644,5 @@ export const ar: PartialTexts = {
   noteOpenMissing: "لم تعد موجودة. ربما حُذفت.",
   noteOpenUnavailable: "تعذّر تحميلها. تحقّق من الشبكة وحاول مرة أخرى.",
   noteOpenRetry: "إعادة المحاولة",
+  uploadsWaitForNetwork: "لا توجد شبكة. ستُرفع التسجيلات عند عودتها.",
 };

@@ -659,4 +659,5 @@ export const de: PartialTexts = {
   noteOpenMissing: "Sie ist nicht mehr vorhanden. Vielleicht wurde sie gelöscht.",
   noteOpenUnavailable: "Sie konnte nicht geladen werden. Prüfe dein Netzwerk und versuche es erneut.",
   noteOpenRetry: "Erneut versuchen",
+  uploadsWaitForNetwork: "Kein Netzwerk. Aufnahmen werden hochgeladen, sobald es wieder da ist.",
 };

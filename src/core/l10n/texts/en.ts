@@ -647,4 +647,5 @@ export const en = {
   noteOpenMissing: "It is no longer there. It may have been deleted.",
   noteOpenUnavailable: "It could not be loaded. Check your network and try again.",
   noteOpenRetry: "Try again",
+  uploadsWaitForNetwork: "No network. Recordings upload once it is back.",
 } as const satisfies Readonly<Record<string, string>>;

@@ -654,4 +654,5 @@ export const es: PartialTexts = {
   noteOpenMissing: "Ya no está disponible. Puede que se haya eliminado.",
   noteOpenUnavailable: "No se pudo cargar. Comprueba tu conexión e inténtalo de nuevo.",
   noteOpenRetry: "Reintentar",
+  uploadsWaitForNetwork: "Sin red. Las grabaciones se subirán cuando vuelva.",
 };

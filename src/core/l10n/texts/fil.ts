@@ -659,4 +659,5 @@ export const fil: PartialTexts = {
   noteOpenMissing: "Wala na ito. Maaaring nabura na.",
   noteOpenUnavailable: "Hindi ito ma-load. Suriin ang iyong network at subukang muli.",
   noteOpenRetry: "Subukang muli",
+  uploadsWaitForNetwork: "Walang network. Maa-upload ang mga recording kapag bumalik ito.",
 };

@@ -658,4 +658,5 @@ export const fr: PartialTexts = {
   noteOpenMissing: "Elle n’existe plus. Elle a peut-être été supprimée.",
   noteOpenUnavailable: "Impossible de la charger. Vérifiez votre réseau et réessayez.",
   noteOpenRetry: "Réessayer",
+  uploadsWaitForNetwork: "Pas de réseau. Les enregistrements seront envoyés dès son retour.",
 };

@@ -646,4 +646,5 @@ export const hi: PartialTexts = {
   noteOpenMissing: "यह अब मौजूद नहीं है। शायद इसे हटा दिया गया है।",
   noteOpenUnavailable: "इसे लोड नहीं किया जा सका। अपना नेटवर्क जाँचें और फिर से कोशिश करें।",
   noteOpenRetry: "फिर से कोशिश करें",
+  uploadsWaitForNetwork: "नेटवर्क नहीं है। नेटवर्क लौटते ही रिकॉर्डिंग अपलोड होंगी।",
 };

@@ -656,4 +656,5 @@ export const id: PartialTexts = {
   noteOpenMissing: "Catatan ini sudah tidak ada. Mungkin telah dihapus.",
   noteOpenUnavailable: "Gagal dimuat. Periksa jaringan Anda dan coba lagi.",
   noteOpenRetry: "Coba lagi",
+  uploadsWaitForNetwork: "Tidak ada jaringan. Rekaman akan diunggah setelah jaringan kembali.",
 };

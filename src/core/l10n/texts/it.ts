@@ -653,4 +653,5 @@ export const it: PartialTexts = {
   noteOpenMissing: "Non esiste più. Potrebbe essere stata eliminata.",
   noteOpenUnavailable: "Impossibile caricarla. Controlla la rete e riprova.",
   noteOpenRetry: "Riprova",
+  uploadsWaitForNetwork: "Nessuna rete. Le registrazioni verranno caricate quando tornerà.",
 };

@@ -649,4 +649,5 @@ export const ja: PartialTexts = {
   noteOpenMissing: "このノートは見つかりません。削除された可能性があります。",
   noteOpenUnavailable: "読み込めませんでした。ネットワークを確認して、もう一度お試しください。",
   noteOpenRetry: "再試行",
+  uploadsWaitForNetwork: "ネットワークに接続されていません。接続が戻り次第、録音をアップロードします。",
 };

@@ -655,4 +655,5 @@ export const ms: PartialTexts = {
   noteOpenMissing: "Nota ini sudah tiada. Mungkin telah dipadam.",
   noteOpenUnavailable: "Gagal dimuatkan. Semak rangkaian anda dan cuba lagi.",
   noteOpenRetry: "Cuba lagi",
+  uploadsWaitForNetwork: "Tiada rangkaian. Rakaman akan dimuat naik apabila ia kembali.",
 };

@@ -651,4 +651,5 @@ export const pt: PartialTexts = {
   noteOpenMissing: "Ela não existe mais. Talvez tenha sido excluída.",
   noteOpenUnavailable: "Não foi possível carregá-la. Verifique sua rede e tente novamente.",
   noteOpenRetry: "Tentar novamente",
+  uploadsWaitForNetwork: "Sem rede. As gravações serão enviadas quando ela voltar.",
 };

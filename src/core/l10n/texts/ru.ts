@@ -648,4 +648,5 @@ export const ru: PartialTexts = {
   noteOpenMissing: "Её больше нет. Возможно, она удалена.",
   noteOpenUnavailable: "Не удалось загрузить. Проверьте сеть и попробуйте ещё раз.",
   noteOpenRetry: "Повторить",
+  uploadsWaitForNetwork: "Нет сети. Записи загрузятся, когда она появится.",
 };

@@ -635,4 +635,5 @@ export const th: PartialTexts = {
   noteOpenMissing: "ไม่มีโน้ตนี้แล้ว อาจถูกลบไปแล้ว",
   noteOpenUnavailable: "โหลดไม่สำเร็จ ตรวจสอบเครือข่ายแล้วลองอีกครั้ง",
   noteOpenRetry: "ลองอีกครั้ง",
+  uploadsWaitForNetwork: "ไม่มีเครือข่าย จะอัปโหลดการบันทึกเมื่อเครือข่ายกลับมา",
 };

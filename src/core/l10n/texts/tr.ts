@@ -652,4 +652,5 @@ export const tr: PartialTexts = {
   noteOpenMissing: "Artık mevcut değil. Silinmiş olabilir.",
   noteOpenUnavailable: "Yüklenemedi. Ağınızı kontrol edip tekrar deneyin.",
   noteOpenRetry: "Tekrar dene",
+  uploadsWaitForNetwork: "Ağ yok. Kayıtlar ağ geri geldiğinde yüklenecek.",
 };

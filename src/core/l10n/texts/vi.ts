@@ -649,4 +649,5 @@ export const vi: PartialTexts = {
   noteOpenMissing: "Ghi chú không còn nữa. Có thể đã bị xóa.",
   noteOpenUnavailable: "Không tải được. Hãy kiểm tra mạng và thử lại.",
   noteOpenRetry: "Thử lại",
+  uploadsWaitForNetwork: "Không có mạng. Bản ghi sẽ được tải lên khi có mạng trở lại.",
 };

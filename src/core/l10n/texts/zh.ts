@@ -632,4 +632,5 @@ export const zh: FullTexts = {
   noteOpenMissing: "这条笔记已不存在，可能已被删除。",
   noteOpenUnavailable: "加载失败，请检查网络后重试。",
   noteOpenRetry: "重试",
+  uploadsWaitForNetwork: "网络未连接，恢复后将继续上传录音。",
 };
