@@ -87,7 +87,8 @@ for (const code of ["en", "zh", "ar"] as const) {
     const clock = panel.locator("> div").first().locator("> div").first().locator("> *").first();
     await expect(clock).toBeInViewport();
     const [clockBox, panelBox] = [await clock.boundingBox(), await panel.boundingBox()];
-    expect(clockBox!.y).toBeGreaterThanOrEqual(panelBox!.y - 0.5);
+    // Stuck at the panel's top edge: no words of the line scroll by above it.
+    expect(Math.abs(clockBox!.y - panelBox!.y)).toBeLessThan(1);
     await page.screenshot({ path: `${shots}/${code}-live-transcript-lone-line.png` });
   });
 }
