@@ -67,3 +67,28 @@ for (const code of ["en", "zh", "ar"] as const) {
     await page.screenshot({ path: `${shots}/${code}-live-transcript.png` });
   });
 }
+
+for (const code of ["en", "zh", "ar"] as const) {
+  test(`${code}: a lone line longer than the panel keeps its clock in view`, async ({ page }) => {
+    await page.goto(`/e2e/pages/live_transcript.html?lang=${code}`);
+    const panel = page.getByTestId("live-transcript");
+    await expect(panel).toBeVisible();
+    const long = Array.from({ length: 6 }, () => lines[code][1]).join(" ");
+    await page.evaluate(
+      ([text, sessionStartMs]) =>
+        window.liveTranscript.set({
+          transcript: [{ taskId: 1, text, final: false, startTs: 65, endTs: 90 }],
+          sessionStartMs,
+        } as never),
+      [long, Date.now()] as const,
+    );
+    // The list follows the line's end, and its clock stays inside the panel.
+    await expect.poll(() => scrollGap(page)).toBeLessThan(2);
+    const clock = panel.locator("> div").first().locator("> div").first().locator("> *").first();
+    await expect(clock).toBeInViewport();
+    const [clockBox, panelBox] = [await clock.boundingBox(), await panel.boundingBox()];
+    // Stuck at the panel's top edge: no words of the line scroll by above it.
+    expect(Math.abs(clockBox!.y - panelBox!.y)).toBeLessThan(1);
+    await page.screenshot({ path: `${shots}/${code}-live-transcript-lone-line.png` });
+  });
+}

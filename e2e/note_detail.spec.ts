@@ -114,6 +114,37 @@ test("a note of the stand-in service opens through the app", async ({ page }) =>
   await page.screenshot({ path: `${shots}/en-note_seed_1-summary.png` });
 });
 
+for (const lang of languages) {
+  test(`a note that cannot be loaded says so, with a retry and the way back (${lang.code})`, async ({
+    page,
+    servers,
+  }) => {
+    const service = servers.serviceUrl;
+    await openShell(page, { appLanguage: lang.code });
+    const failed = page.getByTestId("note-open-failed");
+
+    // A note the service does not have.
+    await pushRoute(page, `/main/note/no_such_note_${lang.code}`);
+    await expect(failed).toHaveAttribute("data-failure", "missing");
+    await expect(page.getByTestId("note-loading")).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/${lang.code}-note-missing.png` });
+    await page.getByTestId("note-open-back").click();
+    await expect(page.locator('[data-page="NoteDetailPage"]')).toHaveCount(0);
+
+    // A service that cannot give the note now; once it can, the retry shows it.
+    await page.request.post(`${service}/__dev/faults`, {
+      data: { path: "/v3/notes/:id", status: 503, errorCode: "unavailable" },
+    });
+    await pushRoute(page, "/main/note/note_seed_1");
+    await expect(failed).toHaveAttribute("data-failure", "unavailable");
+    await page.screenshot({ path: `${shots}/${lang.code}-note-unavailable.png` });
+    await page.request.post(`${service}/__dev/faults/clear`);
+    await page.getByTestId("note-open-retry").click();
+    await expect(failed).toHaveCount(0);
+    await expect(page.getByTestId("note-markdown")).toContainText("Made by the stand-in service");
+  });
+}
+
 test("a hostile note renders as text, runs nothing and scrolls its 5,000 lines", async ({
   page,
   request,

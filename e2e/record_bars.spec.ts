@@ -153,3 +153,30 @@ test("the timeline and content tabs carry the same bar at their top", async ({ p
     await page.screenshot({ path: test.info().outputPath(`bar-${tab}-en.png`) });
   }
 });
+
+for (const [code, t] of [
+  ["en", en],
+  ["zh", zh as typeof en],
+  ["ar", ar as typeof en],
+] as const) {
+  test(`without a network the recording bar says uploads wait for it (${code})`, async ({
+    page,
+    context,
+  }) => {
+    await openShell(page, { appLanguage: code });
+    const home = page.locator('[data-record-bar="home"]');
+    await expect(home).toBeVisible();
+    await expect(page.getByTestId("offline-line")).toHaveCount(0);
+    await context.setOffline(true);
+    await expect(home.getByTestId("offline-line")).toHaveText(t.uploadsWaitForNetwork);
+    await page.screenshot({ path: `test-results/record_bars/offline_home_${code}.png` });
+    await page.getByTestId("tab-1").click();
+    const timeline = page.locator('[data-record-bar="timeline"]');
+    await expect(timeline.getByTestId("offline-line")).toBeVisible();
+    await page.screenshot({ path: `test-results/record_bars/offline_timeline_${code}.png` });
+    // No dialog asks anything meanwhile.
+    await expect(page.getByTestId("app-dialog")).toHaveCount(0);
+    await context.setOffline(false);
+    await expect(page.getByTestId("offline-line")).toHaveCount(0);
+  });
+}

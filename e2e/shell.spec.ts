@@ -108,3 +108,34 @@ test("Arabic lays the interface out right to left", async ({ page }) => {
   await expect(page.locator("html")).toHaveAttribute("dir", "ltr");
   await expect(page.getByTestId("tab-0")).toHaveText("Home");
 });
+
+test("a pushed page hides the shell beneath it from the keyboard and from screen readers", async ({
+  page,
+}) => {
+  await openShell(page);
+  const shell = page.locator('[data-page="MainShell"]');
+  await expect(shell.getByRole("button", { name: "Timeline" })).toBeVisible();
+  await page.evaluate(async () => {
+    const { rootNavigatorKey } = await import(
+      /* @vite-ignore */ "/src/core/navigation/root_navigator.ts" as string
+    );
+    rootNavigatorKey.push("/main/note/note_seed_1");
+  });
+  await expect(page.locator('[data-page="NoteDetailPage"]')).toBeVisible();
+  await expect(shell).toHaveAttribute("inert", "");
+  // Nothing of the shell is in the browser's accessibility tree, and tabbing never reaches it.
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+    nodes: { ignored: boolean; name?: { value?: unknown } }[];
+  };
+  const exposed = nodes.filter((n) => !n.ignored).map((n) => String(n.name?.value ?? ""));
+  expect(exposed).not.toContain("Timeline");
+  expect(exposed).toContain("Summary");
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press("Tab");
+    expect(await shell.evaluate((el) => el.contains(el.ownerDocument.activeElement))).toBe(false);
+  }
+  await page.locator('[data-page="NoteDetailPage"]').getByTestId("note-back").click();
+  await expect(shell).not.toHaveAttribute("inert", "");
+  await expect(shell.getByRole("button", { name: "Timeline" })).toBeVisible();
+});

@@ -1,4 +1,7 @@
 import type { APIRequestContext } from "@playwright/test";
+import { ar } from "../src/core/l10n/texts/ar.ts";
+import { en } from "../src/core/l10n/texts/en.ts";
+import { zh } from "../src/core/l10n/texts/zh.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { allLogText, logText } from "./support/host_log.ts";
 
@@ -320,6 +323,42 @@ test("one-click signs in with the carrier number the stand-in host is given", as
     return ((await UserManager.instance.current()) as { phone: string } | null)?.phone;
   });
   expect(phone).toBe("86-13900139000");
+});
+
+for (const l of [
+  { locale: "en-US", lang: "en", text: en.wechatMissing },
+  { locale: "zh-CN", lang: "zh", text: zh.wechatMissing! },
+  { locale: "ar", lang: "ar", text: ar.wechatMissing! },
+]) {
+  test.describe(`without WeChat on the phone, in ${l.lang}`, () => {
+    test.use({ locale: l.locale });
+    test("the WeChat button says WeChat is not installed", async ({ page }) => {
+      await page.goto("/");
+      await page.getByTestId("privacy-agree").click();
+      await page.getByTestId("agreement-mark").click();
+      await page.getByTestId("login-wechat").click();
+      await expect(page.getByTestId("app-toast-banner")).toHaveText(l.text);
+      await page.screenshot({ path: `${shots}/${l.lang}-wechat-missing.png` });
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  });
+}
+
+test("a wrong or used SMS code is refused with the service's reason", async ({ page, request }) => {
+  await page.goto("/");
+  await page.getByTestId("privacy-agree").click();
+  await page.getByTestId("login-one-click").click();
+  await expect(page).toHaveURL(/\/login\/phone$/);
+  const phone = page.locator('[data-page="PhoneLoginPage"]');
+  await phone.getByTestId("agreement-mark").click();
+  await page.getByTestId("phone-input").fill("13800138001");
+  await page.getByTestId("get-code").click();
+  const code = await issuedCode(request, "86-13800138001");
+  await page.getByTestId("code-input").fill(code === "000000" ? "111111" : "000000");
+  await page.getByTestId("phone-login").click();
+  await expect(page.getByTestId("app-toast-banner")).toHaveText("验证码错误，请重新输入");
+  await page.screenshot({ path: `${shots}/en-sms-code-wrong.png` });
+  await expect(page).toHaveURL(/\/login\/phone$/);
 });
 
 test("WeChat asks for the agreement first; a scripted answer signs in", async ({ page, request }) => {

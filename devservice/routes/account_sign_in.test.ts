@@ -33,6 +33,34 @@ describe("the stand-in account service", () => {
     expect(second.answer.data!.token).not.toBe(first.answer.data!.token);
   });
 
+  it("tells a wrong, a used and an expired SMS code apart, in the language the request asks for", async () => {
+    const phone = "86-13900000003";
+    const { code } = await phoneUser(phone);
+    const refused = async (c: string, lang?: string) => {
+      const r = await client.post("/account/phone_verify_login", { phone, code: c }, "dev-1", {
+        includeLang: lang !== undefined,
+      });
+      return [r.status, r.message];
+    };
+    expect(await refused(code)).toEqual([3, "This code has already been used. Please get a new one."]);
+    expect(await post("phone_verify_login", { phone, code })).toMatchObject({
+      status: 3,
+      message: "验证码已使用，请重新获取",
+    });
+    await post("send_phone_verify", { phone });
+    const fresh = accountState(rig.service).codes.get(phone)!.code;
+    const wrong = fresh === "000000" ? "111111" : "000000";
+    expect(await refused(wrong)).toEqual([3, "Incorrect verification code"]);
+    expect(await post("phone_verify_login", { phone, code: wrong })).toMatchObject({
+      message: "验证码错误，请重新输入",
+    });
+    accountState(rig.service).codes.get(phone)!.atMs -= 11 * 60_000;
+    expect(await post("phone_verify_login", { phone, code: fresh })).toMatchObject({
+      status: 3,
+      message: "验证码已过期，请重新获取",
+    });
+  });
+
   it.each([
     ["send_phone_verify", { phone: "13900000001" }, 5],
     ["send_email_verify", { email: "not an address" }, 5],

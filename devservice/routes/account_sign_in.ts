@@ -94,9 +94,37 @@ function issueCode(service: DevService, to: string, medium: string): void {
 }
 
 function liveCode(service: DevService, to: string, code: string): IssuedCode | null {
+  const issued = checkedCode(service, to, code);
+  return typeof issued === "string" ? null : issued;
+}
+
+type CodeFault = "wrong" | "used" | "expired";
+
+/** The issued code that matches, or why none does. */
+function checkedCode(service: DevService, to: string, code: string): IssuedCode | CodeFault {
   const issued = accountState(service).codes.get(to);
-  if (!issued || issued.used || service.now() - issued.atMs > CODE_LIFETIME_MS) return null;
-  return issued.code === code ? issued : null;
+  if (!issued || issued.code !== code) return "wrong";
+  if (issued.used) return "used";
+  return service.now() - issued.atMs > CODE_LIFETIME_MS ? "expired" : issued;
+}
+
+/** The service's words for a refused code, in the language the request asks for ("lang"). */
+const codeFaultMessages: Record<"zh" | "en", Record<CodeFault, string>> = {
+  zh: {
+    wrong: "验证码错误，请重新输入",
+    used: "验证码已使用，请重新获取",
+    expired: "验证码已过期，请重新获取",
+  },
+  en: {
+    wrong: "Incorrect verification code",
+    used: "This code has already been used. Please get a new one.",
+    expired: "This code has expired. Please get a new one.",
+  },
+};
+
+function codeFault(body: Record<string, unknown>, fault: CodeFault): DevResponse {
+  const words = codeFaultMessages[text(body, "lang") === "zh" ? "zh" : "en"];
+  return answer(3, undefined, { msg: words[fault] });
 }
 
 function userBy(service: DevService, match: (u: AccountUser) => boolean): AccountUser | null {
@@ -156,8 +184,8 @@ export function registerAccountSignInRoutes(service: DevService) {
 
   post("phone_verify_login", (body) => {
     const phone = text(body, "phone");
-    const issued = liveCode(service, phone, text(body, "code"));
-    if (!issued) return answer(3);
+    const issued = checkedCode(service, phone, text(body, "code"));
+    if (typeof issued === "string") return codeFault(body, issued);
     issued.used = true;
     return findOrCreate(service, (u) => u.phone === phone, { phone });
   });

@@ -11,6 +11,10 @@ export function registerAdminRoutes(service: DevService) {
       service.addFault(req.json() as DevFault);
       return { body: { ok: true } };
     })
+    .route("POST", "/__dev/faults/clear", () => {
+      service.clearFaults();
+      return { body: { ok: true } };
+    })
     // A page under a pinned clock sets the stand-in's time to its own, so its signed timestamps agree.
     .route("POST", "/__dev/clock", (req) => {
       const { nowMs } = req.json() as { nowMs?: number | null };

@@ -27,14 +27,21 @@ async function scriptedAnswers(): Promise<Record<string, unknown>> {
   }
 }
 
-/** A provider method: its scripted answer, else the native side reports itself unavailable. */
-export function scripted(channel: string, method: string): HostMethod {
+/**
+ * A provider method: its scripted answer, else what a device without that SDK's app answers (`unscripted`),
+ * else the native side reports itself unavailable.
+ */
+export function scripted(channel: string, method: string, unscripted?: unknown): HostMethod {
+  const none = () => {
+    if (unscripted === undefined) throw new MissingNativeSideError(channel, method);
+    return unscripted;
+  };
   return async () => {
     const answers = await scriptedAnswers();
-    if (!(method in answers)) throw new MissingNativeSideError(channel, method);
+    if (!(method in answers)) return none();
     const answer = answers[method];
     if (!Array.isArray(answer)) return answer;
-    if (answer.length === 0) throw new MissingNativeSideError(channel, method);
+    if (answer.length === 0) return none();
     const [next, ...rest] = answer;
     await keyValueStorePort
       .get()
@@ -60,7 +67,13 @@ async function carrierSignIn(callApp: AppCaller, number: string): Promise<Record
   return { ok: true, loginType: 0, user: JSON.stringify(verified.data ?? {}) };
 }
 
-/** "kivo/auth": there is no carrier, WeChat or Apple SDK here, so they answer only when scripted. */
+/** WeChat's SDK on a device where the WeChat app is not installed. */
+const WECHAT_NOT_INSTALLED = { ok: false, error: "wechat_not_installed" };
+
+/**
+ * "kivo/auth": there is no carrier, WeChat or Apple SDK here, so they answer only when scripted; WeChat
+ * unscripted answers as on a phone without the WeChat app.
+ */
 export function createAuthChannel(callApp: AppCaller): MethodTableChannel {
   const name = "kivo/auth";
   const oneClick = scripted(name, "oneClickLogin");
@@ -76,9 +89,9 @@ export function createAuthChannel(callApp: AppCaller): MethodTableChannel {
       const number = (answer as { carrierNumber?: unknown } | null)?.carrierNumber;
       return typeof number === "string" ? carrierSignIn(callApp, number) : answer;
     },
-    wechatLogin: scripted(name, "wechatLogin"),
+    wechatLogin: scripted(name, "wechatLogin", WECHAT_NOT_INSTALLED),
     appleLogin: scripted(name, "appleLogin"),
-    wechatShareImage: scripted(name, "wechatShareImage"),
+    wechatShareImage: scripted(name, "wechatShareImage", WECHAT_NOT_INSTALLED),
   });
 }
 

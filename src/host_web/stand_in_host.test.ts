@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../test/support/test_platform.ts";
 import { overrideBuildSettings } from "../core/config/build_settings.ts";
+import { NativeAuth } from "../data/bridges/native_auth.ts";
 import { baseName, joinPath } from "../platform/app_fs.ts";
 import { channelTransportPort, isMissingNativeSide } from "../platform/channels.ts";
+import { STAND_IN_AUTH_ANSWERS_KEY } from "./auth_channel.ts";
 import { createStandInHost } from "./create_stand_in_host.ts";
 import { loganDir } from "./logan_channel.ts";
 import { PROCESS_ALIVE_KEY } from "./process_exit_methods.ts";
@@ -94,6 +96,24 @@ describe("stand-in sign-in channel", () => {
   ])("getChannel with settings %j gives %s", async (settings, expected) => {
     overrideBuildSettings(settings);
     expect(await host.invoke("kivo/auth", "getChannel")).toBe(expected);
+  });
+
+  it.each(["wechatLogin", "wechatShareImage"])(
+    "%s answers as a phone without WeChat unless scripted, and the script once it is",
+    async (method) => {
+      expect(await host.invoke("kivo/auth", method)).toEqual({ ok: false, error: "wechat_not_installed" });
+      await p.kv.setString(STAND_IN_AUTH_ANSWERS_KEY, JSON.stringify({ [method]: [{ ok: true }] }));
+      expect(await host.invoke("kivo/auth", method)).toEqual({ ok: true });
+      // The list is used up: back to the missing app.
+      expect(await host.invoke("kivo/auth", method)).toEqual({ ok: false, error: "wechat_not_installed" });
+    },
+  );
+
+  it("gives the China build's WeChat button the not-installed text, not an SDK's error code", async () => {
+    const answer = await NativeAuth.wechatLogin();
+    expect(answer).toMatchObject({ ok: false, error: "wechat_not_installed" });
+    const p2 = await host.invoke("kivo/auth", "appleLogin").catch((e: unknown) => e);
+    expect(isMissingNativeSide(p2)).toBe(true);
   });
 });
 

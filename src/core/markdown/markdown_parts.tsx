@@ -7,10 +7,13 @@ export interface StyledRun {
   style: CSSProperties;
 }
 
-/** One paragraph of runs, each drawn in its own style. */
+/**
+ * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, so
+ * a Latin sentence in a right-to-left interface keeps its full stop at its end.
+ */
 export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
   return (
-    <p className={className}>
+    <p className={className} dir="auto">
       {runs.map((run, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional and rebuilt with the text.
         <span key={i} style={run.style}>
@@ -33,7 +36,7 @@ export function PlainParagraph({
 }) {
   if (text === "") return null;
   return (
-    <p className={className} style={style}>
+    <p className={className} style={style} dir="auto">
       {text}
     </p>
   );

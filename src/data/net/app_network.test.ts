@@ -92,13 +92,31 @@ describe("TlsHandshakeProbe", () => {
     p.tls.failing.set("api.example.com", new Error("handshake refused"));
     await TlsHandshakeProbe.probeAfterPutFail("https://bucket.example.net/chunk?sig=x");
     expect(p.tls.probes).toEqual([
-      { host: "bucket.example.net", port: 443, timeoutMs: 5_000 },
-      { host: "api.example.com", port: 443, timeoutMs: 5_000 },
+      { secure: true, host: "bucket.example.net", port: 443, timeoutMs: 5_000 },
+      { secure: true, host: "api.example.com", port: 443, timeoutMs: 5_000 },
     ]);
     expect(log.texts().filter((t) => t.startsWith("[NetProbe]"))).toEqual([
       "[NetProbe] tls ok host=bucket.example.net:443 0ms",
       "[NetProbe] tls fail host=api.example.com:443 0ms error=Error: handshake refused",
     ]);
+  });
+
+  it.each([
+    ["http://127.0.0.1:8787/cos/chunks/c1?sig=x", { secure: false, host: "127.0.0.1", port: 8787 }, "tcp"],
+    ["https://bucket.example.net:8443/c1", { secure: true, host: "bucket.example.net", port: 8443 }, "tls"],
+    ["http://bucket.example.net/c1", { secure: false, host: "bucket.example.net", port: 80 }, "tcp"],
+  ])("probes %s at its own scheme and port", async (url, target, kind) => {
+    await TlsHandshakeProbe.probeAfterPutFail(url);
+    expect(p.tls.probes[0]).toEqual({ ...target, timeoutMs: 5_000 });
+    expect(log.texts()).toContain(`[NetProbe] ${kind} ok host=${target.host}:${target.port} 0ms`);
+  });
+
+  it("probes the service at its own address too, when the upload goes to the same host elsewhere", async () => {
+    overrideBuildSettings({ KIVO_API_DOMESTIC: "http://127.0.0.1:8787" });
+    await TlsHandshakeProbe.probeAfterPutFail("http://127.0.0.1:9000/cos/c1");
+    expect(p.tls.probes.map((t) => `${t.host}:${t.port}`)).toEqual(["127.0.0.1:9000", "127.0.0.1:8787"]);
+    await TlsHandshakeProbe.probeAfterPutFail("http://127.0.0.1:8787/cos/c1");
+    expect(p.tls.probes).toHaveLength(3);
   });
 
   it("probes a shared host once, and skips an address without host", async () => {

@@ -1,39 +1,50 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
-import { tlsProbePort } from "../../platform/tls_probe.ts";
+import { type ProbeTarget, tlsProbePort } from "../../platform/tls_probe.ts";
 import { ApiConfig } from "./api_config.ts";
 
-function hostOf(address: string): string | null {
+/** The scheme, host and port an address is reached at; null when it has no http(s) host. */
+function targetOf(address: string): ProbeTarget | null {
   if (address === "") return null;
   try {
-    const host = new URL(address).hostname;
-    return host === "" ? null : host;
+    const url = new URL(address);
+    if ((url.protocol !== "https:" && url.protocol !== "http:") || url.hostname === "") return null;
+    const secure = url.protocol === "https:";
+    return { secure, host: url.hostname, port: url.port === "" ? (secure ? 443 : 80) : Number(url.port) };
   } catch {
     return null;
   }
 }
 
-/** After a failed upload, leaves a TLS connection test to the upload host and the service host in the log. */
+const sameTarget = (a: ProbeTarget, b: ProbeTarget) =>
+  a.secure === b.secure && a.host === b.host && a.port === b.port;
+
+/**
+ * After a failed upload, leaves a connection test to the upload address and the service address in the
+ * log, each at its own scheme and port.
+ */
 export const TlsHandshakeProbe = {
   async probeAfterPutFail(url: string): Promise<void> {
-    const hosts: string[] = [];
-    const putHost = hostOf(url);
-    if (putHost === null) {
+    const targets: ProbeTarget[] = [];
+    const put = targetOf(url);
+    if (put === null) {
       const q = url.indexOf("?");
       KivoLog.info(`[NetProbe] skip putUrl host parse fail url=${q < 0 ? url : url.slice(0, q)}`);
-    } else hosts.push(putHost);
-    const apiHost = hostOf(ApiConfig.baseUrl);
-    if (apiHost !== null && !hosts.includes(apiHost)) hosts.push(apiHost);
-    for (const host of hosts) await probeHost(host);
+    } else targets.push(put);
+    const api = targetOf(ApiConfig.baseUrl);
+    if (api !== null && !targets.some((t) => sameTarget(t, api))) targets.push(api);
+    for (const target of targets) await probe(target);
   },
 };
 
-async function probeHost(host: string) {
+async function probe(target: ProbeTarget) {
   const start = clock().now();
+  const kind = target.secure ? "tls" : "tcp";
+  const where = `host=${target.host}:${target.port}`;
   try {
-    await tlsProbePort.get().connect(host, 443, 5_000);
-    KivoLog.info(`[NetProbe] tls ok host=${host}:443 ${clock().now() - start}ms`);
+    await tlsProbePort.get().connect(target, 5_000);
+    KivoLog.info(`[NetProbe] ${kind} ok ${where} ${clock().now() - start}ms`);
   } catch (error) {
-    KivoLog.info(`[NetProbe] tls fail host=${host}:443 ${clock().now() - start}ms error=${error}`);
+    KivoLog.info(`[NetProbe] ${kind} fail ${where} ${clock().now() - start}ms error=${error}`);
   }
 }

@@ -11,6 +11,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
@@ -117,6 +118,24 @@ describe("HomeImportantContentViewModel against the stand-in", () => {
     setLibrary(h.service, user.uid, { notes: notes(Array(5).fill("meeting")) });
     await holderOf().refresh();
     expect(new Set(items().map((i) => i.icon))).toEqual(new Set(IMPORTANT_ICONS));
+  });
+
+  it("a language change tops the same notes up with that language's samples at once", async () => {
+    setLibrary(h.service, user.uid, { notes: notes(["meeting", "chat", "work"]) });
+    await started();
+    expect(ids()).toEqual(["n00", "n02", "sample_note_en_customer_call", "sample_note_en_lecture"]);
+    const asked = pages().length;
+    try {
+      await AppStrings.setLanguage("zh");
+      await until(() => ids().includes("sample_note_zh_weekly_sync"), "the Chinese samples");
+      expect(ids()).toEqual(["n00", "n02", "sample_note_zh_weekly_sync", "sample_note_zh_reading_club"]);
+      // German shows the English samples; neither switch asks the service again.
+      await AppStrings.setLanguage("de");
+      await until(() => ids().includes("sample_note_en_lecture"), "the English samples again");
+      expect(pages().length).toBe(asked);
+    } finally {
+      await AppStrings.setLanguage("en");
+    }
   });
 
   it("a note keeps its icon across refreshes while it stays listed", async () => {

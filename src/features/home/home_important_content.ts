@@ -52,6 +52,8 @@ export class HomeImportantContentViewModel extends Notifier<readonly HomeImporta
   private generation = 0;
   private alive = false;
   private readonly icons = new Map<string, string>();
+  /** The notes the shown cards were made of, to top up again with another language's samples. */
+  private shownNotes: readonly KivoNote[] = [];
   /** Shuffles the free icons; kept for the holder's life, seeded by tests. */
   random: () => number = Math.random;
 
@@ -70,6 +72,15 @@ export class HomeImportantContentViewModel extends Notifier<readonly HomeImporta
     this.ref.listen(kivoContentRevisionProvider, (previous, next) => {
       if (previous !== undefined && previous !== next) this.startRefresh();
     });
+    // The sample notes are in the interface's language: a switch shows the other samples at once.
+    let zh = AppStrings.current().zh;
+    const stopLanguage = AppStrings.localeListenable.listen(() => {
+      const next = AppStrings.current().zh;
+      if (next === zh) return;
+      zh = next;
+      this.republishSamples();
+    });
+    this.ref.onDispose(stopLanguage);
     queueMicrotask(() => {
       if (this.alive && this.generation === 0) this.startRefresh();
     });
@@ -135,6 +146,15 @@ export class HomeImportantContentViewModel extends Notifier<readonly HomeImporta
     }
   }
 
+  /** The shown notes topped up again; a refresh that starts meanwhile wins. */
+  private republishSamples(): void {
+    if (this.state.length === 0) return;
+    const g = this.generation;
+    this.publishNotes(this.shownNotes, () => this.alive && g === this.generation).catch((error) =>
+      KivoLog.info(`[HomeImportant] samples failed error=${error}`),
+    );
+  }
+
   private async readLatestNotes(uid: string): Promise<KivoNote[]> {
     try {
       return (await NoteCacheManager.instance.latest(uid)).map(KivoNote.fromJson);
@@ -145,6 +165,7 @@ export class HomeImportantContentViewModel extends Notifier<readonly HomeImporta
   }
 
   private async publishNotes(notes: readonly KivoNote[], current: () => boolean): Promise<void> {
+    this.shownNotes = notes;
     const seen = new Set<string>();
     const rows = takeImportantRows(notes, seen);
     if (rows.length < CARD_COUNT) {

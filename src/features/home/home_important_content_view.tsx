@@ -28,11 +28,18 @@ function ImportantContentCard({ item }: { item: HomeImportantContentItem }) {
         <img src={`/${item.icon}`} alt="" width={24} height={24} />
       </span>
       <span className={styles.column}>
-        {showTitle && <span className={styles.title}>{item.title}</span>}
+        {/* A note's own texts align and cut by their own writing direction, not the interface's. */}
+        {showTitle && (
+          <span className={styles.title} dir="auto">
+            {item.title}
+          </span>
+        )}
         {item.inspectionRejected ? (
           <span className={`${styles.brief} ${styles.rejected}`}>{strings.dataInspectionRejected}</span>
         ) : (
-          <span className={styles.brief}>{item.brief}</span>
+          <span className={styles.brief} dir="auto" data-testid="important-brief">
+            {item.brief}
+          </span>
         )}
         <NumberText
           className={styles.meta}

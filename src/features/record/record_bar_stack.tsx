@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
+import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
+import { networkOfflineProvider } from "../../data/net/network_offline.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_bar_stack.module.css";
 import { RecordEntryView } from "./record_entry_view.tsx";
@@ -19,7 +21,8 @@ const stopLines: Record<RecordBarPlace, (line: string) => void> = {
 /**
  * The recording bar as a tab places it: the entry bar with the tab's start and stop, the end bar that
  * drops down under it, and `below` (the home tab's live transcript, the timeline's date header). It
- * follows the recording state by itself, so the elapsed tick redraws only the bar.
+ * follows the recording state by itself, so the elapsed tick redraws only the bar. Without a network,
+ * one line under it says that uploads wait for the network.
  */
 export function RecordBarStack({
   place,
@@ -33,6 +36,8 @@ export function RecordBarStack({
 }) {
   const record = useWatch(recordProvider);
   const actions = useRecordActions();
+  const offline = useWatch(networkOfflineProvider);
+  const strings = useAppStrings();
   return (
     <div className={`${styles.stack} ${styles[place]}`} data-record-bar={place}>
       <RecordEntryView
@@ -45,6 +50,11 @@ export function RecordBarStack({
         onMenu={onMenu}
         below={below}
       />
+      {offline && (
+        <div className={styles.offline} role="status" data-testid="offline-line">
+          {strings.uploadsWaitForNetwork}
+        </div>
+      )}
     </div>
   );
 }

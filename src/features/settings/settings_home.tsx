@@ -40,7 +40,12 @@ function InviteCard({ hours, onTap }: { hours: number; onTap: () => void }) {
         </span>
       </span>
       <span className={styles.band}>
-        <span className={styles.action}>{`${strings.settingsInviteCardAction} →`}</span>
+        <span className={styles.action}>
+          {strings.settingsInviteCardAction}
+          <span className={styles.forward} aria-hidden="true" data-testid="forward-arrow">
+            →
+          </span>
+        </span>
         <span className={styles.available} data-testid="settings-invite-hours">
           {strings.settingsInviteCardAvailable}
           <NumberText className={styles.hours} text={String(hours)} />

@@ -114,7 +114,8 @@ export function MainShell() {
   return (
     <RecordInterruptToastHost>
       <MainTabIndex index={shell.currentTab}>
-        <div data-page="MainShell" className={styles.page}>
+        {/* A pushed page covers the shell: keyboard focus and screen readers stay on the page. */}
+        <div data-page="MainShell" className={styles.page} inert={pushed}>
           <TickerMode enabled={!pushed}>
             <div className={styles.tabs}>
               {tabPages.slice(0, tabCount).map((Page, i) => {

@@ -133,6 +133,8 @@ describe("the SMS-code page", () => {
       times: 1,
     });
     await h.signInTap();
+    // A refusal without a message of its own.
+    rig.service.addFault({ path: "/account/phone_verify_login", status: 200, body: { status: 3 }, times: 1 });
     await h.signInTap();
     expect(seen).toEqual([
       "toast: Network error, please try again later",

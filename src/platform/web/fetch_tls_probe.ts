@@ -1,16 +1,16 @@
 import { clock } from "../clock.ts";
-import type { TlsProbe } from "../tls_probe.ts";
+import type { ProbeTarget, TlsProbe } from "../tls_probe.ts";
 
-/** A browser cannot open raw sockets: a short opaque request shows whether the TLS connection works. */
+/** A browser cannot open raw sockets: a short opaque request shows whether the connection works. */
 export class FetchTlsProbe implements TlsProbe {
-  async connect(host: string, port: number, timeoutMs: number): Promise<void> {
+  async connect({ secure, host, port }: ProbeTarget, timeoutMs: number): Promise<void> {
     const controller = new AbortController();
     const timer = clock().setTimeout(
       () => controller.abort(new Error(`timeout after ${timeoutMs}ms`)),
       timeoutMs,
     );
     try {
-      await fetch(`https://${host}:${port}/`, {
+      await fetch(`${secure ? "https" : "http"}://${host}:${port}/`, {
         method: "HEAD",
         mode: "no-cors",
         cache: "no-store",

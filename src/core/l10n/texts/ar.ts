@@ -640,4 +640,9 @@ export const ar: PartialTexts = {
   showPassword: "إظهار كلمة المرور",
   clearInput: "مسح",
   closeAction: "إغلاق",
+  noteOpenFailedTitle: "لا يمكن فتح هذه الملاحظة",
+  noteOpenMissing: "لم تعد موجودة. ربما حُذفت.",
+  noteOpenUnavailable: "تعذّر تحميلها. تحقّق من الشبكة وحاول مرة أخرى.",
+  noteOpenRetry: "إعادة المحاولة",
+  uploadsWaitForNetwork: "لا توجد شبكة. ستُرفع التسجيلات عند عودتها.",
 };

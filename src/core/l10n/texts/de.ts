@@ -655,4 +655,9 @@ export const de: PartialTexts = {
   showPassword: "Passwort anzeigen",
   clearInput: "Löschen",
   closeAction: "Schließen",
+  noteOpenFailedTitle: "Diese Notiz kann nicht geöffnet werden",
+  noteOpenMissing: "Sie ist nicht mehr vorhanden. Vielleicht wurde sie gelöscht.",
+  noteOpenUnavailable: "Sie konnte nicht geladen werden. Prüfe dein Netzwerk und versuche es erneut.",
+  noteOpenRetry: "Erneut versuchen",
+  uploadsWaitForNetwork: "Kein Netzwerk. Aufnahmen werden hochgeladen, sobald es wieder da ist.",
 };

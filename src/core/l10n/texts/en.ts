@@ -643,4 +643,9 @@ export const en = {
   showPassword: "Show password",
   clearInput: "Clear",
   closeAction: "Close",
+  noteOpenFailedTitle: "This note cannot be opened",
+  noteOpenMissing: "It is no longer there. It may have been deleted.",
+  noteOpenUnavailable: "It could not be loaded. Check your network and try again.",
+  noteOpenRetry: "Try again",
+  uploadsWaitForNetwork: "No network. Recordings upload once it is back.",
 } as const satisfies Readonly<Record<string, string>>;

@@ -650,4 +650,9 @@ export const es: PartialTexts = {
   showPassword: "Mostrar contraseña",
   clearInput: "Borrar",
   closeAction: "Cerrar",
+  noteOpenFailedTitle: "No se puede abrir esta nota",
+  noteOpenMissing: "Ya no está disponible. Puede que se haya eliminado.",
+  noteOpenUnavailable: "No se pudo cargar. Comprueba tu conexión e inténtalo de nuevo.",
+  noteOpenRetry: "Reintentar",
+  uploadsWaitForNetwork: "Sin red. Las grabaciones se subirán cuando vuelva.",
 };

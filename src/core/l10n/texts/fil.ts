@@ -655,4 +655,9 @@ export const fil: PartialTexts = {
   showPassword: "Ipakita ang password",
   clearInput: "I-clear",
   closeAction: "Isara",
+  noteOpenFailedTitle: "Hindi mabuksan ang talang ito",
+  noteOpenMissing: "Wala na ito. Maaaring nabura na.",
+  noteOpenUnavailable: "Hindi ito ma-load. Suriin ang iyong network at subukang muli.",
+  noteOpenRetry: "Subukang muli",
+  uploadsWaitForNetwork: "Walang network. Maa-upload ang mga recording kapag bumalik ito.",
 };

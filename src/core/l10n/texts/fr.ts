@@ -654,4 +654,9 @@ export const fr: PartialTexts = {
   showPassword: "Afficher le mot de passe",
   clearInput: "Effacer",
   closeAction: "Fermer",
+  noteOpenFailedTitle: "Impossible d’ouvrir cette note",
+  noteOpenMissing: "Elle n’existe plus. Elle a peut-être été supprimée.",
+  noteOpenUnavailable: "Impossible de la charger. Vérifiez votre réseau et réessayez.",
+  noteOpenRetry: "Réessayer",
+  uploadsWaitForNetwork: "Pas de réseau. Les enregistrements seront envoyés dès son retour.",
 };

@@ -642,4 +642,9 @@ export const hi: PartialTexts = {
   showPassword: "पासवर्ड दिखाएँ",
   clearInput: "साफ़ करें",
   closeAction: "बंद करें",
+  noteOpenFailedTitle: "यह नोट खोला नहीं जा सकता",
+  noteOpenMissing: "यह अब मौजूद नहीं है। शायद इसे हटा दिया गया है।",
+  noteOpenUnavailable: "इसे लोड नहीं किया जा सका। अपना नेटवर्क जाँचें और फिर से कोशिश करें।",
+  noteOpenRetry: "फिर से कोशिश करें",
+  uploadsWaitForNetwork: "नेटवर्क नहीं है। नेटवर्क लौटते ही रिकॉर्डिंग अपलोड होंगी।",
 };

@@ -652,4 +652,9 @@ export const id: PartialTexts = {
   showPassword: "Tampilkan kata sandi",
   clearInput: "Hapus",
   closeAction: "Tutup",
+  noteOpenFailedTitle: "Catatan ini tidak dapat dibuka",
+  noteOpenMissing: "Catatan ini sudah tidak ada. Mungkin telah dihapus.",
+  noteOpenUnavailable: "Gagal dimuat. Periksa jaringan Anda dan coba lagi.",
+  noteOpenRetry: "Coba lagi",
+  uploadsWaitForNetwork: "Tidak ada jaringan. Rekaman akan diunggah setelah jaringan kembali.",
 };

@@ -649,4 +649,9 @@ export const it: PartialTexts = {
   showPassword: "Mostra password",
   clearInput: "Cancella",
   closeAction: "Chiudi",
+  noteOpenFailedTitle: "Impossibile aprire questa nota",
+  noteOpenMissing: "Non esiste più. Potrebbe essere stata eliminata.",
+  noteOpenUnavailable: "Impossibile caricarla. Controlla la rete e riprova.",
+  noteOpenRetry: "Riprova",
+  uploadsWaitForNetwork: "Nessuna rete. Le registrazioni verranno caricate quando tornerà.",
 };

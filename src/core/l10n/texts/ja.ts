@@ -645,4 +645,9 @@ export const ja: PartialTexts = {
   showPassword: "パスワードを表示",
   clearInput: "クリア",
   closeAction: "閉じる",
+  noteOpenFailedTitle: "このノートを開けません",
+  noteOpenMissing: "このノートは見つかりません。削除された可能性があります。",
+  noteOpenUnavailable: "読み込めませんでした。ネットワークを確認して、もう一度お試しください。",
+  noteOpenRetry: "再試行",
+  uploadsWaitForNetwork: "ネットワークに接続されていません。接続が戻り次第、録音をアップロードします。",
 };

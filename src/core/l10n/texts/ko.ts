@@ -638,4 +638,9 @@ export const ko: PartialTexts = {
   showPassword: "비밀번호 표시",
   clearInput: "지우기",
   closeAction: "닫기",
+  noteOpenFailedTitle: "이 노트를 열 수 없습니다",
+  noteOpenMissing: "더 이상 존재하지 않습니다. 삭제되었을 수 있습니다.",
+  noteOpenUnavailable: "불러오지 못했습니다. 네트워크를 확인하고 다시 시도하세요.",
+  noteOpenRetry: "다시 시도",
+  uploadsWaitForNetwork: "네트워크가 없습니다. 연결되면 녹음이 업로드됩니다.",
 };

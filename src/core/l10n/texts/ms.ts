@@ -651,4 +651,9 @@ export const ms: PartialTexts = {
   showPassword: "Tunjukkan kata laluan",
   clearInput: "Kosongkan",
   closeAction: "Tutup",
+  noteOpenFailedTitle: "Nota ini tidak dapat dibuka",
+  noteOpenMissing: "Nota ini sudah tiada. Mungkin telah dipadam.",
+  noteOpenUnavailable: "Gagal dimuatkan. Semak rangkaian anda dan cuba lagi.",
+  noteOpenRetry: "Cuba lagi",
+  uploadsWaitForNetwork: "Tiada rangkaian. Rakaman akan dimuat naik apabila ia kembali.",
 };

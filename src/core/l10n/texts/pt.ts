@@ -647,4 +647,9 @@ export const pt: PartialTexts = {
   showPassword: "Mostrar senha",
   clearInput: "Limpar",
   closeAction: "Fechar",
+  noteOpenFailedTitle: "Não é possível abrir esta nota",
+  noteOpenMissing: "Ela não existe mais. Talvez tenha sido excluída.",
+  noteOpenUnavailable: "Não foi possível carregá-la. Verifique sua rede e tente novamente.",
+  noteOpenRetry: "Tentar novamente",
+  uploadsWaitForNetwork: "Sem rede. As gravações serão enviadas quando ela voltar.",
 };

@@ -644,4 +644,9 @@ export const ru: PartialTexts = {
   showPassword: "Показать пароль",
   clearInput: "Очистить",
   closeAction: "Закрыть",
+  noteOpenFailedTitle: "Не удаётся открыть эту заметку",
+  noteOpenMissing: "Её больше нет. Возможно, она удалена.",
+  noteOpenUnavailable: "Не удалось загрузить. Проверьте сеть и попробуйте ещё раз.",
+  noteOpenRetry: "Повторить",
+  uploadsWaitForNetwork: "Нет сети. Записи загрузятся, когда она появится.",
 };

@@ -631,4 +631,9 @@ export const th: PartialTexts = {
   showPassword: "แสดงรหัสผ่าน",
   clearInput: "ล้าง",
   closeAction: "ปิด",
+  noteOpenFailedTitle: "ไม่สามารถเปิดโน้ตนี้ได้",
+  noteOpenMissing: "ไม่มีโน้ตนี้แล้ว อาจถูกลบไปแล้ว",
+  noteOpenUnavailable: "โหลดไม่สำเร็จ ตรวจสอบเครือข่ายแล้วลองอีกครั้ง",
+  noteOpenRetry: "ลองอีกครั้ง",
+  uploadsWaitForNetwork: "ไม่มีเครือข่าย จะอัปโหลดการบันทึกเมื่อเครือข่ายกลับมา",
 };

@@ -648,4 +648,9 @@ export const tr: PartialTexts = {
   showPassword: "Şifreyi göster",
   clearInput: "Temizle",
   closeAction: "Kapat",
+  noteOpenFailedTitle: "Bu not açılamıyor",
+  noteOpenMissing: "Artık mevcut değil. Silinmiş olabilir.",
+  noteOpenUnavailable: "Yüklenemedi. Ağınızı kontrol edip tekrar deneyin.",
+  noteOpenRetry: "Tekrar dene",
+  uploadsWaitForNetwork: "Ağ yok. Kayıtlar ağ geri geldiğinde yüklenecek.",
 };

@@ -645,4 +645,9 @@ export const vi: PartialTexts = {
   showPassword: "Hiện mật khẩu",
   clearInput: "Xóa",
   closeAction: "Đóng",
+  noteOpenFailedTitle: "Không thể mở ghi chú này",
+  noteOpenMissing: "Ghi chú không còn nữa. Có thể đã bị xóa.",
+  noteOpenUnavailable: "Không tải được. Hãy kiểm tra mạng và thử lại.",
+  noteOpenRetry: "Thử lại",
+  uploadsWaitForNetwork: "Không có mạng. Bản ghi sẽ được tải lên khi có mạng trở lại.",
 };

@@ -628,4 +628,9 @@ export const zh: FullTexts = {
   showPassword: "显示密码",
   clearInput: "清除",
   closeAction: "关闭",
+  noteOpenFailedTitle: "无法打开这条笔记",
+  noteOpenMissing: "这条笔记已不存在，可能已被删除。",
+  noteOpenUnavailable: "加载失败，请检查网络后重试。",
+  noteOpenRetry: "重试",
+  uploadsWaitForNetwork: "网络未连接，恢复后将继续上传录音。",
 };

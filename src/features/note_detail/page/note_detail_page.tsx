@@ -25,6 +25,7 @@ import { NoteSpeechView, type NoteSpeechViewHandle, playingIndexFor } from "../v
 import { NoteSummaryView } from "../view/note_summary_view.tsx";
 import { noteDetailProvider } from "../viewmodel/note_detail_view_model.ts";
 import styles from "./note_detail_page.module.css";
+import { NoteOpenFailed } from "./note_open_failed.tsx";
 import { searchMatches, steppedMatch } from "./note_search.ts";
 import { noteViewOpenParams } from "./note_view_open.ts";
 
@@ -234,7 +235,13 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
         ))}
       </div>
       <div className={styles.body}>
-        {note === null ? (
+        {note === null && state.loadFailure !== null ? (
+          <NoteOpenFailed
+            failure={state.loadFailure}
+            onRetry={() => void vm.retry()}
+            onBack={() => void navigate(-1)}
+          />
+        ) : note === null ? (
           <div className={styles.loading} data-testid="note-loading">
             <Spinner size={28} />
           </div>

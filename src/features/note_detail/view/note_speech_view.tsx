@@ -166,7 +166,7 @@ const SpeechRow = memo(function SpeechRow({
           <NumberText className={styles.time} text={segment.displayTime} />
         </div>
       )}
-      <p className={styles.text}>
+      <p className={styles.text} dir="auto">
         <HitText text={segment.text} query={query} hit={hit} />
       </p>
     </div>

@@ -2,6 +2,9 @@ import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 
+/** Why no note could be shown: the service does not have it, or it could not be reached or read. */
+export type NoteLoadFailure = "missing" | "unavailable";
+
 export interface NoteDetailStateFields {
   /** None until the first copy is published. */
   note: KivoNote | null;
@@ -15,6 +18,8 @@ export interface NoteDetailStateFields {
   revision: number;
   /** The transcript shown comes from the content-inspection store. */
   inspectionTranscript: boolean;
+  /** Set when the load ended without any copy to show; cleared by the next load. */
+  loadFailure: NoteLoadFailure | null;
 }
 
 /** What the note screen shows of one note. */
@@ -26,6 +31,7 @@ export class NoteDetailState implements NoteDetailStateFields {
   readonly recordingId: string;
   readonly revision: number;
   readonly inspectionTranscript: boolean;
+  readonly loadFailure: NoteLoadFailure | null;
 
   constructor(f: Partial<NoteDetailStateFields> = {}) {
     this.note = f.note ?? null;
@@ -35,6 +41,7 @@ export class NoteDetailState implements NoteDetailStateFields {
     this.recordingId = f.recordingId ?? "";
     this.revision = f.revision ?? 0;
     this.inspectionTranscript = f.inspectionTranscript ?? false;
+    this.loadFailure = f.loadFailure ?? null;
   }
 
   static readonly initial = new NoteDetailState();

@@ -218,19 +218,42 @@ describe("NoteDetailViewModel.load", () => {
     expect(boarded).toEqual([]);
   });
 
-  it("keeps the cached copy when the service fails, and the first state when nothing is cached", async () => {
+  it("keeps the cached copy when the service fails, and says why when nothing is cached", async () => {
     h.service.addFault({ path: "/v3/notes/:id", status: 500, errorCode: "internal" });
     await NoteCacheManager.instance.applyDetail("n1", noteJson(1, "cached"), user.uid, 1);
     const withCache = start();
     await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
     await settle();
     expect(withCache.states.map(summary)).toEqual([["cached", 0, ""]]);
+    expect(withCache.states.map((s) => s.loadFailure)).toEqual([null]);
     const without = start("n2");
     await until(() => h.service.requestsTo("GET", "/v3/notes/n2").length === 1);
     await settle();
-    expect(without.states).toEqual([]);
-    expect(container.read(noteDetailProvider("n2")).note).toBeNull();
+    expect(without.states.map((s) => [s.note, s.loadFailure])).toEqual([[null, "unavailable"]]);
   });
+
+  it.each([
+    ["missing", "a note the service does not have", null, "missing"],
+    ["failing", "a service that fails", { status: 503, errorCode: "unavailable" }, "unavailable"],
+    ["cut", "a connection cut", { reset: true }, "unavailable"],
+  ] as const)(
+    "%s note, nothing cached: %s ends the load as a failure; a retry that succeeds shows it",
+    async (id, _case, fault, failure) => {
+      if (fault) h.service.addFault({ path: "/v3/notes/:id", ...fault });
+      const { states, vm } = start(id);
+      await until(() => states.length === 1);
+      expect([states[0]!.note, states[0]!.loadFailure]).toEqual([null, failure]);
+      h.service.clearFaults();
+      putNote(h.service, user.uid, { ...noteJson(2, "found"), note_id: id });
+      await vm.retry();
+      await until(() => states.at(-1)?.note !== null);
+      // The retry shows the progress first, then the note.
+      expect(states.slice(1).map((s) => [s.note?.title ?? null, s.loadFailure])).toEqual([
+        [null, null],
+        ["found", null],
+      ]);
+    },
+  );
 
   it("serves a sample note without the cache or the service", async () => {
     const id = "sample_note_en_customer_call";

@@ -15,7 +15,7 @@ import { homeBoardProvider } from "../../home/home_board_notifier.ts";
 import { NoteAudioIndex } from "../audio/note_audio_index.ts";
 import type { NoteAudioSliceSource } from "../model/note_audio_slice.ts";
 import { SpeakerColors } from "../speaker_colors.ts";
-import { NoteDetailState } from "./note_detail_state.ts";
+import { NoteDetailState, type NoteLoadFailure } from "./note_detail_state.ts";
 
 /** What the note's holder reads and writes; tests wrap these to hold a step. */
 export interface NoteDetailSources {
@@ -85,14 +85,29 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
     return this.alive && gen === this.generation;
   }
 
-  /** Never fails: a failed step leaves the shown state as it is. */
+  /**
+   * Never fails: a failed step leaves a shown note as it is; with nothing to show, the state says why, so
+   * that the screen can offer a retry instead of waiting for ever.
+   */
   async load(): Promise<void> {
     const gen = ++this.generation;
     try {
       await this.runLoad(gen);
     } catch {
-      // A failed read, fetch or file listing publishes nothing; what is shown stays.
+      this.failWithNothingShown(gen, "unavailable");
     }
+  }
+
+  /** Loads again after a failure, showing the progress meanwhile. */
+  retry(): Promise<void> {
+    if (this.alive && this.state.loadFailure !== null)
+      this.state = this.state.copyWith({ loadFailure: null });
+    return this.load();
+  }
+
+  private failWithNothingShown(gen: number, failure: NoteLoadFailure): void {
+    if (this.current(gen) && this.state.note === null)
+      this.state = this.state.copyWith({ loadFailure: failure });
   }
 
   private async runLoad(gen: number): Promise<void> {
@@ -113,7 +128,11 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
       }
     }
     const result = await sources.fetchNote(noteId);
-    if (!this.current(gen) || !result.ok) return;
+    if (!this.current(gen)) return;
+    if (!result.ok) {
+      this.failWithNothingShown(gen, result.httpCode === 404 ? "missing" : "unavailable");
+      return;
+    }
     const data = member(result.body, "data");
     const json: JsonMap = { ...(isJsonMap(data) ? data : result.body) };
     const built = await this.applyInspection(await this.materialize(json, uid), uid);
@@ -136,7 +155,11 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
 
   private async loadSample(noteId: string, gen: number): Promise<void> {
     const sample = await this.sources.sampleDetail(noteId);
-    if (!this.current(gen) || sample === null) return;
+    if (!this.current(gen)) return;
+    if (sample === null) {
+      this.failWithNothingShown(gen, "missing");
+      return;
+    }
     const note = KivoNote.fromJson(sample);
     this.state = new NoteDetailState({
       note,
