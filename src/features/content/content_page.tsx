@@ -9,9 +9,9 @@ import { RefreshList } from "../../core/ui/refresh_list.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { useMountedRef } from "../../core/ui/use_mounted.ts";
 import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
-import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
+import { HomePrompts } from "../home/home_prompts.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { pendingVoiceprintViewModelProvider } from "../note_detail/people/voiceprint_catalog_view_model.ts";
 import { recordProvider } from "../record/record_notifier.ts";
@@ -98,9 +98,7 @@ export function ContentPage() {
 
   useListen(recordProvider, (previous, next) => {
     if (previous?.recording !== true && next.recording)
-      LocalStore.setHomeListenHintSeen().catch((e) =>
-        KivoLog.info(`[Content] listen hint store failed ${e}`),
-      );
+      HomePrompts.markListenHintSeen().catch((e) => KivoLog.info(`[Content] listen hint store failed ${e}`));
   });
 
   const maybeLoadMore = () => {

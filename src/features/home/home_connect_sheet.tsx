@@ -2,12 +2,11 @@ import { useEffect, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
 import { BottomSheet } from "../../core/ui/bottom_sheet.tsx";
-import { CalendarConnectFlow } from "../../data/calendar/calendar_connect_flow.ts";
-import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { ConnectAppCard } from "./connect_app_card.tsx";
 import { homeBoardProvider } from "./home_board_notifier.ts";
 import styles from "./home_connect_sheet.module.css";
+import { HomePrompts } from "./home_prompts.ts";
 
 /**
  * The one-time calendar prompt. Connecting asks for calendar access, stores the choice and reloads the
@@ -17,12 +16,12 @@ export function HomeConnectSheet({ onClose }: { onClose: () => void }) {
   const strings = useAppStrings();
   const container = useContainer();
   const [connected, setConnected] = useState(false);
-  const [flow] = useState(() => new CalendarConnectFlow());
+  const [flow] = useState(() => HomePrompts.connectFlow());
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
-    LocalStore.calendarConnected().then(
+    HomePrompts.calendarConnected().then(
       (stored) => {
         if (shown.current) setConnected(stored);
       },

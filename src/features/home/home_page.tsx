@@ -1,7 +1,6 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { liveTranscriptEnabledProvider } from "../../data/session/switch_providers.ts";
-import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { HomeBackground } from "./home_background.tsx";
@@ -9,6 +8,7 @@ import { HomeConnectSheet } from "./home_connect_sheet.tsx";
 import { homeIntroEnabledProvider, homeIntroVisibleProvider } from "./home_important_content.ts";
 import { HomeLiveTranscript } from "./home_live_transcript.tsx";
 import styles from "./home_page.module.css";
+import { HomePrompts } from "./home_prompts.ts";
 import { HomeTodayTodos } from "./home_today_todos.tsx";
 
 const PANEL_MS = 280;
@@ -82,16 +82,16 @@ export function HomePage({ recordBar }: HomePageProps) {
 
     const presentConnectSheet = async () => {
       if (!canPresent()) return;
-      if (await LocalStore.calendarConnectPromptSeen()) return;
+      if (await HomePrompts.connectPromptSeen()) return;
       // A recording may have started while the flag was read.
       if (!canPresent()) return;
       connectSheetPresented.current = true;
       // Stored before the sheet shows, so an app killed with the sheet open never shows it again.
-      await LocalStore.setCalendarConnectPromptSeen();
+      await HomePrompts.markConnectPromptSeen();
       if (mounted.current) setConnectSheetOpen(true);
     };
     const loadListenHint = async () => {
-      const seen = await LocalStore.homeListenHintSeen();
+      const seen = await HomePrompts.listenHintSeen();
       if (mounted.current) listenHintSeen.current = seen;
     };
     const loadIntro = () => {
@@ -115,7 +115,7 @@ export function HomePage({ recordBar }: HomePageProps) {
 
   useListen(recordProvider, (previous, next) => {
     if (previous?.recording === true || !next.recording || listenHintSeen.current) return;
-    LocalStore.setHomeListenHintSeen().then(
+    HomePrompts.markListenHintSeen().then(
       () => {
         if (mounted.current) listenHintSeen.current = true;
       },

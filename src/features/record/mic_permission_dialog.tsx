@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { permissionsPort } from "../../platform/permissions.ts";
 import styles from "./mic_permission_dialog.module.css";
+import { openAppSettings } from "./record_permissions.ts";
 
 let closeShown: (() => void) | null = null;
 const listeners = new Set<() => void>();
@@ -27,8 +27,7 @@ export function showMicPermissionDialog(): Promise<void> {
 async function openSettings() {
   closeShown?.();
   try {
-    if (!(await permissionsPort.get().openAppSettings()))
-      KivoLog.info("[KivoRecord] app settings page unavailable");
+    if (!(await openAppSettings())) KivoLog.info("[KivoRecord] app settings page unavailable");
   } catch (error) {
     KivoLog.info(`[KivoRecord] open app settings fail ${error}`);
   }

@@ -1,6 +1,5 @@
 import { type ReactNode, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { showSettingsSheet } from "../../core/navigation/settings_sheet_controller.ts";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";

@@ -18,6 +18,11 @@ export async function ensureMicrophoneGranted(): Promise<boolean> {
   return granted;
 }
 
+/** Opens the app's page of the system settings; false where the platform has none. */
+export function openAppSettings(): Promise<boolean> {
+  return permissionsPort.get().openAppSettings();
+}
+
 /** "granted", "denied" or "undetermined", without asking. */
 export async function microphonePermissionLabel(): Promise<string> {
   const status = await permissionsPort.get().status("microphone");

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
-import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
 import { ConnectAppCard } from "../home/connect_app_card.tsx";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { CalendarConnection } from "./connect_apps/calendar_connection.ts";
@@ -47,20 +46,11 @@ function useCalendarConnection(): CalendarConnection {
   useEffect(() => {
     shown.current = true;
     void calendar.sync();
-    let timer: TimerHandle | null = null;
-    const off = lifecyclePort.isInstalled()
-      ? lifecyclePort.get().onStateChange((state) => {
-          if (state !== "resumed") return;
-          clock().clearTimer(timer);
-          timer = clock().setTimeout(() => void calendar.sync(), 16);
-        })
-      : () => {};
     return () => {
       shown.current = false;
-      off();
-      clock().clearTimer(timer);
     };
   }, [calendar]);
+  useAppResumed(() => void calendar.sync(), 16);
   return calendar;
 }
 

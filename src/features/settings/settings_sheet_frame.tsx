@@ -7,10 +7,10 @@ import {
   useRef,
   useState,
 } from "react";
+import { uiNow } from "../../core/ui/ui_clock.ts";
+import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
 import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { clock } from "../../platform/clock.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { SettingsManageHome } from "./settings_home.tsx";
 import styles from "./settings_sheet_frame.module.css";
 import {
@@ -83,22 +83,10 @@ export function SettingsSheetFrame({ onClose, covered }: { onClose: () => void; 
   }, []);
 
   // A sheet left half closed while the app was away comes back at full height.
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled()) return;
-    let timer: ReturnType<ReturnType<typeof clock>["setTimeout"]> | null = null;
-    const off = lifecyclePort.get().onStateChange((state) => {
-      if (state !== "resumed") return;
-      clock().clearTimer(timer);
-      timer = clock().setTimeout(() => {
-        const next = resumedSize(sizeRef.current);
-        if (next !== null) setSize(next);
-      }, 16);
-    });
-    return () => {
-      off();
-      clock().clearTimer(timer);
-    };
-  }, []);
+  useAppResumed(() => {
+    const next = resumedSize(sizeRef.current);
+    if (next !== null) setSize(next);
+  }, 16);
 
   // The back key goes back one page, and closes the sheet on its home; a page pushed above the sheet takes it.
   useBackKey(() => {
@@ -122,7 +110,7 @@ export function SettingsSheetFrame({ onClose, covered }: { onClose: () => void; 
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
-    const now = clock().now();
+    const now = uiNow();
     drag.current = {
       pointerId: e.pointerId,
       startY: e.clientY,
@@ -149,7 +137,7 @@ export function SettingsSheetFrame({ onClose, covered }: { onClose: () => void; 
       panel.setPointerCapture(e.pointerId);
       setSettling(false);
     }
-    const now = clock().now();
+    const now = uiNow();
     if (now > d.lastAt) d.velocity = ((e.clientY - d.lastY) * 1000) / (now - d.lastAt);
     d.lastY = e.clientY;
     d.lastAt = now;

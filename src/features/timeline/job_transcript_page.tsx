@@ -2,12 +2,12 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { useWatch } from "../../core/state/index.ts";
 import { PageBackButton } from "../../core/ui/page_back_button.tsx";
-import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { SpeakerColors } from "../note_detail/speaker_colors.ts";
 import { NoteSpeechView } from "../note_detail/view/note_speech_view.tsx";
 import styles from "./job_transcript_page.module.css";
+import { TimelineSources } from "./timeline_sources.ts";
 
 /** The transcript kept on the phone for a job whose note the content inspection rejected. */
 export function JobTranscriptPage({ jobId }: { jobId: string }) {
@@ -17,12 +17,9 @@ export function JobTranscriptPage({ jobId }: { jobId: string }) {
 
   useEffect(() => {
     let shown = true;
-    void InspectionNoteStore.ensure(uid)
-      .catch(() => {})
-      .then(() => {
-        if (!shown) return;
-        setSegments(SpeakerColors.apply(InspectionNoteStore.segments(InspectionNoteStore.jobKey(jobId))));
-      });
+    void TimelineSources.jobTranscript(uid, jobId).then((found) => {
+      if (shown) setSegments(SpeakerColors.apply(found));
+    });
     return () => {
       shown = false;
     };

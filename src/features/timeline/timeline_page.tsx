@@ -3,12 +3,9 @@ import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
-import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
+import { uiNow } from "../../core/ui/ui_clock.ts";
+import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
 import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
-import { ApiConfig } from "../../data/net/api_config.ts";
-import { clock } from "../../platform/clock.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
-import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
 import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
@@ -22,6 +19,7 @@ import { addDays, type DayKey, dayKeyOf, dayStartMs } from "./timeline_day.ts";
 import { timelineListsProvider } from "./timeline_lists_notifier.ts";
 import styles from "./timeline_page.module.css";
 import { TimelinePageTimers } from "./timeline_page_timers.ts";
+import { TimelineSources } from "./timeline_sources.ts";
 import {
   daysToPrepend,
   eventsForDay,
@@ -35,7 +33,7 @@ const PREPEND_EDGE_PX = 80;
 const CENTRE_MS = 220;
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
-const todayKey = () => dayKeyOf(clock().now());
+const todayKey = () => dayKeyOf(uiNow());
 
 interface Strip {
   days: DayKey[];
@@ -45,8 +43,7 @@ interface Strip {
 /** A scroll the strip makes after the next render: keep the same days on screen, or centre the chosen one. */
 type StripScroll = { shiftDays: number; centre: "jump" | "animate" | null };
 
-const transcriptReady = (jobId: string) =>
-  jobId !== "" && InspectionNoteStore.segments(InspectionNoteStore.jobKey(jobId)).length > 0;
+const transcriptReady = TimelineSources.transcriptReady;
 
 /**
  * The timeline tab: a strip of days ending today over a pager of day axes. The chosen day is loaded with
@@ -256,15 +253,9 @@ export function TimelinePage({
       ready.current = true;
       wasOnTab.current = onTab;
     });
-    const offLifecycle = lifecyclePort.get().onStateChange((state) => {
-      if (state !== "resumed") return;
-      container.read(summarizingSessionsProvider.notifier).checkNow();
-      actionsNow.current.syncCalendarDay();
-    });
     return () => {
       cancelAnimationFrame(frame);
       cancelAnimationFrame(centreFrame.current);
-      offLifecycle();
       timers.current?.dispose();
       timers.current = null;
     };
@@ -303,12 +294,14 @@ export function TimelinePage({
     return () => el.removeEventListener("scroll", listener);
   });
 
+  useAppResumed(() => {
+    container.read(summarizingSessionsProvider.notifier).checkNow();
+    actionsNow.current.syncCalendarDay();
+  });
+
   const { localCards, live } = useMemo(() => {
     const server = [...lists.eventsByDay.values()].flat();
-    const local = LocalChunkTimeline.events(
-      LocalChunkTimeline.chunksForHost(chunks, ApiConfig.baseUrl),
-      server,
-    );
+    const local = TimelineSources.localCards(chunks, server);
     for (const session of sessions) local.push(...session.visibleEvents([...server, ...local]));
     const liveSlot =
       record.recording && record.sessionStartMs > 0

@@ -3,17 +3,15 @@ import { buildSetting } from "../../../core/config/build_settings.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
-import { AccountConfig } from "../../../data/account/account_config.ts";
-import { NativeDevice } from "../../../data/bridges/native_device.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { type AboutDoc, openAboutDoc } from "../../sign_in/about_doc.ts";
+import { type AboutDoc, agreementAddress, openAboutDoc } from "../../sign_in/about_doc.ts";
 import { AboutDocPage } from "../../sign_in/about_doc_page.tsx";
 import { SettingsLogsPage } from "../logs/settings_logs_page.tsx";
 import styles from "../settings_pages.module.css";
 import { SettingsNavRow, SettingsSection } from "../settings_rows.tsx";
 import { useSettingsNavigator } from "../settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
-import { aboutVersionText } from "./about_texts.ts";
+import { shownAppVersion } from "./about_texts.ts";
 import { LogoTaps } from "./logo_taps.ts";
 
 /** The app's icon and name, its version and the two legal documents; two quick taps on the icon open the logs. */
@@ -27,8 +25,8 @@ export function SettingsAboutPage() {
 
   useEffect(() => {
     mounted.current = true;
-    NativeDevice.version()
-      .then((v) => mounted.current && setVersion(aboutVersionText(v)))
+    shownAppVersion()
+      .then((v) => mounted.current && setVersion(v))
       .catch((error) => KivoLog.info(`[Settings] version fail ${error}`));
     return () => {
       mounted.current = false;
@@ -74,7 +72,7 @@ export function SettingsAboutPage() {
         <SettingsSection>
           <SettingsNavRow
             label={strings.terms}
-            onTap={() => open(strings.terms, AccountConfig.agreementTerms)}
+            onTap={() => open(strings.terms, agreementAddress("terms"))}
           />
           <SettingsNavRow label={strings.privacy} onTap={() => open(strings.privacy, privacyUrl())} />
         </SettingsSection>

@@ -1,6 +1,7 @@
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
 import { appFsPort, baseName, parentPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
+import { type PlaylistPlayer, playlistPlayersPort } from "../../../platform/playlist_player.ts";
 import { type RecordChunkItem, RecordChunkStage } from "../../../recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import type { NoteAudioSlice } from "../../note_detail/model/note_audio_slice.ts";
@@ -176,3 +177,8 @@ export const ListenClipLibrary = {
     return texts.zh ? `${m}月${d}日` : `${m}/${d}`;
   },
 };
+
+/** A player for the clips page, on the platform's playlist players. */
+export function newClipPlayer(): PlaylistPlayer {
+  return playlistPlayersPort.get().create();
+}

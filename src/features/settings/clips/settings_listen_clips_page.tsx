@@ -9,7 +9,7 @@ import { NumberText } from "../../../core/ui/number_text.tsx";
 import { uiNow } from "../../../core/ui/ui_clock.ts";
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
-import { type PlaylistPlayer, playlistPlayersPort } from "../../../platform/playlist_player.ts";
+import type { PlaylistPlayer } from "../../../platform/playlist_player.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { NoteAudioTimeline } from "../../note_detail/audio/note_audio_timeline.ts";
 import type { NoteAudioSlice } from "../../note_detail/model/note_audio_slice.ts";
@@ -22,6 +22,7 @@ import {
   type ListenClip,
   ListenClipLibrary,
   type ListenSessionClips,
+  newClipPlayer,
 } from "./listen_clip_library.ts";
 import styles from "./settings_listen_clips_page.module.css";
 
@@ -48,7 +49,7 @@ export function SettingsListenClipsPage() {
   const playerRef = useRef<PlaylistPlayer | null>(null);
 
   const player = (): PlaylistPlayer => {
-    playerRef.current ??= playlistPlayersPort.get().create();
+    playerRef.current ??= newClipPlayer();
     return playerRef.current;
   };
 
@@ -63,7 +64,7 @@ export function SettingsListenClipsPage() {
 
   useEffect(() => {
     alive.current = true;
-    const p = playlistPlayersPort.get().create();
+    const p = newClipPlayer();
     playerRef.current = p;
     const onClock = () => {
       const current = playbackRef.current;

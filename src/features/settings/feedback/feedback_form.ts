@@ -4,7 +4,7 @@ import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { KivoLogExport, KivoLogUploadResult } from "../../../data/log/kivo_log_export.ts";
 import { appFsPort, joinPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
-import { imageFilesPort } from "../../../platform/image_files.ts";
+import { ImagePickerUnavailableError, imageFilesPort } from "../../../platform/image_files.ts";
 
 export const FEEDBACK_CONTENT_MAX = 5_000;
 export const FEEDBACK_PICTURES_KEPT = 3;
@@ -164,4 +164,19 @@ export function feedbackSentText(logs: KivoLogUploadResult, strings: AppStrings)
     return strings.feedbackSubmitted;
   if (logs === KivoLogUploadResult.inProgress) return strings.feedbackLogsPending;
   return strings.feedbackLogsFailed;
+}
+
+/** The pictures the user picks, or "unavailable" where the platform has no picker; null when none. */
+export async function pickFeedbackPictures(): Promise<string[] | null | "unavailable"> {
+  try {
+    return await imageFilesPort.get().pickImages();
+  } catch (error) {
+    if (error instanceof ImagePickerUnavailableError) return "unavailable";
+    throw error;
+  }
+}
+
+/** An address the view can show a picked picture at. */
+export function feedbackPicturePreview(path: string): Promise<string> {
+  return imageFilesPort.get().previewUrl(path);
 }

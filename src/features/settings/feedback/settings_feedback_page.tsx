@@ -2,7 +2,6 @@ import { useRef, useState } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { ImagePickerUnavailableError, imageFilesPort } from "../../../platform/image_files.ts";
 import { useSettingsNavigator } from "../settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import {
@@ -14,6 +13,8 @@ import {
   FeedbackIdentity,
   FeedbackImageCompress,
   type FeedbackKind,
+  feedbackPicturePreview,
+  pickFeedbackPictures,
   picturesWithinLimit,
   sendFeedback,
 } from "./feedback_form.ts";
@@ -38,11 +39,8 @@ export function SettingsFeedbackPage() {
   const canSubmit = canSubmitFeedback(form);
 
   const pick = async () => {
-    let picked: string[] | null;
-    try {
-      picked = await imageFilesPort.get().pickImages();
-    } catch (error) {
-      if (!(error instanceof ImagePickerUnavailableError)) throw error;
+    const picked = await pickFeedbackPictures();
+    if (picked === "unavailable") {
       if (alive.current) AppToast.error(strings.feedbackPickFailed);
       return;
     }
@@ -50,7 +48,7 @@ export function SettingsFeedbackPage() {
     const compressed = await FeedbackImageCompress.compressAll(picked);
     if (!alive.current) return;
     const urls: Record<string, string> = {};
-    for (const path of compressed) urls[path] = await imageFilesPort.get().previewUrl(path);
+    for (const path of compressed) urls[path] = await feedbackPicturePreview(path);
     setPreviews((p) => ({ ...p, ...urls }));
     setPictures((list) => addPictures(list, compressed));
   };

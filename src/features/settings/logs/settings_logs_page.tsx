@@ -1,23 +1,20 @@
 import { useEffect, useRef, useState } from "react";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
+import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { Spinner } from "../../../core/ui/spinner.tsx";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
-import { NativeDevice } from "../../../data/bridges/native_device.ts";
-import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
-import { KivoLogExport } from "../../../data/log/kivo_log_export.ts";
-import { ApiConfig } from "../../../data/net/api_config.ts";
-import { recordingActive } from "../../../data/recording_active.ts";
+import { uiAfter } from "../../../core/ui/ui_clock.ts";
+import { useBackKey } from "../../../core/ui/use_back_key.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { delay } from "../../../platform/clock.ts";
-import { lifecyclePort } from "../../../platform/lifecycle.ts";
 import type { ShareOrigin } from "../../../platform/share.ts";
 import { SettingsExportAudioPage } from "../clips/settings_export_audio_page.tsx";
 import styles from "../settings_pages.module.css";
 import { SettingsNavRow, SettingsSection } from "../settings_rows.tsx";
 import { useSettingsNavigator } from "../settings_sheet_navigator.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
+import { LogsActions } from "./logs_actions.ts";
 
 const shownOrDash = (value: string) => (value === "" ? "—" : value);
 
@@ -40,11 +37,12 @@ export function SettingsLogsPage() {
   const busyRef = useRef(false);
   const mounted = useRef(true);
   const pageRef = useRef<HTMLDivElement>(null);
+  const events = useWatch(viewEventsProvider);
 
   useEffect(() => {
     mounted.current = true;
-    Promise.all([NativeDevice.version(), NativeDevice.buildNumber()])
-      .then(([version, build]) => mounted.current && setInfo({ version, build }))
+    LogsActions.appInfo()
+      .then((got) => mounted.current && setInfo(got))
       .catch((error) => KivoLog.info(`[Settings] app info fail ${error}`));
     return () => {
       mounted.current = false;
@@ -52,10 +50,7 @@ export function SettingsLogsPage() {
   }, []);
 
   // While an action runs, the back key does not leave the page.
-  useEffect(() => {
-    if (!busy || !lifecyclePort.isInstalled()) return;
-    return lifecyclePort.get().onBackButton(() => true);
-  }, [busy]);
+  useBackKey(() => {}, busy);
 
   /** One action at a time, under the loading layer, which is drawn before the work starts. */
   const runBusy = async <T,>(action: () => Promise<T>): Promise<T | null> => {
@@ -63,7 +58,7 @@ export function SettingsLogsPage() {
     busyRef.current = true;
     setBusy(true);
     setOverlay(true);
-    await delay(0);
+    await new Promise<void>((resolve) => uiAfter(0, resolve));
     try {
       return await action();
     } finally {
@@ -77,8 +72,8 @@ export function SettingsLogsPage() {
 
   const upload = async () => {
     if (busyRef.current) return;
-    BurialManager.addEvent("settings_log_upload_click", { recording: recordingActive() });
-    const result = await runBusy(() => KivoLogExport.upload(true));
+    events.tap("settings_log_upload_click");
+    const result = await runBusy(() => LogsActions.upload());
     if (result === null || !mounted.current) return;
     const s = AppStrings.current();
     if (result === "inProgress") AppToast.show(s.uploadLogsInProgress);
@@ -93,7 +88,7 @@ export function SettingsLogsPage() {
       ? { x: box.x, y: box.y, width: box.width, height: box.height }
       : null;
     const result = await runBusy(() =>
-      KivoLogExport.share(async () => {
+      LogsActions.share(async () => {
         // The share sheet opens over the page, not under the loading layer; busy stays until it closes.
         if (mounted.current) setOverlay(false);
       }, origin),
@@ -106,8 +101,7 @@ export function SettingsLogsPage() {
   const clearCache = async () => {
     const ok = await runBusy(async () => {
       try {
-        await NoteCacheManager.instance.clear();
-        await KivoLogExport.clearStoredLogs();
+        await LogsActions.clearCache();
         return true;
       } catch (error) {
         KivoLog.info(`[Settings] clear cache fail ${error}`);
@@ -123,7 +117,7 @@ export function SettingsLogsPage() {
     <SettingsSheetScaffold title={strings.settingsLogs}>
       <div ref={pageRef} className={styles.list} data-testid="settings-logs-page" aria-busy={busy}>
         <SettingsSection>
-          <InfoRow label={strings.logsServer} value={ApiConfig.baseUrl} />
+          <InfoRow label={strings.logsServer} value={LogsActions.serverAddress()} />
           <InfoRow label={strings.settingsVersion} value={info?.version ?? ""} />
           <InfoRow label={strings.logsBuild} value={info?.build ?? ""} />
         </SettingsSection>

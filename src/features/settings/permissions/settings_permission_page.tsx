@@ -2,32 +2,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
+import { useAppResumed } from "../../../core/ui/use_app_resumed.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import { lifecyclePort } from "../../../platform/lifecycle.ts";
-import {
-  type PermissionKind,
-  type PermissionStatus,
-  permissionsPort,
-} from "../../../platform/permissions.ts";
 import styles from "../settings_pages.module.css";
 import { SettingsSection } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import { SettingsSwitch } from "../settings_switch.tsx";
-
-const grantedStatuses: ReadonlySet<PermissionStatus> = new Set(["granted", "limited", "provisional"]);
-
-async function isGranted(kind: PermissionKind): Promise<boolean> {
-  return grantedStatuses.has(await permissionsPort.get().status(kind));
-}
-
-/** Only the system settings change a permission: this page shows it and leads there, it never asks. */
-async function openSystemSettings() {
-  try {
-    await permissionsPort.get().openAppSettings();
-  } catch (error) {
-    KivoLog.info(`[Settings] open app settings fail ${error}`);
-  }
-}
+import { isGranted, openSystemSettings } from "./permission_checks.ts";
 
 function PermissionRow(props: {
   title: string;
@@ -71,16 +52,11 @@ export function SettingsPermissionPage() {
   useEffect(() => {
     mounted.current = true;
     void reload();
-    const off = lifecyclePort.isInstalled()
-      ? lifecyclePort.get().onStateChange((state) => {
-          if (state === "resumed") void reload();
-        })
-      : () => {};
     return () => {
       mounted.current = false;
-      off();
     };
   }, [reload]);
+  useAppResumed(() => void reload());
 
   const tap = async (isOn: boolean, title: string, body: string) => {
     if (isOn) {

@@ -1,0 +1,23 @@
+import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
+import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
+import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
+import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
+
+/** What the timeline's pages take from the stores beside the service's timeline. */
+export const TimelineSources = {
+  /** Whether the content-inspection store holds a transcript of the job. */
+  transcriptReady: (jobId: string): boolean =>
+    jobId !== "" && InspectionNoteStore.segments(InspectionNoteStore.jobKey(jobId)).length > 0,
+
+  /** The job's transcript as the inspection store holds it for the user (none when it cannot be read). */
+  async jobTranscript(uid: string, jobId: string): Promise<SpeechSegment[]> {
+    await InspectionNoteStore.ensure(uid).catch(() => {});
+    return InspectionNoteStore.segments(InspectionNoteStore.jobKey(jobId));
+  },
+
+  /** The cards of the phone's chunks recorded against this build's service, beside the service's events. */
+  localCards: (chunks: readonly RecordChunkItem[], server: readonly TimelineEvent[]): TimelineEvent[] =>
+    LocalChunkTimeline.events(LocalChunkTimeline.chunksForHost(chunks, ApiConfig.baseUrl), server),
+};
