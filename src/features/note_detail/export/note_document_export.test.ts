@@ -105,6 +105,8 @@ describe("document exports checked by real tools", () => {
       expect(text).toContain(part);
     const fonts = execFileSync("pdffonts", [path], { encoding: "utf8" });
     expect(fonts).toMatch(/NotoSansSC-Regular/);
+    // The title, the headings and the table's first row print in the bold face.
+    expect(fonts).toMatch(/NotoSansSC-Bold/);
     expect(fonts).toMatch(/DejaVuSans/);
     expect(
       logs.messages.some((m) => m.startsWith("[KivoExport] pdf register family=PingFang SC bytes=")),
@@ -116,6 +118,23 @@ describe("document exports checked by real tools", () => {
     // A4 at 72 dpi; the page's corner is white.
     expect([page.width, page.height]).toEqual([596, 842]);
     expect(pixelAt(page, 5, 5)).toEqual([255, 255, 255]);
+  });
+
+  it("PDF: Markdown bold and italic print in the families' own faces", async () => {
+    const body = "Plain, **bold words** and *italic words*.\n\nعربي **عريض** و*مائل* و***كلاهما***.";
+    const note = { ...sampleNoteJson, title: "Faces", body, mind_map: null };
+    const { path } = await shared({ format: "pdf", note: KivoNote.fromJson(note) });
+    const fonts = execFileSync("pdffonts", [path], { encoding: "utf8" });
+    const names = [...fonts.matchAll(/^[A-Z]{6}\+(\S+)/gm)].map((m) => m[1]).sort();
+    // Noto Sans SC has no italic: its italic runs keep the regular face, never a slanted copy.
+    expect(names).toEqual([
+      "DejaVuSans",
+      "DejaVuSans-Bold",
+      "DejaVuSans-BoldOblique",
+      "DejaVuSans-Oblique",
+      "NotoSansSC-Bold",
+      "NotoSansSC-Regular",
+    ]);
   });
 
   it("a PDF without its font still comes out, drawn in the fallback family", async () => {
