@@ -5,11 +5,7 @@ import type { PdfFontFiles } from "../../../platform/pdf_writer.ts";
 export const CJK_FONT_ASSET = "assets/fonts/NotoSansSC-Regular.ttf";
 const CJK_BOLD_FONT_ASSET = "assets/fonts/NotoSansSC-Bold.ttf";
 export const ARABIC_FONT_ASSET = "assets/fonts/DejaVuSans.ttf";
-const ARABIC_FACE_ASSETS = {
-  bold: "assets/fonts/DejaVuSans-Bold.ttf",
-  italics: "assets/fonts/DejaVuSans-Oblique.ttf",
-  bolditalics: "assets/fonts/DejaVuSans-BoldOblique.ttf",
-};
+const ARABIC_BOLD_FONT_ASSET = "assets/fonts/DejaVuSans-Bold.ttf";
 
 async function loadFont(path: string): Promise<Uint8Array | null> {
   try {
@@ -34,15 +30,12 @@ export const NoteExportFont = {
   async loadCjkFaces(normal: Uint8Array | null): Promise<PdfFontFiles> {
     return { normal, bold: normal === null ? null : await loadFont(CJK_BOLD_FONT_ASSET) };
   },
-  /** DejaVu Sans, for the Arabic-script runs the Chinese font lacks, with its bold and oblique faces. */
+  /**
+   * DejaVu Sans, for the Arabic-script runs the Chinese font lacks, with its bold. Its oblique faces have no
+   * Arabic letters (they would print boxes), so Arabic italic keeps the upright face.
+   */
   async loadArabicFaces(): Promise<PdfFontFiles> {
     const normal = await loadFont(ARABIC_FONT_ASSET);
-    if (normal === null) return { normal };
-    return {
-      normal,
-      bold: await loadFont(ARABIC_FACE_ASSETS.bold),
-      italics: await loadFont(ARABIC_FACE_ASSETS.italics),
-      bolditalics: await loadFont(ARABIC_FACE_ASSETS.bolditalics),
-    };
+    return { normal, bold: normal === null ? null : await loadFont(ARABIC_BOLD_FONT_ASSET) };
   },
 };
