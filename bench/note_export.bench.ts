@@ -43,9 +43,10 @@ const segments = Array.from(
       startMs: Math.floor((i * HOURS_MS) / LINES),
     }),
 );
+const font = (asset: string) => new Uint8Array(readFileSync(bundledFontFile(`assets/fonts/${asset}`) ?? ""));
 const fonts = {
-  [PDF_FONT]: new Uint8Array(readFileSync(bundledFontFile("assets/fonts/NotoSansSC-Regular.ttf") ?? "")),
-  [PDF_ARABIC_FONT]: new Uint8Array(readFileSync(bundledFontFile("assets/fonts/DejaVuSans.ttf") ?? "")),
+  [PDF_FONT]: { normal: font("NotoSansSC-Regular.ttf"), bold: font("NotoSansSC-Bold.ttf") },
+  [PDF_ARABIC_FONT]: { normal: font("DejaVuSans.ttf"), bold: font("DejaVuSans-Bold.ttf") },
 };
 const pdf = new InlinePdfWriter();
 

@@ -107,7 +107,22 @@ for (const lang of languages) {
       "Stand-in calendar: design review",
       "Stand-in calendar: team sync",
     ]);
-    await page.getByTestId("home-connect-sheet-barrier").click({ position: { x: 20, y: 20 } });
+    // Its own corners and barrier; a short drag down lets it spring back, a longer one closes it (the
+    // barrier closes it too).
+    await expect(sheet).toHaveCSS("border-top-left-radius", "30px");
+    await expect(sheet.locator("..")).toHaveCSS("background-color", /^rgba\(40, 40, 40, 0\.30?2?\)$/);
+    const dragDown = async (px: number) => {
+      const box = (await sheet.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + 30);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + 30 + px, { steps: 6 });
+      await page.mouse.up();
+    };
+    await dragDown(30);
+    await expect(sheet).toBeVisible();
+    if (lang.code === "en")
+      await page.getByTestId("home-connect-sheet-barrier").click({ position: { x: 20, y: 20 } });
+    else await dragDown(160);
     await expect(sheet).toHaveCount(0);
 
     await expect.poll(() => cardIds(page)).toEqual([...lang.samples]);

@@ -121,3 +121,33 @@ for (const lang of languages) {
     await page.screenshot({ path: `${shots}/${lang.code}-completed.png` });
   });
 }
+
+test("a note whose chunks are ten minutes apart shows its summary at once and then plays", async ({
+  page,
+  request,
+  servers,
+}) => {
+  test.setTimeout(60_000);
+  await openShell(page, { appLanguage: "en" });
+  await keepChunksOnDevice(page, shellUid);
+  const apart = note();
+  apart.note_id = "note-audio-apart";
+  apart.title = "Ten minutes apart";
+  apart.playback_manifest = apart.playback_manifest.map((entry, i) => ({
+    ...entry,
+    capture_started_at: iso(T0 + i * 600_000),
+    capture_ended_at: iso(T0 + i * 600_000 + 3200),
+  }));
+  await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: apart } });
+
+  await pushRoute(page, `/main/note/${apart.note_id}`);
+  // The summary does not wait for the ten minutes of silence to be written (which took close to a
+  // minute); a second is far more than showing it takes.
+  await expect(page.getByText("Ten minutes apart").first()).toBeVisible({ timeout: 1_000 });
+  await page.getByTestId("note-tab-speech").click();
+  // 1.5 s + 600.1 s of silence (as 4.3 s for chunks 4.2 s apart) + 1.5 s, and ready to play.
+  await expect(page.getByTestId("note-player-clock")).toHaveText("00:00/10:03");
+  await page.getByTestId("note-player-toggle").click();
+  await expect(page.getByTestId("note-player-bar")).toHaveAttribute("data-playing", "true");
+  await page.screenshot({ path: `${shots}/en-apart.png` });
+});

@@ -207,3 +207,55 @@ test("a hostile note renders as text, runs nothing and scrolls its 5,000 lines",
   await page.screenshot({ path: `${shots}/en-hostile-speech-end.png` });
   expect(await page.evaluate(() => (window as { __injected?: string }).__injected)).toBeUndefined();
 });
+
+for (const lang of languages) {
+  test(`texts joined by two blanks keep both on screen (${lang.code})`, async ({
+    page,
+    request,
+    servers,
+  }) => {
+    await openShell(page, { appLanguage: lang.code });
+    const block = (type: string, fields: object) => ({ block_type: type, [type]: fields });
+    const note = {
+      note_id: "note-two-blanks",
+      version: 1,
+      title: "Two blanks",
+      content_format: "ai-summary-v6",
+      started_at: "2026-03-04T10:00:00Z",
+      ended_at: "2026-03-04T10:30:00Z",
+      ai_summary: {
+        title: "Two blanks",
+        layers: [
+          {
+            layer_type: "core_results",
+            order: 1,
+            sections: [
+              {
+                title: "Next steps",
+                blocks: [
+                  block("action_item", {
+                    task: "Send the offer",
+                    owner: "Ann",
+                    deadline: "Friday",
+                    priority: "P1",
+                  }),
+                  block("follow_up", { suggestion: "Call the client", owner: "Bo" }),
+                  block("analysis", { analysis: "Costs fell.", basis: "the invoices" }),
+                ],
+              },
+            ],
+          },
+        ],
+      },
+    };
+    await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note } });
+    await openNote(page, note.note_id);
+    const summary = page.getByTestId("note-summary");
+    // innerText shows the blanks as drawn: collapsed ones would read as one.
+    const text = await summary.innerText();
+    expect(text).toMatch(/Ann {2}· {2}\S.* Friday/);
+    expect(text).toMatch(/\S {2}Call the client/);
+    expect(text).toMatch(/\S {2}the invoices/);
+    await page.screenshot({ path: `${shots}/${lang.code}-two-blanks.png` });
+  });
+}

@@ -180,6 +180,7 @@ for (const lang of languages) {
     await speakers.nth(0).click();
     const sheet = page.getByTestId("mark-speaker-sheet");
     await expect(sheet).toBeVisible();
+    await expect(sheet.locator("..")).toHaveCSS("background-color", "rgba(0, 0, 0, 0.5)");
     const save = page.getByTestId("mark-speaker-save");
     await expect(save).toBeDisabled();
     await expect(page.getByTestId("mark-speaker-person")).toHaveText(["Known Person"]);

@@ -173,6 +173,7 @@ test("the strip, the pager and the calendar sheet choose days and load their win
   await page.getByTestId("timeline-calendar-button").click();
   const sheet = page.getByTestId("timeline-calendar-sheet");
   await expect(sheet).toBeVisible();
+  await expect(sheet.locator("..")).toHaveCSS("background-color", "rgba(0, 0, 0, 0.5)");
   await expect(page.getByTestId("calendar-month-title")).toHaveText("June 2026");
   await page.getByTestId("calendar-next-month").click({ force: true });
   await expect(page.getByTestId("calendar-month-title")).toHaveText("June 2026");

@@ -19,6 +19,11 @@ export interface AppFs {
   /** Replaces the whole file atomically: a reader sees the old or the new content, never a mix. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the whole file, as `writeBytes` does, with `head` followed by zero bytes up to `length` bytes,
+   * in one pass through one writer: the time grows with the length alone and the zeros are never held.
+   */
+  writeZeroPadded(path: string, head: Uint8Array, length: number): Promise<void>;
   append(path: string, data: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<AppFsStat | null>;

@@ -1,7 +1,15 @@
 import { portSlot } from "./port_slot.ts";
 
-/** The TrueType files of the font families a document names; a family without a file is drawn in Helvetica. */
-export type PdfFonts = Readonly<Record<string, Uint8Array | null>>;
+export type PdfFontFace = "normal" | "bold" | "italics" | "bolditalics";
+/**
+ * A family's TrueType files by face. A face without a file takes the nearest one the family has (bold
+ * italic its bold, then its regular; italic its regular): nothing is slanted or emboldened artificially.
+ */
+export type PdfFontFiles = Readonly<
+  { normal: Uint8Array | null } & Partial<Record<PdfFontFace, Uint8Array | null>>
+>;
+/** The fonts of the families a document names; a family without a regular file is drawn in Helvetica. */
+export type PdfFonts = Readonly<Record<string, PdfFontFiles>>;
 
 /** Writes PDF files from pdfmake document definitions (plain data: images as data URLs). */
 export interface PdfWriter {
@@ -25,17 +33,37 @@ const HELVETICA = {
   bolditalics: "Helvetica-BoldOblique",
 };
 
-/** Registers the fonts and renders: every style of a family maps to its one file (no synthetic bold). */
+/** Every face that a family has no file of, with the faces it falls back to, nearest first. */
+const FALLBACK: Readonly<Record<PdfFontFace, readonly PdfFontFace[]>> = {
+  normal: [],
+  bold: ["normal"],
+  italics: ["normal"],
+  bolditalics: ["bold", "italics", "normal"],
+};
+
+/** True when the family has no regular face and is drawn in Helvetica. */
+export function isMissingFamily(files: PdfFontFiles): boolean {
+  return files.normal === null;
+}
+
+/** Registers the fonts and renders: each face of a family maps to its own file, else the nearest one. */
 export async function renderWithPdfmake(pdfmake: PdfmakeLike, definition: object, fonts: PdfFonts) {
   const families: Record<string, Record<string, string>> = {};
-  for (const [family, bytes] of Object.entries(fonts)) {
-    if (bytes === null) {
+  for (const [family, files] of Object.entries(fonts)) {
+    if (isMissingFamily(files)) {
       families[family] = HELVETICA;
       continue;
     }
-    const file = `${family.replace(/[^A-Za-z0-9]/g, "_")}.ttf`;
-    pdfmake.sharedVirtualfs.writeFileSync(file, bytes);
-    families[family] = { normal: file, bold: file, italics: file, bolditalics: file };
+    const faces: Record<string, string> = {};
+    for (const face of Object.keys(FALLBACK) as PdfFontFace[]) {
+      const own = files[face];
+      if (own) {
+        const file = `${family.replace(/[^A-Za-z0-9]/g, "_")}-${face}.ttf`;
+        pdfmake.sharedVirtualfs.writeFileSync(file, own);
+        faces[face] = file;
+      } else faces[face] = faces[FALLBACK[face].find((f) => files[f]) ?? "normal"]!;
+    }
+    families[family] = faces;
   }
   pdfmake.setFonts(families);
   // A definition never fetches anything: its images are inline data.

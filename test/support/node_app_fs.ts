@@ -66,6 +66,19 @@ export class NodeAppFs implements AppFs {
     await fs.writeFile(tmp, data);
     await fs.rename(tmp, p);
   }
+  async writeZeroPadded(p: string, head: Uint8Array, length: number) {
+    this.guardWrite(p);
+    await fs.mkdir(path.dirname(p), { recursive: true });
+    const tmp = `${p}.${randomUUID()}.tmp`;
+    const file = await fs.open(tmp, "w");
+    try {
+      await file.write(head);
+      await file.truncate(length);
+    } finally {
+      await file.close();
+    }
+    await fs.rename(tmp, p);
+  }
   writeText(p: string, text: string) {
     return this.writeBytes(p, new TextEncoder().encode(text));
   }

@@ -1,5 +1,7 @@
 import type {
+  PlayerProcessingState,
   PlaylistPlayer,
+  PlaylistPlayerError,
   PlaylistPlayerState,
   PlaylistPlayers,
   PlaylistSource,
@@ -22,10 +24,13 @@ export class ScriptedPlaylistPlayer implements PlaylistPlayer {
   readonly calls: PlayerCall[] = [];
   positionMs = 0;
   currentIndex: number | null = null;
+  durationMs: number | null = null;
+  processingState: PlayerProcessingState = "idle";
   private readonly failing = new Set<PlayerCall[0]>();
   private readonly positions = new Set<(ms: number) => void>();
   private readonly indexes = new Set<(i: number | null) => void>();
   private readonly states = new Set<(s: PlaylistPlayerState) => void>();
+  private readonly errors = new Set<(e: PlaylistPlayerError) => void>();
 
   fail(kind: PlayerCall[0]): void {
     this.failing.add(kind);
@@ -75,12 +80,16 @@ export class ScriptedPlaylistPlayer implements PlaylistPlayer {
     for (const l of [...this.indexes]) l(index);
     for (const l of [...this.positions]) l(ms);
   }
+  emitError(error: PlaylistPlayerError): void {
+    for (const l of [...this.errors]) l(error);
+  }
   emitState(state: PlaylistPlayerState): void {
+    this.processingState = state.processingState;
     for (const l of [...this.states]) l(state);
   }
 
   get listenerCount(): number {
-    return this.positions.size + this.indexes.size + this.states.size;
+    return this.positions.size + this.indexes.size + this.states.size + this.errors.size;
   }
 
   onPosition(l: (ms: number) => void) {
@@ -94,6 +103,10 @@ export class ScriptedPlaylistPlayer implements PlaylistPlayer {
   onPlayerState(l: (s: PlaylistPlayerState) => void) {
     this.states.add(l);
     return () => void this.states.delete(l);
+  }
+  onError(l: (e: PlaylistPlayerError) => void) {
+    this.errors.add(l);
+    return () => void this.errors.delete(l);
   }
 }
 

@@ -42,7 +42,14 @@ export function HomeConnectSheet({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <BottomSheet label={strings.connectSheetTitleCalendar} onDismiss={onClose} testId="home-connect-sheet">
+    <BottomSheet
+      label={strings.connectSheetTitleCalendar}
+      onDismiss={onClose}
+      testId="home-connect-sheet"
+      barrierColor="#2828284d"
+      cornerRadius={30}
+      dragToDismiss={true}
+    >
       <div className={styles.content}>
         <img className={styles.picture} src="/assets/images/home_connect_background.png" alt="" />
         <h2 className={styles.title}>{strings.connectSheetTitleCalendar}</h2>

@@ -60,7 +60,12 @@ export function TimelineCalendarSheet(props: TimelineCalendarSheetProps) {
 
   const { month: shownMonth } = dayFields(month);
   return (
-    <BottomSheet label={strings.calendarHint} onDismiss={props.onDismiss} testId="timeline-calendar-sheet">
+    <BottomSheet
+      label={strings.calendarHint}
+      onDismiss={props.onDismiss}
+      testId="timeline-calendar-sheet"
+      barrierColor="rgb(0 0 0 / 50%)"
+    >
       <div className={styles.header}>
         <span className={styles.month} data-testid="calendar-month-title">
           {monthTitle(month, strings.languageCode)}

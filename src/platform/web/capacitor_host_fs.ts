@@ -16,6 +16,9 @@ const ROOT_DIRECTORIES: Readonly<Record<AppFsRoot, Directory>> = {
   temp: Directory.Cache,
 };
 
+/** Appended zeros go over the bridge as text: in blocks, so none is held whole. */
+const ZERO_BLOCK_BYTES = 1 << 20;
+
 const isNotFound = (error: unknown) => /not exist|no such|not found|ENOENT/i.test(String(error));
 const isDiskFull = (error: unknown) => /no space|ENOSPC|quota/i.test(String(error));
 
@@ -101,6 +104,19 @@ export class CapacitorHostFs implements AppFs {
       this.fs.writeFile({ ...this.locate(staged), data: toBase64(data), recursive: true }),
     );
     await this.rename(staged, path);
+  }
+
+  /** Staged beside the file as `writeBytes` is: the head creates it, blocks of zeros are appended. */
+  async writeZeroPadded(path: string, head: Uint8Array, length: number): Promise<void> {
+    const staged = this.locate(`${path}.partial`);
+    const bytes = head.subarray(0, Math.min(head.length, length));
+    await this.guard(path, () => this.fs.writeFile({ ...staged, data: toBase64(bytes), recursive: true }));
+    const zeros = new Uint8Array(ZERO_BLOCK_BYTES);
+    for (let left = length - bytes.length; left > 0; left -= ZERO_BLOCK_BYTES) {
+      const data = toBase64(left >= ZERO_BLOCK_BYTES ? zeros : zeros.subarray(0, left));
+      await this.guard(path, () => this.fs.appendFile({ ...staged, data }));
+    }
+    await this.rename(`${path}.partial`, path);
   }
 
   writeText(path: string, text: string): Promise<void> {

@@ -1,5 +1,7 @@
 import type {
+  PlayerProcessingState,
   PlaylistPlayer,
+  PlaylistPlayerError,
   PlaylistPlayerState,
   PlaylistPlayers,
   PlaylistSource,
@@ -62,6 +64,7 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
   private readonly positions: Listeners<number> = new Set();
   private readonly indexes: Listeners<number | null> = new Set();
   private readonly states: Listeners<PlaylistPlayerState> = new Set();
+  private readonly errors: Listeners<PlaylistPlayerError> = new Set();
   private readonly detach: () => void;
 
   constructor(el: HTMLAudioElement, fileOf: MediaFileSource, onDisposed: () => void) {
@@ -70,11 +73,18 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
     this.onDisposed = onDisposed;
     const onEnded = () => void this.advance();
     const onTime = () => this.tick();
+    const onError = () => {
+      // An element without a source reports an error too when it is emptied: only a loaded item counts.
+      if (this.index === null) return;
+      emit(this.errors, { code: el.error?.code ?? 0, message: el.error?.message ?? "", index: this.index });
+    };
     el.addEventListener("ended", onEnded);
     el.addEventListener("timeupdate", onTime);
+    el.addEventListener("error", onError);
     this.detach = () => {
       el.removeEventListener("ended", onEnded);
       el.removeEventListener("timeupdate", onTime);
+      el.removeEventListener("error", onError);
     };
   }
 
@@ -86,6 +96,18 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
 
   get currentIndex(): number | null {
     return this.index;
+  }
+
+  get durationMs(): number | null {
+    const source = this.current();
+    const fileMs = this.el.duration * 1000;
+    if (!source || !Number.isFinite(fileMs)) return null;
+    const endMs = source.endMs === null ? fileMs : Math.min(source.endMs, fileMs);
+    return Math.max(0, Math.round(endMs) - source.startMs);
+  }
+
+  get processingState(): PlayerProcessingState {
+    return this.completed ? "completed" : this.index === null ? "idle" : "ready";
   }
 
   async setSources(sources: readonly PlaylistSource[]): Promise<void> {
@@ -150,6 +172,7 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
     this.positions.clear();
     this.indexes.clear();
     this.states.clear();
+    this.errors.clear();
     this.onDisposed();
   }
 
@@ -161,6 +184,9 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
   }
   onPlayerState(l: (state: PlaylistPlayerState) => void) {
     return listen(this.states, l);
+  }
+  onError(l: (error: PlaylistPlayerError) => void) {
+    return listen(this.errors, l);
   }
 
   private alive() {
@@ -257,8 +283,7 @@ class HtmlAudioPlaylistPlayer implements PlaylistPlayer {
 
   private publishState() {
     // A completed playlist keeps "playing" as it was, like a player that ran to its end.
-    const processingState = this.completed ? "completed" : this.index === null ? "idle" : "ready";
-    emit(this.states, { playing: this.completed || this.playing, processingState });
+    emit(this.states, { playing: this.completed || this.playing, processingState: this.processingState });
   }
 }
 

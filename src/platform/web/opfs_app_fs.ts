@@ -88,6 +88,26 @@ export class OpfsAppFs implements AppFs {
     }
   }
 
+  async writeZeroPadded(path: string, head: Uint8Array, length: number) {
+    try {
+      const handle = await this.file(path, true);
+      // One writable for the whole file (an append() per block would copy the file so far each time);
+      // growing it by truncate() fills it with zeros inside the store.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(head as Uint8Array<ArrayBuffer>);
+        await writable.truncate(length);
+      } catch (error) {
+        await writable.abort().catch(() => {});
+        throw error;
+      }
+      await writable.close();
+    } catch (error) {
+      if (isQuotaError(error)) throw new AppFsDiskFullError(path, error);
+      throw error;
+    }
+  }
+
   writeBytes(path: string, data: Uint8Array) {
     return this.write(path, data, false);
   }

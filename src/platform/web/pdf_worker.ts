@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { type PdfFonts, type PdfmakeLike, renderWithPdfmake } from "../pdf_writer.ts";
+import { isMissingFamily, type PdfFonts, type PdfmakeLike, renderWithPdfmake } from "../pdf_writer.ts";
 
 export interface PdfWorkerRequest {
   definition: object;
@@ -16,7 +16,7 @@ self.onmessage = async (event: MessageEvent<PdfWorkerRequest>) => {
     const pdfmake = (await import("pdfmake")).default as unknown as PdfmakeLike & {
       addFontContainer(container: unknown): void;
     };
-    if (Object.values(event.data.fonts).some((bytes) => bytes === null))
+    if (Object.values(event.data.fonts).some(isMissingFamily))
       pdfmake.addFontContainer((await import("pdfmake/build/standard-fonts/Helvetica.js")).default);
     const bytes = await renderWithPdfmake(pdfmake, event.data.definition, event.data.fonts);
     post({ ok: true, bytes }, [bytes.buffer]);

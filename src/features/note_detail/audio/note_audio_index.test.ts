@@ -1,4 +1,4 @@
-import { statSync, truncateSync, writeFileSync } from "node:fs";
+import { statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { KivoSpeakerSample } from "../../../data/kivo/models/kivo_speaker.ts";
@@ -7,7 +7,7 @@ import { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts"
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteAudioIndex } from "./note_audio_index.ts";
 import { NoteAudioTimeline } from "./note_audio_timeline.ts";
-import { SilentWav } from "./silent_wav.ts";
+import { SILENT_WAV_STORE_LIMIT_BYTES, SilentWav } from "./silent_wav.ts";
 
 let p: TestPlatform;
 beforeEach(async () => {
@@ -227,6 +227,33 @@ describe("silent WAV files", () => {
     expect(paths[0]).toBe(paths[1]);
     expect((await p.fs.stat(paths[0] as string))?.size).toBe(32_044);
     expect(await p.fs.exists(`${paths[0]}.tmp`)).toBe(false);
+  });
+
+  test("past the store limit the oldest silence files go, except those handed out in this run", async () => {
+    const temp = p.fs.rootPath("temp");
+    // Three files of 40 MiB each (sparse), written an hour apart, and a large file that is not ours.
+    const lengths = [1_310_720, 1_310_740, 1_310_760];
+    const made = (ms: number) => SilentWav.pathFor(ms);
+    lengths.forEach((ms, i) => {
+      writeFileSync(made(ms), "");
+      truncateSync(made(ms), ms * 32 + 44);
+      const at = T0 / 1000 + i * 3600;
+      utimesSync(made(ms), at, at);
+    });
+    writeFileSync(`${temp}/other.bin`, "");
+    truncateSync(`${temp}/other.bin`, SILENT_WAV_STORE_LIMIT_BYTES);
+    const names = async () => (await p.fs.list(temp)).filter((n) => n.startsWith("kivo_silent"));
+
+    // The oldest is reused, so it stays; the next oldest goes to bring the files under the limit.
+    expect(await SilentWav.fileFor(lengths[0]!)).toBe(made(lengths[0]!));
+    expect(await names()).toEqual([
+      `kivo_silent_16k_${lengths[0]}ms.wav`,
+      `kivo_silent_16k_${lengths[2]}ms.wav`,
+    ]);
+    // A new short one fits beside them.
+    expect(await SilentWav.fileFor(200)).toBe(made(200));
+    expect(await names()).toHaveLength(3);
+    expect(await p.fs.exists(`${temp}/other.bin`)).toBe(true);
   });
 
   test.each([

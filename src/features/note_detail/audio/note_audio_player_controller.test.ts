@@ -149,6 +149,27 @@ describe("the note's player bar", () => {
     expect(toasts).toEqual([]);
   });
 
+  test.each([
+    ["a first playlist", null, TWO],
+    ["the playlist shown before, again", TWO, TWO],
+  ])("a tap made while the screen still builds its playlist waits for %s", async (_n, before, after) => {
+    const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: () => {} });
+    const player = p.players.last as ScriptedPlaylistPlayer;
+    if (before) await c.setSlices(before);
+    await c.setSlices(null);
+    let done = false;
+    const tap = c.seekTo(1_500).then(() => {
+      done = true;
+    });
+    await flush();
+    if (!before) expect(done).toBe(false);
+    await c.setSlices(after.map((s) => ({ ...s })));
+    await tap;
+    expect(player.calls.slice(-3)).toEqual([["seek", 500, 1], ["setSpeed", 1], ["play"]]);
+    expect(player.callsOf("setSources")).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+
   test("without local audio every play and seek says so", async () => {
     const { c, player } = await bar([]);
     expect(player.calls).toEqual([["stop"]]);

@@ -62,6 +62,8 @@ export class NoteAudioPlayerController {
   private loadGeneration = 0;
   /** The playlist load under way, so that a tap made meanwhile plays once it is in. */
   private loading: Promise<void> = Promise.resolve();
+  /** Settles `loading` once the screen hands over the playlist it was building. */
+  private awaitPlaylist: ((load: Promise<void>) => void) | null = null;
   state: NoteAudioPlayerBarState = INITIAL;
 
   constructor(options: { noteId: string; onPosition: (ms: number) => void }) {
@@ -85,11 +87,25 @@ export class NoteAudioPlayerController {
     for (const l of [...this.listeners]) l();
   }
 
-  /** The screen's playlist; a different one reloads the player, the same one changes nothing. */
-  setSlices(slices: readonly NoteAudioSlice[]): Promise<void> {
-    if (this.slices !== null && sameSlices(this.slices, slices)) return Promise.resolve();
-    this.slices = slices;
-    this.loading = this.loadSource();
+  /**
+   * The screen's playlist; a different one reloads the player, the same one changes nothing. Null while
+   * the screen still builds it: a tap made meanwhile waits for it, and the player keeps what it has.
+   */
+  setSlices(slices: readonly NoteAudioSlice[] | null): Promise<void> {
+    if (slices === null) {
+      if (this.awaitPlaylist === null)
+        this.loading = new Promise((resolve) => {
+          this.awaitPlaylist = resolve;
+        });
+      return Promise.resolve();
+    }
+    const release = this.awaitPlaylist;
+    this.awaitPlaylist = null;
+    if (this.slices === null || !sameSlices(this.slices, slices)) {
+      this.slices = slices;
+      this.loading = this.loadSource();
+    } else if (release !== null) this.loading = Promise.resolve();
+    release?.(this.loading);
     return this.loading;
   }
 
@@ -241,6 +257,8 @@ export class NoteAudioPlayerController {
 
   dispose(): Promise<void> {
     this.shown = false;
+    this.awaitPlaylist?.(Promise.resolve());
+    this.awaitPlaylist = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.listeners.clear();
     return this.player.dispose().catch(() => {});

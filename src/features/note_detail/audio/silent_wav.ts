@@ -4,13 +4,19 @@ import { appFsPort, joinPath } from "../../../platform/app_fs.ts";
 const MIN_MS = 200;
 const MAX_MS = 10_800_000;
 const BYTES_PER_MS = 32; // 16 kHz, mono, 16 bits
-const BLOCK_BYTES = 32_768;
 const HEADER_BYTES = 44;
+/** Together the silence files may hold this much; past it the oldest go. */
+export const SILENT_WAV_STORE_LIMIT_BYTES = 100 * 1024 * 1024;
+const NAME = /^kivo_silent_16k_\d+ms\.wav$/;
 
 const writes = new Map<string, SingleFlight<string | null>>();
-let zeros: Uint8Array | null = null;
+/** Files handed out since the app started: a playlist built meanwhile may still play them. */
+const handedOut = new Set<string>();
 
-/** Silence files for the pauses between chunks: one per length, shared by every note, never deleted. */
+/**
+ * Silence files for the pauses between chunks: one per length, shared by every note. Once they hold more
+ * than the limit together, the oldest that no playlist of this run was given are removed.
+ */
 export const SilentWav = {
   /** The gap rounded to the 20 ms grid (halves away from zero), capped at three hours; 0 below 200 ms. */
   roundedMs(gapMs: number): number {
@@ -37,7 +43,13 @@ export const SilentWav = {
       flight = new SingleFlight();
       writes.set(path, flight);
     }
-    return flight.run(() => ensure(path, lengthMs * BYTES_PER_MS).catch(() => null));
+    return flight.run(async () => {
+      const written = await ensure(path, lengthMs * BYTES_PER_MS).catch(() => null);
+      if (written === null) return null;
+      handedOut.add(written);
+      await prune().catch(() => {});
+      return written;
+    });
   },
 
   header(dataBytes: number): Uint8Array {
@@ -67,13 +79,30 @@ async function ensure(path: string, dataBytes: number): Promise<string> {
   const fs = appFsPort.get();
   const stat = await fs.stat(path);
   if (stat !== null && !stat.isDirectory && stat.size === dataBytes + HEADER_BYTES) return path;
-  // Through a ".tmp" file and a rename, so the final name never holds a partly written file.
-  const tmp = `${path}.tmp`;
   await fs.mkdirs(fs.rootPath("temp"));
-  await fs.writeBytes(tmp, SilentWav.header(dataBytes));
-  zeros ??= new Uint8Array(BLOCK_BYTES);
-  for (let left = dataBytes; left > 0; left -= BLOCK_BYTES)
-    await fs.append(tmp, left >= BLOCK_BYTES ? zeros : zeros.subarray(0, left));
-  await fs.move(tmp, path);
+  // One pass through one writer, which replaces the file whole, so the name never holds a partial file
+  // (appending block by block re-copied the whole file so far on the browser's store each time).
+  await fs.writeZeroPadded(path, SilentWav.header(dataBytes), HEADER_BYTES + dataBytes);
   return path;
+}
+
+/** Removes the oldest silence files, by their writing time, until they fit the limit again. */
+async function prune(): Promise<void> {
+  const fs = appFsPort.get();
+  const dir = fs.rootPath("temp");
+  const files: { path: string; size: number; modifiedMs: number }[] = [];
+  for (const name of await fs.list(dir)) {
+    if (!NAME.test(name)) continue;
+    const path = joinPath(dir, name);
+    const stat = await fs.stat(path);
+    if (stat !== null && !stat.isDirectory) files.push({ path, ...stat });
+  }
+  let total = files.reduce((n, f) => n + f.size, 0);
+  files.sort((a, b) => a.modifiedMs - b.modifiedMs);
+  for (const file of files) {
+    if (total <= SILENT_WAV_STORE_LIMIT_BYTES) return;
+    if (handedOut.has(file.path)) continue;
+    await fs.remove(file.path);
+    total -= file.size;
+  }
 }

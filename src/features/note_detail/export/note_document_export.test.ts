@@ -52,6 +52,28 @@ async function shared(over: Partial<NoteShareRequest> & Pick<NoteShareRequest, "
 
 const tool = (name: string) => spawnSync("which", [name]).status === 0;
 
+/** The words of each line of a PDF, left to right as drawn (a right-to-left word's letters reversed). */
+function visualLines(pdf: string): string[][] {
+  const xml = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
+  const words = [
+    ...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)</g),
+  ].map((m) => ({ x: Number(m[1]), y: (Number(m[2]) + Number(m[3])) / 2, text: m[4]! }));
+  const lines: { y: number; words: { x: number; text: string }[] }[] = [];
+  for (const w of words) {
+    const line = lines.find((l) => Math.abs(l.y - w.y) < 4);
+    if (line) line.words.push(w);
+    else lines.push({ y: w.y, words: [w] });
+  }
+  return lines.map((l) => l.words.sort((a, b) => a.x - b.x).map((w) => w.text));
+}
+
+/** A right-to-left word as a PDF draws its letters, left to right: reversed, its brackets mirrored. */
+const glyphs = (word: string) =>
+  [...word]
+    .reverse()
+    .map((c) => ({ "(": ")", ")": "(" })[c] ?? c)
+    .join("");
+
 describe("document exports checked by real tools", () => {
   it("DOCX: document.xml holds the styles, spacing, fonts and text in three scripts, and the mind map", async () => {
     const { result, path, last } = await shared({ format: "word" });
@@ -105,6 +127,8 @@ describe("document exports checked by real tools", () => {
       expect(text).toContain(part);
     const fonts = execFileSync("pdffonts", [path], { encoding: "utf8" });
     expect(fonts).toMatch(/NotoSansSC-Regular/);
+    // The title, the headings and the table's first row print in the bold face.
+    expect(fonts).toMatch(/NotoSansSC-Bold/);
     expect(fonts).toMatch(/DejaVuSans/);
     expect(
       logs.messages.some((m) => m.startsWith("[KivoExport] pdf register family=PingFang SC bytes=")),
@@ -116,6 +140,56 @@ describe("document exports checked by real tools", () => {
     // A4 at 72 dpi; the page's corner is white.
     expect([page.width, page.height]).toEqual([596, 842]);
     expect(pixelAt(page, 5, 5)).toEqual([255, 255, 255]);
+  });
+
+  it("PDF: Markdown bold prints in the families' own bold faces, italic in their upright ones", async () => {
+    const body = "Plain, **bold words** and *italic words*.\n\nعربي **عريض** و*مائل* و***كلاهما***.";
+    const note = { ...sampleNoteJson, title: "Faces", body, mind_map: null };
+    const { path } = await shared({ format: "pdf", note: KivoNote.fromJson(note) });
+    const fonts = execFileSync("pdffonts", [path], { encoding: "utf8" });
+    const names = [...fonts.matchAll(/^[A-Z]{6}\+(\S+)/gm)].map((m) => m[1]).sort();
+    // Neither family has an italic for its letters: italic runs keep the upright face, never a slanted copy
+    // or a face without the letters.
+    expect(names).toEqual(["DejaVuSans", "DejaVuSans-Bold", "NotoSansSC-Bold", "NotoSansSC-Regular"]);
+    const text = execFileSync("pdftotext", [path, "-"], { encoding: "utf8" });
+    expect(text).toContain("italic words");
+    expect(text).toContain("مائل");
+  });
+
+  it("PDF: mixed Arabic and Latin lines stand in the order of the bidirectional algorithm", async () => {
+    const segments = [
+      new SpeechSegment({ text: "ارتفعت المبيعات بنسبة 20.", speaker: "4", startMs: 5_000 }),
+      new SpeechSegment({
+        text: "The word مرحبا بالعالم sits in a Latin line.",
+        speaker: "2",
+        startMs: 65_000,
+      }),
+      new SpeechSegment({ text: "قال (نعم) ثم غادر", speaker: "3", startMs: 7_000 }),
+    ];
+    const ar = new AppStrings("ar");
+    const { path } = await shared({ format: "pdf", scope: "speech", segments, strings: ar });
+    const lines = visualLines(path);
+    // Read right to left: the speaker, his number, then the time.
+    expect(lines).toContainEqual(["00:05", "4", glyphs("المتحدث")]);
+    // The period ends the sentence: it stands at the far left, after the number.
+    expect(lines).toContainEqual([".20", glyphs("بنسبة"), glyphs("المبيعات"), glyphs("ارتفعت")]);
+    // Inside a Latin line the Arabic words read right to left, each apart from its neighbours.
+    expect(lines).toContainEqual([
+      "The",
+      "word",
+      glyphs("بالعالم"),
+      glyphs("مرحبا"),
+      ...["sits", "in", "a", "Latin", "line."],
+    ]);
+    // Brackets set right to left face the words they enclose.
+    expect(lines).toContainEqual([glyphs("غادر"), glyphs("ثم"), glyphs("(نعم)"), glyphs("قال")]);
+
+    const summary = await shared({ format: "pdf", strings: ar });
+    const text = execFileSync("pdftotext", [summary.path, "-"], { encoding: "utf8" });
+    // An Arabic paragraph among Latin ones keeps its plain space; the meta line keeps "03-04".
+    expect(text).toContain("مرحبا بالعالم");
+    const meta = visualLines(summary.path).find((words) => words.some((w) => w.includes(glyphs("دقيقة"))));
+    expect(meta?.join(" ")).toContain("03-04 10:00");
   });
 
   it("a PDF without its font still comes out, drawn in the fallback family", async () => {

@@ -143,10 +143,11 @@ export const NoteDocumentExport = {
       const cjk = await NoteExportFont.loadCjkTtf();
       if (cjk === null) log("pdf register skipped no ttf");
       else log(`pdf register family=${PDF_FONT} bytes=${cjk.length}`);
-      const arabic = await NoteExportFont.loadArabicTtf();
-      const bytes = await pdfWriterPort
-        .get()
-        .write(notePdfDefinition(layout), { [PDF_FONT]: cjk, [PDF_ARABIC_FONT]: arabic });
+      const fonts = {
+        [PDF_FONT]: await NoteExportFont.loadCjkFaces(cjk),
+        [PDF_ARABIC_FONT]: await NoteExportFont.loadArabicFaces(),
+      };
+      const bytes = await pdfWriterPort.get().write(notePdfDefinition(layout), fonts);
       await hostFs().writeBytes(path, bytes);
       log(`pdf wrote path=${path} size=${(await hostFs().stat(path))?.size ?? 0}`);
     }

@@ -61,7 +61,8 @@ describe("summary mapping", () => {
       mind_map: { label: "Root" },
     });
     expect(doc.blocks.map((b) => b.type)).toEqual(["title", "meta", "body"]);
-    expect(doc.blocks[1].plainText).toBe("1 min  03-04 10:00·APP");
+    // The date and time are isolated left to right, for the Arabic documents.
+    expect(doc.blocks[1].plainText).toBe("1 min  \u206603-04 10:00\u2069·APP");
     expect(doc.blocks[2]).toMatchObject({
       align: "center",
       spans: [{ text: "Summary generation failed.", size: 14, hex: "8C8C8C" }],
@@ -76,7 +77,7 @@ describe("summary mapping", () => {
       content_format: "plain",
       body: "x",
     });
-    expect(doc.blocks[1].plainText).toBe("03-04 09:05·APP");
+    expect(doc.blocks[1].plainText).toBe("\u206603-04 09:05\u2069·APP");
   });
 
   it("cards are numbered in document order, each with its own meta line", () => {

@@ -39,14 +39,21 @@ export function documentFileStem(title: string, noteId: string, scope: NoteExpor
   return `${exportFileStem(title, noteId, DOCUMENT_STEM_MAX)}_${suffix}`;
 }
 
+const LEFT_TO_RIGHT_ISOLATE = "\u2066";
+const POP_DIRECTIONAL_ISOLATE = "\u2069";
+
 function metaLine(note: KivoNote, strings: AppStrings): string {
   const parts: string[] = [];
   if (note.startedAt && note.endedAt) {
     const minutes = Math.max(1, Math.round((note.endedAt.getTime() - note.startedAt.getTime()) / 60_000));
     parts.push(`${minutes}${strings.text("minUnit")}`);
   }
+  // The date and time stand isolated left to right, so that Arabic words around them do not turn
+  // "03-04" into "04-03", as the screen's number text does.
   if (note.startedAt)
-    parts.push(`${KivoTimeFormat.monthDayHm(note.startedAt)}·${strings.text("noteSourceApp")}`);
+    parts.push(
+      `${LEFT_TO_RIGHT_ISOLATE}${KivoTimeFormat.monthDayHm(note.startedAt)}${POP_DIRECTIONAL_ISOLATE}·${strings.text("noteSourceApp")}`,
+    );
   return parts.join("  ");
 }
 

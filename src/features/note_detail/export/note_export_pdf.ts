@@ -1,3 +1,4 @@
+import { bidiLines, type VisualPiece } from "./bidi_lines.ts";
 import type {
   ExportLayout,
   LayoutBlock,
@@ -7,7 +8,7 @@ import type {
   LayoutTextRun,
 } from "./note_export_layout.ts";
 import { PAGE_WIDTH_TWIPS } from "./note_export_layout.ts";
-import { readsRightToLeft, splitArabicRuns } from "./rtl_text.ts";
+import { RIGHT_TO_LEFT, readsRightToLeft, splitArabicRuns } from "./rtl_text.ts";
 
 export const PDF_FONT = "PingFang SC";
 /** Noto Sans SC has no Arabic: Arabic-script text is set in this family. */
@@ -25,7 +26,12 @@ function base64(bytes: Uint8Array): string {
 
 const pngUrl = (png: Uint8Array) => `data:image/png;base64,${base64(png)}`;
 
-function textInlines(r: LayoutTextRun): object[] {
+/**
+ * The inlines of a run: Arabic-script stretches in the Arabic family, the rest in the main one; a word set
+ * right to left by the shaper (`shaped`) stays one inline in the Arabic family, punctuation and all, as the
+ * shaper turns the whole inline around.
+ */
+function textInlines(r: LayoutTextRun, shaped = false): object[] {
   const style = {
     bold: r.bold,
     italics: r.italic,
@@ -34,13 +40,19 @@ function textInlines(r: LayoutTextRun): object[] {
     ...(r.fill ? { background: `#${r.fill}` } : {}),
     ...(r.size === null ? {} : { fontSize: r.size }),
   };
-  return splitArabicRuns(r.text).map((part) => ({
-    text: part.text,
-    ...style,
-    ...(part.arabic ? { font: PDF_ARABIC_FONT } : {}),
-  }));
+  // Directional marks have done their work in the ordering; the fonts have no glyphs for them.
+  const text = r.text.replace(BIDI_CONTROLS, "");
+  const parts = shaped ? [{ text, arabic: true }] : splitArabicRuns(text);
+  return parts
+    .filter((part) => part.text !== "")
+    .map((part) => ({
+      text: part.text,
+      ...style,
+      ...(part.arabic ? { font: PDF_ARABIC_FONT } : {}),
+    }));
 }
 
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const ARABIC = /[\u0600-\u08ff\ufb50-\ufdff\ufe70-\ufeff]/;
 const WIDE = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]/;
 
@@ -51,49 +63,26 @@ function estimatedWidth(text: string, size: number): number {
   return em * size;
 }
 
-interface Word {
-  text: string;
-  run: LayoutTextRun;
-  arabic: boolean;
+/** The inlines of a piece of a bidi line. */
+function pieceInlines(piece: VisualPiece, run: LayoutTextRun): object[] {
+  return textInlines({ ...run, text: piece.text }, piece.rtl && ARABIC.test(piece.text));
 }
 
 /**
- * A right-to-left paragraph, set line by line in visual order. pdfmake places words left to right, so a line
- * is broken here (at a safe estimate of the width), its runs of one direction and style are put in reverse
- * order, and each Arabic run is one unbreakable inline that the font's shaping turns right to left.
+ * A paragraph holding right-to-left text, set line by line in visual order. pdfmake places words left to
+ * right, so the lines are broken here (at a safe estimate of the width) and ordered by the bidirectional
+ * algorithm; each right-to-left word is given in logical order, which the font's shaping turns around.
  */
-function rtlInlines(runs: readonly LayoutTextRun[], width: number): object[] {
-  const words: Word[] = [];
-  for (const run of runs)
-    for (const text of run.text.split(/\s+/).filter((w) => w !== ""))
-      words.push({ text, run, arabic: ARABIC.test(text) });
-  const lines: Word[][] = [];
-  let line: Word[] = [];
-  let used = 0;
-  for (const word of words) {
-    const w = estimatedWidth(`${word.text} `, word.run.size ?? DEFAULT_SIZE);
-    if (line.length > 0 && used + w > width * 0.9) {
-      lines.push(line);
-      line = [];
-      used = 0;
-    }
-    line.push(word);
-    used += w;
-  }
-  if (line.length > 0) lines.push(line);
+function bidiInlines(runs: readonly LayoutTextRun[], rtl: boolean, width: number): object[] {
+  const lines = bidiLines(
+    runs.map((r) => r.text),
+    rtl,
+    width * 0.9,
+    (text, run) => estimatedWidth(text, runs[run]!.size ?? DEFAULT_SIZE),
+  );
   const out: object[] = [];
-  lines.forEach((words, i) => {
-    const segments: Word[][] = [];
-    for (const word of words) {
-      const last = segments.at(-1);
-      if (last && last[0].run === word.run && last[0].arabic === word.arabic) last.push(word);
-      else segments.push([word]);
-    }
-    segments.reverse().forEach((segment, k) => {
-      const text = segment.map((w) => w.text).join(segment[0].arabic ? "\u00a0" : " ");
-      for (const inline of textInlines({ ...segment[0].run, text: k > 0 ? `\u00a0${text}` : text }))
-        out.push(inline);
-    });
+  lines.forEach((line, i) => {
+    for (const piece of line) out.push(...pieceInlines(piece, runs[piece.run]!));
     if (i < lines.length - 1) out.push({ text: "\n" });
   });
   return out;
@@ -108,15 +97,25 @@ function lineHeight(p: LayoutParagraph, size: number): number | undefined {
 function paragraph(p: LayoutParagraph, width: number, padding = 0): object {
   const texts = p.runs.filter((r): r is LayoutTextRun => r.kind === "text");
   const size = Math.max(...texts.map((r) => r.size ?? DEFAULT_SIZE), DEFAULT_SIZE / 2);
-  const rtl = readsRightToLeft(texts.map((r) => r.text).join(""));
+  const joined = texts.map((r) => r.text).join("");
+  const rtl = readsRightToLeft(joined);
+  // Text with any right-to-left letters is ordered here; plain left-to-right text is left to pdfmake.
+  const ordered = RIGHT_TO_LEFT.test(joined);
   const inlines: object[] = [];
   const images: Extract<LayoutRun, { kind: "image" }>[] = [];
   for (const r of p.runs) {
     if (r.kind === "break") inlines.push({ text: "\n" });
     else if (r.kind === "image") images.push(r);
-    else if (!rtl) inlines.push(...textInlines(r));
+    else if (!ordered) inlines.push(...textInlines(r));
   }
-  if (rtl) inlines.push(...rtlInlines(texts, width - pt(p.indent) - 2 * padding - 24 * images.length));
+  if (ordered) {
+    // A line break run becomes a line feed of the text, so that each line is ordered on its own.
+    const lines = p.runs
+      .filter((r) => r.kind !== "image")
+      .map((r): LayoutTextRun => (r.kind === "break" ? { ...texts[0]!, text: "\n" } : r));
+    inlines.length = 0;
+    inlines.push(...bidiInlines(lines, rtl, width - pt(p.indent) - 2 * padding - 24 * images.length));
+  }
   const height = lineHeight(p, size);
   const text = {
     text: inlines.length > 0 ? inlines : " ",
@@ -125,20 +124,16 @@ function paragraph(p: LayoutParagraph, width: number, padding = 0): object {
   };
   const margin = [pt(p.indent) + padding, pt(p.before), padding, pt(p.after)];
   if (images.length === 0) return { ...text, margin };
-  // pdfmake sets no image inside a line of text: the marks stand in columns before it.
-  return {
-    margin,
-    columnGap: 4,
-    columns: [
-      ...images.map((img) => ({
-        image: pngUrl(img.png),
-        width: img.width,
-        height: img.height,
-        margin: [0, Math.max(0, size * 0.5 - img.height / 2 + img.pdfDrop / 4), 0, 0],
-      })),
-      { width: "*", ...text },
-    ],
-  };
+  // pdfmake sets no image inside a line of text: the marks stand in columns before it, on the right of
+  // a right-to-left paragraph.
+  const marks = images.map((img) => ({
+    image: pngUrl(img.png),
+    width: img.width,
+    height: img.height,
+    margin: [0, Math.max(0, size * 0.5 - img.height / 2 + img.pdfDrop / 4), 0, 0],
+  }));
+  const body = { width: "*", ...text };
+  return { margin, columnGap: 4, columns: rtl ? [body, ...marks.reverse()] : [...marks, body] };
 }
 
 function cell(c: LayoutCell): object {

@@ -171,6 +171,21 @@ describe("the joined stream's pages", () => {
     expect(pages.at(-1)?.packets).toEqual([packet(CELT_10, 20)]);
   });
 
+  test.each([
+    ["ends on a page of audio", [page(OggFlag.eos, 1820n, [packet(CELT_10 | 1)])], [1920n, 2780n]],
+    [
+      "ends with an empty end page",
+      [page(0, 1820n, [packet(CELT_10 | 1)]), page(OggFlag.eos, 1820n, [])],
+      [1920n, 2880n, 2780n],
+    ],
+  ])("when the last input %s, the final page keeps its end trim", async (_name, tail, granules) => {
+    const a = cat(...headers(312), page(OggFlag.eos, 960n, [packet(CELT_20)]));
+    const b = cat(...headers(312), page(0, 960n, [packet(CELT_20)]), ...tail); // ends 100 samples early
+    const { pages } = await joinFiles([a, b]);
+    expect(pages.slice(2).map((p) => p.granule)).toEqual([960n, ...granules]);
+    expect(pages.at(-1)?.flags).toBe(OggFlag.eos);
+  });
+
   test("a single input keeps its pages and granules, restamped as one stream", async () => {
     const a = cat(
       ...headers(312, 5),

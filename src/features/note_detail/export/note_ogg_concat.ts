@@ -123,7 +123,13 @@ function walkFile(
     if (!first && startedHeaders && packets <= HEADER_PACKETS) continue;
     const granule = view.getBigInt64(6, true);
     if (granule > maxGranule) maxGranule = granule;
-    kept.push({ bytes, continued: (flags & OggFlag.continued) !== 0, granule: completes ? decoded : -1n });
+    // The stream's empty end page still carries the last granule, which the end trim is taken from.
+    const endPage = last && (flags & OggFlag.eos) !== 0 && k === pages.length - 1;
+    kept.push({
+      bytes,
+      continued: (flags & OggFlag.continued) !== 0,
+      granule: completes || endPage ? decoded : -1n,
+    });
   }
   // A packet cut off by the file's end would run into the next file's first packet: leave it out. Its
   // samples were never counted, since a packet counts where it ends.

@@ -1,5 +1,6 @@
-// Hebrew, Arabic, Syriac, Thaana, N'Ko and the Arabic presentation forms.
-const RTL = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+/** Hebrew, Arabic, Syriac, Thaana, N'Ko and the Arabic presentation forms. */
+export const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
+const RTL = RIGHT_TO_LEFT;
 const STRONG = /[\p{L}]/u;
 
 /** Whether a paragraph reads right to left: its first letter is of a right-to-left script. */

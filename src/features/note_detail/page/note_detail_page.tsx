@@ -292,7 +292,11 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
         )}
       </div>
       {onSpeech && !isSample && (
-        <NoteAudioPlayerBar noteId={noteId} slices={state.slices} position={position} />
+        <NoteAudioPlayerBar
+          noteId={noteId}
+          slices={state.audioPending ? null : state.slices}
+          position={position}
+        />
       )}
       {!onSpeech && <ProjectAskBar />}
       {sheet}

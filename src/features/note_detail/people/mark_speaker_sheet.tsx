@@ -24,6 +24,7 @@ export function MarkSpeakerSheet({
     <BottomSheet
       label={strings.voiceprintAddSpeaker}
       testId="mark-speaker-sheet"
+      barrierColor="rgb(0 0 0 / 50%)"
       onDismiss={() => onClose(null)}
     >
       {people.length > 0 && (

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import type { ScriptedPlaylistPlayer } from "../../../../test/support/scripted_playlist_player.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
@@ -86,6 +87,58 @@ describe("voiceprint preview", () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(player.calls.slice(3).map((c) => c[0])).toEqual(["pause", "seek"]);
     expect(preview.previewingId).toBeNull();
+  });
+
+  it("a clip ends by its position once the player knows its duration, while nothing reports a state", async () => {
+    await preview.toggle(playable("a", 0, { end_ms: 900 }));
+    player.durationMs = 900;
+    player.emitPosition(400, 0);
+    expect(preview.previewingId).toBe("a");
+    player.emitPosition(900, 0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(player.calls.slice(3).map((c) => c[0])).toEqual(["pause", "seek"]);
+    expect(preview.previewingId).toBeNull();
+  });
+
+  it.each([
+    ["pending", "completed", 0, true],
+    ["pending", "ready", 900, true],
+    ["pending", "ready", 400, false],
+    ["note_people", "completed", 900, false],
+  ] as const)(
+    "on the %s list, a clip found %s at %i ms once play returns has ended: %s",
+    async (list, state, position, ended) => {
+      preview.dispose();
+      preview = new VoiceprintPreview(list, () => UID);
+      player = p.players.last;
+      player.durationMs = 900;
+      // The end came while play() ran: the streams told it before the preview watched them.
+      const play = player.play.bind(player);
+      player.play = async () => {
+        await play();
+        player.processingState = state;
+        player.positionMs = position;
+      };
+      await preview.toggle(playable("a", 0, { end_ms: 900 }));
+      expect(preview.previewingId).toBe(ended ? null : "a");
+      expect(player.callsOf("seek")).toHaveLength(ended ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ["pending", 1],
+    ["note_people", 0],
+  ] as const)("the %s list logs %i player errors", async (list, lines) => {
+    const logged = await captureLogLines(p.channels);
+    preview.dispose();
+    preview = new VoiceprintPreview(list, () => UID);
+    player = p.players.last;
+    await preview.toggle(playable("a", 0));
+    player.emitError({ code: 4, message: "unsupported", index: 0 });
+    const errors = logged.filter((l) => l.includes("player error"));
+    expect(errors).toHaveLength(lines);
+    if (lines)
+      expect(errors[0]).toContain("[KivoVoiceprint] player error code=4 message=unsupported index=0 id=a");
   });
 
   it.each([

@@ -35,7 +35,19 @@ export class VoiceprintPreview {
     this.list = list;
     this.uid = uid;
     this.player = playlistPlayersPort.get().create();
-    this.subscriptions = [this.player.onPlayerState((s) => this.onPlayerState(s))];
+    this.subscriptions = [
+      this.player.onPlayerState((s) => this.onPlayerState(s)),
+      this.player.onPosition((ms) => this.onPosition(ms)),
+    ];
+    // The pending page also logs what goes wrong while a sample plays.
+    if (list === "pending")
+      this.subscriptions.push(
+        this.player.onError((e) =>
+          KivoLog.info(
+            `[KivoVoiceprint] player error code=${e.code} message=${e.message} index=${e.index} id=${this.previewingId}`,
+          ),
+        ),
+      );
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -81,6 +93,9 @@ export class VoiceprintPreview {
       this.armed = true;
       this.setPreviewing(row.candidateId);
       await this.player.play();
+      // A clip so short that it ended while play() ran reported its end to nobody yet.
+      if (this.list === "pending" && this.alive && this.previewingId === row.candidateId && this.atEnd())
+        await this.onEnded();
     } catch (e) {
       const error = e instanceof Error ? `${e.message}\n${e.stack ?? ""}` : `${String(e)}\n`;
       KivoLog.info(
@@ -99,6 +114,19 @@ export class VoiceprintPreview {
     if (s.processingState === "completed") void this.onEnded();
     else if (s.playing) this.started = true;
     else if (this.started && s.processingState !== "loading") void this.onEnded();
+  }
+
+  private atEnd(): boolean {
+    if (this.player.processingState === "completed") return true;
+    const duration = this.player.durationMs;
+    return duration !== null && this.player.positionMs >= duration;
+  }
+
+  /** The clip's end by its position: the player's state alone may not tell it. */
+  private onPosition(ms: number) {
+    if (!this.armed) return;
+    const duration = this.player.durationMs;
+    if (duration !== null && ms >= duration) void this.onEnded();
   }
 
   private async onEnded(): Promise<void> {

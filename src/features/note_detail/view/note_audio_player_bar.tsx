@@ -36,7 +36,8 @@ export function NoteAudioPlayerBar({
   position,
 }: {
   noteId: string;
-  slices: readonly NoteAudioSlice[];
+  /** Null while the screen still builds the playlist. */
+  slices: readonly NoteAudioSlice[] | null;
   position: NotePlaybackPosition;
 }) {
   const strings = useAppStrings();

@@ -11,6 +11,8 @@ export interface NoteDetailStateFields {
   /** The merged transcript paragraphs, coloured by speaker. */
   segments: readonly SpeechSegment[];
   slices: readonly NoteAudioSlice[];
+  /** The playlist is still being built after the note was shown; only the player waits for it. */
+  audioPending: boolean;
   isSample: boolean;
   /** The first playback chunk's id, else the note's source chunk id; empty until the service's copy. */
   recordingId: string;
@@ -27,6 +29,7 @@ export class NoteDetailState implements NoteDetailStateFields {
   readonly note: KivoNote | null;
   readonly segments: readonly SpeechSegment[];
   readonly slices: readonly NoteAudioSlice[];
+  readonly audioPending: boolean;
   readonly isSample: boolean;
   readonly recordingId: string;
   readonly revision: number;
@@ -37,6 +40,7 @@ export class NoteDetailState implements NoteDetailStateFields {
     this.note = f.note ?? null;
     this.segments = f.segments ?? [];
     this.slices = f.slices ?? [];
+    this.audioPending = f.audioPending ?? false;
     this.isSample = f.isSample ?? false;
     this.recordingId = f.recordingId ?? "";
     this.revision = f.revision ?? 0;

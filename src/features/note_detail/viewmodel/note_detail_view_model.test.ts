@@ -138,18 +138,20 @@ afterEach(() => container.dispose());
 
 const cached = () => NoteCacheManager.instance.readDetail("n1", user.uid);
 const summary = (s: NoteDetailState) => [s.note?.title, s.revision, s.recordingId];
+/** The copies shown, leaving out the publishes of their playlists. */
+const copies = (states: NoteDetailState[]) =>
+  states.filter((s, i) => i === 0 || s.note !== states[i - 1]!.note);
 
 describe("NoteDetailViewModel.load", () => {
   it("shows the cached copy first, then the service's copy, and caches the service's copy", async () => {
     await NoteCacheManager.instance.applyDetail("n1", noteJson(1, "cached"), user.uid, 1);
     putNote(h.service, user.uid, noteJson(2, "served"));
     const { states } = start();
-    await until(() => states.length === 2);
-    expect(states.map(summary)).toEqual([
+    await until(() => copies(states).length === 2);
+    expect(copies(states).map(summary)).toEqual([
       ["cached", 0, ""],
       ["served", 1, "chunk-a"],
     ]);
-    await until(() => states.length === 2);
     await settle();
     expect((await cached())?.title).toBe("served");
     // The home board takes the service's copy, not the cached one.
@@ -160,13 +162,10 @@ describe("NoteDetailViewModel.load", () => {
     ]);
   });
 
-  it.each([
-    ["while the first asks the service", "fetch"],
-    ["while the first builds its copy", "build"],
-  ])("publishes only the newest of two overlapping loads, %s", async (_name, step) => {
+  it("publishes only the newest of two overlapping loads, while the first asks the service", async () => {
     putNote(h.service, user.uid, noteJson(1, "first answer"));
     const held = gate();
-    (step === "build" ? audioGates : fetchGates).push(held);
+    fetchGates.push(held);
     const { states, vm } = start();
     await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
     await settle();
@@ -174,8 +173,56 @@ describe("NoteDetailViewModel.load", () => {
     await vm.load();
     held.open();
     await settle();
-    expect(states.map(summary)).toEqual([["second answer", 1, "chunk-a"]]);
+    expect(copies(states).map(summary)).toEqual([["second answer", 1, "chunk-a"]]);
     expect(boarded).toEqual(["second answer"]);
+  });
+
+  it("shows the note before its playlist is built, and takes only the newest copy's playlist", async () => {
+    putNote(h.service, user.uid, noteJson(1, "first answer"));
+    const first = gate();
+    audioGates.push(first);
+    const { states, vm } = start();
+    await until(() => states.length === 1);
+    expect([summary(states[0]!), states[0]!.audioPending]).toEqual([["first answer", 1, "chunk-a"], true]);
+    putNote(h.service, user.uid, noteJson(1, "second answer"));
+    await vm.load();
+    await until(() => states.at(-1)!.audioPending === false);
+    const shown = states.length;
+    first.open();
+    await settle();
+    expect(states).toHaveLength(shown);
+    expect(copies(states).map(summary)).toEqual([
+      ["first answer", 1, "chunk-a"],
+      ["second answer", 2, "chunk-a"],
+    ]);
+  });
+
+  it("a playlist whose chunk folder cannot be listed leaves the shown note without local audio", async () => {
+    putNote(h.service, user.uid, noteJson(1, "served"));
+    container.read(noteDetailSourcesProvider);
+    sources.audio = {
+      slicesForManifest: async () => {
+        throw new Error("listing failed");
+      },
+      slicesForChunkIds: async () => [],
+    };
+    const { states } = start();
+    await until(() => states.at(-1)?.audioPending === false);
+    expect(states.map((s) => [s.note?.title, s.audioPending, s.slices])).toEqual([
+      ["served", true, []],
+      ["served", false, []],
+    ]);
+  });
+
+  it("an unreadable cached detail counts as none: the service's copy is shown", async () => {
+    putNote(h.service, user.uid, noteJson(1, "served"));
+    container.read(noteDetailSourcesProvider);
+    sources.readCachedDetail = async () => {
+      throw new Error("database is locked");
+    };
+    const { states } = start();
+    await until(() => copies(states).length === 1);
+    expect(copies(states).map(summary)).toEqual([["served", 1, "chunk-a"]]);
   });
 
   it.each([
@@ -199,9 +246,9 @@ describe("NoteDetailViewModel.load", () => {
   );
 
   it.each([
-    ["while the service's copy is being built, caches it without publishing", "build", "late"],
-    ["while the service is asked, drops its answer", "fetch", undefined],
-  ])("closing the screen %s", async (_name, step, cachedTitle) => {
+    ["while the playlist is being built, caches the copy and publishes no playlist", "build", "late", 1],
+    ["while the service is asked, drops its answer", "fetch", undefined, 0],
+  ])("closing the screen %s", async (_name, step, cachedTitle, shown) => {
     putNote(h.service, user.uid, noteJson(1, "late"));
     const held = gate();
     (step === "build" ? audioGates : fetchGates).push(held);
@@ -214,8 +261,8 @@ describe("NoteDetailViewModel.load", () => {
     held.open();
     for (let i = 0; i < 20 && (await cached()) === null; i++) await settle();
     expect((await cached())?.title).toBe(cachedTitle);
-    expect(states).toEqual([]);
-    expect(boarded).toEqual([]);
+    expect(states.map((s) => [s.note?.title, s.audioPending])).toEqual(shown ? [["late", true]] : []);
+    expect(boarded).toEqual(shown ? ["late"] : []);
   });
 
   it("keeps the cached copy when the service fails, and says why when nothing is cached", async () => {
@@ -224,8 +271,8 @@ describe("NoteDetailViewModel.load", () => {
     const withCache = start();
     await until(() => h.service.requestsTo("GET", "/v3/notes/n1").length === 1);
     await settle();
-    expect(withCache.states.map(summary)).toEqual([["cached", 0, ""]]);
-    expect(withCache.states.map((s) => s.loadFailure)).toEqual([null]);
+    expect(copies(withCache.states).map(summary)).toEqual([["cached", 0, ""]]);
+    expect(copies(withCache.states).map((s) => s.loadFailure)).toEqual([null]);
     const without = start("n2");
     await until(() => h.service.requestsTo("GET", "/v3/notes/n2").length === 1);
     await settle();
@@ -264,7 +311,8 @@ describe("NoteDetailViewModel.load", () => {
     expect([s.isSample, s.slices, s.revision, s.recordingId]).toEqual([true, [], 1, ""]);
     expect(s.note!.noteId).toBe(id);
     expect(s.segments.length).toBeGreaterThan(0);
-    expect(h.service.requests).toEqual([]);
+    // Analytics events of the tests before may still be sent meanwhile; no note request is.
+    expect(h.service.requests.filter((r) => r.path !== "/log")).toEqual([]);
     expect(boarded).toEqual([s.note!.title]);
     expect(await NoteCacheManager.instance.readDetail(id, user.uid)).toBeNull();
     expect(await SampleNotes.detailMap("sample_note_nobody")).toBeNull();

@@ -13,7 +13,7 @@ import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { homeBoardProvider } from "../../home/home_board_notifier.ts";
 import { NoteAudioIndex } from "../audio/note_audio_index.ts";
-import type { NoteAudioSliceSource } from "../model/note_audio_slice.ts";
+import type { NoteAudioSlice, NoteAudioSliceSource } from "../model/note_audio_slice.ts";
 import { SpeakerColors } from "../speaker_colors.ts";
 import { NoteDetailState, type NoteLoadFailure } from "./note_detail_state.ts";
 
@@ -56,6 +56,8 @@ function transcriptOf(json: JsonMap): SpeechSegment[] {
 export class NoteDetailViewModel extends Notifier<NoteDetailState> {
   readonly noteId: string;
   private generation = 0;
+  /** Raised by every published copy: only the playlist of the newest one is taken. */
+  private audioGeneration = 0;
   private alive = false;
 
   constructor(noteId: string) {
@@ -119,12 +121,13 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
     }
     const uid = this.ref.read(sessionProvider).uid;
     if (this.state.note === null) {
-      const cached = await sources.readCachedDetail(noteId, uid);
+      // An unreadable cache is no cache: the service is asked all the same.
+      const cached = await sources.readCachedDetail(noteId, uid).catch(() => null);
       if (!this.current(gen)) return;
       if (cached !== null && this.state.note === null) {
-        const fromCache = await this.applyInspection(await this.materialize(cached, uid), uid);
+        const fromCache = await this.applyInspection(this.materialize(cached), uid);
         if (!this.current(gen)) return;
-        this.state = fromCache;
+        this.publish(fromCache, cached, uid);
       }
     }
     const result = await sources.fetchNote(noteId);
@@ -135,18 +138,19 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
     }
     const data = member(result.body, "data");
     const json: JsonMap = { ...(isJsonMap(data) ? data : result.body) };
-    const built = await this.applyInspection(await this.materialize(json, uid), uid);
+    const built = await this.applyInspection(this.materialize(json), uid);
     if (gen !== this.generation) return;
     const shown = this.state.note;
     const version = built.note!.version;
     if (shown !== null && version > 0 && version < shown.version) return;
     if (this.alive) {
       const manifest = PlaybackManifestEntry.listFrom(json);
-      this.state = built.copyWith({
+      const shownCopy = built.copyWith({
         isSample: false,
         recordingId: manifest.length > 0 ? manifest[0]!.chunkId : built.note!.sourceChunkId,
         revision: this.state.revision + 1,
       });
+      this.publish(shownCopy, json, uid);
       sources.captureToHomeBoard(built.note!);
     }
     // Cached even when the screen has gone meanwhile, so that the next opening shows it at once.
@@ -170,19 +174,37 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
     this.sources.captureToHomeBoard(note);
   }
 
-  private async materialize(json: JsonMap, uid: string): Promise<NoteDetailState> {
-    const note = KivoNote.fromJson(json);
+  private materialize(json: JsonMap): NoteDetailState {
+    return new NoteDetailState({ note: KivoNote.fromJson(json), segments: transcriptOf(json) });
+  }
+
+  /**
+   * Shows a copy at once and builds its playlist after: its silence files can take a while, and only the
+   * player needs them. The playlist shown so far stays until the new one is in.
+   */
+  private publish(shown: NoteDetailState, json: JsonMap, uid: string): void {
+    this.state = shown.copyWith({ slices: this.state.slices, audioPending: true });
+    const audioGen = ++this.audioGeneration;
+    const settle = (slices: readonly NoteAudioSlice[]) => {
+      if (!this.alive || audioGen !== this.audioGeneration) return;
+      this.state = this.state.copyWith({ slices, audioPending: false });
+    };
+    // A chunk folder that cannot be listed leaves the note without local audio.
+    this.playlistOf(json, shown.note!, uid).then(settle, () => settle([]));
+  }
+
+  private async playlistOf(json: JsonMap, note: KivoNote, uid: string): Promise<NoteAudioSlice[]> {
     const manifest = PlaybackManifestEntry.listFrom(json);
     const results = member(json, "asr_results");
     const audio = this.sources.audio;
-    let slices = await audio.slicesForManifest(
+    const slices = await audio.slicesForManifest(
       Array.isArray(results) ? JsonParse.objectList(results) : [],
       manifest,
       uid,
     );
     if (slices.length === 0 && note.sourceChunkId !== "")
-      slices = await audio.slicesForChunkIds([note.sourceChunkId], uid);
-    return new NoteDetailState({ note, segments: transcriptOf(json), slices });
+      return audio.slicesForChunkIds([note.sourceChunkId], uid);
+    return slices;
   }
 
   private async applyInspection(state: NoteDetailState, uid: string): Promise<NoteDetailState> {
