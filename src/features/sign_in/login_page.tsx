@@ -4,16 +4,14 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { useMountedFlag } from "../../core/ui/use_mounted.ts";
-import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { exitApp } from "../../platform/app_exit.ts";
-import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { agreementAddress, isPrivacyAddress, openAboutDoc } from "./about_doc.ts";
 import { useAboutDocLayer } from "./about_doc_page.tsx";
 import { AgreementMark, AgreementText } from "./agreement_text.tsx";
 import styles from "./login_page.module.css";
-import { LoginPageHolder } from "./login_page_holder.ts";
+import { LoginPageHolder, loginPlatform } from "./login_page_holder.ts";
 import { AgreementDialogContent, DeviceRevokedContent, useDialog } from "./sign_in_dialogs.tsx";
 import { usePageHolder } from "./use_page_holder.ts";
 
@@ -119,11 +117,11 @@ export function LoginPage() {
             void navigate("/login/phone");
           }),
         openEmail: () => void navigate("/login/email"),
-        exitApp,
+        exitApp: loginPlatform.exitApp,
         toastError: (text) => AppToast.error(text, { mounted }),
         shareLogs: () => {
           const r = pageRef.current?.getBoundingClientRect();
-          return KivoLogExport.shareAll(r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null);
+          return loginPlatform.shareLogs(r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null);
         },
       }),
   );
@@ -153,10 +151,7 @@ export function LoginPage() {
 
   // The page cannot be popped: the system back does nothing here (an open document page closes).
   const docShown = docs.layer !== null;
-  useEffect(() => {
-    if (!lifecyclePort.isInstalled() || outlet || docShown) return;
-    return lifecyclePort.get().onBackButton(() => true);
-  }, [outlet, docShown]);
+  useBackKey(() => {}, !outlet && !docShown);
 
   const taps = useRef<number[]>([]);
   const headlineTap = () => {

@@ -6,13 +6,22 @@ import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../dat
 import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import type { KivoLogExportResult } from "../../data/log/kivo_log_export.ts";
+import { KivoLogExport } from "../../data/log/kivo_log_export.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { exitApp } from "../../platform/app_exit.ts";
 import { delay } from "../../platform/clock.ts";
+import type { ShareOrigin } from "../../platform/share.ts";
 import { socialSignInPort } from "../../platform/social_sign_in.ts";
 import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv, signedInUid } from "./sign_in_completion.ts";
+
+/** What the sign-in page takes of the platform and the log export. */
+export const loginPlatform = {
+  exitApp,
+  shareLogs: (origin: ShareOrigin | null) => KivoLogExport.shareAll(origin),
+};
 
 export interface LoginPageState {
   /** "Home" until the native side answered; "Google" is the overseas build. */
