@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import styles from "./ask_bubble.module.css";
-import type { AskMessage } from "./ask_chat_controller.ts";
+import type { AskMessage } from "./ask_chat_notifier.ts";
 import { AskMarkdown, AskRichText } from "./ask_markdown.tsx";
 import { markdownSpans } from "./ask_text_runs.ts";
 

@@ -7,7 +7,7 @@ import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { AskBubble } from "./ask_bubble.tsx";
-import { AskChatController } from "./ask_chat_controller.ts";
+import { AskChatNotifier } from "./ask_chat_notifier.ts";
 import { AskLogo, HistoryIcon, SendIcon } from "./ask_icons.tsx";
 import { ChatHistoryChoice } from "./chat_history_choice.ts";
 import styles from "./project_ask_page.module.css";
@@ -64,7 +64,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   const [text, setText] = useState("");
   const [chat] = useState(
     () =>
-      new AskChatController({
+      new AskChatNotifier({
         client: () => container.read(agentClientProvider),
         toast: (t) => AppToast.error(t, { mounted: () => mounted.current }),
         sendEvent: (name, params) => events.add(name, params),

@@ -13,7 +13,7 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import { HomePrompts } from "../home/home_prompts.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
-import { pendingVoiceprintViewModelProvider } from "../note_detail/people/voiceprint_catalog_view_model.ts";
+import { pendingVoiceprintNotifierProvider } from "../note_detail/people/voiceprint_catalog_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { ContentCardList } from "./content_card_list.tsx";
 import { contentPeople } from "./content_card_rules.ts";
@@ -90,7 +90,7 @@ export function ContentPage() {
   const navigate = useNavigate();
   const container = useContainer();
   const lists = useWatch(homeListsProvider);
-  const catalog = useWatch(pendingVoiceprintViewModelProvider);
+  const catalog = useWatch(pendingVoiceprintNotifierProvider);
   const [segment, setSegment] = useState(0);
   const { sheet, show } = useContentPersonRenameSheet();
   const list = useRef<HTMLDivElement>(null);
@@ -126,10 +126,10 @@ export function ContentPage() {
   const renamePerson = async (person: KivoSpeaker) => {
     const name = await show(person.speakerName);
     if (!mounted.current || name === null || name === person.speakerName) return;
-    failed(await container.read(pendingVoiceprintViewModelProvider.notifier).rename(person.speakerId, name));
+    failed(await container.read(pendingVoiceprintNotifierProvider.notifier).rename(person.speakerId, name));
   };
   const resetPerson = async (person: KivoSpeaker) => {
-    const result = await container.read(pendingVoiceprintViewModelProvider.notifier).resetPerson(person);
+    const result = await container.read(pendingVoiceprintNotifierProvider.notifier).resetPerson(person);
     failed(result.ok);
   };
   const onPersonAction = (person: KivoSpeaker, action: ContentPersonAction) =>
@@ -150,7 +150,7 @@ export function ContentPage() {
         pending={catalog.total}
         onAction={onPersonAction}
         onPending={() => void navigate(AppPaths.pendingVoiceprints)}
-        onRefresh={() => container.read(pendingVoiceprintViewModelProvider.notifier).refresh()}
+        onRefresh={() => container.read(pendingVoiceprintNotifierProvider.notifier).refresh()}
       />
     );
   } else if (lists.loading && rows.length === 0) {

@@ -60,7 +60,7 @@ describe("takeImportantRows", () => {
   });
 });
 
-describe("HomeImportantContentViewModel against the stand-in", () => {
+describe("HomeImportantContentNotifier against the stand-in", () => {
   let h: KivoServiceHarness;
   let container: ProviderContainer;
 

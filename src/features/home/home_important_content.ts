@@ -48,7 +48,7 @@ export function takeImportantRows(notes: readonly KivoNote[], seen: Set<string>)
  * The home tab's important notes: the cache first while nothing is shown, then the notes pages until five
  * are found, topped up with the sample notes. Each card keeps its icon while its note stays in the list.
  */
-export class HomeImportantContentViewModel extends Notifier<readonly HomeImportantContentItem[]> {
+export class HomeImportantContentNotifier extends Notifier<readonly HomeImportantContentItem[]> {
   private generation = 0;
   private alive = false;
   private readonly icons = new Map<string, string>();
@@ -214,7 +214,7 @@ export class HomeImportantContentViewModel extends Notifier<readonly HomeImporta
   }
 }
 
-export const homeImportantContentProvider = notifierProvider(() => new HomeImportantContentViewModel(), {
+export const homeImportantContentProvider = notifierProvider(() => new HomeImportantContentNotifier(), {
   name: "homeImportantContentProvider",
 });
 

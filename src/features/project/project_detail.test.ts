@@ -9,8 +9,8 @@ import type { ProviderContainer } from "../../core/state/index.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import { type ProjectDetailState, projectDetailProvider } from "./project_detail_notifier.ts";
 import { projectBarTitle, relatedNoteMeta } from "./project_detail_rules.ts";
-import { type ProjectDetailState, projectDetailProvider } from "./project_detail_view_model.ts";
 
 const user = homeUser("u-project");
 const T0 = new Date(2026, 2, 7, 9, 0).getTime();

@@ -8,9 +8,9 @@ import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import type { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import { projectDetailProvider } from "./project_detail_notifier.ts";
 import styles from "./project_detail_page.module.css";
 import { monthDay, projectBarTitle, relatedNoteMeta } from "./project_detail_rules.ts";
-import { projectDetailProvider } from "./project_detail_view_model.ts";
 
 function CardIcon({ kind }: { kind: "topic" | "people" | "note" }) {
   const mark =

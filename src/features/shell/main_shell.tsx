@@ -24,7 +24,7 @@ import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
-import { MainShellController, shellPlatformDeps, tabCount } from "./main_shell_controller.ts";
+import { MainShellNotifier, shellPlatformDeps, tabCount } from "./main_shell_notifier.ts";
 import { MainTabIndex } from "./main_tab_index.tsx";
 import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_pages.tsx";
 
@@ -60,7 +60,7 @@ export function MainShell() {
 
   const [controller] = useState(
     () =>
-      new MainShellController({
+      new MainShellNotifier({
         ...shellPlatformDeps,
         sendEvent: (name) => events.tap(name),
         recordState: () => container.read(recordProvider),

@@ -2,19 +2,19 @@ import { createContext, useContext, useEffect, useRef, useState } from "react";
 import { useLocation, useNavigate, useOutlet } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../core/state/index.ts";
+import { usePageNotifier } from "../../core/state/use_page_notifier.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useMountedFlag } from "../../core/ui/use_mounted.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { EmailAuthScaffold, EmailPrimaryButton, EmailUnderlineField } from "./email_auth_shared.tsx";
 import {
   type EmailAuthPurpose,
-  EmailLoginHolder,
+  EmailLoginNotifier,
   type EmailSetPasswordArgs,
-  EmailSetPasswordHolder,
-  EmailVerifyHolder,
-} from "./email_holders.ts";
+  EmailSetPasswordNotifier,
+  EmailVerifyNotifier,
+} from "./email_notifiers.ts";
 import styles from "./email_pages.module.css";
-import { usePageHolder } from "./use_page_holder.ts";
 
 export const emailPurposeOf = (extra: unknown): EmailAuthPurpose =>
   extra === "forgot" ? "forgot" : "register";
@@ -144,9 +144,9 @@ function EmailLoginPage() {
   const password = useRef<HTMLInputElement>(null);
   const [holder] = useState(
     () =>
-      new EmailLoginHolder({ container, mounted, goMain: () => void navigate("/main", { replace: true }) }),
+      new EmailLoginNotifier({ container, mounted, goMain: () => void navigate("/main", { replace: true }) }),
   );
-  const s = usePageHolder(holder);
+  const s = usePageNotifier(holder);
   const submit = () => {
     if (holder.canSubmit) void holder.login();
   };
@@ -211,7 +211,7 @@ function EmailVerifyPage({ purpose }: { purpose: EmailAuthPurpose }) {
   const location = useLocation();
   const [holder] = useState(
     () =>
-      new EmailVerifyHolder(
+      new EmailVerifyNotifier(
         {
           container,
           mounted,
@@ -227,7 +227,7 @@ function EmailVerifyPage({ purpose }: { purpose: EmailAuthPurpose }) {
         purpose,
       ),
   );
-  const s = usePageHolder(holder);
+  const s = usePageNotifier(holder);
 
   useEffect(() => {
     void holder.open();
@@ -318,7 +318,7 @@ function EmailSetPasswordPage({ args }: { args: EmailSetPasswordArgs }) {
   const confirmation = useRef<HTMLInputElement>(null);
   const [holder] = useState(
     () =>
-      new EmailSetPasswordHolder(
+      new EmailSetPasswordNotifier(
         {
           container,
           mounted,
@@ -329,7 +329,7 @@ function EmailSetPasswordPage({ args }: { args: EmailSetPasswordArgs }) {
         args,
       ),
   );
-  const s = usePageHolder(holder);
+  const s = usePageNotifier(holder);
 
   useEffect(() => {
     void holder.open();

@@ -3,6 +3,7 @@ import { Navigate, useLocation, useNavigate, useOutlet, useSearchParams } from "
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../core/state/index.ts";
+import { usePageNotifier } from "../../core/state/use_page_notifier.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { useMountedFlag } from "../../core/ui/use_mounted.ts";
@@ -11,9 +12,8 @@ import { agreementAddress, isPrivacyAddress, openAboutDoc } from "./about_doc.ts
 import { useAboutDocLayer } from "./about_doc_page.tsx";
 import { AgreementMark, AgreementText } from "./agreement_text.tsx";
 import styles from "./login_page.module.css";
-import { LoginPageHolder, loginPlatform } from "./login_page_holder.ts";
+import { LoginPageNotifier, loginPlatform } from "./login_page_notifier.ts";
 import { AgreementDialogContent, DeviceRevokedContent, useDialog } from "./sign_in_dialogs.tsx";
-import { usePageHolder } from "./use_page_holder.ts";
 
 const BACKGROUNDS = ["/assets/images/login_home_background.png", "/assets/images/icon_login_bg.png"];
 const TRIPLE_TAP_MS = 300;
@@ -102,7 +102,7 @@ export function LoginPage() {
 
   const [holder] = useState(
     () =>
-      new LoginPageHolder({
+      new LoginPageNotifier({
         container,
         mounted,
         goMain: () => void navigate("/main", { replace: true }),
@@ -125,7 +125,7 @@ export function LoginPage() {
         },
       }),
   );
-  const state = usePageHolder(holder);
+  const state = usePageNotifier(holder);
 
   // A sub-page that was opened by the one-click machine hands control back once the user is here again.
   useEffect(() => {

@@ -2,15 +2,15 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
+import { usePageNotifier } from "../../core/state/use_page_notifier.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useMountedFlag } from "../../core/ui/use_mounted.ts";
 import { AgreementMark, AgreementText } from "./agreement_text.tsx";
 import { EmailAuthScaffold, EmailPrimaryButton } from "./email_auth_shared.tsx";
 import { useSignInDocs } from "./login_page.tsx";
-import { PhoneLoginHolder } from "./phone_login_holder.ts";
+import { PhoneLoginNotifier } from "./phone_login_notifier.ts";
 import styles from "./phone_login_page.module.css";
 import { PrivacyAlertContent, useDialog } from "./sign_in_dialogs.tsx";
-import { usePageHolder } from "./use_page_holder.ts";
 
 /** "/login/phone": a mainland number, an SMS code and the agreement. */
 export function PhoneLoginPage() {
@@ -24,7 +24,7 @@ export function PhoneLoginPage() {
   openDocRef.current = docs.openDoc;
   const [holder] = useState(
     () =>
-      new PhoneLoginHolder({
+      new PhoneLoginNotifier({
         container,
         mounted,
         goMain: () => void navigate("/main", { replace: true }),
@@ -33,7 +33,7 @@ export function PhoneLoginPage() {
           dialog.ask((close) => <PrivacyAlertContent close={close} openDoc={(w) => openDocRef.current(w)} />),
       }),
   );
-  const s = usePageHolder(holder);
+  const s = usePageNotifier(holder);
 
   useEffect(() => {
     void holder.open();

@@ -7,7 +7,7 @@ import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts"
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteDocumentExport } from "./note_document_export.ts";
 import type { NoteExportFormat } from "./note_export_document.ts";
-import { NoteShareController } from "./note_share_controller.ts";
+import { NoteShareNotifier } from "./note_share_notifier.ts";
 import styles from "./note_share_sheet.module.css";
 
 const icon = (color: string, mark: ReactNode) => (
@@ -54,7 +54,7 @@ export function NoteShareSheet({
   const [cleared, setCleared] = useState(false);
   const [controller] = useState(
     () =>
-      new NoteShareController({
+      new NoteShareNotifier({
         strings: () => strings,
         afterPaint: nextFrame,
         origin: () => {

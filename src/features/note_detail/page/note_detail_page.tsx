@@ -18,12 +18,12 @@ import { useMarkSpeakerSheet } from "../people/mark_speaker_sheet.tsx";
 import { NotePeopleView } from "../people/note_people_view.tsx";
 import {
   identifiedSpeakersProvider,
-  pendingVoiceprintViewModelProvider,
-} from "../people/voiceprint_catalog_view_model.ts";
+  pendingVoiceprintNotifierProvider,
+} from "../people/voiceprint_catalog_notifier.ts";
+import { noteDetailProvider } from "../state/note_detail_notifier.ts";
 import { NoteAudioPlayerBar } from "../view/note_audio_player_bar.tsx";
 import { NoteSpeechView, type NoteSpeechViewHandle, playingIndexFor } from "../view/note_speech_view.tsx";
 import { NoteSummaryView } from "../view/note_summary_view.tsx";
-import { noteDetailProvider } from "../viewmodel/note_detail_view_model.ts";
 import styles from "./note_detail_page.module.css";
 import { NoteOpenFailed } from "./note_open_failed.tsx";
 import { searchMatches, steppedMatch } from "./note_search.ts";
@@ -165,7 +165,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
     const name = (result.name ?? "").trim();
     const shown = name !== "" ? name : nameOf(result.speakerId ?? "", people);
     const ok = await container
-      .read(pendingVoiceprintViewModelProvider.notifier)
+      .read(pendingVoiceprintNotifierProvider.notifier)
       .markOrRename(renaming, segment.speakerId, renaming ? shown : name, result.speakerId ?? "");
     if (!mounted.current) return;
     if (!ok) {

@@ -1,5 +1,5 @@
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
-import type { NoteLoadFailure } from "../viewmodel/note_detail_state.ts";
+import type { NoteLoadFailure } from "../state/note_detail_state.ts";
 import styles from "./note_open_failed.module.css";
 
 /** In place of the note when none could be loaded: why, a retry and the way back. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import { NoteDetailState } from "../viewmodel/note_detail_state.ts";
+import { NoteDetailState } from "../state/note_detail_state.ts";
 import { noteViewOpenParams } from "./note_view_open.ts";
 
 const note = (projectId: string | null) => KivoNote.fromJson({ note_id: "n1", project_id: projectId });

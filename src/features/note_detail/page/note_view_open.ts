@@ -1,5 +1,5 @@
 import type { BurialParams } from "../../../data/analytics/burial_envelope.ts";
-import type { NoteDetailState } from "../viewmodel/note_detail_state.ts";
+import type { NoteDetailState } from "../state/note_detail_state.ts";
 
 /**
  * The "note_view_open" event's parameters for a new state of the note's holder: once per applied load

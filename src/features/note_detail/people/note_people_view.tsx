@@ -5,7 +5,7 @@ import { useWatch } from "../../../core/state/index.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { useMarkSpeakerSheet } from "./mark_speaker_sheet.tsx";
-import { notePeopleProvider } from "./note_people_view_model.ts";
+import { notePeopleProvider } from "./note_people_notifier.ts";
 import { type PendingVoiceprint, SpeakerDecision, type SpeakerDecisionBody } from "./pending_voiceprint.ts";
 import { PeopleListBody } from "./people_list_body.tsx";
 import { useVoiceprintPreview } from "./use_voiceprint_preview.ts";

@@ -14,8 +14,8 @@ import { useVoiceprintPreview } from "./use_voiceprint_preview.ts";
 import { VoiceprintCard } from "./voiceprint_card.tsx";
 import {
   identifiedSpeakersProvider,
-  pendingVoiceprintViewModelProvider,
-} from "./voiceprint_catalog_view_model.ts";
+  pendingVoiceprintNotifierProvider,
+} from "./voiceprint_catalog_notifier.ts";
 
 /**
  * The account's voices still to name, from the catalogue that outlives the page: it shows what the
@@ -25,8 +25,8 @@ export function PendingVoiceprintPage() {
   const strings = useAppStrings();
   const navigate = useNavigate();
   const container = useContainer();
-  const catalog = useWatch(pendingVoiceprintViewModelProvider);
-  const vm = useWatch(pendingVoiceprintViewModelProvider.notifier);
+  const catalog = useWatch(pendingVoiceprintNotifierProvider);
+  const vm = useWatch(pendingVoiceprintNotifierProvider.notifier);
   const { preview, previewingId } = useVoiceprintPreview("pending");
   const { sheet, show } = useMarkSpeakerSheet();
   const mounted = useMountedRef();

@@ -2,7 +2,7 @@ import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore }
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
-import { NoteAudioPlayerController } from "../audio/note_audio_player_controller.ts";
+import { NoteAudioPlayerNotifier } from "../audio/note_audio_player_notifier.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import type { NotePlaybackPosition } from "../model/note_playback_position.ts";
 import styles from "./note_audio_player_bar.module.css";
@@ -42,7 +42,7 @@ export function NoteAudioPlayerBar({
 }) {
   const strings = useAppStrings();
   const [controller] = useState(
-    () => new NoteAudioPlayerController({ noteId, onPosition: (ms) => position.report(ms) }),
+    () => new NoteAudioPlayerNotifier({ noteId, onPosition: (ms) => position.report(ms) }),
   );
   const state = useSyncExternalStore(
     controller.subscribe,

@@ -9,8 +9,8 @@ import { ProviderContainer } from "../../../core/state/index.ts";
 import { KivoSpeaker } from "../../../data/kivo/models/kivo_speaker.ts";
 import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
 import { UserManager } from "../../../data/store/user_manager.ts";
-import { notePeopleProvider } from "./note_people_view_model.ts";
-import { pendingVoiceprintViewModelProvider } from "./voiceprint_catalog_view_model.ts";
+import { notePeopleProvider } from "./note_people_notifier.ts";
+import { pendingVoiceprintNotifierProvider } from "./voiceprint_catalog_notifier.ts";
 
 const user = new UserInfo({ uid: "u-people", token: "tok-people", loginType: LoginType.sms });
 
@@ -224,9 +224,9 @@ describe("note people decisions", () => {
     await vm.refresh();
     expect(await vm.decide("c0", { action: "confirm", speaker_name: "Ann" })).toBe(true);
     expect(state().items.map((i) => i.candidateId)).toEqual(["c1"]);
-    await until(() => container.read(pendingVoiceprintViewModelProvider).loading === false);
+    await until(() => container.read(pendingVoiceprintNotifierProvider).loading === false);
     expect(
-      container.read(pendingVoiceprintViewModelProvider).identifiedPeople.map((p) => p.speakerName),
+      container.read(pendingVoiceprintNotifierProvider).identifiedPeople.map((p) => p.speakerName),
     ).toEqual(["Ann"]);
   });
 
@@ -267,10 +267,10 @@ describe("note people decisions", () => {
 
 describe("voiceprint catalogue", () => {
   const catalogue = () => {
-    container.listen(pendingVoiceprintViewModelProvider, () => {});
+    container.listen(pendingVoiceprintNotifierProvider, () => {});
     return {
-      vm: container.read(pendingVoiceprintViewModelProvider.notifier),
-      state: () => container.read(pendingVoiceprintViewModelProvider),
+      vm: container.read(pendingVoiceprintNotifierProvider.notifier),
+      state: () => container.read(pendingVoiceprintNotifierProvider),
     };
   };
   const loaded = async () => {
@@ -370,7 +370,7 @@ describe("voiceprint catalogue", () => {
     expect(blank.errorCode).toBe("invalid_request");
     expect(h.service.requests).toEqual([]);
     const shown: string[][] = [];
-    container.listen(pendingVoiceprintViewModelProvider, (_p, next) =>
+    container.listen(pendingVoiceprintNotifierProvider, (_p, next) =>
       shown.push(next.identifiedPeople.map((p) => p.speakerName)),
     );
     expect(await vm.rename("p0", " Zed ")).toBe(true);

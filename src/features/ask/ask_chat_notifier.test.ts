@@ -14,13 +14,13 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { AgentClient } from "../../data/agent/agent_client.ts";
 import { AgentConversation } from "../../data/agent/agent_models.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
-import { AskChatController } from "./ask_chat_controller.ts";
+import { AskChatNotifier } from "./ask_chat_notifier.ts";
 
 let h: KivoServiceHarness;
 let toasts: string[];
 let events: Array<[string, Record<string, unknown>]>;
 let mounted: boolean;
-let chat: AskChatController;
+let chat: AskChatNotifier;
 const en = () => AppStrings.current();
 
 beforeEach(async () => {
@@ -30,7 +30,7 @@ beforeEach(async () => {
   toasts = [];
   events = [];
   mounted = true;
-  chat = new AskChatController({
+  chat = new AskChatNotifier({
     client: () => client,
     toast: (t) => toasts.push(t),
     sendEvent: (n, p) => events.push([n, p]),

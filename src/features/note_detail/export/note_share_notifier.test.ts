@@ -6,7 +6,7 @@ import type { BurialParams } from "../../../data/analytics/burial_envelope.ts";
 import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
 import type { NoteShareRequest } from "./note_document_export.ts";
 import type { NoteExportShareResult } from "./note_export_document.ts";
-import { NoteShareController } from "./note_share_controller.ts";
+import { NoteShareNotifier } from "./note_share_notifier.ts";
 
 let p: TestPlatform;
 let detach: () => void;
@@ -25,7 +25,7 @@ function rig(results: NoteExportShareResult[] = ["shared"]) {
   const requests: NoteShareRequest[] = [];
   const log: string[] = [];
   let release: () => void = () => {};
-  const controller = new NoteShareController({
+  const controller = new NoteShareNotifier({
     strings: () => new AppStrings("en"),
     afterPaint: async () => {},
     origin: () => ({ x: 0, y: 400, width: 360, height: 300 }),
@@ -49,7 +49,7 @@ const note = KivoNote.fromJson({ note_id: "n7", title: "T" });
 const source = { note, segments: [], slices: [] };
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe("NoteShareController", () => {
+describe("NoteShareNotifier", () => {
   it("runs one export at a time and closes after a share", async () => {
     const r = rig();
     r.controller.selectScope("speech");

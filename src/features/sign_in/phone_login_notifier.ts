@@ -1,11 +1,11 @@
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
-import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";
 
 export const CODE_MAX_DIGITS = 6;
@@ -36,7 +36,7 @@ export interface PhoneLoginDeps extends SignInPageEnv {
 }
 
 /** The SMS-code page: the code request with its countdown and the sign-in. */
-export class PhoneLoginHolder extends PageHolder<PhoneLoginState> {
+export class PhoneLoginNotifier extends PageNotifier<PhoneLoginState> {
   private readonly deps: PhoneLoginDeps;
   private numberReported = false;
   private codeReported = false;

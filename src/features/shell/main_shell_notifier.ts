@@ -45,7 +45,7 @@ export const shellPlatformDeps: Pick<MainShellDeps, "now" | "exitApp"> = {
 };
 
 /** The tab shell's state and the rules of its taps, back presses and resumes. */
-export class MainShellController {
+export class MainShellNotifier {
   private current: MainShellState = { currentTab: 0, visitedTabs: new Set([0]) };
   private readonly listeners = new Set<() => void>();
   private lastExitHintMs: number | null = null;

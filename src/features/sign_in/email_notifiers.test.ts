@@ -8,11 +8,11 @@ import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { emailAuthIsValidEmail } from "./email_address_check.ts";
 import {
-  EmailLoginHolder,
+  EmailLoginNotifier,
   type EmailSetPasswordArgs,
-  EmailSetPasswordHolder,
-  EmailVerifyHolder,
-} from "./email_holders.ts";
+  EmailSetPasswordNotifier,
+  EmailVerifyNotifier,
+} from "./email_notifiers.ts";
 import { type EmailRequest, emailFailure } from "./email_status_table.ts";
 
 describe("the address check", () => {
@@ -112,7 +112,7 @@ describe("the e-mail pages against the account service", () => {
   function verifyPage(purpose: "register" | "forgot") {
     let opened: EmailSetPasswordArgs | null = null;
     let answer: (v: boolean) => void = () => {};
-    const h = new EmailVerifyHolder(
+    const h = new EmailVerifyNotifier(
       {
         ...env(),
         focusCode: () => void seen.push("focus code"),
@@ -129,7 +129,7 @@ describe("the e-mail pages against the account service", () => {
   }
 
   function setPasswordPage(args: EmailSetPasswordArgs) {
-    return new EmailSetPasswordHolder(
+    return new EmailSetPasswordNotifier(
       { ...env(), toast: (t) => void seen.push(`toast: ${t}`), close: (a) => void seen.push(`closed ${a}`) },
       args,
     );
@@ -169,7 +169,7 @@ describe("the e-mail pages against the account service", () => {
     expect(stored.passwordHash).not.toContain(password);
 
     await container.read(sessionProvider.notifier).clear();
-    const login = new EmailLoginHolder(env());
+    const login = new EmailLoginNotifier(env());
     login.edit({ email: "  new@example.com ", password: "wrong pw" });
     await login.login();
     expect([login.state.emailError, login.state.passwordError]).toEqual(["", "Incorrect password"]);
@@ -194,7 +194,7 @@ describe("the e-mail pages against the account service", () => {
     ["not-an-address", "x", "Invalid email address.", ""],
     ["a@b.co", "", "", "Please enter your password"],
   ])("checks %j / %j before sending", async (email, pw, emailError, passwordError) => {
-    const login = new EmailLoginHolder(env());
+    const login = new EmailLoginNotifier(env());
     login.edit({ email, password: pw });
     await login.login();
     expect([login.state.emailError, login.state.passwordError]).toEqual([emailError, passwordError]);
@@ -208,7 +208,7 @@ describe("the e-mail pages against the account service", () => {
       status: 200,
       body: { status: 10, msg: "" },
     });
-    const login = new EmailLoginHolder(env());
+    const login = new EmailLoginNotifier(env());
     login.edit({ email: "a@b.co", password: "p" });
     await login.login();
     expect(login.state.passwordError).toBe("Nope");
@@ -256,7 +256,7 @@ describe("the e-mail pages against the account service", () => {
     // A reset signs nobody in.
     expect(container.read(sessionProvider).uid).toBe("");
 
-    const login = new EmailLoginHolder(env());
+    const login = new EmailLoginNotifier(env());
     login.edit({ email: "reset@example.com", password });
     await login.login();
     expect(seen.at(-1)).toBe("main");
@@ -270,7 +270,7 @@ describe("the e-mail pages against the account service", () => {
     await set.submit();
     expect(set.state.passwordError).toBe("Login failed");
 
-    const login = new EmailLoginHolder(env());
+    const login = new EmailLoginNotifier(env());
     login.edit({ email: "locked@example.com", password });
     await login.login();
     expect(login.state.emailError).toBe("Login failed");

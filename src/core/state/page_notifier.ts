@@ -1,5 +1,5 @@
 /** A page's state holder: one immutable state, replaced field by field, with listeners for the view. */
-export class PageHolder<S extends object> {
+export class PageNotifier<S extends object> {
   private current: S;
   private readonly listeners = new Set<() => void>();
 

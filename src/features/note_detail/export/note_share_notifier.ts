@@ -36,7 +36,7 @@ export interface NoteShareDeps {
 }
 
 /** The share sheet's state: its scope switch and one export at a time, reported as events and toasts. */
-export class NoteShareController {
+export class NoteShareNotifier {
   private current: NoteShareState = { busy: false, scope: "summary" };
   private readonly listeners = new Set<() => void>();
   private readonly send: (name: string, params: BurialParams) => void;

@@ -1,5 +1,6 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../data/bridges/native_auth.ts";
@@ -14,7 +15,6 @@ import { exitApp } from "../../platform/app_exit.ts";
 import { delay } from "../../platform/clock.ts";
 import type { ShareOrigin } from "../../platform/share.ts";
 import { socialSignInPort } from "../../platform/social_sign_in.ts";
-import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv, signedInUid } from "./sign_in_completion.ts";
 
 /** What the sign-in page takes of the platform and the log export. */
@@ -84,7 +84,7 @@ async function answered(call: () => Promise<SignInResult>): Promise<SignInResult
  * The sign-in page: the install channel's providers, the carrier one-click machine (silent repeats, the
  * SMS page after three failures, hand-offs to WeChat and Apple), Google and Facebook, and the log export.
  */
-export class LoginPageHolder extends PageHolder<LoginPageState> {
+export class LoginPageNotifier extends PageNotifier<LoginPageState> {
   private readonly deps: LoginPageDeps;
   private oneClickRunning = false;
   private generation = 0;

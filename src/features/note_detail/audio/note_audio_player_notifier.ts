@@ -50,7 +50,7 @@ export function sourceFor(slice: NoteAudioSlice): PlaylistSource {
  * The note screen's player bar without its view: plays the note's playlist as one recording, reports the
  * global position, seeks for the screen and keeps the rate the user picked.
  */
-export class NoteAudioPlayerController {
+export class NoteAudioPlayerNotifier {
   private readonly noteId: string;
   private readonly onPosition: (ms: number) => void;
   private readonly player: PlaylistPlayer;

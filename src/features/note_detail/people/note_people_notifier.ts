@@ -12,7 +12,7 @@ import {
   PendingVoiceprint,
   type SpeakerDecisionBody,
 } from "./pending_voiceprint.ts";
-import { pendingVoiceprintViewModelProvider } from "./voiceprint_catalog_view_model.ts";
+import { pendingVoiceprintNotifierProvider } from "./voiceprint_catalog_notifier.ts";
 
 /** Candidate ids asked about in one match request. */
 const MATCH_BATCH = 50;
@@ -59,7 +59,7 @@ export class NotePeopleState implements NotePeopleStateFields {
  * The people tab of one note: the note's unnamed voices, page by page, with the people the service
  * finds likely for them, and the user's decisions about them. Only the newest load publishes.
  */
-export class NotePeopleViewModel extends Notifier<NotePeopleState> {
+export class NotePeopleNotifier extends Notifier<NotePeopleState> {
   readonly noteId: string;
   private offset = 0;
   private generation = 0;
@@ -170,7 +170,7 @@ export class NotePeopleViewModel extends Notifier<NotePeopleState> {
     const result = await KivoClient.decideSpeakerCandidate(candidateId, body);
     if (!result.ok)
       KivoLog.info(`[KivoNotePeople] decision failed id=${candidateId} error=${result.message}`);
-    else if (this.alive) void this.ref.read(pendingVoiceprintViewModelProvider.notifier).refresh();
+    else if (this.alive) void this.ref.read(pendingVoiceprintNotifierProvider.notifier).refresh();
     if (this.alive) await this.refresh({ force: true });
     return result.ok;
   }
@@ -184,6 +184,6 @@ export class NotePeopleViewModel extends Notifier<NotePeopleState> {
 
 /** One holder per note id, disposed when no view watches it any more. */
 export const notePeopleProvider = family(
-  (noteId: string, options) => notifierProvider(() => new NotePeopleViewModel(noteId), options),
+  (noteId: string, options) => notifierProvider(() => new NotePeopleNotifier(noteId), options),
   { name: "notePeopleProvider" },
 );

@@ -10,7 +10,7 @@ import type { JsonMap } from "../../data/json_parse.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
-import { LoginPageHolder } from "./login_page_holder.ts";
+import { LoginPageNotifier } from "./login_page_notifier.ts";
 
 /** A session whose sign-in only keeps the user. */
 class KeptSession extends SessionNotifier {
@@ -77,7 +77,7 @@ afterEach(async () => {
 
 function holder(channel = "Home") {
   p.channels.on("kivo/auth", "getChannel", () => channel);
-  const h = new LoginPageHolder({
+  const h = new LoginPageNotifier({
     container,
     mounted: () => alive,
     goMain: () => void seen.push("main"),
@@ -329,7 +329,7 @@ describe("the overseas build", () => {
 
 it("starts the hidden log export once while it runs", async () => {
   let finish: (v: "empty") => void = () => {};
-  const h = new LoginPageHolder({
+  const h = new LoginPageNotifier({
     container,
     mounted: () => alive,
     goMain: () => {},

@@ -5,7 +5,7 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
-import { NoteAudioPlayerController } from "./note_audio_player_controller.ts";
+import { NoteAudioPlayerNotifier } from "./note_audio_player_notifier.ts";
 
 let p: TestPlatform;
 let events: [string, unknown][];
@@ -42,7 +42,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 async function bar(slices: readonly NoteAudioSlice[] = TWO) {
   const reported: number[] = [];
-  const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: (ms) => reported.push(ms) });
+  const c = new NoteAudioPlayerNotifier({ noteId: "n1", onPosition: (ms) => reported.push(ms) });
   const player = p.players.last as ScriptedPlaylistPlayer;
   await c.setSlices(slices);
   await flush();
@@ -140,7 +140,7 @@ describe("the note's player bar", () => {
   });
 
   test("a tap made while the playlist loads plays once it is in", async () => {
-    const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: () => {} });
+    const c = new NoteAudioPlayerNotifier({ noteId: "n1", onPosition: () => {} });
     const player = p.players.last as ScriptedPlaylistPlayer;
     void c.setSlices(TWO);
     expect(c.state.ready).toBe(false);
@@ -153,7 +153,7 @@ describe("the note's player bar", () => {
     ["a first playlist", null, TWO],
     ["the playlist shown before, again", TWO, TWO],
   ])("a tap made while the screen still builds its playlist waits for %s", async (_n, before, after) => {
-    const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: () => {} });
+    const c = new NoteAudioPlayerNotifier({ noteId: "n1", onPosition: () => {} });
     const player = p.players.last as ScriptedPlaylistPlayer;
     if (before) await c.setSlices(before);
     await c.setSlices(null);
@@ -184,7 +184,7 @@ describe("the note's player bar", () => {
   test("a refused playlist is logged once with its paths and is never ready", async () => {
     const lines = await captureLogLines(p.channels);
     const reported: number[] = [];
-    const c = new NoteAudioPlayerController({ noteId: "n1", onPosition: (ms) => reported.push(ms) });
+    const c = new NoteAudioPlayerNotifier({ noteId: "n1", onPosition: (ms) => reported.push(ms) });
     p.players.last.fail("setSources");
     await c.setSlices(TWO);
     await c.toggle();

@@ -66,7 +66,7 @@ const maxAttempts = 4;
  * retries, and the older pages. Each send carries its own cancel token and generation, so that a send
  * overtaken by another conversation neither answers into it nor clears its state.
  */
-export class AskChatController {
+export class AskChatNotifier {
   private current: AskChatState = initial;
   private readonly listeners = new Set<() => void>();
   private readonly deps: AskChatDeps;

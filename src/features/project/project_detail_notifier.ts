@@ -23,7 +23,7 @@ function projectOf(body: unknown): KivoProject {
 }
 
 /** One project screen's data: loaded once, right after the holder is made; a gone holder publishes nothing. */
-export class ProjectDetailViewModel extends Notifier<ProjectDetailState> {
+export class ProjectDetailNotifier extends Notifier<ProjectDetailState> {
   private alive = false;
   private readonly projectId: string;
   constructor(projectId: string) {
@@ -62,6 +62,6 @@ export class ProjectDetailViewModel extends Notifier<ProjectDetailState> {
 }
 
 export const projectDetailProvider = family(
-  (projectId: string, options) => notifierProvider(() => new ProjectDetailViewModel(projectId), options),
+  (projectId: string, options) => notifierProvider(() => new ProjectDetailNotifier(projectId), options),
   { name: "projectDetailProvider" },
 );

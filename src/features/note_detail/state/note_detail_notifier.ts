@@ -53,7 +53,7 @@ function transcriptOf(json: JsonMap): SpeechSegment[] {
  * The note screen's holder: the cached copy first when nothing is shown, then the service's copy. Only
  * the newest load of a living holder publishes; a service copy of a lower known version is dropped.
  */
-export class NoteDetailViewModel extends Notifier<NoteDetailState> {
+export class NoteDetailNotifier extends Notifier<NoteDetailState> {
   readonly noteId: string;
   private generation = 0;
   /** Raised by every published copy: only the playlist of the newest one is taken. */
@@ -234,5 +234,5 @@ export class NoteDetailViewModel extends Notifier<NoteDetailState> {
 
 /** One holder per note id, disposed when no view watches it any more. */
 export const noteDetailProvider = family((noteId: string, options) =>
-  notifierProvider(() => new NoteDetailViewModel(noteId), options),
+  notifierProvider(() => new NoteDetailNotifier(noteId), options),
 );

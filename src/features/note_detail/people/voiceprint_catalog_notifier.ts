@@ -59,7 +59,7 @@ export const invalidRequestResult = (): KivoResult =>
  * The account's voices for the whole run: the pending candidates of every note, page by page, and the
  * identified people. Its creation starts the first refresh; only the newest load publishes.
  */
-export class PendingVoiceprintViewModel extends Notifier<VoiceprintCatalog> {
+export class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
   private generation = 0;
   private offset = 0;
 
@@ -215,12 +215,12 @@ export class PendingVoiceprintViewModel extends Notifier<VoiceprintCatalog> {
 }
 
 /** The catalogue for the whole run. */
-export const pendingVoiceprintViewModelProvider = notifierProvider(() => new PendingVoiceprintViewModel(), {
-  name: "pendingVoiceprintViewModelProvider",
+export const pendingVoiceprintNotifierProvider = notifierProvider(() => new PendingVoiceprintNotifier(), {
+  name: "pendingVoiceprintNotifierProvider",
 });
 
 /** The identified people, as the catalogue last read them. */
 export const identifiedSpeakersProvider = provider(
-  (ref) => ref.watch(pendingVoiceprintViewModelProvider).identifiedPeople,
+  (ref) => ref.watch(pendingVoiceprintNotifierProvider).identifiedPeople,
   { name: "identifiedSpeakersProvider" },
 );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { initialRecordUiState, type RecordStartGate, type RecordUiState } from "../record/record_ui_state.ts";
-import { MainShellController, type MainShellDeps } from "./main_shell_controller.ts";
+import { type MainShellDeps, MainShellNotifier } from "./main_shell_notifier.ts";
 
 function rig(overrides: Partial<MainShellDeps> = {}) {
   const calls: string[] = [];
@@ -28,7 +28,7 @@ function rig(overrides: Partial<MainShellDeps> = {}) {
     mounted: () => true,
     ...overrides,
   };
-  const shell = new MainShellController(deps);
+  const shell = new MainShellNotifier(deps);
   return {
     shell,
     calls,

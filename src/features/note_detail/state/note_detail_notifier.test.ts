@@ -15,13 +15,13 @@ import { SessionNotifier, sessionProvider } from "../../../data/session/session_
 import { LocalStore, LocalStoreKeys } from "../../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
 import { UserManager } from "../../../data/store/user_manager.ts";
-import type { NoteDetailState } from "./note_detail_state.ts";
 import {
   defaultNoteDetailSources,
   type NoteDetailSources,
   noteDetailProvider,
   noteDetailSourcesProvider,
-} from "./note_detail_view_model.ts";
+} from "./note_detail_notifier.ts";
+import type { NoteDetailState } from "./note_detail_state.ts";
 
 const user = new UserInfo({ uid: "u-detail", token: "tok-detail", loginType: LoginType.sms });
 
@@ -142,7 +142,7 @@ const summary = (s: NoteDetailState) => [s.note?.title, s.revision, s.recordingI
 const copies = (states: NoteDetailState[]) =>
   states.filter((s, i) => i === 0 || s.note !== states[i - 1]!.note);
 
-describe("NoteDetailViewModel.load", () => {
+describe("NoteDetailNotifier.load", () => {
   it("shows the cached copy first, then the service's copy, and caches the service's copy", async () => {
     await NoteCacheManager.instance.applyDetail("n1", noteJson(1, "cached"), user.uid, 1);
     putNote(h.service, user.uid, noteJson(2, "served"));
@@ -345,7 +345,7 @@ describe("NoteDetailViewModel.load", () => {
   });
 });
 
-describe("NoteDetailViewModel.renameSpeaker", () => {
+describe("NoteDetailNotifier.renameSpeaker", () => {
   it("renames every paragraph of the speaker id, keeping colours and the revision", async () => {
     putNote(
       h.service,

@@ -6,7 +6,7 @@ import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { codeDigits, PhoneLoginHolder, phoneDigits, wirePhone } from "./phone_login_holder.ts";
+import { codeDigits, PhoneLoginNotifier, phoneDigits, wirePhone } from "./phone_login_notifier.ts";
 
 describe("phone and code inputs", () => {
   it.each([
@@ -61,7 +61,7 @@ describe("the SMS-code page", () => {
   });
 
   function page(container = new ProviderContainer()) {
-    const h = new PhoneLoginHolder({
+    const h = new PhoneLoginNotifier({
       container,
       mounted: () => alive,
       goMain: () => void seen.push("main"),

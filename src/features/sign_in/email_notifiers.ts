@@ -1,4 +1,5 @@
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { PageNotifier } from "../../core/state/page_notifier.ts";
 import type { AccountResult } from "../../data/account/account_client.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
@@ -9,7 +10,6 @@ import { LoginType } from "../../data/store/user_info.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
 import { emailAuthIsValidEmail } from "./email_address_check.ts";
 import { type EmailErrorField, type EmailRequest, emailFailure } from "./email_status_table.ts";
-import { PageHolder } from "./page_holder.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";
 
 export type EmailAuthPurpose = "register" | "forgot";
@@ -52,7 +52,7 @@ export interface EmailLoginState {
 }
 
 /** E-mail sign-in with address and password. */
-export class EmailLoginHolder extends PageHolder<EmailLoginState> {
+export class EmailLoginNotifier extends PageNotifier<EmailLoginState> {
   private readonly env: SignInPageEnv;
 
   constructor(env: SignInPageEnv) {
@@ -119,7 +119,7 @@ export interface EmailVerifyDeps extends SignInPageEnv {
 }
 
 /** Proves the address with an e-mailed code, for a registration or a reset. */
-export class EmailVerifyHolder extends PageHolder<EmailVerifyState> {
+export class EmailVerifyNotifier extends PageNotifier<EmailVerifyState> {
   readonly purpose: EmailAuthPurpose;
   private readonly deps: EmailVerifyDeps;
   private emailTapReported = false;
@@ -256,7 +256,7 @@ export interface EmailSetPasswordDeps extends SignInPageEnv {
 }
 
 /** Sets the password: creates the account and signs in, or changes the password of a reset. */
-export class EmailSetPasswordHolder extends PageHolder<EmailSetPasswordState> {
+export class EmailSetPasswordNotifier extends PageNotifier<EmailSetPasswordState> {
   readonly args: EmailSetPasswordArgs;
   private readonly deps: EmailSetPasswordDeps;
 
