@@ -1,9 +1,6 @@
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import {
-  bumpKivoContentRevision,
-  kivoContentRevisionSources,
-} from "../../data/kivo/kivo_content_revision.ts";
+import { bumpKivoContentRevision, summarizingFinished } from "../../data/kivo/kivo_content_revision.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { SessionProcessingStatusModel } from "../../data/kivo/models/session_processing_status.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
@@ -117,8 +114,12 @@ export class SummarizingSessionsNotifier extends Notifier<readonly SummarizingSe
     for (const wake of wakes) wake();
   }
 
+  /** A finished session (the list got shorter) bumps the content revision, so the lists reload. */
   private publish(list: readonly SummarizingSession[]): void {
-    if (this.mounted) this.state = list;
+    if (!this.mounted) return;
+    const previous = this.state;
+    this.state = list;
+    if (summarizingFinished(previous, list)) bumpKivoContentRevision();
   }
 
   private sessionById(sessionId: string): SummarizingSession | undefined {
@@ -306,5 +307,3 @@ function awaitingChunkOf(item: RecordChunkItem): AwaitingNoteChunk | null {
 export const summarizingSessionsProvider = notifierProvider(() => new SummarizingSessionsNotifier(), {
   name: "summarizingSessionsProvider",
 });
-
-kivoContentRevisionSources.summarizingSessions = summarizingSessionsProvider;
