@@ -2,16 +2,11 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import type { AppStringKey } from "../../core/l10n/app_string_key.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
-import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
-import { NativeAuth } from "../../data/bridges/native_auth.ts";
-import { LocalStore } from "../../data/store/local_store.ts";
-import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { exitApp } from "../../platform/app_exit.ts";
 import { agreementAddress, openAboutDoc } from "./about_doc.ts";
 import { useAboutDocLayer } from "./about_doc_page.tsx";
 import { AgreementMark, AgreementText } from "./agreement_text.tsx";
+import { ConsentActions } from "./consent_actions.ts";
 import styles from "./privacy_page.module.css";
 import { AgreementDialogContent, useDialog } from "./sign_in_dialogs.tsx";
 
@@ -103,19 +98,15 @@ export function PrivacyPage() {
       if (!answer || !mounted.current) return;
       setAgreed(true);
     }
-    await LocalStore.setPrivacyAgreed(true);
-    void NativeAuth.prefetchFusion().catch(() => {});
+    await ConsentActions.agree();
     if (!mounted.current) return;
     void navigate("/login", { replace: true });
-    void UmengBootstrap.initAfterPrivacy();
-    void BurialLoginHelper.splashShow();
-    void BurialLaunch.onEnterProduct();
+    ConsentActions.afterAgreed();
   };
 
   const decline = () => {
     KivoLog.info("[KivoPrivacy] declined, closing the app");
-    void LocalStore.setPrivacyAgreed(false);
-    exitApp();
+    ConsentActions.decline();
   };
 
   return (
