@@ -183,7 +183,7 @@ console.log(
   `opusenc, same ${writtenS.toFixed(0)} s into the two files: ${s(nativeMs)} (upload 16 kHz ${s(nativeUploadMs)}, playback 48 kHz ${s(nativePlaybackMs)})`,
 );
 console.log(
-  `pipeline / opusenc: ${(pipelineMs / nativeMs).toFixed(2)} (goal at most 1.5); writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`,
+  `pipeline / opusenc: ${(pipelineMs / nativeMs).toFixed(2)} (goal at most 1.5): ${pipelineMs / nativeMs <= 1.5 ? "met" : "missed"}; writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`,
 );
 if (failures) console.log(`write failures: ${failures}`);
 await fs.dispose();

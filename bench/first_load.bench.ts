@@ -1,6 +1,6 @@
 // First load of the release build in Chromium with the CPU slowed four times: the bytes transferred and the
 // time until the consent page and until the signed-in shell are shown (goals: at most 200 kB of compressed
-// script before the first frame, the shell within 1.2 s).
+// script before the first frame, the consent page and the shell each within 1.2 s).
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +14,7 @@ import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const SCRIPT_GOAL_KB = 200;
-const SHELL_GOAL_MS = 1200;
+const SHOWN_GOAL_MS = 1200;
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const root = new URL("..", import.meta.url).pathname;
@@ -182,9 +182,11 @@ for (let i = 0; i < RUNS; i++) shell.push(await measure(signedIn, appUrl, "MainS
 const shellLast = report("signed-in shell", shell);
 
 const scriptOk = consentLast.scriptBeforeFrameGzip <= SCRIPT_GOAL_KB * 1000;
-const shellOk = median(shell.map((l) => l.shownMs)) <= SHELL_GOAL_MS;
+const consentOk = median(consent.map((l) => l.shownMs)) <= SHOWN_GOAL_MS;
+const shellOk = median(shell.map((l) => l.shownMs)) <= SHOWN_GOAL_MS;
+const verdict = (ok: boolean) => (ok ? "met" : "missed");
 console.log(
-  `goals: script before first frame ≤ ${SCRIPT_GOAL_KB} kB gzip: ${scriptOk ? "met" : "missed"}; shell within ${SHELL_GOAL_MS} ms: ${shellOk ? "met" : "missed"}`,
+  `goals: script before first frame ≤ ${SCRIPT_GOAL_KB} kB gzip: ${verdict(scriptOk)}; consent page within ${SHOWN_GOAL_MS} ms: ${verdict(consentOk)}; shell within ${SHOWN_GOAL_MS} ms: ${verdict(shellOk)}`,
 );
 if (consentLast.violations.length + shellLast.violations.length > 0) process.exitCode = 1;
 

@@ -1,8 +1,8 @@
 // The cost of recording in the running app: headless Chromium with its fake microphone fed from the speech
-// fixture, the app and the stand-in service as `npm start` runs them. The same page is measured idle and
-// then recording, for the same time, side by side in one run: CPU of the renderer's main thread, of its
-// workers and audio worklet, and of the whole renderer, read from /proc; and the longest main-thread task
-// from a trace of each window.
+// fixture, the app and the stand-in service as `npm start` runs them. The same page is measured idle, then
+// recording with the recording bar on screen, then recording while hidden, for the same time each, in one
+// run: CPU of the renderer's main thread, of its workers and audio worklet, and of the whole renderer, read
+// from /proc; and the longest main-thread task from a trace of each window.
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -14,6 +14,8 @@ const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 /** Tracing costs CPU itself, so tasks are traced in windows of their own after the CPU windows. */
 const TRACE_S = Math.min(WINDOW_S, 15);
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
+const CORE_GOAL_PERCENT = 3;
+const MAIN_GOAL_MS = 2;
 const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
 function chromiumPath(): string {
@@ -152,6 +154,21 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
   };
 }
 
+/**
+ * Headless Chromium keeps every page visible, so the page is told it is hidden as a background app's page
+ * is: its visibility reads "hidden" and it gets the change event (the app's lifecycle follows it).
+ */
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (value ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 // The stand-in service and the app's dev server, as `npm start` runs them, on free ports.
 const servers = await startAppServers({ servicePort: 0, appPort: 0, vite: { logLevel: "warn" } });
 const browser = await chromium.launch({
@@ -177,43 +194,58 @@ try {
   await page.waitForTimeout(3000);
   const pid = await rendererPid(browser, page);
 
-  const idle = { ...(await cpuWindow(page, pid)), ...(await taskWindow(browser, page, pid)) };
+  const measureWindow = async () => ({
+    ...(await cpuWindow(page, pid)),
+    ...(await taskWindow(browser, page, pid)),
+  });
+  const idle = await measureWindow();
   await page.getByTestId("bottom-record-button").click();
   await page.getByTestId("record-entry-bar").getByText("00:01").waitFor({ timeout: 20_000 });
-  const recording = { ...(await cpuWindow(page, pid)), ...(await taskWindow(browser, page, pid)) };
+  // The recording bar on screen (the home tab), then the page hidden, as when the app goes to the background.
+  const shown = await measureWindow();
+  await setHidden(page, true);
+  const hidden = await measureWindow();
+  await setHidden(page, false);
   await page.getByTestId("record-entry-bar").click();
   await page.getByTestId("record-end-button").click();
 
-  const row = (label: string, pick: (m: typeof idle) => number, unit = "ms") =>
+  console.log(
+    `CPU windows ${idle.seconds.toFixed(1)} s each, traced windows ${TRACE_S} s each (main-thread tasks: idle ${idle.count}, recording shown ${shown.count}, hidden ${hidden.count})`,
+  );
+  const report = (name: string, recording: typeof idle) => {
+    const row = (label: string, pick: (m: typeof idle) => number, unit = "ms") =>
+      console.log(
+        `  ${label.padEnd(34)} idle ${pick(idle).toFixed(1).padStart(9)} ${unit}   recording ${pick(recording).toFixed(1).padStart(9)} ${unit}   cost ${(pick(recording) - pick(idle)).toFixed(1).padStart(9)} ${unit}`,
+      );
+    console.log(`${name}:`);
+    row("renderer main thread CPU", (m) => m.cpu.main);
+    row("renderer workers CPU", (m) => m.cpu.workers);
+    row("renderer audio worklet CPU", (m) => m.cpu.audioWorklet);
+    row("renderer other threads CPU", (m) => m.cpu.other);
+    row("whole renderer CPU", (m) => m.cpu.all);
+    row("longest main-thread task", (m) => m.longest);
+    row("main-thread tasks over 16 ms", (m) => m.over16, "  ");
+    const threads = Object.entries(recording.byName)
+      .map(([thread, ms]) => [thread, ms - (idle.byName[thread] ?? 0)] as const)
+      .filter(([, ms]) => ms >= 10)
+      .sort((a, b) => b[1] - a[1]);
     console.log(
-      `${label.padEnd(34)} idle ${pick(idle).toFixed(1).padStart(9)} ${unit}   recording ${pick(recording).toFixed(1).padStart(9)} ${unit}   cost ${(pick(recording) - pick(idle)).toFixed(1).padStart(9)} ${unit}`,
+      `  cost by renderer thread: ${threads.map(([n, ms]) => `${n.trim()} ${ms.toFixed(0)} ms`).join(", ")}`,
     );
-  console.log(
-    `CPU windows: idle ${idle.seconds.toFixed(1)} s, recording ${recording.seconds.toFixed(1)} s; traced windows ${TRACE_S} s each (${idle.count} and ${recording.count} main-thread tasks)`,
-  );
-  row("renderer main thread CPU", (m) => m.cpu.main);
-  row("renderer workers CPU", (m) => m.cpu.workers);
-  row("renderer audio worklet CPU", (m) => m.cpu.audioWorklet);
-  row("renderer other threads CPU", (m) => m.cpu.other);
-  row("whole renderer CPU", (m) => m.cpu.all);
-  row("longest main-thread task", (m) => m.longest);
-  row("main-thread tasks over 16 ms", (m) => m.over16, "  ");
-  const threads = Object.entries(recording.byName)
-    .map(([name, ms]) => [name, ms - (idle.byName[name] ?? 0)] as const)
-    .filter(([, ms]) => ms >= 10)
-    .sort((a, b) => b[1] - a[1]);
-  console.log(
-    `recording cost by renderer thread: ${threads.map(([n, ms]) => `${n.trim()} ${ms.toFixed(0)} ms`).join(", ")}`,
-  );
-  console.log(
-    `main-thread time inside tasks while recording (traced ${TRACE_S} s): ${recording.inside.map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}`,
-  );
-  const extraAll = recording.cpu.all - idle.cpu.all;
-  const extraMain = recording.cpu.main - idle.cpu.main;
-  console.log(
-    `recording costs ${((extraAll / (recording.seconds * 1000)) * 100).toFixed(2)}% of one core in all (goal <= 3%), ` +
-      `${(extraMain / recording.seconds).toFixed(2)} ms of main-thread time per second of audio (goal <= 2 ms)`,
-  );
+    console.log(
+      `  main-thread time inside tasks (traced ${TRACE_S} s): ${recording.inside.map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}`,
+    );
+    const share = ((recording.cpu.all - idle.cpu.all) / (recording.seconds * 1000)) * 100;
+    const mainPerSecond = (recording.cpu.main - idle.cpu.main) / recording.seconds;
+    const verdict = (ok: boolean) => (ok ? "met" : "missed");
+    console.log(
+      `  goals: ${share.toFixed(2)}% of one core (goal <= ${CORE_GOAL_PERCENT}%): ${verdict(share <= CORE_GOAL_PERCENT)}; ` +
+        `${mainPerSecond.toFixed(2)} ms of main-thread time per second of audio (goal <= ${MAIN_GOAL_MS} ms): ${verdict(mainPerSecond <= MAIN_GOAL_MS)}; ` +
+        `${recording.over16} main-thread tasks over 16 ms (goal 0): ${verdict(recording.over16 === 0)}`,
+    );
+  };
+  report("recording with the recording bar on screen (home tab)", shown);
+  report("recording with the page hidden", hidden);
   await context.close();
 } finally {
   await browser.close();

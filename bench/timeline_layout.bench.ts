@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
+import { setDevBuildSettings } from "../scripts/app_servers.ts";
 import { TimelineEvent } from "../src/data/kivo/models/timeline_event.ts";
 import { TimelineLayout } from "../src/features/timeline/timeline_layout.ts";
 
@@ -43,8 +44,9 @@ for (let r = 0; r < ROUNDS; r++) {
   TimelineLayout.place(DAY, layoutEvents, heights);
   times.push(performance.now() - t);
 }
+const placeMs = median(times);
 console.log(
-  `place, ${EVENTS} events: median ${median(times).toFixed(3)} ms over ${ROUNDS} runs (goal: well under 1 ms)`,
+  `place, ${EVENTS} events: median ${placeMs.toFixed(3)} ms over ${ROUNDS} runs (goal: well under 1 ms): ${placeMs < 1 ? "met" : "missed"}`,
 );
 
 function chromiumPath(): string {
@@ -52,13 +54,18 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-// A production build of the axis page, as users get it.
+// A production build of the axis page, as users get it. A release build needs its settings; the axis page
+// calls no service, so they point at an address nothing answers.
+const root = new URL("..", import.meta.url).pathname;
+setDevBuildSettings(process.env, "http://127.0.0.1:9");
 const outDir = mkdtempSync(join(tmpdir(), "axis-bench-"));
 await build({
+  root,
   logLevel: "error",
   build: { outDir, rollupOptions: { input: "e2e/support/axis_bench.html" } },
 });
 const server = await preview({
+  root,
   build: { outDir },
   preview: { port: 0, host: "127.0.0.1" },
   logLevel: "error",
@@ -92,7 +99,7 @@ try {
   const first = median(renders.map((r) => r.firstFrame));
   const placed = median(renders.map((r) => r.placed));
   console.log(
-    `axis first render in Chromium, ${EVENTS} events: first frame ${first.toFixed(1)} ms (goal: under 50 ms)`,
+    `axis first render in Chromium, ${EVENTS} events: first frame ${first.toFixed(1)} ms (goal: under 50 ms): ${first < 50 ? "met" : "missed"}`,
   );
   console.log(`  cards placed after the measuring pass: ${placed.toFixed(1)} ms`);
 } finally {

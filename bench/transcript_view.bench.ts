@@ -109,12 +109,17 @@ try {
   console.log(`transcript rows: ${first.rows}`);
   const line = (r: typeof first) =>
     `commit ${r.commitMs.toFixed(1)} ms, to first paint ${r.firstPaintMs.toFixed(1)} ms`;
-  console.log(`first render, the transcript's code never run before: ${line(cold)} (goal < 100 ms)`);
-  console.log(`first render, a transcript shown before: ${line(first)} (goal < 100 ms)`);
+  const verdict = (ok: boolean) => (ok ? "met" : "missed");
+  console.log(
+    `first render, the transcript's code never run before: ${line(cold)} (goal < 100 ms to first paint): ${verdict(cold.firstPaintMs < 100)}`,
+  );
+  console.log(
+    `first render, a transcript shown before: ${line(first)} (goal < 100 ms to first paint): ${verdict(first.firstPaintMs < 100)}`,
+  );
   console.log(
     `scrolling ${FRAMES} frames by ${STEP_PX} px: main-thread work per task p50 ${quantile(tasks, 0.5).toFixed(2)} ms, ` +
       `p95 ${quantile(tasks, 0.95).toFixed(2)} ms, max ${(tasks.at(-1) ?? 0).toFixed(2)} ms, ` +
-      `over 16 ms: ${tasks.filter((t) => t > 16).length} of ${tasks.length} (goal 0); longest ${tasks
+      `over 16 ms: ${tasks.filter((t) => t > 16).length} of ${tasks.length} (goal 0): ${verdict(tasks.every((t) => t <= 16))}; longest ${tasks
         .slice(-5)
         .map((t) => t.toFixed(1))
         .join(", ")}`,

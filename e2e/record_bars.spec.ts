@@ -180,3 +180,43 @@ for (const [code, t] of [
     await expect(page.getByTestId("offline-line")).toHaveCount(0);
   });
 }
+
+test("the listening bars move only by transform and opacity, and stand still while the page is hidden", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openShell(page, { appLanguage: "en" });
+  const bar = page.getByTestId("record-entry-bar");
+  await bar.click();
+  await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
+  const motion = () =>
+    bar.locator('img[src$="record_listening.svg"]').evaluate((img) =>
+      img.getAnimations().map((a) => ({
+        state: a.playState,
+        properties: [
+          ...new Set(
+            ((a.effect as KeyframeEffect).getKeyframes() as Record<string, unknown>[]).flatMap((k) =>
+              Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)),
+            ),
+          ),
+        ].sort(),
+      })),
+    );
+  await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (value ? "hidden" : "visible"),
+      });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  await setHidden(true);
+  await expect.poll(motion).toEqual([{ state: "paused", properties: ["opacity", "transform"] }]);
+  await setHidden(false);
+  await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+});

@@ -6,7 +6,6 @@ import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
 import { liveTranscriptRecorderOverride } from "./live_transcript_recorder.ts";
 import { routerProvider } from "./router/app_router.ts";
-import { preloadRoutePages } from "./router/route_table.tsx";
 
 /** The router with the app's page background. */
 export function KivoApp() {
@@ -27,7 +26,6 @@ export function KivoRoot() {
     requestAnimationFrame(() => {
       if (!mounted) return;
       void AppStartup.instance.start();
-      preloadRoutePages();
     });
     return () => {
       mounted = false;

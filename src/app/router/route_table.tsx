@@ -98,23 +98,15 @@ function McpTokenRoute() {
   return <McpTokenCreatedPage token={mcpTokenFrom(useExtra())} />;
 }
 
-// The pages after the splash load apart from the first frame's code; `preloadRoutePages` fetches them
-// while the splash decides, and a route waits for its page only when it is opened first.
+// The pages after the splash load apart from the first frame's code, when the splash leads to them.
 const signInPages = () =>
   Promise.all([
-    import("../../features/sign_in/privacy_page.tsx"),
     import("../../features/sign_in/login_page.tsx"),
     import("../../features/sign_in/phone_login_page.tsx"),
     import("../../features/sign_in/email_pages.tsx"),
   ]);
 const shellPage = () =>
   Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(([shell]) => shell);
-
-/** Starts fetching the pages the splash can lead to. */
-export function preloadRoutePages(): void {
-  void signInPages().catch(() => {});
-  void shellPage().catch(() => {});
-}
 
 const fromSignIn = (pick: (m: Awaited<ReturnType<typeof signInPages>>) => ComponentType) => async () => ({
   Component: pick(await signInPages()),
@@ -135,19 +127,27 @@ export function appRoutes(): RouteObject[] {
       ),
       children: [
         { path: "/splash", element: <SplashPage /> },
-        { path: "/privacy", lazy: fromSignIn(([privacy]) => privacy.PrivacyPage) },
+        {
+          path: "/privacy",
+          // The consent page alone; the sign-in pages it leads to load behind it.
+          lazy: async () => {
+            const page = await import("../../features/sign_in/privacy_page.tsx");
+            void signInPages().catch(() => {});
+            return { Component: page.PrivacyPage };
+          },
+        },
         // A query such as "kicked=1" is the page's own to read. The sign-in pages are drawn above it.
         {
           path: "/login",
-          lazy: fromSignIn(([, login]) => login.LoginPage),
+          lazy: fromSignIn(([login]) => login.LoginPage),
           children: [
-            { path: "phone", lazy: fromSignIn(([, , phone]) => phone.PhoneLoginPage) },
+            { path: "phone", lazy: fromSignIn(([, phone]) => phone.PhoneLoginPage) },
             {
               path: "email",
-              lazy: fromSignIn(([, , , email]) => email.EmailLoginLayout),
+              lazy: fromSignIn(([, , email]) => email.EmailLoginLayout),
               children: [
-                { path: "verify", lazy: fromSignIn(([, , , email]) => email.EmailVerifyRoute) },
-                { path: "set-password", lazy: fromSignIn(([, , , email]) => email.EmailSetPasswordRoute) },
+                { path: "verify", lazy: fromSignIn(([, , email]) => email.EmailVerifyRoute) },
+                { path: "set-password", lazy: fromSignIn(([, , email]) => email.EmailSetPasswordRoute) },
               ],
             },
           ],

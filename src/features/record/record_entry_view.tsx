@@ -3,6 +3,8 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
+import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
+import { isForeground, useLifecycleState } from "../../core/ui/use_lifecycle_state.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_entry_view.module.css";
@@ -88,6 +90,10 @@ function EntryBar(props: {
   const { state, active, endShown } = props;
   const strings = useAppStrings();
   const elapsed = elapsedText(active ? state.elapsed : 0);
+  // The listening bars stand still while a page covers the bar or the app is in the background.
+  const uncovered = useTickerEnabled();
+  const lifecycle = useLifecycleState();
+  const moving = uncovered && isForeground(lifecycle);
   const tap = () => {
     if (active) {
       KivoLog.info("[KivoRecord] entry listen tap");
@@ -110,6 +116,7 @@ function EntryBar(props: {
       className={`${styles.bar} ${endShown ? styles.joined : ""}`}
       data-testid="record-entry-bar"
       data-active={active}
+      data-moving={moving}
     >
       <div className={styles.pattern} aria-hidden="true" />
       <button

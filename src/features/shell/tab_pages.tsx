@@ -1,14 +1,25 @@
+import { lazy, Suspense } from "react";
 import { showSettingsSheet } from "../../core/navigation/settings_sheet_controller.ts";
+import { PageLoading } from "../../core/ui/page_loading.tsx";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
-import { ProjectAskPage } from "../ask/project_ask_page.tsx";
-import { ContentPage } from "../content/content_page.tsx";
 import { HomePage } from "../home/home_page.tsx";
 import { RecordBarStack } from "../record/record_bar_stack.tsx";
-import { TimelinePage } from "../timeline/timeline_page.tsx";
 import styles from "./main_shell.module.css";
 import { useMainTabIndex } from "./main_tab_index.tsx";
 
 const openSettings = () => void showSettingsSheet();
+
+// The shell opens on the home tab: the other tabs' code loads when a tab is first opened, with the tab's
+// loading state in its place meanwhile.
+const TimelinePage = lazy(async () => ({
+  default: (await import("../timeline/timeline_page.tsx")).TimelinePage,
+}));
+const ContentPage = lazy(async () => ({
+  default: (await import("../content/content_page.tsx")).ContentPage,
+}));
+const ProjectAskPage = lazy(async () => ({
+  default: (await import("../ask/project_ask_page.tsx")).ProjectAskPage,
+}));
 
 /** The home tab. */
 export function HomeTabPage() {
@@ -25,11 +36,13 @@ export function TimelineTabPage() {
   const uncovered = useTickerEnabled();
   return (
     <section className={styles.timelineTab} data-tab-page="timeline">
-      <TimelinePage
-        active={current && uncovered}
-        onTab={current}
-        recordBar={<RecordBarStack place="timeline" onMenu={openSettings} />}
-      />
+      <Suspense fallback={<PageLoading />}>
+        <TimelinePage
+          active={current && uncovered}
+          onTab={current}
+          recordBar={<RecordBarStack place="timeline" onMenu={openSettings} />}
+        />
+      </Suspense>
     </section>
   );
 }
@@ -39,7 +52,9 @@ export function ContentTabPage() {
   return (
     <section className={styles.contentTab} data-tab-page="content">
       <RecordBarStack place="content" onMenu={openSettings} />
-      <ContentPage />
+      <Suspense fallback={<PageLoading />}>
+        <ContentPage />
+      </Suspense>
     </section>
   );
 }
@@ -48,7 +63,9 @@ export function ContentTabPage() {
 export function AskTabPage() {
   return (
     <section className={styles.askTab} data-tab-page="ask">
-      <ProjectAskPage />
+      <Suspense fallback={<PageLoading />}>
+        <ProjectAskPage />
+      </Suspense>
     </section>
   );
 }

@@ -46,9 +46,15 @@ async function handle(w: LocalFileWriters, message: WriterRequest) {
       files[message.kind] = { file: message.file, reported: 0 };
       w.open(message.kind, message.path);
       break;
-    case "write":
-      w.write(message.kind, new Uint8Array(message.bytes));
+    case "write": {
+      // Written as the engine's calls were, so the pages come out as from one call per write.
+      let at = 0;
+      for (const length of message.lengths) {
+        w.write(message.kind, new Uint8Array(message.bytes, at, length));
+        at += length;
+      }
       break;
+    }
     case "close":
       w.close(message.kind);
       break;

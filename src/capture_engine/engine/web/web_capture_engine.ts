@@ -82,7 +82,8 @@ export class WebCaptureEngine extends CaptureEngineBase {
     let context: AudioContext | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: constraintsFor(preset, target) });
-      context = new AudioContext({ sampleRate: 48_000, latencyHint: "interactive" });
+      // Nothing is played: the largest buffers wake the audio threads least often.
+      context = new AudioContext({ sampleRate: 48_000, latencyHint: "playback" });
       this.workletUrl ??= URL.createObjectURL(
         new Blob([captureWorkletSource()], { type: "application/javascript" }),
       );

@@ -5,7 +5,8 @@ export type WriterRequest =
   | { type: "load"; opusWasm: ArrayBuffer }
   /** `file` numbers the opened files of a kind, so that a late failure is told to the right one. */
   | { type: "open"; kind: OpusFileKind; path: string; file: number }
-  | { type: "write"; kind: OpusFileKind; bytes: ArrayBuffer }
+  /** The bytes of several writes, one after another; `lengths` gives each write's own length. */
+  | { type: "write"; kind: OpusFileKind; bytes: ArrayBuffer; lengths: number[] }
   | { type: "close"; kind: OpusFileKind }
   | { type: "sync"; id: number; kind?: OpusFileKind };
 

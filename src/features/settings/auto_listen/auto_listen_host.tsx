@@ -1,14 +1,20 @@
-import { type ReactNode, useEffect } from "react";
+import { type ReactNode, useEffect, useState } from "react";
+import { useLocation } from "react-router";
 import { useContainer } from "../../../core/state/index.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 
 /**
- * Wraps every route; after its first frame it readies notifications, resyncs the window and handles a launch.
- * Its work loads apart from the first frame's code.
+ * Wraps every route; once the splash has decided where the app starts, it readies notifications, resyncs the
+ * window and handles a launch. Its work loads then, so it never delays the splash's decision or the page
+ * the splash leads to.
  */
 export function AutoListenHost({ children }: { children: ReactNode }) {
   const container = useContainer();
+  const pathname = useLocation().pathname;
+  const [due, setDue] = useState(false);
+  if (!due && pathname !== "/splash") setDue(true);
   useEffect(() => {
+    if (!due) return;
     let live = true;
     let stop: (() => void) | null = null;
     import("./auto_listen_start.ts")
@@ -20,6 +26,6 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
       live = false;
       stop?.();
     };
-  }, [container]);
+  }, [container, due]);
   return <>{children}</>;
 }
