@@ -142,8 +142,9 @@ test("a note whose chunks are ten minutes apart shows its summary at once and th
 
   await pushRoute(page, `/main/note/${apart.note_id}`);
   // The summary does not wait for the ten minutes of silence to be written (which took close to a
-  // minute); a second is far more than showing it takes.
-  await expect(page.getByText("Ten minutes apart").first()).toBeVisible({ timeout: 1_000 });
+  // minute): once the page's code is in, a few seconds are far more than showing it takes.
+  await expect(page.locator('[data-page="NoteDetailPage"]')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Ten minutes apart").first()).toBeVisible({ timeout: 5_000 });
   await page.getByTestId("note-tab-speech").click();
   // 1.5 s + 600.1 s of silence (as 4.3 s for chunks 4.2 s apart) + 1.5 s, and ready to play.
   await expect(page.getByTestId("note-player-clock")).toHaveText("00:00/10:03");
