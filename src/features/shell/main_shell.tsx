@@ -1,13 +1,15 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useNavigate, useOutlet } from "react-router";
+import { useLocation, useNavigate, useOutlet } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { PageErrorBoundary } from "../../core/ui/page_error_boundary.tsx";
 import { TickerMode } from "../../core/ui/ticker_mode.tsx";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 import { clock } from "../../platform/clock.ts";
@@ -32,6 +34,8 @@ import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
 
+const onPageError = (error: unknown) => UmengBootstrap.logOnError(error);
+
 /** The bar follows the recording state by itself, so the elapsed tick does not redraw the whole shell. */
 function ShellBottomNav(props: {
   currentIndex: number;
@@ -49,7 +53,12 @@ export function MainShell() {
   const container = useContainer();
   const navigate = useNavigate();
   const outlet = useOutlet();
+  const location = useLocation();
   const mounted = useRef(true);
+  // A tab that failed is drawn afresh when the user comes back to it from a page above (another chat
+  // chosen from the history, say), not while it is covered.
+  const tabResetKey = useRef(location.key);
+  if (outlet === null) tabResetKey.current = location.key;
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
@@ -138,7 +147,11 @@ export function MainShell() {
                     hidden={!current}
                     inert={!current}
                   >
-                    {(i === 0 || shell.visitedTabs.has(i)) && <Page />}
+                    {(i === 0 || shell.visitedTabs.has(i)) && (
+                      <PageErrorBoundary onError={onPageError} resetKey={tabResetKey.current}>
+                        <Page />
+                      </PageErrorBoundary>
+                    )}
                   </div>
                 );
               })}
@@ -150,7 +163,13 @@ export function MainShell() {
             />
           </TickerMode>
         </div>
-        {pushed && <div className={styles.pushed}>{outlet}</div>}
+        {pushed && (
+          <div className={styles.pushed}>
+            <PageErrorBoundary onError={onPageError} resetKey={location.key} onBack={() => void navigate(-1)}>
+              {outlet}
+            </PageErrorBoundary>
+          </div>
+        )}
         <SettingsSheetHost covered={pushed} />
         <MicPermissionDialogHost />
       </MainTabIndex>
