@@ -218,3 +218,53 @@ test("a suggested prompt is asked with one tap, and the prompts and the input re
   await expect(page.getByTestId("ask-input")).toBeEnabled();
   expect((await questions(page)).map((q) => q.message)).toEqual(["What have I kept bringing up lately?"]);
 });
+
+/** Answers that once overflowed the Markdown parser's stack or stalled it, and what must show of each. */
+const hostileAnswers = [
+  { name: "deep-quotes", text: `${">".repeat(4000)} deep quote`, shows: "deep quote" },
+  {
+    name: "deep-list",
+    text: Array.from({ length: 300 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+    shows: "item 299",
+  },
+  { name: "deep-emphasis", text: `${"*".repeat(10000)}bold${"*".repeat(10000)}`, shows: "bold" },
+  {
+    name: "one-megabyte",
+    text: `${`${"A long answer with **bold** words. ".repeat(30)}\n\n`.repeat(1000)}The end.`,
+    shows: "The end.",
+  },
+];
+
+for (const answer of hostileAnswers) {
+  test(`a stored ${answer.name} answer opens from the history, and the shell stays`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await openAskTab(page, "en");
+    await seedChat(page, "Hostile", new Date(Date.now() - 3_600_000).toISOString(), [
+      ["user", "Tell me"],
+      ["assistant", answer.text],
+    ]);
+    await page.getByTestId("ask-history").click();
+    await page.getByTestId("history-card").filter({ hasText: "Hostile" }).click();
+    await expect(lastAnswer(page)).toContainText(answer.shows, { timeout: 60_000 });
+    await expect(page.locator('[data-page="PageError"]')).toHaveCount(0);
+    await expect(page.getByTestId("tab-0")).toBeVisible();
+    await page.getByTestId("tab-0").click();
+    await expect(page.locator('[data-tab-page="home"]')).toBeVisible();
+  });
+}
+
+for (const lang of languages) {
+  test(`a streamed answer nested deeper than the parser goes shows as text, in ${lang.code}`, async ({
+    page,
+  }) => {
+    await openAskTab(page, lang.code);
+    const deep = `${tableAnswer[lang.code]}\n\n${"> ".repeat(40)}${lang.question}\n\n${"- ".repeat(40)}${lang.newChat}`;
+    await plan(page, { kind: "answer", text: deep, pieceChars: 40, pieceDelayMs: 20 });
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 20_000 });
+    await expect(lastAnswer(page)).toContainText("> > >");
+    await expect(lastAnswer(page)).toContainText(lang.newChat);
+    await expect(page.getByTestId("tab-3")).toBeVisible();
+    await page.screenshot({ path: `${shots}/${lang.code}-deep-answer.png` });
+  });
+}

@@ -7,8 +7,8 @@
  * Ordinary text is never changed.
  */
 
-/** Block quotes and list items inside one another. */
-export const MAX_BLOCK_DEPTH = 16;
+/** Block quotes and list items inside one another: a list this deep still leaves its text room on a phone. */
+export const MAX_BLOCK_DEPTH = 8;
 /** Emphasis and strike-through inside one another (a "**" counts two). */
 export const MAX_INLINE_DEPTH = 24;
 /**
