@@ -49,6 +49,9 @@ async function ask(
   return { result, events };
 }
 
+/** A whole answer: a piece of text and "completed". */
+const answered = 'event: delta\ndata: {"text":"Done."}\n\nevent: completed\ndata: {}\n\n';
+
 const questionPosts = () => h.service.requestsTo("POST", /^\/agent\/v2\/conversations(\/[^/]+\/messages)?$/);
 
 describe("a question", () => {
@@ -147,6 +150,34 @@ describe("a question", () => {
       "bytes that are not UTF-8",
       { kind: "malformed" },
       { ok: false, status: 200, errorCode: "malformed_stream", message: "network" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then a cut connection",
+      { kind: "raw", pieces: [answered], cut: true },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then half a UTF-8 character",
+      { kind: "raw", pieces: [answered, [0xe4, 0xbd]] },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then bytes that are not UTF-8",
+      { kind: "raw", pieces: [answered, [0xff, 0xfe, 0x0a, 0x0a]] },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then an error event and a cut",
+      {
+        kind: "raw",
+        pieces: [answered, 'event: error\ndata: {"code":"late","message":"too late"}\n\n'],
+        cut: true,
+      },
+      { ok: false, status: 200, errorCode: "late", message: "too late" },
       { busy: false, dailyLimit: false, activeReply: false },
     ],
   ])("%s ends in a result, never an error", async (_name, p, fields, predicates) => {

@@ -272,13 +272,25 @@ export class AgentClient {
         } else if (e.event === "completed") completed = true;
         if (e.event !== "ping" && e.event !== "client_tool_request") onEvent(e.event, e.data);
       };
-      for (;;) {
-        const chunk = await response.body.read();
-        if (chunk === null) break;
-        for (const e of parser.add(decode(chunk))) handle(e);
+      try {
+        for (;;) {
+          const chunk = await response.body.read();
+          if (chunk === null) break;
+          for (const e of parser.add(decode(chunk))) handle(e);
+        }
+        for (const e of parser.add(decode())) handle(e);
+        for (const e of parser.finish()) handle(e);
+      } catch (error) {
+        // Once "completed" has come, a tail that breaks off (a cut, half a character) takes nothing from
+        // the answer; an "error" event before the break still makes it a failure.
+        const cancelled = cancel.aborted || (error instanceof HttpFailure && error.kind === "cancel");
+        if (!completed || cancelled) throw error;
+        logLine("agent sse tail broken", {
+          path,
+          requestId,
+          error: error instanceof Error ? error.message : String(error),
+        });
       }
-      for (const e of parser.add(decode())) handle(e);
-      for (const e of parser.finish()) handle(e);
       await settle();
       const failed = failure as { code: string; message: string } | null;
       if (failed) {
