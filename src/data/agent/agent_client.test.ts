@@ -439,23 +439,22 @@ describe("the lists", () => {
 });
 
 describe("the time zone sent with a question", () => {
-  it.each<[string, () => string, string | RegExp]>([
+  it.each<[string, () => string, string]>([
     ["an IANA name", () => "Europe/Berlin", "Europe/Berlin"],
-    ["UTC, a name without a slash", () => "UTC", "UTC"],
-    ["a GMT name", () => "GMT", "GMT"],
-    // A zone of the device's offset: an Etc or region name, or UTC at +00:00.
-    ["no name at all", () => "", /\/|^UTC$/],
+    ["UTC, a name without a slash", () => "UTC", "Asia/Shanghai"],
+    ["a GMT name", () => "GMT", "Asia/Shanghai"],
+    ["a GMT name with a slash", () => "GMT+8/x", "Asia/Shanghai"],
+    ["an Etc name", () => "Etc/GMT-8", "Etc/GMT-8"],
+    ["no name at all", () => "", "Asia/Shanghai"],
     [
       "a failing platform",
       () => {
         throw new Error("no Intl");
       },
-      /\/|^UTC$/,
+      "Asia/Shanghai",
     ],
   ])("%s", (_name, zone, expected) => {
-    const got = agentTimezone(zone);
-    if (typeof expected === "string") expect(got).toBe(expected);
-    else expect(got).toMatch(expected);
+    expect(agentTimezone(zone)).toBe(expected);
   });
 
   it("is what the question carries", async () => {

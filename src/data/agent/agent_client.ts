@@ -10,7 +10,6 @@ import type { QueryParams } from "../device/query_text.ts";
 import { isJsonMap, type JsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { analyticsSessionId } from "../kivo/analytics_session_id.ts";
 import { burialTransportCodes, transportErrorCode } from "../kivo/kivo_client.ts";
-import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
 import { ApiConfig, pathSegment } from "../net/api_config.ts";
 import { HttpFailure, type HttpResponse, headerValue } from "../net/http_failure.ts";
@@ -93,9 +92,12 @@ function requestIdOf(response: HttpResponse | null): string {
   return headerValue(response.headers, "X-Request-ID") ?? "";
 }
 
+/** Sent when the device's zone has no region name: the service reads the user's region from it. */
+const FALLBACK_ZONE = "Asia/Shanghai";
+
 /**
- * The device's zone name as the platform gives it ("UTC" included); only when it gives none, a zone of
- * the current offset.
+ * The device's IANA zone name when it names a region ("Europe/Berlin"); a name without "/" (UTC), one
+ * that begins with GMT, no name at all and a failing platform give the fallback region.
  */
 export function agentTimezone(zoneName: () => string = platformZoneName): string {
   let name = "";
@@ -104,7 +106,7 @@ export function agentTimezone(zoneName: () => string = platformZoneName): string
   } catch {
     name = "";
   }
-  return name !== "" ? name : KivoTimeFormat.ianaTimezone("");
+  return name.includes("/") && !name.toUpperCase().startsWith("GMT") ? name : FALLBACK_ZONE;
 }
 
 function platformZoneName(): string {
