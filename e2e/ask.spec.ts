@@ -268,3 +268,54 @@ for (const lang of languages) {
     await page.screenshot({ path: `${shots}/${lang.code}-deep-answer.png` });
   });
 }
+
+test("the keyboard opening brings the newest message into view, and the safe-area margin goes", async ({
+  page,
+}) => {
+  // A keyboard drawn over the page, as the visual viewport reports it.
+  await page.addInitScript(() => {
+    const real = window.visualViewport;
+    const fake = new EventTarget();
+    let keyboard = 0;
+    Object.defineProperty(fake, "height", { get: () => (real?.height ?? window.innerHeight) - keyboard });
+    Object.defineProperty(fake, "offsetTop", { get: () => 0 });
+    Object.defineProperty(window, "visualViewport", { get: () => fake });
+    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+      keyboard = px;
+      fake.dispatchEvent(new Event("resize"));
+    };
+  });
+  await openAskTab(page, "en");
+  const long = Array.from({ length: 12 }, (_, i): [string, string][] => [
+    ["user", `Question ${i}`],
+    ["assistant", `Answer ${i}: ${"a few words of text ".repeat(8)}`],
+  ]).flat();
+  await seedChat(page, "Long chat", new Date(Date.now() - 3_600_000).toISOString(), long);
+  await page.getByTestId("ask-history").click();
+  await page.getByTestId("history-card").filter({ hasText: "Long chat" }).click();
+  await expect(lastAnswer(page)).toContainText("Answer 11");
+  const list = page.getByTestId("ask-list");
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const bar = page.locator('[data-page="ProjectAskPage"] > div').last();
+  const askPage = page.locator('[data-page="ProjectAskPage"]');
+
+  await page.evaluate(() => (window as unknown as { keyboard: (px: number) => void }).keyboard(300));
+  await expect(askPage).toHaveAttribute("data-keyboard", "open");
+  // The keyboard covers the tab bar first, then the page's lower part.
+  const covered = await askPage.evaluate(
+    (el) => el.getBoundingClientRect().bottom - (window.innerHeight - 300),
+  );
+  expect(covered).toBeLessThan(300);
+  await expect(askPage).toHaveCSS("padding-bottom", `${Math.round(covered)}px`);
+  await expect(bar).toHaveCSS("padding-bottom", "10px");
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThanOrEqual(1);
+  await page.screenshot({ path: `${shots}/en-keyboard-open.png` });
+
+  await page.evaluate(() => (window as unknown as { keyboard: (px: number) => void }).keyboard(0));
+  await expect(askPage).not.toHaveAttribute("data-keyboard", "open");
+  await expect(askPage).toHaveCSS("padding-bottom", "0px");
+});

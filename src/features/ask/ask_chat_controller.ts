@@ -306,6 +306,11 @@ export class AskChatController {
   }
 
   /** Near the top of a conversation with older messages: loads the next older page once. */
+  /** Shows the newest message (the keyboard opened, say). */
+  jumpToEnd() {
+    this.deps.jumpToEnd();
+  }
+
   scrolledNearTop() {
     const s = this.current;
     if (s.loadingMessages || s.olderCursor === "" || s.conversationId === "") return;
