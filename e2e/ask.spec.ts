@@ -218,3 +218,104 @@ test("a suggested prompt is asked with one tap, and the prompts and the input re
   await expect(page.getByTestId("ask-input")).toBeEnabled();
   expect((await questions(page)).map((q) => q.message)).toEqual(["What have I kept bringing up lately?"]);
 });
+
+/** Answers that once overflowed the Markdown parser's stack or stalled it, and what must show of each. */
+const hostileAnswers = [
+  { name: "deep-quotes", text: `${">".repeat(4000)} deep quote`, shows: "deep quote" },
+  {
+    name: "deep-list",
+    text: Array.from({ length: 300 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+    shows: "item 299",
+  },
+  { name: "deep-emphasis", text: `${"*".repeat(10000)}bold${"*".repeat(10000)}`, shows: "bold" },
+  {
+    name: "one-megabyte",
+    text: `${`${"A long answer with **bold** words. ".repeat(30)}\n\n`.repeat(1000)}The end.`,
+    shows: "The end.",
+  },
+];
+
+for (const answer of hostileAnswers) {
+  test(`a stored ${answer.name} answer opens from the history, and the shell stays`, async ({ page }) => {
+    test.setTimeout(120_000);
+    await openAskTab(page, "en");
+    await seedChat(page, "Hostile", new Date(Date.now() - 3_600_000).toISOString(), [
+      ["user", "Tell me"],
+      ["assistant", answer.text],
+    ]);
+    await page.getByTestId("ask-history").click();
+    await page.getByTestId("history-card").filter({ hasText: "Hostile" }).click();
+    await expect(lastAnswer(page)).toContainText(answer.shows, { timeout: 60_000 });
+    await expect(page.locator('[data-page="PageError"]')).toHaveCount(0);
+    await expect(page.getByTestId("tab-0")).toBeVisible();
+    await page.getByTestId("tab-0").click();
+    await expect(page.locator('[data-tab-page="home"]')).toBeVisible();
+  });
+}
+
+for (const lang of languages) {
+  test(`a streamed answer nested deeper than the parser goes shows as text, in ${lang.code}`, async ({
+    page,
+  }) => {
+    await openAskTab(page, lang.code);
+    const deep = `${tableAnswer[lang.code]}\n\n${"> ".repeat(40)}${lang.question}\n\n${"- ".repeat(40)}${lang.newChat}`;
+    await plan(page, { kind: "answer", text: deep, pieceChars: 40, pieceDelayMs: 20 });
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 20_000 });
+    await expect(lastAnswer(page)).toContainText("> > >");
+    await expect(lastAnswer(page)).toContainText(lang.newChat);
+    await expect(page.getByTestId("tab-3")).toBeVisible();
+    await page.screenshot({ path: `${shots}/${lang.code}-deep-answer.png` });
+  });
+}
+
+test("the keyboard opening brings the newest message into view, and the safe-area margin goes", async ({
+  page,
+}) => {
+  // A keyboard drawn over the page, as the visual viewport reports it.
+  await page.addInitScript(() => {
+    const real = window.visualViewport;
+    const fake = new EventTarget();
+    let keyboard = 0;
+    Object.defineProperty(fake, "height", { get: () => (real?.height ?? window.innerHeight) - keyboard });
+    Object.defineProperty(fake, "offsetTop", { get: () => 0 });
+    Object.defineProperty(window, "visualViewport", { get: () => fake });
+    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+      keyboard = px;
+      fake.dispatchEvent(new Event("resize"));
+    };
+  });
+  await openAskTab(page, "en");
+  const long = Array.from({ length: 12 }, (_, i): [string, string][] => [
+    ["user", `Question ${i}`],
+    ["assistant", `Answer ${i}: ${"a few words of text ".repeat(8)}`],
+  ]).flat();
+  await seedChat(page, "Long chat", new Date(Date.now() - 3_600_000).toISOString(), long);
+  await page.getByTestId("ask-history").click();
+  await page.getByTestId("history-card").filter({ hasText: "Long chat" }).click();
+  await expect(lastAnswer(page)).toContainText("Answer 11");
+  const list = page.getByTestId("ask-list");
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  const bar = page.locator('[data-page="ProjectAskPage"] > div').last();
+  const askPage = page.locator('[data-page="ProjectAskPage"]');
+
+  await page.evaluate(() => (window as unknown as { keyboard: (px: number) => void }).keyboard(300));
+  await expect(askPage).toHaveAttribute("data-keyboard", "open");
+  // The keyboard covers the tab bar first, then the page's lower part.
+  const covered = await askPage.evaluate(
+    (el) => el.getBoundingClientRect().bottom - (window.innerHeight - 300),
+  );
+  expect(covered).toBeLessThan(300);
+  await expect(askPage).toHaveCSS("padding-bottom", `${Math.round(covered)}px`);
+  await expect(bar).toHaveCSS("padding-bottom", "10px");
+  await expect
+    .poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThanOrEqual(1);
+  await page.screenshot({ path: `${shots}/en-keyboard-open.png` });
+
+  await page.evaluate(() => (window as unknown as { keyboard: (px: number) => void }).keyboard(0));
+  await expect(askPage).not.toHaveAttribute("data-keyboard", "open");
+  await expect(askPage).toHaveCSS("padding-bottom", "0px");
+});

@@ -259,3 +259,31 @@ for (const lang of languages) {
     await page.screenshot({ path: `${shots}/${lang.code}-two-blanks.png` });
   });
 }
+
+test("a note body nested deeper than the parser goes shows as text, and the shell stays", async ({
+  page,
+  request,
+  servers,
+}) => {
+  test.setTimeout(90_000);
+  await openShell(page);
+  const body = [
+    "# Deep",
+    `${">".repeat(4000)} deep quote`,
+    "",
+    Array.from({ length: 300 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+    "",
+    `${"*".repeat(10000)}bold${"*".repeat(10000)}`,
+  ].join("\n");
+  const note = { ...hostileNote({ noteId: "note_deep", lines: 20 }), body };
+  await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note } });
+  await openNote(page, "note_deep");
+  const markdown = page.getByTestId("note-markdown");
+  await expect(markdown).toContainText("deep quote");
+  await expect(markdown).toContainText("item 299");
+  await expect(markdown).toContainText("bold");
+  await expect(page.locator('[data-page="PageError"]')).toHaveCount(0);
+  await page.screenshot({ path: `${shots}/en-deep-summary.png` });
+  await page.goBack();
+  await expect(page.getByTestId("tab-0")).toBeVisible();
+});

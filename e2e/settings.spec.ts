@@ -336,6 +336,25 @@ test("an access key is created, shown once with its configuration, copied and de
   ).toBe(1);
 });
 
+test("a forced sign-out leaves the created key page without asking", async ({ page }) => {
+  await openShell(page);
+  await openSheet(page);
+  const panel = shown(page);
+  await panel.getByTestId("settings-row-agent").click();
+  await panel.getByTestId("mcp-key-create").click();
+  await page.getByTestId("mcp-key-name").fill("Laptop");
+  await page.getByTestId("mcp-key-submit").click();
+  await expect(page.locator('[data-page="McpTokenCreatedPage"]')).toBeVisible();
+  // The service stops trusting the device.
+  await page.evaluate(async () => {
+    const { DeviceAuth } = await import(/* @vite-ignore */ "/src/data/device/device_auth.ts" as string);
+    DeviceAuth.handle("device_kicked", "signed in elsewhere");
+  });
+  await expect(page).toHaveURL(/\/login\?kicked=1$/);
+  await expect(page.locator('[data-page="McpTokenCreatedPage"]')).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Keep copying" })).toHaveCount(0);
+});
+
 test("at the account's key limit no key is created; a card shows its texts as they came", async ({
   page,
 }) => {

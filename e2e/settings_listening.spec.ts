@@ -154,3 +154,33 @@ for (const lang of languages) {
     await expect(cards.nth(1).getByTestId("export-session-button")).toBeEnabled();
   });
 }
+
+test("a weekday or time changed while the switch's permission prompt is open is kept", async ({ page }) => {
+  // The permission prompt stays open until the test answers it.
+  await page.addInitScript(() => {
+    const w = window as unknown as { answerPermission: () => void };
+    let answer = () => {};
+    w.answerPermission = () => answer();
+    Notification.requestPermission = () =>
+      new Promise((resolve) => {
+        answer = () => resolve(Notification.permission);
+      });
+  });
+  await openShell(page);
+  await openSettingsRow(page, "settings-row-auto-listen");
+  await page.getByTestId("auto-listen-switch").click();
+  await expect.poll(async () => (await standInAsked(page)).some((a) => a.kind === "permission")).toBe(true);
+  await page.getByTestId("auto-listen-day-6").click();
+  await expect(page.getByTestId("auto-listen-day-6")).toHaveAttribute("aria-pressed", "true");
+  await page.evaluate(() => (window as unknown as { answerPermission: () => void }).answerPermission());
+
+  await expect(page.getByTestId("auto-listen-switch")).toHaveAttribute("aria-checked", "true");
+  await expect(page.getByTestId("auto-listen-day-6")).toHaveAttribute("aria-pressed", "true");
+  await expect
+    .poll(async () => {
+      const stored = await page.evaluate(() => localStorage.getItem("CapacitorStorage.autoListenSettings"));
+      return JSON.parse(JSON.parse(stored ?? '"{}"')) as { enabled?: boolean; weekdays?: number[] };
+    })
+    .toMatchObject({ enabled: true, weekdays: [1, 2, 3, 4, 5, 6] });
+  await expect.poll(async () => (await armed(page)).map((n) => n.id)).toContain(72106);
+});

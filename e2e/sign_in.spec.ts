@@ -281,6 +281,30 @@ test("a kicked sign-out shows its dialog once, and the page stays", async ({ pag
   await expect(page).toHaveURL(/\/main$/);
 });
 
+test("a double tap on Agree & Continue agrees once", async ({ page }) => {
+  await page.goto("/");
+  const from = ((await (await page.request.get(`${service}/__dev/requests`)).json()) as unknown[]).length;
+  // Two taps in one go, before the first has gone anywhere.
+  await page.getByTestId("privacy-agree").evaluate((el: HTMLElement) => {
+    el.click();
+    el.click();
+  });
+  await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+  const splashShows = async () => {
+    const requests = (await (await page.request.get(`${service}/__dev/requests`)).json()) as {
+      path: string;
+      body: string;
+    }[];
+    return requests
+      .slice(from)
+      .filter((r) => r.path === "/log")
+      .filter((r) => Buffer.from(r.body, "base64").toString("utf8").includes('"splash_show"')).length;
+  };
+  await expect.poll(splashShows, { timeout: 15_000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(1_500);
+  expect(await splashShows()).toBe(1);
+});
+
 test("decline stores the refusal and closes the app; the next launch asks again", async ({ page }) => {
   await page.goto("/");
   await page.getByTestId("privacy-decline").click();

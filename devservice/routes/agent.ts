@@ -13,8 +13,8 @@ export type AgentPlan =
   | { kind: "todos"; arguments?: unknown; name?: string; waitMs?: number }
   /** An "error" event after a first piece of text. */
   | { kind: "error"; code?: string; message?: string }
-  /** The pieces as they are (texts, or byte lists), with a pause between them. */
-  | { kind: "raw"; pieces: Array<string | number[]>; pieceDelayMs?: number }
+  /** The pieces as they are (texts, or byte lists), with a pause between them; then a cut, when asked. */
+  | { kind: "raw"; pieces: Array<string | number[]>; pieceDelayMs?: number; cut?: boolean }
   /** A status answer instead of a stream. */
   | { kind: "busy" }
   | { kind: "dailyLimit" }
@@ -233,6 +233,7 @@ export function registerAgentRoutes(service: DevService) {
             out.write(typeof piece === "string" ? piece : new Uint8Array(piece));
             await out.pause(delay);
           }
+          if (plan.cut) out.cut();
           return;
       }
     };

@@ -29,8 +29,14 @@ export interface ShownNotification {
 export interface ScheduledNotification extends ShownNotification {
   /** When it is posted first (epoch ms). */
   atMs: number;
-  /** Posted again every week on the same local weekday and clock time. */
+  /** Posted again every week on the same local weekday, at `weeklyMinutes` of the local clock. */
   weekly: boolean;
+  /**
+   * The clock time (minutes after local midnight) a weekly one is posted at; its first posting can lie
+   * off it, when a daylight-saving change skips that time on the first day. Absent: the clock time of
+   * `atMs`.
+   */
+  weeklyMinutes?: number;
   /** "exact" asks for an alarm-clock alarm; "inexact" for one the system may delay while the device idles. */
   mode: "exact" | "inexact";
 }

@@ -2,6 +2,7 @@ import type { Nodes, Parents, RootContent, Table } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
+import { limitNesting } from "./gfm_limits.ts";
 
 /** A run of text. */
 export interface MdText {
@@ -140,9 +141,13 @@ function convert(node: Nodes): MdNode | null {
 
 /**
  * Parses Markdown with the GitHub-flavoured extensions into an element tree named by HTML tags.
- * Nothing here produces HTML text: raw HTML in the source comes back as text nodes.
+ * Nothing here produces HTML text: raw HTML in the source comes back as text nodes. Nesting beyond
+ * the parser's safe depth comes back as plain text.
  */
 export function parseGfm(markdown: string): MdNode[] {
-  const root = fromMarkdown(markdown, { extensions: [gfm()], mdastExtensions: [gfmFromMarkdown()] });
+  const root = fromMarkdown(limitNesting(markdown), {
+    extensions: [gfm()],
+    mdastExtensions: [gfmFromMarkdown()],
+  });
   return convertAll(root.children);
 }

@@ -51,6 +51,9 @@ async function ask(
   return { result, events };
 }
 
+/** A whole answer: a piece of text and "completed". */
+const answered = 'event: delta\ndata: {"text":"Done."}\n\nevent: completed\ndata: {}\n\n';
+
 const questionPosts = () => h.service.requestsTo("POST", /^\/agent\/v2\/conversations(\/[^/]+\/messages)?$/);
 
 describe("a question", () => {
@@ -149,6 +152,34 @@ describe("a question", () => {
       "bytes that are not UTF-8",
       { kind: "malformed" },
       { ok: false, status: 200, errorCode: "malformed_stream", message: "network" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then a cut connection",
+      { kind: "raw", pieces: [answered], cut: true },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then half a UTF-8 character",
+      { kind: "raw", pieces: [answered, [0xe4, 0xbd]] },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then bytes that are not UTF-8",
+      { kind: "raw", pieces: [answered, [0xff, 0xfe, 0x0a, 0x0a]] },
+      { ok: true, status: 200, errorCode: "", message: "" },
+      { busy: false, dailyLimit: false, activeReply: false },
+    ],
+    [
+      "completed, then an error event and a cut",
+      {
+        kind: "raw",
+        pieces: [answered, 'event: error\ndata: {"code":"late","message":"too late"}\n\n'],
+        cut: true,
+      },
+      { ok: false, status: 200, errorCode: "late", message: "too late" },
       { busy: false, dailyLimit: false, activeReply: false },
     ],
   ])("%s ends in a result, never an error", async (_name, p, fields, predicates) => {
@@ -447,23 +478,22 @@ describe("a trust error", () => {
 });
 
 describe("the time zone sent with a question", () => {
-  it.each<[string, () => string, string | RegExp]>([
+  it.each<[string, () => string, string]>([
     ["an IANA name", () => "Europe/Berlin", "Europe/Berlin"],
-    ["UTC, a name without a slash", () => "UTC", "UTC"],
-    ["a GMT name", () => "GMT", "GMT"],
-    // A zone of the device's offset: an Etc or region name, or UTC at +00:00.
-    ["no name at all", () => "", /\/|^UTC$/],
+    ["UTC, a name without a slash", () => "UTC", "Asia/Shanghai"],
+    ["a GMT name", () => "GMT", "Asia/Shanghai"],
+    ["a GMT name with a slash", () => "GMT+8/x", "Asia/Shanghai"],
+    ["an Etc name", () => "Etc/GMT-8", "Etc/GMT-8"],
+    ["no name at all", () => "", "Asia/Shanghai"],
     [
       "a failing platform",
       () => {
         throw new Error("no Intl");
       },
-      /\/|^UTC$/,
+      "Asia/Shanghai",
     ],
   ])("%s", (_name, zone, expected) => {
-    const got = agentTimezone(zone);
-    if (typeof expected === "string") expect(got).toBe(expected);
-    else expect(got).toMatch(expected);
+    expect(agentTimezone(zone)).toBe(expected);
   });
 
   it("is what the question carries", async () => {

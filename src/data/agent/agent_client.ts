@@ -11,7 +11,6 @@ import type { QueryParams } from "../device/query_text.ts";
 import { isJsonMap, type JsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { analyticsSessionId } from "../kivo/analytics_session_id.ts";
 import { burialTransportCodes, transportErrorCode } from "../kivo/kivo_client.ts";
-import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
 import { HomeLocalDb } from "../local/home_local_db.ts";
 import { ApiConfig, pathSegment } from "../net/api_config.ts";
 import { HttpFailure, type HttpResponse, headerValue } from "../net/http_failure.ts";
@@ -96,9 +95,12 @@ function requestIdOf(response: HttpResponse | null): string {
   return headerValue(response.headers, "X-Request-ID") ?? "";
 }
 
+/** Sent when the device's zone has no region name: the service reads the user's region from it. */
+const FALLBACK_ZONE = "Asia/Shanghai";
+
 /**
- * The device's zone name as the platform gives it ("UTC" included); only when it gives none, a zone of
- * the current offset.
+ * The device's IANA zone name when it names a region ("Europe/Berlin"); a name without "/" (UTC), one
+ * that begins with GMT, no name at all and a failing platform give the fallback region.
  */
 export function agentTimezone(zoneName: () => string = platformZoneName): string {
   let name = "";
@@ -107,7 +109,7 @@ export function agentTimezone(zoneName: () => string = platformZoneName): string
   } catch {
     name = "";
   }
-  return name !== "" ? name : KivoTimeFormat.ianaTimezone("");
+  return name.includes("/") && !name.toUpperCase().startsWith("GMT") ? name : FALLBACK_ZONE;
 }
 
 function platformZoneName(): string {
@@ -272,13 +274,25 @@ export class AgentClient {
         } else if (e.event === "completed") completed = true;
         if (e.event !== "ping" && e.event !== "client_tool_request") onEvent(e.event, e.data);
       };
-      for (;;) {
-        const chunk = await response.body.read();
-        if (chunk === null) break;
-        for (const e of parser.add(decode(chunk))) handle(e);
+      try {
+        for (;;) {
+          const chunk = await response.body.read();
+          if (chunk === null) break;
+          for (const e of parser.add(decode(chunk))) handle(e);
+        }
+        for (const e of parser.add(decode())) handle(e);
+        for (const e of parser.finish()) handle(e);
+      } catch (error) {
+        // Once "completed" has come, a tail that breaks off (a cut, half a character) takes nothing from
+        // the answer; an "error" event before the break still makes it a failure.
+        const cancelled = cancel.aborted || (error instanceof HttpFailure && error.kind === "cancel");
+        if (!completed || cancelled) throw error;
+        logLine("agent sse tail broken", {
+          path,
+          requestId,
+          error: error instanceof Error ? error.message : String(error),
+        });
       }
-      for (const e of parser.add(decode())) handle(e);
-      for (const e of parser.finish()) handle(e);
       await settle();
       const failed = failure as { code: string; message: string } | null;
       if (failed) {

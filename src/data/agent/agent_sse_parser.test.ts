@@ -89,3 +89,23 @@ describe("the answer stream's framing", () => {
     expect(parser.finish()).toEqual([]);
   });
 });
+
+describe("a stream read in pieces", () => {
+  const stream =
+    'event: delta\r\ndata: {"text":"a"}\r\n\r\nevent: delta\ndata: {"text":"b   "}   \n\n' +
+    `data: {"text":"${"x".repeat(3000)}"}\r\n\n: a comment\n\nevent: completed\ndata: {}\n\n`;
+  const whole = parse(stream);
+
+  it.each([1, 2, 3, 5, 1024])("gives the same events in pieces of %i characters", (size) => {
+    const pieces: string[] = [];
+    for (let i = 0; i < stream.length; i += size) pieces.push(stream.slice(i, i + size));
+    expect(parse(...pieces)).toEqual(whole);
+    expect(whole.map((e) => e.event)).toEqual(["delta", "delta", "message", "completed"]);
+  });
+
+  it("keeps the white space inside a line that only ends in white space", () => {
+    expect(parse(`data: {"text":"a${" ".repeat(50)}b"}${" ".repeat(50)}\n\n`)).toEqual([
+      { event: "message", data: { text: `a${" ".repeat(50)}b` } },
+    ]);
+  });
+});

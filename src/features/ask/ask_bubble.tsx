@@ -9,6 +9,8 @@ const userBody: CSSProperties = { ...base, lineHeight: "20px" };
 const agentBody: CSSProperties = { ...base, lineHeight: "24px" };
 const boldOf = (s: CSSProperties): CSSProperties => ({ ...s, fontWeight: 600 });
 const hintOf = (s: CSSProperties): CSSProperties => ({ ...s, color: "rgb(0 0 0 / 45%)" });
+// One object for every answer, so that an answer's finished blocks are not drawn again as it streams.
+const answerStyles = { body: agentBody, bold: boldOf(agentBody) };
 
 /** One message: the user's at the right, the agent's at the left; a hint stands in for an answer not begun. */
 export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (() => void) | undefined }) {
@@ -20,7 +22,7 @@ export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (()
     message.isUser || hint ? (
       <AskRichText runs={markdownSpans(text, style, boldOf(style))} />
     ) : (
-      <AskMarkdown text={text} s={{ body, bold: boldOf(body) }} />
+      <AskMarkdown text={text} s={answerStyles} />
     );
   const className = `${styles.bubble} ${message.isUser ? styles.user : styles.agent}`;
   return (

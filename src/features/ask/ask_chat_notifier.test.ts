@@ -200,6 +200,39 @@ describe("another conversation during a busy wait", () => {
     ]);
   });
 
+  it.each([
+    ["a new chat", false],
+    ["a chat opened from the history", true],
+  ])(
+    "the answer's result names its own conversation in %s, after another chat was opened",
+    async (_n, older) => {
+      const a = seedConversation(h.service, "u-chat", {
+        title: "A",
+        updatedAt: "2026-01-02T00:00:00Z",
+        messages: [],
+      });
+      const b = seedConversation(h.service, "u-chat", {
+        title: "B",
+        updatedAt: "2026-01-01T00:00:00Z",
+        messages: [],
+      });
+      if (older) {
+        chat.openConversation(new AgentConversation({ conversationId: a, title: "A" }));
+        await until(() => !chat.state.loadingMessages);
+      }
+      plan({ kind: "answer", text: "a slow answer", pieceChars: 1, pieceDelayMs: 20 });
+      const sending = chat.send({ input: "Q" });
+      await until(() => chat.state.conversationId !== "");
+      const answered = chat.state.conversationId;
+      chat.openConversation(new AgentConversation({ conversationId: b, title: "B" }));
+      await settle(sending);
+      const result = events.filter(([n]) => n === "agent_answer_result").at(-1);
+      expect(answered).not.toBe(b);
+      if (older) expect(answered).toBe(a);
+      expect(result?.[1]).toMatchObject({ conversation_id: answered });
+    },
+  );
+
   it("a newer question is not cleared by the older one's end", async () => {
     const id = seedConversation(h.service, "u-chat", {
       title: "B",

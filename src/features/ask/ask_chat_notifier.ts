@@ -160,10 +160,14 @@ export class AskChatNotifier {
     let wait = 1_000;
     let retries = 0;
     let result: AgentSendResult = AgentSendResult.cancelled;
+    // The conversation this answer belongs to, whatever the screen shows by the time it ends.
+    let conversationId = this.current.conversationId;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       result = await this.deps
         .client()
-        .send(token.signal, requestId, this.current.conversationId, question, (name, data) => {
+        .send(token.signal, requestId, conversationId, question, (name, data) => {
+          if (name === "conversation")
+            conversationId = JsonParse.string(data, "conversation_id") || conversationId;
           if (mine()) this.onEvent(name, data);
         });
       if (!mine() || result.cancelled || result.ok) break;
@@ -179,7 +183,7 @@ export class AskChatNotifier {
       wait *= 2;
     }
     if (gen !== this.generation || token.signal.aborted) result = AgentSendResult.cancelled;
-    this.reportAnswer(result, clock().now() - startedAt, requestId, recording);
+    this.reportAnswer(result, clock().now() - startedAt, requestId, recording, conversationId);
     // A newer send or another conversation owns the screen now: this one's clean-up stops here.
     if (gen !== this.generation || !this.deps.mounted()) return;
     this.cancel = null;
@@ -205,12 +209,18 @@ export class AskChatNotifier {
     );
   }
 
-  private reportAnswer(result: AgentSendResult, ms: number, requestId: string, recording: boolean) {
+  private reportAnswer(
+    result: AgentSendResult,
+    ms: number,
+    requestId: string,
+    recording: boolean,
+    conversationId: string,
+  ) {
     const params: BurialParams = {
       result: result.ok ? "success" : "fail",
       recording,
       request_id: requestId,
-      conversation_id: this.current.conversationId === "" ? null : this.current.conversationId,
+      conversation_id: conversationId === "" ? null : conversationId,
       duration_ms: ms,
     };
     if (!result.ok) params.error_code = result.errorCode === "" ? "fail" : result.errorCode;
@@ -297,6 +307,11 @@ export class AskChatNotifier {
   }
 
   /** Near the top of a conversation with older messages: loads the next older page once. */
+  /** Shows the newest message (the keyboard opened, say). */
+  jumpToEnd() {
+    this.deps.jumpToEnd();
+  }
+
   scrolledNearTop() {
     const s = this.current;
     if (s.loadingMessages || s.olderCursor === "" || s.conversationId === "") return;

@@ -1,5 +1,6 @@
-import { type CSSProperties, useMemo } from "react";
-import { type MdNode, parseGfm, textContent } from "../../core/markdown/gfm_tree.ts";
+import { type CSSProperties, memo, useMemo, useRef } from "react";
+import { GfmStream } from "../../core/markdown/gfm_stream.ts";
+import { type MdNode, textContent } from "../../core/markdown/gfm_tree.ts";
 import {
   cellNodes,
   MarkdownList,
@@ -83,9 +84,18 @@ function Block({ node, s }: { node: MdNode; s: AskStyles }) {
   }
 }
 
-/** An answer of the agent: Markdown with the GitHub extensions, drawn as text, lists and tables. */
+// A finished block keeps its node while the answer streams on, so it is not drawn again.
+const TopBlock = memo(Block);
+
+/**
+ * An answer of the agent: Markdown with the GitHub extensions, drawn as text, lists and tables. While it
+ * streams in, only its growing tail is parsed and drawn again.
+ */
 export function AskMarkdown({ text, s }: { text: string; s: AskStyles }) {
-  const blocks = useMemo(() => parseGfm(text), [text]);
+  const stream = useRef<GfmStream | null>(null);
+  stream.current ??= new GfmStream();
+  const parser = stream.current;
+  const blocks = useMemo(() => parser.parse(text), [parser, text]);
   if (blocks.length === 0)
     return (
       <p className={styles.rich} style={s.body}>
@@ -96,7 +106,7 @@ export function AskMarkdown({ text, s }: { text: string; s: AskStyles }) {
     <div className={styles.blocks}>
       {blocks.map((node, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: blocks are positional and rebuilt with the text.
-        <Block key={i} node={node} s={s} />
+        <TopBlock key={i} node={node} s={s} />
       ))}
     </div>
   );

@@ -3,6 +3,7 @@ import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { useKeyboardInset } from "../../core/ui/use_keyboard_inset.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { recordProvider } from "../record/record_notifier.ts";
@@ -61,6 +62,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   const list = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLTextAreaElement>(null);
   const anchor = useRef<number | null>(null);
+  const page = useRef<HTMLDivElement>(null);
   const [text, setText] = useState("");
   const [chat] = useState(
     () =>
@@ -124,9 +126,19 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
     if (conversation && conversation.conversationId !== "") chat.openConversation(conversation);
   };
 
+  // The keyboard opening (or growing) brings the newest message into view above it.
+  const keyboard = useKeyboardInset(page, () => chat.jumpToEnd());
+  const keyboardOpen = keyboard.inset > 0;
+
   const showList = state.conversationId !== "" || state.messages.length > 0;
   return (
-    <div className={styles.page} data-page="ProjectAskPage">
+    <div
+      ref={page}
+      className={styles.page}
+      data-page="ProjectAskPage"
+      data-keyboard={keyboardOpen ? "open" : undefined}
+      style={keyboardOpen ? { paddingBottom: keyboard.covered } : undefined}
+    >
       <header className={styles.bar}>
         <span className={styles.side} />
         <div className={styles.heading}>

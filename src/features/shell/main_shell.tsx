@@ -1,14 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { useNavigate, useOutlet } from "react-router";
+import { useLocation, useNavigate, useOutlet } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
+import { PageErrorBoundary } from "../../core/ui/page_error_boundary.tsx";
 import { TickerMode } from "../../core/ui/ticker_mode.tsx";
 import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
 import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
+import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
@@ -30,6 +32,8 @@ import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
 
+const onPageError = (error: unknown) => UmengBootstrap.logOnError(error);
+
 /** The bar follows the recording state by itself, so the elapsed tick does not redraw the whole shell. */
 function ShellBottomNav(props: {
   currentIndex: number;
@@ -48,7 +52,12 @@ export function MainShell() {
   const events = useWatch(viewEventsProvider);
   const navigate = useNavigate();
   const outlet = useOutlet();
+  const location = useLocation();
   const mounted = useRef(true);
+  // A tab that failed is drawn afresh when the user comes back to it from a page above (another chat
+  // chosen from the history, say), not while it is covered.
+  const tabResetKey = useRef(location.key);
+  if (outlet === null) tabResetKey.current = location.key;
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
@@ -129,7 +138,11 @@ export function MainShell() {
                     hidden={!current}
                     inert={!current}
                   >
-                    {(i === 0 || shell.visitedTabs.has(i)) && <Page />}
+                    {(i === 0 || shell.visitedTabs.has(i)) && (
+                      <PageErrorBoundary onError={onPageError} resetKey={tabResetKey.current}>
+                        <Page />
+                      </PageErrorBoundary>
+                    )}
                   </div>
                 );
               })}
@@ -141,7 +154,13 @@ export function MainShell() {
             />
           </TickerMode>
         </div>
-        {pushed && <div className={styles.pushed}>{outlet}</div>}
+        {pushed && (
+          <div className={styles.pushed}>
+            <PageErrorBoundary onError={onPageError} resetKey={location.key} onBack={() => void navigate(-1)}>
+              {outlet}
+            </PageErrorBoundary>
+          </div>
+        )}
         <SettingsSheetHost covered={pushed} />
         <MicPermissionDialogHost />
       </MainTabIndex>

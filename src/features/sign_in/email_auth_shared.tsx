@@ -66,7 +66,14 @@ export function EmailAuthScaffold({
           </button>
         </div>
         <div className={styles.scroll} onTouchMove={(e) => emailAuthDismissKeyboard(e.currentTarget)}>
-          <div className={styles.logo}>{strings.appName}</div>
+          <img
+            className={styles.logo}
+            src="/assets/images/icon_email_login_logo.svg"
+            alt={strings.appName}
+            width={247}
+            height={39}
+            data-testid="email-login-logo"
+          />
           <div className={styles.content}>{children}</div>
         </div>
         {footer && <div className={styles.footer}>{footer}</div>}

@@ -89,7 +89,18 @@ export function PrivacyPage() {
       return next;
     });
 
+  // A second tap while the first one's agreement is on its way does nothing.
+  const agreeing = useRef(false);
   const agree = async () => {
+    if (agreeing.current) return;
+    agreeing.current = true;
+    try {
+      await agreeOnce();
+    } finally {
+      agreeing.current = false;
+    }
+  };
+  const agreeOnce = async () => {
     if (!agreed) {
       const answer = await dialog.ask(
         (close) => <AgreementDialogContent close={close} openDoc={openDoc} />,

@@ -69,6 +69,7 @@ class NativeLocalNotifications implements LocalNotifications {
 
   async schedule(n: ScheduledNotification): Promise<void> {
     const at = new Date(n.atMs);
+    const minutes = n.weeklyMinutes ?? at.getHours() * 60 + at.getMinutes();
     await Plugin.schedule({
       notifications: [
         {
@@ -81,7 +82,7 @@ class NativeLocalNotifications implements LocalNotifications {
           // The plugin counts weekdays from Sunday = 1.
           schedule: n.weekly
             ? {
-                on: { weekday: at.getDay() + 1, hour: at.getHours(), minute: at.getMinutes() },
+                on: { weekday: at.getDay() + 1, hour: Math.floor(minutes / 60), minute: minutes % 60 },
                 allowWhileIdle: n.mode === "inexact",
               }
             : { at, allowWhileIdle: n.mode === "inexact" },

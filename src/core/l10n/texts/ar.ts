@@ -636,6 +636,8 @@ export const ar: PartialTexts = {
   pageErrorTitle: "تعذّر عرض هذه الصفحة",
   pageErrorBody: "حدث خطأ ما هنا. ارجع إلى الشاشة الرئيسية وحاول مرة أخرى.",
   pageErrorBack: "العودة إلى الشاشة الرئيسية",
+  pageErrorTabBody: "حدث خطأ هنا. لا تزال علامات التبويب الأخرى تعمل؛ حاول مرة أخرى في هذه.",
+  pageErrorRetry: "إعادة المحاولة",
   backAction: "رجوع",
   showPassword: "إظهار كلمة المرور",
   clearInput: "مسح",

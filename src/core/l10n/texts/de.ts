@@ -651,6 +651,9 @@ export const de: PartialTexts = {
   pageErrorTitle: "Diese Seite kann nicht angezeigt werden",
   pageErrorBody: "Hier ist etwas schiefgelaufen. Kehre zum Hauptbildschirm zurück und versuche es erneut.",
   pageErrorBack: "Zurück zum Hauptbildschirm",
+  pageErrorTabBody:
+    "Hier ist etwas schiefgelaufen. Die anderen Tabs funktionieren weiter; versuche es hier noch einmal.",
+  pageErrorRetry: "Erneut versuchen",
   backAction: "Zurück",
   showPassword: "Passwort anzeigen",
   clearInput: "Löschen",

@@ -639,6 +639,8 @@ export const en = {
   pageErrorTitle: "This page can't be shown",
   pageErrorBody: "Something went wrong here. Go back to the main screen and try again.",
   pageErrorBack: "Back to main screen",
+  pageErrorTabBody: "Something went wrong here. The other tabs still work; try this one again.",
+  pageErrorRetry: "Try again",
   backAction: "Back",
   showPassword: "Show password",
   clearInput: "Clear",

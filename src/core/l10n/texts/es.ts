@@ -646,6 +646,9 @@ export const es: PartialTexts = {
   pageErrorTitle: "No se puede mostrar esta página",
   pageErrorBody: "Algo salió mal. Vuelve a la pantalla principal e inténtalo de nuevo.",
   pageErrorBack: "Volver a la pantalla principal",
+  pageErrorTabBody:
+    "Algo salió mal aquí. Las demás pestañas siguen funcionando; vuelve a intentarlo en esta.",
+  pageErrorRetry: "Reintentar",
   backAction: "Atrás",
   showPassword: "Mostrar contraseña",
   clearInput: "Borrar",

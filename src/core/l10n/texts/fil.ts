@@ -651,6 +651,8 @@ export const fil: PartialTexts = {
   pageErrorTitle: "Hindi maipakita ang pahinang ito",
   pageErrorBody: "May nangyaring mali rito. Bumalik sa pangunahing screen at subukang muli.",
   pageErrorBack: "Bumalik sa pangunahing screen",
+  pageErrorTabBody: "May nangyaring mali rito. Gumagana pa rin ang ibang tab; subukan ulit ang isang ito.",
+  pageErrorRetry: "Subukan ulit",
   backAction: "Bumalik",
   showPassword: "Ipakita ang password",
   clearInput: "I-clear",

@@ -650,6 +650,9 @@ export const fr: PartialTexts = {
   pageErrorTitle: "Impossible d'afficher cette page",
   pageErrorBody: "Un problème est survenu. Revenez à l'écran principal et réessayez.",
   pageErrorBack: "Retour à l'écran principal",
+  pageErrorTabBody:
+    "Un problème est survenu ici. Les autres onglets fonctionnent toujours ; réessayez celui-ci.",
+  pageErrorRetry: "Réessayer",
   backAction: "Retour",
   showPassword: "Afficher le mot de passe",
   clearInput: "Effacer",

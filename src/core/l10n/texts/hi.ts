@@ -638,6 +638,8 @@ export const hi: PartialTexts = {
   pageErrorTitle: "यह पेज नहीं दिखाया जा सकता",
   pageErrorBody: "यहाँ कुछ गड़बड़ हो गई। मुख्य स्क्रीन पर लौटें और फिर से कोशिश करें।",
   pageErrorBack: "मुख्य स्क्रीन पर लौटें",
+  pageErrorTabBody: "यहाँ कुछ गड़बड़ हो गई। बाकी टैब अब भी काम करते हैं; इसे फिर से आज़माएँ।",
+  pageErrorRetry: "फिर से कोशिश करें",
   backAction: "वापस",
   showPassword: "पासवर्ड दिखाएँ",
   clearInput: "साफ़ करें",

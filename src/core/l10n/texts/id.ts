@@ -648,6 +648,8 @@ export const id: PartialTexts = {
   pageErrorTitle: "Halaman ini tidak dapat ditampilkan",
   pageErrorBody: "Terjadi kesalahan. Kembali ke layar utama dan coba lagi.",
   pageErrorBack: "Kembali ke layar utama",
+  pageErrorTabBody: "Terjadi kesalahan di sini. Tab lainnya masih berfungsi; coba lagi tab ini.",
+  pageErrorRetry: "Coba lagi",
   backAction: "Kembali",
   showPassword: "Tampilkan kata sandi",
   clearInput: "Hapus",

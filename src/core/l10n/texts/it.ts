@@ -645,6 +645,8 @@ export const it: PartialTexts = {
   pageErrorTitle: "Impossibile mostrare questa pagina",
   pageErrorBody: "Qualcosa è andato storto. Torna alla schermata principale e riprova.",
   pageErrorBack: "Torna alla schermata principale",
+  pageErrorTabBody: "Qualcosa è andato storto qui. Le altre schede funzionano ancora; riprova questa.",
+  pageErrorRetry: "Riprova",
   backAction: "Indietro",
   showPassword: "Mostra password",
   clearInput: "Cancella",

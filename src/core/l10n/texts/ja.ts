@@ -641,6 +641,9 @@ export const ja: PartialTexts = {
   pageErrorTitle: "このページを表示できません",
   pageErrorBody: "問題が発生しました。メイン画面に戻ってもう一度お試しください。",
   pageErrorBack: "メイン画面に戻る",
+  pageErrorTabBody:
+    "ここで問題が発生しました。ほかのタブは引き続き使えます。このタブをもう一度お試しください。",
+  pageErrorRetry: "再試行",
   backAction: "戻る",
   showPassword: "パスワードを表示",
   clearInput: "クリア",

@@ -634,6 +634,9 @@ export const ko: PartialTexts = {
   pageErrorTitle: "이 페이지를 표시할 수 없습니다",
   pageErrorBody: "문제가 발생했습니다. 메인 화면으로 돌아가 다시 시도해 주세요.",
   pageErrorBack: "메인 화면으로 돌아가기",
+  pageErrorTabBody:
+    "여기에서 문제가 발생했습니다. 다른 탭은 계속 사용할 수 있으니 이 탭을 다시 시도해 주세요.",
+  pageErrorRetry: "다시 시도",
   backAction: "뒤로",
   showPassword: "비밀번호 표시",
   clearInput: "지우기",

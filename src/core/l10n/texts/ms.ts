@@ -647,6 +647,8 @@ export const ms: PartialTexts = {
   pageErrorTitle: "Halaman ini tidak dapat dipaparkan",
   pageErrorBody: "Berlaku masalah di sini. Kembali ke skrin utama dan cuba lagi.",
   pageErrorBack: "Kembali ke skrin utama",
+  pageErrorTabBody: "Berlaku masalah di sini. Tab lain masih berfungsi; cuba tab ini sekali lagi.",
+  pageErrorRetry: "Cuba lagi",
   backAction: "Kembali",
   showPassword: "Tunjukkan kata laluan",
   clearInput: "Kosongkan",

@@ -643,6 +643,8 @@ export const pt: PartialTexts = {
   pageErrorTitle: "Não é possível mostrar esta página",
   pageErrorBody: "Algo deu errado aqui. Volte para a tela principal e tente novamente.",
   pageErrorBack: "Voltar à tela principal",
+  pageErrorTabBody: "Algo deu errado aqui. As outras abas continuam funcionando; tente esta novamente.",
+  pageErrorRetry: "Tentar novamente",
   backAction: "Voltar",
   showPassword: "Mostrar senha",
   clearInput: "Limpar",

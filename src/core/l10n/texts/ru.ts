@@ -640,6 +640,8 @@ export const ru: PartialTexts = {
   pageErrorTitle: "Не удаётся показать эту страницу",
   pageErrorBody: "Что-то пошло не так. Вернитесь на главный экран и попробуйте снова.",
   pageErrorBack: "На главный экран",
+  pageErrorTabBody: "Здесь что-то пошло не так. Остальные вкладки работают; попробуйте эту ещё раз.",
+  pageErrorRetry: "Повторить",
   backAction: "Назад",
   showPassword: "Показать пароль",
   clearInput: "Очистить",

@@ -627,6 +627,8 @@ export const th: PartialTexts = {
   pageErrorTitle: "ไม่สามารถแสดงหน้านี้ได้",
   pageErrorBody: "เกิดข้อผิดพลาดบางอย่าง กลับไปที่หน้าจอหลักแล้วลองอีกครั้ง",
   pageErrorBack: "กลับไปหน้าจอหลัก",
+  pageErrorTabBody: "เกิดข้อผิดพลาดที่นี่ แท็บอื่นยังใช้งานได้ ลองแท็บนี้อีกครั้ง",
+  pageErrorRetry: "ลองอีกครั้ง",
   backAction: "ย้อนกลับ",
   showPassword: "แสดงรหัสผ่าน",
   clearInput: "ล้าง",

@@ -644,6 +644,8 @@ export const tr: PartialTexts = {
   pageErrorTitle: "Bu sayfa gösterilemiyor",
   pageErrorBody: "Bir sorun oluştu. Ana ekrana dönüp tekrar deneyin.",
   pageErrorBack: "Ana ekrana dön",
+  pageErrorTabBody: "Burada bir sorun oluştu. Diğer sekmeler çalışmaya devam ediyor; bunu yeniden deneyin.",
+  pageErrorRetry: "Yeniden dene",
   backAction: "Geri",
   showPassword: "Şifreyi göster",
   clearInput: "Temizle",

@@ -641,6 +641,8 @@ export const vi: PartialTexts = {
   pageErrorTitle: "Không thể hiển thị trang này",
   pageErrorBody: "Đã xảy ra lỗi. Hãy quay lại màn hình chính và thử lại.",
   pageErrorBack: "Quay lại màn hình chính",
+  pageErrorTabBody: "Đã xảy ra lỗi ở đây. Các thẻ khác vẫn hoạt động; hãy thử lại thẻ này.",
+  pageErrorRetry: "Thử lại",
   backAction: "Quay lại",
   showPassword: "Hiện mật khẩu",
   clearInput: "Xóa",

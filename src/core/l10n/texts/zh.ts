@@ -624,6 +624,8 @@ export const zh: FullTexts = {
   pageErrorTitle: "无法显示此页面",
   pageErrorBody: "这里出了点问题，请返回主界面后重试。",
   pageErrorBack: "返回主界面",
+  pageErrorTabBody: "这里出了点问题。其他标签页仍可使用，请重试此页。",
+  pageErrorRetry: "重试",
   backAction: "返回",
   showPassword: "显示密码",
   clearInput: "清除",

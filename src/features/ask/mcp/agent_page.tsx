@@ -51,9 +51,9 @@ function useChannel(): string | null {
 }
 
 const features = [
-  ["agentFeatureWorkTitle", "agentFeatureWorkDesc"],
-  ["agentFeatureKnowledgeTitle", "agentFeatureKnowledgeDesc"],
-  ["agentFeaturePlanTitle", "agentFeaturePlanDesc"],
+  ["agentFeatureWorkTitle", "agentFeatureWorkDesc", "work"],
+  ["agentFeatureKnowledgeTitle", "agentFeatureKnowledgeDesc", "knowledge"],
+  ["agentFeaturePlanTitle", "agentFeaturePlanDesc", "plan"],
 ] as const;
 
 /** The access keys of outside assistants: what they are for, the account's keys, creating and deleting them. */
@@ -133,7 +133,15 @@ export function AgentPage() {
       {channel !== "Vivo" && (
         <div className={styles.assistants} aria-hidden="true">
           {[1, 2, 3, 4, 5, 6].map((i) => (
-            <span key={i} className={styles.assistant} />
+            <img
+              key={i}
+              className={styles.assistant}
+              src={`/assets/images/icon_agent_ai_${i}.svg`}
+              alt=""
+              width={48}
+              height={48}
+              data-testid="agent-assistant-icon"
+            />
           ))}
         </div>
       )}
@@ -142,8 +150,16 @@ export function AgentPage() {
         {tokens.length === 0 ? strings.agentFeatureSection : strings.agentMyKeys}
       </div>
       {tokens.length === 0
-        ? features.map(([title, desc]) => (
+        ? features.map(([title, desc, icon]) => (
             <div key={title} className={styles.card}>
+              <img
+                className={styles.featureIcon}
+                src={`/assets/images/icon_agent_feature_${icon}.svg`}
+                alt=""
+                width={40}
+                height={40}
+                data-testid="agent-feature-icon"
+              />
               <div className={styles.cardText}>
                 <div className={styles.cardTitle}>{strings[title]}</div>
                 <div className={styles.cardHint}>{strings[desc]}</div>

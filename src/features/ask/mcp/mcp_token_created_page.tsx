@@ -73,8 +73,9 @@ export function McpTokenCreatedPage({ token }: { token: McpApiToken }) {
     };
   }, [uid, token.id, actions, events]);
 
-  // Every way out (the arrow, the back key, any navigation) asks first, until the user says to leave.
-  const blocker = useBlocker(() => !leaveAllowed.current);
+  // Closing the page (the arrow, the back key) asks first, until the user says to leave; other ways on,
+  // such as the forced sign-out's replacement of every page, always get through.
+  const blocker = useBlocker(({ historyAction }) => !leaveAllowed.current && historyAction === "POP");
   useEffect(() => {
     if (blocker.state !== "blocked") return;
     let live = true;

@@ -55,7 +55,13 @@ export function SettingsAboutPage() {
             data-testid="settings-about-logo"
             onClick={() => taps.tap()}
           >
-            K
+            <img
+              className={styles.logoImage}
+              src="/assets/images/ic_launcher.svg"
+              alt=""
+              width={66}
+              height={66}
+            />
           </button>
           <div className={styles.appName}>{strings.appName}</div>
         </div>

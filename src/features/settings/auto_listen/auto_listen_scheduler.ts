@@ -37,32 +37,47 @@ export function isoWeekday(time: Date): number {
   return ((time.getDay() + 6) % 7) + 1;
 }
 
-/** The given local day at the minutes after midnight (hours and minutes of the local clock). */
-function onDay(day: Date, minutes: number): Date {
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), Math.floor(minutes / 60), minutes % 60);
+const offsetAt = (ms: number) => new Date(ms).getTimezoneOffset();
+
+/**
+ * The given local day at the minutes after midnight of the local clock. A clock time that a
+ * daylight-saving change skips gives the first minute after the gap (the change itself); one that a
+ * change repeats gives its first occurrence.
+ */
+export function onDay(day: Date, minutes: number): Date {
+  const hours = Math.floor(minutes / 60);
+  const mins = minutes % 60;
+  const t = new Date(day.getFullYear(), day.getMonth(), day.getDate(), hours, mins);
+  if (t.getHours() === hours && t.getMinutes() === mins) return t;
+  // Inside the gap the date moved on by its length; the change lies within the hours before.
+  let before = t.getTime() - 3 * 3_600_000;
+  let after = t.getTime();
+  const later = offsetAt(after);
+  while (after - before > 60_000) {
+    const mid = Math.floor((before + after) / 120_000) * 60_000;
+    if (offsetAt(mid) === later) after = mid;
+    else before = mid;
+  }
+  return new Date(after);
 }
 
-/** The same local clock time a number of calendar days later, so a daylight-saving change keeps the clock. */
-function addLocalDays(time: Date, days: number): Date {
-  return new Date(
-    time.getFullYear(),
-    time.getMonth(),
-    time.getDate() + days,
-    time.getHours(),
-    time.getMinutes(),
-    time.getSeconds(),
-    time.getMilliseconds(),
-  );
+/** The same calendar day a number of days later (a local date; its clock time is of no use). */
+function laterDay(day: Date, days: number): Date {
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, 12);
 }
 
-/** The first weekly start of a weekday strictly after now (or after `notBefore` when that is later). */
+/**
+ * The first weekly start of a weekday strictly after now (or after `notBefore` when that is later). Each
+ * day's start is its own wall time, never the day before's moved on: a start moved out of a skipped hour
+ * is moved on that day only.
+ */
 export function nextStart(weekday: number, minutes: number, nowMs: number, notBeforeMs?: number): Date {
   const base = notBeforeMs !== undefined && notBeforeMs > nowMs ? notBeforeMs : nowMs;
-  let candidate = onDay(new Date(base), minutes);
-  // Whole local days, not 86,400 s: across a daylight-saving change the start keeps its clock time.
-  for (let i = 0; i < 8 && (isoWeekday(candidate) !== weekday || candidate.getTime() <= base); i++)
-    candidate = addLocalDays(candidate, 1);
-  return candidate;
+  for (let i = 0; i < 8; i++) {
+    const candidate = onDay(laterDay(new Date(base), i), minutes);
+    if (isoWeekday(candidate) === weekday && candidate.getTime() > base) return candidate;
+  }
+  return onDay(laterDay(new Date(base), 8), minutes);
 }
 
 function clockText(minutes: number): string {
@@ -82,7 +97,15 @@ function isStop(id: number): boolean {
   return id > STOP_BASE && id <= STOP_BASE + 7;
 }
 
-async function schedule(id: number, title: string, body: string, at: Date, payload: string, weekly: boolean) {
+/** A start or end armed once, or (with the minutes of its clock time) every week from then on. */
+async function schedule(
+  id: number,
+  title: string,
+  body: string,
+  at: Date,
+  payload: string,
+  weeklyMinutes: number | null,
+) {
   const facility = localNotificationsPort.get();
   const notification = {
     id,
@@ -91,7 +114,8 @@ async function schedule(id: number, title: string, body: string, at: Date, paylo
     channelId: AUTO_LISTEN_CHANNEL_ID,
     payload,
     atMs: at.getTime(),
-    weekly,
+    weekly: weeklyMinutes !== null,
+    ...(weeklyMinutes !== null ? { weeklyMinutes } : {}),
   };
   try {
     await facility.schedule({ ...notification, mode: "exact" });
@@ -114,7 +138,7 @@ async function scheduleStart(startMinutes: number, weekday: number) {
     strings.autoListenStartBody,
     at,
     AUTO_LISTEN_START,
-    true,
+    startMinutes,
   );
 }
 
@@ -171,18 +195,17 @@ async function alignWhileRecording(settings: AutoListenSettings) {
     // Today's weekly start would fire during this recording: the next eight weekly starts stand in for it.
     await cancel([AutoListenIds.weeklyStart(weekday)]);
     await cancelSkipped(weekday);
-    let t = nextStart(weekday, settings.startMinutes, now, start.getTime());
-    log(`push start weekday=${weekday} to ${KivoTimeFormat.rfc3339(t)}`);
+    const first = nextStart(weekday, settings.startMinutes, now, start.getTime());
+    log(`push start weekday=${weekday} to ${KivoTimeFormat.rfc3339(first)}`);
     for (let i = 0; i < PUSHED_WEEKS; i++) {
       await schedule(
         AutoListenIds.pushedStart(weekday, i),
         strings.autoListenStartTitle,
         strings.autoListenStartBody,
-        t,
+        onDay(laterDay(first, 7 * i), settings.startMinutes),
         AUTO_LISTEN_START,
-        false,
+        null,
       );
-      t = addLocalDays(t, 7);
     }
   }
   const end = onDay(today, settings.endMinutes);
@@ -195,7 +218,7 @@ async function alignWhileRecording(settings: AutoListenSettings) {
       strings.autoListenEndBody,
       end,
       AUTO_LISTEN_STOP,
-      false,
+      null,
     );
   } else {
     log(`end already passed weekday=${weekday}`);

@@ -21,16 +21,24 @@ const clockOf = (minutes: number) => `${pad2(Math.floor(minutes / 60))}:${pad2(m
 export function SettingsAutoListenPage() {
   const strings = useAppStrings();
   const [settings, setSettings] = useState<AutoListenSettings | null>(null);
+  // The window as last changed: a change that waits (the permission prompts, the time sheet) applies
+  // itself to what the user changed meanwhile, not to the window of its own tap.
+  const latest = useRef<AutoListenSettings | null>(null);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
-    void AutoListenStore.load().then((s) => alive.current && setSettings(s));
+    void AutoListenStore.load().then((s) => {
+      if (!alive.current) return;
+      latest.current = s;
+      setSettings(s);
+    });
     return () => {
       alive.current = false;
     };
   }, []);
 
   const save = async (next: AutoListenSettings) => {
+    latest.current = next;
     setSettings(next);
     try {
       await AutoListenStore.save(next);
@@ -51,11 +59,11 @@ export function SettingsAutoListenPage() {
       const permission = await KivoLocalNotifications.currentPermission();
       if (permission.known && !permission.enabled) {
         KivoLog.info(`[AutoListen] enable rejected ${permission.detail}`);
-        await save(current.copyWith({ enabled: false }));
+        await save((latest.current ?? current).copyWith({ enabled: false }));
         return;
       }
     }
-    await save(current.copyWith({ enabled: value }));
+    await save((latest.current ?? current).copyWith({ enabled: value }));
     if (value && alive.current) await BackgroundRunGuide.ensure(() => alive.current);
   };
 
@@ -72,7 +80,8 @@ export function SettingsAutoListenPage() {
       isStart ? current.startMinutes : current.endMinutes,
     );
     if (minutes === null || !alive.current) return;
-    void save(current.copyWith(isStart ? { startMinutes: minutes } : { endMinutes: minutes }));
+    const now = latest.current ?? current;
+    void save(now.copyWith(isStart ? { startMinutes: minutes } : { endMinutes: minutes }));
   };
 
   const chips = [

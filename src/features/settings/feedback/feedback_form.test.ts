@@ -116,7 +116,7 @@ describe("sending", () => {
 
   it.each([
     ["success", "Thanks for your feedback"],
-    ["empty", "Thanks for your feedback"],
+    ["empty", "Feedback submitted, but log upload failed. Retry on the Logs page."],
     ["inProgress", "Feedback submitted. Log upload is already in progress."],
     ["failed", "Feedback submitted, but log upload failed. Retry on the Logs page."],
     ["skipped", "Feedback submitted, but log upload failed. Retry on the Logs page."],

@@ -158,10 +158,12 @@ export async function sendFeedback(
   return { sent: true, toast: feedbackSentText(logs, strings) };
 }
 
-/** What a sent feedback says, by the log upload beside it; no logs to upload is not a failure. */
+/**
+ * What a sent feedback says, by the log upload beside it: only an upload that went through thanks the
+ * user; with no log to upload the logs page is where to send one later.
+ */
 export function feedbackSentText(logs: KivoLogUploadResult, strings: AppStrings): string {
-  if (logs === KivoLogUploadResult.success || logs === KivoLogUploadResult.empty)
-    return strings.feedbackSubmitted;
+  if (logs === KivoLogUploadResult.success) return strings.feedbackSubmitted;
   if (logs === KivoLogUploadResult.inProgress) return strings.feedbackLogsPending;
   return strings.feedbackLogsFailed;
 }

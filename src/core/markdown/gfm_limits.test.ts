@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { limitNesting, MAX_BLOCK_DEPTH, MAX_INLINE_DEPTH } from "./gfm_limits.ts";
+import { type MdNode, parseGfm, textContent } from "./gfm_tree.ts";
+
+function depth(nodes: readonly MdNode[]): number {
+  let most = 0;
+  for (const n of nodes) if (n.kind === "element") most = Math.max(most, 1 + depth(n.children));
+  return most;
+}
+
+const all = (nodes: MdNode[]) =>
+  textContent({ kind: "element", tag: "div", attributes: {}, children: nodes });
+
+describe("nesting beyond the parser's depth", () => {
+  // Each of these overflowed the stack or stalled the parser for seconds.
+  it.each([
+    ["4,000 quote marks", `${">".repeat(4000)} deep`, ">".repeat(100)],
+    ["quote marks with blanks", `${"> ".repeat(3000)}deep`, "> > > >"],
+    [
+      "a list nested 300 deep",
+      Array.from({ length: 300 }, (_, i) => `${"  ".repeat(i)}- item ${i}`).join("\n"),
+      "item 299",
+    ],
+    ["list marks on one line", `${"- ".repeat(2000)}deep`, "- - - -"],
+    [
+      "numbered lists nested 300 deep",
+      Array.from({ length: 300 }, (_, i) => `${"   ".repeat(i)}1. n${i}`).join("\n"),
+      "n299",
+    ],
+    ["quotes and lists mixed", `${"> - ".repeat(1500)}deep`, "deep"],
+    ["10,000 nested emphasis marks", `${"*".repeat(10000)}a${"*".repeat(10000)}`, "*".repeat(100)],
+    ["emphasis nested by words", `${"*a ".repeat(3000)}b${"x* ".repeat(3000)}`, "*a *a"],
+    ["strike-through nested by words", `${"~a ".repeat(3000)}b${"x~ ".repeat(3000)}`, "~a ~a"],
+    ["brackets nested 10,000 deep", `${"[".repeat(10000)}a${"]".repeat(10000)}`, "[[[["],
+  ])("%s are drawn as text, within the depth", (_name, markdown, shown) => {
+    const nodes = parseGfm(markdown);
+    expect(depth(nodes)).toBeLessThanOrEqual(2 * MAX_BLOCK_DEPTH + MAX_INLINE_DEPTH + 4);
+    expect(all(nodes)).toContain(shown);
+  });
+
+  it("keeps the shallow part's structure", () => {
+    const nodes = parseGfm(`${">".repeat(50)} deep`);
+    let quotes = 0;
+    let node: MdNode | undefined = nodes[0];
+    while (node?.kind === "element" && node.tag === "blockquote") {
+      quotes++;
+      node = node.children[0];
+    }
+    expect(quotes).toBe(MAX_BLOCK_DEPTH);
+    expect(all(nodes)).toBe(`${">".repeat(50 - MAX_BLOCK_DEPTH)} deep`);
+  });
+});
+
+describe("ordinary Markdown", () => {
+  it.each([
+    [
+      "headings, emphasis and links",
+      "# Title\n\nSome **bold**, *it*, ~~gone~~, `co*de*` and [a link](http://x/y_z).\n",
+    ],
+    ["nested lists", "- a\n  - b\n    - c\n      1. d\n      2. e\n- f\n"],
+    ["quotes with lists", "> quote\n> - item *em*\n>   > inner **b**\n"],
+    ["a fenced block with marks", "```\n>>>> **[[[\n- - x\n```\n"],
+    ["a table", "| a | **b** |\n|---|---|\n| *1* | [2](u) |\n"],
+    ["snake_case and 2*3*4", "snake_case_name and 2*3*4 and a * b\n"],
+    ["an image in a link", "[![alt](img.png)](http://x)"],
+    ["a rule and a setext heading", "Head\n---\n\n***\n"],
+    ["lazy continuation", "> a\nb\n- c\nd"],
+  ])("%s pass unchanged", (_name, markdown) => {
+    expect(limitNesting(markdown)).toBe(markdown);
+  });
+
+  it("leaves many bold phrases in a table's rows alone", () => {
+    const rows = Array.from({ length: 800 }, (_, i) => `| **r${i}** | *x* |`).join("\n");
+    const markdown = `| a | b |\n|---|---|\n${rows}`;
+    expect(limitNesting(markdown)).toBe(markdown);
+  });
+});
