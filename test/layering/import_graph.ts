@@ -38,7 +38,91 @@ const platformPlaces = ["src/platform/", "src/host_web/", "src/capture_engine/en
 
 const platformModules = [/^@capacitor\//, /^@aparajita\/capacitor-/, /^node:/];
 const platformGlobals =
-  /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB)\b(?!\s*:)/;
+  /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB|history|self|globalThis)\b(?!\s*:)/;
+
+/**
+ * Feature areas import each other only at these seams; the shell, which puts the tabs, their hosts and the
+ * sheets together, may import any area.
+ */
+export const areaSeams: ReadonlyArray<{ seam: string; targets: readonly string[] }> = [
+  {
+    seam: "the recording controller and its state, which every tab shows",
+    targets: [
+      "src/features/record/record_notifier.ts",
+      "src/features/record/record_ui_state.ts",
+      "src/features/record/record_permissions.ts",
+    ],
+  },
+  {
+    seam: "the note lists, their rows and the home board, which the timeline, content and settings share",
+    targets: [
+      "src/features/home/home_lists_notifier.ts",
+      "src/features/home/home_row_node.ts",
+      "src/features/home/home_board_notifier.ts",
+      "src/features/home/connect_app_card.tsx",
+      "src/features/home/home_prompts.ts",
+    ],
+  },
+  {
+    seam: "the note's audio, transcript view, speakers and people, which the clips, timeline and content reuse",
+    targets: [
+      "src/features/note_detail/audio/",
+      "src/features/note_detail/model/note_audio_slice.ts",
+      "src/features/note_detail/export/note_ogg_concat.ts",
+      "src/features/note_detail/view/note_speech_view.tsx",
+      "src/features/note_detail/speaker_colors.ts",
+      "src/features/note_detail/people/voiceprint_catalog_notifier.ts",
+    ],
+  },
+  {
+    seam: "the recordings being summarized, shown on the timeline",
+    targets: ["src/features/note_generation/summarizing_sessions_notifier.ts"],
+  },
+  {
+    seam: "pages and bars opened from another area",
+    targets: [
+      "src/features/ask/project_ask_bar.tsx",
+      "src/features/ask/mcp/agent_page.tsx",
+      "src/features/sign_in/about_doc.ts",
+      "src/features/sign_in/about_doc_page.tsx",
+    ],
+  },
+];
+
+/** What a view may take from the service floors beside types: the models and their readers. */
+const viewValuePlaces = [
+  "src/data/kivo/models/",
+  "src/data/kivo/kivo_time_format.ts",
+  "src/data/json_parse.ts",
+];
+
+/**
+ * The services a view (a `.tsx` file of a feature area) reaches past its holder: values imported from the
+ * platform's ports or from the data and recording floors, but for models and providers (the container hands a
+ * view its holders).
+ */
+export function viewBypasses(file: SourceFile): string[] {
+  if (!/^src\/features\/.*\.tsx$/.test(file.path) || isTest(file.path)) return [];
+  const found: string[] = [];
+  for (const m of file.text.matchAll(/^import\s+(type\s+)?([^;]*?)\s+from\s+["']([^"']+)["'];/gms)) {
+    const target = resolveImport(file.path, m[3] as string);
+    if (m[1] || target === null || !/^src\/(platform|data|recording)\//.test(target)) continue;
+    if (viewValuePlaces.some((p) => target.startsWith(p))) continue;
+    const clause = m[2] as string;
+    const names = (/\{([^}]*)\}/.exec(clause)?.[1] ?? clause)
+      .split(",")
+      .map((s) => s.trim().split(/\s+as\s+/)[0] as string)
+      .filter((s) => s !== "" && !s.startsWith("type "));
+    const services = names.filter((s) => !s.endsWith("Provider"));
+    if (services.length > 0) found.push(`${services.join(", ")} of ${target}`);
+  }
+  return found;
+}
+
+const areaOf = (path: string) => /^src\/features\/([^/]+)\//.exec(path)?.[1] ?? null;
+
+/** A relative specifier names its file whole, extension included (a Vite query may follow). */
+const hasExtension = /\.[a-z0-9]+$/i;
 
 export function floorOf(path: string): number | null {
   for (const { floor, prefixes } of floors)
@@ -60,10 +144,10 @@ export function codeOnly(text: string): string {
 export function importsOf(text: string): string[] {
   const found: string[] = [];
   const patterns = [
-    /(?:^|[;\n}])\s*(?:import|export)\s[^;"'`]*?\bfrom\s*["']([^"']+)["']/g,
-    /(?:^|[;\n])\s*import\s*["']([^"']+)["']/g,
-    /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g,
-    /new\s+URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url/g,
+    /(?:^|[;\n}])\s*(?:import|export)\s[^;"'`]*?\bfrom\s*["'`]([^"'`]+)["'`]/g,
+    /(?:^|[;\n])\s*import\s*["'`]([^"'`]+)["'`]/g,
+    /\bimport\s*\(\s*["'`]([^"'`]+)["'`]\s*\)/g,
+    /new\s+URL\(\s*["'`]([^"'`]+)["'`]\s*,\s*import\.meta\.url/g,
   ];
   for (const pattern of patterns) for (const m of text.matchAll(pattern)) found.push(m[1] as string);
   return found;
@@ -85,9 +169,17 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
   const findings: Finding[] = [];
   for (const file of files) {
     const own = floorOf(file.path);
-    if (own === null) continue;
+    if (own === null) {
+      if (file.path.startsWith("src/"))
+        findings.push({ file: file.path, problem: "lies in a folder with no floor" });
+      continue;
+    }
+    if (/\bimport\s*\(\s*`[^`]*\$\{/.test(file.text))
+      findings.push({ file: file.path, problem: "imports a module named at run time" });
     for (const specifier of importsOf(file.text)) {
       const target = resolveImport(file.path, specifier);
+      if (target !== null && !specifier.includes("${") && !hasExtension.test(specifier.replace(/\?.*$/, "")))
+        findings.push({ file: file.path, problem: `imports ${specifier} without its extension` });
       if (target === null) {
         const allowed = platformPlaces.some((p) => file.path.startsWith(p)) || isTest(file.path);
         if (!allowed && platformModules.some((m) => m.test(specifier)))
@@ -109,8 +201,12 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
           file: file.path,
           problem: `imports ${target} of a higher floor (${their} > ${own})`,
         });
+      } else if (crossesAreas(file.path, target)) {
+        findings.push({ file: file.path, problem: `imports ${target} of another feature area, at no seam` });
       }
     }
+    for (const bypass of viewBypasses(file))
+      findings.push({ file: file.path, problem: `a view reaches ${bypass} past its holder` });
     const inPlatformPlace = platformPlaces.some((p) => file.path.startsWith(p));
     if (!inPlatformPlace && !isTest(file.path)) {
       const m = platformGlobals.exec(codeOnly(file.text));
@@ -118,6 +214,39 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
     }
   }
   return findings;
+}
+
+function crossesAreas(from: string, target: string): boolean {
+  const own = areaOf(from);
+  const their = areaOf(target);
+  if (own === null || their === null || own === their || own === "shell" || isTest(from)) return false;
+  return !areaSeams.some(({ targets }) =>
+    targets.some((t) => (t.endsWith("/") ? target.startsWith(t) : target === t)),
+  );
+}
+
+/**
+ * The circles among folders: each file stands for its folder `depth` levels below `root` (a file right in
+ * `root` for itself), and a circle of two or more folders is reported, tests left out.
+ */
+export function folderCircles(files: readonly SourceFile[], root: string): string[][] {
+  const folderOf = (path: string) => {
+    if (!path.startsWith(root)) return null;
+    const rest = path.slice(root.length).split("/");
+    return rest.length > 1 ? `${root}${rest[0]}/` : path;
+  };
+  const byFolder = new Map<string, string[]>();
+  for (const file of files) {
+    const folder = folderOf(file.path);
+    if (folder === null || isTest(file.path)) continue;
+    for (const specifier of importsOf(file.text)) {
+      const target = resolveImport(file.path, specifier);
+      const their = target === null ? null : folderOf(target);
+      if (their === null || their === folder) continue;
+      byFolder.set(folder, [...(byFolder.get(folder) ?? []), their]);
+    }
+  }
+  return circlesOf(byFolder).filter((circle) => circle.length > 1);
 }
 
 /** The import circles among the files: each strongly connected group of two or more, or a self-import. */
@@ -130,6 +259,12 @@ export function importCircles(files: readonly SourceFile[]): string[][] {
       .filter((t): t is string => t !== null && known.has(t));
     edges.set(file.path, targets);
   }
+  return circlesOf(edges);
+}
+
+/** Each strongly connected group of two or more nodes, or a node that reaches itself. */
+function circlesOf(edges: ReadonlyMap<string, readonly string[]>): string[][] {
+  const known = new Set([...edges.keys(), ...[...edges.values()].flat()]);
   // Tarjan's strongly connected components, iterative so deep chains cannot overflow the stack.
   let next = 0;
   const index = new Map<string, number>();

@@ -8,9 +8,9 @@ import {
   useRef,
   useState,
 } from "react";
+import { RowLayout } from "../../core/ui/row_layout.ts";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
-import { RowLayout } from "../note_detail/view/row_layout.ts";
 import { cardHasMeta } from "./content_card_rules.ts";
 import styles from "./content_page.module.css";
 import { ContentCardTile } from "./content_views.tsx";

@@ -10,7 +10,6 @@ import { useBackKey } from "../../core/ui/use_back_key.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
-import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
@@ -26,13 +25,11 @@ import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";
-import { MainShellNotifier, shellPlatformDeps, tabCount } from "./main_shell_notifier.ts";
+import { MainShellNotifier, reportPageError, shellPlatformDeps, tabCount } from "./main_shell_notifier.ts";
 import { MainTabIndex } from "./main_tab_index.tsx";
 import { AskTabPage, ContentTabPage, HomeTabPage, TimelineTabPage } from "./tab_pages.tsx";
 
 const tabPages = [HomeTabPage, TimelineTabPage, ContentTabPage, AskTabPage];
-
-const onPageError = (error: unknown) => UmengBootstrap.logOnError(error);
 
 /** The bar follows the recording state by itself, so the elapsed tick does not redraw the whole shell. */
 function ShellBottomNav(props: {
@@ -139,7 +136,7 @@ export function MainShell() {
                     inert={!current}
                   >
                     {(i === 0 || shell.visitedTabs.has(i)) && (
-                      <PageErrorBoundary onError={onPageError} resetKey={tabResetKey.current}>
+                      <PageErrorBoundary onError={reportPageError} resetKey={tabResetKey.current}>
                         <Page />
                       </PageErrorBoundary>
                     )}
@@ -156,7 +153,11 @@ export function MainShell() {
         </div>
         {pushed && (
           <div className={styles.pushed}>
-            <PageErrorBoundary onError={onPageError} resetKey={location.key} onBack={() => void navigate(-1)}>
+            <PageErrorBoundary
+              onError={reportPageError}
+              resetKey={location.key}
+              onBack={() => void navigate(-1)}
+            >
               {outlet}
             </PageErrorBoundary>
           </div>

@@ -1,3 +1,4 @@
+import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 import { clock } from "../../platform/clock.ts";
 import type { RecordStartGate, RecordUiState } from "../record/record_ui_state.ts";
@@ -43,6 +44,9 @@ export const shellPlatformDeps: Pick<MainShellDeps, "now" | "exitApp"> = {
   now: () => clock().now(),
   exitApp,
 };
+
+/** A page that failed to render is reported like any uncaught error. */
+export const reportPageError = (error: unknown) => UmengBootstrap.logOnError(error);
 
 /** The tab shell's state and the rules of its taps, back presses and resumes. */
 export class MainShellNotifier {

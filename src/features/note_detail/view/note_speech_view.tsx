@@ -11,11 +11,11 @@ import {
 } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
+import { RowLayout } from "../../../core/ui/row_layout.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
 import { argbCss } from "./argb.ts";
 import { noteImages } from "./note_images.ts";
 import styles from "./note_speech_view.module.css";
-import { RowLayout } from "./row_layout.ts";
 import { hitRuns } from "./text_hits.ts";
 
 /** What the note screen can ask of the transcript. */

@@ -1,15 +1,14 @@
 import { useEffect, useRef, useState } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
+import { useWatch } from "../../../core/state/index.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
-import { BurialManager } from "../../../data/analytics/burial_manager.ts";
-import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import { recordingActive } from "../../../data/recording_active.ts";
-import { type AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
+import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
+import type { AutoListenSettings } from "../../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { settingsListClass } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import { SettingsSwitch } from "../settings_switch.tsx";
-import { AutoListenScheduler } from "./auto_listen_scheduler.ts";
+import { AutoListenActions } from "./auto_listen_actions.ts";
 import { pickAutoListenTime } from "./auto_listen_time_sheet.tsx";
 import { BackgroundRunGuide } from "./background_run_guide.ts";
 import styles from "./settings_auto_listen_page.module.css";
@@ -25,9 +24,10 @@ export function SettingsAutoListenPage() {
   // itself to what the user changed meanwhile, not to the window of its own tap.
   const latest = useRef<AutoListenSettings | null>(null);
   const alive = useRef(true);
+  const events = useWatch(viewEventsProvider);
   useEffect(() => {
     alive.current = true;
-    void AutoListenStore.load().then((s) => {
+    void AutoListenActions.load().then((s) => {
       if (!alive.current) return;
       latest.current = s;
       setSettings(s);
@@ -41,23 +41,17 @@ export function SettingsAutoListenPage() {
     latest.current = next;
     setSettings(next);
     try {
-      await AutoListenStore.save(next);
-      await AutoListenScheduler.apply(next, recordingActive());
+      await AutoListenActions.save(next);
     } catch (error) {
       KivoLog.info(`[AutoListen] save fail ${error}`);
     }
   };
 
   const onEnabled = async (current: AutoListenSettings, value: boolean) => {
-    BurialManager.addEvent("auto_listen_click", {
-      recording: recordingActive(),
-      value: value ? "on" : "off",
-    });
+    events.tap("auto_listen_click", { value: value ? "on" : "off" });
     if (value) {
-      await KivoLocalNotifications.requestPermission();
-      await KivoLocalNotifications.requestExactAlarmsPermission();
-      const permission = await KivoLocalNotifications.currentPermission();
-      if (permission.known && !permission.enabled) {
+      const permission = await AutoListenActions.askNotificationPermissions();
+      if (permission.refused) {
         KivoLog.info(`[AutoListen] enable rejected ${permission.detail}`);
         await save((latest.current ?? current).copyWith({ enabled: false }));
         return;
