@@ -144,10 +144,11 @@ function convert(node: Nodes): MdNode | null {
  * Nothing here produces HTML text: raw HTML in the source comes back as text nodes. Nesting beyond
  * the parser's safe depth comes back as plain text.
  */
+// Made once: building the extensions costs more than parsing a short text.
+const syntax = [gfm()];
+const trees = [gfmFromMarkdown()];
+
 export function parseGfm(markdown: string): MdNode[] {
-  const root = fromMarkdown(limitNesting(markdown), {
-    extensions: [gfm()],
-    mdastExtensions: [gfmFromMarkdown()],
-  });
+  const root = fromMarkdown(limitNesting(markdown), { extensions: syntax, mdastExtensions: trees });
   return convertAll(root.children);
 }
