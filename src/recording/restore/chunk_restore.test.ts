@@ -23,6 +23,7 @@ import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { SessionEndQueue } from "../session_end/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
+import { OpenRecording, OpenRecordings } from "../writer/open_recordings.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";
 
 const UID = "u-restore";
@@ -226,6 +227,17 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     ],
   },
   {
+    name: "a stopped session whose last chunk was deleted since is not ended again",
+    chunks: [
+      { sessionId: "sess-stopped", stage: "completed", jobStatus: "job_completed", isLast: false },
+      { sessionId: "sess-stopped", stage: "no_text", segmentSeq: 1, isLast: false },
+    ],
+    want: [
+      { actions: [], stage: "completed", isLast: false, needsSessionEnd: false },
+      { actions: [], stage: "no_text", isLast: false, needsSessionEnd: false },
+    ],
+  },
+  {
     name: "a session whose end is stored is not given a last chunk",
     chunks: [{ sessionId: "sess-stored-end", stage: "completed", jobStatus: "job_completed", isLast: false }],
     want: [{ actions: [], stage: "completed", isLast: false, needsSessionEnd: false }],
@@ -250,6 +262,7 @@ describe("restoring unsent chunks at start-up", () => {
     const summary = await restoreUnsentChunks(uploader, {
       liveStreamId: () => "live-stream",
       hasStoredSessionEnd: async (id) => id === "sess-stored-end",
+      isOpenRecordingSession: async (id) => id !== "sess-stopped",
     });
 
     const problems: string[] = [];
@@ -285,7 +298,23 @@ describe("restoring unsent chunks at start-up", () => {
     );
   });
 
+  const keepOpen = (...sessionIds: string[]) =>
+    Promise.all(
+      sessionIds.map((sessionId) =>
+        OpenRecordings.put(
+          UID,
+          new OpenRecording({
+            idempotencyKey: `key-${sessionId}`,
+            streamId: `stream-of-${sessionId}`,
+            recordingStartedAt: "2026-01-15T08:00:00.000000+00:00",
+            sessionId,
+          }),
+        ),
+      ),
+    );
+
   it("a second start finds nothing more to end or retry than the first left", async () => {
+    await keepOpen("sess-0");
     await writeChunk(0, { stage: "completed", jobStatus: "job_completed", isLast: false });
     await writeChunk(0, { stage: "completed", jobStatus: "job_completed", segmentSeq: 1, isLast: false });
     const first = new RecordingRestoreUploader(UID);
@@ -300,6 +329,7 @@ describe("restoring unsent chunks at start-up", () => {
     await LocalStore.savePendingSessionEnds(UID, [
       new PendingSessionEnd({ sessionId: "sess-0", recordingEndedAt: "2026-01-15T08:00:00.000000+00:00" }),
     ]);
+    await keepOpen("sess-0", "sess-1");
     const stored = await writeChunk(0, { stage: "completed", jobStatus: "job_completed", isLast: false });
     const cut = await writeChunk(1, { stage: "completed", jobStatus: "job_completed", isLast: false });
     const uploader = new RecordingRestoreUploader(UID);

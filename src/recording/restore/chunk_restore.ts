@@ -7,6 +7,7 @@ import { clock } from "../../platform/clock.ts";
 import { RecordChunkHub } from "../chunks/record_chunk_hub.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { OpenRecordings } from "../writer/open_recordings.ts";
 
 const MAX_UPLOAD_ATTEMPTS = 3;
 const MAX_RESTORE_RETRIES = 3;
@@ -40,6 +41,9 @@ export interface RestoreOptions {
   /** Whether a session end is stored for the session (the session end queue sends it); by default
    * the user's stored ends are read. */
   hasStoredSessionEnd?: (sessionId: string) => Promise<boolean>;
+  /** Whether the session's recording never stopped (its open record is kept); by default the user's
+   * open recordings are read. */
+  isOpenRecordingSession?: (sessionId: string) => Promise<boolean>;
   /** The current region's service address. */
   apiHost?: () => string;
 }
@@ -65,10 +69,16 @@ function captureMs(item: RecordChunkItem): number | null {
 }
 
 /**
- * A session of an earlier process that has no last chunk and no stored end was cut off after a seal with
- * no chunk open: its highest chunk becomes the last one and owes the end, so that the session is ended.
+ * A recording of an earlier process that never stopped (its open record is still kept) and whose session
+ * has no last chunk and no stored end was cut off after a seal with no chunk open: its highest chunk
+ * becomes the last one and owes the end, so that the session is ended after it. A session that stopped
+ * was ended already, also when its last chunk was deleted since.
  */
-async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: string) => Promise<boolean>) {
+async function closeCutOffSessions(
+  items: RecordChunkItem[],
+  hasStoredEnd: (id: string) => Promise<boolean>,
+  isOpen: (id: string) => Promise<boolean>,
+) {
   const bySession = new Map<string, RecordChunkItem[]>();
   for (const item of items) {
     if (item.sessionId === "") continue;
@@ -80,13 +90,18 @@ async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: 
     // A last chunk kept on the device without audio still had its end handed over.
     if (chunks.some((c) => c.isLast)) continue;
     const candidates = chunks.filter((c) => c.stage !== "interrupted_no_session");
-    if (candidates.length === 0 || (await hasStoredEnd(sessionId))) continue;
+    if (candidates.length === 0 || !(await isOpen(sessionId)) || (await hasStoredEnd(sessionId))) continue;
     const last = candidates.reduce((a, b) => (b.segmentSeq > a.segmentSeq ? b : a));
     last.isLast = true;
     last.needsSessionEnd = true;
     await last.saveMetadata();
     log(`restore close session seq=${last.segmentSeq} session=${sessionId} stage=${last.stage}`);
   }
+}
+
+async function openRecordingSessions(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
+  const ids = new Set((await OpenRecordings.load(uid)).map((o) => o.sessionId).filter((id) => id !== ""));
+  return async (sessionId) => ids.has(sessionId);
 }
 
 async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
@@ -127,7 +142,11 @@ export async function restoreUnsentChunks(
       log(`restore finalize fail seq=${item.segmentSeq} session=${item.sessionId} error=${error}`);
     }
   }
-  await closeCutOffSessions(items, options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)));
+  await closeCutOffSessions(
+    items,
+    options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)),
+    options.isOpenRecordingSession ?? (await openRecordingSessions(uploader.userId)),
+  );
 
   const queued = new Set<string>();
   const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
