@@ -364,6 +364,33 @@ describe("restoring unsent chunks at start-up", () => {
     expect((await RecordChunkItem.load(owed.metadataPath))?.needsSessionEnd).toBe(false);
   });
 
+  it("a recording that starts while the chunks are listed keeps its chunks", async () => {
+    const open = await writeChunk(0, { stream: "new-stream", stage: "recording", isLast: false, bytes: 300 });
+    const sealed = await writeChunk(0, {
+      stream: "new-stream",
+      stage: "pending",
+      segmentSeq: 1,
+      isLast: false,
+      bytes: 10,
+    });
+    let live = "";
+    const loadItems = RecordChunkStore.loadItems;
+    RecordChunkStore.loadItems = async (...args) => {
+      const listed = await loadItems(...args);
+      live = "new-stream";
+      return listed;
+    };
+    const uploader = new RecordingRestoreUploader(UID);
+    try {
+      await restoreUnsentChunks(uploader, { liveStreamId: () => live });
+    } finally {
+      RecordChunkStore.loadItems = loadItems;
+    }
+    expect([uploader.actionsOf(open.filePath), uploader.actionsOf(sealed.filePath)]).toEqual([[], []]);
+    const stored = (await RecordChunkItem.load(open.metadataPath, { allowNoSession: true }))!;
+    expect([stored.stage, stored.isLast, stored.needsSessionEnd]).toEqual(["recording", false, false]);
+  });
+
   it("without a summarizing holder the sessions wait in the hub", async () => {
     await writeChunk(0, { stage: "uploaded", jobHoursAgo: 1 });
     await restoreUnsentChunks(new RecordingRestoreUploader(UID));

@@ -119,13 +119,19 @@ export async function restoreUnsentChunks(
 ): Promise<RestoreSummary> {
   const currentHost = (options.apiHost ?? (() => ApiConfig.baseUrl))();
   const root = await uploader.rootDir();
-  const live = options.liveStreamId?.() ?? "";
-  const liveFolder = live === "" ? null : joinPath(root, live);
+  // The recording that runs now owns its own chunks. One may start while the restore runs, so each chunk
+  // is asked about when it is handled; a folder once seen live stays the writer's for this pass.
+  const liveFolders = new Set<string>();
+  const isLive = (item: RecordChunkItem | null) => {
+    const live = options.liveStreamId?.() ?? "";
+    if (live !== "") liveFolders.add(joinPath(root, live));
+    return item !== null && liveFolders.has(parentPath(item.filePath));
+  };
+  isLive(null);
   const all = await RecordChunkStore.loadItems(uploader.userId);
   const items: RecordChunkItem[] = [];
   for (const item of all) {
-    // The recording that runs now owns its own chunks.
-    if (liveFolder !== null && parentPath(item.filePath) === liveFolder) continue;
+    if (isLive(item)) continue;
     if (item.apiHost !== "" && item.apiHost !== currentHost) {
       log(`restore skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${currentHost}`);
       continue;
@@ -135,7 +141,7 @@ export async function restoreUnsentChunks(
 
   let recovered = 0;
   for (const item of items) {
-    if (item.stage !== "recording") continue;
+    if (item.stage !== "recording" || isLive(item)) continue;
     try {
       if (await item.finalizeInterruptedRecording()) recovered += 1;
     } catch (error) {
@@ -143,7 +149,7 @@ export async function restoreUnsentChunks(
     }
   }
   await closeCutOffSessions(
-    items,
+    items.filter((item) => !isLive(item)),
     options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)),
     options.isOpenRecordingSession ?? (await openRecordingSessions(uploader.userId)),
   );
@@ -152,7 +158,7 @@ export async function restoreUnsentChunks(
   const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
   let skipped = 0;
   for (const item of items) {
-    if (item.stage === "recording") {
+    if (item.stage === "recording" || isLive(item)) {
       skipped += 1;
       continue;
     }
@@ -181,7 +187,8 @@ export async function restoreUnsentChunks(
   let watchingJobs = 0;
   let skippedOldJobs = 0;
   for (const item of items) {
-    if (!item.shouldWatchJob || (item.stage === "job_failed" && !item.canRetryChunk)) continue;
+    if (!item.shouldWatchJob || (item.stage === "job_failed" && !item.canRetryChunk) || isLive(item))
+      continue;
     if (RecordChunkItem.isRecentJobId(item.jobId)) {
       uploader.jobs.watchJob(item);
       watchingJobs += 1;

@@ -4,6 +4,7 @@ import {
   Recorder,
   recorderExceptionOf,
 } from "../../capture_engine/index.ts";
+import { SerialChain } from "../../core/async/serial_chain.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
@@ -85,6 +86,7 @@ export class RecordChunkCoordinator {
   private sealedWithoutSession: RecordChunkItem[] = [];
   private lastSummarizable = false;
   private lastRetryMatchMs = 0;
+  private readonly restores = new SerialChain();
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
@@ -743,11 +745,14 @@ export class RecordChunkCoordinator {
     this.uploader.enqueue(item);
   }
 
-  async restore(): Promise<void> {
-    // The recording that runs now keeps its own chunks.
-    await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
-    await this.endOrphanRecordings();
-    await this.endQueue.resume();
+  /** One pass at a time: a second (a user change meanwhile) waits, or both would queue and end the same work. */
+  restore(): Promise<void> {
+    return this.restores.enqueue(async () => {
+      // The recording that runs now keeps its own chunks.
+      await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+      await this.endOrphanRecordings();
+      await this.endQueue.resume();
+    });
   }
 
   /** Kept until the recording's end is stored, so that a kill before then still ends its session later. */

@@ -32,6 +32,31 @@ describe("texts the chunk writer makes", () => {
   });
 });
 
+describe("the start-up restore", () => {
+  it("runs one pass at a time: a second one asked for meanwhile waits for the first", async () => {
+    const r = await record([{ speechMs: 1000 }]);
+    let running = 0;
+    let most = 0;
+    const loadItems = RecordChunkStore.loadItems;
+    RecordChunkStore.loadItems = async (...args) => {
+      running += 1;
+      most = Math.max(most, running);
+      try {
+        await new Promise((done) => setTimeout(done, 30));
+        return await loadItems(...args);
+      } finally {
+        running -= 1;
+      }
+    };
+    try {
+      await Promise.all([r.coordinator.restore(), r.coordinator.restore()]);
+    } finally {
+      RecordChunkStore.loadItems = loadItems;
+    }
+    expect(most).toBe(1);
+  });
+});
+
 describe("the chunk writer", () => {
   it("finds a chunk's files whole when its seal completes, even when storage lags behind", async () => {
     const lagging = (fs: typeof rig.h.platform.fs) => {
