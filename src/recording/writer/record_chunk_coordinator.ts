@@ -87,6 +87,8 @@ export class RecordChunkCoordinator {
   private lastSummarizable = false;
   private lastRetryMatchMs = 0;
   private readonly restores = new SerialChain();
+  /** The stop's last chunk could not be stored: it carries the session's end to its upload. */
+  private endOwedByLastChunk = false;
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
@@ -549,9 +551,15 @@ export class RecordChunkCoordinator {
       this.lastSealedEndedAt = Math.max(endMs, start);
       record.stage = "pending";
       const t1 = clock().now();
-      await this.saveMeta(record);
+      const stored = await this.saveMeta(record);
       const saveMs = clock().now() - t1;
-      if (isLast && record.captureEndedAt !== "")
+      if (isLast && !stored) {
+        // Not stored (a full disk): the session's end stays owed to this chunk and goes after its upload,
+        // or after the next start's upload of it, never before it.
+        record.needsSessionEnd = true;
+        this.endOwedByLastChunk = true;
+        KivoLog.info(`[KivoUpload] seal last unsaved seq=${seq} session=${record.sessionId} owes end`);
+      } else if (isLast && record.captureEndedAt !== "")
         await this.endQueue.upsert(
           new PendingSessionEnd({ sessionId: record.sessionId, recordingEndedAt: record.captureEndedAt }),
         );
@@ -592,11 +600,14 @@ export class RecordChunkCoordinator {
       if (p !== "") await fs.remove(p).catch(() => {});
   }
 
-  private async saveMeta(item: RecordChunkItem): Promise<void> {
+  /** Gives whether the metadata was stored. */
+  private async saveMeta(item: RecordChunkItem): Promise<boolean> {
     try {
       await item.saveMetadata();
+      return true;
     } catch (error) {
       this.handleIoError("saveMeta", error);
+      return false;
     }
   }
 
@@ -629,7 +640,10 @@ export class RecordChunkCoordinator {
     const sessionId = this._sessionId;
     const key = this.idempotencyKey;
     const endedAt = captureTimeText(endMs);
-    if (sessionId !== "") {
+    if (sessionId !== "" && this.endOwedByLastChunk) {
+      KivoLog.info(`[KivoUpload] finish end owed by the last chunk sessionId=${sessionId}`);
+      await this.forgetOpenRecording(key);
+    } else if (sessionId !== "") {
       try {
         // Forgotten once the end is stored rather than once it is sent: a kill after the service took the
         // end must not have the next start end the session again.
@@ -721,6 +735,7 @@ export class RecordChunkCoordinator {
     this.gate.reset();
     this.running = false;
     this.diskFull = false;
+    this.endOwedByLastChunk = false;
     if (this._sessionId !== "" && analyticsSessionId.value === this._sessionId) analyticsSessionId.value = "";
     this._sessionId = "";
     this.streamId = "";

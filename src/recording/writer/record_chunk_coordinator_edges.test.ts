@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
+import { advanceBy, CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
@@ -7,6 +8,8 @@ import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import { httpTransportPort } from "../../platform/http_transport.ts";
+import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
@@ -102,6 +105,28 @@ describe("the chunk writer", () => {
     ]);
     expect(events("record_chunk_local_result")).toEqual([]);
   });
+
+  it("ends a session whose last chunk meets a full disk at the stop once, after that chunk's upload", async () => {
+    const transport = new CountingHttpTransport(new FetchHttpTransport());
+    httpTransportPort.install(transport);
+    const r = await record([{ speechMs: 6000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(6000);
+    rig.h.platform.fs.diskFull = true;
+    const sessionId = await r.stop();
+    const ends = () => recordingState(rig.h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+    await advanceBy(rig.h.platform.clock, transport, 10_000);
+    expect(ends()).toEqual([]);
+    rig.h.platform.fs.diskFull = false;
+    await runUntil(rig.h.platform.clock, transport, () => ends().length > 0);
+    await new Promise((done) => setTimeout(done, 100));
+    const completes = rig.h.service.requestsTo("POST", /\/complete$/);
+    expect(completes).toHaveLength(1);
+    expect(ends()).toHaveLength(1);
+    expect(ends()[0]!.atMs).toBeGreaterThanOrEqual(completes[0]!.atMs);
+    expect(r.diskFullCalls).toHaveLength(1);
+  }, 30_000);
 
   it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
     scriptSessionStarts(rig.h.service, { refuseForMs: 3_600_000 });
