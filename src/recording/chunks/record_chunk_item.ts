@@ -1,4 +1,5 @@
 import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
+import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
@@ -477,4 +478,13 @@ export async function fileUsable(path: string): Promise<boolean> {
     .stat(path)
     .catch(() => null);
   return stat !== null && !stat.isDirectory && stat.size > 0;
+}
+
+/** The lower-case hexadecimal SHA-256 of a whole file; "" when it cannot be read. */
+export async function fileChecksum(path: string): Promise<string> {
+  try {
+    return await sha256Hex(new Uint8Array(await appFsPort.get().readBytes(path)));
+  } catch {
+    return "";
+  }
 }

@@ -17,7 +17,13 @@ import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
 import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
 import { RecordChunkHooks } from "../chunks/record_chunk_hooks.ts";
-import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import {
+  captureTimeText,
+  fileChecksum,
+  fileUsable,
+  metadataPathOf,
+  RecordChunkItem,
+} from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { SessionEndQueue } from "../session_end/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
@@ -533,6 +539,8 @@ export class RecordChunkCoordinator {
       if (record.captureStartedAt === "") record.captureStartedAt = captureTimeText(start);
       record.captureEndedAt = end;
       record.agcPlaybackPath = usablePlayback;
+      // Taken now, so that the upload can tell a file changed since (cut, emptied) from the sealed one.
+      record.checksumSha256 = await fileChecksum(path);
       const silenceMs = this.gate.silenceMs;
       record.vadSilenceEndedAt = silenceMs === 0 ? "" : end;
       record.vadSilenceStartedAt = silenceMs === 0 ? "" : captureTimeText(Math.max(start, endMs - silenceMs));

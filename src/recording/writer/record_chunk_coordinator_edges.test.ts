@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
 import { advanceBy, CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
@@ -86,6 +87,19 @@ describe("the chunk writer", () => {
       expect(info.warnings, path).toEqual([]);
       expect(Math.abs(info.playbackMs - item!.durationMs)).toBeLessThanOrEqual(1);
     }
+  });
+
+  it("stores each chunk's checksum at its seal, before any upload", async () => {
+    const r = await record([{ speechMs: 3000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(3000);
+    r.coordinator.holdUploads();
+    await r.stop();
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    const bytes = await rig.h.platform.fs.readBytes(item!.filePath);
+    expect(item!.stage).toBe("pending");
+    expect(item!.checksumSha256).toBe(createHash("sha256").update(bytes).digest("hex"));
   });
 
   it("takes a full disk found only when the chunk's last pages are written for what it is", async () => {
