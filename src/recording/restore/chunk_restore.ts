@@ -1,3 +1,4 @@
+import { generateUuid } from "../../data/agent/agent_client.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
@@ -50,6 +51,9 @@ export interface RestoreOptions {
 
 export interface RestoreSummary {
   loaded: number;
+  /** Metadata files that could not be read, and how many of them were rebuilt from their audio. */
+  unreadable: number;
+  rebuilt: number;
   recovered: number;
   queued: number;
   skipped: number;
@@ -104,6 +108,43 @@ async function openRecordingSessions(uid: string): Promise<(sessionId: string) =
   return async (sessionId) => ids.has(sessionId);
 }
 
+/**
+ * Chunks whose metadata cannot be read (corrupt, empty) are rebuilt from their audio file and stored
+ * again, so that they are uploaded (or kept as failed) rather than dropped unseen.
+ */
+async function rebuildUnreadable(
+  paths: readonly string[],
+  readable: readonly RecordChunkItem[],
+  opts: { userId: string; apiHost: string; isLive: (path: string) => boolean },
+): Promise<RecordChunkItem[]> {
+  const rebuilt: RecordChunkItem[] = [];
+  for (const path of paths) {
+    // The running recording's metadata may be half-way through a write; it is the writer's.
+    if (opts.isLive(path)) continue;
+    const item = await RecordChunkItem.rebuild(path, readable, {
+      userId: opts.userId,
+      apiHost: opts.apiHost,
+      clientChunkId: generateUuid(),
+    });
+    if (item === null) {
+      log(`restore unreadable metadata kept path=${path} reason=no_audio`);
+      continue;
+    }
+    try {
+      await item.saveMetadata();
+    } catch (error) {
+      log(`restore unreadable metadata kept path=${path} reason=${error}`);
+      continue;
+    }
+    log(
+      `restore rebuilt seq=${item.segmentSeq} session=${item.sessionId} durationMs=${item.durationMs} stage=${item.stage}`,
+    );
+    if (item.sessionId !== "") rebuilt.push(item);
+  }
+  if (paths.length > 0) log(`restore unreadable count=${paths.length} rebuilt=${rebuilt.length}`);
+  return rebuilt;
+}
+
 async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
   const ids = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
   return async (sessionId) => ids.has(sessionId);
@@ -122,13 +163,21 @@ export async function restoreUnsentChunks(
   // The recording that runs now owns its own chunks. One may start while the restore runs, so each chunk
   // is asked about when it is handled; a folder once seen live stays the writer's for this pass.
   const liveFolders = new Set<string>();
-  const isLive = (item: RecordChunkItem | null) => {
+  const isLiveFolder = (folder: string | null) => {
     const live = options.liveStreamId?.() ?? "";
     if (live !== "") liveFolders.add(joinPath(root, live));
-    return item !== null && liveFolders.has(parentPath(item.filePath));
+    return folder !== null && liveFolders.has(folder);
   };
-  isLive(null);
-  const all = await RecordChunkStore.loadItems(uploader.userId);
+  const isLive = (item: RecordChunkItem) => isLiveFolder(parentPath(item.filePath));
+  isLiveFolder(null);
+  const unreadable: string[] = [];
+  const all = await RecordChunkStore.loadItems(uploader.userId, { unreadable });
+  const rebuilt = await rebuildUnreadable(unreadable, all, {
+    userId: uploader.userId,
+    apiHost: currentHost,
+    isLive: (path) => isLiveFolder(parentPath(path)),
+  });
+  all.push(...rebuilt);
   const items: RecordChunkItem[] = [];
   for (const item of all) {
     if (isLive(item)) continue;
@@ -212,6 +261,8 @@ export async function restoreUnsentChunks(
 
   const summary: RestoreSummary = {
     loaded: all.length,
+    unreadable: unreadable.length,
+    rebuilt: rebuilt.length,
     recovered,
     queued: uploader.queueLength,
     skipped,
@@ -220,7 +271,7 @@ export async function restoreUnsentChunks(
     watchSessions: sessions.length,
   };
   log(
-    `restore loaded=${summary.loaded} recovered=${recovered} queued=${summary.queued} skipped=${skipped} ` +
+    `restore loaded=${summary.loaded} unreadable=${summary.unreadable} rebuilt=${summary.rebuilt} recovered=${recovered} queued=${summary.queued} skipped=${skipped} ` +
       `watchingJobs=${watchingJobs} skippedOldJobs=${skippedOldJobs} watchSessions=${sessions.length}`,
   );
   uploader.unawaitedPump();
