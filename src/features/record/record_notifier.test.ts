@@ -215,6 +215,34 @@ describe("stop", () => {
     expect(SessionNotifier.recordKickStep).not.toBeNull();
   });
 
+  it.each([
+    { path: "sign-out", force: () => notifier.stopIfActive() },
+    { path: "forced sign-out", force: () => notifier.stopForKick() },
+    { path: "account deletion", force: () => notifier.stopIfActive() },
+  ])(
+    "a $path while the start is pending leaves the controller idle, and the next tap starts anew",
+    async (row) => {
+      quota.quota = BillingQuota.tryParse({ available_ms: 3_000 });
+      const release = engine.holdInit();
+      const start = notifier.requestStart();
+      await eventually(() => state().starting);
+      const forced = row.force();
+      release();
+      await Promise.all([start, forced]);
+      await eventually(() => !container.read(recordManagerProvider).isRunning);
+      await h.platform.clock.advance(5_000);
+      expect(state()).toMatchObject({ recording: false, starting: false, elapsed: 0, message: "" });
+      expect(recordingActive()).toBe(false);
+      expect(container.read(recordManagerProvider).isRunning).toBe(false);
+
+      quota.quota = BillingQuota.tryParse({ available_ms: 3_600_000 });
+      expect(await notifier.requestStart()).toBe("done");
+      expect(state()).toMatchObject({ recording: true, starting: false });
+      await h.platform.clock.advance(2_000);
+      expect(state().elapsed).toBe(2);
+    },
+  );
+
   it("the quota clock stops the recording once the time is used up", async () => {
     quota.quota = BillingQuota.tryParse({ available_ms: 3_000 });
     await notifier.requestStart();

@@ -63,6 +63,8 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   private autoStopping = false;
   private stopping = false;
   private handoff = false;
+  /** Moved on by a forced stop, so that a start still running then knows it was called off. */
+  private startEpoch = 0;
   private elapsedTimer: TimerHandle | null = null;
   private subscription: Unsubscribe | null = null;
   private lifecycle: Unsubscribe | null = null;
@@ -180,15 +182,30 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       transcript: [],
       expanded: false,
     });
+    const epoch = this.startEpoch;
     try {
       await this.manager.start();
     } catch (error) {
+      if (epoch !== this.startEpoch) return;
       const failure = recordStartFailureText(error);
       KivoLog.info(`[KivoRecord] notifier.start fail ${failure} ${(error as Error)?.stack ?? ""}`);
       this.publish({ recording: false, starting: false, message: failure });
       setRecordingActive(false);
       if (handoff) AutoListenScheduler.onRecordingStopped();
       await RecordAnalytics.startResult(false, recordingId, errorCodeOf(error, "start_failed"));
+      return;
+    }
+    if (epoch !== this.startEpoch) {
+      // A forced stop (sign-out, account deletion) came while the start ran: it stays stopped.
+      KivoLog.info("[KivoRecord] notifier.start cancelled by a forced stop");
+      this.showRecordingStopped();
+      if (this.manager.isRunning) {
+        try {
+          await this.manager.stop(true);
+        } catch (error) {
+          KivoLog.info(`[KivoRecord] notifier.start cancel stop fail ${error}`);
+        }
+      }
       return;
     }
     KivoLog.info("[KivoRecord] notifier.start ok");
@@ -313,6 +330,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   async stopIfActive(): Promise<void> {
     if (this.handoff) return;
     const s = this.state;
+    if (s.starting) this.startEpoch += 1;
     if (s.recording || s.starting || this.manager.isRunning) await this.stopInner(true, false, false);
   }
 
@@ -320,6 +338,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   async stopForKick(): Promise<void> {
     KivoLog.info("[KivoRecord] kick clear recording");
     const s = this.state;
+    this.startEpoch += 1;
     const running = this.manager.isRunning || s.recording || s.starting;
     clock().clearTimer(this.elapsedTimer);
     this.elapsedTimer = null;
