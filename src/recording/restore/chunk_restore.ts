@@ -276,6 +276,6 @@ export async function restoreUnsentChunks(
   );
   uploader.unawaitedPump();
   const reload = RecordChunkHub.localChunkReloadHook;
-  if (reload) await reload();
+  if (reload) await reload().catch((error) => log(`restore reload fail ${error}`));
   return summary;
 }
