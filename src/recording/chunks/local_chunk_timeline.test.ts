@@ -105,10 +105,10 @@ describe("local chunk cards", () => {
       [["failed", "uploadFailed", 10, 20, "c1", true]],
     ],
     [
-      "an upload failure before the automatic retries gave up still reads uploading",
-      [chunk(1, { stage: "upload_failed", restoreRetryCount: 3, networkRetryCount: 2 })],
+      "an upload that keeps failing says so before the automatic retries ran out",
+      [chunk(1, { stage: "upload_failed", restoreRetryCount: 0, networkRetryCount: 0 })],
       [],
-      [["processing", "uploading", 10, 20, "c1", true]],
+      [["failed", "uploadFailed", 10, 20, "c1", true]],
     ],
     [
       "two adjacent failed chunks with different texts give two cards",

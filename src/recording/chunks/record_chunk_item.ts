@@ -366,18 +366,16 @@ export class RecordChunkItem implements RecordChunkFields {
     return this.stage === "job_failed" && this.canRetryChunk && REUPLOAD_STATUSES.has(this.jobStatus);
   }
 
-  /** The automatic upload gave up: the restore retried it three times and the network retries ran out. */
-  get pastAutomaticUpload(): boolean {
-    return this.restoreRetryCount > 2 && this.networkRetryCount >= 3;
-  }
-
   get showsUploadingCard(): boolean {
-    if (this.stage === "pending" || this.stage === "prepared") return true;
-    return this.stage === "upload_failed" && !this.pastAutomaticUpload;
+    return this.stage === "pending" || this.stage === "prepared";
   }
 
+  /**
+   * A chunk whose upload keeps failing says so (with its retry) from its first failed series on, rather
+   * than reading "Uploading" until every automatic retry ran out; a retry that queues it reads uploading.
+   */
   get showsUploadFailedCard(): boolean {
-    return this.stage === "upload_failed" && this.pastAutomaticUpload;
+    return this.stage === "upload_failed";
   }
 
   get showsFailedCard(): boolean {
