@@ -121,7 +121,7 @@ describe("a recording whose writer meets limits", () => {
     await endedOnce(sessionId);
   }, 120_000);
 
-  it("still ends the session when the last chunk holds no audio, and marks the one before it last", async () => {
+  it("still ends the session once when the last chunk holds no audio, and marks no chunk last", async () => {
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
@@ -138,11 +138,23 @@ describe("a recording whose writer meets limits", () => {
     const sessionId = await r.stop();
     await uploadedAll(1, sessionId);
     const local = await RecordChunkStore.loadItems(rig.uid);
-    expect(local.map((c) => [c.segmentSeq, c.isLast])).toEqual([[0, true]]);
+    expect(local.map((c) => [c.segmentSeq, c.isLast, c.needsSessionEnd])).toEqual([[0, false, false]]);
     expect(await opened()).toBe(false);
     expect(events("record_chunk_local_result")).toContainEqual(
       expect.objectContaining({ stage: "empty_last", error_code: "empty_last", session_id: sessionId }),
     );
+    await endedOnce(sessionId);
+  });
+
+  it("ends the session once at a stop with no chunk open, marking no chunk last", async () => {
+    const r = await record([{ speechMs: 4000, silenceMs: 70_000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(74_000);
+    const sessionId = await r.stop();
+    await uploadedAll(1, sessionId);
+    const local = await RecordChunkStore.loadItems(rig.uid);
+    expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([[0, "silence", false]]);
     await endedOnce(sessionId);
   });
 

@@ -637,8 +637,9 @@ export class RecordChunkCoordinator {
     await this.enqueueStep(async () => {
       try {
         const keptLast = await this.seal(true, "end");
-        // Also after an empty last chunk or a silence seal, so the recording always has a last chunk.
-        if (!keptLast) await this.markLastSealedAsLast();
+        // A stop with no open chunk, or an empty one, marks no chunk last (the end queue ends the session);
+        // a close after a long occupation ends at the last written audio, which its last sealed chunk holds.
+        if (!keptLast && options.endedAtLastWrite) await this.markLastSealedAsLast();
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish seal fail ${String(error)}`);
       }
