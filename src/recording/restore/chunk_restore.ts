@@ -145,6 +145,34 @@ async function rebuildUnreadable(
   return rebuilt;
 }
 
+/**
+ * A chunk kept without a session whose recording's other chunks have one missed the hand-over of the
+ * session id (its save failed): it takes that session now and is queued with the others.
+ */
+async function takeLateHandOvers(
+  kept: readonly RecordChunkItem[],
+  withSession: readonly RecordChunkItem[],
+): Promise<RecordChunkItem[]> {
+  const taken: RecordChunkItem[] = [];
+  for (const item of kept) {
+    if (item.stage !== "interrupted_no_session" || item.durationMs <= 0) continue;
+    const folder = parentPath(item.filePath);
+    const mate = withSession.find((c) => c.sessionId !== "" && parentPath(c.filePath) === folder);
+    if (!mate) continue;
+    item.sessionId = mate.sessionId;
+    item.stage = "pending";
+    try {
+      await item.saveMetadata();
+    } catch (error) {
+      log(`restore hand over fail seq=${item.segmentSeq} session=${mate.sessionId} error=${error}`);
+      continue;
+    }
+    log(`restore hand over seq=${item.segmentSeq} session=${mate.sessionId}`);
+    taken.push(item);
+  }
+  return taken;
+}
+
 async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
   const ids = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
   return async (sessionId) => ids.has(sessionId);
@@ -171,13 +199,16 @@ export async function restoreUnsentChunks(
   const isLive = (item: RecordChunkItem) => isLiveFolder(parentPath(item.filePath));
   isLiveFolder(null);
   const unreadable: string[] = [];
-  const all = await RecordChunkStore.loadItems(uploader.userId, { unreadable });
+  const listed = await RecordChunkStore.loadItems(uploader.userId, { unreadable, withoutSession: true });
+  const all = listed.filter((item) => item.sessionId !== "" || item.stage === "recording");
   const rebuilt = await rebuildUnreadable(unreadable, all, {
     userId: uploader.userId,
     apiHost: currentHost,
     isLive: (path) => isLiveFolder(parentPath(path)),
   });
   all.push(...rebuilt);
+  const kept = listed.filter((item) => item.sessionId === "" && item.stage !== "recording" && !isLive(item));
+  all.push(...(await takeLateHandOvers(kept, all)));
   const items: RecordChunkItem[] = [];
   for (const item of all) {
     if (isLive(item)) continue;

@@ -7,6 +7,7 @@ import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import { AppFsDiskFullError } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
@@ -183,6 +184,42 @@ describe("a recording whose writer meets limits", () => {
 });
 
 describe("a recording whose session starts late", () => {
+  it("hands the session over to each chunk on its own: one failed save leaves it for the next start", async () => {
+    scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
+    const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);
+    await r.start();
+    await r.feed(67_000);
+    const fs = rig.h.platform.fs;
+    const writeText = fs.writeText.bind(fs);
+    let refused = 0;
+    fs.writeText = async (path: string, text: string) => {
+      // The first hand-over save of chunk 0, the one that gives it the session id, meets a full disk.
+      if (path.endsWith("/chunk_0.json") && !text.includes('"sessionId":""') && refused++ === 0)
+        throw new AppFsDiskFullError(path);
+      return writeText(path, text);
+    };
+    try {
+      await runUntil(rig.h.platform.clock, transport, () => r.coordinator.sessionId !== "");
+      await r.feed(5000);
+    } finally {
+      fs.writeText = writeText;
+    }
+    const sessionId = await r.stop();
+    await uploadedAll(1, sessionId);
+    const before = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
+    expect(before.map((c) => [c.segmentSeq, c.sessionId, c.stage])).toEqual([
+      [0, "", "interrupted_no_session"],
+      [1, sessionId, expect.any(String)],
+    ]);
+    await r.coordinator.restore();
+    await uploadedAll(2, sessionId);
+    const after = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
+    expect(after.map((c) => [c.segmentSeq, c.sessionId])).toEqual([
+      [0, sessionId],
+      [1, sessionId],
+    ]);
+  });
+
   it("gives chunks sealed before the session the id when it arrives and uploads them first, in order", async () => {
     scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);

@@ -247,7 +247,17 @@ export class RecordChunkCoordinator {
     for (const item of waiting) {
       item.sessionId = id;
       item.stage = "pending";
-      await item.saveMetadata();
+      try {
+        await item.saveMetadata();
+      } catch (error) {
+        // Each chunk on its own: this one stays kept without a session on the device, where the next
+        // start's restore gives it its recording's session; the others are taken now.
+        item.sessionId = "";
+        item.stage = "interrupted_no_session";
+        this.sealedWithoutSession.push(item);
+        this.handleIoError("saveMeta", error);
+        continue;
+      }
       KivoLog.info(`[KivoUpload] patch sealed sessionId=${id} seq=${item.segmentSeq}`);
       this.lastSealed = item;
       this.hasSealedChunk = true;
