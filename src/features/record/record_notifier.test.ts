@@ -333,6 +333,11 @@ describe("the live transcript lines", () => {
       lines: ["F2:kept"],
     },
     {
+      name: "a final line with no text at all still removes the provisional lines up to its task",
+      events: [line("final", 1, "one"), line("temp", 3, "three"), line("final", 4, "  ")],
+      lines: ["F1:one"],
+    },
+    {
       name: "a final of an earlier task goes after a later provisional line, which the next temp replaces",
       events: [line("temp", 7, "seven"), line("final", 5, "five"), line("temp", 8, "eight")],
       lines: ["T8:eight", "F5:five"],

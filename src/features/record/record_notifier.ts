@@ -541,16 +541,19 @@ export class RecordNotifier extends Notifier<RecordUiState> {
           startTs: num(event.startTs),
           endTs: num(event.endTs),
         };
-        const next =
-          event.type === "temp" ? applyTemporaryLine(s.transcript, line) : applyFinalLine(s.transcript, line);
-        if (line.final ? next !== null : line.text.trim() !== "")
-          this.markTranscriptText(text(event.language));
-        if (next === null) return;
-        if (line.final)
-          KivoLog.info(
-            `[KivoRecord] transcript finish taskId=${line.taskId} startTs=${line.startTs} endTs=${line.endTs} text=${next.find((l) => l.final && l.taskId === line.taskId)?.text ?? ""}`,
-          );
-        this.publish({ transcript: next });
+        if (!line.final) {
+          const next = applyTemporaryLine(s.transcript, line);
+          if (line.text.trim() !== "") this.markTranscriptText(text(event.language));
+          if (next !== null) this.publish({ transcript: next });
+          return;
+        }
+        // Also without a text: the task's provisional lines go, and the transcript is published.
+        const final = applyFinalLine(s.transcript, line);
+        if (final.text !== "") this.markTranscriptText(text(event.language));
+        KivoLog.info(
+          `[KivoRecord] transcript finish taskId=${line.taskId} startTs=${line.startTs} endTs=${line.endTs} text=${final.text}`,
+        );
+        this.publish({ transcript: final.lines });
         return;
       }
     }
