@@ -383,4 +383,16 @@ describe("recording events", () => {
     emit({ type: "summarizable", value: true });
     expect(state().canSummarize).toBe(false);
   });
+
+  it("report the real elapsed time in the interruption events, also in the background", async () => {
+    await notifier.requestStart();
+    await h.platform.clock.advance(10_000);
+    h.platform.lifecycle.moveTo("paused");
+    await h.platform.clock.advance(35_000);
+    emit({ type: "record_interrupt", error_code: "android_silenced" });
+    emit({ type: "record_resume_fail" });
+    await eventually(() => events().some((e) => e.name === "record_resume_result"));
+    expect(events().find((e) => e.name === "record_interrupt")).toMatchObject({ duration_sec: 45 });
+    expect(events().find((e) => e.name === "record_resume_result")).toMatchObject({ duration_sec: 45 });
+  });
 });

@@ -483,7 +483,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         RecordAnalytics.plain("record_interrupt", {
           recording_id: s.recordingId,
           session_id: this.manager.currentSessionId || undefined,
-          duration_sec: s.elapsed,
+          duration_sec: this.elapsedFromStart(),
           error_code: text(event.error_code) || "interrupted",
         });
         return;
@@ -493,7 +493,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
           result: "fail",
           recording_id: s.recordingId,
           session_id: this.manager.currentSessionId || undefined,
-          duration_sec: s.elapsed,
+          duration_sec: this.elapsedFromStart(),
           error_code: "resume_failed",
         });
         return;
@@ -528,7 +528,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         this.lastFailureCode = text(event.code);
         RecordAnalytics.plain("live_transcription_interrupt", {
           recording_id: s.recordingId,
-          interrupt_time_sec: s.elapsed,
+          interrupt_time_sec: this.elapsedFromStart(),
           error_code: this.lastFailureCode,
         });
         return;
