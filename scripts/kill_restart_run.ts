@@ -34,6 +34,7 @@ import {
   pickKill,
   seededRandom,
 } from "./kill_restart/kill_plan.ts";
+import { tallyPackets } from "./support/ogg_packet_tally.ts";
 import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface KillRestartOptions {
@@ -61,6 +62,13 @@ export interface KillRestartReport {
   audioStoredS: number;
   /** Killed recordings whose stored audio falls short of the captured audio by more than one Ogg page. */
   recordingsShortOfAudio: number;
+  /** Opus packets the encoder emitted into the chunks, those the stand-in's files hold, and the difference. */
+  packetsEmitted: number;
+  packetsStored: number;
+  packetsLost: number;
+  packetsExtra: number;
+  /** Recordings whose stored audio exceeds what was captured by more than one Ogg page. */
+  recordingsWithExtraAudio: number;
   /** The seeds of the runs that missed the goal, to run them again. */
   failedRuns: string[];
 }
@@ -125,7 +133,7 @@ interface Recording {
 
 async function measure(service: DevService, recordings: Recording[], failedRuns: string[]) {
   const s = recordingState(service);
-  const stored = new Map<string, { count: number; ms: number }>();
+  const stored = new Map<string, { count: number; ms: number; bytes: Uint8Array | null }>();
   for (const c of s.chunks.values()) {
     if (c.uid !== UID || c.jobId === null) continue;
     const bytes = storedObject(service, c.objectKey)?.bytes;
@@ -133,6 +141,7 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     stored.set(c.clientChunkId, {
       count: (was?.count ?? 0) + 1,
       ms: bytes ? oggOpusPlayableMs(bytes) : 0,
+      bytes: bytes ? new Uint8Array(bytes) : null,
     });
   }
   const bySeq = new Map<string, number>();
@@ -147,6 +156,9 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
   let short = 0;
   let capturedMs = 0;
   let storedMs = 0;
+  const packets = { emitted: 0, stored: 0, lost: 0, extra: 0 };
+  let extraAudio = 0;
+  const fs = appFsPort.get();
   for (const r of recordings) {
     const items = (await RecordChunkStore.loadStreamItems(UID, r.streamId)).filter((c) => c.durationMs > 0);
     let recordingStoredMs = 0;
@@ -154,9 +166,20 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
       if (item.sessionId !== "") owners.set(item.sessionId, r.seed);
       sealed += 1;
       const hit = stored.get(item.clientChunkId);
+      const local = await fs.readBytes(item.filePath).catch(() => null);
+      const tally = tallyPackets(local, hit?.bytes ?? null);
+      packets.emitted += tally.emitted;
+      packets.stored += tally.stored;
+      packets.lost += tally.lost;
+      packets.extra += tally.extra;
+      if (hit && (tally.lost > 0 || tally.extra > 0 || tally.sequenceGaps > 0))
+        failedRuns.push(
+          `${r.seed} (chunk ${item.segmentSeq}: ${tally.lost} packets lost, ${tally.extra} extra, ${tally.sequenceGaps} pages missing)`,
+        );
       if (hit) {
         storedChunks += 1;
-        recordingStoredMs += hit.ms;
+        // Audio counts as the packets decoded, so a page missing inside a chunk counts as lost.
+        recordingStoredMs += Math.min(hit.ms, tally.stored * 20);
       } else lost += 1;
     }
     capturedMs += r.capturedMs;
@@ -165,6 +188,10 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     if (shortBy > (r.killed ? PAGE_MS : FRAME_SLACK_MS)) {
       short += 1;
       failedRuns.push(`${r.seed} (short by ${Math.round(shortBy)} ms)`);
+    }
+    if (-shortBy > PAGE_MS) {
+      extraAudio += 1;
+      failedRuns.push(`${r.seed} (${Math.round(-shortBy)} ms more stored than captured)`);
     }
   }
 
@@ -187,6 +214,11 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     audioCapturedS: capturedMs / 1000,
     audioStoredS: storedMs / 1000,
     recordingsShortOfAudio: short,
+    packetsEmitted: packets.emitted,
+    packetsStored: packets.stored,
+    packetsLost: packets.lost,
+    packetsExtra: packets.extra,
+    recordingsWithExtraAudio: extraAudio,
   };
 }
 
@@ -246,7 +278,10 @@ export function killRestartGoalMet(r: KillRestartReport): boolean {
     r.chunksOutOfOrder === 0 &&
     r.sessionsNotEnded === 0 &&
     r.sessionsEndedMoreThanOnce === 0 &&
-    r.recordingsShortOfAudio === 0
+    r.recordingsShortOfAudio === 0 &&
+    r.packetsLost === 0 &&
+    r.packetsExtra === 0 &&
+    r.recordingsWithExtraAudio === 0
   );
 }
 
@@ -264,6 +299,9 @@ export function formatKillRestartReport(r: KillRestartReport): string {
     `sessions ended more than once: ${r.sessionsEndedMoreThanOnce}`,
     `audio captured / stored:       ${r.audioCapturedS.toFixed(1)} s / ${r.audioStoredS.toFixed(1)} s`,
     `recordings short of audio:     ${r.recordingsShortOfAudio}`,
+    `packets emitted / stored:      ${r.packetsEmitted} / ${r.packetsStored}`,
+    `packets lost / extra:          ${r.packetsLost} / ${r.packetsExtra}`,
+    `recordings with extra audio:   ${r.recordingsWithExtraAudio}`,
     ...r.failedRuns.map((f) => `missed: ${f}`),
   ].join("\n");
 }

@@ -21,6 +21,9 @@ describe("recordings killed with SIGKILL at random moments and started again", (
           notEnded: report.sessionsNotEnded,
           endedTwice: report.sessionsEndedMoreThanOnce,
           shortOfAudio: report.recordingsShortOfAudio,
+          packetsLost: report.packetsLost,
+          packetsExtra: report.packetsExtra,
+          extraAudio: report.recordingsWithExtraAudio,
         },
         summary,
       ).toEqual({
@@ -31,6 +34,9 @@ describe("recordings killed with SIGKILL at random moments and started again", (
         notEnded: 0,
         endedTwice: 0,
         shortOfAudio: 0,
+        packetsLost: 0,
+        packetsExtra: 0,
+        extraAudio: 0,
       });
     },
     240_000,

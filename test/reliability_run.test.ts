@@ -24,6 +24,8 @@ it("with 30% of requests failing and the app killed twice (after a seal, during 
       sessions: report.sessions,
       notEnded: report.sessionsNotEnded,
       endedTwice: report.sessionsEndedMoreThanOnce,
+      packetsLost: report.packetsLost,
+      packetsExtra: report.packetsExtra,
     },
     summary,
   ).toEqual({
@@ -35,5 +37,7 @@ it("with 30% of requests failing and the app killed twice (after a seal, during 
     sessions: 3,
     notEnded: 0,
     endedTwice: 0,
+    packetsLost: 0,
+    packetsExtra: 0,
   });
 }, 120_000);
