@@ -5,7 +5,9 @@
  * seed: while capturing, during a seal, during a metadata write, while an upload is on the wire, or while
  * the session end is owed; then a fresh process restores what was left and finishes it.
  *
- *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--seed=1]
+ *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--full-disk] [--seed=1]
+ *
+ * With --full-disk the storage is full at each recording's stop and freed a few seconds later.
  *
  * With KILL_DEBUG=1 each run is printed, and the folder is kept with every life's log in lives.log.
  */
@@ -44,6 +46,8 @@ export interface KillRestartOptions {
   failureRate: number;
   /** Whether the network goes away and comes back while recording. */
   offline: boolean;
+  /** Whether the storage is full when each recording stops (freed 5 s later). */
+  fullDisk?: boolean;
   seed: number;
 }
 
@@ -69,6 +73,8 @@ export interface KillRestartReport {
   packetsExtra: number;
   /** Recordings whose stored audio exceeds what was captured by more than one Ogg page. */
   recordingsWithExtraAudio: number;
+  /** Chunks the uploader gave up on for a while, shown failed and sent again from their card. */
+  chunksRetriedFromCard: number;
   /** The seeds of the runs that missed the goal, to run them again. */
   failedRuns: string[];
 }
@@ -87,6 +93,8 @@ interface LifeResult {
   killed: KillPhase | null;
   streamId: string;
   capturedMs: number;
+  /** Chunks the uploader gave up on for now, sent again from their failed card. */
+  retriedFromCard: number;
 }
 
 /** One life of the app; a kill event is answered with SIGKILL at once. */
@@ -95,7 +103,7 @@ function runApp(args: string[]): Promise<LifeResult> {
     const child: ChildProcess = spawn(process.execPath, ["--import", VITE_ENV, APP_PROCESS, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0 };
+    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0, retriedFromCard: 0 };
     let stderr = "";
     let done = false;
     child.stderr?.on("data", (d: Buffer) => {
@@ -108,6 +116,7 @@ function runApp(args: string[]): Promise<LifeResult> {
       if (e.event === "captured") result.capturedMs = e.ms;
       if (e.event === "done") {
         done = true;
+        result.retriedFromCard = e.retriedFromCard;
         result.capturedMs = Math.max(result.capturedMs, e.capturedMs);
       }
       if (e.event === "kill") {
@@ -238,6 +247,7 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   const killsByPhase = Object.fromEntries(KILL_PHASES.map((p) => [p, 0])) as Record<KillPhase, number>;
   const recordings: Recording[] = [];
   const failedRuns: string[] = [];
+  let retriedFromCard = 0;
   try {
     for (let run = 0; run < options.runs; run++) {
       const plan: KillPlan = pickKill(random, options.chunksPerRecording);
@@ -249,18 +259,26 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
         `--chunks=${options.chunksPerRecording}`,
         `--kill=${plan.phase}:${plan.occurrence}`,
         ...offline,
+        ...(options.fullDisk ? ["--full-disk"] : []),
       ]);
+      retriedFromCard += life.retriedFromCard;
       if (life.killed) {
         killsByPhase[life.killed] += 1;
         // The next start restores what the killed life left and finishes it.
-        await runApp(common);
+        retriedFromCard += (await runApp(common)).retriedFromCard;
       }
       recordings.push({ streamId: life.streamId, capturedMs: life.capturedMs, killed: life.killed, seed });
       if (process.env.KILL_DEBUG) console.error(seed, JSON.stringify(life));
     }
     appFsPort.install(await NodeAppFs.create(join(dir, "files")));
     const measured = await measure(service, recordings, failedRuns);
-    return { runs: options.runs, killsByPhase, ...measured, failedRuns };
+    return {
+      runs: options.runs,
+      killsByPhase,
+      ...measured,
+      chunksRetriedFromCard: retriedFromCard,
+      failedRuns,
+    };
   } finally {
     service.setRandomFaults(null);
     await service.close();
@@ -302,6 +320,7 @@ export function formatKillRestartReport(r: KillRestartReport): string {
     `packets emitted / stored:      ${r.packetsEmitted} / ${r.packetsStored}`,
     `packets lost / extra:          ${r.packetsLost} / ${r.packetsExtra}`,
     `recordings with extra audio:   ${r.recordingsWithExtraAudio}`,
+    `failed cards retried:          ${r.chunksRetriedFromCard}`,
     ...r.failedRuns.map((f) => `missed: ${f}`),
   ].join("\n");
 }
@@ -316,6 +335,7 @@ if (import.meta.main) {
     chunksPerRecording: arg("chunks", 2),
     failureRate: arg("rate", 0),
     offline: process.argv.includes("--offline"),
+    fullDisk: process.argv.includes("--full-disk"),
     seed: arg("seed", 1),
   });
   console.log(formatKillRestartReport(report));
