@@ -208,6 +208,10 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       async () => {
         const m = await measure(h, streams);
         settled = m.chunksMissing === 0 && m.sessionsNotEnded === 0;
+        // Chunks the uploader gave up on for now are sent again from their failed card, as the user would.
+        const failed = (await RecordChunkStore.loadItems(UID)).filter((c) => c.stage === "upload_failed");
+        if (failed.length > 0)
+          void writers.at(-1)?.retryMatching({ clientChunkIds: failed.map((c) => c.clientChunkId) });
         return settled;
       },
       { stuckMs: 50, timeoutMs: left() },

@@ -6,6 +6,7 @@ describe("recordings killed with SIGKILL at random moments and started again", (
     ["on a sound network", { failureRate: 0, offline: false, seed: 11 }],
     ["with a share of the stand-in's answers failing", { failureRate: 0.3, offline: false, seed: 12 }],
     ["with the network going away and coming back", { failureRate: 0, offline: true, seed: 13 }],
+    ["with the storage full at each stop", { failureRate: 0, offline: false, fullDisk: true, seed: 14 }],
   ])(
     "lose nothing %s: every chunk stored once, every session ended once",
     async (_name, setting) => {
