@@ -287,13 +287,15 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   }
 }
 
-/** No chunk lost or stored twice, every session ended exactly once, and the audio kept. */
+/**
+ * No chunk lost or stored twice, every session ended exactly once, and the audio kept. The order is reported
+ * but not required: a chunk the uploader gave up on for a series no longer holds back the ones behind it.
+ */
 export function killRestartGoalMet(r: KillRestartReport): boolean {
   return (
     r.chunksLost === 0 &&
     r.chunksStored === r.chunksSealed &&
     r.chunksStoredTwice === 0 &&
-    r.chunksOutOfOrder === 0 &&
     r.sessionsNotEnded === 0 &&
     r.sessionsEndedMoreThanOnce === 0 &&
     r.recordingsShortOfAudio === 0 &&

@@ -224,7 +224,11 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
   }
 }
 
-/** Every chunk stored exactly once, in order, and every session ended once. */
+/**
+ * Every chunk stored exactly once, with all its audio, and every session ended once. The order is
+ * reported but not required: a chunk the uploader gave up on for a series no longer holds back the
+ * chunks behind it, so it may complete after them.
+ */
 export function goalMet(r: ReliabilityReport): boolean {
   return (
     r.chunksStored === r.chunksRecorded &&
@@ -232,7 +236,6 @@ export function goalMet(r: ReliabilityReport): boolean {
     r.packetsLost === 0 &&
     r.packetsExtra === 0 &&
     r.chunksStoredTwice === 0 &&
-    r.chunksOutOfOrder === 0 &&
     r.sessionsNotEnded === 0 &&
     r.sessionsEndedMoreThanOnce === 0
   );
