@@ -209,6 +209,76 @@ test("a stopped recording becomes the stand-in's note on today's timeline and pl
   });
 });
 
+test("an offline recording waits on the phone across a restart, offers no deletion, and reaches its note once the network is back", async ({
+  page,
+  servers,
+}) => {
+  test.setTimeout(180_000);
+  await openShell(page);
+  const before = (await serviceRequests(page, servers.serviceUrl)).length;
+  const service = `${servers.serviceUrl}/**`;
+  const unreachable = (route: { abort(code: string): Promise<void> }) => route.abort("internetdisconnected");
+  // The service is out of reach (the page itself still loads its own modules).
+  await page.route(service, unreachable);
+  const record = page.getByTestId("bottom-record-button");
+  await record.click();
+  const bar = page.getByTestId("record-entry-bar");
+  await expect(bar).toContainText("00:06", { timeout: 25_000 });
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(record).toBeVisible();
+
+  // The app starts again while the service is still out of reach.
+  await page.reload();
+  await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+  await page.getByTestId("tab-1").click();
+  const timeline = page.locator('[data-tab-page="timeline"]');
+  await expect(timeline.locator("[data-day-axis]").first()).toBeVisible();
+  await page.waitForTimeout(1_000);
+  for (const language of ["en", "zh", "ar"]) {
+    await page.evaluate(async (code) => {
+      const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+      await AppStrings.setLanguage(code);
+    }, language);
+    await expect(page.locator("html")).toHaveAttribute("lang", language);
+    await page.screenshot({ path: `${shots}/offline_waiting_${language}.png` });
+  }
+  await page.evaluate(async () => {
+    const { AppStrings } = await import(/* @vite-ignore */ "/src/core/l10n/app_strings.ts" as string);
+    await AppStrings.setLanguage("en");
+  });
+  // Nothing offers to delete the recording the app still owes to the service.
+  await expect(timeline.getByText("Not uploaded, kept on this phone")).toHaveCount(0);
+  await expect(timeline.getByRole("button", { name: "Delete" })).toHaveCount(0);
+  expect((await serviceRequests(page, servers.serviceUrl)).slice(before).some(isSessionEnd)).toBe(false);
+
+  // The network comes back.
+  await page.unroute(service, unreachable);
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+  let sessionId = "";
+  await expect
+    .poll(
+      async () => {
+        const ended = (await serviceRequests(page, servers.serviceUrl)).slice(before).find(isSessionEnd);
+        sessionId = ended?.path.split("/")[3] ?? "";
+        return sessionId;
+      },
+      { timeout: 90_000 },
+    )
+    .not.toBe("");
+  const puts = async () =>
+    (await serviceRequests(page, servers.serviceUrl))
+      .slice(before)
+      .filter((r) => r.method === "PUT" && r.path.startsWith("/cos/chunks/")).length;
+  await expect.poll(puts, { timeout: 60_000 }).toBeGreaterThan(0);
+  const sent = (await serviceRequests(page, servers.serviceUrl)).slice(before);
+  expect(endCount(sent)).toBe(1);
+  const card = timeline.locator(`[role="button"][data-card="note_${sessionId}"]`);
+  await expect(card).toBeVisible({ timeout: 90_000 });
+  await page.screenshot({ path: `${shots}/offline_uploaded_en.png` });
+});
+
 for (const language of ["en", "zh", "ar"]) {
   test(`the recording bar, its end bar and the microphone dialog read in ${language}`, async ({
     page,

@@ -5,7 +5,9 @@
  * seed: while capturing, during a seal, during a metadata write, while an upload is on the wire, or while
  * the session end is owed; then a fresh process restores what was left and finishes it.
  *
- *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--seed=1]
+ *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--full-disk] [--seed=1]
+ *
+ * With --full-disk the storage is full at each recording's stop and freed a few seconds later.
  *
  * With KILL_DEBUG=1 each run is printed, and the folder is kept with every life's log in lives.log.
  */
@@ -34,6 +36,7 @@ import {
   pickKill,
   seededRandom,
 } from "./kill_restart/kill_plan.ts";
+import { tallyPackets } from "./support/ogg_packet_tally.ts";
 import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface KillRestartOptions {
@@ -43,6 +46,8 @@ export interface KillRestartOptions {
   failureRate: number;
   /** Whether the network goes away and comes back while recording. */
   offline: boolean;
+  /** Whether the storage is full when each recording stops (freed 5 s later). */
+  fullDisk?: boolean;
   seed: number;
 }
 
@@ -61,6 +66,15 @@ export interface KillRestartReport {
   audioStoredS: number;
   /** Killed recordings whose stored audio falls short of the captured audio by more than one Ogg page. */
   recordingsShortOfAudio: number;
+  /** Opus packets the encoder emitted into the chunks, those the stand-in's files hold, and the difference. */
+  packetsEmitted: number;
+  packetsStored: number;
+  packetsLost: number;
+  packetsExtra: number;
+  /** Recordings whose stored audio exceeds what was captured by more than one Ogg page. */
+  recordingsWithExtraAudio: number;
+  /** Chunks the uploader gave up on for a while, shown failed and sent again from their card. */
+  chunksRetriedFromCard: number;
   /** The seeds of the runs that missed the goal, to run them again. */
   failedRuns: string[];
 }
@@ -79,6 +93,8 @@ interface LifeResult {
   killed: KillPhase | null;
   streamId: string;
   capturedMs: number;
+  /** Chunks the uploader gave up on for now, sent again from their failed card. */
+  retriedFromCard: number;
 }
 
 /** One life of the app; a kill event is answered with SIGKILL at once. */
@@ -87,7 +103,7 @@ function runApp(args: string[]): Promise<LifeResult> {
     const child: ChildProcess = spawn(process.execPath, ["--import", VITE_ENV, APP_PROCESS, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0 };
+    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0, retriedFromCard: 0 };
     let stderr = "";
     let done = false;
     child.stderr?.on("data", (d: Buffer) => {
@@ -100,6 +116,7 @@ function runApp(args: string[]): Promise<LifeResult> {
       if (e.event === "captured") result.capturedMs = e.ms;
       if (e.event === "done") {
         done = true;
+        result.retriedFromCard = e.retriedFromCard;
         result.capturedMs = Math.max(result.capturedMs, e.capturedMs);
       }
       if (e.event === "kill") {
@@ -125,7 +142,7 @@ interface Recording {
 
 async function measure(service: DevService, recordings: Recording[], failedRuns: string[]) {
   const s = recordingState(service);
-  const stored = new Map<string, { count: number; ms: number }>();
+  const stored = new Map<string, { count: number; ms: number; bytes: Uint8Array | null }>();
   for (const c of s.chunks.values()) {
     if (c.uid !== UID || c.jobId === null) continue;
     const bytes = storedObject(service, c.objectKey)?.bytes;
@@ -133,6 +150,7 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     stored.set(c.clientChunkId, {
       count: (was?.count ?? 0) + 1,
       ms: bytes ? oggOpusPlayableMs(bytes) : 0,
+      bytes: bytes ? new Uint8Array(bytes) : null,
     });
   }
   const bySeq = new Map<string, number>();
@@ -147,6 +165,9 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
   let short = 0;
   let capturedMs = 0;
   let storedMs = 0;
+  const packets = { emitted: 0, stored: 0, lost: 0, extra: 0 };
+  let extraAudio = 0;
+  const fs = appFsPort.get();
   for (const r of recordings) {
     const items = (await RecordChunkStore.loadStreamItems(UID, r.streamId)).filter((c) => c.durationMs > 0);
     let recordingStoredMs = 0;
@@ -154,9 +175,20 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
       if (item.sessionId !== "") owners.set(item.sessionId, r.seed);
       sealed += 1;
       const hit = stored.get(item.clientChunkId);
+      const local = await fs.readBytes(item.filePath).catch(() => null);
+      const tally = tallyPackets(local, hit?.bytes ?? null);
+      packets.emitted += tally.emitted;
+      packets.stored += tally.stored;
+      packets.lost += tally.lost;
+      packets.extra += tally.extra;
+      if (hit && (tally.lost > 0 || tally.extra > 0 || tally.sequenceGaps > 0))
+        failedRuns.push(
+          `${r.seed} (chunk ${item.segmentSeq}: ${tally.lost} packets lost, ${tally.extra} extra, ${tally.sequenceGaps} pages missing)`,
+        );
       if (hit) {
         storedChunks += 1;
-        recordingStoredMs += hit.ms;
+        // Audio counts as the packets decoded, so a page missing inside a chunk counts as lost.
+        recordingStoredMs += Math.min(hit.ms, tally.stored * 20);
       } else lost += 1;
     }
     capturedMs += r.capturedMs;
@@ -165,6 +197,10 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     if (shortBy > (r.killed ? PAGE_MS : FRAME_SLACK_MS)) {
       short += 1;
       failedRuns.push(`${r.seed} (short by ${Math.round(shortBy)} ms)`);
+    }
+    if (-shortBy > PAGE_MS) {
+      extraAudio += 1;
+      failedRuns.push(`${r.seed} (${Math.round(-shortBy)} ms more stored than captured)`);
     }
   }
 
@@ -187,6 +223,11 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     audioCapturedS: capturedMs / 1000,
     audioStoredS: storedMs / 1000,
     recordingsShortOfAudio: short,
+    packetsEmitted: packets.emitted,
+    packetsStored: packets.stored,
+    packetsLost: packets.lost,
+    packetsExtra: packets.extra,
+    recordingsWithExtraAudio: extraAudio,
   };
 }
 
@@ -206,6 +247,7 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   const killsByPhase = Object.fromEntries(KILL_PHASES.map((p) => [p, 0])) as Record<KillPhase, number>;
   const recordings: Recording[] = [];
   const failedRuns: string[] = [];
+  let retriedFromCard = 0;
   try {
     for (let run = 0; run < options.runs; run++) {
       const plan: KillPlan = pickKill(random, options.chunksPerRecording);
@@ -217,18 +259,26 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
         `--chunks=${options.chunksPerRecording}`,
         `--kill=${plan.phase}:${plan.occurrence}`,
         ...offline,
+        ...(options.fullDisk ? ["--full-disk"] : []),
       ]);
+      retriedFromCard += life.retriedFromCard;
       if (life.killed) {
         killsByPhase[life.killed] += 1;
         // The next start restores what the killed life left and finishes it.
-        await runApp(common);
+        retriedFromCard += (await runApp(common)).retriedFromCard;
       }
       recordings.push({ streamId: life.streamId, capturedMs: life.capturedMs, killed: life.killed, seed });
       if (process.env.KILL_DEBUG) console.error(seed, JSON.stringify(life));
     }
     appFsPort.install(await NodeAppFs.create(join(dir, "files")));
     const measured = await measure(service, recordings, failedRuns);
-    return { runs: options.runs, killsByPhase, ...measured, failedRuns };
+    return {
+      runs: options.runs,
+      killsByPhase,
+      ...measured,
+      chunksRetriedFromCard: retriedFromCard,
+      failedRuns,
+    };
   } finally {
     service.setRandomFaults(null);
     await service.close();
@@ -237,16 +287,21 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   }
 }
 
-/** No chunk lost or stored twice, every session ended exactly once, and the audio kept. */
+/**
+ * No chunk lost or stored twice, every session ended exactly once, and the audio kept. The order is reported
+ * but not required: a chunk the uploader gave up on for a series no longer holds back the ones behind it.
+ */
 export function killRestartGoalMet(r: KillRestartReport): boolean {
   return (
     r.chunksLost === 0 &&
     r.chunksStored === r.chunksSealed &&
     r.chunksStoredTwice === 0 &&
-    r.chunksOutOfOrder === 0 &&
     r.sessionsNotEnded === 0 &&
     r.sessionsEndedMoreThanOnce === 0 &&
-    r.recordingsShortOfAudio === 0
+    r.recordingsShortOfAudio === 0 &&
+    r.packetsLost === 0 &&
+    r.packetsExtra === 0 &&
+    r.recordingsWithExtraAudio === 0
   );
 }
 
@@ -264,6 +319,10 @@ export function formatKillRestartReport(r: KillRestartReport): string {
     `sessions ended more than once: ${r.sessionsEndedMoreThanOnce}`,
     `audio captured / stored:       ${r.audioCapturedS.toFixed(1)} s / ${r.audioStoredS.toFixed(1)} s`,
     `recordings short of audio:     ${r.recordingsShortOfAudio}`,
+    `packets emitted / stored:      ${r.packetsEmitted} / ${r.packetsStored}`,
+    `packets lost / extra:          ${r.packetsLost} / ${r.packetsExtra}`,
+    `recordings with extra audio:   ${r.recordingsWithExtraAudio}`,
+    `failed cards retried:          ${r.chunksRetriedFromCard}`,
     ...r.failedRuns.map((f) => `missed: ${f}`),
   ].join("\n");
 }
@@ -278,6 +337,7 @@ if (import.meta.main) {
     chunksPerRecording: arg("chunks", 2),
     failureRate: arg("rate", 0),
     offline: process.argv.includes("--offline"),
+    fullDisk: process.argv.includes("--full-disk"),
     seed: arg("seed", 1),
   });
   console.log(formatKillRestartReport(report));

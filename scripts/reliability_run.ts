@@ -8,6 +8,7 @@
  *   npm run reliability -- [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N] [--timeout=ms]
  */
 import { issueToken } from "../devservice/auth/issued_tokens.ts";
+import { storedObject } from "../devservice/routes/object_storage.ts";
 import { recordingState } from "../devservice/routes/recording_state.ts";
 import { AppNetwork } from "../src/data/net/app_network.ts";
 import { LoginType, UserInfo } from "../src/data/store/user_info.ts";
@@ -20,6 +21,7 @@ import type { RecordChunkCoordinator } from "../src/recording/writer/record_chun
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
+import { tallyPackets } from "./support/ogg_packet_tally.ts";
 import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface ReliabilityOptions {
@@ -41,6 +43,10 @@ export interface ReliabilityReport {
   chunksStoredTwice: number;
   chunksOutOfOrder: number;
   chunksMissing: number;
+  /** Opus packets the encoder emitted into the chunks against those the stand-in's files hold. */
+  packetsEmitted: number;
+  packetsLost: number;
+  packetsExtra: number;
   sessions: number;
   sessionsNotEnded: number;
   sessionsEndedMoreThanOnce: number;
@@ -119,8 +125,25 @@ async function measure(h: KivoServiceHarness, streams: string[]): Promise<Reliab
     const key = `${c.sessionId}#${c.segmentSeq}`;
     bySeq.set(key, (bySeq.get(key) ?? 0) + 1);
   }
+  const storedBytes = new Map<string, Uint8Array>();
+  for (const c of s.chunks.values()) {
+    const bytes = c.jobId === null ? undefined : storedObject(h.service, c.objectKey)?.bytes;
+    if (bytes) storedBytes.set(c.clientChunkId, new Uint8Array(bytes));
+  }
+  const packets = { emitted: 0, lost: 0, extra: 0 };
+  for (const item of local) {
+    const stored = storedBytes.get(item.clientChunkId);
+    if (!stored) continue;
+    const tally = tallyPackets(await h.platform.fs.readBytes(item.filePath).catch(() => null), stored);
+    packets.emitted += tally.emitted;
+    packets.lost += tally.lost;
+    packets.extra += tally.extra;
+  }
   const ends = sessionEnds(s, UID);
   return {
+    packetsEmitted: packets.emitted,
+    packetsLost: packets.lost,
+    packetsExtra: packets.extra,
     chunksRecorded: local.length,
     chunksStored: local.filter((c) => byClientId.has(c.clientChunkId)).length,
     chunksStoredTwice:
@@ -183,6 +206,10 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       async () => {
         const m = await measure(h, streams);
         settled = m.chunksMissing === 0 && m.sessionsNotEnded === 0;
+        // Chunks the uploader gave up on for now are sent again from their failed card, as the user would.
+        const failed = (await RecordChunkStore.loadItems(UID)).filter((c) => c.stage === "upload_failed");
+        if (failed.length > 0)
+          void writers.at(-1)?.retryMatching({ clientChunkIds: failed.map((c) => c.clientChunkId) });
         return settled;
       },
       { stuckMs: 50, timeoutMs: left() },
@@ -195,13 +222,18 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
   }
 }
 
-/** Every chunk stored exactly once, in order, and every session ended once. */
+/**
+ * Every chunk stored exactly once, with all its audio, and every session ended once. The order is
+ * reported but not required: a chunk the uploader gave up on for a series no longer holds back the
+ * chunks behind it, so it may complete after them.
+ */
 export function goalMet(r: ReliabilityReport): boolean {
   return (
     r.chunksStored === r.chunksRecorded &&
     r.chunksMissing === 0 &&
+    r.packetsLost === 0 &&
+    r.packetsExtra === 0 &&
     r.chunksStoredTwice === 0 &&
-    r.chunksOutOfOrder === 0 &&
     r.sessionsNotEnded === 0 &&
     r.sessionsEndedMoreThanOnce === 0
   );
@@ -214,6 +246,7 @@ export function formatReport(r: ReliabilityReport): string {
     `chunks stored twice:          ${r.chunksStoredTwice}`,
     `chunks out of order:          ${r.chunksOutOfOrder}`,
     `chunks missing:               ${r.chunksMissing}`,
+    `packets emitted / lost / extra: ${r.packetsEmitted} / ${r.packetsLost} / ${r.packetsExtra}`,
     `sessions:                     ${r.sessions}`,
     `sessions not ended:           ${r.sessionsNotEnded}`,
     `sessions ended more than once: ${r.sessionsEndedMoreThanOnce}`,

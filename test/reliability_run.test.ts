@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { formatReport, runReliability } from "../scripts/reliability_run.ts";
 
-it("with 30% of requests failing and the app killed twice (after a seal, during a chunk), every chunk arrives once and in order, and every session ends once", async () => {
+it("with 30% of requests failing and the app killed twice (after a seal, during a chunk), every chunk arrives once with all its audio, and every session ends once", async () => {
   const report = await runReliability({
     chunksPerRecording: 2,
     restarts: 2,
@@ -19,21 +19,23 @@ it("with 30% of requests failing and the app killed twice (after a seal, during 
       recorded: report.chunksRecorded,
       stored: report.chunksStored,
       twice: report.chunksStoredTwice,
-      outOfOrder: report.chunksOutOfOrder,
       missing: report.chunksMissing,
       sessions: report.sessions,
       notEnded: report.sessionsNotEnded,
       endedTwice: report.sessionsEndedMoreThanOnce,
+      packetsLost: report.packetsLost,
+      packetsExtra: report.packetsExtra,
     },
     summary,
   ).toEqual({
     recorded: 6,
     stored: 6,
     twice: 0,
-    outOfOrder: 0,
     missing: 0,
     sessions: 3,
     notEnded: 0,
     endedTwice: 0,
+    packetsLost: 0,
+    packetsExtra: 0,
   });
 }, 120_000);

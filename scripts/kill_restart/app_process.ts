@@ -6,7 +6,9 @@
  * kill it with SIGKILL.
  *
  *   node --import ./scripts/support/vite_env.ts scripts/kill_restart/app_process.ts --dir=… --service=…
- *     --uid=… --token=… [--record] [--chunks=2] [--kill=seal:1] [--offline-seed=N]
+ *     --uid=… --token=… [--record] [--chunks=2] [--kill=seal:1] [--offline-seed=N] [--full-disk]
+ *
+ * With `--full-disk` the storage is full when the recording stops and is freed 5 s later.
  */
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -207,10 +209,19 @@ if (flag("record")) {
     await moment("capturing");
     await tick(1);
   }
-  await until(clock, transport, recording.stop(), 60_000);
+  if (flag("full-disk")) {
+    fs.diskFull = true;
+    const stopped = recording.stop();
+    await advanceBy(clock, transport, 5_000);
+    fs.diskFull = false;
+    await until(clock, transport, stopped, 60_000);
+  } else await until(clock, transport, recording.stop(), 60_000);
 }
 network.offline = false;
 platform.network.notify("wifi");
+
+/** Chunks the user sent again from their "Upload failed" card (the uploader gave up on them for now). */
+const retriedFromCard = new Set<string>();
 
 /** Everything this device holds for the user is on the service and every session end was accepted. */
 async function settled(): Promise<boolean> {
@@ -221,6 +232,12 @@ async function settled(): Promise<boolean> {
       !["uploaded", "completed", "no_text", "job_failed"].includes(c.stage) &&
       !(c.stage === "interrupted_no_session" && c.durationMs === 0),
   );
+  const failed = unsent.filter((c) => c.stage === "upload_failed");
+  if (failed.length > 0) {
+    // As the user would: the failed card's retry (the writer takes one in 2 s at most).
+    for (const c of failed) retriedFromCard.add(c.clientChunkId);
+    void writer.retryMatching({ clientChunkIds: failed.map((c) => c.clientChunkId) });
+  }
   const ends = await LocalStore.loadPendingSessionEnds(uid);
   const starts = await PendingSessionStarts.load(uid);
   return unsent.length === 0 && ends.length === 0 && starts.length === 0;
@@ -243,5 +260,5 @@ await runUntil(clock, transport, settled, { stuckMs: 50, timeoutMs: 120_000 }).c
     cause: error,
   });
 });
-report({ event: "done", streamId, capturedMs: capturedMs() });
+report({ event: "done", streamId, capturedMs: capturedMs(), retriedFromCard: retriedFromCard.size });
 process.exit(0);

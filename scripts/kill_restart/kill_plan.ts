@@ -18,7 +18,7 @@ export type AppEvent =
   | { event: "recording"; streamId: string }
   | { event: "captured"; streamId: string; ms: number }
   | { event: "kill"; phase: KillPhase; streamId: string; capturedMs: number }
-  | { event: "done"; streamId: string; capturedMs: number };
+  | { event: "done"; streamId: string; capturedMs: number; retriedFromCard: number };
 
 /** A small seeded generator, so that a run can be repeated from its seed. */
 export function seededRandom(seed: number): () => number {

@@ -22,9 +22,9 @@ export interface RecordingRig {
 }
 
 /**
- * Registers the hooks of a file-fed recording against the stand-in service: one signed-in account
- * (`user`), a fresh per-test uid under it, a clean service-side recording state before each test, and
- * the last recording's uploads stopped after it.
+ * Registers the hooks of a file-fed recording against the stand-in service: a fresh per-test account
+ * under `user`, signed in (chunks are only sent under their own user's session), a clean service-side
+ * recording state before each test, and the last recording's uploads stopped after it.
  */
 export function recordingRig(user: string): RecordingRig {
   let h: KivoServiceHarness | null = null;
@@ -38,10 +38,6 @@ export function recordingRig(user: string): RecordingRig {
 
   beforeAll(async () => {
     h = await startKivoServiceHarness();
-    issueToken(h.service, user, `tok-${user}`);
-    await UserManager.instance.save(
-      new UserInfo({ uid: user, token: `tok-${user}`, loginType: LoginType.sms }),
-    );
   });
   afterAll(() => h?.close());
 
@@ -49,6 +45,8 @@ export function recordingRig(user: string): RecordingRig {
     const { service, platform } = harness();
     testCount += 1;
     uid = `${user}_${testCount}`;
+    issueToken(service, uid, `tok-${uid}`);
+    await UserManager.instance.save(new UserInfo({ uid, token: `tok-${uid}`, loginType: LoginType.sms }));
     service.clearFaults();
     AppNetwork.resetForTests();
     platform.network.type = "wifi";

@@ -89,7 +89,11 @@ export class OggOpusFileEncoder {
     if (this.ended) throw new Error("stream already ended");
     this.inputSamples += samples48.length;
     this.encodeSamples(this.decimator ? this.decimator.process(samples48) : samples48);
-    return this.packets.length >= PACKETS_PER_PAGE ? this.flushPage(0) : NO_PAGES;
+    if (this.packets.length >= PACKETS_PER_PAGE) return this.flushPage(0);
+    if (this.pendingPage.length === 0) return NO_PAGES;
+    const early = joinBytes(this.pendingPage);
+    this.pendingPage = [];
+    return early;
   }
 
   /** Encodes zero frames until the last input sample is out of the encoder, then the end-of-stream page. */
@@ -136,7 +140,12 @@ export class OggOpusFileEncoder {
   /** Takes a copy of the packet, which is the encoder's until its next call. */
   private addPacket(packet: Uint8Array): void {
     const segments = lacingOf([packet]).length;
-    if (this.segments + segments > MAX_PAGE_SEGMENTS) this.pendingPage.push(this.flushPage(0));
+    // A long write fills page after page: each is closed at a page's worth of packets (or segments).
+    if (this.packets.length >= PACKETS_PER_PAGE || this.segments + segments > MAX_PAGE_SEGMENTS) {
+      // Flushed first: the flush replaces the list of early pages, so the page goes into the new one.
+      const page = this.flushPage(0);
+      this.pendingPage.push(page);
+    }
     if (this.bodyBytes + packet.length > this.body.length) {
       this.body = new Uint8Array(Math.max(PAGE_BODY_BYTES, packet.length));
       this.bodyBytes = 0;

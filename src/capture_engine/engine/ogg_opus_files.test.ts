@@ -27,6 +27,14 @@ const pathOf = (kind: OpusFileKind) =>
 const bytesOf = (samples: Int16Array) =>
   new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength);
 
+/** The first `ms` of the speech, repeated when it is longer. */
+function speechOf(ms: number): Int16Array {
+  const out = new Int16Array(ms * 48);
+  for (let at = 0; at < out.length; at += speech.length)
+    out.set(speech.subarray(0, Math.min(speech.length, out.length - at)), at);
+  return out;
+}
+
 /** Writes the samples into both files in blocks of `block` samples. */
 function writeBoth(samples: Int16Array, block = 960) {
   for (let at = 0; at < samples.length; at += block) {
@@ -68,8 +76,10 @@ describe("a closed file", () => {
     { ms: 1000, block: 4800 },
     { ms: 1020, block: 7 },
     { ms: 2560, block: 1919 },
+    // One write of more packets than a page can hold (255 segments).
+    { ms: 7000, block: 7000 * 48 },
   ])("of $ms ms written in blocks of $block samples has exactly that length", async ({ ms, block }) => {
-    await record(speech.subarray(0, ms * 48), block);
+    await record(speechOf(ms), block);
     for (const kind of KINDS) {
       const info = opusinfo(pathOf(kind));
       expect(info.warnings, info.output).toEqual([]);

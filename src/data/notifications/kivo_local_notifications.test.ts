@@ -113,6 +113,20 @@ describe("permissions", () => {
     expect(await KivoLocalNotifications.currentPermission()).toEqual(permission);
   });
 
+  it("never reject when the facility's set-up fails", async () => {
+    p.notifications.initialize = async () => {
+      throw new Error("plug-in missing");
+    };
+    expect(await KivoLocalNotifications.currentPermission()).toEqual({
+      enabled: false,
+      known: false,
+      detail: "Error: plug-in missing",
+    });
+    await expect(KivoLocalNotifications.requestPermission()).resolves.toBeUndefined();
+    await expect(KivoLocalNotifications.requestExactAlarmsPermission()).resolves.toBeUndefined();
+    expect([p.notifications.permissionRequests, p.notifications.exactAlarmRequests]).toEqual([0, 0]);
+  });
+
   it("are asked for after the set-up", async () => {
     await KivoLocalNotifications.requestPermission();
     await KivoLocalNotifications.requestExactAlarmsPermission();

@@ -83,9 +83,10 @@ export const KivoLocalNotifications = {
     KivoLocalNotifications.dispatch(await localNotificationsPort.get().launchResponse(), source);
   },
 
+  /** Never rejects: a set-up or an answer that fails gives "not known", with the error as its detail. */
   async currentPermission(): Promise<KivoNotificationPermission> {
-    await KivoLocalNotifications.ensureReady();
     try {
+      await KivoLocalNotifications.ensureReady();
       const enabled = await localNotificationsPort.get().notificationsEnabled();
       if (enabled === null) return { enabled: false, known: false, detail: "android" };
       return { enabled, known: true, detail: `enabled=${enabled}` };
@@ -94,21 +95,24 @@ export const KivoLocalNotifications = {
     }
   },
 
-  /** Asks for the notification permission; callers read `currentPermission()` afterwards. */
+  /** Asks for the notification permission; callers read `currentPermission()` afterwards. Never rejects. */
   async requestPermission(): Promise<void> {
-    await KivoLocalNotifications.ensureReady();
-    await localNotificationsPort
-      .get()
-      .requestNotificationsPermission()
-      .catch((error) => KivoLog.info(`[KivoNotify] permission request fail ${error}`));
+    try {
+      await KivoLocalNotifications.ensureReady();
+      await localNotificationsPort.get().requestNotificationsPermission();
+    } catch (error) {
+      KivoLog.info(`[KivoNotify] permission request fail ${error}`);
+    }
   },
 
+  /** Never rejects. */
   async requestExactAlarmsPermission(): Promise<void> {
-    await KivoLocalNotifications.ensureReady();
-    await localNotificationsPort
-      .get()
-      .requestExactAlarmsPermission()
-      .catch((error) => KivoLog.info(`[KivoNotify] exact alarm request fail ${error}`));
+    try {
+      await KivoLocalNotifications.ensureReady();
+      await localNotificationsPort.get().requestExactAlarmsPermission();
+    } catch (error) {
+      KivoLog.info(`[KivoNotify] exact alarm request fail ${error}`);
+    }
   },
 
   resetForTests(): void {

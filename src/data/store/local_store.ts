@@ -137,6 +137,30 @@ export class PendingSessionEnd {
 }
 
 /** Listening time measured but not yet reported. */
+/** A usage report owed for a session that ended: sent with its own id until the service counted it. */
+export interface OwedUsageReport {
+  readonly sessionId: string;
+  readonly durationMs: number;
+  readonly reportId: string;
+  readonly occurredAt: string;
+}
+
+function owedUsageReports(value: unknown): OwedUsageReport[] {
+  if (!Array.isArray(value)) return [];
+  const owed: OwedUsageReport[] = [];
+  for (const entry of value) {
+    if (!isJsonObject(entry)) continue;
+    const report = {
+      sessionId: jsonText(entry.sessionId),
+      durationMs: typeof entry.durationMs === "number" ? Math.trunc(entry.durationMs) : 0,
+      reportId: jsonText(entry.reportId),
+      occurredAt: jsonText(entry.occurredAt),
+    };
+    if (report.sessionId !== "" && report.reportId !== "" && report.durationMs > 0) owed.push(report);
+  }
+  return owed;
+}
+
 export class RecordingUsageStore {
   readonly pendingMs: number;
   readonly sessionId: string;
@@ -144,6 +168,8 @@ export class RecordingUsageStore {
   readonly occurredAt: string;
   readonly failStreak: number;
   readonly nextAttemptAtMs: number;
+  /** Reports of ended sessions not yet counted by the service, oldest first. */
+  readonly owed: readonly OwedUsageReport[];
 
   static readonly zero = new RecordingUsageStore({});
 
@@ -154,6 +180,7 @@ export class RecordingUsageStore {
     this.occurredAt = fields.occurredAt ?? "";
     this.failStreak = fields.failStreak ?? 0;
     this.nextAttemptAtMs = fields.nextAttemptAtMs ?? 0;
+    this.owed = fields.owed ?? [];
   }
 
   /** Throws when a number member holds something else. */
@@ -165,6 +192,7 @@ export class RecordingUsageStore {
       occurredAt: jsonText(map.occurredAt),
       failStreak: jsonInt(map.failStreak),
       nextAttemptAtMs: jsonInt(map.nextAttemptAtMs),
+      owed: owedUsageReports(map.owed),
     });
   }
 
@@ -176,6 +204,7 @@ export class RecordingUsageStore {
       occurredAt: this.occurredAt,
       failStreak: Math.max(0, this.failStreak),
       nextAttemptAtMs: Math.max(0, this.nextAttemptAtMs),
+      ...(this.owed.length > 0 ? { owed: this.owed.map((r) => ({ ...r })) } : {}),
     };
   }
 }

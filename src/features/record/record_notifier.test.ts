@@ -215,6 +215,34 @@ describe("stop", () => {
     expect(chunks.log.at(-1)).toBe("parkForKick");
   });
 
+  it.each([
+    { path: "sign-out", force: () => notifier.stopIfActive() },
+    { path: "forced sign-out", force: () => notifier.stopForKick() },
+    { path: "account deletion", force: () => notifier.stopIfActive() },
+  ])(
+    "a $path while the start is pending leaves the controller idle, and the next tap starts anew",
+    async (row) => {
+      quota.quota = BillingQuota.tryParse({ available_ms: 3_000 });
+      const release = engine.holdInit();
+      const start = notifier.requestStart();
+      await eventually(() => state().starting);
+      const forced = row.force();
+      release();
+      await Promise.all([start, forced]);
+      await eventually(() => !container.read(recordManagerProvider).isRunning);
+      await h.platform.clock.advance(5_000);
+      expect(state()).toMatchObject({ recording: false, starting: false, elapsed: 0, message: "" });
+      expect(recordingActive()).toBe(false);
+      expect(container.read(recordManagerProvider).isRunning).toBe(false);
+
+      quota.quota = BillingQuota.tryParse({ available_ms: 3_600_000 });
+      expect(await notifier.requestStart()).toBe("done");
+      expect(state()).toMatchObject({ recording: true, starting: false });
+      await h.platform.clock.advance(2_000);
+      expect(state().elapsed).toBe(2);
+    },
+  );
+
   it("the quota clock stops the recording once the time is used up", async () => {
     quota.quota = BillingQuota.tryParse({ available_ms: 3_000 });
     await notifier.requestStart();
@@ -320,6 +348,11 @@ describe("the live transcript lines", () => {
       lines: ["F2:kept"],
     },
     {
+      name: "a final line with no text at all still removes the provisional lines up to its task",
+      events: [line("final", 1, "one"), line("temp", 3, "three"), line("final", 4, "  ")],
+      lines: ["F1:one"],
+    },
+    {
       name: "a final of an earlier task goes after a later provisional line, which the next temp replaces",
       events: [line("temp", 7, "seven"), line("final", 5, "five"), line("temp", 8, "eight")],
       lines: ["T8:eight", "F5:five"],
@@ -364,5 +397,17 @@ describe("recording events", () => {
     await notifier.stop();
     emit({ type: "summarizable", value: true });
     expect(state().canSummarize).toBe(false);
+  });
+
+  it("report the real elapsed time in the interruption events, also in the background", async () => {
+    await notifier.requestStart();
+    await h.platform.clock.advance(10_000);
+    h.platform.lifecycle.moveTo("paused");
+    await h.platform.clock.advance(35_000);
+    emit({ type: "record_interrupt", error_code: "android_silenced" });
+    emit({ type: "record_resume_fail" });
+    await eventually(() => events().some((e) => e.name === "record_resume_result"));
+    expect(events().find((e) => e.name === "record_interrupt")).toMatchObject({ duration_sec: 45 });
+    expect(events().find((e) => e.name === "record_resume_result")).toMatchObject({ duration_sec: 45 });
   });
 });

@@ -62,6 +62,8 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   private autoStopping = false;
   private stopping = false;
   private handoff = false;
+  /** Moved on by a forced stop, so that a start still running then knows it was called off. */
+  private startEpoch = 0;
   private elapsedTimer: TimerHandle | null = null;
   private subscription: Unsubscribe | null = null;
   private lifecycle: Unsubscribe | null = null;
@@ -186,15 +188,30 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       transcript: [],
       expanded: false,
     });
+    const epoch = this.startEpoch;
     try {
       await this.manager.start();
     } catch (error) {
+      if (epoch !== this.startEpoch) return;
       const failure = recordStartFailureText(error);
       KivoLog.info(`[KivoRecord] notifier.start fail ${failure} ${(error as Error)?.stack ?? ""}`);
       this.publish({ recording: false, starting: false, message: failure });
       setRecordingActive(false);
       if (handoff) this.turnStream.add("stopped");
       await RecordAnalytics.startResult(false, recordingId, errorCodeOf(error, "start_failed"));
+      return;
+    }
+    if (epoch !== this.startEpoch) {
+      // A forced stop (sign-out, account deletion) came while the start ran: it stays stopped.
+      KivoLog.info("[KivoRecord] notifier.start cancelled by a forced stop");
+      this.showRecordingStopped();
+      if (this.manager.isRunning) {
+        try {
+          await this.manager.stop(true);
+        } catch (error) {
+          KivoLog.info(`[KivoRecord] notifier.start cancel stop fail ${error}`);
+        }
+      }
       return;
     }
     KivoLog.info("[KivoRecord] notifier.start ok");
@@ -319,6 +336,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   async stopIfActive(): Promise<void> {
     if (this.handoff) return;
     const s = this.state;
+    if (s.starting) this.startEpoch += 1;
     if (s.recording || s.starting || this.manager.isRunning) await this.stopInner(true, false, false);
   }
 
@@ -326,6 +344,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   async stopForKick(): Promise<void> {
     KivoLog.info("[KivoRecord] kick clear recording");
     const s = this.state;
+    this.startEpoch += 1;
     const running = this.manager.isRunning || s.recording || s.starting;
     clock().clearTimer(this.elapsedTimer);
     this.elapsedTimer = null;
@@ -469,7 +488,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         RecordAnalytics.plain("record_interrupt", {
           recording_id: s.recordingId,
           session_id: this.manager.currentSessionId || undefined,
-          duration_sec: s.elapsed,
+          duration_sec: this.elapsedFromStart(),
           error_code: event.error_code || "interrupted",
         });
         return;
@@ -479,7 +498,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
           result: "fail",
           recording_id: s.recordingId,
           session_id: this.manager.currentSessionId || undefined,
-          duration_sec: s.elapsed,
+          duration_sec: this.elapsedFromStart(),
           error_code: "resume_failed",
         });
         return;
@@ -514,7 +533,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
         this.lastFailureCode = event.code;
         RecordAnalytics.plain("live_transcription_interrupt", {
           recording_id: s.recordingId,
-          interrupt_time_sec: s.elapsed,
+          interrupt_time_sec: this.elapsedFromStart(),
           error_code: this.lastFailureCode,
         });
         return;
@@ -527,15 +546,19 @@ export class RecordNotifier extends Notifier<RecordUiState> {
           startTs: event.startTs,
           endTs: event.endTs,
         };
-        const next =
-          event.type === "temp" ? applyTemporaryLine(s.transcript, line) : applyFinalLine(s.transcript, line);
-        if (line.final ? next !== null : line.text.trim() !== "") this.markTranscriptText(event.language);
-        if (next === null) return;
-        if (line.final)
-          KivoLog.info(
-            `[KivoRecord] transcript finish taskId=${line.taskId} startTs=${line.startTs} endTs=${line.endTs} text=${next.find((l) => l.final && l.taskId === line.taskId)?.text ?? ""}`,
-          );
-        this.publish({ transcript: next });
+        if (!line.final) {
+          const next = applyTemporaryLine(s.transcript, line);
+          if (line.text.trim() !== "") this.markTranscriptText(event.language);
+          if (next !== null) this.publish({ transcript: next });
+          return;
+        }
+        // Also without a text: the task's provisional lines go, and the transcript is published.
+        const final = applyFinalLine(s.transcript, line);
+        if (final.text !== "") this.markTranscriptText(event.language);
+        KivoLog.info(
+          `[KivoRecord] transcript finish taskId=${line.taskId} startTs=${line.startTs} endTs=${line.endTs} text=${final.text}`,
+        );
+        this.publish({ transcript: final.lines });
         return;
       }
     }

@@ -24,31 +24,31 @@ export function applyTemporaryLine(
 
 /**
  * A final line: an empty text takes the text its task already showed; it replaces its task's final line,
- * else the last provisional line of an earlier or the same task, else is appended; then the provisional
- * lines of earlier tasks and its own go. Gives null when there is no text to keep.
+ * else the last provisional line of an earlier or the same task, else is appended. Then, with a text or
+ * without, the provisional lines of earlier tasks and its own go; `text` is the final text ("" for none).
  */
 export function applyFinalLine(
   lines: readonly TranscriptLine[],
   line: TranscriptLine,
-): TranscriptLine[] | null {
-  let next = [...lines];
+): { lines: TranscriptLine[]; text: string } {
+  const next = [...lines];
   let text = line.text.trim();
   if (text === "") text = next.find((l) => l.taskId === line.taskId && l.text !== "")?.text ?? "";
-  if (text === "") return null;
-  const final: TranscriptLine = {
-    taskId: line.taskId,
-    text,
-    final: true,
-    startTs: line.startTs,
-    endTs: line.endTs,
-  };
-  const own = next.findIndex((l) => l.final && l.taskId === line.taskId);
-  if (own >= 0) next[own] = final;
-  else {
-    const at = next.findLastIndex((l) => !l.final && l.taskId <= line.taskId);
-    if (at >= 0) next[at] = final;
-    else next.push(final);
+  if (text !== "") {
+    const final: TranscriptLine = {
+      taskId: line.taskId,
+      text,
+      final: true,
+      startTs: line.startTs,
+      endTs: line.endTs,
+    };
+    const own = next.findIndex((l) => l.final && l.taskId === line.taskId);
+    if (own >= 0) next[own] = final;
+    else {
+      const at = next.findLastIndex((l) => !l.final && l.taskId <= line.taskId);
+      if (at >= 0) next[at] = final;
+      else next.push(final);
+    }
   }
-  next = next.filter((l) => l.final || l.taskId <= 0 || l.taskId > line.taskId);
-  return next;
+  return { lines: next.filter((l) => l.final || l.taskId <= 0 || l.taskId > line.taskId), text };
 }

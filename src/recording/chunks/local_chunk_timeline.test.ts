@@ -105,10 +105,10 @@ describe("local chunk cards", () => {
       [["failed", "uploadFailed", 10, 20, "c1", true]],
     ],
     [
-      "an upload failure before the automatic retries gave up still reads uploading",
-      [chunk(1, { stage: "upload_failed", restoreRetryCount: 3, networkRetryCount: 2 })],
+      "an upload that keeps failing says so before the automatic retries ran out",
+      [chunk(1, { stage: "upload_failed", restoreRetryCount: 0, networkRetryCount: 0 })],
       [],
-      [["processing", "uploading", 10, 20, "c1", true]],
+      [["failed", "uploadFailed", 10, 20, "c1", true]],
     ],
     [
       "two adjacent failed chunks with different texts give two cards",
@@ -166,7 +166,7 @@ describe("local chunk cards", () => {
       [["processing", "uploading", 10, 30, "c1", true]],
     ],
     [
-      "chunks kept without a session are listed, one card per recording, with their delete action",
+      "chunks kept for a session start the app still owes give no card (nothing offers their deletion)",
       [
         chunk(1, { sessionId: "", stage: "interrupted_no_session", chunkId: "" }),
         chunk(2, { sessionId: "", stage: "interrupted_no_session", chunkId: "" }),
@@ -178,16 +178,16 @@ describe("local chunk cards", () => {
         }),
       ],
       [],
-      [
-        ["failed", "keptOnDevice", 10, 30, "c1,c2", true],
-        ["failed", "keptOnDevice", 30, 40, "c3", true],
-      ],
+      [],
     ],
     [
-      "a chunk whose upload file was empty is kept on the device and shown as such",
-      [chunk(1, { stage: "interrupted_no_session", durationMs: 0, captureEndedAt: "" })],
+      "a chunk whose upload file was empty and one still being written give no card",
+      [
+        chunk(1, { stage: "interrupted_no_session", durationMs: 0, captureEndedAt: "" }),
+        chunk(2, { stage: "recording" }),
+      ],
       [],
-      [["failed", "keptOnDevice", 10, 10, "c1", true]],
+      [],
     ],
   ])("%s", (_name, chunks, events, cards) => {
     expect(LocalChunkTimeline.events(chunks, events).map(describeCard)).toEqual(cards);

@@ -25,8 +25,6 @@ function sameKind(a: ChunkCardKind, b: ChunkCardKind): boolean {
 }
 
 function kindOf(chunk: RecordChunkItem): ChunkCardKind {
-  // Kept without a session: the user can only delete it (the card's action).
-  if (chunk.stage === "interrupted_no_session") return { shape: "failed", copy: "keptOnDevice", retry: true };
   if (chunk.showTranscript)
     return {
       shape: "transcript",
@@ -69,8 +67,9 @@ function overlapsResultNote(chunk: RecordChunkItem, notes: readonly TimelineEven
 function visible(chunk: RecordChunkItem, covered: Covered, notes: readonly TimelineEvent[]): boolean {
   const isCovered = coveredByNote(chunk, covered);
   const hidden = () => isCovered || overlapsResultNote(chunk, notes);
-  if (chunk.stage === "recording") return false;
-  if (chunk.stage === "interrupted_no_session") return !isCovered;
+  // Still being written, or kept for a session start the app still owes (it uploads them then): no card,
+  // so that none offers to delete audio that is on its way.
+  if (chunk.stage === "recording" || chunk.stage === "interrupted_no_session") return false;
   if (chunk.showTranscript) return !isCovered;
   if (chunk.showsUploadFailedCard) return true;
   if (chunk.stage === "job_failed") return chunk.failedCopy !== "jobBlocked" && !hidden();

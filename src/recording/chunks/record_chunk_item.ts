@@ -1,4 +1,5 @@
 import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
+import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
@@ -156,7 +157,12 @@ function readText(value: unknown): string {
   if (value === undefined || value === null) return "";
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Nested too deep to write out again: the one member is lost, never the chunk.
+    return "";
+  }
 }
 
 /** A number truncated toward zero; anything else (absent, a text, a list) reads as 0. */
@@ -245,15 +251,19 @@ export class RecordChunkItem implements RecordChunkFields {
    */
   static async load(
     metadataPath: string,
-    options: { allowNoSession?: boolean } = {},
+    options: { allowNoSession?: boolean; onUnreadable?: () => void } = {},
   ): Promise<RecordChunkItem | null> {
     let decoded: unknown;
     try {
       decoded = JSON.parse(await appFsPort.get().readText(metadataPath));
     } catch {
+      options.onUnreadable?.();
       return null;
     }
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      options.onUnreadable?.();
+      return null;
+    }
     const map = decoded as Record<string, unknown>;
     const fields: Record<string, unknown> = {};
     for (const [key, kind] of METADATA_KEYS) {
@@ -264,11 +274,53 @@ export class RecordChunkItem implements RecordChunkFields {
       else fields[key] = RecordChunkStage.fromWire(value);
     }
     const item = new RecordChunkItem(fields as Partial<RecordChunkFields>);
-    if (item.filePath === "") return null;
+    if (item.filePath === "") {
+      options.onUnreadable?.();
+      return null;
+    }
     if (item.sessionId === "" && item.stage !== "recording" && !options.allowNoSession) return null;
     item.filePath = RecordChunkItem.pathBesideMetadata(item.filePath, metadataPath);
     item.agcPlaybackPath = RecordChunkItem.pathBesideMetadata(item.agcPlaybackPath, metadataPath);
     item.source = item.source === "watch" ? "watch" : "phone";
+    return item;
+  }
+
+  /**
+   * A chunk whose metadata file cannot be read, rebuilt from what is left: the seq from the file name,
+   * the length from the Ogg pages of the audio beside it, the session and the times from the recording's
+   * other chunks (`siblings`). None when there is no audio to send.
+   */
+  static async rebuild(
+    metadataPath: string,
+    siblings: readonly RecordChunkItem[],
+    fields: { userId: string; apiHost: string; clientChunkId: string },
+  ): Promise<RecordChunkItem | null> {
+    const match = /chunk_(\d+)\.json$/.exec(metadataPath);
+    if (!match) return null;
+    const filePath = `${metadataPath.slice(0, -".json".length)}.ogg`;
+    const durationMs = await playableMsOf(filePath);
+    if (durationMs < 1) return null;
+    const segmentSeq = Number(match[1]);
+    const folder = parentPath(metadataPath);
+    const mates = siblings.filter((s) => parentPath(s.filePath) === folder);
+    const withSession = mates.find((s) => s.sessionId !== "");
+    const before = mates.find((s) => s.segmentSeq === segmentSeq - 1);
+    const startMs = before ? parseIsoDateTime(before.captureEndedAt)?.getTime() : undefined;
+    const item = new RecordChunkItem({
+      sessionId: withSession?.sessionId ?? "",
+      clientChunkId: fields.clientChunkId,
+      segmentSeq,
+      triggerReason: mates.some((s) => s.segmentSeq > segmentSeq) ? "manual" : "end",
+      filePath,
+      durationMs,
+      captureStartedAt: startMs === undefined ? "" : captureTimeText(startMs),
+      captureEndedAt: startMs === undefined ? "" : captureTimeText(startMs + durationMs),
+      userId: fields.userId,
+      apiHost: withSession?.apiHost ?? fields.apiHost,
+      source: withSession?.source ?? "phone",
+      stage: withSession ? "pending" : "interrupted_no_session",
+    });
+    item.checksumSha256 = await fileChecksum(filePath);
     return item;
   }
 
@@ -314,18 +366,16 @@ export class RecordChunkItem implements RecordChunkFields {
     return this.stage === "job_failed" && this.canRetryChunk && REUPLOAD_STATUSES.has(this.jobStatus);
   }
 
-  /** The automatic upload gave up: the restore retried it three times and the network retries ran out. */
-  get pastAutomaticUpload(): boolean {
-    return this.restoreRetryCount > 2 && this.networkRetryCount >= 3;
-  }
-
   get showsUploadingCard(): boolean {
-    if (this.stage === "pending" || this.stage === "prepared") return true;
-    return this.stage === "upload_failed" && !this.pastAutomaticUpload;
+    return this.stage === "pending" || this.stage === "prepared";
   }
 
+  /**
+   * A chunk whose upload keeps failing says so (with its retry) from its first failed series on, rather
+   * than reading "Uploading" until every automatic retry ran out; a retry that queues it reads uploading.
+   */
   get showsUploadFailedCard(): boolean {
-    return this.stage === "upload_failed" && this.pastAutomaticUpload;
+    return this.stage === "upload_failed";
   }
 
   get showsFailedCard(): boolean {
@@ -477,4 +527,13 @@ export async function fileUsable(path: string): Promise<boolean> {
     .stat(path)
     .catch(() => null);
   return stat !== null && !stat.isDirectory && stat.size > 0;
+}
+
+/** The lower-case hexadecimal SHA-256 of a whole file; "" when it cannot be read. */
+export async function fileChecksum(path: string): Promise<string> {
+  try {
+    return await sha256Hex(new Uint8Array(await appFsPort.get().readBytes(path)));
+  } catch {
+    return "";
+  }
 }

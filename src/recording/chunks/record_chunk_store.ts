@@ -18,16 +18,23 @@ export const RecordChunkStore = {
 
   /**
    * Every chunk of the user, sorted by session id (code-unit order), then seq; `withoutSession` adds the
-   * chunks kept without a session (they sort first, by their recording's folder).
+   * chunks kept without a session (they sort first, by their recording's folder); `unreadable` collects
+   * the metadata files that could not be read.
    */
-  async loadItems(uid: string, options: { withoutSession?: boolean } = {}): Promise<RecordChunkItem[]> {
+  async loadItems(
+    uid: string,
+    options: { withoutSession?: boolean; unreadable?: string[] } = {},
+  ): Promise<RecordChunkItem[]> {
     const root = await RecordChunkStore.userRoot(uid);
     const fs = appFsPort.get();
     if (!(await fs.exists(root))) return [];
     const items: RecordChunkItem[] = [];
     for (const path of await listFilesRecursively(root)) {
       if (!path.endsWith(".json")) continue;
-      const item = await RecordChunkItem.load(path, { allowNoSession: options.withoutSession === true });
+      const item = await RecordChunkItem.load(path, {
+        allowNoSession: options.withoutSession === true,
+        onUnreadable: () => options.unreadable?.push(path),
+      });
       if (item) items.push(item);
     }
     return items.sort(

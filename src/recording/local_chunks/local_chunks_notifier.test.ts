@@ -110,37 +110,29 @@ describe("the local chunk list", () => {
     expect(asked).toEqual([{ chunkIds: [], clientChunkIds: [item.clientChunkId] }]);
   });
 
-  it("deletes a recording kept without a session from its card, and nothing else", async () => {
-    const asked = retriesAsked();
-    signIn("u1");
-    const kept = [0, 1].map((seq) =>
-      saved("u1", "k", seq, { sessionId: "", stage: "interrupted_no_session" }),
-    );
-    const [k0, k1] = await Promise.all(kept);
-    const other = await saved("u1", "a", 0, { clientChunkId: "k-0-other" });
-    await p.fs.writeBytes(k0!.agcPlaybackPath, new Uint8Array([1]));
-    await holder().reload();
-    const [card] = LocalChunkTimeline.events(list(), []).filter((e) => e.failedCopy === "keptOnDevice");
-    expect(card?.clientChunkIds).toEqual(["k-0", "k-1"]);
-    await holder().actOn(card!);
-    expect(asked).toEqual([]);
-    for (const c of [k0!, k1!]) {
-      expect(await p.fs.exists(c.metadataPath)).toBe(false);
-      expect(await p.fs.exists(c.filePath)).toBe(false);
-    }
-    expect(await p.fs.exists(k0!.agcPlaybackPath)).toBe(false);
-    expect(list().map((c) => c.clientChunkId)).toEqual([other.clientChunkId]);
-    await holder().reload();
-    expect(list().map((c) => c.clientChunkId)).toEqual([other.clientChunkId]);
-  });
-
-  it("never deletes a chunk still in play, whatever ids a card carries", async () => {
+  it("passes a failed reload on to its caller and keeps the list it had", async () => {
     const item = await saved("u1", "a", 0);
     signIn("u1");
     await listed([item.clientChunkId]);
-    await holder().discardKept([item.clientChunkId]);
-    expect(await p.fs.exists(item.filePath)).toBe(true);
-    expect(list()).toHaveLength(1);
+    const loadItems = RecordChunkStore.loadItems;
+    RecordChunkStore.loadItems = async () => {
+      throw new Error("store unreadable");
+    };
+    try {
+      await expect(holder().reload()).rejects.toThrow("store unreadable");
+    } finally {
+      RecordChunkStore.loadItems = loadItems;
+    }
+    expect(list().map((c) => c.clientChunkId)).toEqual([item.clientChunkId]);
+  });
+
+  it("offers no card for a recording kept for a session start still owed, so nothing deletes it", async () => {
+    signIn("u1");
+    const kept = await saved("u1", "k", 0, { sessionId: "", stage: "interrupted_no_session" });
+    await holder().reload();
+    expect(list().map((c) => c.clientChunkId)).toEqual([kept.clientChunkId]);
+    expect(LocalChunkTimeline.events(list(), [])).toEqual([]);
+    expect(await p.fs.exists(kept.filePath)).toBe(true);
   });
 
   it("stops listening to the recording events when it is disposed", async () => {

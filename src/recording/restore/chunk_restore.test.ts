@@ -1,10 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
+import { composeWav } from "../../../test/support/file_fed_recording.ts";
 import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { RecordedJobWatches } from "../../../test/support/recorded_job_watches.ts";
 import {
   RecordingRestoreUploader,
@@ -16,9 +22,10 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
-import { joinPath } from "../../platform/app_fs.ts";
+import { joinPath, parentPath } from "../../platform/app_fs.ts";
 import { captureTimeText, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
+import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
 import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
@@ -221,6 +228,17 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     ],
   },
   {
+    name: "a stopped session whose last chunk was deleted since is not ended again",
+    chunks: [
+      { sessionId: "sess-stopped", stage: "completed", jobStatus: "job_completed", isLast: false },
+      { sessionId: "sess-stopped", stage: "no_text", segmentSeq: 1, isLast: false },
+    ],
+    want: [
+      { actions: [], stage: "completed", isLast: false, needsSessionEnd: false },
+      { actions: [], stage: "no_text", isLast: false, needsSessionEnd: false },
+    ],
+  },
+  {
     name: "a session whose end is stored is not given a last chunk",
     chunks: [{ sessionId: "sess-stored-end", stage: "completed", jobStatus: "job_completed", isLast: false }],
     want: [{ actions: [], stage: "completed", isLast: false, needsSessionEnd: false }],
@@ -245,6 +263,7 @@ describe("restoring unsent chunks at start-up", () => {
     const summary = await restoreUnsentChunks(uploader, {
       liveStreamId: () => "live-stream",
       hasStoredSessionEnd: async (id) => id === "sess-stored-end",
+      isOpenRecordingSession: async (id) => id !== "sess-stopped",
     });
 
     const problems: string[] = [];
@@ -280,7 +299,23 @@ describe("restoring unsent chunks at start-up", () => {
     );
   });
 
+  const keepOpen = (...sessionIds: string[]) =>
+    Promise.all(
+      sessionIds.map((sessionId) =>
+        OpenRecordings.put(
+          UID,
+          new OpenRecording({
+            idempotencyKey: `key-${sessionId}`,
+            streamId: `stream-of-${sessionId}`,
+            recordingStartedAt: "2026-01-15T08:00:00.000000+00:00",
+            sessionId,
+          }),
+        ),
+      ),
+    );
+
   it("a second start finds nothing more to end or retry than the first left", async () => {
+    await keepOpen("sess-0");
     await writeChunk(0, { stage: "completed", jobStatus: "job_completed", isLast: false });
     await writeChunk(0, { stage: "completed", jobStatus: "job_completed", segmentSeq: 1, isLast: false });
     const first = new RecordingRestoreUploader(UID);
@@ -295,6 +330,7 @@ describe("restoring unsent chunks at start-up", () => {
     await LocalStore.savePendingSessionEnds(UID, [
       new PendingSessionEnd({ sessionId: "sess-0", recordingEndedAt: "2026-01-15T08:00:00.000000+00:00" }),
     ]);
+    await keepOpen("sess-0", "sess-1");
     const stored = await writeChunk(0, { stage: "completed", jobStatus: "job_completed", isLast: false });
     const cut = await writeChunk(1, { stage: "completed", jobStatus: "job_completed", isLast: false });
     const uploader = new RecordingRestoreUploader(UID);
@@ -327,6 +363,92 @@ describe("restoring unsent chunks at start-up", () => {
     const ends = recordingState(h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
     expect(ends.map((e) => [e.status, e.recordingEndedAt])).toEqual([[200, owed.captureEndedAt]]);
     expect((await RecordChunkItem.load(owed.metadataPath))?.needsSessionEnd).toBe(false);
+  });
+
+  it("a recording that starts while the chunks are listed keeps its chunks", async () => {
+    const open = await writeChunk(0, { stream: "new-stream", stage: "recording", isLast: false, bytes: 300 });
+    const sealed = await writeChunk(0, {
+      stream: "new-stream",
+      stage: "pending",
+      segmentSeq: 1,
+      isLast: false,
+      bytes: 10,
+    });
+    let live = "";
+    const loadItems = RecordChunkStore.loadItems;
+    RecordChunkStore.loadItems = async (...args) => {
+      const listed = await loadItems(...args);
+      live = "new-stream";
+      return listed;
+    };
+    const uploader = new RecordingRestoreUploader(UID);
+    try {
+      await restoreUnsentChunks(uploader, { liveStreamId: () => live });
+    } finally {
+      RecordChunkStore.loadItems = loadItems;
+    }
+    expect([uploader.actionsOf(open.filePath), uploader.actionsOf(sealed.filePath)]).toEqual([[], []]);
+    const stored = (await RecordChunkItem.load(open.metadataPath, { allowNoSession: true }))!;
+    expect([stored.stage, stored.isLast, stored.needsSessionEnd]).toEqual(["recording", false, false]);
+  });
+
+  describe("a chunk whose metadata cannot be read", () => {
+    let ogg: Uint8Array;
+    beforeAll(() => {
+      const dir = mkdtempSync(join(tmpdir(), "restore-ogg-"));
+      writeFileSync(join(dir, "in.wav"), composeWav([{ speechMs: 3000 }]));
+      execFileSync("opusenc", ["--quiet", join(dir, "in.wav"), join(dir, "out.ogg")]);
+      ogg = new Uint8Array(readFileSync(join(dir, "out.ogg")));
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it.each([
+      { name: "corrupt", text: '{"sessionId": "sess-0", "filePa' },
+      { name: "empty", text: "" },
+      { name: "not an object", text: "[1, 2]" },
+    ])("is rebuilt from its audio and queued when it is $name", async (row) => {
+      const before = await writeChunk(0, {
+        stream: "s",
+        stage: "completed",
+        jobStatus: "job_completed",
+        isLast: false,
+        captureEndedAt: captureTimeText(h.platform.clock.now()),
+      });
+      const broken = joinPath(parentPath(before.filePath), "chunk_1");
+      await h.platform.fs.writeBytes(`${broken}.ogg`, ogg);
+      await h.platform.fs.writeText(`${broken}.json`, row.text);
+      const uploader = new RecordingRestoreUploader(UID);
+      const summary = await restoreUnsentChunks(uploader, { isOpenRecordingSession: async () => false });
+      expect(summary).toMatchObject({ unreadable: 1, rebuilt: 1 });
+      expect(uploader.actionsOf(`${broken}.ogg`)).toEqual(["append"]);
+      const rebuilt = (await RecordChunkItem.load(`${broken}.json`))!;
+      expect(rebuilt).toMatchObject({ sessionId: "sess-0", segmentSeq: 1, stage: "pending", userId: UID });
+      expect(rebuilt.captureStartedAt).toBe(before.captureEndedAt);
+      expect(Math.abs(rebuilt.durationMs - opusinfo(`${broken}.ogg`).playbackMs)).toBeLessThanOrEqual(1);
+      expect(h.logs).toContain("[KivoUpload] restore unreadable count=1 rebuilt=1");
+    });
+
+    it("is counted and kept when no audio is left beside it", async () => {
+      const root = await RecordChunkStore.userRoot(UID);
+      await h.platform.fs.writeText(joinPath(root, "s", "chunk_0.json"), "{");
+      const summary = await restoreUnsentChunks(new RecordingRestoreUploader(UID));
+      expect(summary).toMatchObject({ unreadable: 1, rebuilt: 0 });
+      expect(h.logs.some((l) => l.includes("restore unreadable metadata kept"))).toBe(true);
+    });
+
+    it("with a member nested thousands deep leaves every chunk of the user readable", async () => {
+      const other = await writeChunk(0, { stage: "pending", bytes: 10 });
+      const deep = await writeChunk(1, { stage: "pending", bytes: 10 });
+      const map = JSON.parse(await h.platform.fs.readText(deep.metadataPath)) as Record<string, unknown>;
+      const nesting = 5000;
+      const text = JSON.stringify(map).replace(
+        /}$/,
+        `,"jobStatus":${"[".repeat(nesting)}${"]".repeat(nesting)}}`,
+      );
+      await h.platform.fs.writeText(deep.metadataPath, text);
+      const items = await RecordChunkStore.loadItems(UID);
+      expect(items.map((i) => i.filePath).sort()).toEqual([other.filePath, deep.filePath].sort());
+    });
   });
 
   it("without a summarizing holder the sessions wait on the events", async () => {

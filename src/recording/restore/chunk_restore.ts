@@ -1,3 +1,4 @@
+import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
@@ -7,6 +8,7 @@ import { clock } from "../../platform/clock.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { RecordEvents } from "../events/record_events.ts";
+import { OpenRecordings } from "../session/open_recordings.ts";
 
 const MAX_UPLOAD_ATTEMPTS = 3;
 const MAX_RESTORE_RETRIES = 3;
@@ -41,12 +43,18 @@ export interface RestoreOptions {
   /** Whether a session end is stored for the session (the session end queue sends it); by default
    * the user's stored ends are read. */
   hasStoredSessionEnd?: (sessionId: string) => Promise<boolean>;
+  /** Whether the session's recording never stopped (its open record is kept); by default the user's
+   * open recordings are read. */
+  isOpenRecordingSession?: (sessionId: string) => Promise<boolean>;
   /** The current region's service address. */
   apiHost?: () => string;
 }
 
 export interface RestoreSummary {
   loaded: number;
+  /** Metadata files that could not be read, and how many of them were rebuilt from their audio. */
+  unreadable: number;
+  rebuilt: number;
   recovered: number;
   queued: number;
   skipped: number;
@@ -66,10 +74,16 @@ function captureMs(item: RecordChunkItem): number | null {
 }
 
 /**
- * A session of an earlier process that has no last chunk and no stored end was cut off after a seal with
- * no chunk open: its highest chunk becomes the last one and owes the end, so that the session is ended.
+ * A recording of an earlier process that never stopped (its open record is still kept) and whose session
+ * has no last chunk and no stored end was cut off after a seal with no chunk open: its highest chunk
+ * becomes the last one and owes the end, so that the session is ended after it. A session that stopped
+ * was ended already, also when its last chunk was deleted since.
  */
-async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: string) => Promise<boolean>) {
+async function closeCutOffSessions(
+  items: RecordChunkItem[],
+  hasStoredEnd: (id: string) => Promise<boolean>,
+  isOpen: (id: string) => Promise<boolean>,
+) {
   const bySession = new Map<string, RecordChunkItem[]>();
   for (const item of items) {
     if (item.sessionId === "") continue;
@@ -81,13 +95,83 @@ async function closeCutOffSessions(items: RecordChunkItem[], hasStoredEnd: (id: 
     // A last chunk kept on the device without audio still had its end handed over.
     if (chunks.some((c) => c.isLast)) continue;
     const candidates = chunks.filter((c) => c.stage !== "interrupted_no_session");
-    if (candidates.length === 0 || (await hasStoredEnd(sessionId))) continue;
+    if (candidates.length === 0 || !(await isOpen(sessionId)) || (await hasStoredEnd(sessionId))) continue;
     const last = candidates.reduce((a, b) => (b.segmentSeq > a.segmentSeq ? b : a));
     last.isLast = true;
     last.needsSessionEnd = true;
     await last.saveMetadata();
     log(`restore close session seq=${last.segmentSeq} session=${sessionId} stage=${last.stage}`);
   }
+}
+
+async function openRecordingSessions(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
+  const ids = new Set((await OpenRecordings.load(uid)).map((o) => o.sessionId).filter((id) => id !== ""));
+  return async (sessionId) => ids.has(sessionId);
+}
+
+/**
+ * Chunks whose metadata cannot be read (corrupt, empty) are rebuilt from their audio file and stored
+ * again, so that they are uploaded (or kept as failed) rather than dropped unseen.
+ */
+async function rebuildUnreadable(
+  paths: readonly string[],
+  readable: readonly RecordChunkItem[],
+  opts: { userId: string; apiHost: string; isLive: (path: string) => boolean },
+): Promise<RecordChunkItem[]> {
+  const rebuilt: RecordChunkItem[] = [];
+  for (const path of paths) {
+    // The running recording's metadata may be half-way through a write; it is the writer's.
+    if (opts.isLive(path)) continue;
+    const item = await RecordChunkItem.rebuild(path, readable, {
+      userId: opts.userId,
+      apiHost: opts.apiHost,
+      clientChunkId: generateUuid(),
+    });
+    if (item === null) {
+      log(`restore unreadable metadata kept path=${path} reason=no_audio`);
+      continue;
+    }
+    try {
+      await item.saveMetadata();
+    } catch (error) {
+      log(`restore unreadable metadata kept path=${path} reason=${error}`);
+      continue;
+    }
+    log(
+      `restore rebuilt seq=${item.segmentSeq} session=${item.sessionId} durationMs=${item.durationMs} stage=${item.stage}`,
+    );
+    if (item.sessionId !== "") rebuilt.push(item);
+  }
+  if (paths.length > 0) log(`restore unreadable count=${paths.length} rebuilt=${rebuilt.length}`);
+  return rebuilt;
+}
+
+/**
+ * A chunk kept without a session whose recording's other chunks have one missed the hand-over of the
+ * session id (its save failed): it takes that session now and is queued with the others.
+ */
+async function takeLateHandOvers(
+  kept: readonly RecordChunkItem[],
+  withSession: readonly RecordChunkItem[],
+): Promise<RecordChunkItem[]> {
+  const taken: RecordChunkItem[] = [];
+  for (const item of kept) {
+    if (item.stage !== "interrupted_no_session" || item.durationMs <= 0) continue;
+    const folder = parentPath(item.filePath);
+    const mate = withSession.find((c) => c.sessionId !== "" && parentPath(c.filePath) === folder);
+    if (!mate) continue;
+    item.sessionId = mate.sessionId;
+    item.stage = "pending";
+    try {
+      await item.saveMetadata();
+    } catch (error) {
+      log(`restore hand over fail seq=${item.segmentSeq} session=${mate.sessionId} error=${error}`);
+      continue;
+    }
+    log(`restore hand over seq=${item.segmentSeq} session=${mate.sessionId}`);
+    taken.push(item);
+  }
+  return taken;
 }
 
 async function storedSessionEnds(uid: string): Promise<(sessionId: string) => Promise<boolean>> {
@@ -105,13 +189,30 @@ export async function restoreUnsentChunks(
 ): Promise<RestoreSummary> {
   const currentHost = (options.apiHost ?? (() => ApiConfig.baseUrl))();
   const root = await uploader.rootDir();
-  const live = options.liveStreamId?.() ?? "";
-  const liveFolder = live === "" ? null : joinPath(root, live);
-  const all = await RecordChunkStore.loadItems(uploader.userId);
+  // The recording that runs now owns its own chunks. One may start while the restore runs, so each chunk
+  // is asked about when it is handled; a folder once seen live stays the writer's for this pass.
+  const liveFolders = new Set<string>();
+  const isLiveFolder = (folder: string | null) => {
+    const live = options.liveStreamId?.() ?? "";
+    if (live !== "") liveFolders.add(joinPath(root, live));
+    return folder !== null && liveFolders.has(folder);
+  };
+  const isLive = (item: RecordChunkItem) => isLiveFolder(parentPath(item.filePath));
+  isLiveFolder(null);
+  const unreadable: string[] = [];
+  const listed = await RecordChunkStore.loadItems(uploader.userId, { unreadable, withoutSession: true });
+  const all = listed.filter((item) => item.sessionId !== "" || item.stage === "recording");
+  const rebuilt = await rebuildUnreadable(unreadable, all, {
+    userId: uploader.userId,
+    apiHost: currentHost,
+    isLive: (path) => isLiveFolder(parentPath(path)),
+  });
+  all.push(...rebuilt);
+  const kept = listed.filter((item) => item.sessionId === "" && item.stage !== "recording" && !isLive(item));
+  all.push(...(await takeLateHandOvers(kept, all)));
   const items: RecordChunkItem[] = [];
   for (const item of all) {
-    // The recording that runs now owns its own chunks.
-    if (liveFolder !== null && parentPath(item.filePath) === liveFolder) continue;
+    if (isLive(item)) continue;
     if (item.apiHost !== "" && item.apiHost !== currentHost) {
       log(`restore skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${currentHost}`);
       continue;
@@ -121,20 +222,24 @@ export async function restoreUnsentChunks(
 
   let recovered = 0;
   for (const item of items) {
-    if (item.stage !== "recording") continue;
+    if (item.stage !== "recording" || isLive(item)) continue;
     try {
       if (await item.finalizeInterruptedRecording()) recovered += 1;
     } catch (error) {
       log(`restore finalize fail seq=${item.segmentSeq} session=${item.sessionId} error=${error}`);
     }
   }
-  await closeCutOffSessions(items, options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)));
+  await closeCutOffSessions(
+    items.filter((item) => !isLive(item)),
+    options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)),
+    options.isOpenRecordingSession ?? (await openRecordingSessions(uploader.userId)),
+  );
 
   const queued = new Set<string>();
   const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
   let skipped = 0;
   for (const item of items) {
-    if (item.stage === "recording") {
+    if (item.stage === "recording" || isLive(item)) {
       skipped += 1;
       continue;
     }
@@ -163,7 +268,8 @@ export async function restoreUnsentChunks(
   let watchingJobs = 0;
   let skippedOldJobs = 0;
   for (const item of items) {
-    if (!item.shouldWatchJob || (item.stage === "job_failed" && !item.canRetryChunk)) continue;
+    if (!item.shouldWatchJob || (item.stage === "job_failed" && !item.canRetryChunk) || isLive(item))
+      continue;
     if (RecordChunkItem.isRecentJobId(item.jobId)) {
       uploader.jobs.watchJob(item);
       watchingJobs += 1;
@@ -183,6 +289,8 @@ export async function restoreUnsentChunks(
 
   const summary: RestoreSummary = {
     loaded: all.length,
+    unreadable: unreadable.length,
+    rebuilt: rebuilt.length,
     recovered,
     queued: uploader.queueLength,
     skipped,
@@ -191,10 +299,13 @@ export async function restoreUnsentChunks(
     watchSessions: sessions.length,
   };
   log(
-    `restore loaded=${summary.loaded} recovered=${recovered} queued=${summary.queued} skipped=${skipped} ` +
+    `restore loaded=${summary.loaded} unreadable=${summary.unreadable} rebuilt=${summary.rebuilt} recovered=${recovered} queued=${summary.queued} skipped=${skipped} ` +
       `watchingJobs=${watchingJobs} skippedOldJobs=${skippedOldJobs} watchSessions=${sessions.length}`,
   );
   uploader.unawaitedPump();
-  await uploader.events.emit({ type: "chunks_restored" });
+  // A list that fails to reload keeps its last value; the restore is done all the same.
+  await uploader.events
+    .emit({ type: "chunks_restored" })
+    .catch((error) => log(`restore reload fail ${error}`));
   return summary;
 }

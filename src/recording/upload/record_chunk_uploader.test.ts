@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { receivedEvents } from "../../../devservice/routes/analytics.ts";
@@ -427,6 +427,39 @@ describe("a last chunk that owes its session end", () => {
     await uploadOne(item);
     expect(sessionEnds().map((e) => [e.recordingEndedAt, e.status])).toEqual([[item.captureEndedAt, 200]]);
     expect((await stored(item)).needsSessionEnd).toBe(false);
+  });
+});
+
+describe("a chunk checked against its seal", () => {
+  it.each([
+    { name: "cut to half its bytes", cut: (b: Uint8Array) => b.subarray(0, b.length / 2) },
+    { name: "emptied", cut: () => new Uint8Array(0) },
+  ])("is not sent when its file was $name since, and shows as failed", async (row) => {
+    const item = await chunk(0);
+    const sealed = await h.platform.fs.readBytes(item.filePath);
+    item.checksumSha256 = createHash("sha256").update(sealed).digest("hex");
+    await item.saveMetadata();
+    await h.platform.fs.writeBytes(item.filePath, new Uint8Array(row.cut(sealed)));
+    await uploadOne(item);
+    expect(prepares(item)).toEqual([]);
+    const saved = await stored(item);
+    expect([saved.stage, saved.checksumSha256]).toEqual(["upload_failed", item.checksumSha256]);
+    expect(uploadEvents(item)).toEqual([
+      expect.objectContaining({ result: "fail", error_code: "checksum_mismatch" }),
+    ]);
+    expect(h.logs.some((l) => l.includes("[KivoUpload] chunk fail changed since seal seq=0"))).toBe(true);
+  });
+
+  it("sends the checksum taken at the seal", async () => {
+    const item = await chunk(0);
+    item.checksumSha256 = createHash("sha256")
+      .update(await h.platform.fs.readBytes(item.filePath))
+      .digest("hex");
+    await item.saveMetadata();
+    await uploadOne(item);
+    const body = JSON.parse(prepares(item)[0]!.body.toString("utf8")) as Json;
+    expect(body.checksum_sha256).toBe(item.checksumSha256);
+    expect((await stored(item)).stage).toBe("uploaded");
   });
 });
 

@@ -287,15 +287,27 @@ export class RecordChunkUploader {
     }
     const bytes = new Uint8Array(await fs.readBytes(item.filePath));
     const readMs = since();
+    const shaStart = clock().now();
+    const checksum = await sha256Hex(bytes);
+    if (item.checksumSha256 !== "" && checksum !== item.checksumSha256) {
+      // Not the audio that was sealed (cut or emptied since): never sent as if it were.
+      KivoLog.info(
+        `[KivoUpload] chunk fail changed since seal ${lbl} size=${bytes.length} sealed=${item.checksumSha256} now=${checksum}`,
+      );
+      this._reportChunk(item, false, bytes.length, 0, "checksum_mismatch");
+      await this._markUploadFailed(item);
+      return "keep";
+    }
     if (bytes.length === 0) {
       KivoLog.info(`[KivoUpload] chunk skip empty ${lbl} read=${readMs}ms total=${since()}ms`);
       this._reportChunk(item, false, 0, 0, "empty_file");
       await this.giveUpUnreadable(item);
       return "done";
     }
-    const shaStart = clock().now();
-    item.checksumSha256 = await sha256Hex(bytes);
-    await item.saveMetadata();
+    if (item.checksumSha256 === "") {
+      item.checksumSha256 = checksum;
+      await item.saveMetadata();
+    }
     const shaMs = clock().now() - shaStart;
 
     const startedAt = item.captureStartedAt || KivoTimeFormat.rfc3339Capture(new Date(clock().now()));

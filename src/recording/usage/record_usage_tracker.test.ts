@@ -120,27 +120,59 @@ describe("usage slices and the tail", () => {
     expect(usageReports().map((r) => r.report_id)).toEqual(["rep-1", "rep-2"]);
   });
 
-  it("drops time pending for an earlier session once the new session id is known", async () => {
+  it("reports time pending for an earlier session to that session once the new session id is known", async () => {
+    const earlier = String(
+      (await KivoClient.startRecordSession("key-0", "2026-03-01T08:00:00.000000+00:00")).payload.session_id,
+    );
     await LocalStore.saveRecordingUsage(
       "u1",
-      new RecordingUsageStore({ pendingMs: 400_000, sessionId: "old" }),
+      new RecordingUsageStore({ pendingMs: 400_000, sessionId: earlier }),
     );
     const t = tracker();
     await t.setBillable(true);
     await h.platform.clock.advance(5_000);
     await t.setBillable(false);
-    expect(await stored()).toMatchObject({ pendingMs: 5_000, sessionId });
+    expect(await stored()).toMatchObject({ pendingMs: 5_000, sessionId, owed: [] });
+    expect(usageReports()).toEqual([expect.objectContaining({ session_id: earlier, duration_ms: 400_000 })]);
   });
 
-  it("sends no tail while a slice is in backoff, and keeps a failed tail pending", async () => {
+  it("keeps a failed stop's report and sends it again with its id on the meter's schedule", async () => {
     await LocalStore.saveRecordingUsage("u1", new RecordingUsageStore({ pendingMs: 30_000, sessionId }));
-    h.service.addFault({ path: "/v2/recording-usage", status: 500, times: 1 });
+    h.service.addFault({ path: "/v2/recording-usage", status: 503, times: 1 });
     const t = tracker();
     await t.report();
-    expect((await stored()).pendingMs).toBe(30_000);
-    await t.report();
-    expect((await stored()).pendingMs).toBe(0);
-    expect(usageReports().map((r) => r.report_id)).toEqual(["rep-1", "rep-2"]);
+    expect(await stored()).toMatchObject({
+      pendingMs: 0,
+      owed: [{ sessionId, durationMs: 30_000, reportId: "rep-1" }],
+    });
+    await h.platform.clock.advance(30_000);
+    await eventually(() => h.logs.some((l) => l.includes("[KivoUsage] owed report ok=true id=rep-1")));
+    await eventually(() => t.pending === 0);
+    expect((await stored()).owed).toEqual([]);
+    expect(usageReports().map((r) => [r.report_id, r.duration_ms])).toEqual([
+      ["rep-1", 30_000],
+      ["rep-1", 30_000],
+    ]);
+    const quota = await KivoClient.billingQuota();
+    expect(quota.body.available_ms).toBe(standInGrantMs - 30_000);
+  });
+
+  it("sends a failed stop's report at the next start with the same id", async () => {
+    await LocalStore.saveRecordingUsage("u1", new RecordingUsageStore({ pendingMs: 45_000, sessionId }));
+    h.service.addFault({ path: "/v2/recording-usage", status: 0, reset: true, times: 1 });
+    await tracker().report();
+    h.platform.clock.jumpTo(h.platform.clock.now() + 60_000);
+    await tracker(undefined, () => "").restore();
+    expect(usageReports().map((r) => r.report_id)).toEqual(["rep-1", "rep-1"]);
+    expect((await stored()).owed).toEqual([]);
+  });
+
+  it("reports the time of a recording cut short by a reload at the next start", async () => {
+    // What the meter stored a moment before the page went away; no stop ran.
+    await LocalStore.saveRecordingUsage("u1", new RecordingUsageStore({ pendingMs: 65_000, sessionId }));
+    await tracker(undefined, () => "").restore();
+    expect(usageReports()).toEqual([expect.objectContaining({ session_id: sessionId, duration_ms: 65_000 })]);
+    expect(await stored()).toMatchObject({ pendingMs: 0, owed: [] });
   });
 });
 

@@ -4,7 +4,7 @@ import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
 import { NetRetryBackoff } from "../../data/net/net_retry_backoff.ts";
-import { LocalStore, RecordingUsageStore } from "../../data/store/local_store.ts";
+import { LocalStore, type OwedUsageReport, RecordingUsageStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 
@@ -59,6 +59,9 @@ export class RecordUsageTracker {
   private loading: Promise<void> | null = null;
   private reportTask: Promise<void> | null = null;
   private meter: TimerHandle | null = null;
+  /** Reports of ended sessions (a stop's tail, time cut short by a reload) still to be counted. */
+  private owed: OwedUsageReport[] = [];
+  private retryTimer: TimerHandle | null = null;
 
   constructor(options: RecordUsageTrackerOptions) {
     this.uid = options.userId;
@@ -98,35 +101,56 @@ export class RecordUsageTracker {
     if (!this.billable) await this.setBillable(true);
   }
 
-  /** The tail after a stop: the remainder below one slice, once no slice is in flight or backing off. */
+  /**
+   * After a stop: the session's time (its slices and the remainder below one) becomes owed reports, each
+   * with an id kept until the service counted it; a failed one goes again on the meter's schedule and at
+   * the next start.
+   */
   async report(): Promise<void> {
     await this.ensureLoaded();
-    await this.tryReport();
-    const sessionId = this.sessionId || this.currentSessionId();
-    if (sessionId === "") return;
-    const amount = this.pendingMs;
-    if (amount <= 0 || amount >= USAGE_SLICE_MS || this.reportId !== "" || this.backoffActive()) return;
-    const uid = this.loadedUid;
-    const id = this.newId();
-    const result = await this.send(
-      amount,
-      KivoTimeFormat.rfc3339Capture(new Date(clock().now())),
-      id,
-      sessionId,
-    );
-    KivoLog.info(
-      `[KivoUsage] stop tail ok=${result.ok} id=${id} session=${sessionId} durationMs=${amount} error=${result.errorCode} http=${result.httpCode}`,
-    );
-    if (uid !== this.loadedUid) return;
-    if (!result.ok && !alreadyCounted(result)) return;
-    this.pendingMs = Math.max(0, this.pendingMs - amount);
+    if (this.sessionId === "") this.sessionId = this.currentSessionId();
+    this.closeSession();
     await this.persist();
+    await this.tryReport();
   }
 
-  /** Start-up: the stored record, then any full slices it holds. */
+  /** Start-up: the stored record, the time of a recording cut short (reported now), then full slices. */
   async restore(): Promise<void> {
     await this.ensureLoaded();
+    if (!this.billable && this.sessionId !== "" && this.sessionId !== this.currentSessionId()) {
+      this.closeSession();
+      await this.persist();
+    }
     await this.tryReport();
+  }
+
+  /** Moves the record session's pending time into owed reports: ten-minute slices, then the remainder. */
+  private closeSession() {
+    const sessionId = this.sessionId;
+    if (sessionId === "" || this.pendingMs <= 0) return;
+    let left = this.pendingMs;
+    const now = KivoTimeFormat.rfc3339Capture(new Date(clock().now()));
+    // A slice already sent once keeps its id and time, so the service counts it once.
+    let reportId = this.reportId;
+    let occurredAt = this.occurredAt;
+    while (left > 0) {
+      const durationMs = Math.min(left, USAGE_SLICE_MS);
+      this.owed.push({
+        sessionId,
+        durationMs,
+        reportId: reportId || this.newId(),
+        occurredAt: occurredAt || now,
+      });
+      reportId = "";
+      occurredAt = "";
+      left -= durationMs;
+    }
+    KivoLog.info(
+      `[KivoUsage] session closed session=${sessionId} pendingMs=${this.pendingMs} owed=${this.owed.length}`,
+    );
+    this.pendingMs = 0;
+    this.reportId = "";
+    this.occurredAt = "";
   }
 
   private async startMetering() {
@@ -161,11 +185,11 @@ export class RecordUsageTracker {
     let persist = persistNow;
     const current = this.currentSessionId();
     if (current !== "" && this.sessionId !== "" && current !== this.sessionId) {
-      // Time still pending for an earlier session is dropped.
-      this.pendingMs = 0;
+      // Time still pending for an earlier session is owed to that session, not lost.
+      this.closeSession();
       this.sessionId = current;
-      this.clearInFlightReport();
       persist = true;
+      void this.tryReport();
     } else if (current !== "" && this.sessionId === "") {
       this.sessionId = current;
       persist = true;
@@ -186,6 +210,7 @@ export class RecordUsageTracker {
     this.loadedUid = "";
     this.pendingMs = 0;
     this.sessionId = "";
+    this.owed = [];
     this.clearInFlightReport();
     void this.ensureLoaded();
   }
@@ -203,6 +228,7 @@ export class RecordUsageTracker {
         occurredAt: this.occurredAt,
         failStreak: this.failStreak,
         nextAttemptAtMs: this.nextAttemptAtMs,
+        owed: this.owed,
       }),
     ).catch((error: unknown) => KivoLog.info(`[KivoUsage] persist fail ${error}`));
   }
@@ -232,6 +258,7 @@ export class RecordUsageTracker {
     this.sessionId = record.sessionId;
     this.reportId = record.reportId;
     this.occurredAt = record.occurredAt;
+    this.owed = [...record.owed];
     this.loaded = true;
     this.loadedUid = uid;
     this.lastPersist = clock().now();
@@ -244,6 +271,7 @@ export class RecordUsageTracker {
     if (!this.loaded || this.loadedUid === "" || this.uid() !== this.loadedUid || this.backoffActive())
       return Promise.resolve();
     const task = (async () => {
+      if (!(await this.reportOwed())) return;
       while (await this.reportSlice()) {}
     })().finally(() => {
       if (this.reportTask === task) this.reportTask = null;
@@ -288,6 +316,42 @@ export class RecordUsageTracker {
     this.clearInFlightReport();
     await this.persist();
     return this.pendingMs >= USAGE_SLICE_MS;
+  }
+
+  /** Sends the owed reports, oldest first; gives whether all of them were counted. */
+  private async reportOwed(): Promise<boolean> {
+    const uid = this.loadedUid;
+    while (this.owed.length > 0) {
+      if (uid === "" || this.uid() !== uid || this.backoffActive()) return false;
+      const owed = this.owed[0]!;
+      const result = await this.send(owed.durationMs, owed.occurredAt, owed.reportId, owed.sessionId);
+      KivoLog.info(
+        `[KivoUsage] owed report ok=${result.ok} id=${owed.reportId} session=${owed.sessionId} durationMs=${owed.durationMs} error=${result.errorCode} http=${result.httpCode}`,
+      );
+      if (uid !== this.loadedUid || this.owed[0] !== owed) return false;
+      if (!result.ok && !alreadyCounted(result)) {
+        // Not counted when refused for good: the next try is a new report.
+        if (!result.retryable) this.owed[0] = { ...owed, reportId: this.newId() };
+        await this.backOff();
+        return false;
+      }
+      this.owed.shift();
+      this.failStreak = 0;
+      this.nextAttemptAtMs = 0;
+      await this.persist();
+    }
+    return true;
+  }
+
+  /** One more failure: the next attempt waits, and a timer makes it also while nothing is metered. */
+  private async backOff() {
+    this.failStreak += 1;
+    const wait = NetRetryBackoff.delayFor(this.failStreak);
+    this.nextAttemptAtMs = clock().now() + wait;
+    await this.persist();
+    clock().clearTimer(this.retryTimer);
+    this.retryTimer = clock().setTimeout(() => void this.tryReport(), wait);
+    KivoLog.info(`[KivoUsage] report failed retryIn=${wait / 1000}s failStreak=${this.failStreak}`);
   }
 
   private backoffActive(): boolean {

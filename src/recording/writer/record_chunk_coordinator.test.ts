@@ -7,6 +7,7 @@ import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import { AppFsDiskFullError } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
@@ -121,7 +122,7 @@ describe("a recording whose writer meets limits", () => {
     await endedOnce(sessionId);
   }, 120_000);
 
-  it("still ends the session when the last chunk holds no audio, and marks the one before it last", async () => {
+  it("still ends the session once when the last chunk holds no audio, and marks no chunk last", async () => {
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);
     await r.start();
     await eventually(() => r.coordinator.sessionId !== "");
@@ -138,11 +139,23 @@ describe("a recording whose writer meets limits", () => {
     const sessionId = await r.stop();
     await uploadedAll(1, sessionId);
     const local = await RecordChunkStore.loadItems(rig.uid);
-    expect(local.map((c) => [c.segmentSeq, c.isLast])).toEqual([[0, true]]);
+    expect(local.map((c) => [c.segmentSeq, c.isLast, c.needsSessionEnd])).toEqual([[0, false, false]]);
     expect(await opened()).toBe(false);
     expect(events("record_chunk_local_result")).toContainEqual(
       expect.objectContaining({ stage: "empty_last", error_code: "empty_last", session_id: sessionId }),
     );
+    await endedOnce(sessionId);
+  });
+
+  it("ends the session once at a stop with no chunk open, marking no chunk last", async () => {
+    const r = await record([{ speechMs: 4000, silenceMs: 70_000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(74_000);
+    const sessionId = await r.stop();
+    await uploadedAll(1, sessionId);
+    const local = await RecordChunkStore.loadItems(rig.uid);
+    expect(local.map((c) => [c.segmentSeq, c.triggerReason, c.isLast])).toEqual([[0, "silence", false]]);
     await endedOnce(sessionId);
   });
 
@@ -171,6 +184,42 @@ describe("a recording whose writer meets limits", () => {
 });
 
 describe("a recording whose session starts late", () => {
+  it("hands the session over to each chunk on its own: one failed save leaves it for the next start", async () => {
+    scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
+    const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);
+    await r.start();
+    await r.feed(67_000);
+    const fs = rig.h.platform.fs;
+    const writeText = fs.writeText.bind(fs);
+    let refused = 0;
+    fs.writeText = async (path: string, text: string) => {
+      // The first hand-over save of chunk 0, the one that gives it the session id, meets a full disk.
+      if (path.endsWith("/chunk_0.json") && !text.includes('"sessionId":""') && refused++ === 0)
+        throw new AppFsDiskFullError(path);
+      return writeText(path, text);
+    };
+    try {
+      await runUntil(rig.h.platform.clock, transport, () => r.coordinator.sessionId !== "");
+      await r.feed(5000);
+    } finally {
+      fs.writeText = writeText;
+    }
+    const sessionId = await r.stop();
+    await uploadedAll(1, sessionId);
+    const before = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
+    expect(before.map((c) => [c.segmentSeq, c.sessionId, c.stage])).toEqual([
+      [0, "", "interrupted_no_session"],
+      [1, sessionId, expect.any(String)],
+    ]);
+    await r.coordinator.restore();
+    await uploadedAll(2, sessionId);
+    const after = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
+    expect(after.map((c) => [c.segmentSeq, c.sessionId])).toEqual([
+      [0, sessionId],
+      [1, sessionId],
+    ]);
+  });
+
   it("gives chunks sealed before the session the id when it arrives and uploads them first, in order", async () => {
     scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);

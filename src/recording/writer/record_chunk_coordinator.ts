@@ -4,6 +4,7 @@ import {
   Recorder,
   recorderExceptionOf,
 } from "../../capture_engine/index.ts";
+import { SerialChain } from "../../core/async/serial_chain.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
@@ -16,7 +17,13 @@ import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
 import { FRAME_MS } from "../capture/frame_cutter.ts";
 import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
-import { captureTimeText, fileUsable, metadataPathOf, RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import {
+  captureTimeText,
+  fileChecksum,
+  fileUsable,
+  metadataPathOf,
+  RecordChunkItem,
+} from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { RecordEvents } from "../events/record_events.ts";
 import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
@@ -88,6 +95,9 @@ export class RecordChunkCoordinator {
   private sealedWithoutSession: RecordChunkItem[] = [];
   private lastSummarizable = false;
   private lastRetryMatchMs = 0;
+  private readonly restores = new SerialChain();
+  /** The stop's last chunk could not be stored: it carries the session's end to its upload. */
+  private endOwedByLastChunk = false;
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
@@ -226,7 +236,17 @@ export class RecordChunkCoordinator {
     for (const item of waiting) {
       item.sessionId = id;
       item.stage = "pending";
-      await item.saveMetadata();
+      try {
+        await item.saveMetadata();
+      } catch (error) {
+        // Each chunk on its own: this one stays kept without a session on the device, where the next
+        // start's restore gives it its recording's session; the others are taken now.
+        item.sessionId = "";
+        item.stage = "interrupted_no_session";
+        this.sealedWithoutSession.push(item);
+        this.handleIoError("saveMeta", error);
+        continue;
+      }
       KivoLog.info(`[KivoUpload] patch sealed sessionId=${id} seq=${item.segmentSeq}`);
       this.lastSealed = item;
       this.hasSealedChunk = true;
@@ -518,6 +538,8 @@ export class RecordChunkCoordinator {
       if (record.captureStartedAt === "") record.captureStartedAt = captureTimeText(start);
       record.captureEndedAt = end;
       record.agcPlaybackPath = usablePlayback;
+      // Taken now, so that the upload can tell a file changed since (cut, emptied) from the sealed one.
+      record.checksumSha256 = await fileChecksum(path);
       const silenceMs = this.gate.silenceMs;
       record.vadSilenceEndedAt = silenceMs === 0 ? "" : end;
       record.vadSilenceStartedAt = silenceMs === 0 ? "" : captureTimeText(Math.max(start, endMs - silenceMs));
@@ -536,9 +558,15 @@ export class RecordChunkCoordinator {
       this.lastSealedEndedAt = Math.max(endMs, start);
       record.stage = "pending";
       const t1 = clock().now();
-      await this.saveMeta(record);
+      const stored = await this.saveMeta(record);
       const saveMs = clock().now() - t1;
-      if (isLast && record.captureEndedAt !== "")
+      if (isLast && !stored) {
+        // Not stored (a full disk): the session's end stays owed to this chunk and goes after its upload,
+        // or after the next start's upload of it, never before it.
+        record.needsSessionEnd = true;
+        this.endOwedByLastChunk = true;
+        KivoLog.info(`[KivoUpload] seal last unsaved seq=${seq} session=${record.sessionId} owes end`);
+      } else if (isLast && record.captureEndedAt !== "")
         await this.endQueue.upsert(
           new PendingSessionEnd({ sessionId: record.sessionId, recordingEndedAt: record.captureEndedAt }),
         );
@@ -579,11 +607,14 @@ export class RecordChunkCoordinator {
       if (p !== "") await fs.remove(p).catch(() => {});
   }
 
-  private async saveMeta(item: RecordChunkItem): Promise<void> {
+  /** Gives whether the metadata was stored. */
+  private async saveMeta(item: RecordChunkItem): Promise<boolean> {
     try {
       await item.saveMetadata();
+      return true;
     } catch (error) {
       this.handleIoError("saveMeta", error);
+      return false;
     }
   }
 
@@ -605,8 +636,9 @@ export class RecordChunkCoordinator {
     await this.enqueueStep(async () => {
       try {
         const keptLast = await this.seal(true, "end");
-        // Also after an empty last chunk or a silence seal, so the recording always has a last chunk.
-        if (!keptLast) await this.markLastSealedAsLast();
+        // A stop with no open chunk, or an empty one, marks no chunk last (the end queue ends the session);
+        // a close after a long occupation ends at the last written audio, which its last sealed chunk holds.
+        if (!keptLast && options.endedAtLastWrite) await this.markLastSealedAsLast();
       } catch (error) {
         KivoLog.info(`[KivoUpload] finish seal fail ${String(error)}`);
       }
@@ -616,7 +648,10 @@ export class RecordChunkCoordinator {
     const sessionId = this._sessionId;
     const key = this.idempotencyKey;
     const endedAt = captureTimeText(endMs);
-    if (sessionId !== "") {
+    if (sessionId !== "" && this.endOwedByLastChunk) {
+      KivoLog.info(`[KivoUpload] finish end owed by the last chunk sessionId=${sessionId}`);
+      await this.forgetOpenRecording(key);
+    } else if (sessionId !== "") {
       try {
         // Forgotten once the end is stored rather than once it is sent: a kill after the service took the
         // end must not have the next start end the session again.
@@ -708,6 +743,7 @@ export class RecordChunkCoordinator {
     this.gate.reset();
     this.running = false;
     this.diskFull = false;
+    this.endOwedByLastChunk = false;
     if (this._sessionId !== "" && analyticsSessionId.value === this._sessionId) analyticsSessionId.value = "";
     this._sessionId = "";
     this.streamId = "";
@@ -732,11 +768,14 @@ export class RecordChunkCoordinator {
     this.uploader.enqueue(item);
   }
 
-  async restore(): Promise<void> {
-    // The recording that runs now keeps its own chunks.
-    await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
-    await this.endOrphanRecordings();
-    await this.endQueue.resume();
+  /** One pass at a time: a second (a user change meanwhile) waits, or both would queue and end the same work. */
+  restore(): Promise<void> {
+    return this.restores.enqueue(async () => {
+      // The recording that runs now keeps its own chunks.
+      await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+      await this.endOrphanRecordings();
+      await this.endQueue.resume();
+    });
   }
 
   /** Kept until the recording's end is stored, so that a kill before then still ends its session later. */

@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { recordingState, scriptSessionStarts } from "../../../devservice/routes/recording_state.ts";
+import { advanceBy, CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
@@ -8,6 +10,8 @@ import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import { httpTransportPort } from "../../platform/http_transport.ts";
+import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "../session/pending_session_start.ts";
@@ -27,6 +31,31 @@ describe("texts the chunk writer makes", () => {
       /^2025-01-02T09:05:03\.250000[+-]\d{2}:\d{2}$/,
     );
     expect(RecordChunkCoordinator.rfc3339(new Date(2025, 0, 2, 9, 5, 3))).toMatch(/T09:05:03\.000000/);
+  });
+});
+
+describe("the start-up restore", () => {
+  it("runs one pass at a time: a second one asked for meanwhile waits for the first", async () => {
+    const r = await record([{ speechMs: 1000 }]);
+    let running = 0;
+    let most = 0;
+    const loadItems = RecordChunkStore.loadItems;
+    RecordChunkStore.loadItems = async (...args) => {
+      running += 1;
+      most = Math.max(most, running);
+      try {
+        await new Promise((done) => setTimeout(done, 30));
+        return await loadItems(...args);
+      } finally {
+        running -= 1;
+      }
+    };
+    try {
+      await Promise.all([r.coordinator.restore(), r.coordinator.restore()]);
+    } finally {
+      RecordChunkStore.loadItems = loadItems;
+    }
+    expect(most).toBe(1);
   });
 });
 
@@ -58,6 +87,19 @@ describe("the chunk writer", () => {
     }
   });
 
+  it("stores each chunk's checksum at its seal, before any upload", async () => {
+    const r = await record([{ speechMs: 3000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(3000);
+    r.coordinator.holdUploads();
+    await r.stop();
+    const [item] = await RecordChunkStore.loadItems(rig.uid);
+    const bytes = await rig.h.platform.fs.readBytes(item!.filePath);
+    expect(item!.stage).toBe("pending");
+    expect(item!.checksumSha256).toBe(createHash("sha256").update(bytes).digest("hex"));
+  });
+
   it("takes a full disk found only when the chunk's last pages are written for what it is", async () => {
     const r = await record([{ speechMs: 3000 }]);
     await r.start();
@@ -75,6 +117,28 @@ describe("the chunk writer", () => {
     ]);
     expect(events("record_chunk_local_result")).toEqual([]);
   });
+
+  it("ends a session whose last chunk meets a full disk at the stop once, after that chunk's upload", async () => {
+    const transport = new CountingHttpTransport(new FetchHttpTransport());
+    httpTransportPort.install(transport);
+    const r = await record([{ speechMs: 6000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    await r.feed(6000);
+    rig.h.platform.fs.diskFull = true;
+    const sessionId = await r.stop();
+    const ends = () => recordingState(rig.h.service).sessionEnds.filter((e) => e.sessionId === sessionId);
+    await advanceBy(rig.h.platform.clock, transport, 10_000);
+    expect(ends()).toEqual([]);
+    rig.h.platform.fs.diskFull = false;
+    await runUntil(rig.h.platform.clock, transport, () => ends().length > 0);
+    await new Promise((done) => setTimeout(done, 100));
+    const completes = rig.h.service.requestsTo("POST", /\/complete$/);
+    expect(completes).toHaveLength(1);
+    expect(ends()).toHaveLength(1);
+    expect(ends()[0]!.atMs).toBeGreaterThanOrEqual(completes[0]!.atMs);
+    expect(r.diskFullCalls).toHaveLength(1);
+  }, 30_000);
 
   it("keeps a wholly offline recording on the device with what a later session start needs", async () => {
     scriptSessionStarts(rig.h.service, { refuseForMs: 3_600_000 });
