@@ -8,7 +8,7 @@ import { liveTranscriptRecorderOverride } from "./live_transcript_recorder.ts";
 import { routerProvider } from "./router/app_router.ts";
 
 /** The router with the app's page background. */
-export function KivoApp() {
+function KivoApp() {
   const router = useWatch(routerProvider);
   return (
     <div className={styles.app}>
@@ -20,7 +20,7 @@ export function KivoApp() {
 }
 
 /** The root view: the start step runs once after the first frame. */
-export function KivoRoot() {
+function KivoRoot() {
   useEffect(() => {
     let mounted = true;
     requestAnimationFrame(() => {

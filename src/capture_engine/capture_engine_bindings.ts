@@ -1,7 +1,7 @@
 import type { CaptureEngine } from "./engine/capture_engine.ts";
 
 /** The engine's operations that the binding reaches through its table; the other two are looked up directly. */
-export type BoundOperation = Exclude<keyof CaptureEngine, "setEventCallbacks" | "retireCallbacks">;
+type BoundOperation = Exclude<keyof CaptureEngine, "setEventCallbacks" | "retireCallbacks">;
 
 export class CaptureSymbolNotFoundError extends Error {
   constructor(symbol: string, library: string) {

@@ -11,7 +11,7 @@ import { type HostMethod, MethodTableChannel } from "./method_table_channel.ts";
  * {"carrierNumber": "138…"} runs the carrier flow instead: the app's host handler fetches a fusion token
  * and has the account service verify the number with it.
  */
-export const STAND_IN_CHANNEL_KEY = "standInHost.installChannel";
+const STAND_IN_CHANNEL_KEY = "standInHost.installChannel";
 export const STAND_IN_AUTH_ANSWERS_KEY = "standInHost.authAnswers";
 
 async function scriptedAnswers(): Promise<Record<string, unknown>> {
@@ -51,7 +51,7 @@ export function scripted(channel: string, method: string, unscripted?: unknown):
 }
 
 /** Calls the app on a channel, as the native SDKs do. */
-export type AppCaller = (channel: string, method: string, args?: unknown) => Promise<unknown>;
+type AppCaller = (channel: string, method: string, args?: unknown) => Promise<unknown>;
 
 /** The carrier SDK's part: a fusion token from the app, then the masked number verified through the app. */
 async function carrierSignIn(callApp: AppCaller, number: string): Promise<Record<string, unknown>> {

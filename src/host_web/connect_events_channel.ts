@@ -7,7 +7,7 @@ import { argMap, MethodTableChannel } from "./method_table_channel.ts";
  * true when absent) and "events" (the answer of "today" exactly as given; two events of today at 10:00 and
  * 14:00 when absent, or null for no answer). A granted prompt is stored, as a device keeps it.
  */
-export const STAND_IN_CALENDAR_KEY = "standInHost.calendar";
+const STAND_IN_CALENDAR_KEY = "standInHost.calendar";
 
 interface CalendarScript {
   access?: unknown;

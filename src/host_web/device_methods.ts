@@ -3,12 +3,12 @@ import { secureStorePort } from "../platform/secure_store.ts";
 import { argMap, type HostMethod } from "./method_table_channel.ts";
 
 /** Where the stand-in host keeps this installation's device id and key pair. */
-export const DEVICE_ID_KEY = "standInHost.deviceId";
+const DEVICE_ID_KEY = "standInHost.deviceId";
 export const DEVICE_KEYS_KEY = "standInHost.deviceKeys";
 
 /** The stand-in app's version and build. */
-export const standInAppVersion = "1.0.0";
-export const standInBuildNumber = "100";
+const standInAppVersion = "1.0.0";
+const standInBuildNumber = "100";
 
 async function deviceId(): Promise<string> {
   const kv = keyValueStorePort.get();

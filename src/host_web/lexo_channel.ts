@@ -2,7 +2,7 @@ import { clock, type TimerHandle } from "../platform/clock.ts";
 import { argMap, MethodTableChannel } from "./method_table_channel.ts";
 import type { HostEmit } from "./stand_in_host.ts";
 
-export const lexoEventChannel = "kivo/lexo/events";
+const lexoEventChannel = "kivo/lexo/events";
 
 const LINE_EVERY_MS = 4_000;
 

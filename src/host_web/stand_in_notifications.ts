@@ -8,7 +8,7 @@ import type {
 } from "../platform/local_notifications.ts";
 
 /** What the app asked of the stand-in's notifications, in order. */
-export type AskedNotification =
+type AskedNotification =
   | { kind: "channel"; channel: NotificationChannel }
   | { kind: "show"; notification: ShownNotification; displayed: boolean }
   | { kind: "schedule"; notification: ScheduledNotification }

@@ -1,6 +1,6 @@
 import { portSlot } from "./port_slot.ts";
 
-export type PdfFontFace = "normal" | "bold" | "italics" | "bolditalics";
+type PdfFontFace = "normal" | "bold" | "italics" | "bolditalics";
 /**
  * A family's TrueType files by face. A face without a file takes the nearest one the family has (bold
  * italic its bold, then its regular; italic its regular): nothing is slanted or emboldened artificially.

@@ -1,5 +1,5 @@
 /** One installable implementation of a platform port: the web adapter in the app, a double in tests. */
-export interface PortSlot<T> {
+interface PortSlot<T> {
   get(): T;
   install<U extends T>(impl: U): U;
   isInstalled(): boolean;

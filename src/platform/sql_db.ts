@@ -66,7 +66,7 @@ export class SqlError extends Error {
 }
 
 /** The one-statement-at-a-time connection an adapter gives; `lockedDatabase` adds the lock. */
-export interface SqlConnection {
+interface SqlConnection {
   run(sql: string, args: readonly SqlValue[]): Promise<{ rows: SqlRow[] } & SqlRunResult>;
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;

@@ -8,7 +8,7 @@ import { loadCaptureEngineAfterSignIn } from "../load_capture_engine.ts";
 import { followBackKey } from "./back_key.ts";
 import { appRoutes } from "./route_table.tsx";
 
-export const SPLASH = "/splash";
+const SPLASH = "/splash";
 
 /**
  * The app's router. It always starts at "/splash": the route the platform opened the app with is kept

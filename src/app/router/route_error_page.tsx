@@ -7,7 +7,7 @@ import { onUncaughtError } from "../uncaught_error.ts";
 import styles from "./route_error_page.module.css";
 
 /** What the log says of a route error: an unknown address names the address, a thrown error is itself. */
-export function routeErrorText(error: unknown): unknown {
+function routeErrorText(error: unknown): unknown {
   if (isRouteErrorResponse(error))
     return `route error ${error.status}: ${typeof error.data === "string" ? error.data : error.statusText}`;
   return error;

@@ -28,7 +28,7 @@ interface CallbackPair {
 
 /** Below this level (dB of full scale) a packet counts as silent for the silence callback. */
 const SILENCE_DB = -60;
-export const AUTOGAIN_PARAM_COUNT = 9;
+const AUTOGAIN_PARAM_COUNT = 9;
 
 export abstract class CaptureEngineBase implements CaptureEngine {
   private readonly detectors: VoiceDetectors;

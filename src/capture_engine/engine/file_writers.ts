@@ -33,7 +33,7 @@ export interface FileWriters {
   whenWritten(kind?: OpusFileKind): Promise<number>;
 }
 
-export function failureCode(error: unknown): number {
+function failureCode(error: unknown): number {
   return isDiskFullError(error) ? CaptureResult.diskFull : CaptureResult.writeFailed;
 }
 
@@ -41,7 +41,7 @@ export function failureCode(error: unknown): number {
  * 48 kHz s16le bytes as samples; odd lengths are refused by the callers. The encoder is done with them
  * before the write returns, so aligned bytes are viewed in place; only bytes at an odd offset are copied.
  */
-export function samplesOf(bytes: Uint8Array): Int16Array {
+function samplesOf(bytes: Uint8Array): Int16Array {
   const aligned = bytes.byteOffset % 2 === 0 ? bytes : new Uint8Array(bytes);
   return new Int16Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
 }

@@ -22,7 +22,7 @@ export const OggFlag = { continued: 1, bos: 2, eos: 4 } as const;
 const HEADER_BYTES = 27;
 export const MAX_PAGE_SEGMENTS = 255;
 
-export interface OggPageInput {
+interface OggPageInput {
   flags: number;
   /** -1 when no packet ends on the page. */
   granule: bigint;

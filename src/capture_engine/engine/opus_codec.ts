@@ -22,7 +22,7 @@ const OPUS_GET_LOOKAHEAD = 4027;
 const OPUS_SIGNAL_VOICE = 3001;
 const MAX_PACKET_BYTES = 4000;
 
-export interface OpusEncoderSettings {
+interface OpusEncoderSettings {
   sampleRate: number;
   bitrate: number;
   complexity: number;
@@ -52,7 +52,7 @@ export class OpusCodec {
   }
 }
 
-export class OpusEncodeError extends Error {}
+class OpusEncodeError extends Error {}
 
 /** A mono encoder of 20 ms frames: the frame size is a fiftieth of the sample rate. */
 export class OpusMonoEncoder {

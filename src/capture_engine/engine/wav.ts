@@ -7,7 +7,7 @@ export interface WavAudio {
   samples: Int16Array;
 }
 
-export class WavFormatError extends Error {}
+class WavFormatError extends Error {}
 
 export function parseWav(bytes: Uint8Array): WavAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

@@ -35,7 +35,7 @@ const deprecatedLanguageSubtags: Readonly<Record<string, string>> = {
 };
 
 /** The language subtag of a locale tag ("pt-BR", "zh_Hant_TW") in its current, lower-case form. */
-export function currentLanguageCode(locale: string): string {
+function currentLanguageCode(locale: string): string {
   const code = locale.trim().split(/[-_]/)[0].toLowerCase();
   return deprecatedLanguageSubtags[code] ?? code;
 }

@@ -25,7 +25,7 @@ type FormattedKey =
 
 type TextGetters = { readonly [K in Exclude<AppStringKey, FormattedKey>]: string };
 
-export type FillValue = string | number | boolean;
+type FillValue = string | number | boolean;
 
 const chosen = new ValueNotifier<AppLanguage | null>(null);
 let lastLoaded: AppLanguage | null = null;

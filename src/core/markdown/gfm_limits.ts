@@ -15,11 +15,11 @@ export const MAX_INLINE_DEPTH = 24;
  * Brackets inside one another: each pair that closes makes the parser read its whole inside again, and
  * links never hold links (an image in a link is the deepest real case).
  */
-export const MAX_BRACKET_DEPTH = 4;
+const MAX_BRACKET_DEPTH = 4;
 /** The longest link text, from "[" to "]". */
-export const MAX_LINK_TEXT = 2000;
+const MAX_LINK_TEXT = 2000;
 /** Emphasis, strike-through and bracket marks in one paragraph. */
-export const MAX_PARAGRAPH_MARKS = 1000;
+const MAX_PARAGRAPH_MARKS = 1000;
 
 type Container = { readonly kind: "quote" } | { readonly kind: "item"; readonly column: number };
 

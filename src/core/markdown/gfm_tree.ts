@@ -5,7 +5,7 @@ import { gfm } from "micromark-extension-gfm";
 import { limitNesting } from "./gfm_limits.ts";
 
 /** A run of text. */
-export interface MdText {
+interface MdText {
   readonly kind: "text";
   readonly text: string;
 }

@@ -74,7 +74,7 @@ function itemPieces(item: MdElement): (MdNode[] | MdElement)[] {
   return pieces;
 }
 
-export interface MarkdownListProps {
+interface MarkdownListProps {
   list: MdElement;
   classes: { list: string; item: string; body: string };
   /** The number of a numbered list's first item. */
@@ -114,7 +114,7 @@ export function cellNodes(cell: MdNode): readonly MdNode[] {
   return cell.kind === "element" ? cell.children : [cell];
 }
 
-export interface MarkdownTableProps {
+interface MarkdownTableProps {
   table: MdElement;
   scrollClass: string;
   tableClass: string;

@@ -4,7 +4,7 @@ let launchRoute: string | null = null;
  * A route with its dot segments resolved (and "\" read as "/", as browsers do), so that a route such as
  * "/login/../main/x" is judged by where it leads; only the path, query and hash are kept.
  */
-export function normalizeRoute(location: string): string {
+function normalizeRoute(location: string): string {
   const url = new URL(location, "http://route.invalid/");
   return url.pathname + url.search + url.hash;
 }

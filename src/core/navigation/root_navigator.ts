@@ -4,7 +4,7 @@ import type { DataRouter } from "react-router";
  * The root navigator, for services without a view of their own (forced sign-out, quota stop, auto-listen
  * host, input prompt). Empty until the router is built.
  */
-export class NavigatorKey {
+class NavigatorKey {
   private router: DataRouter | null = null;
 
   attach(router: DataRouter | null) {

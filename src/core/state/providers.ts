@@ -11,7 +11,7 @@ export function provider<T>(create: (ref: Ref) => T, options?: ProviderOptions):
   return new Provider(create, options);
 }
 
-export type StateOf<N> = N extends Notifier<infer S> ? S : never;
+type StateOf<N> = N extends Notifier<infer S> ? S : never;
 
 export function notifierProvider<N extends Notifier<StateOf<N>>>(
   create: () => N,

@@ -1,14 +1,14 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 
-export type DialogTone = "primary" | "danger" | "plain";
+type DialogTone = "primary" | "danger" | "plain";
 
-export interface DialogAction<T> {
+interface DialogAction<T> {
   readonly label: string;
   readonly value: T;
   readonly tone?: DialogTone;
 }
 
-export interface DialogRequest<T> {
+interface DialogRequest<T> {
   readonly title?: string;
   readonly message: string;
   /** Empty for a blocking dialog, which only its `close` handle takes away. */
@@ -17,7 +17,7 @@ export interface DialogRequest<T> {
   readonly dismissible?: boolean;
 }
 
-export interface ShownDialog {
+interface ShownDialog {
   readonly id: number;
   readonly request: DialogRequest<unknown>;
   readonly answer: (value: unknown) => void;

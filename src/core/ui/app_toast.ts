@@ -1,14 +1,14 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 
-export interface ToastState {
+interface ToastState {
   readonly message: string;
   readonly error: boolean;
   /** Grows with every toast, so that a view can tell a repeated message from the same toast. */
   readonly serial: number;
 }
 
-export interface ToastOptions {
+interface ToastOptions {
   /** Whether the view that raises the toast is still shown; a toast from a view that is gone is skipped. */
   readonly mounted?: () => boolean;
   readonly durationMs?: number;

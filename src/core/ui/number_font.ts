@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { numberFontFamily } from "../theme/theme_constants.ts";
 
-export interface TextSpan {
+interface TextSpan {
   readonly text: string;
   readonly style: CSSProperties;
   readonly number: boolean;

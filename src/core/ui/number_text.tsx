@@ -1,7 +1,7 @@
 import type { CSSProperties } from "react";
 import { NumberFont } from "./number_font.ts";
 
-export interface NumberTextProps {
+interface NumberTextProps {
   text: string;
   style?: CSSProperties;
   maxLines?: number;

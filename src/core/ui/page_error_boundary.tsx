@@ -2,7 +2,7 @@ import { Component, type ReactNode } from "react";
 import { useAppStrings } from "../l10n/localization_scope.tsx";
 import styles from "./page_error_boundary.module.css";
 
-export interface PageErrorBoundaryProps {
+interface PageErrorBoundaryProps {
   /** Where the error goes (the app's uncaught-error path). */
   onError: (error: unknown) => void;
   /** A new value draws the page afresh, after an error too (another chat, another address). */

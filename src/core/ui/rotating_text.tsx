@@ -4,7 +4,7 @@ import styles from "./rotating_text.module.css";
 import { useTickerEnabled } from "./ticker_mode.tsx";
 import { isForeground, useLifecycleState } from "./use_lifecycle_state.ts";
 
-export interface RotatingTextProps {
+interface RotatingTextProps {
   texts: readonly string[];
   style?: CSSProperties;
   textAlign?: CSSProperties["textAlign"];

@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef, useState } from "react";
 
-export interface KeyboardInset {
+interface KeyboardInset {
   /** How far the visual viewport ends above the layout viewport's bottom, in logical pixels. */
   inset: number;
   /** How much of the element the keyboard covers from its bottom up. */

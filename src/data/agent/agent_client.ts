@@ -27,9 +27,9 @@ import {
   toolError,
 } from "./today_todo_tool.ts";
 
-export type AgentEventCallback = (name: string, data: JsonMap) => void;
+type AgentEventCallback = (name: string, data: JsonMap) => void;
 
-export interface AgentSendOptions {
+interface AgentSendOptions {
   /** Set on the one repeat after "request_expired". */
   retried?: boolean;
   /** When the operation began (epoch ms); a repeat keeps the first attempt's. */
@@ -59,7 +59,7 @@ function logLine(prefix: string, fields: Record<string, string | number | null |
 }
 
 /** A map with text keys from a map, or from a text holding a JSON object; else an empty map. */
-export function agentMap(value: unknown): JsonMap {
+function agentMap(value: unknown): JsonMap {
   if (isJsonMap(value)) return { ...value };
   if (typeof value === "string" && value !== "") {
     try {
@@ -72,7 +72,7 @@ export function agentMap(value: unknown): JsonMap {
   return {};
 }
 
-export function plainErrorCode(status: number, text: string): string {
+function plainErrorCode(status: number, text: string): string {
   const lower = text.toLowerCase();
   if (lower.includes("daily limit")) return "daily_limit";
   if (lower.includes("server busy")) return "server_busy";
@@ -85,7 +85,7 @@ export function plainErrorCode(status: number, text: string): string {
   return "network";
 }
 
-export function agentErrorCode(body: unknown, status: number, text: string): string {
+function agentErrorCode(body: unknown, status: number, text: string): string {
   const field = textOf(agentMap(body).error);
   return field !== "" ? field : plainErrorCode(status, text);
 }

@@ -24,8 +24,7 @@ export const todayTodoToolDescriptor = {
   parameters: { type: "object", properties: {}, required: [], additionalProperties: false },
 } as const;
 
-export type ToolErrorCode =
-  "cancelled" | "permission_denied" | "unsupported" | "invalid_arguments" | "read_failed";
+type ToolErrorCode = "cancelled" | "permission_denied" | "unsupported" | "invalid_arguments" | "read_failed";
 
 export function toolError(runId: string, callId: string, errorCode: ToolErrorCode): JsonMap {
   return { run_id: runId, tool_call_id: callId, status: "error", error_code: errorCode };

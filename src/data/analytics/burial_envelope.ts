@@ -1,6 +1,6 @@
 import type { UserInfo } from "../store/user_info.ts";
 
-export type BurialValue = string | number | boolean | null | undefined;
+type BurialValue = string | number | boolean | null | undefined;
 export type BurialParams = Record<string, BurialValue>;
 
 const channelByLoginType: Record<number, string> = {
@@ -14,7 +14,7 @@ const channelByLoginType: Record<number, string> = {
   7: "alipay",
 };
 
-export function loginChannel(loginType: number): string | undefined {
+function loginChannel(loginType: number): string | undefined {
   return channelByLoginType[loginType];
 }
 
@@ -41,7 +41,7 @@ export function eventProperties(
   return properties;
 }
 
-export interface EnvelopeFacts {
+interface EnvelopeFacts {
   name: string;
   properties: Record<string, unknown>;
   eventMs: number;

@@ -13,7 +13,7 @@ import { type BurialParams, buildEnvelope, eventProperties } from "./burial_enve
 export const analyticsTag = "talvexkivo.android.client.log";
 
 /** The log agent's signature: hex MD5 of pid, tag, signing key and timestamp joined by ":". */
-export function analyticsSignature(ts: string, key: string): string {
+function analyticsSignature(ts: string, key: string): string {
   return md5(`0:${analyticsTag}:${key}:${ts}`);
 }
 

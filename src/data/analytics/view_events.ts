@@ -4,7 +4,7 @@ import type { BurialParams } from "./burial_envelope.ts";
 import { BurialManager } from "./burial_manager.ts";
 
 /** The analytics events the views send, handed to them by the container. */
-export interface ViewEvents {
+interface ViewEvents {
   /** An event as given. */
   add(name: string, params?: BurialParams): void;
   /** An event of a scene ("chat", "mcp"). */

@@ -21,7 +21,7 @@ export interface WatchChunkStore {
 }
 
 /** What the recording engine's holder gives the ingest when it is made. */
-export interface WatchIngestBindings {
+interface WatchIngestBindings {
   signedIn: () => boolean;
   uid: () => string;
   enqueueChunk: (chunk: WatchChunk) => void;
@@ -31,7 +31,7 @@ export interface WatchIngestBindings {
 }
 
 /** One user's part of the state file: the session of each watch recording, and the sessions ended. */
-export class WatchUploadUser {
+class WatchUploadUser {
   readonly byWatchId = new Map<string, string>();
   readonly ended = new Set<string>();
 

@@ -7,10 +7,10 @@ import { LocalStore } from "../store/local_store.ts";
 import { connectAccessGranted } from "./connect_access.ts";
 
 /** The note id and source of the to-dos that come from the device calendar. */
-export const CALENDAR_NOTE_ID = "sys-calendar";
-export const CALENDAR_SOURCE = "calendar";
+const CALENDAR_NOTE_ID = "sys-calendar";
+const CALENDAR_SOURCE = "calendar";
 /** A source of the to-do table that nothing fills; every sync clears its unpinned rows. */
-export const REMINDER_SOURCE = "reminder";
+const REMINDER_SOURCE = "reminder";
 
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return "";

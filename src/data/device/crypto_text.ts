@@ -19,7 +19,7 @@ export function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function hexOf(bytes: Uint8Array): string {
+function hexOf(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 

@@ -37,7 +37,7 @@ async function saveNative(pair: DeviceRsa): Promise<void> {
 }
 
 /** A server time in ms from a decoded body: an integer, or a text that is a whole number; else none. */
-export function serverTimeMs(body: unknown): number | null {
+function serverTimeMs(body: unknown): number | null {
   if (!isJsonMap(body) || !Object.hasOwn(body, "server_time_ms")) return null;
   const v = body.server_time_ms;
   if (typeof v === "number") return Number.isInteger(v) ? v : null;

@@ -2,7 +2,7 @@ const unreserved = /[A-Za-z0-9\-._~]/;
 const utf8 = new TextEncoder();
 
 /** application/x-www-form-urlencoded: unreserved characters kept, a blank as "+", the rest %XX. */
-export function formEncode(text: string): string {
+function formEncode(text: string): string {
   let out = "";
   for (const ch of text) {
     if (unreserved.test(ch)) out += ch;
@@ -12,7 +12,7 @@ export function formEncode(text: string): string {
   return out;
 }
 
-export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<unknown>;
+type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<unknown>;
 export type QueryParams = Record<string, QueryValue>;
 
 function textForm(value: unknown): string {

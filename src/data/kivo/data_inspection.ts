@@ -15,7 +15,7 @@ import { SpeechSegment } from "./models/speech_segment.ts";
 import { segmentInteger } from "./playback_manifest.ts";
 
 /** A note or job of a job answer to keep: rejected by content inspection, or with a transcript to show. */
-export interface InspectionNoteHit {
+interface InspectionNoteHit {
   readonly noteId: string;
   readonly jobId: string;
   /** Any JSON value, or undefined for none. */

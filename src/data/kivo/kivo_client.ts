@@ -72,7 +72,7 @@ function unknownReason(failure: HttpFailure): string {
 }
 
 /** The reason written in the "[putCos] fail" line, by failure kind. */
-export function putCosFailReason(failure: HttpFailure): string {
+function putCosFailReason(failure: HttpFailure): string {
   const reasons: Record<HttpFailureKind, () => string> = {
     connectionTimeout: () => "连接超时(connectionTimeout)",
     sendTimeout: () => "发送超时(sendTimeout)",
@@ -128,7 +128,7 @@ function hostOf(url: string): string {
   }
 }
 
-export interface FeedbackSubmission {
+interface FeedbackSubmission {
   category: string;
   feedbackId: string;
   content: string;

@@ -16,7 +16,7 @@ export function bumpKivoContentRevision(): void {
 }
 
 /** The process-wide content revision; every list that watches it reloads when it is bumped. */
-export class KivoContentRevisionNotifier extends Notifier<number> {
+class KivoContentRevisionNotifier extends Notifier<number> {
   build(): number {
     const hook = () => this.bump();
     bumpHook = hook;

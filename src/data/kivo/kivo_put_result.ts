@@ -38,7 +38,7 @@ export class KivoPutResult {
   }
 }
 
-export function limitMessage(text: string): string {
+function limitMessage(text: string): string {
   const t = text.trim();
   return t.length <= 1000 ? t : t.slice(0, 1000);
 }

@@ -1,6 +1,6 @@
 import type { SqlExecutor } from "../../platform/sql_db.ts";
 
-export const HOME_DB_VERSION = 9;
+const HOME_DB_VERSION = 9;
 
 const CREATE_INSPIRATION = `CREATE TABLE IF NOT EXISTS home_inspiration (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -50,7 +50,7 @@ const CREATE_NOTES_PAGE = `CREATE TABLE IF NOT EXISTS home_notes_page (
   saved_at INTEGER NOT NULL
 )`;
 
-export async function createHomeSchema(tx: SqlExecutor): Promise<void> {
+async function createHomeSchema(tx: SqlExecutor): Promise<void> {
   for (const sql of [CREATE_INSPIRATION, CREATE_TODO, CREATE_NOTE_CACHE, CREATE_NOTES_PAGE])
     await tx.execute(sql);
 }
@@ -62,7 +62,7 @@ async function addColumnIfMissing(tx: SqlExecutor, table: string, column: string
 }
 
 /** Brings a file of schema version `from` (1 to 8) up to the current schema, step by step. */
-export async function upgradeHomeSchema(tx: SqlExecutor, from: number): Promise<void> {
+async function upgradeHomeSchema(tx: SqlExecutor, from: number): Promise<void> {
   if (from < 2) {
     await tx.execute(`CREATE TABLE home_todo_v2 (
       id INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -19,13 +19,13 @@ import {
   logEntryName,
 } from "./log_archive.ts";
 
-export const KivoLogUploadScene = {
+const KivoLogUploadScene = {
   daily: "daily",
   foreground: "foreground",
   background: "background",
   hourly: "hourly",
 } as const;
-export type KivoLogUploadScene = (typeof KivoLogUploadScene)[keyof typeof KivoLogUploadScene];
+type KivoLogUploadScene = (typeof KivoLogUploadScene)[keyof typeof KivoLogUploadScene];
 
 export const KivoLogUploadResult = {
   skipped: "skipped",
@@ -39,8 +39,8 @@ export type KivoLogUploadResult = (typeof KivoLogUploadResult)[keyof typeof Kivo
 export const KivoLogExportResult = { empty: "empty", failed: "failed", shared: "shared" } as const;
 export type KivoLogExportResult = (typeof KivoLogExportResult)[keyof typeof KivoLogExportResult];
 
-export const LOG_UPLOAD_QUEUE_DIR = "log_upload_queue";
-export const LOG_EXPORTS_DIR = "log_exports";
+const LOG_UPLOAD_QUEUE_DIR = "log_upload_queue";
+const LOG_EXPORTS_DIR = "log_exports";
 
 const SEAL_ABOVE_BYTES = 8_388_607;
 const DROP_ABOVE_BYTES = 10_485_760;

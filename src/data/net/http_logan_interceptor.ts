@@ -34,7 +34,7 @@ function decodedJson(text: string): unknown {
 }
 
 /** The bracket text of a value: maps as ["key": value], texts quoted, none as nil. */
-export function bracketText(value: unknown): string {
+function bracketText(value: unknown): string {
   if (value === null || value === undefined) return "nil";
   if (typeof value === "string") return `"${value}"`;
   if (Array.isArray(value)) return `[${value.map(bracketText).join(", ")}]`;

@@ -15,7 +15,7 @@ import {
 } from "./http_failure.ts";
 import { HttpLoganInterceptor } from "./http_logan_interceptor.ts";
 
-export interface HttpClientOptions {
+interface HttpClientOptions {
   baseUrl: string;
   connectTimeoutMs?: number | null;
   sendTimeoutMs?: number | null;
@@ -23,7 +23,7 @@ export interface HttpClientOptions {
   headers?: Record<string, string>;
 }
 
-export interface HttpCallOptions {
+interface HttpCallOptions {
   data?: unknown;
   headers?: HeaderList | Record<string, string>;
   connectTimeoutMs?: number | null | undefined;
@@ -38,7 +38,7 @@ export interface HttpCallOptions {
  * The pool of a client's exchanges. fetch keeps its own connections, so closing a pool aborts what is in
  * flight on it; the idle time is the platform's.
  */
-export class ConnectionPool {
+class ConnectionPool {
   readonly idleMs: number | null;
   private readonly controller = new AbortController();
   constructor(idleMs: number | null) {
@@ -253,7 +253,7 @@ export class KivoHttpClient {
 }
 
 /** The head of a streamed answer and its body, read chunk by chunk. */
-export interface HttpStreamResponse extends HttpResponse {
+interface HttpStreamResponse extends HttpResponse {
   body: {
     /** The next chunk, none at the end; a failure is an `HttpFailure`. */
     read(): Promise<Uint8Array | null>;

@@ -15,7 +15,7 @@ import { McpSerialization } from "./mcp_serialization.ts";
 import { ReferralSerialization } from "./referral_serialization.ts";
 
 /** Per-request settings: their own headers and time-outs. */
-export interface KivoRequestOptions {
+interface KivoRequestOptions {
   headers?: Record<string, string>;
   sendTimeoutMs?: number | null;
   receiveTimeoutMs?: number | null;

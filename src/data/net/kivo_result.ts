@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from "../json_parse.ts";
 import type { HttpFailure } from "./http_failure.ts";
 
-export interface KivoResultFields {
+interface KivoResultFields {
   ok: boolean;
   httpCode: number;
   code?: number;

@@ -2,7 +2,7 @@ import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppNetwork } from "./app_network.ts";
 
 /** Whether the phone has no network now, as the network watcher last saw it. */
-export class NetworkOfflineNotifier extends Notifier<boolean> {
+class NetworkOfflineNotifier extends Notifier<boolean> {
   build(): boolean {
     const network = AppNetwork.instance;
     let alive = true;

@@ -5,9 +5,9 @@ import { localNotificationsPort, type NotificationResponse } from "../../platfor
 import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
 import type { KivoNote } from "../kivo/models/kivo_note.ts";
 
-export const NOTE_READY_CHANNEL = { id: "kivo_note_ready", name: "Notes", importance: "high" } as const;
-export const DEFAULT_SMALL_ICON = "@mipmap/ic_launcher";
-export const LISTENING_INTERRUPTED_ID = 71001;
+const NOTE_READY_CHANNEL = { id: "kivo_note_ready", name: "Notes", importance: "high" } as const;
+const DEFAULT_SMALL_ICON = "@mipmap/ic_launcher";
+const LISTENING_INTERRUPTED_ID = 71001;
 /** A second report of the same tap within this window is the same tap. */
 const TAP_REPEAT_MS = 2_000;
 

@@ -19,7 +19,7 @@ export const kickedLocation = "/login?kicked=1";
  * What the session tells the floors above: "signedIn" once a signed-in user is stored, "kicked" when a
  * forced sign-out begins (its listeners are waited for before the user is cleared).
  */
-export type SessionEvent = "signedIn" | "kicked";
+type SessionEvent = "signedIn" | "kicked";
 
 /**
  * The session holder: the signed-in user as state, the end of every sign-in, sign-out, and the forced

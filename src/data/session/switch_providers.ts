@@ -4,7 +4,7 @@ import { KivoLocalNotifications } from "../notifications/kivo_local_notification
 import { LocalStore } from "../store/local_store.ts";
 
 /** What the live-transcript switch needs of the recorder; the recording pipeline provides the real one. */
-export interface LiveTranscriptRecorder {
+interface LiveTranscriptRecorder {
   /** A recording is being started: the switch must not change under it. */
   isStarting(): boolean;
   /** Turns live transcription on or off for a recording that runs (kept for the next one otherwise). */
@@ -22,7 +22,7 @@ export const noteReadyPermissionProvider = provider<() => Promise<unknown>>(
 );
 
 /** The settings sheet's live-transcript switch; false until `restore()` has run. */
-export class LiveTranscriptNotifier extends Notifier<boolean> {
+class LiveTranscriptNotifier extends Notifier<boolean> {
   build() {
     return false;
   }
@@ -41,7 +41,7 @@ export class LiveTranscriptNotifier extends Notifier<boolean> {
 }
 
 /** The settings sheet's note-ready switch; true (the stored default) until `restore()` has run. */
-export class NoteReadyReminderNotifier extends Notifier<boolean> {
+class NoteReadyReminderNotifier extends Notifier<boolean> {
   build() {
     return true;
   }

@@ -14,7 +14,7 @@ export const LoginType = {
   alipay: 7,
 } as const;
 
-export interface UserInfoFields {
+interface UserInfoFields {
   uid: string;
   phone: string;
   token: string;

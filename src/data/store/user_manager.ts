@@ -6,7 +6,7 @@ import { UserStore } from "./user_store.ts";
 const quotaKeyPrefix = "billingQuota_";
 
 /** The stored quota of a user; none for an empty uid or a record that does not read as a quota. */
-export const QuotaStore = {
+const QuotaStore = {
   async save(uid: string, quota: BillingQuota): Promise<void> {
     if (uid === "") return;
     await keyValueStorePort.get().setString(quotaKeyPrefix + uid, JSON.stringify(quota.toJson()));

@@ -18,7 +18,7 @@ export interface AskMessage {
   readonly statusText: string;
 }
 
-export interface AskChatState {
+interface AskChatState {
   readonly messages: readonly AskMessage[];
   readonly conversationId: string;
   readonly title: string;
@@ -27,7 +27,7 @@ export interface AskChatState {
   readonly olderCursor: string;
 }
 
-export interface AskChatDeps {
+interface AskChatDeps {
   client: () => AgentClient;
   toast: (text: string) => void;
   sendEvent: (name: string, params: BurialParams) => void;
@@ -54,7 +54,7 @@ function bubble(f: Partial<AskMessage> & { isUser: boolean }): AskMessage {
   return { key: nextKey++, text: "", status: "completed", statusText: "", ...f };
 }
 
-export function askMessageFromAgent(message: AgentMessage): AskMessage {
+function askMessageFromAgent(message: AgentMessage): AskMessage {
   if (message.isUser) return bubble({ text: message.content, isUser: true });
   return bubble({ text: message.content, isUser: false, status: message.status || "completed" });
 }

@@ -12,7 +12,7 @@ import {
 import styles from "./ask_markdown.module.css";
 import { inlineSpans } from "./ask_text_runs.ts";
 
-export interface AskStyles {
+interface AskStyles {
   body: CSSProperties;
   bold: CSSProperties;
 }

@@ -21,7 +21,7 @@ const ROW_GAP = 14;
 const OVERSCAN_PX = 600;
 
 /** A card's height (with the gap under it) before it was measured, from the lines it shows. */
-export function estimateCardHeight(row: HomeRowNode): number {
+function estimateCardHeight(row: HomeRowNode): number {
   let h = 14 + 14 + 20;
   if (cardHasMeta(row)) h += 17 + 4;
   if (row.provisional) h += 16 + 4;

@@ -13,7 +13,7 @@ export function noteMetaText(row: HomeRowNode): string {
   return row.dateText === "" ? `${row.durationMinutes}` : `${row.dateText} ${row.durationMinutes}`;
 }
 
-export interface AvatarBubble {
+interface AvatarBubble {
   x: number;
   text: string;
   color: number;

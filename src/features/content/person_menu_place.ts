@@ -5,7 +5,7 @@ export interface Rect {
   height: number;
 }
 
-export interface MenuPlace {
+interface MenuPlace {
   left: number;
   top: number;
   width: number;

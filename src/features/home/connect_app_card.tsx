@@ -1,6 +1,6 @@
 import styles from "./connect_app_card.module.css";
 
-export interface ConnectAppCardProps {
+interface ConnectAppCardProps {
   /** An image path under public/ ("assets/images/…"). */
   icon: string;
   title: string;

@@ -15,7 +15,7 @@ export interface HomeBoard {
   readonly day: string;
 }
 
-export const initialHomeBoard: HomeBoard = { inspirations: [], todayTodos: [], day: "" };
+const initialHomeBoard: HomeBoard = { inspirations: [], todayTodos: [], day: "" };
 
 function signatureOf(list: readonly HomeInspiration[]): string {
   return list

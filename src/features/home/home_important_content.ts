@@ -222,7 +222,7 @@ export const homeImportantContentProvider = notifierProvider(() => new HomeImpor
 export const homeIntroEnabledProvider = provider<boolean>(() => false, { name: "homeIntroEnabledProvider" });
 
 /** Whether the home intro is shown; the main shell hides its record button while it is. */
-export class HomeIntroVisibility extends Notifier<boolean> {
+class HomeIntroVisibility extends Notifier<boolean> {
   build(): boolean {
     return this.ref.watch(homeIntroEnabledProvider);
   }

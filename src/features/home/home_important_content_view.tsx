@@ -8,7 +8,7 @@ import { type HomeImportantContentItem, homeImportantContentProvider } from "./h
 import styles from "./home_important_content_view.module.css";
 
 /** The note screen's address of a card; a rejected note's title stays out of it. */
-export function importantNotePath(item: HomeImportantContentItem): string {
+function importantNotePath(item: HomeImportantContentItem): string {
   return AppPaths.note(item.noteId, item.title);
 }
 

@@ -56,7 +56,7 @@ function isTextEntry(element: Element | null): element is HTMLElement {
   return element.tagName === "INPUT" || element.tagName === "TEXTAREA" || element.isContentEditable;
 }
 
-export interface HomePageProps {
+interface HomePageProps {
   /** The recording entry bar, placed at the top of the page. */
   recordBar: ReactNode;
 }

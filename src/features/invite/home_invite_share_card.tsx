@@ -16,7 +16,7 @@ import { POSTER_HEIGHT, POSTER_WIDTH } from "./invite_poster_image.ts";
 import { SharePoster } from "./share_poster.tsx";
 
 /** One action of the share sheet; without `onTap` it shows disabled. */
-export interface HomeInviteShareAction {
+interface HomeInviteShareAction {
   id: string;
   label: string;
   icon: ReactNode;
@@ -30,7 +30,7 @@ const tile = (bg: string, mark: ReactNode) => (
   </svg>
 );
 
-export const HomeInviteShareIcons = {
+const HomeInviteShareIcons = {
   saveImage: tile(
     "#fff",
     <path
@@ -92,7 +92,7 @@ function ShareActionTile({
 }
 
 /** The sheet under the poster: its title, a close button and the row of actions. */
-export function HomeInviteShareBottomView({
+function HomeInviteShareBottomView({
   actions,
   onClose,
   moreAnchor,

@@ -5,7 +5,7 @@ import { hostFsPort } from "../../platform/host_fs.ts";
 import { rasterCanvasesPort } from "../../platform/raster_canvas.ts";
 import { posterPng } from "./invite_poster_image.ts";
 
-export const POSTER_FILE_NAME = "invite_share_card.png";
+const POSTER_FILE_NAME = "invite_share_card.png";
 
 /** Writes the poster of a link to "invite_share_card.png" in the temporary folder, replacing the last one. */
 export async function createPosterFile(

@@ -4,13 +4,13 @@ import { qrModules } from "./stable_qr.ts";
 /** The poster's size in logical pixels, and the pixel ratio of its image. */
 export const POSTER_WIDTH = 335;
 export const POSTER_HEIGHT = 429;
-export const POSTER_PIXEL_RATIO = 3;
+const POSTER_PIXEL_RATIO = 3;
 
 /** Where the QR code sits on the poster: a 73 px white box with the 56.5 px code centred in it. */
-export const POSTER_QR_BOX = { x: 18 + 298 - 73, y: 332, size: 73 };
+const POSTER_QR_BOX = { x: 18 + 298 - 73, y: 332, size: 73 };
 export const QR_SIDE = 56.5;
 
-export interface PosterTexts {
+interface PosterTexts {
   invite: string;
   together: string;
   scan: string;
@@ -43,7 +43,7 @@ export function wrapLines(text: string, width: number, measure: (t: string) => n
 }
 
 /** The QR code drawn square and unpadded: black modules on white, the whole code `side` wide. */
-export function paintQr(ctx: Canvas2D, modules: boolean[][], x: number, y: number, side: number): void {
+function paintQr(ctx: Canvas2D, modules: boolean[][], x: number, y: number, side: number): void {
   const n = modules.length;
   const cell = side / n;
   ctx.fillStyle = "#ffffff";
@@ -62,7 +62,7 @@ function circle(ctx: Canvas2D, cx: number, cy: number, r: number, color: string)
 }
 
 /** Draws the poster at its logical size (the caller scales the context). */
-export function paintPoster(
+function paintPoster(
   ctx: Canvas2D,
   canvases: RasterCanvases,
   link: string,

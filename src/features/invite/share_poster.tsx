@@ -6,7 +6,7 @@ import styles from "./share_poster.module.css";
 import { qrModules } from "./stable_qr.ts";
 
 /** The QR code of a text, unpadded, every module 2 units, fitted into 56.5 by 56.5. */
-export function StableQrImage({ data }: { data: string }) {
+function StableQrImage({ data }: { data: string }) {
   const modules = useMemo(() => qrModules(data), [data]);
   if (!modules) return <div style={{ width: QR_SIDE, height: QR_SIDE }} />;
   const side = modules.length * 2;

@@ -43,7 +43,7 @@ export class AwaitingNoteChunk {
   }
 }
 
-export interface SummarizingSessionFields {
+interface SummarizingSessionFields {
   localKey: string;
   sessionId: string;
   startMs: number;

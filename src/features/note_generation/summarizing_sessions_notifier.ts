@@ -19,7 +19,7 @@ const WATCH_KEY_PREFIX = "session:";
  * The recordings being summarized after stop: one placeholder each, and per bound session a poll of its
  * processing status until the service reports it ended.
  */
-export class SummarizingSessionsNotifier extends Notifier<readonly SummarizingSession[]> {
+class SummarizingSessionsNotifier extends Notifier<readonly SummarizingSession[]> {
   private readonly generations = new Map<string, number>();
   private readonly wakes = new Map<string, () => void>();
   private readonly finished = new Map<string, SummarizingSession>();

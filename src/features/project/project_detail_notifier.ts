@@ -23,7 +23,7 @@ function projectOf(body: unknown): KivoProject {
 }
 
 /** One project screen's data: loaded once, right after the holder is made; a gone holder publishes nothing. */
-export class ProjectDetailNotifier extends Notifier<ProjectDetailState> {
+class ProjectDetailNotifier extends Notifier<ProjectDetailState> {
   private alive = false;
   private readonly projectId: string;
   constructor(projectId: string) {

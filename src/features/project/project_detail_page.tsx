@@ -59,7 +59,7 @@ function ProjectCard({
 }
 
 /** The four cards, always all four; a card without content shows its header alone. */
-export function ProjectDetailBody({
+function ProjectDetailBody({
   project,
   notes,
   onOpenNote,

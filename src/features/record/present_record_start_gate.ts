@@ -3,7 +3,7 @@ import { showMicPermissionDialog } from "./mic_permission_dialog.tsx";
 import type { RecordStartGate } from "./record_ui_state.ts";
 
 /** Shows a failure message as an error toast; nothing when the view is gone or there is no message. */
-export function showRecordFailureToast(message: string, mounted: () => boolean): void {
+function showRecordFailureToast(message: string, mounted: () => boolean): void {
   if (mounted() && message !== "") AppToast.error(message);
 }
 

@@ -9,7 +9,7 @@ import { recordProvider } from "./record_notifier.ts";
 import { useRecordActions } from "./use_record_actions.ts";
 
 /** The tabs that carry the recording bar at their top. */
-export type RecordBarPlace = "home" | "timeline" | "content";
+type RecordBarPlace = "home" | "timeline" | "content";
 
 /** The timeline's stop line goes to the console only, not into the log file. */
 const stopLines: Record<RecordBarPlace, (line: string) => void> = {

@@ -25,7 +25,7 @@ export function elapsedText(totalSeconds: number): string {
   return `${minutes}:${seconds}`;
 }
 
-export interface RecordEntryViewProps {
+interface RecordEntryViewProps {
   state: RecordUiState;
   onToggle: () => void;
   onStop: () => void;

@@ -22,7 +22,7 @@ import { applyFinalLine, applyTemporaryLine } from "./record_transcript.ts";
 import { initialRecordUiState, type RecordStartGate, type RecordUiState } from "./record_ui_state.ts";
 
 /** The text a failed start shows: a platform error's code and message, else the error's own text. */
-export function recordStartFailureText(error: unknown): string {
+function recordStartFailureText(error: unknown): string {
   if (error instanceof PlatformChannelError) {
     const code = error.code.trim();
     const message = (error.message ?? "").trim();
@@ -38,7 +38,7 @@ function errorCodeOf(error: unknown, fallback: string): string {
 }
 
 /** A recording shown as started, or as stopped after it or its engine ran (the auto-listen window follows these). */
-export type RecordingTurn = "started" | "stopped";
+type RecordingTurn = "started" | "stopped";
 
 function isForeground(): boolean {
   const state = lifecyclePort.get().current();

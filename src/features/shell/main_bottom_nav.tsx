@@ -7,7 +7,7 @@ import { AskTabIcon, ContentTabIcon, HomeTabIcon, RecordIdleIcon, TimelineTabIco
 
 const EXIT_MS = 500;
 
-export interface MainBottomNavProps {
+interface MainBottomNavProps {
   currentIndex: number;
   onTabTap: (index: number) => void;
   recordAllowed: boolean;

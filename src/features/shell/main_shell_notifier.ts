@@ -4,17 +4,12 @@ import { clock } from "../../platform/clock.ts";
 import type { RecordStartGate, RecordUiState } from "../record/record_ui_state.ts";
 
 export const tabCount = 4;
-export const tabEvents = [
-  "tab_home_click",
-  "tab_timeline_click",
-  "tab_content_click",
-  "tab_ask_click",
-] as const;
+const tabEvents = ["tab_home_click", "tab_timeline_click", "tab_content_click", "tab_ask_click"] as const;
 
 const EXIT_WINDOW_MS = 2000;
 const RESUME_REFRESH_GAP_MS = 2000;
 
-export interface MainShellState {
+interface MainShellState {
   readonly currentTab: number;
   readonly visitedTabs: ReadonlySet<number>;
 }

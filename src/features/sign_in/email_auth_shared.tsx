@@ -6,13 +6,13 @@ import styles from "./email_auth_shared.module.css";
 export { emailAuthIsValidEmail } from "./email_address_check.ts";
 
 /** Takes the focus from the focused input of the page that holds `within`, which closes the keyboard. */
-export function emailAuthDismissKeyboard(within: Element) {
+function emailAuthDismissKeyboard(within: Element) {
   const focused = within.ownerDocument.activeElement;
   if (focused instanceof HTMLElement && focused !== within.ownerDocument.body) focused.blur();
 }
 
 /** The decorative background of the sign-in frame, laid out for a 375-wide screen and scaled to this one. */
-export function EmailLoginBgBlobs() {
+function EmailLoginBgBlobs() {
   return (
     <div className={styles.blobs} aria-hidden>
       <div className={styles.blobRight} />
@@ -82,7 +82,7 @@ export function EmailAuthScaffold({
   );
 }
 
-export interface EmailUnderlineFieldProps {
+interface EmailUnderlineFieldProps {
   value: string;
   onChange(value: string): void;
   inputRef?: Ref<HTMLInputElement>;

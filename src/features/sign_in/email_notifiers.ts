@@ -43,7 +43,7 @@ const post = (env: SignInPageEnv, path: string, body: JsonMap, deviceId: string)
 
 const reasonOf = (r: AccountResult) => `status_${r.status}`;
 
-export interface EmailLoginState {
+interface EmailLoginState {
   email: string;
   password: string;
   emailError: string;
@@ -101,7 +101,7 @@ export class EmailLoginNotifier extends PageNotifier<EmailLoginState> {
   }
 }
 
-export interface EmailVerifyState {
+interface EmailVerifyState {
   email: string;
   code: string;
   emailError: string;
@@ -111,7 +111,7 @@ export interface EmailVerifyState {
   countdown: number;
 }
 
-export interface EmailVerifyDeps extends SignInPageEnv {
+interface EmailVerifyDeps extends SignInPageEnv {
   focusCode(): void;
   /** Opens the set-password page and resolves with its answer. */
   openSetPassword(args: EmailSetPasswordArgs): Promise<boolean>;
@@ -239,7 +239,7 @@ export class EmailVerifyNotifier extends PageNotifier<EmailVerifyState> {
   }
 }
 
-export interface EmailSetPasswordState {
+interface EmailSetPasswordState {
   password: string;
   confirmation: string;
   passwordError: string;
@@ -249,7 +249,7 @@ export interface EmailSetPasswordState {
   hideConfirmation: boolean;
 }
 
-export interface EmailSetPasswordDeps extends SignInPageEnv {
+interface EmailSetPasswordDeps extends SignInPageEnv {
   toast(text: string): void;
   /** Closes the page with its answer. */
   close(answer: boolean): void;

@@ -16,10 +16,9 @@ import {
 } from "./email_notifiers.ts";
 import styles from "./email_pages.module.css";
 
-export const emailPurposeOf = (extra: unknown): EmailAuthPurpose =>
-  extra === "forgot" ? "forgot" : "register";
+const emailPurposeOf = (extra: unknown): EmailAuthPurpose => (extra === "forgot" ? "forgot" : "register");
 
-export function emailSetPasswordArgsOf(extra: unknown): EmailSetPasswordArgs | null {
+function emailSetPasswordArgsOf(extra: unknown): EmailSetPasswordArgs | null {
   if (typeof extra !== "object" || extra === null) return null;
   const a = extra as Record<string, unknown>;
   const texts = ["email", "code", "token", "uid"].every((k) => typeof a[k] === "string");

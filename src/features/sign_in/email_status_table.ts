@@ -6,7 +6,7 @@ export type EmailRequest = "login" | "sendCode" | "verifyCode" | "setPassword";
 /** The field under which a failure shows: "first" is the set-password page's first field. */
 export type EmailErrorField = "address" | "password" | "code" | "first";
 
-export interface EmailFailureText {
+interface EmailFailureText {
   field: EmailErrorField;
   key: AppStringKey;
 }

@@ -23,7 +23,7 @@ export const loginPlatform = {
   shareLogs: (origin: ShareOrigin | null) => KivoLogExport.shareAll(origin),
 };
 
-export interface LoginPageState {
+interface LoginPageState {
   /** "Home" until the native side answered; "Google" is the overseas build. */
   channel: string;
   ready: boolean;
@@ -33,7 +33,7 @@ export interface LoginPageState {
   exporting: boolean;
 }
 
-export interface LoginPageDeps extends SignInPageEnv {
+interface LoginPageDeps extends SignInPageEnv {
   /** The agreement dialog; true only when the user agreed. */
   askAgreement(): Promise<boolean>;
   /** Opens the SMS-code page and resolves when the user is back on this page. */
@@ -48,7 +48,7 @@ export interface LoginPageDeps extends SignInPageEnv {
 const ONE_CLICK_RETRY_MS = 250;
 const ONE_CLICK_FAILURES_BEFORE_PHONE = 3;
 
-export const isOverseasChannel = (channel: string) => channel === "Google";
+const isOverseasChannel = (channel: string) => channel === "Google";
 
 function userRecord(r: SignInResult): JsonMap {
   try {

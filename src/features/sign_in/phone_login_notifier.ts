@@ -8,7 +8,7 @@ import { LoginType } from "../../data/store/user_info.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";
 
-export const CODE_MAX_DIGITS = 6;
+const CODE_MAX_DIGITS = 6;
 export const CODE_COUNTDOWN_S = 60;
 
 /** What the phone field keeps of typed or pasted text: its digits, a typed country code included. */
@@ -20,7 +20,7 @@ export const codeDigits = (text: string) => phoneDigits(text).slice(0, CODE_MAX_
 /** The number as the service takes it. */
 export const wirePhone = (phone: string) => `86-${phone.trim()}`;
 
-export interface PhoneLoginState {
+interface PhoneLoginState {
   phone: string;
   code: string;
   agreed: boolean;
@@ -29,7 +29,7 @@ export interface PhoneLoginState {
   countdown: number;
 }
 
-export interface PhoneLoginDeps extends SignInPageEnv {
+interface PhoneLoginDeps extends SignInPageEnv {
   toastError(text: string): void;
   /** The privacy alert; true only for "Confirm". */
   askAgreement(): Promise<boolean>;

@@ -5,7 +5,7 @@ import { kickedLocation, sessionProvider } from "../../data/session/session_noti
 import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 
-export interface SplashBootDeps {
+interface SplashBootDeps {
   container: ProviderContainer;
   /** Replaces the splash with a location. */
   go(location: string): void;

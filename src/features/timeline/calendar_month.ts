@@ -1,7 +1,7 @@
 import { addDays, type DayKey, dayFields, dayKeyOf, earlierDay } from "./timeline_day.ts";
 
 /** Cells of the month grid: six weeks. */
-export const GRID_DAYS = 42;
+const GRID_DAYS = 42;
 
 /** The 1st of the day's month. */
 export function monthOf(day: DayKey): DayKey {

@@ -3,7 +3,7 @@ import { NumberText } from "../../core/ui/number_text.tsx";
 import styles from "./date_header.module.css";
 import { type DayKey, dayFields } from "./timeline_day.ts";
 
-export interface DateHeaderProps {
+interface DateHeaderProps {
   days: readonly DayKey[];
   selected: DayKey;
   /** The seven short weekday names, Sunday first. */

@@ -10,7 +10,7 @@ import { MeasureColumn } from "./measure_column.tsx";
 import type { DayKey } from "./timeline_day.ts";
 import { TimelineLayout, TimelinePlacement } from "./timeline_layout.ts";
 
-export interface DayAxisProps {
+interface DayAxisProps {
   day: DayKey;
   /** The strip's events; the axis keeps those that overlap its day. */
   events: readonly TimelineEvent[];

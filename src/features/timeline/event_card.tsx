@@ -22,7 +22,7 @@ export interface EventCardActions {
   canOpen(event: TimelineEvent): boolean;
 }
 
-export interface EventCardProps {
+interface EventCardProps {
   event: TimelineEvent;
   /** The axis day; none while the card is measured. */
   day: DayKey | null;

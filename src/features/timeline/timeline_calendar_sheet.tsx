@@ -6,7 +6,7 @@ import { addMonths, clampMonth, gridDays, monthOf, monthTitle } from "./calendar
 import styles from "./timeline_calendar_sheet.module.css";
 import { addDays, type DayKey, dayFields } from "./timeline_day.ts";
 
-export interface TimelineCalendarSheetProps {
+interface TimelineCalendarSheetProps {
   /** The day chosen on the timeline when the sheet opened. */
   selected: DayKey;
   today: DayKey;

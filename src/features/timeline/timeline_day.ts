@@ -70,7 +70,7 @@ export function overlapsDay(event: Span, day: DayKey): boolean {
 }
 
 /** The event clipped to the day: the same event when nothing changes, else a copy. */
-export function eventOnDay(event: TimelineEvent, day: DayKey): TimelineEvent {
+function eventOnDay(event: TimelineEvent, day: DayKey): TimelineEvent {
   const startMs = Math.max(event.startMs, dayStartMs(day));
   const endMs = Math.max(startMs, Math.min(event.endMs, dayEndMs(day)));
   return startMs === event.startMs && endMs === event.endMs ? event : event.copyWith({ startMs, endMs });

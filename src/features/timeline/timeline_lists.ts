@@ -11,7 +11,7 @@ export interface DayRange {
 }
 
 /** Day counts fetched in one request at most. */
-export const MARK_CHUNK_DAYS = 42;
+const MARK_CHUNK_DAYS = 42;
 
 /**
  * The timeline's loaded days: the events of each day (an event that crosses midnight is on every loaded

@@ -34,7 +34,7 @@ const timeText = (day: DayKey) => KivoTimeFormat.rfc3339(new Date(dayStartMs(day
  * The timeline's days: windows loaded from the note cache and then from the service (the newest window
  * wins), the note counts of the days, and single notes refreshed when another part reports a change.
  */
-export class TimelineListsNotifier extends Notifier<TimelineLists> {
+class TimelineListsNotifier extends Notifier<TimelineLists> {
   private seenRevision = -1;
   private generation = 0;
   private shownSpan: DayRange | null = null;

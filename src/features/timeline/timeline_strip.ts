@@ -3,9 +3,9 @@ import { addDays, type DayKey, daysFrom, liveOnDay, overlapsDay } from "./timeli
 import type { DayRange } from "./timeline_lists.ts";
 
 /** Days in the strip when the page opens, ending today. */
-export const STRIP_START_DAYS = 60;
+const STRIP_START_DAYS = 60;
 /** Days added in front of the strip at a time. */
-export const PREPEND_DAYS = 30;
+const PREPEND_DAYS = 30;
 
 /** The 60 days ending today. */
 export function initialStripDays(today: DayKey): DayKey[] {

@@ -2,7 +2,7 @@ import { registerPlugin } from "@capacitor/core";
 import { type ChannelTransport, isMissingNativeSide, type MethodCallHandler } from "../channels.ts";
 
 /** The one bridge plugin of the native host; in a plain browser its web side is the stand-in host. */
-export interface KivoChannelsPlugin {
+interface KivoChannelsPlugin {
   invoke(options: { channel: string; method: string; args?: unknown }): Promise<{ value?: unknown }>;
   addListener(
     eventName: string,
@@ -15,7 +15,7 @@ export interface KivoChannelsPlugin {
 }
 
 /** One call of the native side to the app, as the plugin delivers it. */
-export interface NativeCall {
+interface NativeCall {
   id: string;
   method: string;
   args?: unknown;

@@ -8,7 +8,7 @@ import type {
 } from "../playlist_player.ts";
 
 /** The file behind a local path, as a media element can read it. */
-export type MediaFileSource = (path: string) => Promise<Blob>;
+type MediaFileSource = (path: string) => Promise<Blob>;
 
 const MIME: Record<string, string> = { ogg: "audio/ogg", opus: "audio/ogg", wav: "audio/wav" };
 const mimeOf = (path: string) => MIME[path.slice(path.lastIndexOf(".") + 1).toLowerCase()] ?? "";

@@ -5,7 +5,7 @@ import type { CapturedPcm } from "./captured_pcm.ts";
 export const FRAME_BYTES = 1920;
 export const FRAME_MS = 20;
 
-export interface FramePair {
+interface FramePair {
   upload: Uint8Array;
   playback: Uint8Array;
 }

@@ -1,13 +1,13 @@
 import { FRAME_MS } from "./frame_cutter.ts";
 
 /** Frames kept before speech: 400 ms. */
-export const PRE_ROLL_FRAMES = 20;
+const PRE_ROLL_FRAMES = 20;
 /** A chunk is sealed once this much audio is written (20 minutes). */
-export const CHUNK_CAP_MS = 1_200_000;
+const CHUNK_CAP_MS = 1_200_000;
 /** A chunk that had speech is sealed after this much non-speech since its last speech frame. */
-export const SILENCE_SEAL_MS = 60_000;
+const SILENCE_SEAL_MS = 60_000;
 
-export type VadSealReason = "" | "silence" | "manual";
+type VadSealReason = "" | "silence" | "manual";
 
 export interface VadWriteDecision {
   /** Upload frames to write now, oldest first. */

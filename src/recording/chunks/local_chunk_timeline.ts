@@ -8,7 +8,7 @@ import { parentPath } from "../../platform/app_fs.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 
 /** The card one local chunk asks for; chunks with equal kinds next to each other share one card. */
-export type ChunkCardKind =
+type ChunkCardKind =
   | { shape: "transcript"; jobId: string; jobErrorCode: string; linkedNoteId: string }
   | { shape: "failed"; copy: TimelineFailedCopy; retry: boolean }
   | { shape: "processing"; copy: TimelineProcessingCopy };

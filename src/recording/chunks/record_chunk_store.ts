@@ -2,7 +2,7 @@ import { safeUserId } from "../../data/local/safe_user_id.ts";
 import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
 import { RecordChunkItem } from "./record_chunk_item.ts";
 
-export const CHUNK_FOLDER = "record_chunks";
+const CHUNK_FOLDER = "record_chunks";
 
 /** The chunk files of the device: one folder per user, one per recording (stream) inside it. */
 export const RecordChunkStore = {

@@ -13,7 +13,7 @@ import { watchChunkStore } from "../watch/watch_chunk_store.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
 import { RecordSession, type RecordSessionOptions } from "./record_session.ts";
 
-export type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
+type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit">>;
 
 /** The recording engine's holder: what the controller, settings and start-up restore talk to. */
 export class RecordManager {

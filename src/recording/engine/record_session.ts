@@ -31,7 +31,7 @@ const presenceEvents = new EventChannel("kivo/record/presence");
 const DIAGNOSTICS_GAP_MS = 59_999;
 
 /** A start failure as the controller shows it: "Exception: " and the reason. */
-export class RecordStartError extends Error {
+class RecordStartError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "Exception";

@@ -14,14 +14,14 @@ export type EngineEvent =
   | { type: "record_session_restarted"; sessionStartMs: number };
 
 /** The live-transcription plug-in's events, read once where they join the stream. */
-export type LexoEvent =
+type LexoEvent =
   | { type: "temp" | "final"; taskId: number; text: string; startTs: number; endTs: number; language: string }
   | { type: "reconnecting"; reloginCount: string }
   | { type: "relogin"; successful: string; reloginCount: string; errorCode: string; errorMsg: string }
   | { type: "lexo_fail"; phase: string; code: string; message: string; streamId: string; seq: string };
 
 /** What the chunk pipeline tells the floors above: the timeline, the local chunk list and note generation. */
-export type PipelineEvent =
+type PipelineEvent =
   /** A chunk's stored record changed (written, uploaded, failed, its job moved on). */
   | { type: "chunk_changed"; item: RecordChunkItem }
   /** A note the service changed: the loaded copy and its list entry are read again. */
@@ -34,8 +34,8 @@ export type PipelineEvent =
   | { type: "chunks_restored" };
 
 export type RecordEvent = EngineEvent | LexoEvent | PipelineEvent;
-export type RecordEventType = RecordEvent["type"];
-export type RecordEventOf<K extends RecordEventType> = Extract<RecordEvent, { type: K }>;
+type RecordEventType = RecordEvent["type"];
+type RecordEventOf<K extends RecordEventType> = Extract<RecordEvent, { type: K }>;
 
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : 0);
 const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));

@@ -19,7 +19,7 @@ export interface CaptureChoice {
 }
 
 /** The stored choice of the phone's own microphone. */
-export const BUILTIN_INPUT_ID = "builtin";
+const BUILTIN_INPUT_ID = "builtin";
 
 const INPUT_SCAN = new Set<AudioDeviceType>([
   "builtInMic",
@@ -91,7 +91,7 @@ interface Target {
 }
 
 /** Focus for media (usage 1) or voice communication (usage 2), as the capture route asks for it. */
-export function focusConfig(usage: number): AudioSessionConfig {
+function focusConfig(usage: number): AudioSessionConfig {
   return { contentType: "speech", flags: 0, usage, focusGainType: 1, pauseWhenDucked: false };
 }
 

@@ -11,16 +11,16 @@ import type { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
 import type { RecordChunkWriter } from "../writer/record_chunk_writer.ts";
 
 /** Silence is written for at most this much of a pause; a longer one closes the chunk session. */
-export const MAX_OCCUPATION_PADDING_MS = 180_000;
+const MAX_OCCUPATION_PADDING_MS = 180_000;
 const PADDING_TICK_MS = 100;
 const FRAMES_PER_TICK = 50;
 /** 20 ms of 48 kHz mono 16-bit audio. */
 const FRAME_BYTES = 1920;
 /** Waits before the next reclaim after a failed one, by retry index; the last one repeats. */
-export const RECLAIM_RETRY_DELAYS_MS = [1000, 2000, 3000, 5000, 8000] as const;
+const RECLAIM_RETRY_DELAYS_MS = [1000, 2000, 3000, 5000, 8000] as const;
 
 /** What the recovery uses of the recording engine. */
-export interface MicRecoveryHost {
+interface MicRecoveryHost {
   readonly running: boolean;
   readonly recorder: Recorder;
   readonly chunks: RecordChunkWriter;

@@ -9,7 +9,7 @@ import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { recordManagerProvider } from "../engine/record_manager.ts";
 
 /** The signed-in user's chunks on the device, those kept without a session included; empty when signed out. */
-export class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
+class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
   private readonly loads = new NewestWins();
 
   build(): readonly RecordChunkItem[] {

@@ -6,13 +6,13 @@ import { clock, type TimerHandle } from "../../platform/clock.ts";
 import { type PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
 
 /** Waits after a retryable failure, by the fail streak before it; the last one repeats. */
-export const sessionRetryDelaysMs = [30_000, 120_000, 300_000] as const;
+const sessionRetryDelaysMs = [30_000, 120_000, 300_000] as const;
 
-export function sessionRetryDelayMs(failStreak: number): number {
+function sessionRetryDelayMs(failStreak: number): number {
   return sessionRetryDelaysMs[Math.min(Math.max(failStreak, 0), sessionRetryDelaysMs.length - 1)]!;
 }
 
-export interface SessionEndQueueDeps {
+interface SessionEndQueueDeps {
   /** The recorded user; read at every call. */
   userId: () => string;
   /** Whether uploads are held (forced sign-out): nothing is sent then. */

@@ -24,12 +24,12 @@ export interface ChunkJobService {
   retryChunk(chunkId: string): Promise<KivoResult>;
 }
 
-export const kivoChunkJobService: ChunkJobService = {
+const kivoChunkJobService: ChunkJobService = {
   queryJob: (jobId) => KivoClient.queryJob(jobId),
   retryChunk: (chunkId) => KivoClient.retryChunk(chunkId),
 };
 
-export interface ChunkJobTrackerOptions {
+interface ChunkJobTrackerOptions {
   /** The uid whose chunks are tracked. */
   userId: () => string;
   /** The uploader's hold (forced sign-out). */

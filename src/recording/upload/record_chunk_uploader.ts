@@ -21,7 +21,7 @@ import { ChunkJobTracker } from "./chunk_job_tracker.ts";
 import type { ChunkJobWatches } from "./chunk_job_watches.ts";
 
 /** What one upload attempt asks of the pump. */
-export type RecordChunkOutcome = "done" | "retry" | "keep";
+type RecordChunkOutcome = "done" | "retry" | "keep";
 
 /** Failed attempts of one series after which a chunk is marked failed and the queue goes on. */
 const maxAttempts = 3;
@@ -53,7 +53,7 @@ export function prepareBody(
 }
 
 /** The upload headers of a prepare answer: one header per entry; a list gives its first element. */
-export function uploadHeaderMap(value: unknown): Record<string, string> {
+function uploadHeaderMap(value: unknown): Record<string, string> {
   const headers: Record<string, string> = {};
   if (value === null || typeof value !== "object" || Array.isArray(value)) return headers;
   for (const [name, v] of Object.entries(value as Record<string, unknown>)) {
@@ -64,7 +64,7 @@ export function uploadHeaderMap(value: unknown): Record<string, string> {
 }
 
 /** A rejection that means the chunk is already on the service. */
-export function chunkAlreadyOnServer(result: KivoResult): boolean {
+function chunkAlreadyOnServer(result: KivoResult): boolean {
   const code = result.errorCode.toLowerCase();
   return code === "conflict" || code === "idempotency_conflict" || result.httpCode === 409;
 }

@@ -26,7 +26,7 @@ function signedInQuota(): QuotaSource {
 const TICK_MS = 1000;
 const REFRESH_MS = 600_000;
 
-export type QuotaSpentCallback = (availableMs: number, spentMs: number) => void;
+type QuotaSpentCallback = (availableMs: number, spentMs: number) => void;
 
 /**
  * Counts the running recording's time against the quota's available milliseconds and calls back once when

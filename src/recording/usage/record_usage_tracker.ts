@@ -13,14 +13,14 @@ export const USAGE_SLICE_MS = 600_000;
 const METER_MS = 1000;
 const PERSIST_GAP_MS = 59_999;
 
-export type UsageReporter = (
+type UsageReporter = (
   durationMs: number,
   occurredAt: string,
   reportId: string,
   sessionId: string,
 ) => Promise<KivoResult>;
 
-export interface RecordUsageTrackerOptions {
+interface RecordUsageTrackerOptions {
   userId: () => string;
   sessionId: () => string;
   report?: UsageReporter;

@@ -43,7 +43,7 @@ export interface RecordChunkCoordinatorOptions {
 }
 
 /** Waits between session-start attempts, by attempt; the last one repeats. */
-export const SESSION_START_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000] as const;
+const SESSION_START_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000] as const;
 const WAIT_SLICE_MS = 200;
 const META_EVERY_MS = 5000;
 const RETRY_MATCH_GAP_MS = 2000;

@@ -5,7 +5,7 @@
 import { createAutoGain } from "../auto_gain.ts";
 
 export const CAPTURE_PROCESSOR = "kivo-capture";
-export const WORKLET_PACKET_SAMPLES = 960;
+const WORKLET_PACKET_SAMPLES = 960;
 
 /** Messages from the worklet: one packet and the gain applied to its playback half. */
 export interface WorkletPacket {

@@ -1,7 +1,7 @@
 import { asJsonMap, hasMember, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
 import { DATA_INSPECTION_FAILED } from "./kivo_note.ts";
 
-export const JOB_FAILURE_STATUSES: ReadonlySet<string> = new Set([
+const JOB_FAILURE_STATUSES: ReadonlySet<string> = new Set([
   "failed",
   "asr_failed",
   "note_failed",

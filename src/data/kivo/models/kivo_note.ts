@@ -3,7 +3,7 @@ import { KivoSpeaker } from "./kivo_speaker.ts";
 import { NoteAiSummary } from "./note_ai_summary.ts";
 import { NoteActionItemBlock } from "./note_summary_block.ts";
 
-export const NOTE_CATEGORIES = ["meeting", "work", "learning", "chat", "other", "unknown"] as const;
+const NOTE_CATEGORIES = ["meeting", "work", "learning", "chat", "other", "unknown"] as const;
 export type NoteCategory = (typeof NOTE_CATEGORIES)[number];
 
 export const NoteCategory = {
@@ -20,7 +20,7 @@ export const NoteCategory = {
 /** The error code of a note or job that the service's content inspection rejected. */
 export const DATA_INSPECTION_FAILED = "DATA_INSPECTION_FAILED";
 
-export interface KivoNoteFields {
+interface KivoNoteFields {
   noteId: string;
   version: number;
   title: string;

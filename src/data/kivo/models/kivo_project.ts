@@ -1,6 +1,6 @@
 import { asJsonMap, isJsonMap, JsonParse, member, textOf } from "../../json_parse.ts";
 
-export class KivoProjectChange {
+class KivoProjectChange {
   readonly occurredAt: Date | null;
   readonly content: string;
   constructor(occurredAt: Date | null, content: string) {

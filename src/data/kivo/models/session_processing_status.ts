@@ -1,7 +1,7 @@
 import { asJsonMap, hasMember, JsonParse, member, textOf } from "../../json_parse.ts";
 import { answerRoot } from "./chunk_job_status.ts";
 
-export const SESSION_PROCESSING_STATES = [
+const SESSION_PROCESSING_STATES = [
   "recording",
   "transcribing",
   "summarizing",

@@ -1,8 +1,9 @@
 import { definedFields } from "../../../core/state/defined_fields.ts";
-/** The colour of a transcript line before speakers are coloured. */
-export const DEFAULT_SEGMENT_COLOR = 0xff138aeb;
 
-export interface SpeechSegmentFields {
+/** The colour of a transcript line before speakers are coloured. */
+const DEFAULT_SEGMENT_COLOR = 0xff138aeb;
+
+interface SpeechSegmentFields {
   speaker: string;
   speakerId: string;
   speakerName: string;

@@ -3,7 +3,7 @@ import { asJsonMap, type JsonMap, JsonParse, member, textOf } from "../../json_p
 import { KivoTimeFormat } from "../kivo_time_format.ts";
 import { DATA_INSPECTION_FAILED } from "./kivo_note.ts";
 
-export const TIMELINE_PROCESSING_COPIES = [
+const TIMELINE_PROCESSING_COPIES = [
   "uploading",
   "generating",
   "transcribing",
@@ -16,7 +16,7 @@ export const TIMELINE_PROCESSING_COPIES = [
 /** Which processing text a placeholder shows. */
 export type TimelineProcessingCopy = (typeof TIMELINE_PROCESSING_COPIES)[number];
 
-export const TIMELINE_FAILED_COPIES = [
+const TIMELINE_FAILED_COPIES = [
   "uploadFailed",
   "generateFailed",
   "uploadTimeout",

@@ -12,7 +12,7 @@ import {
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteAudioTimeline } from "./note_audio_timeline.ts";
 
-export interface NoteAudioPlayerBarState {
+interface NoteAudioPlayerBarState {
   /** Playback rate of this bar; not stored. */
   rate: number;
   playing: boolean;
@@ -36,11 +36,11 @@ const INITIAL: NoteAudioPlayerBarState = {
 const sliceKey = (s: NoteAudioSlice) =>
   `${s.path}:${s.durationMs}:${s.startOffsetMs}:${s.endOffsetMs ?? "null"}`;
 
-export function sameSlices(a: readonly NoteAudioSlice[], b: readonly NoteAudioSlice[]): boolean {
+function sameSlices(a: readonly NoteAudioSlice[], b: readonly NoteAudioSlice[]): boolean {
   return a.length === b.length && a.every((s, i) => sliceKey(s) === sliceKey(b[i]));
 }
 
-export function sourceFor(slice: NoteAudioSlice): PlaylistSource {
+function sourceFor(slice: NoteAudioSlice): PlaylistSource {
   if (slice.startOffsetMs < 1 && slice.endOffsetMs === null)
     return { path: slice.path, startMs: 0, endMs: null };
   return { path: slice.path, startMs: Math.max(0, slice.startOffsetMs), endMs: slice.endOffsetMs };

@@ -1,6 +1,6 @@
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 
-export interface NoteAudioLocate {
+interface NoteAudioLocate {
   index: number;
   offsetMs: number;
 }

@@ -20,7 +20,7 @@ export interface VisualPiece {
 }
 
 /** How wide a text of a run is, in the unit of the line width. */
-export type MeasureText = (text: string, run: number) => number;
+type MeasureText = (text: string, run: number) => number;
 
 /**
  * Breaks a paragraph of styled runs into lines no wider than `width` and orders each line with the

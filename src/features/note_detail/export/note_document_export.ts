@@ -18,9 +18,9 @@ import { NoteMindMapImageExport } from "./note_mind_map_image.ts";
 import { NoteOggConcat } from "./note_ogg_concat.ts";
 import { notePlainText } from "./note_plain_text.ts";
 
-export const NOTE_EXPORTS_DIR = "note_exports";
-export const SPARKLE_ASSET = "assets/images/icon_note_sparkle_lift.png";
-export const BULLET_ASSET = "assets/images/icon_note_bullet_lift.png";
+const NOTE_EXPORTS_DIR = "note_exports";
+const SPARKLE_ASSET = "assets/images/icon_note_sparkle_lift.png";
+const BULLET_ASSET = "assets/images/icon_note_bullet_lift.png";
 const AUDIO_STEM_MAX = 60;
 
 const MIME: Record<Exclude<NoteExportFormat, "audio">, string> = {
@@ -34,7 +34,7 @@ const EXTENSION: Record<Exclude<NoteExportFormat, "audio">, string> = {
   txt: ".txt",
 };
 
-export interface ShareableFile {
+interface ShareableFile {
   path: string;
   mimeType: string;
 }

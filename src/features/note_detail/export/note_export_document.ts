@@ -12,7 +12,7 @@ export type NoteExportShareResult = (typeof NoteExportShareResult)[keyof typeof 
 export type NoteExportBlockType =
   "title" | "meta" | "heading1" | "heading2" | "body" | "listItem" | "speaker" | "caption";
 
-export type NoteExportAlign = "start" | "center";
+type NoteExportAlign = "start" | "center";
 
 /** One styled run of text; sizes in points, colours as RRGGBB. A missing size or colour takes the block style's. */
 export interface NoteExportSpan {
@@ -37,7 +37,7 @@ export function span(text: string, style: Partial<Omit<NoteExportSpan, "text">> 
   };
 }
 
-export interface NoteExportBlockFields {
+interface NoteExportBlockFields {
   type: NoteExportBlockType;
   spans?: readonly NoteExportSpan[];
   align?: NoteExportAlign;
@@ -51,7 +51,7 @@ export interface NoteExportBlockFields {
   rows?: readonly (readonly string[])[];
 }
 
-export interface PlainBlockOptions {
+interface PlainBlockOptions {
   align?: NoteExportAlign;
   bold?: boolean;
   cardId?: number | null;

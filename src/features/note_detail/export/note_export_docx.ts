@@ -26,7 +26,7 @@ import {
 } from "./note_export_layout.ts";
 import { readsRightToLeft } from "./rtl_text.ts";
 
-export const DOCUMENT_FONT = "PingFang SC";
+const DOCUMENT_FONT = "PingFang SC";
 const RUN_FONT = { ascii: "Calibri", hAnsi: "Calibri", eastAsia: DOCUMENT_FONT, hint: "eastAsia" };
 const shading = (fill: string) => ({ type: ShadingType.CLEAR, fill, color: "auto" });
 // docx takes image sizes in pixels at 96 per inch.

@@ -2,9 +2,9 @@ import { KivoLog } from "../../../kivo_logan/index.ts";
 import { assetBundlePort } from "../../../platform/asset_bundle.ts";
 import type { PdfFontFiles } from "../../../platform/pdf_writer.ts";
 
-export const CJK_FONT_ASSET = "assets/fonts/NotoSansSC-Regular.ttf";
+const CJK_FONT_ASSET = "assets/fonts/NotoSansSC-Regular.ttf";
 const CJK_BOLD_FONT_ASSET = "assets/fonts/NotoSansSC-Bold.ttf";
-export const ARABIC_FONT_ASSET = "assets/fonts/DejaVuSans.ttf";
+const ARABIC_FONT_ASSET = "assets/fonts/DejaVuSans.ttf";
 const ARABIC_BOLD_FONT_ASSET = "assets/fonts/DejaVuSans-Bold.ttf";
 
 async function loadFont(path: string): Promise<Uint8Array | null> {

@@ -22,7 +22,7 @@ export interface LayoutTextRun {
   readonly fonted: boolean;
 }
 
-export interface LayoutImageRun {
+interface LayoutImageRun {
   readonly kind: "image";
   readonly png: Uint8Array;
   readonly width: number;
@@ -65,7 +65,7 @@ export interface LayoutTable {
   readonly headerRow: boolean;
 }
 
-export interface LayoutImage {
+interface LayoutImage {
   readonly kind: "image";
   readonly png: Uint8Array;
   readonly width: number;
@@ -88,9 +88,9 @@ export interface ExportLayout {
 
 export const PAGE_WIDTH_TWIPS = 11_906;
 export const PAGE_HEIGHT_TWIPS = 16_838;
-export const TEXT_WIDTH_TWIPS = 9_638;
+const TEXT_WIDTH_TWIPS = 9_638;
 
-export interface ParagraphStyle {
+interface ParagraphStyle {
   size: number;
   bold: boolean;
   color: string | null;
@@ -125,7 +125,7 @@ const SUMMARY: Record<NoteExportBlockType, ParagraphStyle> = {
   caption: style(12, false, "A1A1A1", 420, 0, null, null),
 };
 
-export function paragraphStyle(scope: NoteExportScope, type: NoteExportBlockType): ParagraphStyle {
+function paragraphStyle(scope: NoteExportScope, type: NoteExportBlockType): ParagraphStyle {
   if (scope === "speech") return type === "heading1" ? SPEECH_HEADING : SPEECH_TEXT;
   return SUMMARY[type];
 }

@@ -34,7 +34,7 @@ const PILLS: Readonly<Record<string, { hex: string; fill: string }>> = {
 };
 
 /** A document file's stem: the cleaned title (or id), cut to 50 units, and the scope's name. */
-export function documentFileStem(title: string, noteId: string, scope: NoteExportScope, strings: AppStrings) {
+function documentFileStem(title: string, noteId: string, scope: NoteExportScope, strings: AppStrings) {
   const suffix = strings.text(scope === "speech" ? "noteSpeech" : "noteSummary");
   return `${exportFileStem(title, noteId, DOCUMENT_STEM_MAX)}_${suffix}`;
 }

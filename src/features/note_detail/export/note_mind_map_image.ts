@@ -12,11 +12,11 @@ const CHILD_X = 228;
 const MARGIN = 24;
 const FONT_STACK = '"Noto Sans SC", "Noto Sans CJK SC", "Noto Sans Arabic", sans-serif';
 
-export const rootFont = `600 ${FONT_SIZE}px ${FONT_STACK}`;
-export const nodeFont = `400 ${FONT_SIZE}px ${FONT_STACK}`;
+const rootFont = `600 ${FONT_SIZE}px ${FONT_STACK}`;
+const nodeFont = `400 ${FONT_SIZE}px ${FONT_STACK}`;
 
 /** The width of a text in a CSS font, in drawing units. */
-export type TextMeasure = (text: string, font: string) => number;
+type TextMeasure = (text: string, font: string) => number;
 
 // Chinese, Japanese and Korean characters break anywhere; other words break at blanks.
 const TOKENS =
@@ -49,7 +49,7 @@ export function wrapText(text: string, font: string, maxWidth: number, measure: 
 }
 
 /** One node laid out: every box is 180 wide; children hang from a spine 24 to its right. */
-export interface ImageBranch {
+interface ImageBranch {
   readonly root: boolean;
   readonly lines: readonly string[];
   readonly children: readonly ImageBranch[];

@@ -10,19 +10,19 @@ import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteDocumentExport, type NoteShareRequest } from "./note_document_export.ts";
 import type { NoteExportFormat, NoteExportScope, NoteExportShareResult } from "./note_export_document.ts";
 
-export interface NoteShareState {
+interface NoteShareState {
   readonly busy: boolean;
   readonly scope: NoteExportScope;
 }
 
 /** What the sheet needs of the open note; the note is null while the note screen still loads. */
-export interface NoteShareSource {
+interface NoteShareSource {
   readonly note: KivoNote | null;
   readonly segments: readonly SpeechSegment[];
   readonly slices: readonly NoteAudioSlice[];
 }
 
-export interface NoteShareDeps {
+interface NoteShareDeps {
   strings: () => AppStrings;
   /** Resolves once the progress overlay has been drawn. */
   afterPaint: () => Promise<void>;

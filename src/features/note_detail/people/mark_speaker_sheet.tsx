@@ -6,7 +6,7 @@ import { type MarkSpeakerChoice, type MarkSpeakerResult, MarkSpeakerRules } from
 import styles from "./mark_speaker_sheet.module.css";
 
 /** The sheet in which the user says who a speaker is: an identified person or a new name. */
-export function MarkSpeakerSheet({
+function MarkSpeakerSheet({
   people,
   onClose,
 }: {

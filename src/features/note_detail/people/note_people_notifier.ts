@@ -17,7 +17,7 @@ import { pendingVoiceprintNotifierProvider } from "./voiceprint_catalog_notifier
 /** Candidate ids asked about in one match request. */
 const MATCH_BATCH = 50;
 
-export interface NotePeopleStateFields {
+interface NotePeopleStateFields {
   items: readonly PendingVoiceprint[];
   /** By candidate id: the people the service matched. */
   matches: ReadonlyMap<string, NoteSpeakerMatch>;
@@ -28,7 +28,7 @@ export interface NotePeopleStateFields {
   error: string;
 }
 
-export class NotePeopleState implements NotePeopleStateFields {
+class NotePeopleState implements NotePeopleStateFields {
   readonly items: readonly PendingVoiceprint[];
   readonly matches: ReadonlyMap<string, NoteSpeakerMatch>;
   readonly loading: boolean;
@@ -59,7 +59,7 @@ export class NotePeopleState implements NotePeopleStateFields {
  * The people tab of one note: the note's unnamed voices, page by page, with the people the service
  * finds likely for them, and the user's decisions about them. Only the newest load publishes.
  */
-export class NotePeopleNotifier extends Notifier<NotePeopleState> {
+class NotePeopleNotifier extends Notifier<NotePeopleState> {
   readonly noteId: string;
   private offset = 0;
   private generation = 0;

@@ -8,7 +8,7 @@ import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { clock } from "../../../platform/clock.ts";
 
 /** Candidates asked for in one page; a page this long without a total means there may be more. */
-export const CANDIDATE_PAGE = 20;
+const CANDIDATE_PAGE = 20;
 /** People asked for in one request. */
 export const PEOPLE_PAGE = 100;
 

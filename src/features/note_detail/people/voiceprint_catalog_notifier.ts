@@ -16,7 +16,7 @@ import {
 /** People pages read at most in one refresh: 1,000 people. */
 const PEOPLE_PAGES = 10;
 
-export interface VoiceprintCatalogFields {
+interface VoiceprintCatalogFields {
   pending: readonly PendingVoiceprint[];
   identifiedPeople: readonly KivoSpeaker[];
   /** Pending candidates as the service last counted them, one fewer for each accepted decision. */
@@ -27,7 +27,7 @@ export interface VoiceprintCatalogFields {
   error: string;
 }
 
-export class VoiceprintCatalog implements VoiceprintCatalogFields {
+class VoiceprintCatalog implements VoiceprintCatalogFields {
   readonly pending: readonly PendingVoiceprint[];
   readonly identifiedPeople: readonly KivoSpeaker[];
   readonly total: number;
@@ -52,14 +52,14 @@ export class VoiceprintCatalog implements VoiceprintCatalogFields {
 }
 
 /** What a rename or reset gives when it sends nothing. */
-export const invalidRequestResult = (): KivoResult =>
+const invalidRequestResult = (): KivoResult =>
   new KivoResult({ ok: false, httpCode: 0, errorCode: "invalid_request" });
 
 /**
  * The account's voices for the whole run: the pending candidates of every note, page by page, and the
  * identified people. Its creation starts the first refresh; only the newest load publishes.
  */
-export class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
+class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
   private generation = 0;
   private offset = 0;
 

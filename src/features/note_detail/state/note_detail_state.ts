@@ -5,7 +5,7 @@ import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 /** Why no note could be shown: the service does not have it, or it could not be reached or read. */
 export type NoteLoadFailure = "missing" | "unavailable";
 
-export interface NoteDetailStateFields {
+interface NoteDetailStateFields {
   /** None until the first copy is published. */
   note: KivoNote | null;
   /** The merged transcript paragraphs, coloured by speaker. */

@@ -6,7 +6,7 @@ export interface Size {
 }
 
 /** A label placed in the tree's own coordinates. */
-export interface PlacedLabel {
+interface PlacedLabel {
   node: NoteMindMapNode;
   depth: number;
   x: number;
@@ -16,20 +16,20 @@ export interface PlacedLabel {
 }
 
 /** A parent-to-child connector: a cubic curve from the label's right edge to the subtree's left edge. */
-export interface Connector {
+interface Connector {
   from: { x: number; y: number };
   to: { x: number; y: number };
 }
 
-export interface MindMapLayout {
+interface MindMapLayout {
   size: Size;
   labels: PlacedLabel[];
   connectors: Connector[];
 }
 
 /** Space between a label and its children's column, and between two children. */
-export const MIND_MAP_COLUMN_GAP = 48;
-export const MIND_MAP_ROW_GAP = 10;
+const MIND_MAP_COLUMN_GAP = 48;
+const MIND_MAP_ROW_GAP = 10;
 
 interface Branch {
   size: Size;

@@ -161,7 +161,7 @@ function Block({ node, s }: { node: MdNode; s: Styles }) {
   }
 }
 
-export interface NoteMarkdownViewProps {
+interface NoteMarkdownViewProps {
   text: string;
   baseStyle: CSSProperties;
   strongStyle: CSSProperties;

@@ -38,7 +38,7 @@ const depthClass = (depth: number) =>
   depth === 0 ? styles.depth0 : depth === 1 ? styles.depth1 : styles.deeper;
 
 /** The tree: labels measured as the browser draws them, then placed by the layout, with curved links. */
-export function NoteMindMapTree({ root, onSize }: { root: NoteMindMapNode; onSize?: (size: Size) => void }) {
+function NoteMindMapTree({ root, onSize }: { root: NoteMindMapNode; onSize?: (size: Size) => void }) {
   const nodes = useMemo(() => preorder(root), [root]);
   const labels = useRef<Array<HTMLDivElement | null>>([]);
   const [sizes, setSizes] = useState<Map<NoteMindMapNode, Size> | null>(null);

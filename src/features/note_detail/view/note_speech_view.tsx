@@ -24,7 +24,7 @@ export interface NoteSpeechViewHandle {
   reveal(index: number): void;
 }
 
-export interface NoteSpeechViewProps {
+interface NoteSpeechViewProps {
   segments: readonly SpeechSegment[];
   playingSegment: SpeechSegment | null;
   focusedMatch: number | null;

@@ -25,7 +25,7 @@ function fold(text: string): Folded {
 }
 
 /** The search text as it is compared: trimmed and lower-cased. */
-export function foldQuery(query: string): string {
+function foldQuery(query: string): string {
   return fold(query.trim()).text;
 }
 
@@ -36,7 +36,7 @@ export function containsQuery(text: string, query: string): boolean {
 }
 
 /** The [start, end) ranges of the query's hits in the text as shown; hits do not overlap. */
-export function hitRanges(text: string, query: string): Array<[number, number]> {
+function hitRanges(text: string, query: string): Array<[number, number]> {
   const q = foldQuery(query);
   if (q === "" || text === "") return [];
   const f = fold(text);

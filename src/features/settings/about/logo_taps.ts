@@ -1,7 +1,7 @@
 import { clock, type TimerHandle } from "../../../platform/clock.ts";
 
 /** How long after a tap on the logo a second one still counts. */
-export const logoTapWindowMs = 600;
+const logoTapWindowMs = 600;
 
 /** Two taps on the about page's logo within the window call `onDouble`; a slower tap counts as a first one. */
 export class LogoTaps {

@@ -1,5 +1,5 @@
 /** The fields of the signed-in user that name them on the account page. */
-export interface AccountNameFields {
+interface AccountNameFields {
   readonly phone: string;
   readonly nick: string;
   readonly email: string;

@@ -11,7 +11,7 @@ import { recordProvider } from "../../record/record_notifier.ts";
  * Stops a running or starting recording behind the blocking "Stopping recording…" dialog, as an ordinary
  * stop whose last chunk is uploaded and whose session is ended while the session still exists.
  */
-export async function stopRecordingBeforeSignOut(container: ProviderContainer): Promise<void> {
+async function stopRecordingBeforeSignOut(container: ProviderContainer): Promise<void> {
   const record = container.read(recordProvider);
   const active = record.recording || record.starting || container.read(recordManagerProvider).isRunning;
   if (!active) return;

@@ -11,17 +11,17 @@ import { clock } from "../../../platform/clock.ts";
 import { localNotificationsPort } from "../../../platform/local_notifications.ts";
 
 export const AUTO_LISTEN_START = "auto_listen_start";
-export const AUTO_LISTEN_STOP = "auto_listen_stop";
-export type AutoListenPayload = typeof AUTO_LISTEN_START | typeof AUTO_LISTEN_STOP;
+const AUTO_LISTEN_STOP = "auto_listen_stop";
+type AutoListenPayload = typeof AUTO_LISTEN_START | typeof AUTO_LISTEN_STOP;
 
-export const AUTO_LISTEN_CHANNEL_ID = "kivo_auto_listen";
+const AUTO_LISTEN_CHANNEL_ID = "kivo_auto_listen";
 const WEEKLY_START_BASE = 72100;
 const STOP_BASE = 72200;
 const PUSHED_START_BASE = 73100;
 /** How many weekly starts ahead a recording that began before today's start pushes them. */
 const PUSHED_WEEKS = 8;
 
-export const AutoListenIds = {
+const AutoListenIds = {
   weeklyStart: (weekday: number) => WEEKLY_START_BASE + weekday,
   stop: (weekday: number) => STOP_BASE + weekday,
   pushedStart: (weekday: number, week: number) => PUSHED_START_BASE + weekday + 10 * week,
@@ -33,7 +33,7 @@ const log = (text: string) => KivoLog.info(`[AutoListen] ${text}`);
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
 /** 1 = Monday … 7 = Sunday, of a local time. */
-export function isoWeekday(time: Date): number {
+function isoWeekday(time: Date): number {
   return ((time.getDay() + 6) % 7) + 1;
 }
 

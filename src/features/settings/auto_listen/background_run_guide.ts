@@ -13,12 +13,12 @@ const LEAVE_WAIT_MS = 3_000;
 const RETURN_WAIT_MS = 300_000;
 
 /** Whether the view that started a run is still shown; a run ends at the next test that says no. */
-export type StillShown = () => boolean;
+type StillShown = () => boolean;
 
 const log = (text: string) => KivoLog.info(`[BackgroundRun] ${text}`);
 
 /** One wait for the user's return from a system settings screen. */
-export class ReturnWaiter {
+class ReturnWaiter {
   private left = false;
   private done = false;
   private resolve: () => void = () => {};

@@ -10,7 +10,7 @@ import type { NotificationResponse } from "../../../platform/local_notifications
 import { AUTO_LISTEN_START, AutoListenScheduler } from "./auto_listen_scheduler.ts";
 
 /** What an auto-listen notification may do to the recording; the host fills it from the app's holders. */
-export interface AutoListenRecording {
+interface AutoListenRecording {
   /** The controller's state says recording. */
   recording(): boolean;
   /** The engine's session runs. */

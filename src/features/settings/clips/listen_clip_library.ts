@@ -68,14 +68,14 @@ export interface ListenClipDay {
 }
 
 /** The recording being written: its clips' files are the writer's and the uploader's, never deleted here. */
-export interface LiveRecording {
+interface LiveRecording {
   sessionId: string;
   streamId: string;
 }
 
-export const NO_LIVE_RECORDING: LiveRecording = { sessionId: "", streamId: "" };
+const NO_LIVE_RECORDING: LiveRecording = { sessionId: "", streamId: "" };
 
-export function isLiveClip(clip: ListenClip, live: LiveRecording): boolean {
+function isLiveClip(clip: ListenClip, live: LiveRecording): boolean {
   if (live.sessionId !== "" && clip.item.sessionId === live.sessionId) return true;
   return live.streamId !== "" && baseName(parentPath(clip.item.filePath)) === live.streamId;
 }

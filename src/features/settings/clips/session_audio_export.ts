@@ -4,8 +4,8 @@ import { type ShareOrigin, sharePort } from "../../../platform/share.ts";
 import { NoteOggConcat } from "../../note_detail/export/note_ogg_concat.ts";
 import type { ListenSessionClips } from "./listen_clip_library.ts";
 
-export const AUDIO_EXPORTS_DIR = "audio_exports";
-export const AUDIO_EXPORT_MIME = "audio/ogg";
+const AUDIO_EXPORTS_DIR = "audio_exports";
+const AUDIO_EXPORT_MIME = "audio/ogg";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 

@@ -7,7 +7,7 @@ import { KivoLog } from "../../../kivo_logan/index.ts";
 import { delay } from "../../../platform/clock.ts";
 import { permissionsPort } from "../../../platform/permissions.ts";
 
-export interface CalendarCardState {
+interface CalendarCardState {
   /** What the card shows: the stored flag, counted only while the system still grants access. */
   readonly connected: boolean;
   /** An access request is under way. */

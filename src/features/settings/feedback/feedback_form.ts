@@ -7,7 +7,7 @@ import { clock } from "../../../platform/clock.ts";
 import { ImagePickerUnavailableError, imageFilesPort } from "../../../platform/image_files.ts";
 
 export const FEEDBACK_CONTENT_MAX = 5_000;
-export const FEEDBACK_PICTURES_KEPT = 3;
+const FEEDBACK_PICTURES_KEPT = 3;
 const EMAIL_MAX_BYTES = 255;
 const PICTURE_MAX_BYTES = 5_242_880;
 const PICTURES_MAX_BYTES = 20_971_520;
@@ -29,7 +29,7 @@ export const FEEDBACK_KINDS: readonly {
   { kind: "other", category: "other", label: (s) => s.feedbackOther },
 ];
 
-export function feedbackCategory(kind: FeedbackKind | null): string {
+function feedbackCategory(kind: FeedbackKind | null): string {
   return FEEDBACK_KINDS.find((k) => k.kind === kind)?.category ?? "";
 }
 
@@ -56,7 +56,7 @@ export function canSubmitFeedback(form: FeedbackForm): boolean {
 }
 
 /** What one feedback id stands for: an unchanged form sent again keeps its id. */
-export function feedbackPayloadKey(form: FeedbackForm): string {
+function feedbackPayloadKey(form: FeedbackForm): string {
   return [form.kind ?? "", form.content.trim(), form.contact.trim(), ...form.pictures].join("|");
 }
 
@@ -125,7 +125,7 @@ export class FeedbackIdentity {
   }
 }
 
-export type FeedbackOutcome = { sent: true; toast: string } | { sent: false; error: string };
+type FeedbackOutcome = { sent: true; toast: string } | { sent: false; error: string };
 
 /**
  * Sends the form and, at the same time, a forced upload of the logs; reports when both are done. A

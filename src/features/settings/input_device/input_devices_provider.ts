@@ -15,7 +15,7 @@ export type InputDevicesState =
  * The selectable audio inputs for the settings, following the platform's device changes. Only the newest
  * load publishes, so a slow reload that read the devices before a choice never puts back the old flags.
  */
-export class InputDeviceNotifier extends Notifier<InputDevicesState> {
+class InputDeviceNotifier extends Notifier<InputDevicesState> {
   private readonly loads = new NewestWins();
 
   build(): InputDevicesState {
