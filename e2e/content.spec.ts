@@ -307,6 +307,37 @@ for (const lang of languages) {
   });
 }
 
+test.describe("a narrow phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  for (const lang of languages) {
+    test(`${lang.code}: nothing of the invitation page's bar shows through the share card's bar`, async ({
+      page,
+    }) => {
+      await openShell(page, { appLanguage: lang.code });
+      await pushRoute(page, "/main/invite");
+      await page.getByTestId("invite-share").click();
+      const card = page.getByTestId("invite-share-card");
+      await expect(card).toBeVisible();
+      const bar = card.locator("> div").first();
+      const pageBar = page.locator('[data-page="HomeInvitePage"] > header');
+      const drawn = async () => {
+        const shown = await bar.screenshot({ animations: "disabled" });
+        await pageBar.evaluate((el) => el.style.setProperty("visibility", "hidden"));
+        const hidden = await bar.screenshot({ animations: "disabled" });
+        await pageBar.evaluate((el) => el.style.removeProperty("visibility"));
+        return shown.equals(hidden);
+      };
+      // As drawn, and as a WebView that does not draw the backdrop blur draws it.
+      expect(await drawn()).toBe(true);
+      await card.evaluate((el) => el.style.setProperty("backdrop-filter", "none"));
+      expect(await drawn()).toBe(true);
+      await page.screenshot({ path: `${shots}/${lang.code}-share-card-unblurred-360.png` });
+      await card.evaluate((el) => el.style.removeProperty("backdrop-filter"));
+      await page.screenshot({ path: `${shots}/${lang.code}-share-card-360.png` });
+    });
+  }
+});
+
 test("notes page in as the list is scrolled, and a failed page offers a retry", async ({ page, servers }) => {
   const service = servers.serviceUrl;
   await page.goto("/");
