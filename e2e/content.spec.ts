@@ -310,7 +310,7 @@ for (const lang of languages) {
 test.describe("a narrow phone", () => {
   test.use({ viewport: { width: 360, height: 740 } });
   for (const lang of languages) {
-    test(`${lang.code}: nothing of the invitation page's bar shows through the share card's bar`, async ({
+    test(`${lang.code}: the share card's bar hides the invitation page's bar, and its actions fit`, async ({
       page,
     }) => {
       await openShell(page, { appLanguage: lang.code });
@@ -334,6 +334,16 @@ test.describe("a narrow phone", () => {
       await page.screenshot({ path: `${shots}/${lang.code}-share-card-unblurred-360.png` });
       await card.evaluate((el) => el.style.removeProperty("backdrop-filter"));
       await page.screenshot({ path: `${shots}/${lang.code}-share-card-360.png` });
+
+      // The four actions fit the narrow screen, none of their labels cut.
+      const row = page.getByTestId("invite-action-save").locator("..");
+      expect(await row.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      const cut = await row
+        .locator("button > span:last-child")
+        .evaluateAll((labels) =>
+          labels.filter((l) => l.scrollHeight > l.clientHeight + 1 || l.scrollWidth > l.clientWidth + 1),
+        );
+      expect(cut).toHaveLength(0);
     });
   }
 });
