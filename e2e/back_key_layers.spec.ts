@@ -122,6 +122,17 @@ const layers: Layer[] = [
       };
     },
   },
+  {
+    name: "invite-rules",
+    async open(page) {
+      await pushRoute(page, "/main/invite");
+      await page.getByTestId("invite-rules").click();
+      return {
+        layer: page.getByTestId("invite-rules-dialog"),
+        beneath: page.locator('[data-page="HomeInvitePage"]'),
+      };
+    },
+  },
 ];
 
 for (const lang of languages) {

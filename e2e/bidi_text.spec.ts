@@ -1,3 +1,4 @@
+import type { Locator } from "@playwright/test";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { pushRoute } from "./support/app_routes.ts";
@@ -8,12 +9,14 @@ const uid = "u-shell";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+const mixed = "مرحبا بالجميع. The plan is ready. شكرا لكم.";
+
 const zhSummary =
   "本周讨论了产品路线图和发布计划，确认了下一阶段的主要目标与负责人安排，并约定周五前提交细节。";
 
 async function seed(page: Page, service: string) {
   const now = Date.now();
-  const note = (id: string, title: string, summary: string, body: string, hours: number) => ({
+  const note = (id: string, title: string, summary: string, body: string, hours: number, extra = {}) => ({
     note_id: id,
     version: 1,
     title,
@@ -23,6 +26,7 @@ async function seed(page: Page, service: string) {
     category: "meeting",
     started_at: new Date(now - hours * 3_600_000).toISOString(),
     ended_at: new Date(now - hours * 3_600_000 + 25 * 60_000).toISOString(),
+    ...extra,
   });
   await page.request.post(`${service}/__dev/library`, {
     data: {
@@ -30,6 +34,14 @@ async function seed(page: Page, service: string) {
       notes: [
         note("bidi_zh", "产品周会", zhSummary, "# 产品周会", 1),
         note("bidi_en", "Weekly sync", "The plan is ready.", "The plan is ready.\n\nمرحبا بالجميع.", 2),
+        note("bidi_mixed", "اجتماع", mixed, `# اجتماع\n\n${mixed}`, 3, {
+          asr_results: [
+            {
+              chunk_id: "ch-mixed",
+              segments: [{ seq: 1, start_ms: 0, end_ms: 2_000, text: mixed, speaker: "A" }],
+            },
+          ],
+        }),
       ],
       projects: [],
     },
@@ -110,3 +122,50 @@ for (const [code, mirrored] of [
     await page.getByTestId("settings-invite-card").screenshot({ path: `${shots}/${code}-invite-card.png` });
   });
 }
+
+/**
+ * Where the Latin sentence's full stop stands beside its last letter, in px from that letter's right edge:
+ * about 0 when the stop closes the sentence, far off when the paragraph's direction took it away.
+ */
+const stopGap = (target: Locator) =>
+  target.first().evaluate((el) => {
+    const doc = el.ownerDocument;
+    const walker = doc.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const rect = (node: Node, at: number) => {
+      const r = doc.createRange();
+      r.setStart(node, at);
+      r.setEnd(node, at + 1);
+      return r.getBoundingClientRect();
+    };
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? "").indexOf("ready.");
+      if (at >= 0) return rect(node, at + 5).left - rect(node, at + 4).right;
+    }
+    return Number.NaN;
+  });
+
+test("in Arabic, a Latin sentence inside an Arabic paragraph keeps its full stop at its end", async ({
+  page,
+  servers,
+}) => {
+  await page.goto("/");
+  await seed(page, servers.serviceUrl);
+  await openShell(page, { appLanguage: "ar" });
+  const brief = page.locator('[data-note-id="bidi_mixed"] [data-testid="important-brief"]');
+  await expect(brief).toBeVisible();
+  expect(Math.abs(await stopGap(brief))).toBeLessThan(2);
+  await page.locator('[data-note-id="bidi_mixed"]').screenshot({ path: `${shots}/ar-mixed-card.png` });
+
+  await pushRoute(page, "/main/note/bidi_mixed");
+  const paragraph = page.getByTestId("note-markdown").locator("p").last();
+  await expect(paragraph).toHaveText(mixed);
+  expect(await paragraph.evaluate((p) => getComputedStyle(p).direction)).toBe("rtl");
+  expect(Math.abs(await stopGap(paragraph))).toBeLessThan(2);
+  await page.screenshot({ path: `${shots}/ar-mixed-paragraph.png` });
+
+  await page.getByTestId("note-tab-speech").click();
+  const line = page.getByTestId("speech-row").locator("p").first();
+  await expect(line).toHaveText(mixed);
+  expect(Math.abs(await stopGap(line))).toBeLessThan(2);
+  await page.screenshot({ path: `${shots}/ar-mixed-speech.png` });
+});

@@ -307,6 +307,47 @@ for (const lang of languages) {
   });
 }
 
+test.describe("a narrow phone", () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+  for (const lang of languages) {
+    test(`${lang.code}: the share card's bar hides the invitation page's bar, and its actions fit`, async ({
+      page,
+    }) => {
+      await openShell(page, { appLanguage: lang.code });
+      await pushRoute(page, "/main/invite");
+      await page.getByTestId("invite-share").click();
+      const card = page.getByTestId("invite-share-card");
+      await expect(card).toBeVisible();
+      const bar = card.locator("> div").first();
+      const pageBar = page.locator('[data-page="HomeInvitePage"] > header');
+      const drawn = async () => {
+        const shown = await bar.screenshot({ animations: "disabled" });
+        await pageBar.evaluate((el) => el.style.setProperty("visibility", "hidden"));
+        const hidden = await bar.screenshot({ animations: "disabled" });
+        await pageBar.evaluate((el) => el.style.removeProperty("visibility"));
+        return shown.equals(hidden);
+      };
+      // As drawn, and as a WebView that does not draw the backdrop blur draws it.
+      expect(await drawn()).toBe(true);
+      await card.evaluate((el) => el.style.setProperty("backdrop-filter", "none"));
+      expect(await drawn()).toBe(true);
+      await page.screenshot({ path: `${shots}/${lang.code}-share-card-unblurred-360.png` });
+      await card.evaluate((el) => el.style.removeProperty("backdrop-filter"));
+      await page.screenshot({ path: `${shots}/${lang.code}-share-card-360.png` });
+
+      // The four actions fit the narrow screen, none of their labels cut.
+      const row = page.getByTestId("invite-action-save").locator("..");
+      expect(await row.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      const cut = await row
+        .locator("button > span:last-child")
+        .evaluateAll((labels) =>
+          labels.filter((l) => l.scrollHeight > l.clientHeight + 1 || l.scrollWidth > l.clientWidth + 1),
+        );
+      expect(cut).toHaveLength(0);
+    });
+  }
+});
+
 test("notes page in as the list is scrolled, and a failed page offers a retry", async ({ page, servers }) => {
   const service = servers.serviceUrl;
   await page.goto("/");

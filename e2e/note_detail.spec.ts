@@ -127,7 +127,15 @@ for (const lang of languages) {
     await pushRoute(page, `/main/note/no_such_note_${lang.code}`);
     await expect(failed).toHaveAttribute("data-failure", "missing");
     await expect(page.getByTestId("note-loading")).toHaveCount(0);
+    // Nothing offers to share, ask about, search or play a note that is not there.
+    await expect(page.getByTestId("note-share")).toHaveCount(0);
+    await expect(page.getByTestId("project-ask-bar")).toHaveCount(0);
     await page.screenshot({ path: `${shots}/${lang.code}-note-missing.png` });
+    await page.getByTestId("note-tab-speech").click();
+    await expect(failed).toBeVisible();
+    await expect(page.getByTestId("note-search")).toHaveCount(0);
+    await expect(page.getByTestId("note-player-bar")).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/${lang.code}-note-missing-speech.png` });
     await page.getByTestId("note-open-back").click();
     await expect(page.locator('[data-page="NoteDetailPage"]')).toHaveCount(0);
 

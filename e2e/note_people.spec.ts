@@ -405,7 +405,7 @@ test("a deep address with a hostile note id opens that note and nothing else", a
     const dots = /^\.+$/.test(id);
     if (dots) {
       // Encoded once more on the way out, no step reads it as "..": the service knows no such note.
-      await expect(page.getByTestId("note-loading")).toBeVisible();
+      await expect(page.getByTestId("note-open-failed")).toHaveAttribute("data-failure", "missing");
       await expect
         .poll(async () => (await sentSince(page, servers.serviceUrl, began)).map((r) => r.rawUrl))
         .toContain("/v3/notes/%252E%252E");

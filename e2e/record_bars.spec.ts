@@ -164,6 +164,11 @@ for (const [code, t] of [
     context,
   }) => {
     await openShell(page, { appLanguage: code });
+    // On a device the app's code is on the device; here the timeline tab's code comes from the dev server,
+    // so it is loaded once before the network goes.
+    await page.getByTestId("tab-1").click();
+    await expect(page.locator('[data-record-bar="timeline"]')).toBeVisible();
+    await page.getByTestId("tab-0").click();
     const home = page.locator('[data-record-bar="home"]');
     await expect(home).toBeVisible();
     await expect(page.getByTestId("offline-line")).toHaveCount(0);

@@ -1,4 +1,5 @@
 import { type CSSProperties, Fragment, type ReactNode } from "react";
+import { BidiText, isolateSentences } from "../ui/bidi_text.tsx";
 import { isElement, type MdElement, type MdNode } from "./gfm_tree.ts";
 
 /** A run of text in one style. */
@@ -8,18 +9,22 @@ export interface StyledRun {
 }
 
 /**
- * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, so
- * a Latin sentence in a right-to-left interface keeps its full stop at its end.
+ * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, and
+ * a Latin sentence inside a right-to-left one is isolated, so either keeps its full stop at its end.
  */
 export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
   return (
     <p className={className} dir="auto">
-      {runs.map((run, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional and rebuilt with the text.
-        <span key={i} style={run.style}>
-          {run.text}
-        </span>
-      ))}
+      {isolateSentences(
+        runs.map((run) => ({
+          text: run.text,
+          wrap: (text, key) => (
+            <span key={key} style={run.style}>
+              {text}
+            </span>
+          ),
+        })),
+      )}
     </p>
   );
 }
@@ -37,7 +42,7 @@ export function PlainParagraph({
   if (text === "") return null;
   return (
     <p className={className} style={style} dir="auto">
-      {text}
+      <BidiText text={text} />
     </p>
   );
 }

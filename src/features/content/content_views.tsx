@@ -1,4 +1,5 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { BidiText } from "../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { Spinner } from "../../core/ui/spinner.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
@@ -97,11 +98,11 @@ export function ContentCardTile({ row, onTap }: { row: HomeRowNode; onTap: () =>
           className={styles.cardTitle}
           style={row.brief === "" ? undefined : { marginBottom: 3 }}
         >
-          {row.title === "" ? strings.empty : row.title}
+          <BidiText text={row.title === "" ? strings.empty : row.title} />
         </div>
       )}
       <div dir="auto" className={row.inspectionRejected ? styles.rejected : styles.brief}>
-        {row.inspectionRejected ? strings.dataInspectionRejected : row.brief}
+        {row.inspectionRejected ? strings.dataInspectionRejected : <BidiText text={row.brief} />}
       </div>
       {(hasPeople || hasTags) && (
         <div className={styles.footer}>

@@ -2,6 +2,7 @@ import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useWatch } from "../../core/state/index.ts";
+import { BidiText } from "../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { type HomeImportantContentItem, homeImportantContentProvider } from "./home_important_content.ts";
@@ -31,14 +32,14 @@ function ImportantContentCard({ item }: { item: HomeImportantContentItem }) {
         {/* A note's own texts align and cut by their own writing direction, not the interface's. */}
         {showTitle && (
           <span className={styles.title} dir="auto">
-            {item.title}
+            <BidiText text={item.title} />
           </span>
         )}
         {item.inspectionRejected ? (
           <span className={`${styles.brief} ${styles.rejected}`}>{strings.dataInspectionRejected}</span>
         ) : (
           <span className={styles.brief} dir="auto" data-testid="important-brief">
-            {item.brief}
+            <BidiText text={item.brief} />
           </span>
         )}
         <NumberText

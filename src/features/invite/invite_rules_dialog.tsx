@@ -1,4 +1,5 @@
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
+import { useBackKey } from "../../core/ui/use_back_key.ts";
 import styles from "./home_invite_page.module.css";
 
 function RuleLine({ lead, accent, tail }: { lead: string; accent: string; tail: string }) {
@@ -17,6 +18,7 @@ function RuleLine({ lead, accent, tail }: { lead: string; accent: string; tail: 
 /** The invitation rules over a dark barrier; the close button or a tap on the barrier closes them. */
 export function InviteRulesDialog({ onClose }: { onClose: () => void }) {
   const s = useAppStrings();
+  useBackKey(onClose);
   return (
     <div className={styles.rulesLayer}>
       <button

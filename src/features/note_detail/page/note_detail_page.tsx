@@ -182,6 +182,8 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   };
 
   const onSpeech = tab === "speech";
+  // A note that cannot be opened has nothing to share, search, play or ask about.
+  const failed = note === null && state.loadFailure !== null;
   return (
     <div className={styles.page} data-page="NoteDetailPage" data-note-id={noteId}>
       <header className={styles.bar}>
@@ -191,7 +193,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
             {shownTitle}
           </h1>
         )}
-        {onSpeech && (
+        {onSpeech && !failed && (
           <label className={styles.search}>
             <input
               ref={searchField}
@@ -209,15 +211,17 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
             <SearchIcon />
           </label>
         )}
-        <button
-          type="button"
-          className={styles.icon}
-          aria-label={strings.noteShare}
-          data-testid="note-share"
-          onClick={onShare}
-        >
-          <ShareIcon />
-        </button>
+        {!failed && (
+          <button
+            type="button"
+            className={styles.icon}
+            aria-label={strings.noteShare}
+            data-testid="note-share"
+            onClick={onShare}
+          >
+            <ShareIcon />
+          </button>
+        )}
       </header>
       <div className={styles.tabs} role="tablist">
         {TABS.map((t) => (
@@ -235,7 +239,7 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
         ))}
       </div>
       <div className={styles.body}>
-        {note === null && state.loadFailure !== null ? (
+        {failed && state.loadFailure !== null ? (
           <NoteOpenFailed
             failure={state.loadFailure}
             onRetry={() => void vm.retry()}
@@ -291,14 +295,14 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
           </>
         )}
       </div>
-      {onSpeech && !isSample && (
+      {onSpeech && !isSample && !failed && (
         <NoteAudioPlayerBar
           noteId={noteId}
           slices={state.audioPending ? null : state.slices}
           position={position}
         />
       )}
-      {!onSpeech && <ProjectAskBar />}
+      {!onSpeech && !failed && <ProjectAskBar />}
       {sheet}
       {sharing && (
         <NoteShareSheet

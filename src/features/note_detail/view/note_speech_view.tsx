@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
+import { isolateSentences } from "../../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { RowLayout } from "../../../core/ui/row_layout.ts";
 import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
@@ -88,18 +89,20 @@ function HitText({
   hit: string;
   className?: string;
 }) {
-  if (query === null) return <span className={className}>{text}</span>;
+  const runs = query === null ? [{ text, hit: false }] : hitRuns(text, query);
   return (
     <span className={className}>
-      {hitRuns(text, query).map((run, i) =>
-        run.hit ? (
-          // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional.
-          <mark key={i} className={hit}>
-            {run.text}
-          </mark>
-        ) : (
-          run.text
-        ),
+      {isolateSentences(
+        runs.map((run) => ({
+          text: run.text,
+          wrap: run.hit
+            ? (part, key) => (
+                <mark key={key} className={hit}>
+                  {part}
+                </mark>
+              )
+            : undefined,
+        })),
       )}
     </span>
   );
