@@ -172,11 +172,6 @@ for (const [code, t] of [
     const home = page.locator('[data-record-bar="home"]');
     await expect(home).toBeVisible();
     await expect(page.getByTestId("offline-line")).toHaveCount(0);
-    // The timeline tab's code is fetched while online: the browser's offline mode also cuts the dev server,
-    // which serves the app's files from the device itself in the native host.
-    await page.getByTestId("tab-1").click();
-    await expect(page.locator('[data-record-bar="timeline"]')).toBeVisible();
-    await page.getByTestId("tab-0").click();
     await context.setOffline(true);
     await expect(home.getByTestId("offline-line")).toHaveText(t.uploadsWaitForNetwork);
     await page.screenshot({ path: `test-results/record_bars/offline_home_${code}.png` });

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { embeddedLtrSentences } from "./embedded_sentences.ts";
 
 /** A stretch of a paragraph's text, and how it is drawn (plain text when no wrap is given). */
-export interface TextPiece {
+interface TextPiece {
   text: string;
   wrap?: ((text: string, key: string) => ReactNode) | undefined;
 }

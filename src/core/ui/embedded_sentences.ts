@@ -15,7 +15,7 @@ function strongOf(c: string): Strong {
 }
 
 /** Where a left-to-right sentence stands, as [start, end) in UTF-16 units. */
-export interface TextRange {
+interface TextRange {
   start: number;
   end: number;
 }
