@@ -32,7 +32,9 @@ const recordUncaughtErrors = (page: Page) =>
 const uncaught = (page: Page) => page.evaluate(() => (window as unknown as { uncaught: string[] }).uncaught);
 
 test.describe("the error page", () => {
-  test("a page that throws while rendering is logged and shown as the error page", async ({ page }) => {
+  test("a tab that throws while rendering is logged and shows its error in its place, beside the tab bar", async ({
+    page,
+  }) => {
     await page.goto("/");
     await expect(page.locator("[data-page]").first()).toBeVisible();
     await storeSignedInUser(page);
@@ -48,8 +50,10 @@ export function TimelineTabPage() { throw new Error("timeline tab failed to rend
     await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
     await recordUncaughtErrors(page);
     await page.getByTestId("tab-1").click();
-    await expect(errorPage(page)).toBeVisible();
-    await expect(page.getByRole("heading")).toHaveText("This page can't be shown");
+    const error = page.locator('[data-page="PageError"]');
+    await expect(error).toBeVisible();
+    await expect(error.getByRole("heading")).toHaveText("This page can't be shown");
+    await expect(page.getByTestId("tab-0")).toBeVisible();
     await expect(page.locator("body")).not.toContainText("Unexpected Application Error");
     await expect.poll(() => uncaught(page)).toEqual(["Error: timeline tab failed to render"]);
   });
