@@ -87,6 +87,15 @@ test("in Arabic, a Chinese card summary and an English paragraph keep their own 
   expect(brief.firstCharLeft).toBeLessThan(2);
   await page.screenshot({ path: `${shots}/ar-home-cards.png` });
 
+  // The timeline's card of the English note reads left to right, its full stop at its end.
+  await page.getByTestId("tab-1").click();
+  const summary = page.locator('[data-tab-page="timeline"]').getByText("The plan is ready.").first();
+  await expect(summary).toBeVisible();
+  expect(await summary.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
+  expect(Math.abs(await stopGap(summary))).toBeLessThan(2);
+  await page.screenshot({ path: `${shots}/ar-timeline-cards.png` });
+  await page.getByTestId("tab-0").click();
+
   await pushRoute(page, "/main/note/bidi_en");
   const paragraphs = page.getByTestId("note-markdown").locator("p");
   await expect(paragraphs.first()).toHaveText("The plan is ready.");

@@ -1,6 +1,7 @@
 import type { AppStringKey } from "../../core/l10n/app_string_key.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
+import { BidiText } from "../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
 import type {
@@ -126,13 +127,18 @@ function NoteCard({ event }: { event: TimelineEvent }) {
   return (
     <div className={styles.note}>
       <NumberText className={styles.range} text={event.rangeDurationText} softWrap={false} />
-      {title !== "" && <div className={styles.title}>{title}</div>}
+      {title !== "" && (
+        <div className={styles.title} dir="auto">
+          {title}
+        </div>
+      )}
       {event.isProvisional && <div className={styles.provisional}>{strings.timelineProvisional}</div>}
       <div
         className={rejected ? styles.rejected : styles.summary}
         style={{ marginTop: title !== "" ? 4 : 8 }}
+        dir="auto"
       >
-        {body}
+        <BidiText text={body} />
       </div>
       {!event.insufficientContent && (
         <div className={styles.tagRow}>
