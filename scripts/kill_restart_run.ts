@@ -5,14 +5,17 @@
  * seed: while capturing, during a seal, during a metadata write, while an upload is on the wire, or while
  * the session end is owed; then a fresh process restores what was left and finishes it.
  *
- *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--full-disk] [--seed=1]
+ *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--full-disk] [--damage] [--seed=1]
  *
- * With --full-disk the storage is full at each recording's stop and freed a few seconds later.
+ * With --full-disk the storage is full at each recording's stop and freed a few seconds later. With --damage
+ * one chunk of each killed recording is damaged on disk before the restart (its metadata torn or emptied, its
+ * Ogg file cut to half or emptied): each such chunk must reach the stand-in whole or be shown failed, never
+ * be taken as done with less audio than it had.
  *
  * With KILL_DEBUG=1 each run is printed, and the folder is kept with every life's log in lives.log.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -20,14 +23,22 @@ import { trustDevice } from "../devservice/auth/device_trust.ts";
 import { issueToken } from "../devservice/auth/issued_tokens.ts";
 import { createDevService } from "../devservice/create_dev_service.ts";
 import { storedObject } from "../devservice/routes/object_storage.ts";
-import { recordingState } from "../devservice/routes/recording_state.ts";
+import { recordingState, type StandInChunk } from "../devservice/routes/recording_state.ts";
 import type { DevService } from "../devservice/server.ts";
 import { oggOpusPlayableMs } from "../src/capture_engine/engine/ogg_page.ts";
 import { appFsPort } from "../src/platform/app_fs.ts";
+import { RecordChunkItem } from "../src/recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../src/recording/chunks/record_chunk_store.ts";
 import { fixtureDeviceKey } from "../test/support/fixture_device_key.ts";
 import { harnessDeviceId } from "../test/support/kivo_service_harness.ts";
 import { NodeAppFs } from "../test/support/node_app_fs.ts";
+import {
+  DAMAGE_KINDS,
+  DAMAGED_LIST,
+  type DamagedChunk,
+  type DamageKind,
+  damageOneChunk,
+} from "./kill_restart/chunk_damage.ts";
 import {
   type AppEvent,
   KILL_PHASES,
@@ -48,7 +59,25 @@ export interface KillRestartOptions {
   offline: boolean;
   /** Whether the storage is full when each recording stops (freed 5 s later). */
   fullDisk?: boolean;
+  /** Whether one chunk of each killed recording is damaged on disk before the restart. */
+  damage?: boolean;
   seed: number;
+}
+
+/** What became of the chunks the harness damaged between a kill and the restart. */
+export interface DamageReport {
+  chunksDamaged: number;
+  byKind: Record<DamageKind, number>;
+  /** On the stand-in as sealed (or, with its metadata rebuilt, as the file beside it), every packet there. */
+  uploadedWhole: number;
+  /** Shown failed: an "Upload failed" card, or kept by the restore with its unreadable metadata logged. */
+  reportedFailed: number;
+  /** Taken by the stand-in as done with fewer packets than the encoder emitted into the chunk. */
+  doneShort: number;
+  /** Neither on the stand-in whole nor shown failed: gone without a word. */
+  unaccounted: number;
+  /** Whole on the stand-in more than once (a rebuilt chunk that had been uploaded before its damage). */
+  storedAgain: number;
 }
 
 export interface KillRestartReport {
@@ -75,6 +104,7 @@ export interface KillRestartReport {
   recordingsWithExtraAudio: number;
   /** Chunks the uploader gave up on for a while, shown failed and sent again from their card. */
   chunksRetriedFromCard: number;
+  damage: DamageReport;
   /** The seeds of the runs that missed the goal, to run them again. */
   failedRuns: string[];
 }
@@ -95,6 +125,8 @@ interface LifeResult {
   capturedMs: number;
   /** Chunks the uploader gave up on for now, sent again from their failed card. */
   retriedFromCard: number;
+  /** Metadata files the restore kept unread (and logged) because it could not rebuild them. */
+  unreadableKept: string[];
 }
 
 /** One life of the app; a kill event is answered with SIGKILL at once. */
@@ -103,7 +135,13 @@ function runApp(args: string[]): Promise<LifeResult> {
     const child: ChildProcess = spawn(process.execPath, ["--import", VITE_ENV, APP_PROCESS, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const result: LifeResult = { killed: null, streamId: "", capturedMs: 0, retriedFromCard: 0 };
+    const result: LifeResult = {
+      killed: null,
+      streamId: "",
+      capturedMs: 0,
+      retriedFromCard: 0,
+      unreadableKept: [],
+    };
     let stderr = "";
     let done = false;
     child.stderr?.on("data", (d: Buffer) => {
@@ -113,6 +151,7 @@ function runApp(args: string[]): Promise<LifeResult> {
       if (!line.startsWith("{")) return;
       const e = JSON.parse(line) as AppEvent;
       if (e.event === "recording") result.streamId = e.streamId;
+      if (e.event === "unreadable_kept") result.unreadableKept.push(e.metadataPath);
       if (e.event === "captured") result.capturedMs = e.ms;
       if (e.event === "done") {
         done = true;
@@ -138,13 +177,86 @@ interface Recording {
   capturedMs: number;
   killed: KillPhase | null;
   seed: string;
+  damaged: boolean;
 }
 
-async function measure(service: DevService, recordings: Recording[], failedRuns: string[]) {
+function sameBytes(a: Uint8Array | null | undefined, b: Uint8Array | null | undefined): boolean {
+  return !!a && !!b && a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/**
+ * Judges each damaged chunk by what the stand-in took for it (under its old or its rebuilt client id, or its
+ * session and seq) and by what the device shows; the stand-in's chunks it took are handed back, to be left
+ * out of the undamaged chunks' checks.
+ */
+async function measureDamage(
+  service: DevService,
+  standIn: readonly StandInChunk[],
+  damaged: readonly DamagedChunk[],
+  keptUnread: ReadonlySet<string>,
+  failedRuns: string[],
+) {
+  const report: DamageReport = {
+    chunksDamaged: damaged.length,
+    byKind: Object.fromEntries(DAMAGE_KINDS.map((k) => [k, 0])) as Record<DamageKind, number>,
+    uploadedWhole: 0,
+    reportedFailed: 0,
+    doneShort: 0,
+    unaccounted: 0,
+    storedAgain: 0,
+  };
+  const taken = new Set<string>();
+  let storedMs = 0;
+  for (const d of damaged) {
+    report.byKind[d.kind] += 1;
+    const now = await RecordChunkItem.load(d.metadataPath, { allowNoSession: true });
+    const ids = new Set([d.clientChunkId, now?.clientChunkId ?? ""].filter((x) => x !== ""));
+    const sessions = new Set([d.sessionId, now?.sessionId ?? ""].filter((x) => x !== ""));
+    const hits = standIn.filter(
+      (c) => ids.has(c.clientChunkId) || (sessions.has(c.sessionId) && c.segmentSeq === d.segmentSeq),
+    );
+    for (const c of hits) taken.add(c.id);
+    const beside = await readFile(d.filePath).catch(() => null);
+    const label = `${d.run} (chunk ${d.segmentSeq}, ${d.kind}, stage ${d.stage} at the kill)`;
+    let whole = 0;
+    let short = false;
+    for (const c of hits) {
+      const bytes = storedObject(service, c.objectKey)?.bytes;
+      const tally = tallyPackets(d.audio, bytes ? new Uint8Array(bytes) : null);
+      if (tally.lost > 0) short = true;
+      else if (sameBytes(bytes, d.audio) || (d.kind.startsWith("metadata") && sameBytes(bytes, beside))) {
+        if (whole === 0) storedMs += tally.stored * 20;
+        whole += 1;
+      }
+    }
+    if (whole > 1) report.storedAgain += 1;
+    if (short) {
+      report.doneShort += 1;
+      failedRuns.push(`${label}: taken as done with less audio than it had`);
+    } else if (whole > 0) report.uploadedWhole += 1;
+    else if (now?.stage === "upload_failed" || keptUnread.has(d.metadataPath)) report.reportedFailed += 1;
+    else {
+      report.unaccounted += 1;
+      failedRuns.push(`${label}: neither stored whole nor shown failed (now ${now?.stage ?? "unreadable"})`);
+    }
+  }
+  return { report, taken, storedMs };
+}
+
+async function measure(
+  service: DevService,
+  recordings: Recording[],
+  damaged: readonly DamagedChunk[],
+  keptUnread: ReadonlySet<string>,
+  failedRuns: string[],
+) {
   const s = recordingState(service);
+  const standIn = [...s.chunks.values()].filter((c) => c.uid === UID && c.jobId !== null);
+  const damage = await measureDamage(service, standIn, damaged, keptUnread, failedRuns);
+  const undamaged = standIn.filter((c) => !damage.taken.has(c.id));
+  const damagedFiles = new Set(damaged.map((d) => d.filePath));
   const stored = new Map<string, { count: number; ms: number; bytes: Uint8Array | null }>();
-  for (const c of s.chunks.values()) {
-    if (c.uid !== UID || c.jobId === null) continue;
+  for (const c of undamaged) {
     const bytes = storedObject(service, c.objectKey)?.bytes;
     const was = stored.get(c.clientChunkId);
     stored.set(c.clientChunkId, {
@@ -154,9 +266,8 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     });
   }
   const bySeq = new Map<string, number>();
-  for (const c of s.chunks.values())
-    if (c.uid === UID && c.jobId !== null)
-      bySeq.set(`${c.sessionId}#${c.segmentSeq}`, (bySeq.get(`${c.sessionId}#${c.segmentSeq}`) ?? 0) + 1);
+  for (const c of undamaged)
+    bySeq.set(`${c.sessionId}#${c.segmentSeq}`, (bySeq.get(`${c.sessionId}#${c.segmentSeq}`) ?? 0) + 1);
 
   const owners = new Map<string, string>();
   let sealed = 0;
@@ -173,6 +284,8 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     let recordingStoredMs = 0;
     for (const item of items) {
       if (item.sessionId !== "") owners.set(item.sessionId, r.seed);
+      // A damaged chunk is judged on its own (above).
+      if (damagedFiles.has(item.filePath)) continue;
       sealed += 1;
       const hit = stored.get(item.clientChunkId);
       const local = await fs.readBytes(item.filePath).catch(() => null);
@@ -194,6 +307,8 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     capturedMs += r.capturedMs;
     storedMs += recordingStoredMs;
     const shortBy = r.capturedMs - recordingStoredMs;
+    // A recording with a damaged chunk may rightly keep less audio: its damaged chunk is judged on its own.
+    if (r.damaged) continue;
     if (shortBy > (r.killed ? PAGE_MS : FRAME_SLACK_MS)) {
       short += 1;
       failedRuns.push(`${r.seed} (short by ${Math.round(shortBy)} ms)`);
@@ -221,13 +336,14 @@ async function measure(service: DevService, recordings: Recording[], failedRuns:
     sessionsNotEnded: ends.notEnded,
     sessionsEndedMoreThanOnce: ends.endedMoreThanOnce,
     audioCapturedS: capturedMs / 1000,
-    audioStoredS: storedMs / 1000,
+    audioStoredS: (storedMs + damage.storedMs) / 1000,
     recordingsShortOfAudio: short,
     packetsEmitted: packets.emitted,
     packetsStored: packets.stored,
     packetsLost: packets.lost,
     packetsExtra: packets.extra,
     recordingsWithExtraAudio: extraAudio,
+    damage: damage.report,
   };
 }
 
@@ -248,6 +364,10 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   const recordings: Recording[] = [];
   const failedRuns: string[] = [];
   let retriedFromCard = 0;
+  const damageRandom = seededRandom(options.seed * 7 + 3);
+  const damaged: DamagedChunk[] = [];
+  const keptUnread = new Set<string>();
+  appFsPort.install(await NodeAppFs.create(join(dir, "files")));
   try {
     for (let run = 0; run < options.runs; run++) {
       const plan: KillPlan = pickKill(random, options.chunksPerRecording);
@@ -262,16 +382,33 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
         ...(options.fullDisk ? ["--full-disk"] : []),
       ]);
       retriedFromCard += life.retriedFromCard;
+      let hurt: DamagedChunk | null = null;
       if (life.killed) {
         killsByPhase[life.killed] += 1;
+        if (options.damage && life.streamId !== "") {
+          const folder = join(await RecordChunkStore.userRoot(UID), life.streamId);
+          hurt = await damageOneChunk(folder, damageRandom, seed);
+          if (hurt) {
+            damaged.push(hurt);
+            await appendFile(join(dir, DAMAGED_LIST), `${hurt.filePath}\n`);
+          }
+        }
         // The next start restores what the killed life left and finishes it.
-        retriedFromCard += (await runApp(common)).retriedFromCard;
+        const restart = await runApp(common);
+        retriedFromCard += restart.retriedFromCard;
+        for (const path of restart.unreadableKept) keptUnread.add(path);
       }
-      recordings.push({ streamId: life.streamId, capturedMs: life.capturedMs, killed: life.killed, seed });
+      for (const path of life.unreadableKept) keptUnread.add(path);
+      recordings.push({
+        streamId: life.streamId,
+        capturedMs: life.capturedMs,
+        killed: life.killed,
+        seed,
+        damaged: hurt !== null,
+      });
       if (process.env.KILL_DEBUG) console.error(seed, JSON.stringify(life));
     }
-    appFsPort.install(await NodeAppFs.create(join(dir, "files")));
-    const measured = await measure(service, recordings, failedRuns);
+    const measured = await measure(service, recordings, damaged, keptUnread, failedRuns);
     return {
       runs: options.runs,
       killsByPhase,
@@ -288,8 +425,9 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
 }
 
 /**
- * No chunk lost or stored twice, every session ended exactly once, and the audio kept. The order is reported
- * but not required: a chunk the uploader gave up on for a series no longer holds back the ones behind it.
+ * No chunk lost or stored twice, every session ended exactly once, and the audio kept; every damaged chunk
+ * stored whole or shown failed, none taken as done with less audio. The order is reported but not required:
+ * a chunk the uploader gave up on for a series no longer holds back the ones behind it.
  */
 export function killRestartGoalMet(r: KillRestartReport): boolean {
   return (
@@ -301,7 +439,10 @@ export function killRestartGoalMet(r: KillRestartReport): boolean {
     r.recordingsShortOfAudio === 0 &&
     r.packetsLost === 0 &&
     r.packetsExtra === 0 &&
-    r.recordingsWithExtraAudio === 0
+    r.recordingsWithExtraAudio === 0 &&
+    r.damage.doneShort === 0 &&
+    r.damage.unaccounted === 0 &&
+    r.damage.uploadedWhole + r.damage.reportedFailed === r.damage.chunksDamaged
   );
 }
 
@@ -323,6 +464,16 @@ export function formatKillRestartReport(r: KillRestartReport): string {
     `packets lost / extra:          ${r.packetsLost} / ${r.packetsExtra}`,
     `recordings with extra audio:   ${r.recordingsWithExtraAudio}`,
     `failed cards retried:          ${r.chunksRetriedFromCard}`,
+    ...(r.damage.chunksDamaged === 0
+      ? []
+      : [
+          `chunks damaged:                ${r.damage.chunksDamaged} (${DAMAGE_KINDS.map((k) => `${k} ${r.damage.byKind[k]}`).join(", ")})`,
+          `damaged, uploaded whole:       ${r.damage.uploadedWhole}`,
+          `damaged, shown failed:         ${r.damage.reportedFailed}`,
+          `damaged, done with less audio: ${r.damage.doneShort}`,
+          `damaged, unaccounted:          ${r.damage.unaccounted}`,
+          `damaged, stored again whole:   ${r.damage.storedAgain}`,
+        ]),
     ...r.failedRuns.map((f) => `missed: ${f}`),
   ].join("\n");
 }
@@ -338,6 +489,7 @@ if (import.meta.main) {
     failureRate: arg("rate", 0),
     offline: process.argv.includes("--offline"),
     fullDisk: process.argv.includes("--full-disk"),
+    damage: process.argv.includes("--damage"),
     seed: arg("seed", 1),
   });
   console.log(formatKillRestartReport(report));

@@ -7,12 +7,17 @@ describe("recordings killed with SIGKILL at random moments and started again", (
     ["with a share of the stand-in's answers failing", { failureRate: 0.3, offline: false, seed: 12 }],
     ["with the network going away and coming back", { failureRate: 0, offline: true, seed: 13 }],
     ["with the storage full at each stop", { failureRate: 0, offline: false, fullDisk: true, seed: 14 }],
+    [
+      "with a chunk's files damaged after each kill",
+      { failureRate: 0, offline: false, damage: true, seed: 15 },
+    ],
   ])(
-    "lose nothing %s: every chunk stored once, every session ended once",
+    "lose nothing %s: every chunk stored once or a damaged one shown failed, every session ended once",
     async (_name, setting) => {
       const report = await runKillRestart({ runs: 3, chunksPerRecording: 2, ...setting });
       const summary = formatKillRestartReport(report);
       expect(report.chunksSealed, summary).toBeGreaterThan(0);
+      if ("damage" in setting) expect(report.damage.chunksDamaged, summary).toBeGreaterThan(0);
       expect(
         {
           stored: report.chunksStored,
@@ -24,6 +29,9 @@ describe("recordings killed with SIGKILL at random moments and started again", (
           packetsLost: report.packetsLost,
           packetsExtra: report.packetsExtra,
           extraAudio: report.recordingsWithExtraAudio,
+          damagedWholeOrFailed: report.damage.uploadedWhole + report.damage.reportedFailed,
+          damagedDoneShort: report.damage.doneShort,
+          damagedUnaccounted: report.damage.unaccounted,
         },
         summary,
       ).toEqual({
@@ -36,6 +44,9 @@ describe("recordings killed with SIGKILL at random moments and started again", (
         packetsLost: 0,
         packetsExtra: 0,
         extraAudio: 0,
+        damagedWholeOrFailed: report.damage.chunksDamaged,
+        damagedDoneShort: 0,
+        damagedUnaccounted: 0,
       });
     },
     240_000,

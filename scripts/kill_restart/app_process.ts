@@ -8,9 +8,11 @@
  *   node --import ./scripts/support/vite_env.ts scripts/kill_restart/app_process.ts --dir=… --service=…
  *     --uid=… --token=… [--record] [--chunks=2] [--kill=seal:1] [--offline-seed=N] [--full-disk]
  *
- * With `--full-disk` the storage is full when the recording stops and is freed 5 s later.
+ * With `--full-disk` the storage is full when the recording stops and is freed 5 s later. The folder's
+ * `damaged_chunks.txt` (one Ogg path a line) names the chunks whose files the harness damaged between lives:
+ * once shown failed they are left on their card.
  */
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { SinkOpener } from "../../src/capture_engine/engine/file_writers.ts";
 import { AppNetwork } from "../../src/data/net/app_network.ts";
@@ -38,6 +40,7 @@ import { fixtureDeviceKey } from "../../test/support/fixture_device_key.ts";
 import { connectAppToService } from "../../test/support/kivo_service_harness.ts";
 import { NodeAppFs } from "../../test/support/node_app_fs.ts";
 import { installTestPlatform } from "../../test/support/test_platform.ts";
+import { DAMAGED_LIST } from "./chunk_damage.ts";
 import { type AppEvent, type KillPhase, SEAL_SILENCE_MS, SPEECH_MS, seededRandom } from "./kill_plan.ts";
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -198,6 +201,10 @@ recording.recorder.writePcmFile = (frame) => {
 };
 
 await until(clock, transport, writer.restore(), 60_000);
+for (const line of logs) {
+  const kept = /restore unreadable metadata kept path=(\S+)/.exec(line);
+  if (kept) report({ event: "unreadable_kept", metadataPath: kept[1]! });
+}
 if (flag("record")) {
   await recording.start();
   streamId = writer.streamId;
@@ -222,6 +229,12 @@ platform.network.notify("wifi");
 
 /** Chunks the user sent again from their "Upload failed" card (the uploader gave up on them for now). */
 const retriedFromCard = new Set<string>();
+/** A damaged chunk shown failed stays so: sending it again cannot bring back its audio. */
+const damaged = new Set(
+  (existsSync(join(dir, DAMAGED_LIST)) ? readFileSync(join(dir, DAMAGED_LIST), "utf8") : "")
+    .split("\n")
+    .filter((p) => p !== ""),
+);
 
 /** Everything this device holds for the user is on the service and every session end was accepted. */
 async function settled(): Promise<boolean> {
@@ -232,7 +245,7 @@ async function settled(): Promise<boolean> {
       !["uploaded", "completed", "no_text", "job_failed"].includes(c.stage) &&
       !(c.stage === "interrupted_no_session" && c.durationMs === 0),
   );
-  const failed = unsent.filter((c) => c.stage === "upload_failed");
+  const failed = unsent.filter((c) => c.stage === "upload_failed" && !damaged.has(c.filePath));
   if (failed.length > 0) {
     // As the user would: the failed card's retry (the writer takes one in 2 s at most).
     for (const c of failed) retriedFromCard.add(c.clientChunkId);
@@ -240,7 +253,8 @@ async function settled(): Promise<boolean> {
   }
   const ends = await LocalStore.loadPendingSessionEnds(uid);
   const starts = await PendingSessionStarts.load(uid);
-  return unsent.length === 0 && ends.length === 0 && starts.length === 0;
+  const waiting = unsent.filter((c) => !(c.stage === "upload_failed" && damaged.has(c.filePath)));
+  return waiting.length === 0 && ends.length === 0 && starts.length === 0;
 }
 
 await runUntil(clock, transport, settled, { stuckMs: 50, timeoutMs: 120_000 }).catch(async (error) => {

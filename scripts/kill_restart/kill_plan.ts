@@ -18,7 +18,9 @@ export type AppEvent =
   | { event: "recording"; streamId: string }
   | { event: "captured"; streamId: string; ms: number }
   | { event: "kill"; phase: KillPhase; streamId: string; capturedMs: number }
-  | { event: "done"; streamId: string; capturedMs: number; retriedFromCard: number };
+  | { event: "done"; streamId: string; capturedMs: number; retriedFromCard: number }
+  /** The restore kept a metadata file it could not read or rebuild, and logged it. */
+  | { event: "unreadable_kept"; metadataPath: string };
 
 /** A small seeded generator, so that a run can be repeated from its seed. */
 export function seededRandom(seed: number): () => number {
