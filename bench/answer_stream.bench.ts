@@ -10,6 +10,7 @@ import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
 import { AgentSseParser } from "../src/data/agent/agent_sse_parser.ts";
+import { quantile, rendererTasks, type TraceEvent } from "./browser_scroll.ts";
 
 const PIECE = 1024;
 
@@ -17,19 +18,6 @@ function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 function sseBlock() {
   const block = `event: delta\ndata: {"text":"${"x".repeat(1024 * 1024)}"}\n\n`;
@@ -80,20 +68,7 @@ try {
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
     const commits = await page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-    const main = trace.traceEvents.find(
-      (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-    );
-    const tasks = trace.traceEvents
-      .filter(
-        (e) =>
-          main &&
-          e.pid === main.pid &&
-          e.tid === main.tid &&
-          e.ph === "X" &&
-          e.name === "ThreadControllerImpl::RunTask",
-      )
-      .map((e) => (e.dur ?? 0) / 1000)
-      .sort((a, b) => a - b);
+    const { main, tasks } = rendererTasks(trace.traceEvents);
     if (process.env.BENCH_TRACE_NAMES && main) {
       // What the long tasks spend their time on: the events nested in each.
       const onMain = trace.traceEvents.filter(

@@ -1,5 +1,5 @@
-// What the browser benchmarks of long lists share: a production build of one page served to Debian's
-// Chromium, and the main-thread tasks of a traced scroll.
+// What the browser benchmarks share: a production build of one page served to Debian's Chromium, and the
+// main-thread tasks of a trace.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -20,7 +20,7 @@ interface TraceEvent {
 }
 
 export const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -58,15 +58,15 @@ export async function withBuiltPage(
   }
 }
 
-/** The durations (ms, sorted) of the renderer's main-thread tasks while `scroll` runs, traced. */
-export async function mainThreadTasks(page: Page, browser: Browser, scroll: () => Promise<unknown>) {
-  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
-  await scroll();
-  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  const main = trace.traceEvents.find(
+/** The renderer's main thread in a trace, and the durations (ms, sorted) of the tasks it ran. */
+export function rendererTasks(events: readonly TraceEvent[]): {
+  main: TraceEvent | undefined;
+  tasks: number[];
+} {
+  const main = events.find(
     (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
   );
-  return trace.traceEvents
+  const tasks = events
     .filter(
       (e) =>
         main &&
@@ -77,4 +77,13 @@ export async function mainThreadTasks(page: Page, browser: Browser, scroll: () =
     )
     .map((e) => (e.dur ?? 0) / 1000)
     .sort((a, b) => a - b);
+  return { main, tasks };
+}
+
+/** The durations (ms, sorted) of the renderer's main-thread tasks while `scroll` runs, traced. */
+export async function mainThreadTasks(page: Page, browser: Browser, scroll: () => Promise<unknown>) {
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  await scroll();
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  return rendererTasks(trace.traceEvents).tasks;
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
+import { quantile, rendererTasks, type TraceEvent } from "./browser_scroll.ts";
 
 const FRAMES = 600;
 const STEP_PX = 60;
@@ -16,19 +17,6 @@ function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 // A production build, as the app ships: the development build of React is several times slower.
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -70,20 +58,7 @@ try {
   for (const e of trace.traceEvents) names.set(e.name, (names.get(e.name) ?? 0) + 1);
   if (process.env.BENCH_TRACE_NAMES)
     console.log([...names.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40));
-  const main = trace.traceEvents.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
-  const tasks = trace.traceEvents
-    .filter(
-      (e) =>
-        main &&
-        e.pid === main.pid &&
-        e.tid === main.tid &&
-        e.ph === "X" &&
-        e.name === "ThreadControllerImpl::RunTask",
-    )
-    .map((e) => (e.dur ?? 0) / 1000)
-    .sort((a, b) => a - b);
+  const { main, tasks } = rendererTasks(trace.traceEvents);
   if (process.env.BENCH_TRACE_NAMES && main) {
     // What the long tasks spend their time on: the events nested in each.
     const onMain = trace.traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
