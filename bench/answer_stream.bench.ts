@@ -98,7 +98,7 @@ try {
     console.log(
       `${name} in 1 KB pieces (${commits.length}): parse and commit per piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
         `max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; main-thread tasks over 16 ms: ${tasks.filter((t) => t > 16).length} ` +
-        `of ${tasks.length} (goal 0), longest ${tasks
+        `of ${tasks.length} (goal 0): ${tasks.some((t) => t > 16) ? "missed" : "met"}, longest ${tasks
           .slice(-3)
           .map((t) => t.toFixed(1))
           .join(", ")} ms`,

@@ -15,7 +15,7 @@ await withBuiltPage("bench/content_list/index.html", async (page, browser) => {
   console.log(
     `scrolling ${FRAMES} frames by ${STEP_PX} px, then to the end: main-thread work per task p50 ${quantile(tasks, 0.5).toFixed(2)} ms, ` +
       `p95 ${quantile(tasks, 0.95).toFixed(2)} ms, max ${(tasks.at(-1) ?? 0).toFixed(2)} ms, ` +
-      `over 16 ms: ${tasks.filter((t) => t > 16).length} of ${tasks.length} (goal 0); longest ${tasks
+      `over 16 ms: ${tasks.filter((t) => t > 16).length} of ${tasks.length} (goal 0): ${tasks.some((t) => t > 16) ? "missed" : "met"}; longest ${tasks
         .slice(-5)
         .map((t) => t.toFixed(1))
         .join(", ")}`,
