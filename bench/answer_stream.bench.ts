@@ -1,23 +1,7 @@
-// A streamed answer: the event-stream parser cutting a 1 MB block read in 1 KB pieces (in Node), and the
-// ask screen's answer view drawing a 100 KB answer and a list nested 300 deep as they arrive in 1 KB pieces
-// (in Chromium, Debian's, as the browser tests use). Goal: no main-thread task over 16 ms while streaming.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import { build, preview } from "vite";
-import { setDevBuildSettings } from "../scripts/app_servers.ts";
 import { AgentSseParser } from "../src/data/agent/agent_sse_parser.ts";
-import { quantile, rendererTasks, type TraceEvent } from "./browser_scroll.ts";
+import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_scroll.ts";
 
 const PIECE = 1024;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 function sseBlock() {
   const block = `event: delta\ndata: {"text":"${"x".repeat(1024 * 1024)}"}\n\n`;
@@ -40,30 +24,10 @@ function sseBlock() {
 sseBlock();
 
 // A production build, as the app ships: the development build of React is several times slower.
-const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
-setDevBuildSettings(process.env, "http://127.0.0.1:9");
-await build({
-  root,
-  logLevel: "error",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: join(root, "bench/answer_stream/index.html") },
-  },
-});
-const vite = await preview({
-  root,
-  logLevel: "error",
-  build: { outDir },
-  preview: { port: 0, strictPort: false },
-});
-const address = vite.httpServer.address() as { port: number };
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
+  const address = page.url();
   for (const kind of ["long", "deep"] as const) {
-    await page.goto(`http://127.0.0.1:${address.port}/bench/answer_stream/index.html`);
+    await page.goto(address);
     await page.waitForFunction(() => typeof window.benchStream === "function");
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
     const commits = await page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const);
@@ -104,8 +68,4 @@ try {
           .join(", ")} ms`,
     );
   }
-} finally {
-  await browser.close();
-  await vite.close();
-  rmSync(outDir, { recursive: true, force: true });
-}
+});

@@ -1,49 +1,13 @@
-// First render and scrolling of a 5,000-line transcript in Chromium (Debian's, as the browser tests use).
-// Goal: first render under 100 ms; no frame's main-thread work over 16 ms while scrolling.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "@playwright/test";
-import { build, preview } from "vite";
-import { setDevBuildSettings } from "../scripts/app_servers.ts";
-import { quantile, rendererTasks, type TraceEvent } from "./browser_scroll.ts";
+import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_scroll.ts";
 
 const FRAMES = 600;
 const STEP_PX = 60;
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 // A production build, as the app ships: the development build of React is several times slower.
-const root = fileURLToPath(new URL("..", import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), "kivo-bench-"));
-// A release build needs its settings; the benchmark's page asks no service, so any address will do.
-setDevBuildSettings(process.env, "http://127.0.0.1:9");
-await build({
-  root,
-  logLevel: "error",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: join(root, "bench/transcript_view/index.html") },
-  },
-});
-const vite = await preview({
-  root,
-  logLevel: "error",
-  build: { outDir },
-  preview: { port: 0, strictPort: false },
-});
-const address = vite.httpServer.address() as { port: number };
-const browser = await chromium.launch({ executablePath: chromiumPath() });
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+await withBuiltPage("bench/transcript_view/index.html", async (page, browser) => {
+  const address = page.url();
   const firstRender = async (mode: "react" | "view") => {
-    await page.goto(`http://127.0.0.1:${address.port}/bench/transcript_view/index.html`);
+    await page.goto(address);
     await page.waitForFunction(() => typeof window.benchFirstRender === "function");
     return page.evaluate((m) => window.benchFirstRender(m), mode);
   };
@@ -102,8 +66,4 @@ try {
   console.log(
     `frame intervals: p50 ${quantile(gaps, 0.5).toFixed(1)} ms, p95 ${quantile(gaps, 0.95).toFixed(1)} ms, max ${(gaps.at(-1) ?? 0).toFixed(1)} ms`,
   );
-} finally {
-  await browser.close();
-  await vite.close();
-  rmSync(outDir, { recursive: true, force: true });
-}
+});

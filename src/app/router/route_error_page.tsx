@@ -2,9 +2,9 @@ import { useEffect } from "react";
 import { isRouteErrorResponse, useNavigate, useRouteError } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
+import { ErrorNotice } from "../../core/ui/error_notice.tsx";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { onUncaughtError } from "../uncaught_error.ts";
-import styles from "./route_error_page.module.css";
 
 /** What the log says of a route error: an unknown address names the address, a thrown error is itself. */
 function routeErrorText(error: unknown): unknown {
@@ -32,12 +32,15 @@ export function RouteErrorPage() {
   };
 
   return (
-    <main data-page="RouteErrorPage" className={styles.page}>
-      <h1 className={styles.title}>{strings.pageErrorTitle}</h1>
-      <p className={styles.body}>{strings.pageErrorBody}</p>
-      <button type="button" className={styles.back} data-testid="route-error-back" onClick={back}>
-        {strings.pageErrorBack}
-      </button>
-    </main>
+    <ErrorNotice
+      as="main"
+      page="RouteErrorPage"
+      screen
+      title={strings.pageErrorTitle}
+      body={strings.pageErrorBody}
+      action={strings.pageErrorBack}
+      actionTestId="route-error-back"
+      onAction={back}
+    />
   );
 }

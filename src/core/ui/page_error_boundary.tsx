@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from "react";
 import { useAppStrings } from "../l10n/localization_scope.tsx";
-import styles from "./page_error_boundary.module.css";
+import { ErrorNotice } from "./error_notice.tsx";
 
 interface PageErrorBoundaryProps {
   /** Where the error goes (the app's uncaught-error path). */
@@ -52,12 +52,15 @@ export class PageErrorBoundary extends Component<PageErrorBoundaryProps, State> 
 function PageErrorView({ onAction, back }: { onAction: () => void; back: boolean }) {
   const strings = useAppStrings();
   return (
-    <div data-page="PageError" className={styles.page} role="alert">
-      <h1 className={styles.title}>{strings.pageErrorTitle}</h1>
-      <p className={styles.body}>{back ? strings.pageErrorBody : strings.pageErrorTabBody}</p>
-      <button type="button" className={styles.action} data-testid="page-error-action" onClick={onAction}>
-        {back ? strings.pageErrorBack : strings.pageErrorRetry}
-      </button>
-    </div>
+    <ErrorNotice
+      as="div"
+      page="PageError"
+      role="alert"
+      title={strings.pageErrorTitle}
+      body={back ? strings.pageErrorBody : strings.pageErrorTabBody}
+      action={back ? strings.pageErrorBack : strings.pageErrorRetry}
+      actionTestId="page-error-action"
+      onAction={onAction}
+    />
   );
 }
