@@ -1,5 +1,5 @@
 import { AgentSseParser } from "../src/data/agent/agent_sse_parser.ts";
-import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_scroll.ts";
+import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_bench.ts";
 
 const PIECE = 1024;
 

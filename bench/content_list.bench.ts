@@ -1,6 +1,6 @@
 // Scrolling the content tab's notes list of 5,000 notes in Chromium (Debian's, as the browser tests use).
 // Goal: no main-thread task over 16 ms, from the top through the list and at its end.
-import { mainThreadTasks, quantile, withBuiltPage } from "./browser_scroll.ts";
+import { mainThreadTasks, quantile, withBuiltPage } from "./browser_bench.ts";
 
 const FRAMES = 600;
 const STEP_PX = 90;

@@ -1,4 +1,4 @@
-import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_scroll.ts";
+import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_bench.ts";
 
 const FRAMES = 600;
 const STEP_PX = 60;

@@ -21,7 +21,6 @@ const floors: ReadonlyArray<{ floor: number; prefixes: readonly string[] }> = [
       "src/data/kivo/models/",
       "src/data/kivo/kivo_time_format.ts",
       "src/data/json_parse.ts",
-      "src/data/well_formed_text.ts",
       "src/data/recording_active.ts",
     ],
   },

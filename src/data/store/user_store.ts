@@ -1,8 +1,8 @@
 import { SerialChain } from "../../core/async/serial_chain.ts";
+import { wellFormed } from "../../core/navigation/path_segment.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { keyValueStorePort } from "../../platform/key_value_store.ts";
 import { secureStorePort } from "../../platform/secure_store.ts";
-import { wellFormed } from "../well_formed_text.ts";
 import { UserInfo } from "./user_info.ts";
 
 export const userRecordKey = "QXKivoLoginUserInfo";

@@ -1,7 +1,7 @@
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { upsertLocalChunk } from "./record_chunk_hub.ts";
+import { upsertLocalChunk } from "../local_chunks/local_chunk_upsert.ts";
 import { METADATA_KEYS, RecordChunkItem, RecordChunkStage } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
