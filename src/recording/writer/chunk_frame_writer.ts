@@ -46,6 +46,8 @@ export type FrameWriterEvent =
   | { type: "progress"; durationMs: number; save: boolean }
   | { type: "ioError"; where: "writePcm" | "closeWriter"; error: unknown }
   | { type: "log"; text: string }
+  /** Frames heard since the last count and how many held speech; only the frame worker counts. */
+  | { type: "heard"; frames: number; speechFrames: number; packetBytes: number }
   | { type: "sealed"; chunk: SealedChunk };
 
 /** The chunk session's folder and the wall-clock ms its first frame stands for. */

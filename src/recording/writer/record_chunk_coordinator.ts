@@ -1,8 +1,4 @@
-import {
-  isDiskFullError,
-  osErrorNumberOf,
-  Recorder,
-} from "../../capture_engine/index.ts";
+import { isDiskFullError, osErrorNumberOf, Recorder } from "../../capture_engine/index.ts";
 import { SerialChain } from "../../core/async/serial_chain.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
@@ -35,6 +31,7 @@ export interface RecordChunkCoordinatorOptions {
   currentUserId: () => string;
   onDiskFull: () => void;
   onSummarizable: (value: boolean) => void;
+  onHeard?: (frames: number, speechFrames: number, packetBytes: number) => void;
   /** The capture binding, read when a chunk session starts (the engine may load late). */
   recorder?: () => Recorder;
   /** Where the uploads announce changed chunks and notes; a stream of its own when absent. */
@@ -356,6 +353,9 @@ export class RecordChunkCoordinator {
           break;
         case "log":
           KivoLog.info(`[KivoUpload] ${event.text}`);
+          break;
+        case "heard":
+          this.options.onHeard?.(event.frames, event.speechFrames, event.packetBytes);
           break;
         case "sealed":
           kept = await this.recordSeal(event.chunk, upload);
