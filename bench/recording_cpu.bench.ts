@@ -1,12 +1,17 @@
 // The cost of recording in the running app: headless Chromium with its fake microphone fed from the speech
-// fixture, the app and the stand-in service as `npm start` runs them. The same page is measured idle, then
+// fixture, the release build (as the phone runs it: the development build of React is several times slower)
+// and the stand-in service. The same page is measured idle, then
 // recording with the recording bar on screen, then recording while hidden, for the same time each, in one
 // run: CPU of the renderer's main thread, of its workers and audio worklet, and of the whole renderer, read
 // from /proc; and the longest main-thread task from a trace of each window.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { startAppServers } from "../scripts/app_servers.ts";
+import { build, createServer, preview } from "vite";
+import { createDevService } from "../devservice/create_dev_service.ts";
+import { setDevBuildSettings } from "../scripts/app_servers.ts";
 import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
 
 // BENCH_RECORD_SECONDS shortens the windows for quick iterations; the benchmark proper uses 60 s each.
@@ -169,8 +174,26 @@ async function setHidden(page: Page, hidden: boolean) {
   }, hidden);
 }
 
-// The stand-in service and the app's dev server, as `npm start` runs them, on free ports.
-const servers = await startAppServers({ servicePort: 0, appPort: 0, vite: { logLevel: "warn" } });
+// The stand-in service and the release build served as files, on free ports.
+const root = new URL("..", import.meta.url).pathname;
+const outDir = mkdtempSync(join(tmpdir(), "kivo-recording-cpu-"));
+const service = createDevService();
+const serviceUrl = await service.start({ port: 0 });
+setDevBuildSettings(process.env, serviceUrl);
+await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+// The signed-in user is stored through the dev server's modules, then the release build takes its origin.
+const dev = await createServer({
+  root,
+  logLevel: "warn",
+  cacheDir: "node_modules/.vite/bench",
+  server: { port: 0, host: "127.0.0.1" },
+});
+await dev.listen();
+const appPort = (dev.httpServer?.address() as { port: number }).port;
+const appUrl = `http://127.0.0.1:${appPort}`;
+// The stand-in answers cross-origin requests of the app's page only.
+service.setAppOrigins([appUrl]);
+let server: Awaited<ReturnType<typeof preview>> | null = null;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
@@ -183,11 +206,18 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const context = await browser.newContext({ baseURL: servers.appUrl, permissions: ["microphone"] });
+  const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"] });
   const page = await context.newPage();
   await page.goto("/");
   await page.locator("[data-page]").first().waitFor();
   await storeSignedInUser(page);
+  await dev.close();
+  server = await preview({
+    root,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { port: appPort, host: "127.0.0.1", strictPort: true },
+  });
   await page.goto("/");
   await page.locator('[data-page="MainShell"]').waitFor();
   // Let start-up work (capture engine load, first requests) settle before the idle window.
@@ -249,5 +279,8 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  await servers.close();
+  await server?.close();
+  await dev.close();
+  await service.close();
+  rmSync(outDir, { recursive: true, force: true });
 }

@@ -60,6 +60,16 @@ export abstract class CaptureEngineBase implements CaptureEngine {
   protected abstract autoGainChanged(): void;
   /** The gain the filter applies now. */
   protected abstract currentGain(): number;
+  /** Whether packets are handed out changed (an engine whose packets skip the event loop gates them itself). */
+  protected deliveringChanged(_delivering: boolean): void {}
+  private lastDelivering = false;
+
+  private noteDelivering(): void {
+    const now = this.delivering;
+    if (now === this.lastDelivering) return;
+    this.lastDelivering = now;
+    this.deliveringChanged(now);
+  }
 
   /** Packets not yet released with `nativeFree`. */
   get unreleasedPackets(): number {
@@ -91,6 +101,7 @@ export abstract class CaptureEngineBase implements CaptureEngine {
     this.streaming = false;
     this.autoGainActive = false;
     this.inited = false;
+    this.noteDelivering();
     this.closeDevice();
   }
 
@@ -101,6 +112,7 @@ export abstract class CaptureEngineBase implements CaptureEngine {
     if (code === CaptureResult.noError) {
       this.started = true;
       this.paused = false;
+      this.noteDelivering();
     }
     return code;
   }
@@ -108,12 +120,14 @@ export abstract class CaptureEngineBase implements CaptureEngine {
   stop(): void {
     if (!this.started) return;
     this.started = false;
+    this.noteDelivering();
     this.stopDevice();
   }
 
   /** Stops the capture of a recording; the file writers are not the device's and stay as they are. */
   stopRecording(): void {
     this.paused = false;
+    this.noteDelivering();
   }
 
   isInited(): number {
@@ -124,12 +138,15 @@ export abstract class CaptureEngineBase implements CaptureEngine {
   }
   setPauseRecording(pause: boolean): void {
     this.paused = pause;
+    this.noteDelivering();
   }
   startStreamingData(_mode: number): void {
     if (this.inited) this.streaming = true;
+    this.noteDelivering();
   }
   stopStreamingData(): void {
     this.streaming = false;
+    this.noteDelivering();
   }
 
   setEventCallbacksForEngine(silence: SilenceCallback, pcm: PcmCallback, engineId: number): void {

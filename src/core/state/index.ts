@@ -9,4 +9,4 @@ export {
   type Ref,
 } from "./container.ts";
 export { family, notifierProvider, provider } from "./providers.ts";
-export { ProviderScope, useContainer, useListen, useWatch } from "./react.tsx";
+export { ProviderScope, useContainer, useListen, useSelect, useWatch } from "./react.tsx";

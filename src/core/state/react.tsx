@@ -27,6 +27,26 @@ export function useWatch<T>(provider: ProviderListenable<T>): T {
   return useSyncExternalStore((onChange) => container.subscribe(provider, onChange), read, read);
 }
 
+/**
+ * A part of the provider's value; the view re-renders only when that part changes by `equal` (the same
+ * value by default), so that a view needing a few fields of a state that ticks stays still.
+ */
+export function useSelect<T, R>(
+  provider: ProviderListenable<T>,
+  select: (value: T) => R,
+  equal: (a: R, b: R) => boolean = Object.is,
+): R {
+  const container = useContainer();
+  const last = useRef<{ value: R } | null>(null);
+  const read = () => {
+    const next = select(container.read(provider));
+    if (last.current && equal(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore((onChange) => container.subscribe(provider, onChange), read, read);
+}
+
 /** Calls `listener(previous, next)` on changes while the view is mounted. */
 export function useListen<T>(
   provider: ProviderListenable<T>,

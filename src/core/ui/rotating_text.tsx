@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from "react";
+import { type CSSProperties, memo, useEffect, useState } from "react";
 import { clock } from "../../platform/clock.ts";
 import styles from "./rotating_text.module.css";
 import { useTickerEnabled } from "./ticker_mode.tsx";
@@ -15,8 +15,21 @@ interface RotatingTextProps {
 const sameTexts = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((t, i) => t === b[i]);
 
-/** One line that cycles through its texts with an upward slide while its page shows in the foreground. */
-export function RotatingText({ texts, style, textAlign, intervalMs, className }: RotatingTextProps) {
+/**
+ * One line that cycles through its texts with an upward slide while its page shows in the foreground. A
+ * parent's render with equal texts leaves it as it is.
+ */
+export const RotatingText = memo(
+  RotatingTextLine,
+  (a, b) =>
+    sameTexts(a.texts, b.texts) &&
+    a.style === b.style &&
+    a.textAlign === b.textAlign &&
+    a.intervalMs === b.intervalMs &&
+    a.className === b.className,
+);
+
+function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: RotatingTextProps) {
   const [shown, setShown] = useState<{ index: number; previous: number | null; turn: number }>({
     index: 0,
     previous: null,

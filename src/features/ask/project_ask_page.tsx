@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useContainer, useWatch } from "../../core/state/index.ts";
+import { useContainer, useSelect, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useKeyboardInset } from "../../core/ui/use_keyboard_inset.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
@@ -56,7 +56,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   const strings = useAppStrings();
   const container = useContainer();
   const events = useWatch(viewEventsProvider);
-  const record = useWatch(recordProvider);
+  const recording = useSelect(recordProvider, (state) => state.recording);
   const navigate = useNavigate();
   const mounted = useRef(true);
   const list = useRef<HTMLDivElement>(null);
@@ -196,7 +196,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
             placeholder={strings.askProjectPlaceholder}
             onChange={(e) => setText(e.target.value)}
             onFocus={() => {
-              events.addScene("chat", "chat_click", { recording: record.recording, entry_page: "ask" });
+              events.addScene("chat", "chat_click", { recording, entry_page: "ask" });
               const el = list.current;
               if (el) el.scrollTop = el.scrollHeight;
             }}

@@ -1,8 +1,9 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
+import { useContainer, useListen, useSelect, useWatch } from "../../core/state/index.ts";
 import { liveTranscriptEnabledProvider } from "../../data/session/switch_providers.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordProvider } from "../record/record_notifier.ts";
+import { sameButElapsed } from "../record/record_ui_state.ts";
 import { HomeBackground } from "./home_background.tsx";
 import { HomeConnectSheet } from "./home_connect_sheet.tsx";
 import { homeIntroEnabledProvider, homeIntroVisibleProvider } from "./home_important_content.ts";
@@ -30,7 +31,7 @@ function useLingering(wanted: boolean, ms: number): boolean {
 /** The recording bar and, while a recording starts or runs with the live transcript on, its panel under it. */
 function HomeRecordEntry({ recordBar }: { recordBar: ReactNode }) {
   const container = useContainer();
-  const record = useWatch(recordProvider);
+  const record = useSelect(recordProvider, (state) => state, sameButElapsed);
   const liveOn = useWatch(liveTranscriptEnabledProvider);
   const shown = (record.recording || record.starting) && liveOn;
   const present = useLingering(shown, PANEL_MS);

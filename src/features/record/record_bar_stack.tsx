@@ -1,11 +1,12 @@
 import type { ReactNode } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useWatch } from "../../core/state/index.ts";
+import { useSelect, useWatch } from "../../core/state/index.ts";
 import { networkOfflineProvider } from "../../data/net/network_offline.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_bar_stack.module.css";
 import { RecordEntryView } from "./record_entry_view.tsx";
 import { recordProvider } from "./record_notifier.ts";
+import { sameButElapsed } from "./record_ui_state.ts";
 import { useRecordActions } from "./use_record_actions.ts";
 
 /** The tabs that carry the recording bar at their top. */
@@ -34,7 +35,8 @@ export function RecordBarStack({
   onMenu: () => void;
   below?: ReactNode;
 }) {
-  const record = useWatch(recordProvider);
+  // The elapsed time ticks in the bar's own time field; the rest of the stack stays still meanwhile.
+  const record = useSelect(recordProvider, (state) => state, sameButElapsed);
   const actions = useRecordActions();
   const offline = useWatch(networkOfflineProvider);
   const strings = useAppStrings();

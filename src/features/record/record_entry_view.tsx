@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useWatch } from "../../core/state/index.ts";
+import { useSelect, useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
@@ -8,6 +8,7 @@ import { isForeground, useLifecycleState } from "../../core/ui/use_lifecycle_sta
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./record_entry_view.module.css";
+import { recordProvider } from "./record_notifier.ts";
 import type { RecordUiState } from "./record_ui_state.ts";
 
 const images = {
@@ -66,7 +67,6 @@ export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: Reco
   return (
     <div className={styles.entry} data-testid="record-entry">
       <EntryBar
-        state={state}
         active={active}
         endShown={endShown}
         onStart={onToggle}
@@ -80,16 +80,17 @@ export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: Reco
 }
 
 function EntryBar(props: {
-  state: RecordUiState;
   active: boolean;
   endShown: boolean;
   onStart: () => void;
   onEndToggle: () => void;
   onMenu: () => void;
 }) {
-  const { state, active, endShown } = props;
+  const { active, endShown } = props;
   const strings = useAppStrings();
-  const elapsed = elapsedText(active ? state.elapsed : 0);
+  // Only this bar ticks each second: it reads the elapsed seconds itself.
+  const elapsedSeconds = useSelect(recordProvider, (record) => record.elapsed);
+  const elapsed = elapsedText(active ? elapsedSeconds : 0);
   // The listening bars stand still while a page covers the bar or the app is in the background.
   const uncovered = useTickerEnabled();
   const lifecycle = useLifecycleState();

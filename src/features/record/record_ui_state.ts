@@ -33,5 +33,12 @@ export const initialRecordUiState: RecordUiState = {
   canSummarize: false,
 };
 
+/** The same state but for the elapsed seconds: what a view that does not show the time compares. */
+export function sameButElapsed(a: RecordUiState, b: RecordUiState): boolean {
+  return (Object.keys(a) as (keyof RecordUiState)[]).every(
+    (key) => key === "elapsed" || Object.is(a[key], b[key]),
+  );
+}
+
 /** The answer of a start request. */
 export type RecordStartGate = "skipped" | "quotaEmpty" | "watchRecording" | "permissionDenied" | "done";

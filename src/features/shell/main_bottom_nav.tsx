@@ -1,7 +1,6 @@
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { uiAfter } from "../../core/ui/ui_clock.ts";
-import type { RecordUiState } from "../record/record_ui_state.ts";
 import styles from "./main_bottom_nav.module.css";
 import { AskTabIcon, ContentTabIcon, HomeTabIcon, RecordIdleIcon, TimelineTabIcon } from "./tab_icons.tsx";
 
@@ -11,7 +10,8 @@ interface MainBottomNavProps {
   currentIndex: number;
   onTabTap: (index: number) => void;
   recordAllowed: boolean;
-  recordState: RecordUiState;
+  /** A recording starts or runs: the record button leaves. */
+  recordBusy: boolean;
   onRecordTap: () => void;
 }
 
@@ -33,11 +33,11 @@ export function MainBottomNav({
   currentIndex,
   onTabTap,
   recordAllowed,
-  recordState,
+  recordBusy,
   onRecordTap,
 }: MainBottomNavProps) {
   const strings = useAppStrings();
-  const hidden = recordState.recording || recordState.starting;
+  const hidden = recordBusy;
   const [inRow, setInRow] = useState(recordAllowed && !hidden);
   // A button made while hidden shows its end state without a flight.
   const createdHidden = useRef(hidden);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLocation, useNavigate, useOutlet } from "react-router";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
-import { useContainer, useListen, useWatch } from "../../core/state/index.ts";
+import { useContainer, useListen, useSelect, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { PageErrorBoundary } from "../../core/ui/page_error_boundary.tsx";
 import { TickerMode } from "../../core/ui/ticker_mode.tsx";
@@ -37,10 +37,10 @@ function ShellBottomNav(props: {
   onTabTap: (i: number) => void;
   onRecordTap: () => void;
 }) {
-  const record = useWatch(recordProvider);
+  const recordBusy = useSelect(recordProvider, (record) => record.recording || record.starting);
   // The record button leaves while the home intro shows (never, with the intro switched off).
   const introShown = useWatch(homeIntroVisibleProvider);
-  return <MainBottomNav {...props} recordAllowed={!introShown} recordState={record} />;
+  return <MainBottomNav {...props} recordAllowed={!introShown} recordBusy={recordBusy} />;
 }
 
 /** The page of "/main": four tabs that stay alive once opened, the tab bar, and the pages pushed above. */

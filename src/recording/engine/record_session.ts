@@ -12,9 +12,7 @@ import { EventChannel, MethodChannel } from "../../platform/channels.ts";
 import { clock } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
 import type { CapturedPcm } from "../capture/captured_pcm.ts";
-import { PcmFrameCutter } from "../capture/frame_cutter.ts";
-import { SpeechEndpointFsm } from "../capture/speech_endpoint_fsm.ts";
-import { VoiceEnergyVad } from "../capture/voice_energy_vad.ts";
+import { SpeechFrameChain } from "../capture/speech_frame_chain.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import type { EngineEvent } from "../events/record_events.ts";
 import { type CaptureChoice, InputDeviceCatalog } from "../input/input_device_catalog.ts";
@@ -90,9 +88,7 @@ export class RecordSession {
   readonly liveTranscript: LiveTranscriptHealth;
   private chunksMade: RecordChunkWriter | null = null;
   private usageMade: RecordUsageTracker | null = null;
-  private readonly cutter = new PcmFrameCutter();
-  private vadMade: VoiceEnergyVad | null = null;
-  private readonly endpoint = new SpeechEndpointFsm();
+  private readonly heard = new SpeechFrameChain(() => this.recorder);
 
   private running = false;
   private liveTranscriptEnabled = false;
@@ -168,16 +164,12 @@ export class RecordSession {
     return this.pinMade;
   }
 
-  private get vad(): VoiceEnergyVad {
-    this.vadMade ??= new VoiceEnergyVad(this.recorder);
-    return this.vadMade;
-  }
-
   get chunks(): RecordChunkWriter {
     this.chunksMade ??= this.createChunks({
       currentUserId: () => this.userId(),
       onDiskFull: () => this.emit({ type: "disk_full" }),
       onSummarizable: (value) => this.emit({ type: "summarizable", value }),
+      onHeard: (frames, speechFrames, packetBytes) => this.onHeard(frames, speechFrames, packetBytes),
     });
     return this.chunksMade;
   }
@@ -293,11 +285,11 @@ export class RecordSession {
     await this.releaseCapture();
     if (this.chunksMade) await this.chunksMade.finishLast().catch(() => "");
     this.resetDetector();
-    this.cutter.reset();
+    this.heard.resetCutter();
   }
 
   private resetForRecording() {
-    this.cutter.reset();
+    this.heard.resetCutter();
     this.mic.reset();
     this.lastDiagnosticsMs = 0;
     this.speechFrames = 0;
@@ -306,8 +298,7 @@ export class RecordSession {
   }
 
   private resetDetector() {
-    this.vad.reset();
-    this.endpoint.reset();
+    this.heard.resetDetector();
   }
 
   /** One stop at a time: a second call waits for the first and gives "". */
@@ -355,7 +346,7 @@ export class RecordSession {
     } catch (error) {
       KivoLog.info(`[KivoRecord] lexo stop fail ${error}`);
     }
-    this.cutter.reset();
+    this.heard.resetCutter();
     KivoLog.info(`[KivoRecord] stop ok sessionId=${sessionId}`);
     return sessionId;
   }
@@ -557,25 +548,38 @@ export class RecordSession {
 
   private onPcm(pcm: CapturedPcm) {
     if (!this.running || this.mic.paused || pcm.upload.byteLength === 0) return;
+    this.noteDiagnostics(pcm.upload.byteLength);
+    for (const frame of this.heard.push(pcm)) {
+      this.noteHeard(1, frame.speech ? 1 : 0);
+      this.chunks.appendFrame(frame.upload, frame.answer, frame.playback);
+    }
+  }
+
+  /** What the frame worker heard since it last told (its frames never reach the event loop). */
+  private onHeard(frames: number, speechFrames: number, packetBytes: number) {
+    if (!this.running || this.mic.paused || frames === 0) return;
+    this.noteDiagnostics(packetBytes);
+    this.noteHeard(frames, speechFrames);
+  }
+
+  private noteHeard(frames: number, speechFrames: number) {
+    this.frames += frames;
+    this.speechFrames += speechFrames;
+    if (speechFrames > 0 && this.liveTranscript.healthy) this.liveTranscript.noteSpeech();
+  }
+
+  /** A line a minute about the capture while it runs. */
+  private noteDiagnostics(packetBytes: number) {
     const now = clock().now();
-    if (this.lastDiagnosticsMs === 0 || now - this.lastDiagnosticsMs > DIAGNOSTICS_GAP_MS) {
-      const percent = this.frames === 0 ? 0 : Math.trunc((this.speechFrames * 100) / this.frames);
-      KivoLog.info(
-        `[KivoRecord] pcm bytes=${pcm.upload.byteLength} streaming=${this.liveTranscript.healthy} gain=${this.captureGain().toFixed(2)} vadSpeech=${percent}% frames=${this.frames}`,
-      );
-      void ProcessExitLog.noteAlive(true);
-      this.lastDiagnosticsMs = now;
-      this.frames = 0;
-      this.speechFrames = 0;
-    }
-    for (const frame of this.cutter.push(pcm)) {
-      const speech = this.vad.isSpeech(frame.upload);
-      const answer = this.endpoint.accept(speech);
-      this.frames++;
-      if (speech) this.speechFrames++;
-      if (speech && this.liveTranscript.healthy) this.liveTranscript.noteSpeech();
-      this.chunks.appendFrame(frame.upload, answer, frame.playback);
-    }
+    if (this.lastDiagnosticsMs !== 0 && now - this.lastDiagnosticsMs <= DIAGNOSTICS_GAP_MS) return;
+    const percent = this.frames === 0 ? 0 : Math.trunc((this.speechFrames * 100) / this.frames);
+    KivoLog.info(
+      `[KivoRecord] pcm bytes=${packetBytes} streaming=${this.liveTranscript.healthy} gain=${this.captureGain().toFixed(2)} vadSpeech=${percent}% frames=${this.frames}`,
+    );
+    void ProcessExitLog.noteAlive(true);
+    this.lastDiagnosticsMs = now;
+    this.frames = 0;
+    this.speechFrames = 0;
   }
 
   // --- interruptions

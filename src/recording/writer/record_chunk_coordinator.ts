@@ -1,9 +1,4 @@
-import {
-  isDiskFullError,
-  osErrorNumberOf,
-  Recorder,
-  recorderExceptionOf,
-} from "../../capture_engine/index.ts";
+import { isDiskFullError, osErrorNumberOf, Recorder } from "../../capture_engine/index.ts";
 import { SerialChain } from "../../core/async/serial_chain.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
@@ -15,8 +10,6 @@ import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
-import { FRAME_MS } from "../capture/frame_cutter.ts";
-import { isEmptyChunk, type VadWriteDecision, VadWriteGate } from "../capture/vad_write_gate.ts";
 import {
   captureTimeText,
   fileChecksum,
@@ -30,22 +23,26 @@ import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
 import { PendingSessionStart, PendingSessionStarts } from "../session/pending_session_start.ts";
 import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
+import type { FrameWriterEvent, SealedChunk } from "./chunk_frame_writer.ts";
+import { type FrameLink, frameLinkFor } from "./frame_link.ts";
 import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
 
 export interface RecordChunkCoordinatorOptions {
   currentUserId: () => string;
   onDiskFull: () => void;
   onSummarizable: (value: boolean) => void;
+  onHeard?: (frames: number, speechFrames: number, packetBytes: number) => void;
   /** The capture binding, read when a chunk session starts (the engine may load late). */
   recorder?: () => Recorder;
   /** Where the uploads announce changed chunks and notes; a stream of its own when absent. */
   events?: RecordEvents;
+  /** The frame half of the writer; the frame worker when the app has one, else in-process. */
+  frames?: () => FrameLink;
 }
 
 /** Waits between session-start attempts, by attempt; the last one repeats. */
 const SESSION_START_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000] as const;
 const WAIT_SLICE_MS = 200;
-const META_EVERY_MS = 5000;
 const RETRY_MATCH_GAP_MS = 2000;
 const STOP_ATTEMPTS = 3;
 
@@ -59,9 +56,10 @@ type IoWhere = "openWriter" | "writePcm" | "closeWriter" | "saveMeta" | "seal" |
 export class RecordChunkCoordinator {
   readonly uploader: RecordChunkUploader;
   readonly endQueue: SessionEndQueue;
-  readonly gate = new VadWriteGate();
   private readonly options: RecordChunkCoordinatorOptions;
   private recorder: Recorder | null = null;
+  /** The frame half of the writer; replaced at each chunk session's start. */
+  private frames: FrameLink = frameLinkFor(() => this.recorder);
   private chain: Promise<void> = Promise.resolve();
 
   // The chunk session.
@@ -72,19 +70,12 @@ export class RecordChunkCoordinator {
   running = false;
   stopping = false;
   diskFull = false;
-  private captureOrigin: number | null = null;
-  private capturedMs = 0;
 
   // The chunk being written.
   segmentSeq = 0;
   private writerOpen = false;
-  private chunkPath = "";
   private chunkDurationMs = 0;
-  private chunkStartedAt: number | null = null;
-  private lastFrameEndedAt: number | null = null;
   private openItem: RecordChunkItem | null = null;
-  private playbackOpen = false;
-  private playbackAbandoned = false;
   private playbackPath = "";
 
   // After seals.
@@ -144,16 +135,38 @@ export class RecordChunkCoordinator {
     this.stopping = false;
     await this.enqueueStep(() => this.closeWriterLocked());
     this.forgetSession();
+    const root = await this.userRoot();
     this.recorder = (this.options.recorder ?? (() => Recorder.instance))();
     this.idempotencyKey = generateUuid();
     const now = clock().now();
     this.sessionStartedAt = now;
     this.streamId = RecordChunkCoordinator.generateStreamId(now);
-    this.captureOrigin = now;
-    this.capturedMs = 0;
-    this.gate.reset();
+    const folder = root === "" ? "" : joinPath(root, this.streamId);
+    this.adoptLink(this.options.frames?.() ?? frameLinkFor(() => this.recorder));
+    this.frames.start({ folder, captureOrigin: now });
+    // Ahead of every frame on the chain, so that the first chunk opens in a folder that exists.
+    void this.enqueueStep(() => this.makeFolder(folder));
     this.running = true;
     void this.startRecordSessionHttp();
+  }
+
+  /** The signed-in user's chunk root, "" when it cannot be had (no chunk opens then). */
+  private async userRoot(): Promise<string> {
+    try {
+      return await RecordChunkStore.userRoot(this.options.currentUserId());
+    } catch (error) {
+      this.handleIoError("openWriter", error);
+      return "";
+    }
+  }
+
+  private async makeFolder(folder: string): Promise<void> {
+    if (folder === "") return;
+    try {
+      await appFsPort.get().mkdirs(folder);
+    } catch (error) {
+      this.handleIoError("openWriter", error);
+    }
   }
 
   private async startRecordSessionHttp(): Promise<void> {
@@ -249,7 +262,7 @@ export class RecordChunkCoordinator {
       }
       KivoLog.info(`[KivoUpload] patch sealed sessionId=${id} seq=${item.segmentSeq}`);
       this.lastSealed = item;
-      this.hasSealedChunk = true;
+      this.noteSealedChunk();
       this.uploader.enqueue(item);
     }
   }
@@ -258,7 +271,14 @@ export class RecordChunkCoordinator {
 
   /** Queues one frame with the endpoint machine's answer; `padding` for silence written while the mic is taken. */
   appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array, padding = false): void {
-    void this.enqueueStep(() => this.appendLocked(upload, speech, playback, padding));
+    void this.enqueueStep(async () => {
+      if (!this.running || this.diskFull || upload.byteLength === 0) return;
+      try {
+        await this.onFrameEvents(await this.frames.accept(upload, speech, playback, padding));
+      } catch (error) {
+        this.handleIoError("append", error);
+      }
+    });
   }
 
   /** Resolves when every step queued so far has run. */
@@ -267,123 +287,95 @@ export class RecordChunkCoordinator {
   }
 
   dropPendingPreRoll(): void {
-    void this.enqueueStep(() => this.gate.dropPreRoll());
+    void this.enqueueStep(() => this.frames.dropPreRoll());
   }
 
-  private async appendLocked(
-    upload: Uint8Array,
-    speech: boolean,
-    playback: Uint8Array,
-    padding: boolean,
-  ): Promise<void> {
-    if (!this.running || this.diskFull || upload.byteLength === 0) return;
-    const frameStart = this.capturedMs;
-    this.capturedMs += FRAME_MS;
-    try {
-      let decision: VadWriteDecision;
-      if (padding) {
-        if (!this.gate.writing && this.hasSealedChunk) this.gate.armPaddingChunk();
-        decision = this.gate.acceptPadding(upload, playback);
-      } else {
-        decision = this.gate.accept(speech, upload, playback);
+  /** Takes a link, listening for the events it tells on its own (the frame worker's chunks). */
+  private adoptLink(link: FrameLink): void {
+    if (link === this.frames) return;
+    this.frames = link;
+    link.listen(() => {
+      void this.enqueueStep(async () => {
+        if (this.frames === link) await this.onFrameEvents(link.take());
+      });
+    });
+  }
+
+  /**
+   * What the frame writer did, in its order: opened chunks get their metadata, written lengths are saved
+   * every few seconds, seals are recorded. Gives whether a sealed chunk was kept.
+   */
+  private async onFrameEvents(events: FrameWriterEvent[], upload = true): Promise<boolean> {
+    let kept = false;
+    for (const event of events) {
+      switch (event.type) {
+        case "opened":
+          await this.onChunkOpened(event.seq, event.path, event.startedAt);
+          break;
+        case "openFailed":
+          this.segmentSeq = event.seq;
+          this.writerOpen = false;
+          this.openItem = null;
+          if (event.error === null) {
+            KivoLog.info(`[KivoUpload] openWriter fail seq=${event.seq} path=${event.path}`);
+            this.sendLocalFailure("open", "open_failed", 0);
+          } else this.handleIoError("openWriter", event.error);
+          break;
+        case "playbackOpened":
+          this.playbackPath = event.path;
+          if (this.openItem) {
+            this.openItem.agcPlaybackPath = event.path;
+            await this.saveMeta(this.openItem);
+          }
+          KivoLog.info(`[KivoUpload] openPlayback seq=${this.segmentSeq} path=${event.path}`);
+          break;
+        case "playbackDropped":
+          this.playbackPath = "";
+          if (this.openItem) {
+            this.openItem.agcPlaybackPath = "";
+            await this.saveMeta(this.openItem);
+          }
+          if (event.path !== "")
+            await appFsPort
+              .get()
+              .remove(event.path)
+              .catch(() => {});
+          break;
+        case "progress":
+          this.chunkDurationMs = event.durationMs;
+          if (this.openItem) {
+            this.openItem.durationMs = event.durationMs;
+            if (event.save) await this.saveMeta(this.openItem);
+          }
+          break;
+        case "ioError":
+          this.handleIoError(event.where, event.error);
+          break;
+        case "log":
+          KivoLog.info(`[KivoUpload] ${event.text}`);
+          break;
+        case "heard":
+          this.options.onHeard?.(event.frames, event.speechFrames, event.packetBytes);
+          break;
+        case "sealed":
+          kept = await this.recordSeal(event.chunk, upload);
+          break;
       }
-      if (decision.frames.length > 0) await this.writeDecision(decision, frameStart);
-      if (decision.seal) {
-        await this.seal(false, decision.reason === "" ? "manual" : decision.reason);
-        this.gate.resetAfterSeal();
-      }
-    } catch (error) {
-      this.handleIoError("append", error);
     }
     this.publishSummarizable();
+    return kept;
   }
 
-  private async writeDecision(decision: VadWriteDecision, frameStart: number): Promise<void> {
-    const origin = this.captureOrigin ?? clock().now();
-    if (!this.writerOpen) {
-      const firstStart = Math.max(0, frameStart - FRAME_MS * (decision.frames.length - 1));
-      if (!(await this.openWriter(origin + firstStart))) return;
-    }
-    if (decision.playbackFrames.some((f) => f !== null && f.byteLength > 0))
-      await this.ensurePlaybackWriter();
-    const recorder = this.recorder;
-    const ready = recorder?.isInitialized ?? false;
-    const first = frameStart - FRAME_MS * (decision.frames.length - 1);
-    for (let i = 0; i < decision.frames.length; i++) {
-      if (this.diskFull) return;
-      const frame = decision.frames[i]!;
-      if (ready && recorder && frame.byteLength > 0) {
-        let failure: unknown = null;
-        try {
-          const code = recorder.writePcmFile(frame);
-          if (code !== 0) failure = recorderExceptionOf(code);
-        } catch (error) {
-          failure = error;
-        }
-        if (failure !== null) {
-          this.handleIoError("writePcm", failure);
-          return;
-        }
-      }
-      this.chunkDurationMs += FRAME_MS;
-      const playbackFrame = decision.playbackFrames[i];
-      if (this.playbackOpen && ready && recorder && playbackFrame && playbackFrame.byteLength > 0) {
-        let failure: unknown = null;
-        try {
-          const code = recorder.writePlaybackPcmFile(playbackFrame);
-          if (code !== 0) failure = recorderExceptionOf(code);
-        } catch (error) {
-          failure = error;
-        }
-        if (failure !== null) {
-          KivoLog.info(`[KivoUpload] writePlayback fail ${String(failure)}`);
-          await this.abandonPlayback();
-        }
-      }
-      this.lastFrameEndedAt = origin + Math.max(0, first + FRAME_MS * i) + FRAME_MS;
-      const item = this.openItem;
-      if (item) {
-        item.durationMs = this.chunkDurationMs;
-        if (this.chunkDurationMs > 0 && this.chunkDurationMs % META_EVERY_MS === 0) await this.saveMeta(item);
-      }
-    }
-  }
-
-  private async openWriter(startedAt: number): Promise<boolean> {
-    if (this.streamId === "") return false;
-    const t0 = clock().now();
-    const seq = this.segmentSeq;
-    let path = "";
-    try {
-      const folder = joinPath(await RecordChunkStore.userRoot(this.options.currentUserId()), this.streamId);
-      await appFsPort.get().mkdirs(folder);
-      path = `${folder}/chunk_${seq}.ogg`;
-      this.chunkPath = path;
-      this.playbackPath = "";
-      this.playbackOpen = false;
-      this.playbackAbandoned = false;
-      if (this.recorder?.openPcmFile(path)) {
-        this.writerOpen = true;
-        this.chunkStartedAt = startedAt;
-        this.chunkDurationMs = 0;
-        const item = this.newRecord(seq, path, startedAt);
-        item.stage = "recording";
-        this.openItem = item;
-        await this.saveMeta(item);
-        KivoLog.info(
-          `[KivoUpload] openWriter seq=${seq} path=${path} sessionId=${this._sessionId} ${clock().now() - t0}ms`,
-        );
-        return true;
-      }
-      KivoLog.info(`[KivoUpload] openWriter fail seq=${seq} path=${path}`);
-      this.sendLocalFailure("open", "open_failed", 0);
-      return false;
-    } catch (error) {
-      this.handleIoError("openWriter", error);
-      this.writerOpen = false;
-      this.openItem = null;
-      return false;
-    }
+  private async onChunkOpened(seq: number, path: string, startedAt: number): Promise<void> {
+    this.segmentSeq = seq;
+    this.playbackPath = "";
+    this.writerOpen = true;
+    this.chunkDurationMs = 0;
+    const item = this.newRecord(seq, path, startedAt);
+    item.stage = "recording";
+    this.openItem = item;
+    await this.saveMeta(item);
+    KivoLog.info(`[KivoUpload] openWriter seq=${seq} path=${path} sessionId=${this._sessionId}`);
   }
 
   private newRecord(seq: number, path: string, startedAt: number): RecordChunkItem {
@@ -399,136 +391,52 @@ export class RecordChunkCoordinator {
     });
   }
 
-  private async ensurePlaybackWriter(): Promise<void> {
-    if (this.playbackOpen || this.playbackAbandoned || !this.writerOpen || this.chunkPath === "") return;
-    const path = this.chunkPath.replace(/\.ogg$/, ".agc.ogg");
-    let opened = false;
-    try {
-      opened = this.recorder?.openPlaybackPcmFile(path) ?? false;
-      if (!opened) KivoLog.info(`[KivoUpload] openPlayback fail seq=${this.segmentSeq} path=${path}`);
-    } catch (error) {
-      KivoLog.info(`[KivoUpload] openPlayback fail seq=${this.segmentSeq} ${String(error)}`);
-    }
-    if (!opened) {
-      this.playbackAbandoned = true;
-      return;
-    }
-    this.playbackPath = path;
-    this.playbackOpen = true;
-    if (this.openItem) {
-      this.openItem.agcPlaybackPath = path;
-      await this.saveMeta(this.openItem);
-    }
-    KivoLog.info(`[KivoUpload] openPlayback seq=${this.segmentSeq} path=${path}`);
-  }
-
-  private async abandonPlayback(): Promise<void> {
-    const path = this.playbackPath;
-    if (this.playbackOpen) {
-      try {
-        this.recorder?.closePlaybackPcmFile();
-        await this.recorder?.whenWritten();
-      } catch (error) {
-        KivoLog.info(`[KivoUpload] closePlayback fail ${String(error)}`);
-      }
-    }
-    this.playbackOpen = false;
-    this.playbackAbandoned = true;
-    this.playbackPath = "";
-    if (this.openItem) {
-      this.openItem.agcPlaybackPath = "";
-      await this.saveMeta(this.openItem);
-    }
-    if (path !== "")
-      await appFsPort
-        .get()
-        .remove(path)
-        .catch(() => {});
-  }
-
-  /**
-   * Closes both writers and waits until their files are whole on storage. A failure that surfaces only
-   * now reaches the same handling as one a write returned; a failed playback copy is not kept.
-   */
-  private async closeWriters(): Promise<{ playbackFailed: boolean }> {
-    const recorder = this.recorder;
-    let playbackFailed = false;
-    if (!recorder) return { playbackFailed };
-    const hadPlayback = this.playbackOpen;
-    try {
-      recorder.closePcmFile();
-    } catch (error) {
-      this.handleIoError("closeWriter", error);
-    }
-    if (hadPlayback) {
-      try {
-        recorder.closePlaybackPcmFile();
-      } catch (error) {
-        playbackFailed = true;
-        KivoLog.info(`[KivoUpload] closePlayback fail ${String(error)}`);
-      }
-    }
-    const status = await recorder.whenWritten();
-    if (status.upload !== 0) this.handleIoError("closeWriter", recorderExceptionOf(status.upload));
-    if (hadPlayback && status.playback !== 0) {
-      playbackFailed = true;
-      KivoLog.info(`[KivoUpload] closePlayback fail ${String(recorderExceptionOf(status.playback))}`);
-    }
-    return { playbackFailed };
-  }
-
+  /** Closes whatever the frame writer has open, without a seal, and ends its writing for this session. */
   private async closeWriterLocked(): Promise<void> {
-    if (!this.writerOpen) return;
-    await this.closeWriters();
+    await this.onFrameEvents(await this.frames.close());
     this.writerOpen = false;
-    this.playbackOpen = false;
   }
 
   // ---------------------------------------------------------------- sealing
 
   /** Seals the open chunk; gives whether a chunk with audio was kept (sealed as the last when `isLast`). */
   private async seal(isLast: boolean, reason: string, upload = true): Promise<boolean> {
-    if (!this.writerOpen) return false;
+    return this.onFrameEvents(await this.frames.seal(isLast, reason), upload);
+  }
+
+  /** The metadata, the session and the upload of a chunk whose files are closed and whole. */
+  private async recordSeal(chunk: SealedChunk, upload: boolean): Promise<boolean> {
     const t0 = clock().now();
-    let kept = false;
-    const { playbackFailed } = await this.closeWriters();
-    const closeMs = clock().now() - t0;
+    const { seq, path, durationMs, isLast, reason } = chunk;
+    this.segmentSeq = seq;
     this.writerOpen = false;
-    this.playbackOpen = false;
-    let playbackPath = this.playbackPath;
+    let playbackPath = chunk.playbackPath;
     this.playbackPath = "";
-    this.playbackAbandoned = false;
-    const path = this.chunkPath;
-    const durationMs = this.chunkDurationMs;
-    const hadSpeech = this.gate.hadSpeech;
-    const seq = this.segmentSeq;
     const item = this.openItem;
     this.openItem = null;
     this.chunkDurationMs = 0;
+    const closeMs = chunk.closeMs;
+    let kept = false;
     try {
-      if (playbackFailed && playbackPath !== "") {
+      if (chunk.playbackFailed && playbackPath !== "") {
         await appFsPort
           .get()
           .remove(playbackPath)
           .catch(() => {});
         playbackPath = "";
       }
-      if (isEmptyChunk(durationMs, hadSpeech, reason)) {
-        this.chunkStartedAt = null;
-        this.lastFrameEndedAt = null;
+      if (chunk.empty) {
         await this.deleteMediaAndMeta(path, playbackPath);
         KivoLog.info(
-          `[KivoUpload] seal skip empty seq=${seq} reason=${reason} durationMs=${durationMs} hasSpeech=${hadSpeech} sessionId=${this._sessionId} closeWriter=${closeMs}ms`,
+          `[KivoUpload] seal skip empty seq=${seq} reason=${reason} durationMs=${durationMs} hasSpeech=${chunk.hadSpeech} sessionId=${this._sessionId} closeWriter=${closeMs}ms`,
         );
         if (!isLast) this.segmentSeq += 1;
         else this.sendLocalFailure("empty_last", "empty_last", durationMs);
         return false;
       }
-      const start = this.chunkStartedAt ?? clock().now();
-      const endMs = this.lastFrameEndedAt ?? clock().now();
+      const start = chunk.startedAt ?? clock().now();
+      const endMs = chunk.lastFrameEndedAt ?? clock().now();
       const end = endMs > start ? captureTimeText(endMs) : captureTimeText(start, 1);
-      this.chunkStartedAt = null;
-      this.lastFrameEndedAt = null;
       const record = item ?? this.newRecord(seq, path, start);
       const usablePlayback = (await fileUsable(playbackPath)) ? playbackPath : "";
       record.sessionId = this._sessionId;
@@ -540,7 +448,7 @@ export class RecordChunkCoordinator {
       record.agcPlaybackPath = usablePlayback;
       // Taken now, so that the upload can tell a file changed since (cut, emptied) from the sealed one.
       record.checksumSha256 = await fileChecksum(path);
-      const silenceMs = this.gate.silenceMs;
+      const silenceMs = chunk.silenceMs;
       record.vadSilenceEndedAt = silenceMs === 0 ? "" : end;
       record.vadSilenceStartedAt = silenceMs === 0 ? "" : captureTimeText(Math.max(start, endMs - silenceMs));
       kept = true;
@@ -579,15 +487,21 @@ export class RecordChunkCoordinator {
         )?.size ?? 0;
       this.lastSealed = record;
       if (upload) this.uploader.enqueue(record);
-      this.hasSealedChunk = true;
+      this.noteSealedChunk();
       this.segmentSeq += 1;
       KivoLog.info(
-        `[KivoUpload] seal seq=${seq} reason=${reason} isLast=${isLast} durationMs=${durationMs} size=${size} upload=${upload} closeWriter=${closeMs}ms saveMeta=${saveMs}ms total=${clock().now() - t0}ms`,
+        `[KivoUpload] seal seq=${seq} reason=${reason} isLast=${isLast} durationMs=${durationMs} size=${size} upload=${upload} closeWriter=${closeMs}ms saveMeta=${saveMs}ms total=${clock().now() - t0 + closeMs}ms`,
       );
     } catch (error) {
       this.handleIoError("seal", error);
     }
     return kept;
+  }
+
+  /** A chunk of this session is kept: a padding frame after an interruption may now open one. */
+  private noteSealedChunk(): void {
+    this.hasSealedChunk = true;
+    this.frames.markSealed();
   }
 
   /** The last chunk kept in this session becomes the recording's last (its own end stays). */
@@ -728,19 +642,11 @@ export class RecordChunkCoordinator {
     this.openItem = null;
     this.lastSealed = null;
     this.sealedWithoutSession = [];
-    this.chunkPath = "";
     this.playbackPath = "";
     this.writerOpen = false;
-    this.playbackOpen = false;
-    this.playbackAbandoned = false;
-    this.chunkStartedAt = null;
-    this.lastFrameEndedAt = null;
     this.lastSealedEndedAt = null;
-    this.captureOrigin = null;
     this.chunkDurationMs = 0;
-    this.capturedMs = 0;
     this.hasSealedChunk = false;
-    this.gate.reset();
     this.running = false;
     this.diskFull = false;
     this.endOwedByLastChunk = false;
@@ -903,6 +809,7 @@ export class RecordChunkCoordinator {
     }
     if (this.diskFull) return;
     this.diskFull = true;
+    this.frames.halt();
     KivoLog.info(`[KivoUpload] disk full at ${where} seq=${this.segmentSeq} ${String(error)}`);
     BurialManager.addEvent("record_disk_full", {
       where,

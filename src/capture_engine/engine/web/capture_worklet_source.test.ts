@@ -38,26 +38,49 @@ describe("the capture worklet", () => {
     for (let i = 0; i < 15; i++) expect(processor.process([[block]])).toBe(true);
     // 15 blocks of 128 are 1,920 samples: two packets.
     expect(posted).toHaveLength(2);
-    const packet = new Uint8Array(posted[0].packet);
-    const view = new DataView(posted[0].packet);
+    const bytes = posted[0].packet!;
+    const packet = new Uint8Array(bytes);
+    const view = new DataView(bytes);
     expect(packet.length).toBe(4 + 2 * 1920);
     expect(view.getUint32(0, true)).toBe(1920);
-    const upload = new Int16Array(posted[0].packet, 4 + 1920, 960);
+    const upload = new Int16Array(bytes, 4 + 1920, 960);
     expect([upload[0], upload[1]]).toEqual([-8192, 16384]);
-    expect(new Int16Array(posted[0].packet, 4, 960)).toEqual(upload);
+    expect(new Int16Array(bytes, 4, 960)).toEqual(upload);
   });
 
   test("applies the auto-gain to the playback half only, once switched on", () => {
     const { processor, posted } = loadProcessor();
-    processor.port.onmessage?.({ data: { active: true, params: [0.1, 1, 1, 0.01, 4, 0.2, -45, 3] } });
+    processor.port.onmessage?.({
+      data: { type: "autoGain", active: true, params: [0.1, 1, 1, 0.01, 4, 0.2, -45, 3] },
+    });
     const quiet = Float32Array.from({ length: 128 }, (_, i) => 0.01 * Math.sin(i / 3));
     for (let i = 0; i < 30; i++) processor.process([[quiet]]);
     const last = posted.at(-1) as WorkletPacket;
-    const playback = new Int16Array(last.packet, 4, 960);
-    const upload = new Int16Array(last.packet, 4 + 1920, 960);
+    const playback = new Int16Array(last.packet!, 4, 960);
+    const upload = new Int16Array(last.packet!, 4 + 1920, 960);
     const sum = (s: Int16Array) => s.reduce((a, v) => a + Math.abs(v), 0);
     expect(last.gain).toBeGreaterThan(3);
     expect(sum(playback)).toBeGreaterThan(3 * sum(upload));
+  });
+
+  test("once given a frame port, sends packets only there and only while delivering, the gain once a second", () => {
+    const { processor, posted } = loadProcessor();
+    const routed: { packet: ArrayBuffer }[] = [];
+    const port = { postMessage: (m: { packet: ArrayBuffer }) => routed.push(m) };
+    processor.port.onmessage?.({ data: { type: "route", port } });
+    const block = new Float32Array(128).fill(0.1);
+    // 7.5 blocks make a packet: 150 blocks are 20 packets, kept back until the engine delivers.
+    for (let i = 0; i < 150; i++) processor.process([[block]]);
+    expect(routed).toHaveLength(0);
+    processor.port.onmessage?.({ data: { type: "deliver", on: true } });
+    for (let i = 0; i < 750; i++) processor.process([[block]]);
+    expect(routed).toHaveLength(100);
+    expect(new Uint8Array(routed[0].packet).length).toBe(4 + 2 * 1920);
+    expect(posted.map((m) => m.packet)).toEqual([undefined, undefined]);
+    expect(posted[0].gain).toBeGreaterThan(0);
+    processor.port.onmessage?.({ data: { type: "deliver", on: false } });
+    for (let i = 0; i < 150; i++) processor.process([[block]]);
+    expect(routed).toHaveLength(100);
   });
 });
 

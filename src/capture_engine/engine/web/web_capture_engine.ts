@@ -1,12 +1,13 @@
-// The capture engine of the browser: the microphone through getUserMedia and a tiny AudioWorklet, packets
-// on the event loop, the detector here (where the binding calls it) and the file writers in a Worker.
+// The capture engine of the browser: the microphone through getUserMedia and a tiny AudioWorklet, the
+// detector here (where the binding calls it) and the file writers in a Worker. Packets come to the event
+// loop, or, given a frame worker, go from the worklet straight to it over a channel of their own.
 import { CaptureResult, InputPreset } from "../capture_engine.ts";
 import { CaptureEngineBase } from "../engine_base.ts";
 import { VoiceDetectors } from "../voice_detectors.ts";
 import {
   CAPTURE_PROCESSOR,
   captureWorkletSource,
-  type WorkletAutoGain,
+  type WorkletMessage,
   type WorkletPacket,
 } from "./capture_worklet_source.ts";
 import { type MicrophoneTrackEvent, MicrophoneTrackEvents } from "./microphone_track_events.ts";
@@ -16,6 +17,14 @@ import { WorkerFileWriters } from "./worker_file_writers.ts";
 export interface CaptureEngineWasmUrls {
   opusWasmUrl: string;
   fvadWasmUrl: string;
+}
+
+export interface WebCaptureEngineOptions {
+  /**
+   * A Worker that speaks the writer protocol and runs the frame chain itself: it takes the file writers
+   * and the microphone's packets, which then never reach the event loop.
+   */
+  frameWorker?: Worker;
 }
 
 interface OpenCapture {
@@ -49,16 +58,23 @@ export class WebCaptureEngine extends CaptureEngineBase {
   /** Browser device ids by the engine's integer ids (their position in the last listing). */
   private inputs: { name: string | null; deviceId: string }[] = [];
   private workletUrl: string | null = null;
+  private frameWorker: Worker | null = null;
 
   /** Loads the detector here and the encoder in the writer Worker; `wasm` from `captureEngineWasmUrls`. */
-  static async create(wasm: CaptureEngineWasmUrls): Promise<WebCaptureEngine> {
+  static async create(
+    wasm: CaptureEngineWasmUrls,
+    options: WebCaptureEngineOptions = {},
+  ): Promise<WebCaptureEngine> {
     const [fvadWasm, opusWasm] = await Promise.all([
       fetchBytes(wasm.fvadWasmUrl),
       fetchBytes(wasm.opusWasmUrl),
     ]);
     const detectors = await VoiceDetectors.load(fvadWasm);
-    const worker = new Worker(new URL("./chunk_writer_worker.ts", import.meta.url), { type: "module" });
+    const worker =
+      options.frameWorker ??
+      new Worker(new URL("./chunk_writer_worker.ts", import.meta.url), { type: "module" });
     const engine = new WebCaptureEngine(detectors, new WorkerFileWriters(worker, opusWasm));
+    engine.frameWorker = options.frameWorker ?? null;
     await engine.refreshInputs();
     navigator.mediaDevices?.addEventListener?.("devicechange", () => void engine.refreshInputs());
     return engine;
@@ -98,8 +114,15 @@ export class WebCaptureEngine extends CaptureEngineBase {
       });
       node.port.onmessage = (event: MessageEvent<WorkletPacket>) => {
         this.gain = event.data.gain;
-        this.deliverPacket(new Uint8Array(event.data.packet));
+        if (event.data.packet) this.deliverPacket(new Uint8Array(event.data.packet));
       };
+      if (this.frameWorker) {
+        const channel = new MessageChannel();
+        node.port.postMessage({ type: "route", port: channel.port1 } satisfies WorkletMessage, [
+          channel.port1,
+        ]);
+        this.frameWorker.postMessage({ type: "frames", port: channel.port2 }, [channel.port2]);
+      }
       context.createMediaStreamSource(stream).connect(node);
       const announce = (event: MicrophoneTrackEvent) => {
         if (this.capture?.stream !== stream) return;
@@ -148,7 +171,12 @@ export class WebCaptureEngine extends CaptureEngineBase {
 
   protected autoGainChanged(): void {
     const params = Array.from({ length: 8 }, (_, i) => this.autoGain.getParam(i));
-    const message: WorkletAutoGain = { active: this.autoGainActive, params };
+    const message: WorkletMessage = { type: "autoGain", active: this.autoGainActive, params };
+    this.capture?.node.port.postMessage(message);
+  }
+
+  protected override deliveringChanged(delivering: boolean): void {
+    const message: WorkletMessage = { type: "deliver", on: delivering };
     this.capture?.node.port.postMessage(message);
   }
 

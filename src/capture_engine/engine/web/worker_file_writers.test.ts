@@ -5,13 +5,16 @@ import type { WriterReply, WriterRequest } from "./writer_messages.ts";
 
 /** A stand-in Worker: keeps what it is sent, and answers when the test says so. */
 class FakeWorker {
-  onmessage: ((event: MessageEvent<WriterReply>) => void) | null = null;
+  private listener: ((event: MessageEvent<WriterReply>) => void) | null = null;
   readonly sent: WriterRequest[] = [];
+  addEventListener(_type: "message", listener: (event: MessageEvent<WriterReply>) => void) {
+    this.listener = listener;
+  }
   postMessage(message: WriterRequest) {
     this.sent.push(message);
   }
   reply(message: WriterReply) {
-    this.onmessage?.({ data: message } as MessageEvent<WriterReply>);
+    this.listener?.({ data: message } as MessageEvent<WriterReply>);
   }
 }
 

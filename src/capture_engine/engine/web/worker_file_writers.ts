@@ -27,7 +27,8 @@ export class WorkerFileWriters implements FileWriters {
 
   constructor(worker: Worker, opusWasm: ArrayBuffer) {
     this.worker = worker;
-    worker.onmessage = (event: MessageEvent<WriterReply>) => this.onReply(event.data);
+    // The worker may be shared with the app's frame chain, whose replies are not ours.
+    worker.addEventListener("message", (event: MessageEvent<WriterReply>) => this.onReply(event.data));
     this.post({ type: "load", opusWasm });
   }
 
@@ -40,6 +41,7 @@ export class WorkerFileWriters implements FileWriters {
       if (message.file === this.file[message.kind]) this.failure[message.kind] ||= message.code;
       return;
     }
+    if (message.type !== "synced") return;
     this.waiting.get(message.id)?.(message.code);
     this.waiting.delete(message.id);
   }

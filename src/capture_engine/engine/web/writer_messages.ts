@@ -8,7 +8,9 @@ export type WriterRequest =
   /** The bytes of several writes, one after another; `lengths` gives each write's own length. */
   | { type: "write"; kind: OpusFileKind; bytes: ArrayBuffer; lengths: number[] }
   | { type: "close"; kind: OpusFileKind }
-  | { type: "sync"; id: number; kind?: OpusFileKind };
+  | { type: "sync"; id: number; kind?: OpusFileKind }
+  /** The microphone's packets, straight from the audio worklet, for a worker that runs the frame chain. */
+  | { type: "frames"; port: MessagePort };
 
 export type WriterReply =
   /** A file's first failure. */
