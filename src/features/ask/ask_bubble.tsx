@@ -22,7 +22,7 @@ export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (()
     message.isUser || hint ? (
       <AskRichText runs={markdownSpans(text, style, boldOf(style))} />
     ) : (
-      <AskMarkdown text={text} s={answerStyles} />
+      <AskMarkdown text={text} s={answerStyles} streaming={message.status === "generating"} />
     );
   const className = `${styles.bubble} ${message.isUser ? styles.user : styles.agent}`;
   return (
