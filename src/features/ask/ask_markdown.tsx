@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { GfmStream } from "../../core/markdown/gfm_stream.ts";
 import { type MdNode, textContent } from "../../core/markdown/gfm_tree.ts";
 import {
@@ -110,7 +110,7 @@ const BlockRun = memo(
 );
 
 /** How long one task parses a streaming answer, so that the frames around it keep their time. */
-const SLICE_MS = 5;
+const SLICE_MS = 3;
 /**
  * How long one task parses a stored answer too long to parse at once: no frame waits for it, and the
  * page still answers between tasks.
@@ -118,8 +118,6 @@ const SLICE_MS = 5;
 const STORED_SLICE_MS = 50;
 /** How long the first drawing of a stored answer may parse, so that it shows drawn at once. */
 const FIRST_MS = 100;
-/** How often a parser that is behind shows what it has: each showing lays the answer out again. */
-const BEHIND_MS = 250;
 
 /** Lets the parser go on while the characters asked for fit in `ms`, at the pace it has parsed so far. */
 const budget = (ms: number) => {
@@ -140,7 +138,11 @@ const budget = (ms: number) => {
  * answer is never parsed while it is drawn (the frame has its own work); null until a first tree is
  * there, and a stored one parses for a while first, so that it shows drawn at once.
  */
-function useAnswerBlocks(text: string, streaming: boolean): readonly MdNode[] | null {
+function useAnswerBlocks(
+  text: string,
+  streaming: boolean,
+  onDrawn: (() => void) | undefined,
+): readonly MdNode[] | null {
   const stream = useRef<GfmStream | null>(null);
   stream.current ??= new GfmStream();
   const parser = stream.current;
@@ -156,7 +158,6 @@ function useAnswerBlocks(text: string, streaming: boolean): readonly MdNode[] | 
   // pieces may come faster than a task gets its turn.
   const newest = useRef(text);
   const pending = useRef<(() => void) | null>(null);
-  const shownAt = useRef(0);
   const slice = useRef(SLICE_MS);
   slice.current = streaming ? SLICE_MS : STORED_SLICE_MS;
   useEffect(() => {
@@ -168,15 +169,13 @@ function useAnswerBlocks(text: string, streaming: boolean): readonly MdNode[] | 
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) setShown({ text: now, blocks, reach: now.length });
-      else if (uiNow() - shownAt.current >= BEHIND_MS) {
-        shownAt.current = uiNow();
+      else
         setShown((old) =>
           // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
           done.length > old.reach || !now.startsWith(old.text.slice(0, old.reach))
             ? { text: now, blocks: done.nodes, reach: done.length }
             : old,
         );
-      }
     };
     pending.current = uiAfter(0, step);
   }, [parser, text, shown]);
@@ -187,6 +186,13 @@ function useAnswerBlocks(text: string, streaming: boolean): readonly MdNode[] | 
     },
     [],
   );
+  // The tree drawn after the piece that brought it: whoever follows the newest text hears of it.
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  const first = useRef(shown);
+  useLayoutEffect(() => {
+    if (shown !== first.current) drawn.current?.();
+  }, [shown]);
   return shown.blocks;
 }
 
@@ -198,12 +204,15 @@ export function AskMarkdown({
   text,
   s,
   streaming = false,
+  onDrawn,
 }: {
   text: string;
   s: AskStyles;
   streaming?: boolean;
+  /** Called after a tree parsed in a later task is drawn (the answer grew on screen). */
+  onDrawn?: (() => void) | undefined;
 }) {
-  const blocks = useAnswerBlocks(text, streaming);
+  const blocks = useAnswerBlocks(text, streaming, onDrawn);
   if (blocks === null || blocks.length === 0)
     return (
       <p className={styles.rich} style={s.body}>
