@@ -29,9 +29,15 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
   for (const kind of ["long", "deep"] as const) {
     await page.goto(address);
     await page.waitForFunction(() => typeof window.benchStream === "function");
+    // The chat page is drawn before the answer begins, and left after it: neither belongs to the stream.
+    await page.evaluate(() => window.benchOpen());
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
-    const commits = await page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const);
+    const { draws: commits, catchUp } = await page.evaluate(([k, p]) => window.benchStream(k, p), [
+      kind,
+      PIECE,
+    ] as const);
     const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    await page.evaluate(() => window.benchClose());
     const { main, tasks } = rendererTasks(trace.traceEvents);
     if (process.env.BENCH_TRACE_NAMES && main) {
       // What the long tasks spend their time on: the events nested in each.
@@ -60,12 +66,12 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     const sorted = [...commits].sort((a, b) => a - b);
     const name = kind === "long" ? "a 100 KB answer" : "a list nested 300 deep";
     console.log(
-      `${name} in 1 KB pieces (${commits.length}): parse and commit per piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
+      `${name} in 1 KB pieces (${commits.length}): drawing each piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
         `max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; main-thread tasks over 16 ms: ${tasks.filter((t) => t > 16).length} ` +
         `of ${tasks.length} (goal 0): ${tasks.some((t) => t > 16) ? "missed" : "met"}, longest ${tasks
           .slice(-3)
           .map((t) => t.toFixed(1))
-          .join(", ")} ms`,
+          .join(", ")} ms; the last piece drawn ${catchUp.toFixed(0)} ms after it came`,
     );
   }
 });

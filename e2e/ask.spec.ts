@@ -269,6 +269,52 @@ for (const lang of languages) {
   });
 }
 
+/** A long answer in the language's words: headings, the table answer, quotes and code, many times. */
+const longAnswer = (code: "en" | "ar") =>
+  Array.from(
+    { length: 24 },
+    (_, n) =>
+      `## ${n + 1}\n\n${tableAnswer[code]}\n\n> ${tableAnswer[code].split("\n")[0]}\n\n\`\`\`\ncode ${n}\n\`\`\``,
+  ).join("\n\n");
+
+for (const lang of languages.filter((l) => l.code !== "zh")) {
+  test(`a long streamed answer is drawn as the same answer opened from the history, in ${lang.code}`, async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const code = lang.code as "en" | "ar";
+    await openAskTab(page, code);
+    await plan(page, { kind: "answer", text: longAnswer(code), pieceChars: 120, pieceDelayMs: 10 });
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
+    // The view parses on in tasks of its own after the last piece: the drawing settles.
+    let streamed = "";
+    await expect
+      .poll(async () => {
+        const before = streamed;
+        streamed = await lastAnswer(page).innerHTML();
+        return streamed === before;
+      })
+      .toBe(true);
+    await expect(lastAnswer(page).locator('[data-md="table"]')).toHaveCount(24);
+    // The chat followed the answer to its end, though the last blocks were drawn after the last piece.
+    const list = page.getByTestId("ask-list");
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(2);
+    await page.screenshot({ path: `${shots}/${code}-long-answer.png` });
+
+    await seedChat(page, "Stored", new Date(Date.now() - 3_600_000).toISOString(), [
+      ["user", lang.question],
+      ["assistant", longAnswer(code)],
+    ]);
+    await page.getByTestId("ask-history").click();
+    await page.getByTestId("history-card").filter({ hasText: "Stored" }).click();
+    await expect(page.getByTestId("ask-title")).toHaveText("Stored");
+    await expect.poll(() => lastAnswer(page).innerHTML()).toBe(streamed);
+  });
+}
+
 test("the keyboard opening brings the newest message into view, and the safe-area margin goes", async ({
   page,
 }) => {

@@ -72,14 +72,70 @@ describe("a streamed answer", () => {
     }
   });
 
+  /** A budget of `count` pieces (finished blocks or the tail) a call; `call` starts a call. */
+  const budget = (count: number) => {
+    let left = 0;
+    return {
+      more: () => left-- > 0,
+      call: () => {
+        left = count;
+      },
+    };
+  };
+
+  it.each(Object.entries(answers))(
+    "%s reads as the whole text when parsed a little at a time",
+    (_name, text) => {
+      for (const [step, blocks] of [
+        [1, 0],
+        [7, 1],
+        [64, 2],
+        [text.length, 1],
+      ] as const) {
+        const stream = new GfmStream();
+        const b = budget(blocks);
+        for (let n = step; n < text.length + step; n += step) {
+          const shown = text.slice(0, n);
+          let nodes: unknown = null;
+          for (let calls = 0; nodes === null; calls++) {
+            expect(calls, "every call gets on").toBeLessThan(shown.length);
+            b.call();
+            nodes = stream.parse(shown, b.more);
+          }
+          expect(nodes, `${step}-character pieces, at ${n}`).toEqual(parseGfm(shown));
+        }
+      }
+    },
+  );
+
+  it("parses a long text over several calls, as many blocks a call as it is let, and goes on with a longer text", () => {
+    const block = (n: number) => `Paragraph ${n} with **some** words.\n\n`;
+    const text = Array.from({ length: 10 }, (_, n) => block(n)).join("");
+    const stream = new GfmStream();
+    const b = budget(2);
+    // Five blocks, the fifth of them still open: two finished ones a call, then the tail.
+    for (const expected of [null, null, parseGfm(text.slice(0, 170))]) {
+      b.call();
+      expect(stream.parse(text.slice(0, 170), b.more)).toEqual(expected);
+    }
+    // Five more, the last still open: two, two, then one and the tail.
+    const answers: unknown[] = [];
+    for (let nodes: unknown = null; nodes === null; ) {
+      b.call();
+      nodes = stream.parse(text, b.more);
+      answers.push(nodes);
+    }
+    expect(answers).toEqual([null, null, parseGfm(text)]);
+  });
+
   it("keeps the finished blocks' nodes and parses only the tail", () => {
     const stream = new GfmStream();
-    const first = stream.parse("One.\n\nTwo.\n\nThr");
-    const second = stream.parse("One.\n\nTwo.\n\nThree, now longer.\n\nFour");
+    const first = stream.parse("One.\n\nTwo.\n\nThr") ?? [];
+    const second = stream.parse("One.\n\nTwo.\n\nThree, now longer.\n\nFour") ?? [];
     expect(second[0]).toBe(first[0]);
     expect(second).toEqual(parseGfm("One.\n\nTwo.\n\nThree, now longer.\n\nFour"));
     // A block is finished once the first line of the next but one has come whole.
-    const third = stream.parse("One.\n\nTwo.\n\nThree, now longer.\n\nFour and five.\n");
+    const third = stream.parse("One.\n\nTwo.\n\nThree, now longer.\n\nFour and five.\n") ?? [];
     for (let i = 0; i < 2; i++) expect(third[i]).toBe(second[i]);
     expect(third).toEqual(parseGfm("One.\n\nTwo.\n\nThree, now longer.\n\nFour and five.\n"));
   });

@@ -18,34 +18,57 @@ export class GfmStream {
   /** The length of the finished text: it ends just before a line that starts a new top-level block. */
   private done = 0;
   private doneNodes: MdNode[] = [];
+  /** The starts of the finished blocks found after `done` and not parsed yet, in order. */
+  private cuts: number[] = [];
   /** Where the search for the next finished block goes on: the start of the first line not yet read. */
   private scanned = 0;
+  /** The start of the last line looked at for a link definition. */
+  private checked = 0;
   private fence: { mark: string; length: number } | null = null;
   private blankBefore = false;
   private whole = false;
 
-  /** The tree of `text`; a text that does not continue the last one starts afresh. */
-  parse(text: string): MdNode[] {
-    if (!text.startsWith(this.text.slice(0, this.scanned))) this.reset();
+  /**
+   * The tree of `text`; a text that does not continue the last one starts afresh. With `more`, a call
+   * parses the finished blocks one at a time, then the growing tail, as long as `more` lets it parse that
+   * many characters more (it is asked before each, and the first is parsed whatever it answers), and
+   * answers null while work is left: asked again, with the same text or a longer one, it goes on.
+   */
+  parse(text: string, more: (chars: number) => boolean = () => true): MdNode[] | null {
+    if (text !== this.text && !text.startsWith(this.text.slice(0, this.scanned))) this.reset();
     this.text = text;
-    if (this.whole || DEFINITION.test(text.slice(this.lineStart(this.done)))) {
-      this.whole = true;
-      return parseGfm(text);
-    }
-    const cut = this.lastCut();
-    if (cut > this.done) {
+    // Each line is looked at once (the last again, as it may still grow): a call goes on many times.
+    if (!this.whole && DEFINITION.test(text.slice(this.checked))) this.whole = true;
+    this.checked = this.lineStart(text.length);
+    if (this.whole) return parseGfm(text);
+    this.readCuts();
+    let parsed = false;
+    while (this.cuts.length > 0) {
+      const cut = this.cuts[0] as number;
+      if (!more(cut - this.done) && parsed) return null;
+      this.cuts.shift();
       this.doneNodes = [...this.doneNodes, ...parseGfm(text.slice(this.done, cut))];
       this.done = cut;
+      parsed = true;
     }
     const tail = text.slice(this.done);
-    return tail === "" ? this.doneNodes : [...this.doneNodes, ...parseGfm(tail)];
+    if (tail === "") return this.doneNodes;
+    if (!more(tail.length) && parsed) return null;
+    return [...this.doneNodes, ...parseGfm(tail)];
+  }
+
+  /** The finished blocks parsed so far, and the length of the text they are of. */
+  finished(): { readonly nodes: readonly MdNode[]; readonly length: number } {
+    return { nodes: this.doneNodes, length: this.done };
   }
 
   private reset() {
     this.text = "";
     this.done = 0;
     this.doneNodes = [];
+    this.cuts = [];
     this.scanned = 0;
+    this.checked = 0;
     this.fence = null;
     this.blankBefore = false;
     this.whole = false;
@@ -55,14 +78,13 @@ export class GfmStream {
     return at === 0 ? 0 : this.text.lastIndexOf("\n", at - 1) + 1;
   }
 
-  /** The start of the last line that begins a new top-level block, among the whole lines read so far. */
-  private lastCut(): number {
+  /** Adds the starts of the lines that begin a new top-level block, among the whole lines read now. */
+  private readCuts() {
     const text = this.text;
-    let cut = this.done;
     for (;;) {
       const end = text.indexOf("\n", this.scanned);
       // The last line may still grow: it is read once its line feed has come.
-      if (end < 0) return cut;
+      if (end < 0) return;
       const line = text.slice(this.scanned, end);
       if (this.fence) {
         const close = FENCE.exec(line)?.[1];
@@ -75,7 +97,8 @@ export class GfmStream {
           this.fence = null;
       } else {
         const blank = /^[ \t]*\r?$/.test(line);
-        if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line)) cut = this.scanned;
+        if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line))
+          this.cuts.push(this.scanned);
         // Only a fence outside any container can hold a blank line and a line in the first column;
         // one inside a quote or a list ends with its container at such a line.
         const fence = FENCE.exec(line)?.[1];

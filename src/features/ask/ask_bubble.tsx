@@ -13,7 +13,16 @@ const hintOf = (s: CSSProperties): CSSProperties => ({ ...s, color: "rgb(0 0 0 /
 const answerStyles = { body: agentBody, bold: boldOf(agentBody) };
 
 /** One message: the user's at the right, the agent's at the left; a hint stands in for an answer not begun. */
-export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (() => void) | undefined }) {
+export function AskBubble({
+  message,
+  onTap,
+  onDrawn,
+}: {
+  message: AskMessage;
+  onTap?: (() => void) | undefined;
+  /** Called when the answer's text, parsed after it came, is drawn. */
+  onDrawn?: (() => void) | undefined;
+}) {
   const hint = message.statusText !== "" && message.text === "";
   const text = hint ? message.statusText : message.text;
   const body = message.isUser ? userBody : agentBody;
@@ -22,7 +31,12 @@ export function AskBubble({ message, onTap }: { message: AskMessage; onTap?: (()
     message.isUser || hint ? (
       <AskRichText runs={markdownSpans(text, style, boldOf(style))} />
     ) : (
-      <AskMarkdown text={text} s={answerStyles} />
+      <AskMarkdown
+        text={text}
+        s={answerStyles}
+        streaming={message.status === "generating"}
+        onDrawn={onDrawn}
+      />
     );
   const className = `${styles.bubble} ${message.isUser ? styles.user : styles.agent}`;
   return (

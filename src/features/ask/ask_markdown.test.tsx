@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { installTestPlatform } from "../../../test/support/test_platform.ts";
 import { parseGfm } from "../../core/markdown/gfm_tree.ts";
 import { AskMarkdown } from "./ask_markdown.tsx";
 import { inlineSpans, markdownSpans } from "./ask_text_runs.ts";
@@ -7,6 +8,11 @@ import { inlineSpans, markdownSpans } from "./ask_text_runs.ts";
 const body = { fontSize: 14, color: "black" };
 const bold = { ...body, fontWeight: 600 };
 const s = { body, bold };
+// The view times its parsing on the clock port.
+beforeAll(async () => {
+  await installTestPlatform();
+});
+
 const html = (text: string) => renderToStaticMarkup(<AskMarkdown text={text} s={s} />);
 
 describe("bold runs of a plain text", () => {

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer, useSelect, useWatch } from "../../core/state/index.ts";
@@ -113,6 +113,7 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   }, [state.messages]);
 
   const send = () => void chat.send({ input: text, clearInput: () => setText("") });
+  const jumpToEnd = useCallback(() => chat.jumpToEnd(), [chat]);
   const canSend = chat.canSend(text);
 
   const openHistory = async () => {
@@ -168,10 +169,12 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
               if (e.currentTarget.scrollTop <= 48) chat.scrolledNearTop();
             }}
           >
-            {state.messages.map((m) => (
+            {state.messages.map((m, i) => (
               <AskBubble
                 key={m.key}
                 message={m}
+                // The newest answer is drawn a little after its pieces come: the chat follows it there too.
+                onDrawn={i === state.messages.length - 1 ? jumpToEnd : undefined}
                 onTap={
                   !m.isUser && m.status === "failed" && !state.sending
                     ? () => void chat.send({ retry: true })
