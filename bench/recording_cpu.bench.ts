@@ -189,7 +189,7 @@ const dev = await createServer({
   server: { port: 0, host: "127.0.0.1" },
 });
 await dev.listen();
-const appPort = (dev.httpServer?.address() as { port: number }).port;
+const appPort = (dev.httpServer!.address() as { port: number }).port;
 const appUrl = `http://127.0.0.1:${appPort}`;
 // The stand-in answers cross-origin requests of the app's page only.
 service.setAppOrigins([appUrl]);
