@@ -7,8 +7,8 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 
 interface SplashBootDeps {
   container: ProviderContainer;
-  /** Replaces the splash with a location. */
-  go(location: string): void;
+  /** Replaces the splash with a location; resolves once the page it leads to has been painted. */
+  go(location: string): Promise<void> | void;
   mounted(): boolean;
   /** The route the platform opened the app with, if any. */
   launchRoute: string | null;
@@ -26,15 +26,18 @@ export async function splashBoot({ container, go, mounted, launchRoute }: Splash
   }
   const uid = container.read(sessionProvider).uid;
   const signedIn = uid !== "";
+  let shown: Promise<void> | void;
   if (signedIn) {
-    go(afterSplashChecks("/main", launchRoute));
+    shown = go(afterSplashChecks("/main", launchRoute));
   } else {
     void NativeAuth.prefetchFusion();
     // A refusal during the checks (the account signed in elsewhere) already signed the user out.
     const kicked = container.read(sessionProvider.notifier).signedOutByKick;
-    go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
+    shown = go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
   }
-  // The analytics bootstrap and the launch events load after the first frame, apart from its code.
+  // The analytics bootstrap and the launch events load once the page gone to has been painted, apart from
+  // its code, so they never delay it.
+  await shown;
   await import("./splash_follow_ups.ts").then(
     (m) => m.afterConsentedSplash(uid),
     (error) => KivoLog.info(`[launch] splash follow-ups fail ${error}`),

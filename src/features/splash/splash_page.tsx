@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { useContainer } from "../../core/state/index.ts";
 import { splashBoot } from "./splash_boot.ts";
@@ -17,7 +18,10 @@ export function SplashPage() {
     let mounted = true;
     void splashBoot({
       container,
-      go: (location) => void navigate(location, { replace: true }),
+      go: (location) => {
+        void navigate(location, { replace: true });
+        return afterFirstScreen();
+      },
       mounted: () => mounted,
       launchRoute: takeLaunchRoute(),
     });
