@@ -39,14 +39,25 @@ afterEach(async () => {
 });
 
 describe("AppStartup.prepare", () => {
-  it("opens the log channel once for every caller, then restores the language", async () => {
+  it("restores the language while the log channel opens, once for every caller, and ends after both", async () => {
     KivoLog.resetForTests();
     const order: string[] = [];
-    p.channels.on("kivo/logan", "init", () => void order.push("init"));
+    let opened = () => {};
+    p.channels.on("kivo/logan", "init", () => {
+      order.push("init");
+      return new Promise<void>((resolve) => (opened = resolve));
+    });
     vi.mocked(AppStrings.restore).mockImplementation(async () => void order.push("restore"));
-    await Promise.all([AppStartup.instance.prepare(), AppStartup.instance.prepare()]);
-    expect(order).toEqual(["init", "restore"]);
+    let prepared = false;
+    const preparing = Promise.all([AppStartup.instance.prepare(), AppStartup.instance.prepare()]).then(
+      () => (prepared = true),
+    );
+    await p.clock.advance(0);
+    expect([[...order].sort(), prepared]).toEqual([["init", "restore"], false]);
+    opened();
+    await preparing;
     expect(lines).toContain("[launch] logan ready");
+    expect(order).toHaveLength(2);
   });
 
   it("goes on with the logger not ready when the native init fails", async () => {

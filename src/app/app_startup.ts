@@ -27,6 +27,10 @@ export class AppStartup {
   }
 
   private async runPrepare(): Promise<void> {
+    // The stored language and its texts load while the log channel opens (restoring writes no log line);
+    // the steps still end in their order.
+    const restoring = AppStrings.restore();
+    restoring.catch(() => {});
     try {
       await KivoLog.init();
       KivoLog.info("[launch] logan ready");
@@ -34,7 +38,7 @@ export class AppStartup {
       // The first frame must not wait for a broken logger: go on with it not ready (its lines are lost).
       console.error(`[launch] logan init fail ${error}`);
     }
-    await AppStrings.restore();
+    await restoring;
     await ApiConfig.ensure();
   }
 

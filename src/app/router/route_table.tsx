@@ -121,6 +121,22 @@ const signInPages = () =>
 const shellPage = () =>
   Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(([shell]) => shell);
 
+const privacyPage = () => import("../../features/sign_in/privacy_page.tsx");
+
+/** Starts loading the code of the page a location opens, ahead of the splash going there. */
+function prefetchPage(location: string): void {
+  const path = location.replace(/[?#].*$/s, "");
+  const load =
+    path === "/privacy"
+      ? privacyPage
+      : path === "/main" || path.startsWith("/main/")
+        ? shellPage
+        : path === "/login" || path.startsWith("/login/")
+          ? signInPages
+          : null;
+  void load?.().catch(() => {});
+}
+
 const fromSignIn = (pick: (m: Awaited<ReturnType<typeof signInPages>>) => ComponentType) => async () => ({
   Component: pick(await signInPages()),
 });
@@ -140,12 +156,12 @@ export function appRoutes(): RouteObject[] {
         </AutoListenHost>
       ),
       children: [
-        { path: "/splash", element: <SplashPage /> },
+        { path: "/splash", element: <SplashPage prefetch={prefetchPage} /> },
         {
           path: "/privacy",
           // The consent page alone; the sign-in pages it leads to load once it has been painted.
           lazy: async () => {
-            const page = await import("../../features/sign_in/privacy_page.tsx");
+            const page = await privacyPage();
             void afterFirstScreen()
               .then(signInPages)
               .catch(() => {});

@@ -10,6 +10,7 @@ import {
 let p: TestPlatform;
 beforeEach(async () => {
   p = await installTestPlatform();
+  resetFirstScreenForTests();
 });
 afterEach(async () => {
   resetFirstScreenForTests();

@@ -193,7 +193,6 @@ describe("SessionNotifier", () => {
   const containers: ProviderContainer[] = [];
   afterEach(() => {
     for (const c of containers.splice(0)) c.dispose();
-    resetFirstScreenForTests();
   });
   function session() {
     const container = new ProviderContainer();
@@ -207,6 +206,7 @@ describe("SessionNotifier", () => {
   }
 
   it("sets the session up from the stored user and refreshes the quota once the first screen is painted", async () => {
+    resetFirstScreenForTests();
     await UserStore.save(ada);
     const s = session();
     await s.notifier.setupUserInfo();

@@ -8,8 +8,11 @@ import styles from "./splash_page.module.css";
 
 const PICTURES = ["/assets/images/login_home_background.png", "/assets/images/icon_login_bg.png"];
 
-/** A full-screen picture while the splash decides where the app starts. */
-export function SplashPage() {
+/**
+ * A full-screen picture while the splash decides where the app starts; `prefetch` starts loading the code
+ * of the page it will likely go to.
+ */
+export function SplashPage({ prefetch }: { prefetch?: (location: string) => void }) {
   const container = useContainer();
   const navigate = useNavigate();
   const [picture, setPicture] = useState(0);
@@ -24,11 +27,12 @@ export function SplashPage() {
       },
       mounted: () => mounted,
       launchRoute: takeLaunchRoute(),
+      ...(prefetch ? { prefetch } : {}),
     });
     return () => {
       mounted = false;
     };
-  }, [container, navigate]);
+  }, [container, navigate, prefetch]);
 
   return (
     <div data-page="SplashPage" className={styles.page}>
