@@ -82,5 +82,19 @@ export default defineConfig({
   server: { host: "127.0.0.1", strictPort: true },
   preview: { host: "127.0.0.1", strictPort: true },
   worker: { format: "es" },
+  build: {
+    // A page's code loads through its own imports: the browser fetches a chunk's imports together once it
+    // has the chunk, while a preload link per dependency costs the page more than the round trip it saves.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []) },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Every module the first frame needs in one file: each file costs the page a request, a preload
+          // link and a compile task of its own, which on a slow phone outweigh its bytes.
+          groups: [{ name: "first-frame", tags: ["$initial"] }],
+        },
+      },
+    },
+  },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });

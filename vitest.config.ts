@@ -6,7 +6,7 @@ const reliabilityRuns = ["test/reliability_run.test.ts", "test/kill_restart_run.
 export default defineConfig({
   test: {
     environment: "node",
-    setupFiles: ["test/support/load_text_tables.ts"],
+    setupFiles: ["test/support/load_text_tables.ts", "test/support/after_first_screen.ts"],
     pool: "forks",
     testTimeout: 20_000,
     hookTimeout: 20_000,

@@ -323,7 +323,8 @@ test("the agreement links open the document page, and back returns to the page a
 }) => {
   await page.goto("/");
   await page.getByTestId("privacy-agree").click();
-  await page.getByTestId("agreement-mark").click();
+  // The consent page has a mark of its own: the sign-in page's is the one meant.
+  await page.locator('[data-page="LoginPage"]').getByTestId("agreement-mark").click();
   await page.getByTestId("link-privacy").click();
   await expect(page.locator('[data-page="AboutDocPage"]')).toContainText("Privacy Policy");
   await expect(page.frameLocator('[data-testid="about-doc-view"]').locator("h1")).toHaveText(
@@ -359,7 +360,7 @@ for (const l of [
     test("the WeChat button says WeChat is not installed", async ({ page }) => {
       await page.goto("/");
       await page.getByTestId("privacy-agree").click();
-      await page.getByTestId("agreement-mark").click();
+      await page.locator('[data-page="LoginPage"]').getByTestId("agreement-mark").click();
       await page.getByTestId("login-wechat").click();
       await expect(page.getByTestId("app-toast-banner")).toHaveText(l.text);
       await page.screenshot({ path: `${shots}/${l.lang}-wechat-missing.png` });

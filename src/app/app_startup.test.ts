@@ -11,8 +11,8 @@ import { LocalStoreKeys } from "../data/store/local_store.ts";
 import { UserManager } from "../data/store/user_manager.ts";
 import { KivoLog } from "../kivo_logan/index.ts";
 import { PlatformChannelError } from "../platform/channels.ts";
-import { clearNoteCacheIfHostChanged } from "./app_start_step.ts";
 import { AppStartup } from "./app_startup.ts";
+import { clearNoteCacheIfHostChanged } from "./note_cache_host_check.ts";
 
 const CURRENT = "http://127.0.0.1:9/domestic";
 
@@ -39,14 +39,25 @@ afterEach(async () => {
 });
 
 describe("AppStartup.prepare", () => {
-  it("opens the log channel once for every caller, then restores the language", async () => {
+  it("restores the language while the log channel opens, once for every caller, and ends after both", async () => {
     KivoLog.resetForTests();
     const order: string[] = [];
-    p.channels.on("kivo/logan", "init", () => void order.push("init"));
+    let opened = () => {};
+    p.channels.on("kivo/logan", "init", () => {
+      order.push("init");
+      return new Promise<void>((resolve) => (opened = resolve));
+    });
     vi.mocked(AppStrings.restore).mockImplementation(async () => void order.push("restore"));
-    await Promise.all([AppStartup.instance.prepare(), AppStartup.instance.prepare()]);
-    expect(order).toEqual(["init", "restore"]);
+    let prepared = false;
+    const preparing = Promise.all([AppStartup.instance.prepare(), AppStartup.instance.prepare()]).then(
+      () => (prepared = true),
+    );
+    await p.clock.advance(0);
+    expect([[...order].sort(), prepared]).toEqual([["init", "restore"], false]);
+    opened();
+    await preparing;
     expect(lines).toContain("[launch] logan ready");
+    expect(order).toHaveLength(2);
   });
 
   it("goes on with the logger not ready when the native init fails", async () => {
@@ -92,5 +103,18 @@ describe("AppStartup.start", () => {
     expect(p.channels.callsOf("kivo/device", "consumeProcessExit")).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith("[ProcessExit] reason=crash"))).toHaveLength(1);
     expect(lines.filter((l) => l.startsWith("[AppLifecycle] app start "))).toHaveLength(1);
+  });
+
+  it("checks the host at once and starts the log timers and the start tasks once the first screen shows", async () => {
+    const hourly = vi.spyOn(KivoLogExport, "startHourlyChecker").mockImplementation(() => {});
+    const network = vi.spyOn(AppNetwork.instance, "start").mockResolvedValue(undefined);
+    p.kv.values.set(LocalStoreKeys.kivoBaseUrl, "http://old.example");
+    let shown = () => {};
+    const started = AppStartup.instance.start(new Promise<void>((resolve) => (shown = resolve)));
+    await p.clock.advance(0);
+    expect([cacheClears, hourly.mock.calls.length, network.mock.calls.length]).toEqual([1, 0, 0]);
+    shown();
+    await started;
+    expect([cacheClears, hourly.mock.calls.length, network.mock.calls.length]).toEqual([1, 1, 1]);
   });
 });

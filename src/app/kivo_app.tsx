@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { RouterProvider } from "react-router";
+import { afterFirstScreen } from "../core/navigation/first_screen.ts";
 import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.ts";
 import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
 import { AppStartup } from "./app_startup.ts";
@@ -19,13 +20,13 @@ function KivoApp() {
   );
 }
 
-/** The root view: the start step runs once after the first frame. */
+/** The root view: the start step begins once after the first frame; its tasks wait for the first screen. */
 function KivoRoot() {
   useEffect(() => {
     let mounted = true;
     requestAnimationFrame(() => {
       if (!mounted) return;
-      void AppStartup.instance.start();
+      void AppStartup.instance.start(afterFirstScreen());
     });
     return () => {
       mounted = false;

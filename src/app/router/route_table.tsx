@@ -1,5 +1,6 @@
-import { type ComponentType, lazy, Suspense, useState } from "react";
+import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { afterFirstScreen, firstScreenPainted } from "../../core/navigation/first_screen.ts";
 import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { PageLoading } from "../../core/ui/page_loading.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
@@ -98,6 +99,18 @@ function McpTokenRoute() {
   return <McpTokenCreatedPage token={mcpTokenFrom(useExtra())} />;
 }
 
+/** Tells the work waiting for the first screen once the first page after the splash has been painted. */
+function FirstScreenSignal() {
+  const leftSplash = useLocation().pathname !== "/splash";
+  useEffect(() => {
+    if (!leftSplash) return;
+    // The effect runs once the page is in the document; a task queued from the next frame runs after its paint.
+    const frame = requestAnimationFrame(() => setTimeout(firstScreenPainted, 0));
+    return () => cancelAnimationFrame(frame);
+  }, [leftSplash]);
+  return null;
+}
+
 // The pages after the splash load apart from the first frame's code, when the splash leads to them.
 const signInPages = () =>
   Promise.all([
@@ -107,6 +120,22 @@ const signInPages = () =>
   ]);
 const shellPage = () =>
   Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(([shell]) => shell);
+
+const privacyPage = () => import("../../features/sign_in/privacy_page.tsx");
+
+/** Starts loading the code of the page a location opens, ahead of the splash going there. */
+function prefetchPage(location: string): void {
+  const path = location.replace(/[?#].*$/s, "");
+  const load =
+    path === "/privacy"
+      ? privacyPage
+      : path === "/main" || path.startsWith("/main/")
+        ? shellPage
+        : path === "/login" || path.startsWith("/login/")
+          ? signInPages
+          : null;
+  void load?.().catch(() => {});
+}
 
 const fromSignIn = (pick: (m: Awaited<ReturnType<typeof signInPages>>) => ComponentType) => async () => ({
   Component: pick(await signInPages()),
@@ -122,17 +151,20 @@ export function appRoutes(): RouteObject[] {
       errorElement: <RouteErrorPage />,
       element: (
         <AutoListenHost>
+          <FirstScreenSignal />
           <Outlet />
         </AutoListenHost>
       ),
       children: [
-        { path: "/splash", element: <SplashPage /> },
+        { path: "/splash", element: <SplashPage prefetch={prefetchPage} /> },
         {
           path: "/privacy",
-          // The consent page alone; the sign-in pages it leads to load behind it.
+          // The consent page alone; the sign-in pages it leads to load once it has been painted.
           lazy: async () => {
-            const page = await import("../../features/sign_in/privacy_page.tsx");
-            void signInPages().catch(() => {});
+            const page = await privacyPage();
+            void afterFirstScreen()
+              .then(signInPages)
+              .catch(() => {});
             return { Component: page.PrivacyPage };
           },
         },

@@ -7,6 +7,7 @@ import {
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
+import { firstScreenPainted, resetFirstScreenForTests } from "../../core/navigation/first_screen.ts";
 import { LoginType, UserInfo } from "../store/user_info.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { eventTimeDate } from "./burial_envelope.ts";
@@ -79,6 +80,19 @@ describe("BurialManager", () => {
     const [e] = events();
     expect(e!.properties).toEqual({ recording: false });
     expect("channel" in e! || "userId" in e!).toBe(false);
+  });
+
+  it("posts an event of the start-up once the first screen is painted, with the time it happened", async () => {
+    resetFirstScreenForTests();
+    const happened = h.platform.clock.now();
+    const sent = BurialManager.instance.send(null, "network_change", { to: "wifi" });
+    await h.platform.clock.advance(1500);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.service.requestsTo("POST", "/log")).toEqual([]);
+    firstScreenPainted();
+    await sent;
+    const [e] = events();
+    expect([e!.event_name, e!.timestamp]).toEqual(["network_change", Math.floor(happened / 1000)]);
   });
 
   it("sends nothing for an empty name", async () => {

@@ -1,5 +1,6 @@
 import { md5 } from "js-md5";
 import { buildSetting } from "../../core/config/build_settings.ts";
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { osVersionText } from "../../platform/os_version.ts";
@@ -46,9 +47,13 @@ export class BurialManager {
     this.send(scene, name, params).catch((error) => KivoLog.info(`[QXAnalytic] send error ${error}`));
   }
 
-  /** Resolves once the event was posted or given up; the public entry points never wait for it. */
+  /**
+   * Resolves once the event was posted or given up; the public entry points never wait for it. An event of
+   * the start-up is built and posted once the first screen has been painted, keeping the time it happened.
+   */
   async send(scene: string | null | undefined, name: string, params: BurialParams): Promise<void> {
     const eventMs = clock().now();
+    await afterFirstScreen();
     const user = await UserManager.instance.current();
     const properties = eventProperties(scene, params);
     const appVersion = await NativeDevice.version();

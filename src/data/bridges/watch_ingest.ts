@@ -1,7 +1,6 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
 import { textOf } from "../json_parse.ts";
-import { KivoClient } from "../kivo/kivo_client.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { LocalStore } from "../store/local_store.ts";
 import { WatchChannel, type WatchChunk } from "./watch_channel.ts";
@@ -275,6 +274,8 @@ async function ingestGroup(b: WatchIngestBindings, uid: string, key: string, giv
       KivoLog.info(`[WatchUpload] wait seq0 watch=${key} count=${chunks.length}`);
       return;
     }
+    // The service client loads here, apart from the splash's code, which schedules the ingest.
+    const { KivoClient } = await import("../kivo/kivo_client.ts");
     const result = await KivoClient.startRecordSession(key, first.captureStartedAt);
     const started = result.ok ? textOf(result.payload.session_id) : "";
     if (started === "") {

@@ -1,4 +1,4 @@
-import { type Zippable, zip } from "fflate";
+import type { Zippable } from "fflate";
 import { hostFsPort } from "../../platform/host_fs.ts";
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -26,7 +26,9 @@ export function logEntryName(fileName: string): string {
 export const ArchiveOutcome = { nothing: 0, success: 1, failure: 2 } as const;
 export type ArchiveOutcome = (typeof ArchiveOutcome)[keyof typeof ArchiveOutcome];
 
-function zipAsync(files: Zippable): Promise<Uint8Array> {
+async function zipAsync(files: Zippable): Promise<Uint8Array> {
+  // The compressor loads when a log is first archived: the screens that load the log export never need it.
+  const { zip } = await import("fflate");
   // fflate compresses large entries in its own short-lived workers, off the event loop.
   return new Promise((resolve, reject) =>
     zip(files, { level: 6 }, (err, data) => (err ? reject(err) : resolve(data))),

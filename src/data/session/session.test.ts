@@ -8,6 +8,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { firstScreenPainted, resetFirstScreenForTests } from "../../core/navigation/first_screen.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { LoginType, UserInfo } from "../store/user_info.ts";
@@ -204,11 +205,15 @@ describe("SessionNotifier", () => {
     return { container, notifier, states, state: () => container.read(sessionProvider) };
   }
 
-  it("sets the session up from the stored user and refreshes the quota", async () => {
+  it("sets the session up from the stored user and refreshes the quota once the first screen is painted", async () => {
+    resetFirstScreenForTests();
     await UserStore.save(ada);
     const s = session();
     await s.notifier.setupUserInfo();
     expect(s.state()).toEqual(ada);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.service.requestsTo("GET", "/v2/billing/quota")).toEqual([]);
+    firstScreenPainted();
     await eventually(() => UserManager.instance.quota);
     expect(UserManager.instance.availableHours).toBe(10);
   });

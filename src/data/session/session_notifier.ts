@@ -1,16 +1,30 @@
 import { AwaitedEvents } from "../../core/async/event_stream.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { WatchChannel } from "../bridges/watch_channel.ts";
 import { WatchIngest } from "../bridges/watch_ingest.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
-import { KivoClient } from "../kivo/kivo_client.ts";
-import { KivoLogExport } from "../log/kivo_log_export.ts";
 import { UserInfo } from "../store/user_info.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { UmengBootstrap } from "../umeng/umeng_bootstrap.ts";
+
+// The service client and the log export load when first used (a signed-in user, a sign-in), apart from the
+// splash's code: the consent page and the splash's first frame need neither.
+const kivoClient = async () => (await import("../kivo/kivo_client.ts")).KivoClient;
+
+/**
+ * The quota is refreshed in the background, once the first screen has been painted (its request would compete
+ * with that screen's code); a failure to load the client is logged.
+ */
+function refreshQuota(): void {
+  void afterFirstScreen()
+    .then(kivoClient)
+    .then((client) => UserManager.instance.refreshQuota(client.billingQuota))
+    .catch((error) => KivoLog.info(`[KivoSession] quota refresh fail ${error}`));
+}
 
 /** Where the forced sign-out sends the user. */
 export const kickedLocation = "/login?kicked=1";
@@ -53,7 +67,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     this.state = user;
     if (user.uid !== "") {
       UmengBootstrap.signIn(user.uid);
-      void UserManager.instance.refreshQuota(KivoClient.billingQuota);
+      refreshQuota();
     }
     await this.publishLogin();
   }
@@ -82,7 +96,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
       return AppStrings.current().loginFailed;
     }
     await this.publishSaved(saved);
-    void UserManager.instance.refreshQuota(KivoClient.billingQuota);
+    refreshQuota();
     return null;
   }
 
@@ -96,8 +110,8 @@ export class SessionNotifier extends Notifier<UserInfo> {
       this.kicked = false;
       void this.events.emit("signedIn");
       UmengBootstrap.signIn(saved.uid);
-      void Promise.resolve()
-        .then(() => KivoLogExport.uploadIfNeeded())
+      void import("../log/kivo_log_export.ts")
+        .then(({ KivoLogExport }) => KivoLogExport.uploadIfNeeded())
         .catch((e) => KivoLog.info(`[KivoSession] log upload check fail ${e}`));
     }
     await this.publishLogin();
@@ -112,7 +126,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
 
   private async registerDevice(user: UserInfo): Promise<string | null> {
     try {
-      const r = await KivoClient.registerDevice(user);
+      const r = await (await kivoClient()).registerDevice(user);
       if (r.ok) KivoLog.info(`[KivoDevice] register ok uid=${user.uid}`);
       else
         KivoLog.info(

@@ -110,6 +110,11 @@ export const UserStore = {
     });
   },
 
+  /** Whether a user record is stored, its token unread: a hint of whom the splash will find, no more. */
+  async hasRecord(): Promise<boolean> {
+    return text((await readRecord())?.uid) !== "";
+  },
+
   load(): Promise<UserInfo> {
     return chain.enqueue(async () => {
       const record = await readRecord();

@@ -1,3 +1,4 @@
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { ConnectEventsSync } from "../../data/calendar/connect_events_sync.ts";
 import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
@@ -36,7 +37,8 @@ export class HomeBoardNotifier extends Notifier<HomeBoard> {
   random: () => number = Math.random;
 
   build(): HomeBoard {
-    queueMicrotask(() => this.startReload());
+    // The first reload opens the local database, which waits until the first screen has been painted.
+    void afterFirstScreen().then(() => this.startReload());
     return initialHomeBoard;
   }
 

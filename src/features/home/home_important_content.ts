@@ -1,4 +1,5 @@
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { Notifier, notifierProvider, provider } from "../../core/state/index.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
@@ -81,7 +82,8 @@ export class HomeImportantContentNotifier extends Notifier<readonly HomeImportan
       this.republishSamples();
     });
     this.ref.onDispose(stopLanguage);
-    queueMicrotask(() => {
+    // The first load reads the note cache and the service: it waits until the first screen has been painted.
+    void afterFirstScreen().then(() => {
       if (this.alive && this.generation === 0) this.startRefresh();
     });
     return [];

@@ -100,6 +100,59 @@ describe("splash decision", () => {
     expect([events.sort(), dailyChecks]).toEqual([["launch", "splash_show"], 1]);
   });
 
+  it("starts the analytics bootstrap, the launch events and the log check once the page gone to has shown", async () => {
+    p.kv.values.set(LocalStoreKeys.privacyAgreed, true);
+    StoredSession.user = new UserInfo({ uid: "u7" });
+    let shown = () => {};
+    const booted = splashBoot({
+      container: new ProviderContainer({
+        overrides: [sessionProvider.overrideWith(() => new StoredSession())],
+      }),
+      go: () => new Promise<void>((resolve) => (shown = resolve)),
+      mounted: () => true,
+      launchRoute: null,
+    });
+    await p.clock.advance(0);
+    expect([events, sdkCalls(), dailyChecks]).toEqual([[], [], 0]);
+    shown();
+    await booted;
+    await p.clock.advance(0);
+    expect([events.sort(), sdkCalls().slice(-1), dailyChecks]).toEqual([
+      ["launch", "splash_show"],
+      ["profileSignIn:u7"],
+      1,
+    ]);
+  });
+
+  it.each([
+    [false, null, "/privacy"],
+    [true, "u7", "/main"],
+    [true, null, "/login"],
+  ])(
+    "with consent %s and stored user %s starts loading %s before the checks end",
+    async (consent, uid, page) => {
+      if (consent) p.kv.values.set(LocalStoreKeys.privacyAgreed, true);
+      if (uid) await UserStore.save(new UserInfo({ uid, token: `tok-${uid}` }));
+      const order: string[] = [];
+      class SlowSession extends SessionNotifier {
+        override async setupUserInfo() {
+          await p.clock.advance(0);
+          order.push("checked");
+        }
+      }
+      await splashBoot({
+        container: new ProviderContainer({
+          overrides: [sessionProvider.overrideWith(() => new SlowSession())],
+        }),
+        go: (l) => void order.push(`go ${l}`),
+        mounted: () => true,
+        launchRoute: null,
+        prefetch: (l) => void order.push(`prefetch ${l}`),
+      });
+      expect(order).toEqual([`prefetch ${page}`, "checked", expect.stringMatching(/^go /)]);
+    },
+  );
+
   it("sends a user signed out by a refusal during the checks to the signed-out-elsewhere page", async () => {
     StoredSession.kicked = true;
     try {

@@ -3,20 +3,38 @@ import type { ProviderContainer } from "../../core/state/index.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
 import { kickedLocation, sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
+import { UserStore } from "../../data/store/user_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 
 interface SplashBootDeps {
   container: ProviderContainer;
-  /** Replaces the splash with a location. */
-  go(location: string): void;
+  /** Replaces the splash with a location; resolves once the page it leads to has been painted. */
+  go(location: string): Promise<void> | void;
   mounted(): boolean;
   /** The route the platform opened the app with, if any. */
   launchRoute: string | null;
+  /** Starts loading the code of the page at a location, ahead of going there. */
+  prefetch?: (location: string) => void;
+}
+
+/** The page the checks most likely lead to, from the consent flag and whether a user record is stored. */
+async function likelyPage(agreed: Promise<boolean>): Promise<string> {
+  if (!(await agreed)) return "/privacy";
+  return (await UserStore.hasRecord()) ? "/main" : "/login";
 }
 
 /** The splash decision: consent first, then signed in or not; the follow-up calls are not awaited. */
-export async function splashBoot({ container, go, mounted, launchRoute }: SplashBootDeps): Promise<void> {
+export async function splashBoot({
+  container,
+  go,
+  mounted,
+  launchRoute,
+  prefetch,
+}: SplashBootDeps): Promise<void> {
   const agreed = LocalStore.privacyAgreed();
+  // The likely page's code loads while the checks run; only the checks decide where the splash goes.
+  if (prefetch)
+    void likelyPage(agreed).then(prefetch, (error) => KivoLog.info(`[launch] splash prefetch fail ${error}`));
   await container.read(sessionProvider.notifier).setupUserInfo();
   const consent = await agreed;
   if (!mounted()) return;
@@ -26,15 +44,18 @@ export async function splashBoot({ container, go, mounted, launchRoute }: Splash
   }
   const uid = container.read(sessionProvider).uid;
   const signedIn = uid !== "";
+  let shown: Promise<void> | void;
   if (signedIn) {
-    go(afterSplashChecks("/main", launchRoute));
+    shown = go(afterSplashChecks("/main", launchRoute));
   } else {
     void NativeAuth.prefetchFusion();
     // A refusal during the checks (the account signed in elsewhere) already signed the user out.
     const kicked = container.read(sessionProvider.notifier).signedOutByKick;
-    go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
+    shown = go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
   }
-  // The analytics bootstrap and the launch events load after the first frame, apart from its code.
+  // The analytics bootstrap and the launch events load once the page gone to has been painted, apart from
+  // its code, so they never delay it.
+  await shown;
   await import("./splash_follow_ups.ts").then(
     (m) => m.afterConsentedSplash(uid),
     (error) => KivoLog.info(`[launch] splash follow-ups fail ${error}`),

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
+import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { useContainer } from "../../core/state/index.ts";
 import { splashBoot } from "./splash_boot.ts";
@@ -7,8 +8,11 @@ import styles from "./splash_page.module.css";
 
 const PICTURES = ["/assets/images/login_home_background.png", "/assets/images/icon_login_bg.png"];
 
-/** A full-screen picture while the splash decides where the app starts. */
-export function SplashPage() {
+/**
+ * A full-screen picture while the splash decides where the app starts; `prefetch` starts loading the code
+ * of the page it will likely go to.
+ */
+export function SplashPage({ prefetch }: { prefetch?: (location: string) => void }) {
   const container = useContainer();
   const navigate = useNavigate();
   const [picture, setPicture] = useState(0);
@@ -17,14 +21,18 @@ export function SplashPage() {
     let mounted = true;
     void splashBoot({
       container,
-      go: (location) => void navigate(location, { replace: true }),
+      go: (location) => {
+        void navigate(location, { replace: true });
+        return afterFirstScreen();
+      },
       mounted: () => mounted,
       launchRoute: takeLaunchRoute(),
+      ...(prefetch ? { prefetch } : {}),
     });
     return () => {
       mounted = false;
     };
-  }, [container, navigate]);
+  }, [container, navigate, prefetch]);
 
   return (
     <div data-page="SplashPage" className={styles.page}>

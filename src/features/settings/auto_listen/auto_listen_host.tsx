@@ -1,12 +1,13 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useLocation } from "react-router";
+import { afterFirstScreen } from "../../../core/navigation/first_screen.ts";
 import { useContainer } from "../../../core/state/index.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 
 /**
  * Wraps every route; once the splash has decided where the app starts, it readies notifications, resyncs the
- * window and handles a launch. Its work loads then, so it never delays the splash's decision or the page
- * the splash leads to.
+ * window and handles a launch. Its work loads once the page the splash led to has been painted, so it never
+ * delays the splash's decision or that page.
  */
 export function AutoListenHost({ children }: { children: ReactNode }) {
   const container = useContainer();
@@ -17,7 +18,8 @@ export function AutoListenHost({ children }: { children: ReactNode }) {
     if (!due) return;
     let live = true;
     let stop: (() => void) | null = null;
-    import("./auto_listen_start.ts")
+    afterFirstScreen()
+      .then(() => import("./auto_listen_start.ts"))
       .then((m) => {
         if (live) stop = m.startAutoListen(container);
       })
