@@ -5,7 +5,7 @@
 // run: CPU of the renderer's main thread, of its workers and audio worklet, and of the whole renderer, read
 // from /proc; and the longest main-thread task from a trace of each window.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -174,6 +174,39 @@ async function setHidden(page: Page, hidden: boolean) {
   }, hidden);
 }
 
+/** A page that only opens the microphone into an audio worklet that does nothing. */
+const FLOOR_PAGE = `<!doctype html><script type="module">
+const source = 'registerProcessor("idle", class extends AudioWorkletProcessor { process() { return true; } });';
+window.openMicrophone = async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 48000,
+    echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
+  const context = new AudioContext({ sampleRate: 48000, latencyHint: "playback" });
+  await context.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+  const node = new AudioWorkletNode(context, "idle", { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1 });
+  context.createMediaStreamSource(stream).connect(node);
+};
+</script>`;
+
+/**
+ * What the browser's own audio path costs before any of the app's work: the same microphone into an empty
+ * audio worklet, measured as the recording is. The recording's cost can go no lower than this.
+ */
+async function reportCaptureFloor(browser: Browser) {
+  const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"] });
+  const page = await context.newPage();
+  await page.goto("/capture_floor.html");
+  await page.waitForTimeout(1000);
+  const pid = await rendererPid(browser, page);
+  const idle = await cpuWindow(page, pid);
+  await page.evaluate(() => (window as unknown as { openMicrophone(): Promise<void> }).openMicrophone());
+  const open = await cpuWindow(page, pid);
+  const share = ((open.cpu.all - idle.cpu.all) / (open.seconds * 1000)) * 100;
+  console.log(
+    `the browser's own audio path (microphone into an empty audio worklet): ${share.toFixed(2)}% of one core`,
+  );
+  await context.close();
+}
+
 // The stand-in service and the release build served as files, on free ports.
 const root = new URL("..", import.meta.url).pathname;
 const outDir = mkdtempSync(join(tmpdir(), "kivo-recording-cpu-"));
@@ -181,6 +214,7 @@ const service = createDevService();
 const serviceUrl = await service.start({ port: 0 });
 setDevBuildSettings(process.env, serviceUrl);
 await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+writeFileSync(join(outDir, "capture_floor.html"), FLOOR_PAGE);
 // The signed-in user is stored through the dev server's modules, then the release build takes its origin.
 const dev = await createServer({
   root,
@@ -277,6 +311,7 @@ try {
   report("recording with the recording bar on screen (home tab)", shown);
   report("recording with the page hidden", hidden);
   await context.close();
+  await reportCaptureFloor(browser);
 } finally {
   await browser.close();
   await server?.close();
