@@ -58,8 +58,14 @@ export interface FrameWriterStart {
 
 export const META_EVERY_MS = 5000;
 
-function failure(code: number, thrown: unknown): unknown {
-  return thrown ?? recorderExceptionOf(code);
+/** The failure of one write (a code it answered or what it threw), null when it was taken. */
+function writeFailure(files: ChunkFiles, kind: "upload" | "playback", bytes: Uint8Array): unknown {
+  try {
+    const code = files.write(kind, bytes);
+    return code === 0 ? null : recorderExceptionOf(code);
+  } catch (error) {
+    return error ?? new Error("write failed");
+  }
 }
 
 /**
@@ -190,15 +196,8 @@ export class ChunkFrameWriter {
       if (this.halted) return;
       const frame = decision.frames[i]!;
       if (ready && files && frame.byteLength > 0) {
-        let code = 0;
-        let thrown: unknown = null;
-        try {
-          code = files.write("upload", frame);
-        } catch (error) {
-          thrown = error;
-        }
-        if (code !== 0 || thrown !== null) {
-          const error = failure(code, thrown);
+        const error = writeFailure(files, "upload", frame);
+        if (error !== null) {
           if (isDiskFullError(error)) this.halted = true;
           events.push({ type: "ioError", where: "writePcm", error });
           return;
@@ -207,15 +206,9 @@ export class ChunkFrameWriter {
       this.durationMs += FRAME_MS;
       const playbackFrame = decision.playbackFrames[i];
       if (this.playbackOpen && ready && files && playbackFrame && playbackFrame.byteLength > 0) {
-        let code = 0;
-        let thrown: unknown = null;
-        try {
-          code = files.write("playback", playbackFrame);
-        } catch (error) {
-          thrown = error;
-        }
-        if (code !== 0 || thrown !== null) {
-          events.push({ type: "log", text: `writePlayback fail ${String(failure(code, thrown))}` });
+        const error = writeFailure(files, "playback", playbackFrame);
+        if (error !== null) {
+          events.push({ type: "log", text: `writePlayback fail ${String(error)}` });
           await this.abandonPlayback(events);
         }
       }
