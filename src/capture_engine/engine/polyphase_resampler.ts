@@ -36,7 +36,8 @@ function designLowPass(): Float64Array {
   return Float64Array.from(h, (v) => Math.fround(v / sum));
 }
 
-const FILTER = designLowPass();
+/** Designed on first use, so that loading the module costs nothing. */
+let filter: Float64Array | null = null;
 
 export class Decimator3 {
   /** The last TAPS - 1 input samples, followed by the block being resampled. */
@@ -59,7 +60,8 @@ export class Decimator3 {
     const outCount = input.length > first ? Math.floor((input.length - first + 2) / 3) : 0;
     if (this.out.length < outCount) this.out = new Int16Array(outCount);
     const out = this.out;
-    const h = FILTER;
+    filter ??= designLowPass();
+    const h = filter;
     const mid = keep / 2;
     // Outputs fall on every third input sample of the whole stream, each from the TAPS samples ending
     // there; the taps are symmetric, so pairs share one multiply.

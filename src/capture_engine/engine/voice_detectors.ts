@@ -1,6 +1,5 @@
 // The engine's voice-activity detectors: WebRTC's detector (@echogarden/fvad-wasm) on 48 kHz frames.
 
-import fvad from "@echogarden/fvad-wasm";
 import { CAPTURE_SAMPLE_RATE } from "./capture_engine.ts";
 
 interface FvadModule {
@@ -30,6 +29,8 @@ export class VoiceDetectors {
 
   /** Loads the detector from its WASM bytes (given, so that no bundler or file path is guessed). */
   static async load(wasmBinary: Uint8Array | ArrayBuffer): Promise<VoiceDetectors> {
+    // The detector's glue loads with it, not with every module that reaches the engine's library.
+    const { default: fvad } = await import("@echogarden/fvad-wasm");
     const module = (await fvad({ wasmBinary, locateFile: (name: string) => name })) as FvadModule;
     return new VoiceDetectors(module);
   }
