@@ -225,3 +225,54 @@ test("the listening bars move only by transform and opacity, and stand still whi
   await page.getByTestId("record-end-button").click();
   await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
 });
+
+test("while recording, the page's event loop hears no audio: at most a message or two a second reach it", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  // Counts every message the page's own realm takes from a worker, a worklet's port or a channel.
+  await page.addInitScript(() => {
+    const seen = { count: 0 };
+    (window as unknown as { pageMessages: typeof seen }).pageMessages = seen;
+    const count = (target: { prototype: EventTarget }) => {
+      const set = Object.getOwnPropertyDescriptor(target.prototype, "onmessage")?.set;
+      const proto = target.prototype as unknown as Record<string, unknown>;
+      if (set)
+        Object.defineProperty(target.prototype, "onmessage", {
+          configurable: true,
+          set(handler: ((event: MessageEvent) => void) | null) {
+            set.call(this, handler && ((event: MessageEvent) => (seen.count++, handler.call(this, event))));
+          },
+        });
+      const add = proto.addEventListener as EventTarget["addEventListener"];
+      proto.addEventListener = function (
+        this: EventTarget,
+        type: string,
+        listener: unknown,
+        options?: unknown,
+      ) {
+        const wrapped =
+          type === "message" && typeof listener === "function"
+            ? (event: Event) => (seen.count++, (listener as (e: Event) => void).call(this, event))
+            : listener;
+        return add.call(this, type, wrapped as EventListener, options as AddEventListenerOptions);
+      };
+    };
+    count(MessagePort);
+    count(Worker);
+  });
+  await openShell(page, { appLanguage: "en" });
+  const bar = page.getByTestId("record-entry-bar");
+  await bar.click();
+  await expect(bar).toContainText("00:02", { timeout: 20_000 });
+  const messages = () =>
+    page.evaluate(() => (window as unknown as { pageMessages: { count: number } }).pageMessages.count);
+  const before = await messages();
+  await page.waitForTimeout(5000);
+  // 20 ms packets would be 250 in these five seconds; the frame worker tells its count once a second and
+  // the worklet its gain once a second, and a chunk's opening or length now and then.
+  expect((await messages()) - before).toBeLessThan(40);
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+});
