@@ -241,7 +241,14 @@ test("while recording, the page's event loop hears no audio: at most a message o
         Object.defineProperty(target.prototype, "onmessage", {
           configurable: true,
           set(handler: ((event: MessageEvent) => void) | null) {
-            set.call(this, handler && ((event: MessageEvent) => (seen.count++, handler.call(this, event))));
+            set.call(
+              this,
+              handler &&
+                ((event: MessageEvent) => {
+                  seen.count++;
+                  handler.call(this, event);
+                }),
+            );
           },
         });
       const add = proto.addEventListener as EventTarget["addEventListener"];
@@ -253,7 +260,10 @@ test("while recording, the page's event loop hears no audio: at most a message o
       ) {
         const wrapped =
           type === "message" && typeof listener === "function"
-            ? (event: Event) => (seen.count++, (listener as (e: Event) => void).call(this, event))
+            ? (event: Event) => {
+                seen.count++;
+                (listener as (e: Event) => void).call(this, event);
+              }
             : listener;
         return add.call(this, type, wrapped as EventListener, options as AddEventListenerOptions);
       };
