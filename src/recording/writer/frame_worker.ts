@@ -23,10 +23,14 @@ const host = writerWorkerHost((message) => scope.post(message));
 let detectors: Promise<VoiceDetectors> | null = null;
 let vad: VadBinding | null = null;
 let files: ChunkFiles | null = null;
-const heard = new SpeechFrameChain(() => {
-  if (!vad) throw new Error("the detector is not loaded");
-  return vad;
-});
+/** Without the detector's build every frame is judged by its energy. */
+const noDetector: VadBinding = {
+  vadCreate: () => 0,
+  vadReset: () => -1,
+  vadFree: () => {},
+  vadProcess: () => -1,
+};
+const heard = new SpeechFrameChain(() => vad ?? noDetector);
 const writer = new ChunkFrameWriter(() => files);
 const counts = { frames: 0, speechFrames: 0, packetBytes: 0 };
 
@@ -60,14 +64,28 @@ function detectorBinding(d: VoiceDetectors): VadBinding {
   };
 }
 
+let loadsTried = false;
+
+/**
+ * Once, before the first frame: the writers and the detector as they loaded. An encoder that failed leaves no
+ * files (each chunk's opening then fails and is told); a detector that failed leaves the energy test.
+ */
+async function settleLoads() {
+  if (loadsTried || !host.writers || !detectors) return;
+  loadsTried = true;
+  const [w, d] = await Promise.allSettled([host.writers, detectors]);
+  if (w.status === "fulfilled") files = filesOver(w.value);
+  else tell([{ type: "log", text: `frame worker encoder load fail ${String(w.reason)}` }]);
+  if (d.status === "fulfilled") vad = detectorBinding(d.value);
+  else tell([{ type: "log", text: `frame worker detector load fail ${String(d.reason)}` }]);
+}
+
 /** Frames and requests are taken strictly in order, once the encoder and the detector have loaded. */
 let chain: Promise<void> = Promise.resolve();
 function run(step: () => Promise<void> | void) {
   chain = chain
     .then(async () => {
-      const w = await host.writers;
-      if (w && !files) files = filesOver(w);
-      if (detectors && !vad) vad = detectorBinding(await detectors);
+      await settleLoads();
       await step();
     })
     .catch((error: unknown) => tell([{ type: "log", text: `frame worker step fail ${String(error)}` }]));
@@ -102,6 +120,17 @@ function takeFrames(port: MessagePort) {
   run(() => heard.resetCutter());
 }
 
+/** A request waited for is always answered, with a failure told as a log line, so that no stop hangs. */
+async function answer(id: number, work: () => Promise<FrameWriterEvent[]>) {
+  let events: FrameWriterEvent[] = [];
+  try {
+    events = await work();
+  } catch (error) {
+    events = [{ type: "log", text: `frame worker request fail ${String(error)}` }];
+  }
+  tell(events, id);
+}
+
 async function onRequest(request: FrameRequest) {
   switch (request.type) {
     case "chain-load":
@@ -124,10 +153,10 @@ async function onRequest(request: FrameRequest) {
       );
       break;
     case "chain-seal":
-      tell(await writer.seal(request.isLast, request.reason), request.id);
-      break;
     case "chain-close":
-      tell(await writer.close(), request.id);
+      await answer(request.id, () =>
+        request.type === "chain-seal" ? writer.seal(request.isLast, request.reason) : writer.close(),
+      );
       break;
     case "chain-drop-pre-roll":
       writer.dropPreRoll();
