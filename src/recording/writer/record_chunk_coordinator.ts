@@ -24,7 +24,7 @@ import { PendingSessionStart, PendingSessionStarts } from "../session/pending_se
 import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import type { FrameWriterEvent, SealedChunk } from "./chunk_frame_writer.ts";
-import { type FrameLink, frameLinkFor } from "./frame_link.ts";
+import { type FrameLink, frameLinkFor, inProcessFrameLink } from "./frame_link.ts";
 import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
 
 export interface RecordChunkCoordinatorOptions {
@@ -58,8 +58,11 @@ export class RecordChunkCoordinator {
   readonly endQueue: SessionEndQueue;
   private readonly options: RecordChunkCoordinatorOptions;
   private recorder: Recorder | null = null;
-  /** The frame half of the writer; replaced at each chunk session's start. */
-  private frames: FrameLink = frameLinkFor(() => this.recorder);
+  /**
+   * The frame half of the writer; each chunk session's start adopts the one to use (and listens to it). Until
+   * then a frame writer on the event loop that has nothing open.
+   */
+  private frames: FrameLink = inProcessFrameLink(() => this.recorder);
   private chain: Promise<void> = Promise.resolve();
 
   // The chunk session.

@@ -6,6 +6,7 @@ import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
 import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
+import type { Recorder } from "../../capture_engine/index.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
@@ -15,6 +16,8 @@ import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "../session/pending_session_start.ts";
+import type { FrameWriterEvent } from "./chunk_frame_writer.ts";
+import { type FrameLink, setFrameWorker } from "./frame_link.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 
 const rig = recordingRig("u14e");
@@ -272,5 +275,46 @@ describe("a manual retry", () => {
     const items = await RecordChunkStore.loadItems(rig.uid);
     expect(items.map((c) => c.stage)).toEqual(["pending", "no_text", "pending", "job_failed", "pending"]);
     expect(items[2]).toMatchObject({ retryCount: 0, jobId: "", jobStatus: "", canRetryChunk: false });
+  });
+});
+
+describe("a frame worker handed over before the coordinator is made", () => {
+  it("has the events it tells on its own taken, not only with the next answer", async () => {
+    let notify = () => {};
+    const waiting: FrameWriterEvent[] = [];
+    const link: FrameLink = {
+      start() {},
+      accept: async () => [],
+      seal: async () => [],
+      close: async () => [],
+      dropPreRoll() {},
+      markSealed() {},
+      halt() {},
+      listen: (onEvents) => {
+        notify = onEvents;
+      },
+      take: () => waiting.splice(0),
+    };
+    setFrameWorker(link);
+    const heard: number[] = [];
+    const coordinator = new RecordChunkCoordinator({
+      currentUserId: () => rig.uid,
+      onDiskFull() {},
+      onSummarizable() {},
+      onHeard: (frames) => heard.push(frames),
+      // The frames go to the worker: the binding is never asked.
+      recorder: () => ({}) as Recorder,
+    });
+    try {
+      await coordinator.startSession();
+      waiting.push({ type: "heard", frames: 50, speechFrames: 10, packetBytes: 1920 });
+      notify();
+      await coordinator.idle();
+      expect(heard).toEqual([50]);
+      await coordinator.finishLast();
+    } finally {
+      setFrameWorker(null);
+      coordinator.uploader.dispose();
+    }
   });
 });
