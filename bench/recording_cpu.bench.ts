@@ -13,6 +13,7 @@ import { build, createServer, preview } from "vite";
 import { createDevService } from "../devservice/create_dev_service.ts";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
 import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
+import { setPageHidden } from "../test/support/page_visibility.ts";
 
 // BENCH_RECORD_SECONDS shortens the windows for quick iterations; the benchmark proper uses 60 s each.
 const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
@@ -159,21 +160,6 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
   };
 }
 
-/**
- * Headless Chromium keeps every page visible, so the page is told it is hidden as a background app's page
- * is: its visibility reads "hidden" and it gets the change event (the app's lifecycle follows it).
- */
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
 /** A page that only opens the microphone into an audio worklet that does nothing. */
 const FLOOR_PAGE = `<!doctype html><script type="module">
 const source = 'registerProcessor("idle", class extends AudioWorkletProcessor { process() { return true; } });';
@@ -267,9 +253,9 @@ try {
   await page.getByTestId("record-entry-bar").getByText("00:01").waitFor({ timeout: 20_000 });
   // The recording bar on screen (the home tab), then the page hidden, as when the app goes to the background.
   const shown = await measureWindow();
-  await setHidden(page, true);
+  await setPageHidden(page, true);
   const hidden = await measureWindow();
-  await setHidden(page, false);
+  await setPageHidden(page, false);
   await page.getByTestId("record-entry-bar").click();
   await page.getByTestId("record-end-button").click();
 

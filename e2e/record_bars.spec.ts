@@ -2,6 +2,7 @@ import { ar } from "../src/core/l10n/texts/ar.ts";
 import { en } from "../src/core/l10n/texts/en.ts";
 import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
+import { setPageHidden } from "../test/support/page_visibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
 import { allLogText } from "./support/host_log.ts";
@@ -208,18 +209,9 @@ test("the listening bars move only by transform and opacity, and stand still whi
       })),
     );
   await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
-  const setHidden = (hidden: boolean) =>
-    page.evaluate((value) => {
-      Object.defineProperty(document, "visibilityState", {
-        configurable: true,
-        get: () => (value ? "hidden" : "visible"),
-      });
-      Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
-      document.dispatchEvent(new Event("visibilitychange"));
-    }, hidden);
-  await setHidden(true);
+  await setPageHidden(page, true);
   await expect.poll(motion).toEqual([{ state: "paused", properties: ["opacity", "transform"] }]);
-  await setHidden(false);
+  await setPageHidden(page, false);
   await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
   await bar.click();
   await page.getByTestId("record-end-button").click();

@@ -12,7 +12,8 @@ import { recorderLog } from "./recorder_logger.ts";
 const PCM_FORMAT_S16LE = 1;
 const SAMPLE_RATE = 48_000;
 const CHANNELS = 1;
-const VAD_MODE = 2;
+/** The detector's aggressiveness the binding asks for (0 to 3). */
+export const VAD_MODE = 2;
 const AUTOGAIN = RecorderFilterType.autogain;
 
 /**

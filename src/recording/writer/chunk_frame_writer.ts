@@ -123,6 +123,13 @@ export class ChunkFrameWriter {
     this.gate.dropPreRoll();
   }
 
+  /** Everything it does is told in the answers of its calls: it tells nothing on its own. */
+  listen(_onEvents: () => void): void {}
+
+  take(): FrameWriterEvent[] {
+    return [];
+  }
+
   /** One frame with the endpoint machine's answer; `padding` for silence while the mic is taken. */
   async accept(
     upload: Uint8Array,

@@ -49,18 +49,7 @@ export function recorderChunkFiles(recorder: () => Recorder | null): () => Chunk
 
 /** The frame writer on the event loop, over the engine's binding. */
 export function inProcessFrameLink(recorder: () => Recorder | null): FrameLink {
-  const writer = new ChunkFrameWriter(recorderChunkFiles(recorder));
-  return {
-    start: (setup) => writer.start(setup),
-    accept: (upload, speech, playback, padding) => writer.accept(upload, speech, playback, padding),
-    seal: (isLast, reason) => writer.seal(isLast, reason),
-    close: () => writer.close(),
-    dropPreRoll: () => writer.dropPreRoll(),
-    markSealed: () => writer.markSealed(),
-    halt: () => writer.halt(),
-    listen: () => {},
-    take: () => [],
-  };
+  return new ChunkFrameWriter(recorderChunkFiles(recorder));
 }
 
 let workerLink: FrameLink | null = null;

@@ -6,6 +6,7 @@ import type { LocalFileWriters } from "../../capture_engine/engine/file_writers.
 import { VoiceDetectors } from "../../capture_engine/engine/voice_detectors.ts";
 import type { WriterReply, WriterRequest } from "../../capture_engine/engine/web/writer_messages.ts";
 import { writerWorkerHost } from "../../capture_engine/engine/web/writer_worker_host.ts";
+import { VAD_MODE } from "../../capture_engine/recorder.ts";
 import { workerScope } from "../../platform/worker_scope.ts";
 import { CapturedPcm } from "../capture/captured_pcm.ts";
 import { SpeechFrameChain } from "../capture/speech_frame_chain.ts";
@@ -13,7 +14,6 @@ import type { VadBinding } from "../capture/voice_energy_vad.ts";
 import { type ChunkFiles, ChunkFrameWriter, type FrameWriterEvent } from "./chunk_frame_writer.ts";
 import { eventsToWire, type FrameReply, type FrameRequest, isFrameRequest } from "./frame_worker_messages.ts";
 
-const VAD_MODE = 2;
 /** How often the event loop hears how much was heard: every second of audio. */
 const HEARD_EVERY_FRAMES = 50;
 
