@@ -166,7 +166,7 @@ const source = 'registerProcessor("idle", class extends AudioWorkletProcessor { 
 window.openMicrophone = async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 48000,
     echoCancellation: false, noiseSuppression: false, autoGainControl: false } });
-  const context = new AudioContext({ sampleRate: 48000, latencyHint: "playback" });
+  const context = new AudioContext({ sampleRate: 48000, latencyHint: 0.2 });
   await context.audioWorklet.addModule(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
   const node = new AudioWorkletNode(context, "idle", { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1 });
   context.createMediaStreamSource(stream).connect(node);
@@ -226,7 +226,9 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"] });
+  // Taps, as on the phone: a mouse left resting over the page would have the browser hit-test it after every
+  // frame that moves anything.
+  const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"], hasTouch: true });
   const page = await context.newPage();
   await page.goto("/");
   await page.locator("[data-page]").first().waitFor();
@@ -249,15 +251,15 @@ try {
     ...(await taskWindow(browser, page, pid)),
   });
   const idle = await measureWindow();
-  await page.getByTestId("bottom-record-button").click();
+  await page.getByTestId("bottom-record-button").tap();
   await page.getByTestId("record-entry-bar").getByText("00:01").waitFor({ timeout: 20_000 });
   // The recording bar on screen (the home tab), then the page hidden, as when the app goes to the background.
   const shown = await measureWindow();
   await setPageHidden(page, true);
   const hidden = await measureWindow();
   await setPageHidden(page, false);
-  await page.getByTestId("record-entry-bar").click();
-  await page.getByTestId("record-end-button").click();
+  await page.getByTestId("record-entry-bar").tap();
+  await page.getByTestId("record-end-button").tap();
 
   console.log(
     `CPU windows ${idle.seconds.toFixed(1)} s each, traced windows ${TRACE_S} s each (main-thread tasks: idle ${idle.count}, recording shown ${shown.count}, hidden ${hidden.count})`,

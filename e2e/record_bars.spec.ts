@@ -187,7 +187,7 @@ for (const [code, t] of [
   });
 }
 
-test("the listening bars move only by transform and opacity, and stand still while the page is hidden", async ({
+test("the listening bars beat once a second by transform and opacity, and stand still while the page is hidden", async ({
   page,
 }) => {
   test.setTimeout(90_000);
@@ -195,24 +195,27 @@ test("the listening bars move only by transform and opacity, and stand still whi
   const bar = page.getByTestId("record-entry-bar");
   await bar.click();
   await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
-  const motion = () =>
-    bar.locator('img[src$="record_listening.svg"]').evaluate((img) =>
-      img.getAnimations().map((a) => ({
-        state: a.playState,
-        properties: [
-          ...new Set(
-            ((a.effect as KeyframeEffect).getKeyframes() as Record<string, unknown>[]).flatMap((k) =>
-              Object.keys(k).filter((p) => !["offset", "computedOffset", "easing", "composite"].includes(p)),
-            ),
-          ),
-        ].sort(),
-      })),
-    );
-  await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
+  const bars = bar.locator('img[src$="record_listening.svg"]');
+  // The poses the bars take over two and a half seconds, read every 100 ms, with any animation they run.
+  const poses = () =>
+    bars.evaluate(async (img) => {
+      const seen = new Set<string>();
+      let animations = 0;
+      for (let i = 0; i < 25; i++) {
+        const style = getComputedStyle(img);
+        seen.add(`${style.transform} ${style.opacity}`);
+        animations += img.getAnimations().length;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return { poses: [...seen].sort(), animations };
+    });
+  const beating = await poses();
+  expect(beating.animations).toBe(0);
+  expect(beating.poses).toEqual(["matrix(1, 0, 0, 0.5, 0, 0) 0.7", "matrix(1, 0, 0, 1, 0, 0) 1"]);
   await setPageHidden(page, true);
-  await expect.poll(motion).toEqual([{ state: "paused", properties: ["opacity", "transform"] }]);
+  expect((await poses()).poses).toHaveLength(1);
   await setPageHidden(page, false);
-  await expect.poll(motion).toEqual([{ state: "running", properties: ["opacity", "transform"] }]);
+  expect((await poses()).poses).toHaveLength(2);
   await bar.click();
   await page.getByTestId("record-end-button").click();
   await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });

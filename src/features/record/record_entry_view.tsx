@@ -91,10 +91,12 @@ function EntryBar(props: {
   // Only this bar ticks each second: it reads the elapsed seconds itself.
   const elapsedSeconds = useSelect(recordProvider, (record) => record.elapsed);
   const elapsed = elapsedText(active ? elapsedSeconds : 0);
-  // The listening bars stand still while a page covers the bar or the app is in the background.
+  // The listening bars beat with the clock, and stand still while a page covers the bar or the app is in the
+  // background.
   const uncovered = useTickerEnabled();
   const lifecycle = useLifecycleState();
   const moving = uncovered && isForeground(lifecycle);
+  const beat = moving && active ? elapsedSeconds % 2 : 0;
   const tap = () => {
     if (active) {
       KivoLog.info("[KivoRecord] entry listen tap");
@@ -117,7 +119,6 @@ function EntryBar(props: {
       className={`${styles.bar} ${endShown ? styles.joined : ""}`}
       data-testid="record-entry-bar"
       data-active={active}
-      data-moving={moving}
     >
       <div className={styles.pattern} aria-hidden="true" />
       <button
@@ -140,7 +141,7 @@ function EntryBar(props: {
             ]}
             intervalMs={3000}
           />
-          <img className={styles.listening} src={images.listening} alt="" />
+          <img className={styles.listening} src={images.listening} alt="" data-beat={beat} />
           <NumberText
             className={styles.elapsed}
             text={elapsed}

@@ -98,8 +98,10 @@ export class WebCaptureEngine extends CaptureEngineBase {
     let context: AudioContext | null = null;
     try {
       stream = await navigator.mediaDevices.getUserMedia({ audio: constraintsFor(preset, target) });
-      // Nothing is played: the largest buffers wake the audio threads least often.
-      context = new AudioContext({ sampleRate: 48_000, latencyHint: "playback" });
+      // Nothing is played, so latency does not matter: with a hint in seconds the browser takes the input in
+      // bursts of its largest buffer (about 170 ms) and wakes its audio threads a few times a second. The
+      // named "playback" hint gives 21 ms buffers and costs about twice as much.
+      context = new AudioContext({ sampleRate: 48_000, latencyHint: 0.2 });
       this.workletUrl ??= URL.createObjectURL(
         new Blob([captureWorkletSource()], { type: "application/javascript" }),
       );
