@@ -125,7 +125,9 @@ function report(name: string, loads: Load[]) {
   console.log(`${name} (median of ${loads.length}, CPU ${CPU_SLOWDOWN}x slower):`);
   console.log(`  entry script has run        ${median(loads.map((l) => l.scriptRunMs)).toFixed(0)} ms`);
   console.log(`  first frame                 ${median(loads.map((l) => l.firstFrameMs)).toFixed(0)} ms`);
-  console.log(`  shown                       ${median(loads.map((l) => l.shownMs)).toFixed(0)} ms`);
+  console.log(
+    `  shown                       ${median(loads.map((l) => l.shownMs)).toFixed(0)} ms (runs: ${loads.map((l) => l.shownMs.toFixed(0)).join(", ")})`,
+  );
   console.log(
     `  script before first frame   ${kb(last.scriptBeforeFrameGzip)} gzip (${kb(last.scriptBeforeFrameRaw)} raw) in ${last.files.length} files`,
   );

@@ -221,6 +221,68 @@ test("the listening bars beat once a second by transform and opacity, and stand 
   await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
 });
 
+test("the status turns by sliding its two lines, and nothing is left animating once a turn is over", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openShell(page, { appLanguage: "en" });
+  const bar = page.getByTestId("record-entry-bar");
+  await bar.click();
+  await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
+  const turn = await bar.evaluate(
+    (el, next) =>
+      new Promise<{ lines: string[]; properties: string[] }>((resolve) => {
+        new MutationObserver((_, observer) => {
+          const lines = [...el.querySelectorAll("[class*=_line_]")].map((line) => line.textContent);
+          if (!lines.includes(next)) return;
+          observer.disconnect();
+          const moving = el.getAnimations({ subtree: true });
+          resolve({
+            lines: moving
+              .map((a) => ((a.effect as KeyframeEffect).target as HTMLElement).textContent ?? "")
+              .sort(),
+            properties: [
+              ...new Set(
+                moving.flatMap((a) =>
+                  (a.effect as KeyframeEffect)
+                    .getKeyframes()
+                    .flatMap((k) =>
+                      Object.keys(k).filter(
+                        (p) => !["offset", "computedOffset", "easing", "composite"].includes(p),
+                      ),
+                    ),
+                ),
+              ),
+            ],
+          });
+        }).observe(el, { subtree: true, childList: true, characterData: true });
+      }),
+    en.recordStatusThinking,
+  );
+  expect(turn).toEqual({
+    lines: [en.recordStatusListening, en.recordStatusThinking].sort(),
+    properties: ["transform"],
+  });
+  await expect.poll(() => bar.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  // Where the turn left the lines: the new one in the status box, the old one just above it, out of sight.
+  const rest = await bar.evaluate((el) => {
+    const lines = [...el.querySelectorAll("[class*=_line_]")] as HTMLElement[];
+    const box = lines[0]!.parentElement!.getBoundingClientRect();
+    return lines.map((line) => {
+      const r = line.getBoundingClientRect();
+      return { text: line.textContent, top: Math.round(r.top - box.top), height: Math.round(box.height) };
+    });
+  });
+  const height = rest[0]!.height;
+  expect(rest).toEqual([
+    { text: en.recordStatusListening, top: -height, height },
+    { text: en.recordStatusThinking, top: 0, height },
+  ]);
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+});
+
 test("while recording, the page's event loop hears no audio: at most a message or two a second reach it", async ({
   page,
 }) => {

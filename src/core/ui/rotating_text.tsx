@@ -64,13 +64,41 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
         </span>
       ))}
       {shown.previous !== null && shown.previous < stable.length && (
-        <span key={`out${shown.turn}`} className={`${styles.line} ${styles.out}`} aria-hidden="true">
+        <span
+          key={`out${shown.turn}`}
+          ref={slideOut}
+          className={`${styles.line} ${styles.out}`}
+          aria-hidden="true"
+        >
           {stable[shown.previous]}
         </span>
       )}
-      <span key={`in${shown.turn}`} className={`${styles.line} ${shown.previous !== null ? styles.in : ""}`}>
+      <span
+        key={`in${shown.turn}`}
+        ref={shown.previous !== null ? slideIn : undefined}
+        className={styles.line}
+      >
         {stable[index]}
       </span>
     </div>
   );
 }
+
+const SLIDE = { duration: 300, easing: "ease-in-out" } as const;
+
+/**
+ * A turn slides the new text in from below and the old one out above, each from the moment its line is
+ * added. Script animations of the transform run on the compositor and, unlike CSS animations, send the page
+ * no start and end events. Neither holds its last frame: the old line's own style keeps it above the box,
+ * so once a turn is over nothing is left for the compositor to draw.
+ */
+function slideWith(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+  return (line: HTMLElement | null) => {
+    if (!line || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
+    const move = line.animate(keyframes, options);
+    return () => move.cancel();
+  };
+}
+
+const slideIn = slideWith([{ transform: "translateY(100%)" }, { transform: "translateY(0)" }], SLIDE);
+const slideOut = slideWith([{ transform: "translateY(0)" }, { transform: "translateY(-100%)" }], SLIDE);
