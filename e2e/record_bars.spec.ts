@@ -187,14 +187,28 @@ for (const [code, t] of [
   });
 }
 
-test("the listening bars beat once a second by transform and opacity, and stand still while the page is hidden", async ({
-  page,
-}) => {
-  test.setTimeout(90_000);
+/** Opens the shell in English and starts a recording from its bar; the bar, once it listens. */
+async function startFromBar(page: Page) {
   await openShell(page, { appLanguage: "en" });
   const bar = page.getByTestId("record-entry-bar");
   await bar.click();
   await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
+  return bar;
+}
+
+/** Ends the recording through the bar's end bar and waits for the bar to go idle. */
+async function endFromBar(page: Page) {
+  const bar = page.getByTestId("record-entry-bar");
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+}
+
+test("the listening bars beat once a second by transform and opacity, and stand still while the page is hidden", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const bar = await startFromBar(page);
   const bars = bar.locator('img[src$="record_listening.svg"]');
   // The poses the bars take over two and a half seconds, read every 100 ms, with any animation they run.
   const poses = () =>
@@ -216,19 +230,14 @@ test("the listening bars beat once a second by transform and opacity, and stand 
   expect((await poses()).poses).toHaveLength(1);
   await setPageHidden(page, false);
   expect((await poses()).poses).toHaveLength(2);
-  await bar.click();
-  await page.getByTestId("record-end-button").click();
-  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+  await endFromBar(page);
 });
 
 test("the status turns by sliding its two lines, and nothing is left animating once a turn is over", async ({
   page,
 }) => {
   test.setTimeout(90_000);
-  await openShell(page, { appLanguage: "en" });
-  const bar = page.getByTestId("record-entry-bar");
-  await bar.click();
-  await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
+  const bar = await startFromBar(page);
   const turn = await bar.evaluate(
     (el, next) =>
       new Promise<{ lines: string[]; properties: string[] }>((resolve) => {
@@ -278,9 +287,7 @@ test("the status turns by sliding its two lines, and nothing is left animating o
     { text: en.recordStatusListening, top: -height, height },
     { text: en.recordStatusThinking, top: 0, height },
   ]);
-  await bar.click();
-  await page.getByTestId("record-end-button").click();
-  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+  await endFromBar(page);
 });
 
 test("while recording, the page's event loop hears no audio: at most a message or two a second reach it", async ({
@@ -328,9 +335,7 @@ test("while recording, the page's event loop hears no audio: at most a message o
     count(MessagePort);
     count(Worker);
   });
-  await openShell(page, { appLanguage: "en" });
-  const bar = page.getByTestId("record-entry-bar");
-  await bar.click();
+  const bar = await startFromBar(page);
   await expect(bar).toContainText("00:02", { timeout: 20_000 });
   const messages = () =>
     page.evaluate(() => (window as unknown as { pageMessages: { count: number } }).pageMessages.count);
@@ -339,7 +344,5 @@ test("while recording, the page's event loop hears no audio: at most a message o
   // 20 ms packets would be 250 in these five seconds; the frame worker tells its count once a second and
   // the worklet its gain once a second, and a chunk's opening or length now and then.
   expect((await messages()) - before).toBeLessThan(40);
-  await bar.click();
-  await page.getByTestId("record-end-button").click();
-  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+  await endFromBar(page);
 });
