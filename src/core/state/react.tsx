@@ -1,4 +1,12 @@
-import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { ProviderContainer, ProviderListenable } from "./container.ts";
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -19,12 +27,20 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+/** The subscription of a view to a provider, kept from one render to the next. */
+function useSubscription<T>(container: ProviderContainer, provider: ProviderListenable<T>) {
+  return useCallback(
+    (onChange: () => void) => container.subscribe(provider, onChange),
+    [container, provider],
+  );
+}
+
 /** The provider's current value; the view re-renders when it changes. */
 export function useWatch<T>(provider: ProviderListenable<T>): T {
   const container = useContainer();
   const read = () => container.read(provider);
   // The same read serves server rendering (tests render pages to a string).
-  return useSyncExternalStore((onChange) => container.subscribe(provider, onChange), read, read);
+  return useSyncExternalStore(useSubscription(container, provider), read, read);
 }
 
 /**
@@ -44,7 +60,7 @@ export function useSelect<T, R>(
     last.current = { value: next };
     return next;
   };
-  return useSyncExternalStore((onChange) => container.subscribe(provider, onChange), read, read);
+  return useSyncExternalStore(useSubscription(container, provider), read, read);
 }
 
 /** Calls `listener(previous, next)` on changes while the view is mounted. */
