@@ -230,6 +230,8 @@ test("the listening bars beat once a second by transform and opacity, and stand 
   expect((await poses()).poses).toHaveLength(1);
   await setPageHidden(page, false);
   expect((await poses()).poses).toHaveLength(2);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  expect((await poses()).poses).toEqual(["none 1"]);
   await endFromBar(page);
 });
 
