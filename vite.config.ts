@@ -89,9 +89,19 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Every module the first frame needs in one file: each file costs the page a request, a preload
-          // link and a compile task of its own, which on a slow phone outweigh its bytes.
-          groups: [{ name: "first-frame", tags: ["$initial"] }],
+          // Every module the first frame needs in one file, and the same for the first pages after it: each
+          // file costs the page a request and a compile task of its own, which on a slow phone outweigh its
+          // bytes, and a page whose imports are found file by file waits for each level of them in turn.
+          groups: [
+            { name: "first-frame", tags: ["$initial"] },
+            // The browser's stand-in host loads before the first frame. Apart, the modules it shares with the
+            // shell stay out of the shell's file, which would otherwise come with it.
+            { name: "stand-in-host", test: /\/src\/host_web\/web_host_plugin\.ts$/ },
+            // The consent page with its dialogs and sheets; the shell, which uses them too, imports them here.
+            { name: "consent", test: /\/src\/features\/sign_in\/privacy_page\.tsx$/ },
+            // The shell, the home tab and the recording side, with what they import.
+            { name: "shell", test: /\/src\/features\/shell\/main_shell\.tsx$/ },
+          ],
         },
       },
     },

@@ -83,8 +83,8 @@ describe("content security policy", () => {
 });
 
 describe("the release bundle", () => {
-  /** The module ids of a release build, made with complete settings and without the stand-in host. */
-  async function releaseModules(): Promise<string[]> {
+  /** The chunks of a release build, made with complete settings and without the stand-in host. */
+  async function releaseChunks(): Promise<Rollup.OutputChunk[]> {
     const saved = { ...process.env };
     Object.assign(process.env, complete);
     delete process.env.KIVO_STAND_IN_HOST;
@@ -92,19 +92,36 @@ describe("the release bundle", () => {
       const root = new URL("..", import.meta.url).pathname;
       const out = await build({ root, logLevel: "error", build: { write: false } });
       const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
-      return outputs.flatMap((o) =>
-        o.output.flatMap((c) => (c.type === "chunk" ? Object.keys(c.modules) : [])),
-      );
+      return outputs.flatMap((o) => o.output.filter((c): c is Rollup.OutputChunk => c.type === "chunk"));
     } finally {
       for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
       Object.assign(process.env, saved);
     }
   }
 
+  let chunks: Rollup.OutputChunk[] = [];
   let modules: string[] = [];
   beforeAll(async () => {
-    modules = await releaseModules();
+    chunks = await releaseChunks();
+    modules = chunks.flatMap((c) => Object.keys(c.modules));
   }, 120_000);
+
+  const chunkOf = (path: string) => {
+    const chunk = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(path)));
+    if (!chunk) throw new Error(`no chunk holds ${path}`);
+    return chunk;
+  };
+  /** Every file a chunk needs before it runs: its static imports, and theirs. */
+  const staticClosure = (chunk: Rollup.OutputChunk) => {
+    const seen = new Set<string>();
+    const visit = (fileName: string) => {
+      if (seen.has(fileName)) return;
+      seen.add(fileName);
+      for (const next of chunks.find((c) => c.fileName === fileName)?.imports ?? []) visit(next);
+    };
+    visit(chunk.fileName);
+    return seen;
+  };
 
   // The stand-in host (its sign-in, live transcription and device keys in browser storage) and its
   // notifications belong to the dev server and the tests.
@@ -120,5 +137,26 @@ describe("the release bundle", () => {
         .map((id) => id.split(`/${library}/`)[0]),
     );
     expect([...copies]).toHaveLength(1);
+  });
+
+  // A page whose code comes in many small files waits for them level by level on a slow phone.
+  it("brings the shell with its home tab and recording side in one file", () => {
+    const shell = chunkOf("/src/features/shell/main_shell.tsx");
+    for (const path of [
+      "/src/features/shell/tab_pages.tsx",
+      "/src/features/home/home_page.tsx",
+      "/src/features/record/record_notifier.ts",
+      "/src/recording/engine/record_manager.ts",
+      "/src/data/kivo/kivo_client.ts",
+    ])
+      expect(chunkOf(path).fileName, path).toBe(shell.fileName);
+  });
+
+  it("keeps the shell's file off the first frame and the consent page", () => {
+    const shell = chunkOf("/src/features/shell/main_shell.tsx").fileName;
+    for (const path of ["/src/main.tsx", "/src/features/sign_in/privacy_page.tsx"]) {
+      const needed = staticClosure(chunkOf(path));
+      expect(needed.has(shell), path).toBe(false);
+    }
   });
 });
