@@ -3,6 +3,7 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import type { HeaderList } from "../../platform/http_transport.ts";
 import type { SqlRow } from "../../platform/sql_db.ts";
+import { platformZoneName } from "../../platform/time_zone.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
 import { NativeDevice } from "../bridges/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
@@ -110,10 +111,6 @@ export function agentTimezone(zoneName: () => string = platformZoneName): string
     name = "";
   }
   return name.includes("/") && !name.toUpperCase().startsWith("GMT") ? name : FALLBACK_ZONE;
-}
-
-function platformZoneName(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
 }
 
 function burialErrorCode(code: string, error: HttpFailure | null): string {

@@ -1,3 +1,4 @@
+import { platformZoneName } from "../../platform/time_zone.ts";
 import { localTime, parseIsoDateTime, parseWholeNumber } from "../json_parse.ts";
 
 const MAX_DURATION_MS = 2_147_483_648;
@@ -19,14 +20,6 @@ function localDate(time: Date): string {
 
 function clampDuration(ms: number): number {
   return Math.min(Math.max(Number.isFinite(ms) ? ms : 0, 0), MAX_DURATION_MS);
-}
-
-function platformZoneName(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
-  } catch {
-    return "";
-  }
 }
 
 /** The app's shared time texts; "local" means the device's time zone. */

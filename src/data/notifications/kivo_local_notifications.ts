@@ -2,6 +2,7 @@ import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { localNotificationsPort, type NotificationResponse } from "../../platform/local_notifications.ts";
+import { isKnownZone } from "../../platform/time_zone.ts";
 import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
 import type { KivoNote } from "../kivo/models/kivo_note.ts";
 
@@ -19,16 +20,6 @@ export interface KivoNotificationPermission {
   detail: string;
 }
 
-/** A zone the platform's time functions know, else UTC. */
-function usableZone(name: string): string {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-    return name;
-  } catch {
-    return "UTC";
-  }
-}
-
 let ready: Promise<void> | null = null;
 let lastTap: { id: number; payload: string; atMs: number } | null = null;
 
@@ -42,7 +33,9 @@ export const KivoLocalNotifications = {
   /** Sets the notifications up once; every caller shares the same pending or finished set-up. */
   ensureReady(): Promise<void> {
     ready ??= (async () => {
-      KivoLocalNotifications.localZone = usableZone(KivoTimeFormat.ianaTimezone());
+      const zone = KivoTimeFormat.ianaTimezone();
+      // A zone the platform's time functions do not know is placed in UTC.
+      KivoLocalNotifications.localZone = isKnownZone(zone) ? zone : "UTC";
       const facility = localNotificationsPort.get();
       await facility.initialize({
         smallIcon: DEFAULT_SMALL_ICON,
