@@ -49,7 +49,9 @@ const recorder = () => {
   new MutationObserver(() => {
     for (const el of document.querySelectorAll("[data-page]")) {
       const name = (el as HTMLElement).dataset.page!;
-      w.kivoShown[name] ??= performance.now();
+      if (w.kivoShown[name] !== undefined) continue;
+      w.kivoShown[name] = performance.now();
+      (window as unknown as { kivoPageShown?: (name: string) => void }).kivoPageShown?.(name);
     }
   }).observe(document, { childList: true, subtree: true });
 };
@@ -74,8 +76,24 @@ async function measure(context: BrowserContext, url: string, shownPage: string):
     transferred += e.encodedDataLength;
   });
   await page.addInitScript(recorder);
+  // The page reports what it shows through a binding: waiting for a locator would poll the slowed page
+  // with the harness's own scripts, which a phone does not run.
+  let markShown = () => {};
+  const shown = new Promise<void>((resolve) => {
+    markShown = resolve;
+  });
+  await page.exposeFunction("kivoPageShown", (name: string) => {
+    if (name === shownPage) markShown();
+  });
   await page.goto(url);
-  await page.locator(`[data-page="${shownPage}"]`).waitFor();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    shown,
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${shownPage} not shown within 30 s`)), 30_000);
+    }),
+  ]);
+  clearTimeout(timer);
   const bytesUntilShown = transferred;
   const seen = await page.evaluate((name) => {
     const w = window as unknown as { kivoShown: Record<string, number>; kivoViolations: string[] };
