@@ -267,17 +267,25 @@ export class AppStrings {
   }
 }
 
-/** Fetches a language's texts and adds a getter for each key it brings (every table holds only English keys). */
+/**
+ * Fetches a language's texts and adds a getter for each key it brings (every table holds only English keys).
+ * The getters go on a plain object that is then put under the class's own members in its prototype chain:
+ * defining hundreds of properties on a live prototype costs tens of milliseconds before the first frame.
+ */
 export async function loadAppStrings(language: AppLanguage): Promise<void> {
   await loadTextTable(language);
+  const getters: Record<string, PropertyDescriptor> = {};
   for (const table of [textTable(language), textTable("en")]) {
     for (const key of Object.keys(table ?? {}) as AppStringKey[]) {
-      if (key in AppStrings.prototype) continue;
-      Object.defineProperty(AppStrings.prototype, key, {
+      if (key in AppStrings.prototype || key in getters) continue;
+      getters[key] = {
         get(this: AppStrings) {
           return this.text(key);
         },
-      });
+      };
     }
   }
+  if (Object.keys(getters).length === 0) return;
+  const layer = Object.create(Object.getPrototypeOf(AppStrings.prototype), getters) as object;
+  Object.setPrototypeOf(AppStrings.prototype, layer);
 }
