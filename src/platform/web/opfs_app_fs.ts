@@ -31,8 +31,18 @@ function isAbsent(error: unknown): boolean {
 
 /** AppFs over the origin private file system; the three roots are top-level folders of it. */
 export class OpfsAppFs implements AppFs {
+  /** The origin's root folder never changes: asked for once, not on every call (each ask is a round trip). */
+  private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+
   private root(): Promise<FileSystemDirectoryHandle> {
-    return navigator.storage.getDirectory();
+    if (this.rootHandle === null) {
+      const asked = navigator.storage.getDirectory();
+      this.rootHandle = asked;
+      asked.catch(() => {
+        if (this.rootHandle === asked) this.rootHandle = null;
+      });
+    }
+    return this.rootHandle;
   }
 
   private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
