@@ -88,6 +88,7 @@ function start(noteId = "n1") {
   return { states, stop, vm: container.read(noteDetailProvider(noteId).notifier) };
 }
 
+/** Polls until the check holds. Two states can come between two polls, so a count is checked as at least. */
 async function until(check: () => boolean) {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
@@ -182,7 +183,7 @@ describe("NoteDetailNotifier.load", () => {
     const first = gate();
     audioGates.push(first);
     const { states, vm } = start();
-    await until(() => states.length === 1);
+    await until(() => states.length >= 1);
     expect([summary(states[0]!), states[0]!.audioPending]).toEqual([["first answer", 1, "chunk-a"], true]);
     putNote(h.service, user.uid, noteJson(1, "second answer"));
     await vm.load();
@@ -235,7 +236,7 @@ describe("NoteDetailNotifier.load", () => {
     async (version, title, recached) => {
       putNote(h.service, user.uid, noteJson(5, "shown"));
       const { states, vm } = start();
-      await until(() => states.length === 1);
+      await until(() => states.length >= 1);
       await settle();
       putNote(h.service, user.uid, noteJson(version, "served"));
       await vm.load();
@@ -288,7 +289,7 @@ describe("NoteDetailNotifier.load", () => {
     async (id, _case, fault, failure) => {
       if (fault) h.service.addFault({ path: "/v3/notes/:id", ...fault });
       const { states, vm } = start(id);
-      await until(() => states.length === 1);
+      await until(() => states.length >= 1);
       expect([states[0]!.note, states[0]!.loadFailure]).toEqual([null, failure]);
       h.service.clearFaults();
       putNote(h.service, user.uid, { ...noteJson(2, "found"), note_id: id });
@@ -305,7 +306,7 @@ describe("NoteDetailNotifier.load", () => {
   it("serves a sample note without the cache or the service", async () => {
     const id = "sample_note_en_customer_call";
     const { states } = start(id);
-    await until(() => states.length === 1);
+    await until(() => states.length >= 1);
     await settle();
     const s = states[0]!;
     expect([s.isSample, s.slices, s.revision, s.recordingId]).toEqual([true, [], 1, ""]);
@@ -338,7 +339,7 @@ describe("NoteDetailNotifier.load", () => {
     );
     putNote(h.service, user.uid, noteJson(1, "served"));
     const { states } = start();
-    await until(() => states.length === 1);
+    await until(() => states.length >= 1);
     const s = states[0]!;
     expect([s.note!.errorCode, s.inspectionTranscript]).toEqual(["DATA_INSPECTION_FAILED", fromStore]);
     expect(s.segments.map((x) => x.text)).toEqual(texts);
@@ -364,8 +365,10 @@ describe("NoteDetailNotifier.renameSpeaker", () => {
       }),
     );
     const { states, vm } = start();
-    await until(() => states.length === 1);
-    const before = states[0]!;
+    await until(() => states.length >= 1);
+    await settle();
+    const before = states.at(-1)!;
+    const shown = states.length;
     vm.renameSpeaker(before.segments[0]!, "Mia");
     vm.renameSpeaker(before.segments[0]!, "");
     const after = container.read(noteDetailProvider("n1"));
@@ -373,6 +376,6 @@ describe("NoteDetailNotifier.renameSpeaker", () => {
       before.segments.map((s) => [s.speakerId === "s1" ? "Mia" : "", s.color]),
     );
     expect(after.revision).toBe(before.revision);
-    expect(states).toHaveLength(2);
+    expect(states).toHaveLength(shown + 1);
   });
 });
