@@ -94,8 +94,8 @@ export default defineConfig({
           // bytes, and a page whose imports are found file by file waits for each level of them in turn.
           groups: [
             { name: "first-frame", tags: ["$initial"] },
-            // The browser's stand-in host loads before the first frame. Apart, the modules it shares with the
-            // shell stay out of the shell's file, which would otherwise come with it.
+            // The browser's stand-in host loads before the first frame and shares modules with the shell: in a
+            // file of its own, it does not pull the shell's file in with it.
             { name: "stand-in-host", test: /\/src\/host_web\/web_host_plugin\.ts$/ },
             // The consent page with its dialogs and sheets; the shell, which uses them too, imports them here.
             { name: "consent", test: /\/src\/features\/sign_in\/privacy_page\.tsx$/ },

@@ -79,21 +79,18 @@ async function measure(context: BrowserContext, url: string, shownPage: string):
   // The page reports what it shows through a binding: waiting for a locator would poll the slowed page
   // with the harness's own scripts, which a phone does not run.
   let markShown = () => {};
-  const shown = new Promise<void>((resolve) => {
-    markShown = resolve;
+  const shown = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${shownPage} not shown within 30 s`)), 30_000);
+    markShown = () => {
+      clearTimeout(timer);
+      resolve();
+    };
   });
   await page.exposeFunction("kivoPageShown", (name: string) => {
     if (name === shownPage) markShown();
   });
   await page.goto(url);
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    shown,
-    new Promise((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${shownPage} not shown within 30 s`)), 30_000);
-    }),
-  ]);
-  clearTimeout(timer);
+  await shown;
   const bytesUntilShown = transferred;
   const seen = await page.evaluate((name) => {
     const w = window as unknown as { kivoShown: Record<string, number>; kivoViolations: string[] };

@@ -35,13 +35,11 @@ export class OpfsAppFs implements AppFs {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
 
   private root(): Promise<FileSystemDirectoryHandle> {
-    if (this.rootHandle === null) {
-      const asked = navigator.storage.getDirectory();
-      this.rootHandle = asked;
-      asked.catch(() => {
-        if (this.rootHandle === asked) this.rootHandle = null;
-      });
-    }
+    // A refused ask is asked again on the next call.
+    this.rootHandle ??= navigator.storage.getDirectory().catch((error: unknown) => {
+      this.rootHandle = null;
+      throw error;
+    });
     return this.rootHandle;
   }
 
