@@ -160,8 +160,11 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
   };
 }
 
-/** A page that only opens the microphone into an audio worklet that does nothing. */
-const FLOOR_PAGE = `<!doctype html><script type="module">
+/**
+ * A page that only opens the microphone into an audio worklet that does nothing, or only changes one short
+ * text once a second.
+ */
+const FLOOR_PAGE = `<!doctype html><span id="clock"></span><script type="module">
 const source = 'registerProcessor("idle", class extends AudioWorkletProcessor { process() { return true; } });';
 window.openMicrophone = async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 48000,
@@ -171,19 +174,37 @@ window.openMicrophone = async () => {
   const node = new AudioWorkletNode(context, "idle", { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1 });
   context.createMediaStreamSource(stream).connect(node);
 };
+let ticker = 0;
+window.tickClock = (on) => {
+  clearInterval(ticker);
+  if (!on) return;
+  let second = 0;
+  ticker = setInterval(() => {
+    second++;
+    document.getElementById("clock").textContent = String(Math.floor(second / 60)).padStart(2, "0") + ":" + String(second % 60).padStart(2, "0");
+  }, 1000);
+};
 </script>`;
 
 /**
- * What the browser's own audio path costs before any of the app's work: the same microphone into an empty
- * audio worklet, measured as the recording is. The recording's cost can go no lower than this.
+ * The floors under the recording's figures, on a page that does nothing else: the main-thread time of a
+ * clock that changes once a second (the recording bar can draw its clock for no less), and the browser's own
+ * audio path, the same microphone into an empty audio worklet (the recording can cost no less).
  */
-async function reportCaptureFloor(browser: Browser) {
+async function reportFloors(browser: Browser) {
   const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"] });
   const page = await context.newPage();
   await page.goto("/capture_floor.html");
   await page.waitForTimeout(1000);
   const pid = await rendererPid(browser, page);
   const idle = await cpuWindow(page, pid);
+  await page.evaluate(() => (window as unknown as { tickClock(on: boolean): void }).tickClock(true));
+  const ticking = await cpuWindow(page, pid);
+  await page.evaluate(() => (window as unknown as { tickClock(on: boolean): void }).tickClock(false));
+  const clockMs = (ticking.cpu.main - idle.cpu.main) / ticking.seconds;
+  console.log(
+    `a text that changes once a second on an empty page: ${clockMs.toFixed(2)} ms of main-thread time per second`,
+  );
   await page.evaluate(() => (window as unknown as { openMicrophone(): Promise<void> }).openMicrophone());
   const open = await cpuWindow(page, pid);
   const share = ((open.cpu.all - idle.cpu.all) / (open.seconds * 1000)) * 100;
@@ -299,7 +320,7 @@ try {
   report("recording with the recording bar on screen (home tab)", shown);
   report("recording with the page hidden", hidden);
   await context.close();
-  await reportCaptureFloor(browser);
+  await reportFloors(browser);
 } finally {
   await browser.close();
   await server?.close();
