@@ -173,10 +173,17 @@ describe("the joined stream's pages", () => {
 
   test.each([
     ["ends on a page of audio", [page(OggFlag.eos, 1820n, [packet(CELT_10 | 1)])], [1920n, 2780n]],
+    // The empty end page goes: the trim is played only where the end page carries the last packets.
     [
       "ends with an empty end page",
       [page(0, 1820n, [packet(CELT_10 | 1)]), page(OggFlag.eos, 1820n, [])],
-      [1920n, 2880n, 2780n],
+      [1920n, 2780n],
+    ],
+    // Granules behind the packets make a trim longer than the final page: no page claims more than the end.
+    [
+      "trims past its final page's packets",
+      [page(0, 1000n, [packet(CELT_10)]), page(OggFlag.eos, 1000n, [packet(CELT_10)])],
+      [1920n, 1960n, 1960n],
     ],
   ])("when the last input %s, the final page keeps its end trim", async (_name, tail, granules) => {
     const a = cat(...headers(312), page(OggFlag.eos, 960n, [packet(CELT_20)]));
@@ -221,7 +228,28 @@ function facts(bytes: Uint8Array) {
   return { preSkip, samples, trim: samples - Number(pages.at(-1)?.granule) };
 }
 
+/** The file with its end-of-stream flag moved off its last page onto an empty page after it. */
+function withEmptyEndPage(bytes: Uint8Array): Uint8Array {
+  const last = readOggPages(bytes).pages.at(-1)!;
+  const out = new Uint8Array(last.offset + last.byteLength + 27);
+  out.set(bytes.subarray(0, last.offset + last.byteLength));
+  const fields = { granule: last.granule, serial: last.serial };
+  restampOggPage(out.subarray(last.offset, last.offset + last.byteLength), {
+    ...fields,
+    flags: last.flags & ~OggFlag.eos,
+    sequence: last.sequence,
+  });
+  const empty = out.subarray(last.offset + last.byteLength);
+  empty.set([0x4f, 0x67, 0x67, 0x53]);
+  restampOggPage(empty, { ...fields, flags: OggFlag.eos, sequence: last.sequence + 1 });
+  return out;
+}
+
 function judge(out: string, inputs: Uint8Array[]) {
+  const granules = readOggPages(new Uint8Array(readFileSync(out)))
+    .pages.map((p) => p.granule)
+    .filter((g) => g >= 0n);
+  expect(granules.every((g, i) => i === 0 || g >= granules[i - 1]!)).toBe(true);
   const info = opusinfo(out);
   expect(info.warnings, info.output).toEqual([]);
   expect(info.output).not.toMatch(/Hole in data/i);
@@ -234,8 +262,12 @@ function judge(out: string, inputs: Uint8Array[]) {
 }
 
 describe("checked by opusinfo and opusdec", () => {
-  test("files made by opusenc with 10, 20 and 60 ms frames", async () => {
-    const inputs = FIXTURES.map((p) => new Uint8Array(readFileSync(p)));
+  test.each([
+    ["as they are", (bytes: Uint8Array) => bytes],
+    ["the last ending with an empty end page", withEmptyEndPage],
+  ])("files made by opusenc with 10, 20 and 60 ms frames, %s", async (_name, lastFile) => {
+    const inputs: Uint8Array[] = FIXTURES.map((p) => new Uint8Array(readFileSync(p)));
+    inputs.push(lastFile(inputs.pop()!));
     const { out } = await joinFiles(inputs);
     judge(out, inputs);
   });

@@ -46,7 +46,7 @@ export const NoteOggConcat = {
   /**
    * The joined stream, or null when a file holds no page or no page is written. Granules follow the
    * decoded packets across files (a later file's pre-skip and an earlier file's trimmed tail are audio
-   * once joined); only the final page keeps the last file's end trim.
+   * once joined); the last file's end trim stands on the final page.
    */
   merge(files: readonly Uint8Array[]): Uint8Array | null {
     const out: OutPage[] = [];
@@ -60,10 +60,7 @@ export const NoteOggConcat = {
       const file = walkFile(pages, i === 0, i === files.length - 1, decoded);
       out.push(...file.pages);
       decoded = file.decoded;
-      if (i === files.length - 1 && file.endTrim > 0n) {
-        const final = out.at(-1);
-        if (final && final.granule >= 0n) final.granule -= file.endTrim;
-      }
+      if (i === files.length - 1 && file.endTrim > 0n) endAt(out, decoded - file.endTrim);
     }
     if (out.length === 0) return null;
     const stream = new Uint8Array(out.reduce((n, p) => n + p.bytes.length, 0));
@@ -95,13 +92,16 @@ function walkFile(
   let maxGranule = -1n;
   let packets = 0;
   let head: Uint8Array | null = null; // the first segment of the packet being read
-  for (let k = 0; k < pages.length; k++) {
-    const bytes = pages[k].bytes;
+  for (const { bytes } of pages) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const flags = bytes[5];
     const lacing = pageLacing(bytes);
     const bodySum = lacing.reduce((n, v) => n + v, 0);
-    if (!last && flags & OggFlag.eos && bodySum === 0) continue; // an empty end page inside the join
+    const granule = view.getBigInt64(6, true);
+    if (granule > maxGranule) maxGranule = granule;
+    // An empty end page goes, also the last file's: a player trims the end only on the packets of the
+    // stream's end page itself, so the end trim must stand on the page that carries the last audio.
+    if (flags & OggFlag.eos && bodySum === 0) continue;
     if (!(flags & OggFlag.continued)) head = null;
     const startedHeaders = packets < HEADER_PACKETS;
     let completes = false;
@@ -121,15 +121,7 @@ function walkFile(
     }
     // A later file's identification and comment pages go; the first file keeps all of its pages.
     if (!first && startedHeaders && packets <= HEADER_PACKETS) continue;
-    const granule = view.getBigInt64(6, true);
-    if (granule > maxGranule) maxGranule = granule;
-    // The stream's empty end page still carries the last granule, which the end trim is taken from.
-    const endPage = last && (flags & OggFlag.eos) !== 0 && k === pages.length - 1;
-    kept.push({
-      bytes,
-      continued: (flags & OggFlag.continued) !== 0,
-      granule: completes || endPage ? decoded : -1n,
-    });
+    kept.push({ bytes, continued: (flags & OggFlag.continued) !== 0, granule: completes ? decoded : -1n });
   }
   // A packet cut off by the file's end would run into the next file's first packet: leave it out. Its
   // samples were never counted, since a packet counts where it ends.
@@ -141,6 +133,14 @@ function walkFile(
   }
   const trimBase = maxGranule > 0n ? fileSamples - maxGranule : 0n;
   return { pages: kept, decoded, endTrim: last && trimBase > 0n ? trimBase : 0n };
+}
+
+/**
+ * Ends the stream at `end` samples: the final page carries it, and no page before it may claim more, so
+ * granules never go down when the trim reaches back past the final page's own packets.
+ */
+function endAt(pages: OutPage[], end: bigint): void {
+  for (const page of pages) if (page.granule > end) page.granule = end;
 }
 
 function endsOpen(page: Uint8Array): boolean {
