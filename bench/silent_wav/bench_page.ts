@@ -17,6 +17,7 @@ window.benchSilence = async (gapMs) => {
   const path = await SilentWav.fileFor(gapMs);
   const ms = performance.now() - started;
   const size = path === null ? 0 : ((await fs.stat(path))?.size ?? 0);
+  if (path !== null) await SilentWav.release([path]);
   await fs.remove(SilentWav.pathFor(SilentWav.roundedMs(gapMs)));
   return { ms, size };
 };

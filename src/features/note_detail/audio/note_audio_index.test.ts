@@ -229,7 +229,7 @@ describe("silent WAV files", () => {
     expect(await p.fs.exists(`${paths[0]}.tmp`)).toBe(false);
   });
 
-  test("past the store limit the oldest silence files go, except those handed out in this run", async () => {
+  test("past the store limit the oldest silence files go, except those a playlist holds", async () => {
     const temp = p.fs.rootPath("temp");
     // Three files of 40 MiB each (sparse), written an hour apart, and a large file that is not ours.
     const lengths = [1_310_720, 1_310_740, 1_310_760];
@@ -254,6 +254,53 @@ describe("silent WAV files", () => {
     expect(await SilentWav.fileFor(200)).toBe(made(200));
     expect(await names()).toHaveLength(3);
     expect(await p.fs.exists(`${temp}/other.bin`)).toBe(true);
+  });
+
+  test("a run of notes with different pauses keeps the silence files within the limit", async () => {
+    const temp = p.fs.rootPath("temp");
+    const silenceBytes = async () => {
+      let total = 0;
+      for (const name of await p.fs.list(temp))
+        if (name.startsWith("kivo_silent")) total += (await p.fs.stat(`${temp}/${name}`))?.size ?? 0;
+      return total;
+    };
+    // Seven notes, each with a pause of its own of 10 to 16 minutes (19 to 31 MB of silence), opened one
+    // after another: the playlist shown before goes back when the next one is in.
+    let shown: NoteAudioSlice[] = [];
+    for (let i = 0; i < 7; i++) {
+      const pauseMs = (10 + i) * 60_000;
+      const start = T0 + i * 3_600_000;
+      await chunk({ seq: 2 * i, startMs: start, durationMs: 5_000 });
+      await chunk({ seq: 2 * i + 1, startMs: start + 5_000 + pauseMs, durationMs: 5_000 });
+      const slices = await NoteAudioIndex.slicesForManifest([], [entry(2 * i), entry(2 * i + 1)], UID);
+      expect(slices[1]).toEqual(silence(pauseMs));
+      await NoteAudioIndex.release(shown);
+      shown = slices;
+      expect(await silenceBytes()).toBeLessThanOrEqual(SILENT_WAV_STORE_LIMIT_BYTES);
+    }
+    expect(await p.fs.exists(shown[1]!.path)).toBe(true);
+    // The last playlist given back too, a new file brings the store down to it and what fits beside it.
+    await NoteAudioIndex.release(shown);
+    expect(await SilentWav.fileFor(200)).toBe(SilentWav.pathFor(200));
+    expect(await silenceBytes()).toBeLessThanOrEqual(SILENT_WAV_STORE_LIMIT_BYTES);
+  });
+
+  test("a playlist that cannot be built in full gives back the silence it was given", async () => {
+    const temp = p.fs.rootPath("temp");
+    // A file held by another playlist fills the store almost to its limit.
+    const filler = SilentWav.pathFor(3_000_000);
+    writeFileSync(filler, "");
+    truncateSync(filler, 3_000_000 * 32 + 44);
+    expect(await SilentWav.fileFor(3_000_000)).toBe(filler);
+    await chunk({ seq: 0, startMs: T0, durationMs: 5_000 });
+    await chunk({ seq: 1, startMs: T0 + 605_000, durationMs: 5_000 });
+    // The third chunk is not on the device: the note has no local playlist.
+    const manifest = [entry(0), entry(1), entry(9)];
+    expect(await NoteAudioIndex.slicesForManifest([], manifest, UID)).toEqual([]);
+    // A new file pushes the store over the limit: the ten minutes the failed playlist had go first.
+    await SilentWav.fileFor(1_000);
+    const names = (await p.fs.list(temp)).filter((n) => n.startsWith("kivo_silent")).sort();
+    expect(names).toEqual(["kivo_silent_16k_1000ms.wav", "kivo_silent_16k_3000000ms.wav"]);
   });
 
   test.each([

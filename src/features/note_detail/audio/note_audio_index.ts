@@ -30,12 +30,16 @@ export const NoteAudioIndex = {
     if (uid === "" || manifest.length === 0) return [];
     const loaded = await NoteAudioIndex.load(uid);
     const slices: NoteAudioSlice[] = [];
+    const none = async () => {
+      await NoteAudioIndex.release(slices);
+      return [];
+    };
     let previous: { captureStart: number; captureEnd: number; fileMs: number; clipEnd: number } | null = null;
     for (const [i, entry] of manifest.entries()) {
       const chunk = NoteAudioIndex.match(loaded, entry);
-      if (!chunk) return [];
+      if (!chunk) return none();
       const path = await chunk.effectivePlaybackPath();
-      if (path === "") return [];
+      if (path === "") return none();
       const result = NoteAudioClip.matchAsr(asrResults, entry, i);
       const timings = result ? AsrTiming.listFrom(result.segments) : [];
       const clip = NoteAudioClip.fromSource(result, chunk.durationMs, entry);
@@ -63,6 +67,11 @@ export const NoteAudioIndex = {
       previous = { captureStart, captureEnd, fileMs, clipEnd };
     }
     return slices;
+  },
+
+  /** A playlist that is no longer shown gives its silence files back, so that they may be removed. */
+  release(slices: readonly NoteAudioSlice[]): Promise<void> {
+    return SilentWav.release(slices.map((s) => s.path));
   },
 
   /** The chunks of the given ids, back to back; empty when one is missing or has no playable file. */

@@ -10,12 +10,18 @@ export const SILENT_WAV_STORE_LIMIT_BYTES = 100 * 1024 * 1024;
 const NAME = /^kivo_silent_16k_\d+ms\.wav$/;
 
 const writes = new Map<string, SingleFlight<string | null>>();
-/** Files handed out since the app started: a playlist built meanwhile may still play them. */
-const handedOut = new Set<string>();
+/** How many playlists hold each file: every `fileFor` counts one until its playlist gives it back. */
+const holds = new Map<string, number>();
+
+function hold(path: string, by: number): void {
+  const count = (holds.get(path) ?? 0) + by;
+  if (count > 0) holds.set(path, count);
+  else holds.delete(path);
+}
 
 /**
  * Silence files for the pauses between chunks: one per length, shared by every note. Once they hold more
- * than the limit together, the oldest that no playlist of this run was given are removed.
+ * than the limit together, the oldest that no playlist holds are removed.
  */
 export const SilentWav = {
   /** The gap rounded to the 20 ms grid (halves away from zero), capped at three hours; 0 below 200 ms. */
@@ -31,25 +37,36 @@ export const SilentWav = {
 
   /**
    * The path of a silent WAV of the gap's rounded length, written once and reused while its size is
-   * right; null for a gap too short or a file that cannot be written.
+   * right; null for a gap too short or a file that cannot be written. The file is held for the caller's
+   * playlist until `release` gives it back.
    */
-  fileFor(gapMs: number): Promise<string | null> {
+  async fileFor(gapMs: number): Promise<string | null> {
     const lengthMs = SilentWav.roundedMs(gapMs);
-    if (lengthMs === 0) return Promise.resolve(null);
+    if (lengthMs === 0) return null;
     const path = SilentWav.pathFor(lengthMs);
+    // Held before it is looked at, so that no other caller's pruning takes it meanwhile.
+    hold(path, 1);
     // Writes of one file never interleave: a second caller waits for the first.
     let flight = writes.get(path);
     if (!flight) {
       flight = new SingleFlight();
       writes.set(path, flight);
     }
-    return flight.run(async () => {
-      const written = await ensure(path, lengthMs * BYTES_PER_MS).catch(() => null);
-      if (written === null) return null;
-      handedOut.add(written);
-      await prune().catch(() => {});
-      return written;
-    });
+    const written = await flight.run(() => ensure(path, lengthMs * BYTES_PER_MS).catch(() => null));
+    if (written === null) hold(path, -1);
+    await prune().catch(() => {});
+    return written;
+  },
+
+  /** Gives back files that `fileFor` handed out to a playlist no longer shown; they may go from now on. */
+  async release(paths: readonly string[]): Promise<void> {
+    let released = false;
+    for (const path of paths)
+      if (holds.has(path)) {
+        hold(path, -1);
+        released = true;
+      }
+    if (released) await prune().catch(() => {});
   },
 
   header(dataBytes: number): Uint8Array {
@@ -101,8 +118,9 @@ async function prune(): Promise<void> {
   files.sort((a, b) => a.modifiedMs - b.modifiedMs);
   for (const file of files) {
     if (total <= SILENT_WAV_STORE_LIMIT_BYTES) return;
-    if (handedOut.has(file.path)) continue;
-    await fs.remove(file.path);
+    if (holds.has(file.path)) continue;
+    // Another pruning may have taken it first.
+    await fs.remove(file.path).catch(() => {});
     total -= file.size;
   }
 }

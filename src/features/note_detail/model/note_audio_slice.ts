@@ -21,4 +21,6 @@ export interface NoteAudioSliceSource {
     uid: string,
   ): Promise<NoteAudioSlice[]>;
   slicesForChunkIds(chunkIds: readonly string[], uid: string): Promise<NoteAudioSlice[]>;
+  /** A playlist given by this source is no longer shown: what it alone kept on the device may go. */
+  release(slices: readonly NoteAudioSlice[]): Promise<void>;
 }

@@ -198,6 +198,38 @@ describe("NoteDetailNotifier.load", () => {
     ]);
   });
 
+  it("gives back every playlist it no longer shows: one come too late, one replaced, the last at the end", async () => {
+    putNote(h.service, user.uid, noteJson(1, "served"));
+    container.read(noteDetailSourcesProvider);
+    const released: string[] = [];
+    let built = 0;
+    sources.audio = {
+      slicesForManifest: async () => {
+        const path = `silence-${++built}`;
+        await audioGates.shift()?.opened;
+        return [{ path, durationMs: 1_000, startOffsetMs: 0, endOffsetMs: null }];
+      },
+      slicesForChunkIds: async () => [],
+      release: async (slices) => {
+        released.push(...slices.map((s) => s.path));
+      },
+    };
+    const late = gate();
+    audioGates.push(late);
+    const { states, stop, vm } = start();
+    await until(() => states.length >= 1);
+    await vm.load();
+    await until(() => states.at(-1)?.slices[0]?.path === "silence-2");
+    late.open();
+    await until(() => released.length === 1);
+    await vm.load();
+    await until(() => states.at(-1)?.slices[0]?.path === "silence-3");
+    await until(() => released.length === 2);
+    stop();
+    await until(() => released.length === 3);
+    expect(released).toEqual(["silence-1", "silence-2", "silence-3"]);
+  });
+
   it("a playlist whose chunk folder cannot be listed leaves the shown note without local audio", async () => {
     putNote(h.service, user.uid, noteJson(1, "served"));
     container.read(noteDetailSourcesProvider);
@@ -206,6 +238,7 @@ describe("NoteDetailNotifier.load", () => {
         throw new Error("listing failed");
       },
       slicesForChunkIds: async () => [],
+      release: async () => {},
     };
     const { states } = start();
     await until(() => states.at(-1)?.audioPending === false);

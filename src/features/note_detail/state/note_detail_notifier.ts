@@ -72,8 +72,10 @@ export class NoteDetailNotifier extends Notifier<NoteDetailState> {
 
   build(): NoteDetailState {
     this.alive = true;
+    const sources = this.sources;
     this.ref.onDispose(() => {
       this.alive = false;
+      void sources.audio.release(this.state.slices);
     });
     queueMicrotask(() => void this.load());
     return NoteDetailState.initial;
@@ -185,9 +187,15 @@ export class NoteDetailNotifier extends Notifier<NoteDetailState> {
   private publish(shown: NoteDetailState, json: JsonMap, uid: string): void {
     this.state = shown.copyWith({ slices: this.state.slices, audioPending: true });
     const audioGen = ++this.audioGeneration;
+    // Each playlist holds its silence files until it is replaced, dropped or the screen goes.
     const settle = (slices: readonly NoteAudioSlice[]) => {
-      if (!this.alive || audioGen !== this.audioGeneration) return;
+      if (!this.alive || audioGen !== this.audioGeneration) {
+        void this.sources.audio.release(slices);
+        return;
+      }
+      const replaced = this.state.slices;
       this.state = this.state.copyWith({ slices, audioPending: false });
+      void this.sources.audio.release(replaced);
     };
     // A chunk folder that cannot be listed leaves the note without local audio.
     this.playlistOf(json, shown.note!, uid).then(settle, () => settle([]));
