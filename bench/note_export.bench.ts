@@ -13,6 +13,7 @@ import {
   PDF_ARABIC_FONT,
   PDF_FONT,
 } from "../src/features/note_detail/export/note_export_pdf.ts";
+import { glyphWidths } from "../src/features/note_detail/export/pdf_glyph_widths.ts";
 import { InlinePdfWriter } from "../test/support/inline_pdf_writer.ts";
 
 const LINES = 5_000;
@@ -61,5 +62,5 @@ for (const scope of ["summary", "speech"] as const) {
   const layout = () =>
     NoteExportDocxBuilder.build(NoteExportMapper.fromNote(note, strings, scope, segments), null, null, null);
   await timed(`docx ${scope}`, () => writeNoteDocx(layout()));
-  await timed(`pdf ${scope}`, () => pdf.write(notePdfDefinition(layout()), fonts));
+  await timed(`pdf ${scope}`, () => pdf.write(notePdfDefinition(layout(), glyphWidths(fonts)), fonts));
 }

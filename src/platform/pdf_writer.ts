@@ -1,6 +1,6 @@
 import { portSlot } from "./port_slot.ts";
 
-type PdfFontFace = "normal" | "bold" | "italics" | "bolditalics";
+export type PdfFontFace = "normal" | "bold" | "italics" | "bolditalics";
 /**
  * A family's TrueType files by face. A face without a file takes the nearest one the family has (bold
  * italic its bold, then its regular; italic its regular): nothing is slanted or emboldened artificially.
@@ -40,6 +40,14 @@ const FALLBACK: Readonly<Record<PdfFontFace, readonly PdfFontFace[]>> = {
   italics: ["normal"],
   bolditalics: ["bold", "italics", "normal"],
 };
+
+/** The file a face is drawn from: its own, else the nearest one the family has; null for a missing family. */
+export function faceFile(files: PdfFontFiles, face: PdfFontFace): Uint8Array | null {
+  const own = files[face];
+  if (own) return own;
+  const nearest = FALLBACK[face].find((f) => files[f]);
+  return nearest ? (files[nearest] ?? null) : files.normal;
+}
 
 /** True when the family has no regular face and is drawn in Helvetica. */
 export function isMissingFamily(files: PdfFontFiles): boolean {

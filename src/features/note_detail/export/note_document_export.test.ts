@@ -52,20 +52,34 @@ async function shared(over: Partial<NoteShareRequest> & Pick<NoteShareRequest, "
 
 const tool = (name: string) => spawnSync("which", [name]).status === 0;
 
-/** The words of each line of a PDF, left to right as drawn (a right-to-left word's letters reversed). */
-function visualLines(pdf: string): string[][] {
+interface DrawnWord {
+  x: number;
+  xMax: number;
+  text: string;
+}
+
+/** The words of each line of a PDF with their extents, left to right as drawn. */
+function drawnLines(pdf: string): DrawnWord[][] {
   const xml = execFileSync("pdftotext", ["-bbox", pdf, "-"], { encoding: "utf8" });
   const words = [
-    ...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)</g),
-  ].map((m) => ({ x: Number(m[1]), y: (Number(m[2]) + Number(m[3])) / 2, text: m[4]! }));
-  const lines: { y: number; words: { x: number; text: string }[] }[] = [];
+    ...xml.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)</g),
+  ].map((m) => ({
+    x: Number(m[1]),
+    xMax: Number(m[3]),
+    y: (Number(m[2]) + Number(m[4])) / 2,
+    text: m[5]!,
+  }));
+  const lines: { y: number; words: DrawnWord[] }[] = [];
   for (const w of words) {
     const line = lines.find((l) => Math.abs(l.y - w.y) < 4);
     if (line) line.words.push(w);
     else lines.push({ y: w.y, words: [w] });
   }
-  return lines.map((l) => l.words.sort((a, b) => a.x - b.x).map((w) => w.text));
+  return lines.map((l) => l.words.sort((a, b) => a.x - b.x));
 }
+
+/** The words of each line of a PDF, left to right as drawn (a right-to-left word's letters reversed). */
+const visualLines = (pdf: string): string[][] => drawnLines(pdf).map((l) => l.map((w) => w.text));
 
 /** A right-to-left word as a PDF draws its letters, left to right: reversed, its brackets mirrored. */
 const glyphs = (word: string) =>
@@ -191,6 +205,34 @@ describe("document exports checked by real tools", () => {
     const meta = visualLines(summary.path).find((words) => words.some((w) => w.includes(glyphs("دقيقة"))));
     expect(meta?.join(" ")).toContain("03-04 10:00");
   });
+
+  const mixed = ["قال"];
+  for (let i = 0; i < 24; i++) mixed.push(i % 2 === 0 ? "WWWWWWWW" : "MMMMMMMM", i % 3 === 0 ? "ثم" : "و");
+  const arabic = Array.from({ length: 60 }, (_, i) => ["عربي", "قصير", "فقط", "للتجربة", "ثم"][i % 5]!);
+  it.each([
+    ["with wide Latin words", [...mixed, "انتهى"]],
+    ["of Arabic words alone", arabic],
+  ])(
+    "PDF: an Arabic paragraph %s is broken by its glyphs' widths, its words in order",
+    async (_name, words) => {
+      const note = { ...sampleNoteJson, title: "Arabic", body: words.join(" "), mind_map: null };
+      const { path } = await shared({
+        format: "pdf",
+        note: KivoNote.fromJson(note),
+        strings: new AppStrings("ar"),
+      });
+      const drawn = words.map((w) => (/[A-Z]/.test(w) ? w : glyphs(w)));
+      const lines = drawnLines(path).filter((line) => line.every((w) => drawn.includes(w.text)));
+      expect(lines.length).toBeGreaterThan(2);
+      // Read right to left, line after line, the words come as they were written.
+      expect(lines.flatMap((line) => line.map((w) => w.text).reverse())).toEqual(drawn);
+      // Every line but the last is full: the next line's first word would not have fitted beside it.
+      const textWidth = 481.9;
+      const width = (words: DrawnWord[]) => words.at(-1)!.xMax - words[0]!.x;
+      for (let i = 0; i + 1 < lines.length; i++)
+        expect(width(lines[i]!) + width([lines[i + 1]!.at(-1)!])).toBeGreaterThan(textWidth - 6);
+    },
+  );
 
   it("a PDF without its font still comes out, drawn in the fallback family", async () => {
     p.assets.override("assets/fonts/NotoSansSC-Regular.ttf", "");

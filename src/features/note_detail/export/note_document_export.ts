@@ -147,7 +147,10 @@ export const NoteDocumentExport = {
         [PDF_FONT]: await NoteExportFont.loadCjkFaces(cjk),
         [PDF_ARABIC_FONT]: await NoteExportFont.loadArabicFaces(),
       };
-      const bytes = await pdfWriterPort.get().write(notePdfDefinition(layout), fonts);
+      // The glyph measurer loads with the first PDF export, not with the app.
+      const { glyphWidths } = await import("./pdf_glyph_widths.ts");
+      const definition = notePdfDefinition(layout, glyphWidths(fonts));
+      const bytes = await pdfWriterPort.get().write(definition, fonts);
       await hostFs().writeBytes(path, bytes);
       log(`pdf wrote path=${path} size=${(await hostFs().stat(path))?.size ?? 0}`);
     }
