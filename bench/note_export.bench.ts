@@ -1,12 +1,20 @@
 // The DOCX and the PDF of a three-hour note: a long Markdown summary and 5,000 transcript lines in
-// Chinese and Latin text, built the way the share sheet builds them (the PDF with the bundled fonts).
+// Chinese and Latin text, and 5,000 Arabic lines with Latin words, built the way the share sheet builds
+// them (the PDF with the bundled fonts). Anchor, in the same run: pdfmake writing the same paragraphs as
+// plain text in the same fonts, with no lines broken or ordered beforehand. Goal: each PDF within 1.5 times
+// its anchor.
 import { readFileSync } from "node:fs";
 import { bundledFontFile } from "../scripts/bundled_fonts.ts";
 import { AppStrings, loadAppStrings } from "../src/core/l10n/app_strings.ts";
 import { KivoNote } from "../src/data/kivo/models/kivo_note.ts";
 import { SpeechSegment } from "../src/data/kivo/models/speech_segment.ts";
 import { writeNoteDocx } from "../src/features/note_detail/export/note_export_docx.ts";
-import { NoteExportDocxBuilder } from "../src/features/note_detail/export/note_export_layout.ts";
+import {
+  type ExportLayout,
+  type LayoutParagraph,
+  type LayoutTextRun,
+  NoteExportDocxBuilder,
+} from "../src/features/note_detail/export/note_export_layout.ts";
 import { NoteExportMapper } from "../src/features/note_detail/export/note_export_mapper.ts";
 import {
   notePdfDefinition,
@@ -35,14 +43,21 @@ const note = KivoNote.fromJson({
   started_at: "2026-03-04T09:00:00Z",
   ended_at: new Date(Date.parse("2026-03-04T09:00:00Z") + HOURS_MS).toISOString(),
 });
-const segments = Array.from(
-  { length: LINES },
-  (_, i) =>
-    new SpeechSegment({
-      text: `Line ${i}: we discussed the schedule and 预算安排，然后决定下周再讨论细节。`,
-      speakerName: i % 3 === 0 ? "Ann" : "Bo",
-      startMs: Math.floor((i * HOURS_MS) / LINES),
-    }),
+const transcript = (text: (i: number) => string) =>
+  Array.from(
+    { length: LINES },
+    (_, i) =>
+      new SpeechSegment({
+        text: text(i),
+        speakerName: i % 3 === 0 ? "Ann" : "Bo",
+        startMs: Math.floor((i * HOURS_MS) / LINES),
+      }),
+  );
+const segments = transcript(
+  (i) => `Line ${i}: we discussed the schedule and 预算安排，然后决定下周再讨论细节。`,
+);
+const arabicSegments = transcript(
+  (i) => `السطر ${i}: ناقش الفريق خطة MARKETING و BUDGET للربع القادم ثم اتفق على موعد الاجتماع التالي.`,
 );
 const font = (asset: string) => new Uint8Array(readFileSync(bundledFontFile(`assets/fonts/${asset}`) ?? ""));
 const fonts = {
@@ -51,16 +66,50 @@ const fonts = {
 };
 const pdf = new InlinePdfWriter();
 
-async function timed(label: string, run: () => Promise<Uint8Array>) {
-  const t0 = performance.now();
-  const bytes = await run();
-  const ms = performance.now() - t0;
-  console.log(`${label.padEnd(20)} ${ms.toFixed(0).padStart(6)} ms  ${(bytes.length / 1024).toFixed(0)} KB`);
+/** The same paragraphs as plain text, one inline each, in the family its letters need. */
+function plainDefinition(layout: ExportLayout): object {
+  const paragraphs = layout.blocks.flatMap((b): LayoutParagraph[] =>
+    b.kind === "paragraph" ? [b] : b.kind === "table" ? b.rows.flat().flatMap((c) => c.paragraphs) : [],
+  );
+  return {
+    pageSize: "A4",
+    defaultStyle: { font: PDF_FONT, fontSize: 11 },
+    content: paragraphs.map((p) => {
+      const runs = p.runs.filter((r): r is LayoutTextRun => r.kind === "text");
+      const text = runs.map((r) => r.text).join("") || " ";
+      return {
+        text,
+        fontSize: runs[0]?.size ?? 11,
+        ...(/[\u0600-\u06ff]/.test(text) ? { font: PDF_ARABIC_FONT } : {}),
+      };
+    }),
+  };
 }
 
-for (const scope of ["summary", "speech"] as const) {
-  const layout = () =>
-    NoteExportDocxBuilder.build(NoteExportMapper.fromNote(note, strings, scope, segments), null, null, null);
-  await timed(`docx ${scope}`, () => writeNoteDocx(layout()));
-  await timed(`pdf ${scope}`, () => pdf.write(notePdfDefinition(layout(), glyphWidths(fonts)), fonts));
+async function timed(run: () => Promise<Uint8Array>): Promise<{ ms: number; kb: number }> {
+  const t0 = performance.now();
+  const bytes = await run();
+  return { ms: performance.now() - t0, kb: bytes.length / 1024 };
 }
+
+const cases = [
+  ["summary", "summary", segments],
+  ["speech", "speech", segments],
+  ["speech ar", "speech", arabicSegments],
+] as const;
+let missed = 0;
+for (const [label, scope, lines] of cases) {
+  const layout = () =>
+    NoteExportDocxBuilder.build(NoteExportMapper.fromNote(note, strings, scope, lines), null, null, null);
+  const docx = await timed(() => writeNoteDocx(layout()));
+  console.log(`docx ${label.padEnd(10)} ${docx.ms.toFixed(0).padStart(6)} ms  ${docx.kb.toFixed(0)} KB`);
+  const ours = await timed(() => pdf.write(notePdfDefinition(layout(), glyphWidths(fonts)), fonts));
+  const anchor = await timed(() => pdf.write(plainDefinition(layout()), fonts));
+  const met = ours.ms <= anchor.ms * 1.5;
+  if (!met) missed++;
+  console.log(
+    `pdf  ${label.padEnd(10)} ${ours.ms.toFixed(0).padStart(6)} ms  ${ours.kb.toFixed(0)} KB; ` +
+      `plain pdfmake ${anchor.ms.toFixed(0)} ms; goal ≤ 1.5× plain: ${met ? "met" : "missed"}`,
+  );
+}
+console.log(`goal, every PDF within 1.5× pdfmake on plain text: ${missed === 0 ? "met" : "missed"}`);

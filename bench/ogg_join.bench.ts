@@ -1,5 +1,6 @@
-// Joining three hours of chunks (540 Ogg Opus files of 20 s) into one file, beside ffmpeg's stream copy
-// of the same files in the same run.
+// Joining three hours of chunks (540 Ogg Opus files of 20 s) into one file. Goal: no slower than ffmpeg's
+// stream copy of the same files in the same run. A plain read of the files and one write of their bytes
+// through the same file store, the I/O any join does, is measured beside it, also where ffmpeg is missing.
 import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -44,13 +45,31 @@ try {
     ours = Math.min(ours, performance.now() - t0);
   }
   console.log(`join:   ${ours.toFixed(0)} ms (best of ${ROUNDS})`);
+  let copy = Number.POSITIVE_INFINITY;
+  for (let r = 0; r < ROUNDS; r++) {
+    const t0 = performance.now();
+    const parts: Uint8Array[] = [];
+    for (const path of paths) parts.push(await fs.readBytes(path));
+    const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.length;
+    }
+    await fs.writeBytes(join(dir, "copied.ogg"), all);
+    copy = Math.min(copy, performance.now() - t0);
+  }
+  console.log(
+    `copy:   ${copy.toFixed(0)} ms (best of ${ROUNDS}, read and write the same bytes; ` +
+      `the join takes ${(ours / copy).toFixed(1)}×)`,
+  );
   const info = execFileSync("opusinfo", [join(dir, "joined.ogg")], { encoding: "utf8" });
   console.log(`joined: ${/Playback length: .*/.exec(info)?.[0] ?? "no playback length"}`);
 
   const list = join(dir, "list.txt");
   writeFileSync(list, paths.map((p) => `file '${p}'`).join("\n"));
   if (spawnSync("ffmpeg", ["-version"]).status !== 0) {
-    console.log("ffmpeg: not installed, no comparison");
+    console.log("goal, no slower than ffmpeg's stream copy: not judged, ffmpeg is not installed");
   } else {
     let theirs = Number.POSITIVE_INFINITY;
     for (let r = 0; r < ROUNDS; r++) {

@@ -1,5 +1,6 @@
 // Writing the silence file of a pause into Chromium's file store (OPFS), as the note screen does before its
 // player is ready. Goal: the file of 10 minutes under 100 ms; the time grows in step with the length.
+// Anchor, in the same run: the store writing a buffer of zeros of the same size in one call.
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
@@ -26,17 +27,19 @@ try {
   await page.evaluate(() => window.benchSilence(1_000)); // warm the store and the code
   for (const gap of GAPS_MS) {
     const times: number[] = [];
+    const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const r = await page.evaluate((g) => window.benchSilence(g), gap);
       if (r.size !== gap * 32 + 44) throw new Error(`silence file of ${gap} ms has ${r.size} bytes`);
       times.push(r.ms);
+      plain.push(await page.evaluate((bytes) => window.benchPlainWrite(bytes), r.size));
     }
-    times.sort((a, b) => a - b);
-    const median = times[Math.floor(times.length / 2)]!;
-    const goal = gap === 600_000 ? ` (goal < ${GOAL_MS} ms): ${median < GOAL_MS ? "met" : "missed"}` : "";
+    const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+    const ms = median(times);
+    const goal = gap === 600_000 ? ` (goal < ${GOAL_MS} ms): ${ms < GOAL_MS ? "met" : "missed"}` : "";
     console.log(
-      `silence of ${gap / 1000} s (${((gap * 32) / 1e6).toFixed(1)} MB): median ${median.toFixed(1)} ms, ` +
-        `best ${times[0]!.toFixed(1)} ms${goal}`,
+      `silence of ${gap / 1000} s (${((gap * 32) / 1e6).toFixed(1)} MB): median ${ms.toFixed(1)} ms, ` +
+        `best ${times[0]!.toFixed(1)} ms; plain write of the same bytes ${median(plain).toFixed(1)} ms${goal}`,
     );
   }
 } finally {

@@ -8,8 +8,20 @@ const fs = appFsPort.install(new OpfsAppFs());
 declare global {
   interface Window {
     benchSilence(gapMs: number): Promise<{ ms: number; size: number }>;
+    benchPlainWrite(bytes: number): Promise<number>;
   }
 }
+
+/** The anchor: the store writing a buffer of zeros of the same size in one call. */
+window.benchPlainWrite = async (bytes) => {
+  const path = `${fs.rootPath("temp")}/plain_write.bin`;
+  const zeros = new Uint8Array(bytes);
+  const started = performance.now();
+  await fs.writeBytes(path, zeros);
+  const ms = performance.now() - started;
+  await fs.remove(path);
+  return ms;
+};
 
 window.benchSilence = async (gapMs) => {
   await fs.remove(SilentWav.pathFor(SilentWav.roundedMs(gapMs)));
