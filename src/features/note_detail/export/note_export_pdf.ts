@@ -77,7 +77,8 @@ const faceOf = (run: LayoutTextRun): PdfFontFace =>
  * The width in points of a word (or a run of blanks) of a run, in the faces its inlines are drawn in: a
  * word whose letters are all right to left is set whole in the Arabic family, as `pieceInlines` sets it.
  */
-function wordWidth(widths: GlyphWidths, text: string, run: LayoutTextRun): number {
+function wordWidth(widths: GlyphWidths, word: string, run: LayoutTextRun): number {
+  const text = word.replace(BIDI_CONTROLS, "");
   const parts =
     ARABIC.test(text) && !LEFT_TO_RIGHT_LETTER.test(text) ? [{ text, arabic: true }] : splitArabicRuns(text);
   let em = 0;
