@@ -82,8 +82,7 @@ function wordWidth(widths: GlyphWidths, word: string, run: LayoutTextRun): numbe
   const parts =
     ARABIC.test(text) && !LEFT_TO_RIGHT_LETTER.test(text) ? [{ text, arabic: true }] : splitArabicRuns(text);
   let em = 0;
-  for (const part of parts)
-    em += widths(part.arabic ? PDF_ARABIC_FONT : PDF_FONT, faceOf(run), part.text) ?? 0;
+  for (const part of parts) em += widths(part.arabic ? PDF_ARABIC_FONT : PDF_FONT, faceOf(run), part.text);
   return em * (run.size ?? DEFAULT_SIZE);
 }
 
@@ -196,10 +195,8 @@ function block(b: LayoutBlock, width: number, widths: GlyphWidths | null): objec
  * The pdfmake definition of a laid-out export: A4 portrait, the layout's margins and blocks. Lines with
  * right-to-left text are broken by the glyph widths of the faces the PDF embeds (an estimate without them).
  */
-export function notePdfDefinition(layout: ExportLayout, glyphs: GlyphWidths | null): object {
+export function notePdfDefinition(layout: ExportLayout, widths: GlyphWidths | null): object {
   const m = layout.margins;
-  const measurable = glyphs && [PDF_FONT, PDF_ARABIC_FONT].every((f) => glyphs(f, "normal", " ") !== null);
-  const widths = measurable ? glyphs : null;
   return {
     pageSize: "A4",
     pageOrientation: "portrait",

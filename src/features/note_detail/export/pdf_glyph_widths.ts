@@ -1,17 +1,17 @@
 import { create, type Font } from "fontkit";
-import { faceFile, type PdfFontFace, type PdfFonts } from "../../../platform/pdf_writer.ts";
+import { faceFile, isMissingFamily, type PdfFontFace, type PdfFonts } from "../../../platform/pdf_writer.ts";
 
-/**
- * How wide a text is at 1 pt in a family's face, from the glyphs that face draws; null when the family has
- * no file of its own (the writer draws it in a built-in face this cannot measure).
- */
-export type GlyphWidths = (family: string, face: PdfFontFace, text: string) => number | null;
+/** How wide a text is at 1 pt in a family's face, from the glyphs that face draws (0 for another family). */
+export type GlyphWidths = (family: string, face: PdfFontFace, text: string) => number;
 
 /**
  * Glyph widths read from the fonts the PDF embeds, measured the way the PDF writer measures them: shaped
- * piece by piece, each piece ending after a blank, so that a line found to fit here fits there too.
+ * piece by piece, each piece ending after a blank, so that a line found to fit here fits there too. Null
+ * when a family has no file (the writer draws it in a built-in face this cannot measure). A font is read
+ * only once a text of it is measured.
  */
-export function glyphWidths(fonts: PdfFonts): GlyphWidths {
+export function glyphWidths(fonts: PdfFonts): GlyphWidths | null {
+  if (Object.values(fonts).some(isMissingFamily)) return null;
   const opened = new Map<Uint8Array, Font | null>();
   const widths = new Map<string, number>();
   const open = (bytes: Uint8Array): Font | null => {
@@ -27,7 +27,7 @@ export function glyphWidths(fonts: PdfFonts): GlyphWidths {
     const files = fonts[family];
     const bytes = files ? faceFile(files, face) : null;
     const font = bytes ? open(bytes) : null;
-    if (font === null) return null;
+    if (font === null) return 0;
     let total = 0;
     for (const piece of text.match(/[^ \t]*[ \t]|[^ \t]+$/g) ?? []) {
       const key = `${family}/${face}/${piece}`;
