@@ -498,3 +498,49 @@ test("repeated tags and names draw once each, and cards follow their notes when 
   await expect(page.getByTestId("project-people")).toContainText("AAnnAAnnBBo");
   expect(repeatedKeys).toEqual([]);
 });
+
+/** Every drawn card's text and place on the screen. */
+const drawnCards = (page: Page) =>
+  page
+    .getByTestId("content-card")
+    .evaluateAll((els) =>
+      els.map((el) => ({ text: el.textContent ?? "", top: el.getBoundingClientRect().top })),
+    );
+
+for (const { count, scrolled, lang } of [
+  ...languages.map((lang) => ({ count: 3, scrolled: 0, lang })),
+  { count: 5_000, scrolled: 2_400, lang: languages[0] },
+]) {
+  test(`${lang.code}: ${count} notes keep every card where it was across tab switches`, async ({
+    page,
+    servers,
+  }) => {
+    await page.goto("/");
+    await seed(page, servers.serviceUrl, count);
+    await openShell(page, { appLanguage: lang.code });
+    await openContent(page);
+    const list = page.getByTestId("content-notes");
+    const rows = page.getByTestId("content-card-rows");
+    await expect(rows).toHaveAttribute("data-rows", String(Math.min(count, 20)));
+    if (scrolled > 0) {
+      // Paged in until the list reaches past the place it is scrolled to.
+      await expect
+        .poll(async () => {
+          await list.evaluate((el, y) => el.scrollTo(0, y), scrolled);
+          return list.evaluate((el) => el.scrollTop);
+        })
+        .toBe(scrolled);
+      await expect(page.getByTestId("content-card").first()).not.toContainText("Q&A");
+    }
+    await expect.poll(async () => (await drawnCards(page)).length).toBeGreaterThanOrEqual(Math.min(count, 3));
+    const before = await drawnCards(page);
+    for (let trip = 0; trip < 3; trip++) {
+      await page.getByTestId("tab-0").click();
+      await expect(page.locator('[data-tab-page="home"]')).toBeVisible();
+      await openContent(page);
+      await expect.poll(() => drawnCards(page)).toEqual(before);
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    }
+    await page.screenshot({ path: `${shots}/${lang.code}-notes-after-tab-switches-${count}.png` });
+  });
+}

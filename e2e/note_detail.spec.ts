@@ -295,3 +295,31 @@ test("a note body nested deeper than the parser goes shows as text, and the shel
   await page.goBack();
   await expect(page.getByTestId("tab-0")).toBeVisible();
 });
+
+for (const lang of languages) {
+  test(`${lang.code}: while the note page's code loads, its top bar shows the title and goes back`, async ({
+    page,
+  }) => {
+    await openShell(page, { appLanguage: lang.code });
+    // The page's code is held back until the test has looked at the loading state.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/src/features/note_detail/page/note_detail_page.tsx*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await pushRoute(page, `/main/note/n-loading?title=${encodeURIComponent("Weekly sync")}`);
+    const loading = page.getByTestId("page-loading");
+    await expect(loading).toBeVisible();
+    await expect(loading.getByTestId("page-loading-title")).toHaveText("Weekly sync");
+    const back = loading.getByTestId("page-loading-back");
+    await expect(back).toBeVisible();
+    await page.screenshot({ path: `${shots}/${lang.code}-note-loading.png` });
+    await back.click();
+    await expect(loading).toHaveCount(0);
+    await expect(page).toHaveURL(/\/main$/);
+    release();
+  });
+}

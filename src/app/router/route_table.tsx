@@ -1,5 +1,5 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
-import { Outlet, type RouteObject, useLocation, useParams, useSearchParams } from "react-router";
+import { Outlet, type RouteObject, useLocation, useNavigate, useParams, useSearchParams } from "react-router";
 import { afterFirstScreen, firstScreenPainted } from "../../core/navigation/first_screen.ts";
 import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { PageLoading } from "../../core/ui/page_loading.tsx";
@@ -9,15 +9,22 @@ import { loadRecordingSide } from "../live_transcript_recorder.ts";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
+/** A pushed page's loading state: its top bar with the back arrow and the title the address gives. */
+function PushedPageLoading() {
+  const navigate = useNavigate();
+  const [query] = useSearchParams();
+  return <PageLoading bar={{ title: query.get("title") ?? "", onBack: () => void navigate(-1) }} />;
+}
+
 /**
- * A page whose code loads when it is first opened; until then the route shows its loading state in the
- * page's place.
+ * A pushed page whose code loads when it is first opened; until then the route shows its loading state in
+ * the page's place.
  */
 // biome-ignore lint/suspicious/noExplicitAny: each page keeps its own props through the generic.
 function lazyPage<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Page = lazy(async () => ({ default: await load() }));
   return (props: P) => (
-    <Suspense fallback={<PageLoading />}>
+    <Suspense fallback={<PushedPageLoading />}>
       <Page {...props} />
     </Suspense>
   );

@@ -86,6 +86,8 @@ export function ContentCardList({
     const el = scroller.current;
     if (!el) return;
     observer.current = new ResizeObserver((entries) => {
+      // A hidden tab gives every card 0 px: the list keeps its last measures and takes new ones once shown.
+      if (el.getClientRects().length === 0) return;
       let changed = false;
       for (const entry of entries) {
         const target = entry.target as HTMLElement;
