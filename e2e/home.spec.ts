@@ -210,3 +210,29 @@ test("the recording bar sits 16 px from the sides and 6 px below the status bar 
     expect([box.x, 390 - box.x - box.width, box.y], place).toEqual([16, 16, 6]);
   }
 });
+
+for (const lang of languages) {
+  test(`${lang.code}: the home's glows cannot shift it sideways, also after the settings sheet`, async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await openShell(page, { appLanguage: lang.code });
+    const bar = page.locator('[data-record-bar="home"] [data-testid="record-entry-bar"]');
+    await expect(bar).toBeVisible();
+    const before = (await bar.boundingBox())!;
+    await page.getByTestId("record-entry-menu").click();
+    const panel = page.getByTestId("settings-panel");
+    await expect(panel).toBeVisible();
+    await panel.getByTestId("settings-close").click();
+    await expect(panel).toHaveCount(0);
+    // The glows reach past the page's edge; a focus or scroll into view that wants them shown moves nothing.
+    const background = page.getByTestId("home-background");
+    const shift = await background.evaluate((el) => {
+      el.scrollBy(50, 0);
+      el.querySelector("img")?.scrollIntoView({ inline: "end" });
+      return el.scrollLeft;
+    });
+    expect(shift).toBe(0);
+    expect(await bar.boundingBox()).toEqual(before);
+  });
+}

@@ -151,6 +151,22 @@ describe("HomeImportantContentNotifier against the stand-in", () => {
     expect(new Set(after.values()).size).toBe(after.size);
   });
 
+  it("the sample cards wear the same icons from launch to launch, and the user's notes take the others", async () => {
+    setLibrary(h.service, user.uid, { notes: notes(["meeting", "chat", "work"]) });
+    const launches: Map<string, string>[] = [];
+    for (const seed of [7, 11, 12_345]) {
+      container.dispose();
+      container = await signedInContainer(h, user);
+      const holder = holderOf();
+      holder.random = seeded(seed);
+      await until(() => items().length === 4, "the cards of this launch");
+      launches.push(new Map(items().map((i) => [i.noteId, i.icon])));
+    }
+    const sampleIcons = launches.map((icons) => SAMPLES.map((id) => icons.get(id)));
+    expect(sampleIcons).toEqual([sampleIcons[0], sampleIcons[0], sampleIcons[0]]);
+    for (const icons of launches) expect(new Set(icons.values()).size).toBe(4);
+  });
+
   it("two notes with the same id on different pages give one card", async () => {
     setLibrary(h.service, user.uid, {
       notes: [...notes(["meeting", ...Array(19).fill("chat")]), homeNote("n00", T0 - 30 * 3_600_000)],

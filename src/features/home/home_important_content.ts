@@ -186,7 +186,16 @@ export class HomeImportantContentNotifier extends Notifier<readonly HomeImportan
   private publish(rows: readonly HomeRowNode[]): void {
     const ids = new Set(rows.map((r) => r.id));
     const taken = new Set<string>();
+    // The sample cards wear fixed icons, in their order, so that they look the same from launch to launch;
+    // the user's own notes share the others.
+    const samples = rows.filter((row) => SampleNotes.isSampleNoteId(row.id));
+    samples.forEach((row, k) => {
+      const icon = IMPORTANT_ICONS[k % IMPORTANT_ICONS.length]!;
+      this.icons.set(row.id, icon);
+      taken.add(icon);
+    });
     for (const row of rows) {
+      if (SampleNotes.isSampleNoteId(row.id)) continue;
       const icon = this.icons.get(row.id);
       if (icon === undefined) continue;
       if (taken.has(icon)) this.icons.delete(row.id);
