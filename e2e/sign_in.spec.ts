@@ -369,7 +369,7 @@ for (const l of [
   });
 }
 
-test("a wrong or used SMS code is refused with the service's reason", async ({ page, request }) => {
+test("a wrong SMS code is refused in the interface's language, not in the service's words", async ({ page, request }) => {
   await page.goto("/");
   await page.getByTestId("privacy-agree").click();
   await page.getByTestId("login-one-click").click();
@@ -381,7 +381,7 @@ test("a wrong or used SMS code is refused with the service's reason", async ({ p
   const code = await issuedCode(request, "86-13800138001");
   await page.getByTestId("code-input").fill(code === "000000" ? "111111" : "000000");
   await page.getByTestId("phone-login").click();
-  await expect(page.getByTestId("app-toast-banner")).toHaveText("验证码错误，请重新输入");
+  await expect(page.getByTestId("app-toast-banner")).toHaveText("Incorrect verification code");
   await page.screenshot({ path: `${shots}/en-sms-code-wrong.png` });
   await expect(page).toHaveURL(/\/login\/phone$/);
 });

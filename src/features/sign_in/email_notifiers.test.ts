@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { issuedTokens } from "../../../devservice/auth/issued_tokens.ts";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
@@ -216,6 +217,24 @@ describe("the e-mail pages against the account service", () => {
     v.h.edit({ email: "a@b.co", code: "1" });
     await v.h.submit();
     expect([v.h.state.emailError, v.h.state.codeError]).toEqual(["This email is already registered", ""]);
+  });
+
+  it.each([
+    ["en", "验证码错误，请重新输入", "emailCodeWrong"],
+    ["de", "验证码已过期，请重新获取", "verifyCodeExpired"],
+    ["ar", "This code has already been used. Please get a new one.", "verifyCodeUsed"],
+  ] as const)("tells a refused code in the interface's language (%s)", async (language, msg, key) => {
+    await AppStrings.setLanguage(language);
+    try {
+      rig.service.addFault({ path: "/account/email_verify_by_code", status: 200, body: { status: 3, msg } });
+      const v = verifyPage("register");
+      v.h.edit({ email: "a@b.co", code: "123456" });
+      await v.h.submit();
+      expect(v.h.state.codeError).toBe(AppStrings.current().text(key));
+      expect(posted("/account/email_verify_by_code").map((b) => b.lang)).toEqual(["zh"]);
+    } finally {
+      await AppStrings.setLanguage("en");
+    }
   });
 
   it("keeps the send control inactive until the address passes", async () => {

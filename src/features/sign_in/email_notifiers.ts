@@ -8,6 +8,7 @@ import type { JsonMap } from "../../data/json_parse.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";
 import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
+import { accountAnswerText } from "./account_answer_text.ts";
 import { emailAuthIsValidEmail } from "./email_address_check.ts";
 import { type EmailErrorField, type EmailRequest, emailFailure } from "./email_status_table.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";
@@ -25,10 +26,10 @@ export interface EmailSetPasswordArgs {
 const RESET_CLOSE_DELAY_MS = 800;
 const CODE_COUNTDOWN_S = 60;
 
-/** The message of a failed answer, else the status table's text; and the field it goes under. */
+/** The text of a failed answer (its message, else the status table's text) and the field it goes under. */
 function failureText(request: EmailRequest, r: AccountResult): { field: EmailErrorField; text: string } {
   const row = emailFailure(request, r.status);
-  return { field: row.field, text: r.message || AppStrings.current().text(row.key) };
+  return { field: row.field, text: accountAnswerText(r.message, row.key) };
 }
 
 /** The address check before a request: the error text, or "" when the address may go. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { issuedTokens } from "../../../devservice/auth/issued_tokens.ts";
 import { accountState } from "../../../devservice/routes/account_sign_in.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
@@ -150,6 +151,43 @@ describe("the SMS-code page", () => {
     // The typed texts stay.
     expect([h.state.phone, h.state.code]).toEqual(["13800138002", "000000"]);
   });
+
+  it.each(["en", "de", "ar", "zh"])(
+    "tells a refused code in the interface's language (%s), while the service is asked in Chinese",
+    async (language) => {
+      await AppStrings.setLanguage(language);
+      try {
+        const { h } = page();
+        h.setPhone("13800138005");
+        await h.requestCode();
+        h.toggleAgreed();
+        // A wrong code, answered by the service in the language the request asks for.
+        h.setCode(issued("86-13800138005") === "000000" ? "111111" : "000000");
+        await h.signInTap();
+        for (const msg of ["验证码已使用，请重新获取", "验证码已过期，请重新获取"]) {
+          rig.service.addFault({
+            path: "/account/phone_verify_login",
+            status: 200,
+            body: { status: 3, msg },
+            times: 1,
+          });
+          await h.signInTap();
+        }
+        const strings = AppStrings.current();
+        expect(seen).toEqual(
+          [strings.emailCodeWrong, strings.verifyCodeUsed, strings.verifyCodeExpired].map(
+            (t) => `toast: ${t}`,
+          ),
+        );
+        const bodies = rig.service
+          .requestsTo("POST", "/account/phone_verify_login")
+          .map((r) => JSON.parse(r.body.toString()).lang);
+        expect(bodies).toEqual(["zh", "zh", "zh"]);
+      } finally {
+        await AppStrings.setLanguage("en");
+      }
+    },
+  );
 
   it("counts a successful answer without a user record as a failed sign-in", async () => {
     const { h, container } = page();

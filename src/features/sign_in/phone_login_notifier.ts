@@ -6,6 +6,7 @@ import { NativeDevice } from "../../data/bridges/native_device.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
+import { accountAnswerText } from "./account_answer_text.ts";
 import { completeSignIn, type SignInPageEnv } from "./sign_in_completion.ts";
 
 const CODE_MAX_DIGITS = 6;
@@ -107,7 +108,7 @@ export class PhoneLoginNotifier extends PageNotifier<PhoneLoginState> {
       this.set({ countdown: CODE_COUNTDOWN_S });
       this.tick();
     } else {
-      this.deps.toastError(r.message || strings.networkError);
+      this.deps.toastError(accountAnswerText(r.message, "networkError"));
     }
   }
 
@@ -158,7 +159,7 @@ export class PhoneLoginNotifier extends PageNotifier<PhoneLoginState> {
       reason: r.message || "login_failed",
       deviceId,
     });
-    if (this.deps.mounted()) this.deps.toastError(r.message || AppStrings.current().loginFailed);
+    if (this.deps.mounted()) this.deps.toastError(accountAnswerText(r.message, "loginFailed"));
   }
 
   dispose() {

@@ -33,6 +33,8 @@ export const ar: PartialTexts = {
   emailConfirmPasswordHint: "يُرجى تأكيد كلمة المرور",
   emailPasswordMismatch: "كلمتا المرور غير متطابقتين",
   emailCodeWrong: "رمز التحقق غير صحيح",
+  verifyCodeUsed: "تم استخدام هذا الرمز من قبل. يُرجى طلب رمز جديد.",
+  verifyCodeExpired: "انتهت صلاحية هذا الرمز. يُرجى طلب رمز جديد.",
   emailAlreadyExists: "هذا البريد الإلكتروني مسجَّل بالفعل",
   emailNotVerified: "لم يتم التحقق من البريد الإلكتروني",
   emailPasswordTooShort: "كلمة المرور قصيرة جدًا",
@@ -321,6 +323,8 @@ export const ar: PartialTexts = {
   settingsPushPermission: "الإشعارات",
   settingsPushPermissionHint: "تُستخدم لإشعارات اكتمال التسجيل والتفريغ",
   settingsNotifyOffTitle: "الإشعارات متوقفة",
+  autoListenNotifyOffBody:
+    "يبدأ الاستماع التلقائي بإشعار في الوقت الذي تحدده، لذا يبقى متوقفًا ما دامت الإشعارات محظورة. يمكنك السماح بها من الإعدادات.",
   settingsListenClips: "مقاطع الاستماع",
   settingsLanguage: "اللغة",
   languageCommon: "الشائعة",

@@ -33,6 +33,8 @@ export const de: PartialTexts = {
   emailConfirmPasswordHint: "Bitte bestätige dein Passwort",
   emailPasswordMismatch: "Die Passwörter stimmen nicht überein",
   emailCodeWrong: "Falscher Bestätigungscode",
+  verifyCodeUsed: "Dieser Code wurde bereits verwendet. Bitte fordere einen neuen an.",
+  verifyCodeExpired: "Dieser Code ist abgelaufen. Bitte fordere einen neuen an.",
   emailAlreadyExists: "Diese E-Mail ist bereits registriert",
   emailNotVerified: "E-Mail wurde noch nicht bestätigt",
   emailPasswordTooShort: "Passwort ist zu kurz",
@@ -329,6 +331,8 @@ export const de: PartialTexts = {
   settingsPushPermission: "Mitteilungen",
   settingsPushPermissionHint: "Für Mitteilungen zu fertigen Aufnahmen und Transkripten",
   settingsNotifyOffTitle: "Mitteilungen sind deaktiviert",
+  autoListenNotifyOffBody:
+    "Automatisches Zuhören beginnt mit einer Benachrichtigung zur gewählten Zeit und bleibt daher aus, solange Benachrichtigungen blockiert sind. Du kannst sie in den Einstellungen erlauben.",
   settingsListenClips: "Hörclips",
   settingsLanguage: "Sprache",
   languageCommon: "Häufig",

@@ -32,6 +32,8 @@ export const en = {
   emailConfirmPasswordHint: "Please confirm your password",
   emailPasswordMismatch: "Passwords do not match",
   emailCodeWrong: "Incorrect verification code",
+  verifyCodeUsed: "This code has already been used. Please get a new one.",
+  verifyCodeExpired: "This code has expired. Please get a new one.",
   emailAlreadyExists: "This email is already registered",
   emailNotVerified: "Email has not been verified",
   emailPasswordTooShort: "Password is too short",
@@ -322,6 +324,8 @@ export const en = {
   settingsPushPermission: "Notifications",
   settingsPushPermissionHint: "Used for recording completed and transcript notifications",
   settingsNotifyOffTitle: "Notifications are off",
+  autoListenNotifyOffBody:
+    "Auto start listening begins with a notification at the time you set, so it stays off while notifications are blocked. You can allow them in Settings.",
   settingsListenClips: "Listening clips",
   settingsLanguage: "Language",
   languageCommon: "Common",

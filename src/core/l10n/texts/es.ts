@@ -33,6 +33,8 @@ export const es: PartialTexts = {
   emailConfirmPasswordHint: "Confirma tu contraseña",
   emailPasswordMismatch: "Las contraseñas no coinciden",
   emailCodeWrong: "Código de verificación incorrecto",
+  verifyCodeUsed: "Este código ya se ha usado. Solicita uno nuevo.",
+  verifyCodeExpired: "Este código ha caducado. Solicita uno nuevo.",
   emailAlreadyExists: "Este correo ya está registrado",
   emailNotVerified: "El correo no se ha verificado",
   emailPasswordTooShort: "La contraseña es demasiado corta",
@@ -325,6 +327,8 @@ export const es: PartialTexts = {
   settingsPushPermission: "Notificaciones",
   settingsPushPermissionHint: "Para avisos de grabación terminada y transcripción",
   settingsNotifyOffTitle: "Las notificaciones están desactivadas",
+  autoListenNotifyOffBody:
+    "La escucha automática empieza con una notificación a la hora que elijas, así que sigue desactivada mientras las notificaciones estén bloqueadas. Puedes permitirlas en Ajustes.",
   settingsListenClips: "Clips de escucha",
   settingsLanguage: "Idioma",
   languageCommon: "Habituales",

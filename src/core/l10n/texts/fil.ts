@@ -33,6 +33,8 @@ export const fil: PartialTexts = {
   emailConfirmPasswordHint: "Pakikumpirma ang iyong password",
   emailPasswordMismatch: "Hindi magkatugma ang mga password",
   emailCodeWrong: "Mali ang verification code",
+  verifyCodeUsed: "Nagamit na ang code na ito. Humingi ng bago.",
+  verifyCodeExpired: "Nag-expire na ang code na ito. Humingi ng bago.",
   emailAlreadyExists: "Nakarehistro na ang email na ito",
   emailNotVerified: "Hindi pa na-verify ang email",
   emailPasswordTooShort: "Masyadong maikli ang password",
@@ -329,6 +331,8 @@ export const fil: PartialTexts = {
   settingsPushPermission: "Mga Notification",
   settingsPushPermissionHint: "Ginagamit para sa notification ng tapos na recording at transcript",
   settingsNotifyOffTitle: "Naka-off ang mga notification",
+  autoListenNotifyOffBody:
+    "Nagsisimula ang awtomatikong pakikinig sa isang notification sa oras na itinakda mo, kaya naka-off ito habang naka-block ang mga notification. Maaari mo itong payagan sa Mga Setting.",
   settingsListenClips: "Mga clip ng pakikinig",
   settingsLanguage: "Wika",
   languageCommon: "Karaniwan",

@@ -33,6 +33,8 @@ export const fr: PartialTexts = {
   emailConfirmPasswordHint: "Veuillez confirmer votre mot de passe",
   emailPasswordMismatch: "Les mots de passe ne correspondent pas",
   emailCodeWrong: "Code de vérification incorrect",
+  verifyCodeUsed: "Ce code a déjà été utilisé. Demandez-en un nouveau.",
+  verifyCodeExpired: "Ce code a expiré. Demandez-en un nouveau.",
   emailAlreadyExists: "Cette adresse e-mail est déjà enregistrée",
   emailNotVerified: "L’adresse e-mail n’a pas été vérifiée",
   emailPasswordTooShort: "Le mot de passe est trop court",
@@ -329,6 +331,8 @@ export const fr: PartialTexts = {
   settingsPushPermission: "Notifications",
   settingsPushPermissionHint: "Pour les notifications de fin d’enregistrement et de transcription",
   settingsNotifyOffTitle: "Les notifications sont désactivées",
+  autoListenNotifyOffBody:
+    "L’écoute automatique commence par une notification à l’heure choisie : elle reste désactivée tant que les notifications sont bloquées. Vous pouvez les autoriser dans les Réglages.",
   settingsListenClips: "Extraits d’écoute",
   settingsLanguage: "Langue",
   languageCommon: "Courantes",

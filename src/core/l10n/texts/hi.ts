@@ -33,6 +33,8 @@ export const hi: PartialTexts = {
   emailConfirmPasswordHint: "कृपया अपने पासवर्ड की पुष्टि करें",
   emailPasswordMismatch: "पासवर्ड मेल नहीं खाते",
   emailCodeWrong: "गलत सत्यापन कोड",
+  verifyCodeUsed: "यह कोड पहले ही इस्तेमाल हो चुका है। कृपया नया कोड लें।",
+  verifyCodeExpired: "यह कोड समाप्त हो गया है। कृपया नया कोड लें।",
   emailAlreadyExists: "यह ईमेल पहले से पंजीकृत है",
   emailNotVerified: "ईमेल सत्यापित नहीं हुआ है",
   emailPasswordTooShort: "पासवर्ड बहुत छोटा है",
@@ -322,6 +324,8 @@ export const hi: PartialTexts = {
   settingsPushPermission: "सूचनाएँ",
   settingsPushPermissionHint: "रिकॉर्डिंग पूरी होने और ट्रांसक्रिप्ट की सूचनाओं के लिए",
   settingsNotifyOffTitle: "सूचनाएँ बंद हैं",
+  autoListenNotifyOffBody:
+    "अपने आप सुनना आपके तय समय पर एक सूचना से शुरू होता है, इसलिए सूचनाएँ बंद रहने तक यह बंद रहता है। आप सेटिंग में इन्हें अनुमति दे सकते हैं।",
   settingsListenClips: "सुनने की क्लिप",
   settingsLanguage: "भाषा",
   languageCommon: "आम",

@@ -33,6 +33,8 @@ export const id: PartialTexts = {
   emailConfirmPasswordHint: "Konfirmasi kata sandi Anda",
   emailPasswordMismatch: "Kata sandi tidak cocok",
   emailCodeWrong: "Kode verifikasi salah",
+  verifyCodeUsed: "Kode ini sudah digunakan. Silakan minta kode baru.",
+  verifyCodeExpired: "Kode ini sudah kedaluwarsa. Silakan minta kode baru.",
   emailAlreadyExists: "Email ini sudah terdaftar",
   emailNotVerified: "Email belum diverifikasi",
   emailPasswordTooShort: "Kata sandi terlalu pendek",
@@ -327,6 +329,8 @@ export const id: PartialTexts = {
   settingsPushPermission: "Notifikasi",
   settingsPushPermissionHint: "Digunakan untuk notifikasi rekaman selesai dan transkrip",
   settingsNotifyOffTitle: "Notifikasi nonaktif",
+  autoListenNotifyOffBody:
+    "Mendengarkan otomatis dimulai dengan notifikasi pada waktu yang Anda atur, jadi fitur ini tetap mati selama notifikasi diblokir. Anda dapat mengizinkannya di Pengaturan.",
   settingsListenClips: "Klip mendengarkan",
   settingsLanguage: "Bahasa",
   languageCommon: "Umum",

@@ -33,6 +33,8 @@ export const it: PartialTexts = {
   emailConfirmPasswordHint: "Conferma la password",
   emailPasswordMismatch: "Le password non coincidono",
   emailCodeWrong: "Codice di verifica errato",
+  verifyCodeUsed: "Questo codice è già stato usato. Richiedine uno nuovo.",
+  verifyCodeExpired: "Questo codice è scaduto. Richiedine uno nuovo.",
   emailAlreadyExists: "Questa email è già registrata",
   emailNotVerified: "L’email non è stata verificata",
   emailPasswordTooShort: "La password è troppo corta",
@@ -327,6 +329,8 @@ export const it: PartialTexts = {
   settingsPushPermission: "Notifiche",
   settingsPushPermissionHint: "Per le notifiche di registrazione completata e trascrizione",
   settingsNotifyOffTitle: "Le notifiche sono disattivate",
+  autoListenNotifyOffBody:
+    "L’ascolto automatico inizia con una notifica all’ora scelta, quindi resta disattivato finché le notifiche sono bloccate. Puoi consentirle in Impostazioni.",
   settingsListenClips: "Clip di ascolto",
   settingsLanguage: "Lingua",
   languageCommon: "Più usate",

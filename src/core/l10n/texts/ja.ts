@@ -30,6 +30,8 @@ export const ja: PartialTexts = {
   emailConfirmPasswordHint: "パスワードを再入力してください",
   emailPasswordMismatch: "パスワードが一致しません",
   emailCodeWrong: "認証コードが正しくありません",
+  verifyCodeUsed: "このコードはすでに使用されています。新しいコードを取得してください。",
+  verifyCodeExpired: "このコードは有効期限が切れています。新しいコードを取得してください。",
   emailAlreadyExists: "このメールアドレスはすでに登録されています",
   emailNotVerified: "メールアドレスが認証されていません",
   emailPasswordTooShort: "パスワードが短すぎます",
@@ -320,6 +322,8 @@ export const ja: PartialTexts = {
   settingsPushPermission: "通知",
   settingsPushPermissionHint: "録音完了と文字起こしの通知に使用",
   settingsNotifyOffTitle: "通知がオフになっています",
+  autoListenNotifyOffBody:
+    "リスニングの自動開始は設定した時刻の通知から始まるため、通知がブロックされている間はオンにできません。設定で通知を許可できます。",
   settingsListenClips: "リスニングクリップ",
   settingsLanguage: "言語",
   languageCommon: "よく使う言語",

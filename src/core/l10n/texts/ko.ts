@@ -33,6 +33,8 @@ export const ko: PartialTexts = {
   emailConfirmPasswordHint: "비밀번호를 다시 입력해 주세요",
   emailPasswordMismatch: "비밀번호가 일치하지 않습니다",
   emailCodeWrong: "인증 코드가 올바르지 않습니다",
+  verifyCodeUsed: "이미 사용된 코드입니다. 새 코드를 받아 주세요.",
+  verifyCodeExpired: "만료된 코드입니다. 새 코드를 받아 주세요.",
   emailAlreadyExists: "이미 등록된 이메일입니다",
   emailNotVerified: "이메일 인증이 완료되지 않았습니다",
   emailPasswordTooShort: "비밀번호가 너무 짧습니다",
@@ -319,6 +321,8 @@ export const ko: PartialTexts = {
   settingsPushPermission: "알림",
   settingsPushPermissionHint: "녹음 완료 및 텍스트 변환 알림에 사용",
   settingsNotifyOffTitle: "알림이 꺼져 있습니다",
+  autoListenNotifyOffBody:
+    "자동 듣기는 설정한 시간에 알림으로 시작되므로 알림이 차단된 동안에는 켤 수 없습니다. 설정에서 알림을 허용할 수 있습니다.",
   settingsListenClips: "청취 클립",
   settingsLanguage: "언어",
   languageCommon: "자주 사용",

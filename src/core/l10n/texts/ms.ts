@@ -33,6 +33,8 @@ export const ms: PartialTexts = {
   emailConfirmPasswordHint: "Sila sahkan kata laluan anda",
   emailPasswordMismatch: "Kata laluan tidak sepadan",
   emailCodeWrong: "Kod pengesahan salah",
+  verifyCodeUsed: "Kod ini telah digunakan. Sila dapatkan kod baharu.",
+  verifyCodeExpired: "Kod ini telah tamat tempoh. Sila dapatkan kod baharu.",
   emailAlreadyExists: "E-mel ini sudah berdaftar",
   emailNotVerified: "E-mel belum disahkan",
   emailPasswordTooShort: "Kata laluan terlalu pendek",
@@ -326,6 +328,8 @@ export const ms: PartialTexts = {
   settingsPushPermission: "Pemberitahuan",
   settingsPushPermissionHint: "Digunakan untuk pemberitahuan rakaman selesai dan transkrip",
   settingsNotifyOffTitle: "Pemberitahuan dimatikan",
+  autoListenNotifyOffBody:
+    "Mendengar secara automatik bermula dengan pemberitahuan pada masa yang anda tetapkan, jadi ia kekal mati selagi pemberitahuan disekat. Anda boleh membenarkannya dalam Tetapan.",
   settingsListenClips: "Klip mendengar",
   settingsLanguage: "Bahasa",
   languageCommon: "Biasa",

@@ -33,6 +33,8 @@ export const pt: PartialTexts = {
   emailConfirmPasswordHint: "Confirme sua senha",
   emailPasswordMismatch: "As senhas não coincidem",
   emailCodeWrong: "Código de verificação incorreto",
+  verifyCodeUsed: "Este código já foi usado. Solicite um novo.",
+  verifyCodeExpired: "Este código expirou. Solicite um novo.",
   emailAlreadyExists: "Este e-mail já está cadastrado",
   emailNotVerified: "O e-mail ainda não foi verificado",
   emailPasswordTooShort: "A senha é muito curta",
@@ -325,6 +327,8 @@ export const pt: PartialTexts = {
   settingsPushPermission: "Notificações",
   settingsPushPermissionHint: "Usado para avisos de gravação concluída e transcrição",
   settingsNotifyOffTitle: "As notificações estão desativadas",
+  autoListenNotifyOffBody:
+    "A escuta automática começa com uma notificação no horário que você definir, por isso fica desativada enquanto as notificações estiverem bloqueadas. Você pode permiti-las em Ajustes.",
   settingsListenClips: "Clipes de escuta",
   settingsLanguage: "Idioma",
   languageCommon: "Mais usados",

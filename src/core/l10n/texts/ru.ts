@@ -33,6 +33,8 @@ export const ru: PartialTexts = {
   emailConfirmPasswordHint: "Повторите пароль",
   emailPasswordMismatch: "Пароли не совпадают",
   emailCodeWrong: "Неверный код подтверждения",
+  verifyCodeUsed: "Этот код уже использован. Запросите новый.",
+  verifyCodeExpired: "Срок действия этого кода истёк. Запросите новый.",
   emailAlreadyExists: "Этот адрес уже зарегистрирован",
   emailNotVerified: "Адрес эл. почты не подтверждён",
   emailPasswordTooShort: "Слишком короткий пароль",
@@ -323,6 +325,8 @@ export const ru: PartialTexts = {
   settingsPushPermission: "Уведомления",
   settingsPushPermissionHint: "Для уведомлений о завершении записи и расшифровке",
   settingsNotifyOffTitle: "Уведомления отключены",
+  autoListenNotifyOffBody:
+    "Автозапуск прослушивания начинается с уведомления в выбранное время, поэтому он остаётся выключенным, пока уведомления заблокированы. Разрешите их в настройках.",
   settingsListenClips: "Фрагменты прослушивания",
   settingsLanguage: "Язык",
   languageCommon: "Основные",

@@ -33,6 +33,8 @@ export const th: PartialTexts = {
   emailConfirmPasswordHint: "โปรดยืนยันรหัสผ่าน",
   emailPasswordMismatch: "รหัสผ่านไม่ตรงกัน",
   emailCodeWrong: "รหัสยืนยันไม่ถูกต้อง",
+  verifyCodeUsed: "รหัสนี้ถูกใช้ไปแล้ว โปรดขอรหัสใหม่",
+  verifyCodeExpired: "รหัสนี้หมดอายุแล้ว โปรดขอรหัสใหม่",
   emailAlreadyExists: "อีเมลนี้ลงทะเบียนแล้ว",
   emailNotVerified: "อีเมลยังไม่ได้รับการยืนยัน",
   emailPasswordTooShort: "รหัสผ่านสั้นเกินไป",
@@ -314,6 +316,8 @@ export const th: PartialTexts = {
   settingsPushPermission: "การแจ้งเตือน",
   settingsPushPermissionHint: "ใช้แจ้งเตือนเมื่อบันทึกเสร็จและเมื่อถอดเสียงแล้ว",
   settingsNotifyOffTitle: "การแจ้งเตือนปิดอยู่",
+  autoListenNotifyOffBody:
+    "การเริ่มฟังอัตโนมัติเริ่มด้วยการแจ้งเตือนตามเวลาที่คุณตั้งไว้ จึงปิดอยู่ตราบที่การแจ้งเตือนถูกบล็อก คุณอนุญาตได้ในการตั้งค่า",
   settingsListenClips: "คลิปการฟัง",
   settingsLanguage: "ภาษา",
   languageCommon: "ใช้บ่อย",

@@ -33,6 +33,8 @@ export const tr: PartialTexts = {
   emailConfirmPasswordHint: "Lütfen şifrenizi onaylayın",
   emailPasswordMismatch: "Şifreler eşleşmiyor",
   emailCodeWrong: "Doğrulama kodu yanlış",
+  verifyCodeUsed: "Bu kod zaten kullanıldı. Lütfen yeni bir kod alın.",
+  verifyCodeExpired: "Bu kodun süresi doldu. Lütfen yeni bir kod alın.",
   emailAlreadyExists: "Bu e-posta zaten kayıtlı",
   emailNotVerified: "E-posta doğrulanmadı",
   emailPasswordTooShort: "Şifre çok kısa",
@@ -326,6 +328,8 @@ export const tr: PartialTexts = {
   settingsPushPermission: "Bildirimler",
   settingsPushPermissionHint: "Kayıt tamamlandı ve transkript bildirimleri için kullanılır",
   settingsNotifyOffTitle: "Bildirimler kapalı",
+  autoListenNotifyOffBody:
+    "Otomatik dinleme, belirlediğiniz saatte bir bildirimle başlar; bu yüzden bildirimler engelliyken kapalı kalır. Bildirimlere Ayarlar’dan izin verebilirsiniz.",
   settingsListenClips: "Dinleme klipleri",
   settingsLanguage: "Dil",
   languageCommon: "Sık kullanılan",

@@ -33,6 +33,8 @@ export const vi: PartialTexts = {
   emailConfirmPasswordHint: "Vui lòng xác nhận mật khẩu",
   emailPasswordMismatch: "Mật khẩu không khớp",
   emailCodeWrong: "Mã xác minh không đúng",
+  verifyCodeUsed: "Mã này đã được sử dụng. Vui lòng lấy mã mới.",
+  verifyCodeExpired: "Mã này đã hết hạn. Vui lòng lấy mã mới.",
   emailAlreadyExists: "Email này đã được đăng ký",
   emailNotVerified: "Email chưa được xác minh",
   emailPasswordTooShort: "Mật khẩu quá ngắn",
@@ -324,6 +326,8 @@ export const vi: PartialTexts = {
   settingsPushPermission: "Thông báo",
   settingsPushPermissionHint: "Dùng để thông báo khi ghi âm hoàn tất và có bản chép lời",
   settingsNotifyOffTitle: "Thông báo đang tắt",
+  autoListenNotifyOffBody:
+    "Tự động bắt đầu nghe khởi đầu bằng một thông báo vào giờ bạn đặt, nên tính năng này vẫn tắt khi thông báo bị chặn. Bạn có thể cho phép trong Cài đặt.",
   settingsListenClips: "Đoạn nghe",
   settingsLanguage: "Ngôn ngữ",
   languageCommon: "Thường dùng",
