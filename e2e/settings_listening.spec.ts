@@ -184,3 +184,27 @@ test("a weekday or time changed while the switch's permission prompt is open is 
     .toMatchObject({ enabled: true, weekdays: [1, 2, 3, 4, 5, 6] });
   await expect.poll(async () => (await armed(page)).map((n) => n.id)).toContain(72106);
 });
+
+for (const lang of languages) {
+  test(`with notifications blocked the auto-listen switch says why it stays off (${lang.code})`, async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(Notification, "permission", { get: () => "denied" });
+      Notification.requestPermission = () => Promise.resolve("denied");
+    });
+    await openShell(page, { appLanguage: lang.code });
+    await openSettingsRow(page, "settings-row-auto-listen");
+    const toggle = page.getByTestId("auto-listen-switch");
+    await toggle.click();
+    const dialog = page.getByTestId("app-dialog");
+    await expect(dialog).toContainText(lang.texts.settingsNotifyOffTitle);
+    await expect(dialog).toContainText(lang.texts.autoListenNotifyOffBody);
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    await page.screenshot({ path: `${shots}/${lang.code}-auto-listen-refused.png` });
+    await dialog.getByRole("button", { name: lang.texts.goToSettings }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(toggle).toHaveAttribute("aria-checked", "false");
+    expect(await armed(page)).toEqual([]);
+  });
+}

@@ -1,6 +1,7 @@
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
 import { recordingActive } from "../../../data/recording_active.ts";
 import { type AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
+import { openSystemSettings } from "../permissions/permission_checks.ts";
 import { AutoListenScheduler } from "./auto_listen_scheduler.ts";
 
 /** What the auto-listen page asks of the store, the scheduler and the notifications. */
@@ -20,4 +21,7 @@ export const AutoListenActions = {
     const permission = await KivoLocalNotifications.currentPermission();
     return { refused: permission.known && !permission.enabled, detail: permission.detail };
   },
+
+  /** Only the system settings give notifications back. */
+  openNotificationSettings: (): Promise<void> => openSystemSettings(),
 };

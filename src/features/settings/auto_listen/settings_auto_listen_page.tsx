@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from "react";
+import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
+import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
 import type { AutoListenSettings } from "../../../data/store/auto_listen_settings.ts";
@@ -15,6 +17,20 @@ import styles from "./settings_auto_listen_page.module.css";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 const clockOf = (minutes: number) => `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
+
+/** The switch stays off without notifications: the user is told why and may go to the system settings. */
+async function explainNotificationsOff(): Promise<void> {
+  const strings = AppStrings.current();
+  const go = await AppDialogs.ask({
+    title: strings.settingsNotifyOffTitle,
+    message: strings.autoListenNotifyOffBody,
+    actions: [
+      { label: strings.cancel, value: false },
+      { label: strings.goToSettings, value: true, tone: "primary" },
+    ],
+  });
+  if (go === true) await AutoListenActions.openNotificationSettings();
+}
 
 /** The weekly auto-listen window: on or off, its weekdays, its start and end; each change is armed at once. */
 export function SettingsAutoListenPage() {
@@ -54,6 +70,7 @@ export function SettingsAutoListenPage() {
       if (permission.refused) {
         KivoLog.info(`[AutoListen] enable rejected ${permission.detail}`);
         await save((latest.current ?? current).copyWith({ enabled: false }));
+        if (alive.current) await explainNotificationsOff();
         return;
       }
     }
