@@ -202,3 +202,28 @@ test("a transcript without text gives the empty toast and keeps the sheet open",
   await expect(page.getByTestId("note-share-sheet")).toHaveCount(0);
   await expect(page.getByTestId("note-title")).toHaveText("Silent");
 });
+
+for (const lang of languages) {
+  test(`the share sheet's actions line up, "Export Word" with the others (${lang.code})`, async ({
+    page,
+    request,
+    servers,
+  }) => {
+    await openShell(page, { appLanguage: lang.code });
+    await request.post(`${servers.serviceUrl}/__dev/notes`, { data: { uid: shellUid, note: note() } });
+    await pushRoute(page, `/main/note/${NOTE_ID}`);
+    await page.getByTestId("note-share").click();
+    await expect(page.getByTestId("note-export-word")).toBeEnabled();
+    // Where each label begins: its left edge, or its right edge in a right-to-left page.
+    const starts = await page.locator('[data-testid^="note-export-"]').evaluateAll(
+      (rows, rtl) =>
+        rows.map((row) => {
+          const box = row.querySelector("span")!.getBoundingClientRect();
+          return Math.round(rtl ? box.right : box.left);
+        }),
+      lang.code === "ar",
+    );
+    expect(starts).toHaveLength(4);
+    expect(new Set(starts).size).toBe(1);
+  });
+}

@@ -61,8 +61,7 @@ describe("summary mapping", () => {
       mind_map: { label: "Root" },
     });
     expect(doc.blocks.map((b) => b.type)).toEqual(["title", "meta", "body"]);
-    // The date and time are isolated left to right, for the Arabic documents.
-    expect(doc.blocks[1].plainText).toBe("1 min  \u206603-04 10:00\u2069·APP");
+    expect(doc.blocks[1].plainText).toBe("1 min  03-04 10:00·APP");
     expect(doc.blocks[2]).toMatchObject({
       align: "center",
       spans: [{ text: "Summary generation failed.", size: 14, hex: "8C8C8C" }],
@@ -77,7 +76,29 @@ describe("summary mapping", () => {
       content_format: "plain",
       body: "x",
     });
-    expect(doc.blocks[1].plainText).toBe("\u206603-04 09:05\u2069·APP");
+    expect(doc.blocks[1].plainText).toBe("03-04 09:05·APP");
+  });
+
+  it.each([
+    ["en", "1 min  03-04 10:00·APP"],
+    [
+      "zh",
+      `1${new AppStrings("zh").text("minUnit")}  03-04 10:00·${new AppStrings("zh").text("noteSourceApp")}`,
+    ],
+    // Among right-to-left words the date stands isolated left to right, so "03-04" does not turn into "04-03".
+    ["ar", "1 دقيقة  \u206603-04 10:00\u2069·التطبيق"],
+  ])("the meta line in %s isolates the date only among words of the other direction", (language, line) => {
+    const doc = summaryOf(
+      {
+        title: "T",
+        started_at: "2026-03-04T10:00:00",
+        ended_at: "2026-03-04T10:00:20",
+        content_format: "plain",
+        body: "x",
+      },
+      new AppStrings(language as "en"),
+    );
+    expect(doc.blocks[1].plainText).toBe(line);
   });
 
   it("cards are numbered in document order, each with its own meta line", () => {

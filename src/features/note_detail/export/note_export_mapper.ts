@@ -24,6 +24,7 @@ import {
   span,
 } from "./note_export_document.ts";
 import { NoteMarkdownExport } from "./note_markdown_export.ts";
+import { RIGHT_TO_LEFT } from "./rtl_text.ts";
 
 const DOCUMENT_STEM_MAX = 50;
 
@@ -48,12 +49,14 @@ function metaLine(note: KivoNote, strings: AppStrings): string {
     const minutes = Math.max(1, Math.round((note.endedAt.getTime() - note.startedAt.getTime()) / 60_000));
     parts.push(`${minutes}${strings.text("minUnit")}`);
   }
-  // The date and time stand isolated left to right, so that Arabic words around them do not turn
-  // "03-04" into "04-03", as the screen's number text does.
-  if (note.startedAt)
-    parts.push(
-      `${LEFT_TO_RIGHT_ISOLATE}${KivoTimeFormat.monthDayHm(note.startedAt)}${POP_DIRECTIONAL_ISOLATE}·${strings.text("noteSourceApp")}`,
-    );
+  if (note.startedAt) {
+    // Among right-to-left words the date and time stand isolated left to right, so that they do not turn
+    // "03-04" into "04-03", as the screen's number text does; a left-to-right line needs no marks.
+    const date = KivoTimeFormat.monthDayHm(note.startedAt);
+    const source = strings.text("noteSourceApp");
+    const amongRtl = RIGHT_TO_LEFT.test(`${strings.text("minUnit")}${source}`);
+    parts.push(`${amongRtl ? `${LEFT_TO_RIGHT_ISOLATE}${date}${POP_DIRECTIONAL_ISOLATE}` : date}·${source}`);
+  }
   return parts.join("  ");
 }
 

@@ -130,9 +130,7 @@ export function NoteShareSheet({
               onClick={() => void controller.export(format, { note, segments, slices })}
             >
               {ICONS[format]}
-              <span className={styles.label} style={format === "word" ? { marginInlineStart: 8 } : undefined}>
-                {labels[format]}
-              </span>
+              <span className={styles.label}>{labels[format]}</span>
             </button>
           </div>
         ))}
