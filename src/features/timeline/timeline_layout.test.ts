@@ -228,6 +228,26 @@ describe("days", () => {
   });
 });
 
+describe("a day that starts at 01:00", () => {
+  // Santiago's clocks go from 00:00 to 01:00 on 6 September 2026: that day has no hour 0.
+  useTimeZone({ name: "America/Santiago", label: "23 h from 01:00 on 6 September", offsetMinutes: -240 });
+  const d = "2026-09-06";
+
+  it.each([
+    ["a card at 01:00", () => [new Date(2026, 8, 6, 1).getTime(), new Date(2026, 8, 6, 1, 30).getTime()]],
+    [
+      "a card from the day before, shown from the day's start",
+      () => [new Date(2026, 8, 5, 23, 30).getTime(), new Date(2026, 8, 6, 1, 30).getTime()],
+    ],
+  ])("draws %s at hour 1's mark", (_name, span) => {
+    const [startMs, endMs] = span();
+    expect(new Date(dayStartMs(d)).getHours()).toBe(1);
+    const p = TimelineLayout.place(d, [note(startMs!, endMs!)], [50]);
+    const hourOneMark = TimelineLayout.hourTops(p.hourHeights)[1]! + 16;
+    expect(p.cardTops[0]).toBeCloseTo(hourOneMark, 6);
+  });
+});
+
 /** Zones whose days are not all 24 hours long, and zones of half and three quarters of an hour. */
 const zones = {
   newYork: { name: "America/New_York", label: "23 h on 8 March, 25 h on 1 November", offsetMinutes: -240 },

@@ -243,9 +243,10 @@ class DayGrid {
   }
 
   /** The y of a time on the axis; times inside a collapsed hour 0 still take its minutes' heights. */
-  y(t: number): number {
-    if (t >= this.clock.end) return this.extent();
-    if (t <= this.clock.start) return 0;
+  y(time: number): number {
+    if (time >= this.clock.end) return this.extent();
+    // Not simply 0: a day whose midnight a change skips starts at 01:00, at hour 1's mark.
+    const t = Math.max(time, this.clock.start);
     const i = this.clock.minuteIndex(t);
     const fraction = this.clock.fraction(t);
     if (i < 60) {
