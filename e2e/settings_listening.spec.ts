@@ -21,30 +21,30 @@ const languages: { code: string; dir: string; texts: FullTexts }[] = [
 interface Asked {
   kind: string;
   id?: number;
-  notification?: { id: number; atMs: number; weekly: boolean; payload: string; title: string };
+  notification?: { id: number; payload: string; title: string };
 }
+interface StandInNotifications {
+  asked: Asked[];
+  armed: Map<number, { id: number; when: object }>;
+  nextPosting(id: number, afterMs: number): number | null;
+}
+type WithStandIn = { kivoStandInNotifications: StandInNotifications };
 const standInAsked = (page: Page) =>
-  page.evaluate(
-    () =>
-      (globalThis as unknown as { kivoStandInNotifications: { asked: Asked[] } }).kivoStandInNotifications
-        .asked,
-  );
+  page.evaluate(() => (globalThis as unknown as WithStandIn).kivoStandInNotifications.asked);
+/** What is armed, each at its next posting as the stand-in finds it, the way a phone does. */
 const armed = (page: Page) =>
-  page.evaluate(() =>
-    [
-      ...(
-        globalThis as unknown as { kivoStandInNotifications: { armed: Map<number, Asked["notification"]> } }
-      ).kivoStandInNotifications.armed.values(),
-    ].map((n) => {
-      const t = new Date(n?.atMs ?? 0);
+  page.evaluate(() => {
+    const stand = (globalThis as unknown as WithStandIn).kivoStandInNotifications;
+    return [...stand.armed.values()].map((n) => {
+      const t = new Date(stand.nextPosting(n.id, Date.now()) ?? 0);
       return {
-        id: n?.id,
+        id: n.id,
         day: ((t.getDay() + 6) % 7) + 1,
         hm: `${t.getHours()}:${t.getMinutes()}`,
-        weekly: n?.weekly,
+        weekly: "weekday" in n.when,
       };
-    }),
-  );
+    });
+  });
 
 for (const lang of languages) {
   test(`the auto-listen page stores its window and arms its notifications (${lang.code})`, async ({

@@ -369,7 +369,10 @@ for (const l of [
   });
 }
 
-test("a wrong SMS code is refused in the interface's language, not in the service's words", async ({ page, request }) => {
+test("a wrong SMS code is refused in the interface's language, not in the service's words", async ({
+  page,
+  request,
+}) => {
   await page.goto("/");
   await page.getByTestId("privacy-agree").click();
   await page.getByTestId("login-one-click").click();

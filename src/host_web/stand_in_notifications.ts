@@ -6,6 +6,7 @@ import type {
   ScheduledNotification,
   ShownNotification,
 } from "../platform/local_notifications.ts";
+import { nextPosting } from "./phone_alarm_clock.ts";
 
 /** What the app asked of the stand-in's notifications, in order. */
 type AskedNotification =
@@ -33,7 +34,10 @@ type BrowserNotificationApi = {
  */
 export class StandInNotifications implements LocalNotifications {
   readonly asked: AskedNotification[] = [];
-  /** What is armed, by id: a browser cannot post while the page is closed, so nothing here fires. */
+  /**
+   * What is armed, by id: a browser cannot post while the page is closed, so nothing here fires; when it
+   * would is found as a phone finds it (`nextPosting`).
+   */
   readonly armed = new Map<number, ScheduledNotification>();
   private onResponse: ((response: NotificationResponse) => void) | null = null;
   private readonly open = new Map<number, BrowserNotification>();
@@ -94,6 +98,12 @@ export class StandInNotifications implements LocalNotifications {
 
   async requestExactAlarmsPermission(): Promise<void> {
     this.asked.push({ kind: "exactAlarms" });
+  }
+
+  /** When the armed notification of that id would be posted next after `afterMs`; null when none is armed. */
+  nextPosting(id: number, afterMs: number): number | null {
+    const armed = this.armed.get(id);
+    return armed ? nextPosting(armed, afterMs) : null;
   }
 
   /** A tap on a notification, as the user's click on a shown one reports it. */

@@ -25,21 +25,26 @@ export interface ShownNotification {
   payload: string;
 }
 
+/** A weekly posting: a local weekday (1 = Monday … 7 = Sunday) and clock time. */
+export interface WeeklyTime {
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
 /** A notification posted later by the platform, whether or not the app runs then. */
 export interface ScheduledNotification extends ShownNotification {
-  /** When it is posted first (epoch ms). */
-  atMs: number;
-  /** Posted again every week on the same local weekday, at `weeklyMinutes` of the local clock. */
-  weekly: boolean;
   /**
-   * The clock time (minutes after local midnight) a weekly one is posted at; its first posting can lie
-   * off it, when a daylight-saving change skips that time on the first day. Absent: the clock time of
-   * `atMs`.
+   * Posted once at an epoch ms, or every week at a weekday and clock time, each posting found by the
+   * platform itself (across a daylight-saving change a phone's alarm clock may place it otherwise than the
+   * app would: the app arms a week whose clock time a change skips or repeats once, at its own moment).
    */
-  weeklyMinutes?: number;
+  when: { atMs: number } | WeeklyTime;
   /** "exact" asks for an alarm-clock alarm; "inexact" for one the system may delay while the device idles. */
   mode: "exact" | "inexact";
 }
+
+export const isWeekly = (when: ScheduledNotification["when"]): when is WeeklyTime => "weekday" in when;
 
 export interface PendingNotification {
   id: number;

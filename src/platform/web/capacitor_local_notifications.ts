@@ -1,12 +1,13 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications as Plugin } from "@capacitor/local-notifications";
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  NotificationResponse,
-  PendingNotification,
-  ScheduledNotification,
-  ShownNotification,
+import {
+  isWeekly,
+  type LocalNotifications,
+  type NotificationChannel,
+  type NotificationResponse,
+  type PendingNotification,
+  type ScheduledNotification,
+  type ShownNotification,
 } from "../local_notifications.ts";
 
 /** Made on first use when no native platform is present: the stand-in host's notifications. */
@@ -68,8 +69,8 @@ class NativeLocalNotifications implements LocalNotifications {
   }
 
   async schedule(n: ScheduledNotification): Promise<void> {
-    const at = new Date(n.atMs);
-    const minutes = n.weeklyMinutes ?? at.getHours() * 60 + at.getMinutes();
+    const when = n.when;
+    const allowWhileIdle = n.mode === "inexact";
     await Plugin.schedule({
       notifications: [
         {
@@ -79,13 +80,13 @@ class NativeLocalNotifications implements LocalNotifications {
           channelId: n.channelId,
           smallIcon: this.smallIcon,
           extra: { payload: n.payload },
-          // The plugin counts weekdays from Sunday = 1.
-          schedule: n.weekly
+          // The plugin finds every weekly posting itself; it counts weekdays from Sunday = 1.
+          schedule: isWeekly(when)
             ? {
-                on: { weekday: at.getDay() + 1, hour: Math.floor(minutes / 60), minute: minutes % 60 },
-                allowWhileIdle: n.mode === "inexact",
+                on: { weekday: (when.weekday % 7) + 1, hour: when.hour, minute: when.minute },
+                allowWhileIdle,
               }
-            : { at, allowWhileIdle: n.mode === "inexact" },
+            : { at: new Date(when.atMs), allowWhileIdle },
           isExactNotification: n.mode === "exact",
           isExactMandatory: n.mode === "exact",
         },

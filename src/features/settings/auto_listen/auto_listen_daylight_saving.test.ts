@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import { AutoListenSettings } from "../../../data/store/auto_listen_settings.ts";
+import { AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
+import { nextPosting } from "../../../host_web/phone_alarm_clock.ts";
+import { isWeekly } from "../../../platform/local_notifications.ts";
 import { AutoListenScheduler, nextStart, onDay } from "./auto_listen_scheduler.ts";
 
 // Each case sets its own zone before it builds any local time; the zone of the run comes back after.
@@ -80,7 +82,53 @@ describe("the armed weekly starts across a change", () => {
     await p.dispose();
   });
 
-  it("a start in the skipped hour is posted after the gap and repeats at the chosen time", async () => {
+  /** Every armed start as the phone would post it next: id → "M/D HH:mm offset", "w" for a weekly one. */
+  const posted = () =>
+    Object.fromEntries(
+      [...p.notifications.armed.values()]
+        .filter((n) => n.payload === "auto_listen_start")
+        .map((n) => [
+          n.id,
+          `${shown(new Date(nextPosting(n, p.clock.now())))}${isWeekly(n.when) ? " w" : ""}`,
+        ]),
+    );
+  const sundays = (startMinutes: number) =>
+    new AutoListenSettings({ enabled: true, weekdays: [7], startMinutes, endMinutes: 240 });
+
+  it.each([
+    {
+      what: "a start in the skipped hour starts once at the minute after the gap",
+      now: [2, 28, 12],
+      first: "3/29 03:00 2",
+      weekAfter: "4/5 02:30 2",
+    },
+    {
+      what: "a start at a repeated time starts once at its first occurrence",
+      now: [9, 24, 12],
+      first: "10/25 02:30 2",
+      weekAfter: "11/1 02:30 1",
+    },
+  ])("$what; the weeks after keep the chosen time", async ({ now, first, weekAfter }) => {
+    const [month, date, hour] = now as [number, number, number];
+    p.clock.jumpTo(new Date(2026, month, date, hour).getTime());
+    await AutoListenScheduler.apply(sundays(150));
+    const armed = posted();
+    // Armed once, at this schedule's moment: no weekly alarm that the phone would place otherwise.
+    expect(armed[72107]).toBeUndefined();
+    expect([armed[73107], armed[73117]]).toEqual([first, weekAfter]);
+    expect(Object.values(armed).every((t) => !t.endsWith(" w"))).toBe(true);
+  });
+
+  it("once the change has passed, the weekly alarm is armed from the week after", async () => {
+    p.clock.jumpTo(new Date(2026, 2, 28, 12).getTime());
+    await AutoListenStore.save(sundays(150));
+    await AutoListenScheduler.apply(sundays(150));
+    p.clock.jumpTo(new Date(2026, 2, 29, 4).getTime());
+    await AutoListenScheduler.resync();
+    expect(posted()).toEqual({ 72107: "4/5 02:30 2 w" });
+  });
+
+  it("a weekly start on the other days is handed over as weekday, hour and minute", async () => {
     p.clock.jumpTo(new Date(2026, 2, 28, 12).getTime());
     const every = new AutoListenSettings({
       enabled: true,
@@ -89,11 +137,9 @@ describe("the armed weekly starts across a change", () => {
       endMinutes: 240,
     });
     await AutoListenScheduler.apply(every);
-    const armed = (weekday: number) => p.notifications.armed.get(72100 + weekday);
-    expect(shown(new Date(armed(7)?.atMs ?? 0))).toBe("3/29 03:00 2");
-    expect(shown(new Date(armed(1)?.atMs ?? 0))).toBe("3/30 02:30 2");
-    expect(shown(new Date(armed(6)?.atMs ?? 0))).toBe("4/4 02:30 2");
-    for (let d = 1; d <= 7; d++) expect(armed(d)).toMatchObject({ weekly: true, weeklyMinutes: 150 });
+    for (let d = 1; d <= 6; d++)
+      expect(p.notifications.armed.get(72100 + d)?.when).toEqual({ weekday: d, hour: 2, minute: 30 });
+    expect(posted()[72101]).toBe("3/30 02:30 2 w");
   });
 
   it("the starts pushed by a recording keep the chosen time each week", async () => {
@@ -107,9 +153,7 @@ describe("the armed weekly starts across a change", () => {
       endMinutes: 240,
     });
     await AutoListenScheduler.apply(sunday, true);
-    const pushed = [0, 1, 2].map((w) =>
-      shown(new Date(p.notifications.armed.get(73107 + 10 * w)?.atMs ?? 0)),
-    );
+    const pushed = [0, 1, 2].map((w) => posted()[73107 + 10 * w]);
     expect(pushed).toEqual(["3/29 03:00 2", "4/5 02:30 2", "4/12 02:30 2"]);
   });
 });

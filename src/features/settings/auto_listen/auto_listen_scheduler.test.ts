@@ -3,6 +3,8 @@ import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
 import { AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
+import { nextPosting } from "../../../host_web/phone_alarm_clock.ts";
+import { isWeekly } from "../../../platform/local_notifications.ts";
 import { AutoListenScheduler, nextStart } from "./auto_listen_scheduler.ts";
 
 // Berlin keeps daylight saving: on Sunday 29 March 2026 the clocks go from 02:00 to 03:00.
@@ -47,9 +49,10 @@ afterEach(async () => {
 function armed(): Record<number, string> {
   const out: Record<number, string> = {};
   for (const [id, n] of [...p.notifications.armed].sort((a, b) => a[0] - b[0])) {
-    const t = new Date(n.atMs);
+    // A weekly one at its next posting, found as the phone finds it.
+    const t = new Date(nextPosting(n, p.clock.now()));
     const hm = `${String(t.getHours()).padStart(2, "0")}:${String(t.getMinutes()).padStart(2, "0")}`;
-    out[id] = `${t.getMonth() + 1}/${t.getDate()} ${hm}${n.weekly ? " w" : ""}`;
+    out[id] = `${t.getMonth() + 1}/${t.getDate()} ${hm}${isWeekly(n.when) ? " w" : ""}`;
   }
   return out;
 }

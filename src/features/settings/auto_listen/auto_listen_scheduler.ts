@@ -8,7 +8,7 @@ import {
 import { type AutoListenSettings, AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { clock } from "../../../platform/clock.ts";
-import { localNotificationsPort } from "../../../platform/local_notifications.ts";
+import { localNotificationsPort, type ScheduledNotification } from "../../../platform/local_notifications.ts";
 
 export const AUTO_LISTEN_START = "auto_listen_start";
 const AUTO_LISTEN_STOP = "auto_listen_stop";
@@ -97,26 +97,31 @@ function isStop(id: number): boolean {
   return id > STOP_BASE && id <= STOP_BASE + 7;
 }
 
-/** A start or end armed once, or (with the minutes of its clock time) every week from then on. */
+/**
+ * Whether a daylight-saving change skips or repeats the clock time on that day. The platform finds a
+ * weekly alarm's postings itself, and at such a time a phone's alarm clock parts from this schedule
+ * (a skipped 02:30 at 03:30 instead of the first minute after the gap, a repeated one at its second
+ * occurrence instead of its first).
+ */
+export function clockTimeChanged(at: Date, minutes: number): boolean {
+  if (at.getHours() * 60 + at.getMinutes() !== minutes) return true;
+  for (const shift of [-60, -30, 30, 60]) {
+    const other = new Date(at.getTime() + shift * 60_000);
+    if (other.getHours() === at.getHours() && other.getMinutes() === at.getMinutes()) return true;
+  }
+  return false;
+}
+
+/** A start or end armed once at a moment, or every week at a weekday and clock time. */
 async function schedule(
   id: number,
   title: string,
   body: string,
-  at: Date,
+  when: ScheduledNotification["when"],
   payload: string,
-  weeklyMinutes: number | null,
 ) {
   const facility = localNotificationsPort.get();
-  const notification = {
-    id,
-    title,
-    body,
-    channelId: AUTO_LISTEN_CHANNEL_ID,
-    payload,
-    atMs: at.getTime(),
-    weekly: weeklyMinutes !== null,
-    ...(weeklyMinutes !== null ? { weeklyMinutes } : {}),
-  };
+  const notification = { id, title, body, channelId: AUTO_LISTEN_CHANNEL_ID, payload, when };
   try {
     await facility.schedule({ ...notification, mode: "exact" });
   } catch (error) {
@@ -129,16 +134,37 @@ async function schedule(
   }
 }
 
+/** Starts armed once each, for `PUSHED_WEEKS` weeks from `first`, each at the clock time of its own day. */
+async function scheduleStartsOnce(weekday: number, first: Date, minutes: number) {
+  const strings = AppStrings.current();
+  for (let i = 0; i < PUSHED_WEEKS; i++) {
+    const at = i === 0 ? first : onDay(laterDay(first, 7 * i), minutes);
+    await schedule(
+      AutoListenIds.pushedStart(weekday, i),
+      strings.autoListenStartTitle,
+      strings.autoListenStartBody,
+      { atMs: at.getTime() },
+      AUTO_LISTEN_START,
+    );
+  }
+}
+
 async function scheduleStart(startMinutes: number, weekday: number) {
   const strings = AppStrings.current();
   const at = nextStart(weekday, startMinutes, clock().now());
+  if (clockTimeChanged(at, startMinutes)) {
+    // The change's week starts at this schedule's moment; the weekly alarm is armed again by the first
+    // arming after it (start-up, a resume, the opened start), and until then the weeks after start once each.
+    log(`start weekday=${weekday} on a clock change at ${KivoTimeFormat.rfc3339(at)}, armed once`);
+    await scheduleStartsOnce(weekday, at, startMinutes);
+    return;
+  }
   await schedule(
     AutoListenIds.weeklyStart(weekday),
     strings.autoListenStartTitle,
     strings.autoListenStartBody,
-    at,
+    { weekday, hour: Math.floor(startMinutes / 60), minute: startMinutes % 60 },
     AUTO_LISTEN_START,
-    startMinutes,
   );
 }
 
@@ -197,16 +223,7 @@ async function alignWhileRecording(settings: AutoListenSettings) {
     await cancelSkipped(weekday);
     const first = nextStart(weekday, settings.startMinutes, now, start.getTime());
     log(`push start weekday=${weekday} to ${KivoTimeFormat.rfc3339(first)}`);
-    for (let i = 0; i < PUSHED_WEEKS; i++) {
-      await schedule(
-        AutoListenIds.pushedStart(weekday, i),
-        strings.autoListenStartTitle,
-        strings.autoListenStartBody,
-        onDay(laterDay(first, 7 * i), settings.startMinutes),
-        AUTO_LISTEN_START,
-        null,
-      );
-    }
+    await scheduleStartsOnce(weekday, first, settings.startMinutes);
   }
   const end = onDay(today, settings.endMinutes);
   if (end.getTime() > now) {
@@ -216,9 +233,8 @@ async function alignWhileRecording(settings: AutoListenSettings) {
       AutoListenIds.stop(weekday),
       strings.autoListenEndTitle,
       strings.autoListenEndBody,
-      end,
+      { atMs: end.getTime() },
       AUTO_LISTEN_STOP,
-      null,
     );
   } else {
     log(`end already passed weekday=${weekday}`);
