@@ -1,6 +1,7 @@
 import { useAppStrings } from "../l10n/localization_scope.tsx";
 import { PageBackButton } from "./page_back_button.tsx";
 import styles from "./page_loading.module.css";
+import topBar from "./page_top_bar.module.css";
 import { Spinner } from "./spinner.tsx";
 
 /**
@@ -12,9 +13,9 @@ export function PageLoading({ bar }: { bar?: { title: string; onBack: () => void
   return (
     <div className={styles.loading} data-testid="page-loading">
       {bar && (
-        <header className={styles.bar}>
+        <header className={topBar.bar}>
           <PageBackButton testId="page-loading-back" onClick={bar.onBack} />
-          <h1 className={styles.title} data-testid="page-loading-title">
+          <h1 className={topBar.title} data-testid="page-loading-title">
             {bar.title}
           </h1>
         </header>

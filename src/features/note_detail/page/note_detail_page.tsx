@@ -6,6 +6,7 @@ import { useContainer, useListen, useWatch } from "../../../core/state/index.ts"
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
+import topBar from "../../../core/ui/page_top_bar.module.css";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
@@ -186,10 +187,10 @@ export function NoteDetailPage({ noteId, title }: { noteId: string; title: strin
   const failed = note === null && state.loadFailure !== null;
   return (
     <div className={styles.page} data-page="NoteDetailPage" data-note-id={noteId}>
-      <header className={styles.bar}>
+      <header className={topBar.bar}>
         <PageBackButton testId="note-back" onClick={() => void navigate(-1)} />
         {!onSpeech && (
-          <h1 className={styles.title} data-testid="note-title">
+          <h1 className={topBar.title} data-testid="note-title">
             {shownTitle}
           </h1>
         )}
