@@ -135,8 +135,25 @@ describe("the chunk writer", () => {
     expect(ends()).toEqual([]);
     rig.h.platform.fs.diskFull = false;
     await runUntil(rig.h.platform.clock, transport, () => ends().length > 0);
-    await new Promise((done) => setTimeout(done, 100));
-    const completes = rig.h.service.requestsTo("POST", /\/complete$/);
+    // Nothing is left that could send the chunk or the end again: the queue is empty and the end is no
+    // longer stored.
+    await runUntil(
+      rig.h.platform.clock,
+      transport,
+      async () =>
+        !r.coordinator.uploader.isPumping &&
+        r.coordinator.uploader.queueLength === 0 &&
+        (await LocalStore.loadPendingSessionEnds(rig.uid)).length === 0,
+    );
+    // Only this recording's completes: a late upload of an earlier test may still reach the service.
+    const ownChunkIds = new Set(
+      [...recordingState(rig.h.service).chunks.values()]
+        .filter((c) => c.uid === rig.uid && c.sessionId === sessionId)
+        .map((c) => c.id),
+    );
+    const completes = rig.h.service
+      .requestsTo("POST", /\/complete$/)
+      .filter((req) => ownChunkIds.has(req.path.split("/")[3] ?? ""));
     expect(completes).toHaveLength(1);
     expect(ends()).toHaveLength(1);
     expect(ends()[0]!.atMs).toBeGreaterThanOrEqual(completes[0]!.atMs);
@@ -185,7 +202,8 @@ describe("the chunk writer", () => {
     expect(item).toMatchObject({ stage: "pending", isLast: true, triggerReason: "end", sessionId });
     const ends = await LocalStore.loadPendingSessionEnds(rig.uid);
     expect(ends.map((e) => e.sessionId)).toEqual([sessionId]);
-    await new Promise((res) => setTimeout(res, 100));
+    // Held with nothing queued: nothing of this recording can go out later.
+    expect(r.coordinator.uploader).toMatchObject({ held: true, queueLength: 0, isPumping: false });
     const s = recordingState(rig.h.service);
     expect([...s.chunks.values()].filter((c) => c.sessionId === sessionId)).toEqual([]);
     expect(s.sessionEnds.filter((e) => e.sessionId === sessionId)).toEqual([]);
