@@ -5,7 +5,7 @@ import { receivedEvents } from "../../../devservice/routes/analytics.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
 import type { DevFault } from "../../../devservice/server.ts";
-import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
+import { advanceBy, CountingHttpTransport, runUntil } from "../../../test/support/fake_time_driver.ts";
 import {
   type KivoServiceHarness,
   startKivoServiceHarness,
@@ -532,6 +532,80 @@ describe("network changes", () => {
     expect(sessionEnds()[0]!.status).toBe(200);
     // Sooner than the 30 s retry of the stored end.
     expect(sessionEnds()[0]!.atMs - h.service.requestsTo("POST", /\/end$/).at(0)!.atMs).toBeLessThan(30_000);
+  });
+});
+
+describe("an offline spell", () => {
+  const puts = () => h.service.requestsTo("PUT", /^\/cos\//);
+  it.each([
+    {
+      name: "known before the chunk is queued: nothing is tried until the network returns",
+      goOffline: async () => h.platform.network.notify("none"),
+      attemptsOffline: 0,
+    },
+    {
+      name: "starting while its PUT is on the wire: that failure is not counted",
+      goOffline: async () => {
+        await run(() => puts().length > 0);
+        h.platform.network.notify("none");
+      },
+      attemptsOffline: 1,
+    },
+  ])("$name", async (row) => {
+    // The wire is down as well as the network watch saying so.
+    h.service.addFault({ method: "PUT", path: put, reset: true, delayMs: 200 });
+    const item = await chunk(0);
+    if (row.attemptsOffline === 0) await row.goOffline();
+    uploader.enqueue(item);
+    if (row.attemptsOffline > 0) await row.goOffline();
+    await advanceBy(h.platform.clock, transport, 60_000);
+    // Still queued, waiting for the network rather than trying.
+    await run(() => !uploader.isPumping && transport.inFlight === 0);
+    expect(uploader.isQueued(item.filePath)).toBe(true);
+    expect(prepares(item).length).toBe(row.attemptsOffline);
+    expect(await stored(item)).toMatchObject({ stage: row.attemptsOffline === 0 ? "pending" : "prepared" });
+    expect((await stored(item)).retryCount).toBe(0);
+
+    h.service.clearFaults();
+    const back = h.platform.clock.now();
+    h.platform.network.notify("wifi");
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    expect(prepares(item).length).toBe(row.attemptsOffline + 1);
+    expect(prepares(item).at(-1)!.atMs - back).toBeLessThan(1000);
+  });
+});
+
+describe("a chunk failed on a flaky network", () => {
+  it("is tried again by itself after 1, 5 and 15 minutes, then every 30 minutes", async () => {
+    // Five failed series of three attempts, then the network holds.
+    h.service.addFault({ method: "PUT", path: put, reset: true, times: 15 });
+    const item = await chunk(0);
+    uploader.enqueue(item);
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    const seriesStarts = prepares(item)
+      .map((r) => r.atMs)
+      .filter((_, i) => i % 3 === 0);
+    // Each series spends 1 s and 2 s between its attempts before it fails.
+    expect(gaps(seriesStarts)).toEqual([63_000, 303_000, 903_000, 1_803_000, 1_803_000]);
+  });
+
+  it("is not tried while its user is signed out, and goes at the next try once they are back", async () => {
+    h.service.addFault({ method: "PUT", path: put, reset: true, times: 3 });
+    const item = await chunk(0);
+    await uploadOne(item);
+    expect((await stored(item)).stage).toBe("upload_failed");
+    const user = UserManager.instance.user!;
+    await UserManager.instance.clear();
+    try {
+      await advanceBy(h.platform.clock, transport, 120_000);
+      expect(prepares(item).length).toBe(3);
+    } finally {
+      await UserManager.instance.save(user);
+    }
+    const failedAt = prepares(item)[2]!.atMs;
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    // The 1-minute try found no user; the 5-minute one goes.
+    expect(prepares(item)[3]!.atMs - failedAt).toBe(360_000);
   });
 });
 

@@ -13,12 +13,13 @@ import { UserManager } from "../../data/store/user_manager.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort } from "../../platform/app_fs.ts";
 import { clock, delay } from "../../platform/clock.ts";
-import { captureTimeText, type RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordEvents } from "../events/record_events.ts";
 import { type RestoreOptions, type RestoreSummary, restoreUnsentChunks } from "../restore/chunk_restore.ts";
 import { ChunkJobTracker } from "./chunk_job_tracker.ts";
 import type { ChunkJobWatches } from "./chunk_job_watches.ts";
+import { LaterUploadRetries } from "./later_upload_retries.ts";
 
 /** What one upload attempt asks of the pump. */
 type RecordChunkOutcome = "done" | "retry" | "keep";
@@ -69,6 +70,11 @@ function chunkAlreadyOnServer(result: KivoResult): boolean {
   return code === "conflict" || code === "idempotency_conflict" || result.httpCode === 409;
 }
 
+/** The network is known to be down: nothing can go, and a failure then says nothing of the chunk. */
+function networkDown(): boolean {
+  return AppNetwork.instance.current === "none";
+}
+
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
@@ -96,6 +102,10 @@ export class RecordChunkUploader {
   private isHeld = false;
   private lastNetwork: NetworkType | null;
   private readonly sessionsBeingEnded = new Set<string>();
+  private readonly later = new LaterUploadRetries({
+    canGo: (item) => !this.isHeld && !networkDown() && this.ownerSession(item) !== null,
+    retry: (item) => this.retryLater(item),
+  });
   private readonly unsubscribeNetwork: () => void;
   private readonly unsubscribeLifecycle: () => void;
 
@@ -147,6 +157,7 @@ export class RecordChunkUploader {
   }
 
   dispose() {
+    this.later.stop();
     this.unsubscribeNetwork();
     this.unsubscribeLifecycle();
   }
@@ -198,11 +209,22 @@ export class RecordChunkUploader {
           this.queue.length = 0;
           break;
         }
+        // The queue waits as it is: the network's return starts the pump again.
+        if (networkDown()) {
+          KivoLog.info(`[KivoUpload] wait offline queued=${this.queue.length}`);
+          break;
+        }
         const item = this.queue.shift()!;
         try {
           const outcome = await this._upload(item);
           storeFailures = 0;
           if (this.isHeld) break;
+          if (outcome === "retry" && networkDown()) {
+            // Failed with the network gone: not an attempt against the chunk's bound.
+            KivoLog.info(`[KivoUpload] chunk fail offline ${label(item)} not counted`);
+            this.queue.unshift(item);
+            continue;
+          }
           // Signed out meanwhile: the chunk stays as it is on the device until its user is back.
           if (outcome !== "retry" || this.ownerSession(item) === null) continue;
           item.retryCount += 1;
@@ -211,6 +233,7 @@ export class RecordChunkUploader {
             // Given up for this series only: a return of the network, the next start or the card's retry
             // queues it again; the chunks behind it go on now.
             await this._markUploadFailed(item);
+            this.later.schedule(item);
             continue;
           }
         } catch (error) {
@@ -236,6 +259,7 @@ export class RecordChunkUploader {
     if (this.isHeld) return;
     this.isHeld = true;
     this.queue.length = 0;
+    this.later.stop();
     this.jobs.hold();
     KivoLog.info("[KivoUpload] hold offline");
   }
@@ -366,6 +390,7 @@ export class RecordChunkUploader {
     item.jobId = text(completed.payload.job_id);
     item.jobStatus = "";
     item.stage = "uploaded";
+    this.later.forget(item.filePath);
     await this.publish(item);
     if (item.jobId !== "") this.jobs.watchJob(item);
     KivoLog.info(
@@ -411,6 +436,15 @@ export class RecordChunkUploader {
       return;
     }
     if (result.errorCode === "session_finalized") item.needsSessionEnd = false;
+  }
+
+  /** A later try of a failed chunk, as it is stored now (a retry from its card may have queued it already). */
+  private async retryLater(item: RecordChunkItem): Promise<boolean> {
+    const now = await RecordChunkItem.load(item.metadataPath);
+    if (now === null || now.stage !== "upload_failed") return false;
+    await this._prepareAutoRetry(now);
+    this.enqueue(now);
+    return true;
   }
 
   async _markUploadFailed(item: RecordChunkItem) {
@@ -481,6 +515,7 @@ export class RecordChunkUploader {
     KivoLog.info(`[KivoUpload] network ${networkLabel(previous)}->${networkLabel(next)} drop connections`);
     KivoRequest.instance.dropConnections();
     if (next === "none" || this.isHeld) return;
+    this.unawaitedPump();
     void this._retryFailedAfterNetwork(AppNetwork.becameOnline(previous, next)).catch((error) =>
       KivoLog.info(`[KivoUpload] network retry fail ${error}`),
     );
