@@ -50,6 +50,7 @@ export class FileFedRecording {
   readonly recorder: Recorder;
   readonly coordinator: RecordChunkCoordinator;
   readonly diskFullCalls: number[] = [];
+  readonly diskFullClearedCalls: number[] = [];
   readonly summarizable: boolean[] = [];
   private readonly pin: RecorderFfiPin;
   private readonly cutter = new PcmFrameCutter();
@@ -66,6 +67,7 @@ export class FileFedRecording {
     this.vad = new VoiceEnergyVad(this.recorder);
     this.coordinator = new RecordChunkCoordinator({
       onDiskFull: () => this.diskFullCalls.push(1),
+      onDiskFullCleared: () => this.diskFullClearedCalls.push(1),
       onSummarizable: (v) => this.summarizable.push(v),
       recorder: () => this.recorder,
       ...options,

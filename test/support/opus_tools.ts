@@ -12,8 +12,16 @@ export interface OpusInfo {
   originalRate: number;
 }
 
+/** What opusinfo makes of a file; a file it warns about (failing its exit status) is described too. */
 export function opusinfo(path: string): OpusInfo {
-  const output = execFileSync("opusinfo", [path], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  let output: string;
+  try {
+    output = execFileSync("opusinfo", [path], { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  } catch (error) {
+    const stdout = String((error as { stdout?: unknown }).stdout ?? "");
+    if (!/Playback length:/.test(stdout)) throw error;
+    output = stdout;
+  }
   const length = /Playback length: (\d+)m:(\d+)\.(\d+)s/.exec(output);
   return {
     output,

@@ -476,6 +476,9 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       case "disk_full":
         if (!s.diskFull) this.publish({ diskFull: true });
         return;
+      case "disk_full_cleared":
+        if (s.diskFull) this.publish({ diskFull: false });
+        return;
       case "summarizable": {
         const value = event.value && s.recording;
         if (value !== s.canSummarize) this.publish({ canSummarize: value });

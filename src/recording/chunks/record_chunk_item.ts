@@ -510,7 +510,7 @@ export function metadataPathOf(filePath: string): string {
 }
 
 /** How long the Ogg file at a path plays; 0 when it is missing or holds no whole audio page. */
-async function playableMsOf(path: string): Promise<number> {
+export async function playableMsOf(path: string): Promise<number> {
   if (path === "") return 0;
   try {
     return oggOpusPlayableMs(await appFsPort.get().readBytes(path));

@@ -168,6 +168,7 @@ export class RecordSession {
     this.chunksMade ??= this.createChunks({
       currentUserId: () => this.userId(),
       onDiskFull: () => this.emit({ type: "disk_full" }),
+      onDiskFullCleared: () => this.emit({ type: "disk_full_cleared" }),
       onSummarizable: (value) => this.emit({ type: "summarizable", value }),
       onHeard: (frames, speechFrames, packetBytes) => this.onHeard(frames, speechFrames, packetBytes),
     });

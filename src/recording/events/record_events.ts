@@ -5,6 +5,8 @@ import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 export type EngineEvent =
   | { type: "live_transcript_cleared" }
   | { type: "disk_full" }
+  /** The disk has room again and the recording is written again. */
+  | { type: "disk_full_cleared" }
   | { type: "summarizable"; value: boolean }
   | { type: "lexo_stream"; healthy: boolean; reason: string }
   | { type: "lexo_unavailable" }

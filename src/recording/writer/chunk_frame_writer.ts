@@ -33,6 +33,8 @@ export interface SealedChunk {
   /** Nothing kept: no audio, or speechless padding cut by length. The files are to be removed. */
   empty: boolean;
   closeMs: number;
+  /** A write met a full disk: the file holds only the pages stored before it, fewer than `durationMs`. */
+  cutByFullDisk: boolean;
 }
 
 export type FrameWriterEvent =
@@ -57,6 +59,13 @@ export interface FrameWriterStart {
 }
 
 export const META_EVERY_MS = 5000;
+/** Frames kept while the disk is full, for the chunk that opens once there is room again. */
+const HELD_WHILE_FULL_FRAMES = 10_000 / FRAME_MS;
+
+interface HeldFrame {
+  upload: Uint8Array;
+  playback: Uint8Array | null;
+}
 
 /** The failure of one write (a code it answered or what it threw), null when it was taken. */
 function writeFailure(files: ChunkFiles, kind: "upload" | "playback", bytes: Uint8Array): unknown {
@@ -78,7 +87,12 @@ export class ChunkFrameWriter {
   readonly gate = new VadWriteGate();
   private readonly files: () => ChunkFiles | null;
   private active = false;
+  /** The disk is full: frames the gate gives are held instead of written, the newest kept. */
   private halted = false;
+  private held: HeldFrame[] = [];
+  /** Wall-clock ms of the first held frame. */
+  private heldStartedAt = 0;
+  private cutByFullDisk = false;
   private folder = "";
   private captureOrigin = 0;
   private capturedMs = 0;
@@ -109,9 +123,41 @@ export class ChunkFrameWriter {
     this.active = true;
   }
 
-  /** No frame is written from now on (a full disk). */
+  /** The disk is full: no frame is written until `resume`; the newest ones are held for then. */
   halt(): void {
     this.halted = true;
+    // Pages of the open chunk still on their way to storage meet the full disk too.
+    if (this.writerOpen) this.cutByFullDisk = true;
+  }
+
+  /**
+   * There is room again: the chunk the full disk cut is sealed, and the held frames open the next one,
+   * where the writing goes on.
+   */
+  async resume(): Promise<FrameWriterEvent[]> {
+    const events: FrameWriterEvent[] = [];
+    if (!this.halted) return events;
+    this.halted = false;
+    const sealed: FrameWriterEvent[] = [];
+    await this.sealOpen(false, "manual", sealed);
+    // The cut chunk's close meets the full disk that is already told.
+    events.push(...sealed.filter((e) => !(e.type === "ioError" && isDiskFullError(e.error))));
+    const held = this.held;
+    this.held = [];
+    if (!this.active || held.length === 0) return events;
+    this.gate.writtenMs = FRAME_MS * held.length;
+    const decision = {
+      frames: held.map((f) => f.upload),
+      playbackFrames: held.map((f) => f.playback),
+      seal: false,
+      reason: "" as const,
+    };
+    await this.write(
+      decision,
+      this.heldStartedAt - this.captureOrigin + FRAME_MS * (held.length - 1),
+      events,
+    );
+    return events;
   }
 
   /** Told by the owner once one of this session's chunks is kept. */
@@ -137,7 +183,7 @@ export class ChunkFrameWriter {
     playback: Uint8Array | null,
     padding = false,
   ): Promise<FrameWriterEvent[]> {
-    if (!this.active || this.halted || upload.byteLength === 0) return [];
+    if (!this.active || upload.byteLength === 0) return [];
     const events: FrameWriterEvent[] = [];
     const frameStart = this.capturedMs;
     this.capturedMs += FRAME_MS;
@@ -148,7 +194,11 @@ export class ChunkFrameWriter {
     } else {
       decision = this.gate.accept(speech, upload, playback);
     }
-    if (decision.frames.length > 0) await this.write(decision, frameStart, events);
+    if (this.halted) {
+      this.hold(decision.frames, decision.playbackFrames, frameStart);
+      // A stretch that ends while the disk is full leaves nothing for the next chunk.
+      if (decision.seal) this.held = [];
+    } else if (decision.frames.length > 0) await this.write(decision, frameStart, events);
     if (decision.seal) {
       await this.sealOpen(false, decision.reason === "" ? "manual" : decision.reason, events);
       this.gate.resetAfterSeal();
@@ -178,6 +228,8 @@ export class ChunkFrameWriter {
   private reset(): void {
     this.active = false;
     this.halted = false;
+    this.held = [];
+    this.cutByFullDisk = false;
     this.folder = "";
     this.capturedMs = 0;
     this.seq = 0;
@@ -195,18 +247,27 @@ export class ChunkFrameWriter {
 
   private async write(decision: VadWriteDecision, frameStart: number, events: FrameWriterEvent[]) {
     const first = frameStart - FRAME_MS * (decision.frames.length - 1);
-    if (!this.writerOpen && !this.open(this.captureOrigin + Math.max(0, first), events)) return;
+    if (!this.writerOpen && !this.open(this.captureOrigin + Math.max(0, first), events)) {
+      if (this.halted) this.hold(decision.frames, decision.playbackFrames, frameStart);
+      return;
+    }
     if (decision.playbackFrames.some((f) => f !== null && f.byteLength > 0)) this.openPlayback(events);
     const files = this.files();
     const ready = files?.canWrite() ?? false;
     for (let i = 0; i < decision.frames.length; i++) {
-      if (this.halted) return;
       const frame = decision.frames[i]!;
+      if (this.halted) {
+        this.hold(decision.frames.slice(i), decision.playbackFrames.slice(i), frameStart);
+        return;
+      }
       if (ready && files && frame.byteLength > 0) {
         const error = writeFailure(files, "upload", frame);
         if (error !== null) {
-          if (isDiskFullError(error)) this.halted = true;
           events.push({ type: "ioError", where: "writePcm", error });
+          if (!isDiskFullError(error)) return;
+          this.halted = true;
+          this.cutByFullDisk = true;
+          this.hold(decision.frames.slice(i), decision.playbackFrames.slice(i), frameStart);
           return;
         }
       }
@@ -226,6 +287,19 @@ export class ChunkFrameWriter {
     }
   }
 
+  /** Frames given while the disk is full; `lastStart` is the capture-clock start of the last of them. */
+  private hold(frames: Uint8Array[], playback: (Uint8Array | null)[], lastStart: number): void {
+    if (frames.length === 0) return;
+    const first = this.captureOrigin + Math.max(0, lastStart - FRAME_MS * (frames.length - 1));
+    if (this.held.length === 0) this.heldStartedAt = first;
+    for (const [i, upload] of frames.entries()) this.held.push({ upload, playback: playback[i] ?? null });
+    const over = this.held.length - HELD_WHILE_FULL_FRAMES;
+    if (over > 0) {
+      this.held.splice(0, over);
+      this.heldStartedAt += FRAME_MS * over;
+    }
+  }
+
   private open(startedAt: number, events: FrameWriterEvent[]): boolean {
     if (this.folder === "") return false;
     const seq = this.seq;
@@ -239,6 +313,7 @@ export class ChunkFrameWriter {
       opened = this.files()?.open("upload", path) ?? false;
     } catch (error) {
       events.push({ type: "openFailed", seq, path, error });
+      if (isDiskFullError(error)) this.halted = true;
       return false;
     }
     if (!opened) {
@@ -311,8 +386,11 @@ export class ChunkFrameWriter {
       }
     }
     const status = await files.whenWritten();
-    if (status.upload !== 0)
-      events.push({ type: "ioError", where: "closeWriter", error: recorderExceptionOf(status.upload) });
+    if (status.upload !== 0) {
+      const error = recorderExceptionOf(status.upload);
+      if (isDiskFullError(error)) this.cutByFullDisk = true;
+      events.push({ type: "ioError", where: "closeWriter", error });
+    }
     if (hadPlayback && status.playback !== 0) {
       playbackFailed = true;
       events.push({
@@ -341,7 +419,9 @@ export class ChunkFrameWriter {
       lastFrameEndedAt: this.lastFrameEndedAt,
       empty: isEmptyChunk(this.durationMs, this.gate.hadSpeech, reason),
       closeMs: Math.round(performance.now() - t0),
+      cutByFullDisk: this.cutByFullDisk,
     };
+    this.cutByFullDisk = false;
     this.writerOpen = false;
     this.playbackOpen = false;
     this.playbackPath = "";

@@ -23,7 +23,10 @@ export interface FrameLink {
   close(): Promise<FrameWriterEvent[]>;
   dropPreRoll(): void;
   markSealed(): void;
+  /** The disk is full: frames are held, not written. */
   halt(): void;
+  /** There is room again: the cut chunk is sealed and the held frames open the next one. */
+  resume(): Promise<FrameWriterEvent[]>;
   /**
    * Events that come on their own (the worker's chunks): `onEvents` runs when some are waiting, `take`
    * gives them in order. A link without its own events never calls it.

@@ -167,6 +167,9 @@ async function onRequest(request: FrameRequest) {
     case "chain-halt":
       writer.halt();
       break;
+    case "chain-resume":
+      await answer(request.id, () => writer.resume());
+      break;
   }
 }
 

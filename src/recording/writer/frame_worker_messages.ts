@@ -11,7 +11,8 @@ export type FrameRequest =
   | { type: "chain-close"; id: number }
   | { type: "chain-drop-pre-roll" }
   | { type: "chain-mark-sealed" }
-  | { type: "chain-halt" };
+  | { type: "chain-halt" }
+  | { type: "chain-resume"; id: number };
 
 /** From the frame worker: what its frame writer did; `id` answers a request, none when on its own. */
 export interface FrameReply {

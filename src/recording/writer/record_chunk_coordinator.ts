@@ -9,12 +9,14 @@ import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath } from "../../platform/app_fs.ts";
-import { clock, delay } from "../../platform/clock.ts";
+import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
+import { isEmptyChunk } from "../capture/vad_write_gate.ts";
 import {
   captureTimeText,
   fileChecksum,
   fileUsable,
   metadataPathOf,
+  playableMsOf,
   RecordChunkItem,
 } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
@@ -30,6 +32,8 @@ import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording
 export interface RecordChunkCoordinatorOptions {
   currentUserId: () => string;
   onDiskFull: () => void;
+  /** The disk had room again after `onDiskFull`, and the recording goes on in a new chunk. */
+  onDiskFullCleared?: () => void;
   onSummarizable: (value: boolean) => void;
   onHeard?: (frames: number, speechFrames: number, packetBytes: number) => void;
   /** The capture binding, read when a chunk session starts (the engine may load late). */
@@ -45,6 +49,9 @@ const SESSION_START_DELAYS_MS = [1000, 2000, 4000, 8000, 10_000] as const;
 const WAIT_SLICE_MS = 200;
 const RETRY_MATCH_GAP_MS = 2000;
 const STOP_ATTEMPTS = 3;
+/** How often a full disk is checked for room again, and how much room a check asks for. */
+const SPACE_CHECK_MS = 3000;
+const SPACE_CHECK_BYTES = 64 * 1024;
 
 type IoWhere = "openWriter" | "writePcm" | "closeWriter" | "saveMeta" | "seal" | "append";
 
@@ -73,6 +80,9 @@ export class RecordChunkCoordinator {
   running = false;
   stopping = false;
   diskFull = false;
+  /** The recording's chunk folder, "" when none. */
+  private folder = "";
+  private spaceCheck: TimerHandle | null = null;
 
   // The chunk being written.
   segmentSeq = 0;
@@ -145,6 +155,7 @@ export class RecordChunkCoordinator {
     this.sessionStartedAt = now;
     this.streamId = RecordChunkCoordinator.generateStreamId(now);
     const folder = root === "" ? "" : joinPath(root, this.streamId);
+    this.folder = folder;
     this.adoptLink(this.options.frames?.() ?? frameLinkFor(() => this.recorder));
     this.frames.start({ folder, captureOrigin: now });
     // Ahead of every frame on the chain, so that the first chunk opens in a folder that exists.
@@ -275,7 +286,8 @@ export class RecordChunkCoordinator {
   /** Queues one frame with the endpoint machine's answer; `padding` for silence written while the mic is taken. */
   appendFrame(upload: Uint8Array, speech: boolean, playback: Uint8Array, padding = false): void {
     void this.enqueueStep(async () => {
-      if (!this.running || this.diskFull || upload.byteLength === 0) return;
+      // Frames go on while the disk is full: the frame writer holds the newest for when there is room.
+      if (!this.running || upload.byteLength === 0) return;
       try {
         await this.onFrameEvents(await this.frames.accept(upload, speech, playback, padding));
       } catch (error) {
@@ -408,8 +420,9 @@ export class RecordChunkCoordinator {
   }
 
   /** The metadata, the session and the upload of a chunk whose files are closed and whole. */
-  private async recordSeal(chunk: SealedChunk, upload: boolean): Promise<boolean> {
+  private async recordSeal(sealed: SealedChunk, upload: boolean): Promise<boolean> {
     const t0 = clock().now();
+    const chunk = sealed.cutByFullDisk ? await this.asStored(sealed) : sealed;
     const { seq, path, durationMs, isLast, reason } = chunk;
     this.segmentSeq = seq;
     this.writerOpen = false;
@@ -499,6 +512,20 @@ export class RecordChunkCoordinator {
       this.handleIoError("seal", error);
     }
     return kept;
+  }
+
+  /** A chunk cut by a full disk is as long as its file plays: the pages that never reached storage are not in it. */
+  private async asStored(chunk: SealedChunk): Promise<SealedChunk> {
+    const durationMs = await playableMsOf(chunk.path);
+    KivoLog.info(
+      `[KivoUpload] cut by full disk seq=${chunk.seq} written=${chunk.durationMs}ms stored=${durationMs}ms`,
+    );
+    return {
+      ...chunk,
+      durationMs,
+      empty: isEmptyChunk(durationMs, chunk.hadSpeech, chunk.reason),
+      lastFrameEndedAt: chunk.startedAt === null ? chunk.lastFrameEndedAt : chunk.startedAt + durationMs,
+    };
   }
 
   /** A chunk of this session is kept: a padding frame after an interruption may now open one. */
@@ -652,6 +679,9 @@ export class RecordChunkCoordinator {
     this.hasSealedChunk = false;
     this.running = false;
     this.diskFull = false;
+    clock().clearTimer(this.spaceCheck);
+    this.spaceCheck = null;
+    this.folder = "";
     this.endOwedByLastChunk = false;
     if (this._sessionId !== "" && analyticsSessionId.value === this._sessionId) analyticsSessionId.value = "";
     this._sessionId = "";
@@ -813,6 +843,7 @@ export class RecordChunkCoordinator {
     if (this.diskFull) return;
     this.diskFull = true;
     this.frames.halt();
+    this.armSpaceCheck();
     KivoLog.info(`[KivoUpload] disk full at ${where} seq=${this.segmentSeq} ${String(error)}`);
     BurialManager.addEvent("record_disk_full", {
       where,
@@ -821,6 +852,39 @@ export class RecordChunkCoordinator {
       os_error_code: osErrorNumberOf(error),
     });
     this.options.onDiskFull();
+  }
+
+  private armSpaceCheck(): void {
+    clock().clearTimer(this.spaceCheck);
+    this.spaceCheck = this.running ? clock().setTimeout(() => void this.checkSpace(), SPACE_CHECK_MS) : null;
+  }
+
+  /** While the disk is full: a file of some room is written and removed; once that works the writing goes on. */
+  private async checkSpace(): Promise<void> {
+    this.spaceCheck = null;
+    const folder = this.folder;
+    if (!this.diskFull || !this.running || this.stopping || folder === "") return;
+    const fs = appFsPort.get();
+    const probe = joinPath(folder, "space_check.tmp");
+    let room = false;
+    try {
+      await fs.writeBytes(probe, new Uint8Array(SPACE_CHECK_BYTES));
+      room = true;
+    } catch {
+      // Still full (or not writable): checked again later.
+    }
+    await fs.remove(probe).catch(() => {});
+    if (!room) {
+      if (this.folder === folder) this.armSpaceCheck();
+      return;
+    }
+    await this.enqueueStep(async () => {
+      if (!this.diskFull || !this.running || this.stopping || this.folder !== folder) return;
+      this.diskFull = false;
+      KivoLog.info(`[KivoUpload] disk space back seq=${this.segmentSeq}`);
+      await this.onFrameEvents(await this.frames.resume());
+      this.options.onDiskFullCleared?.();
+    });
   }
 
   private sendLocalFailure(stage: string, errorCode: string, durationMs: number): void {

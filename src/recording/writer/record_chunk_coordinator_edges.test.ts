@@ -121,6 +121,47 @@ describe("the chunk writer", () => {
     expect(events("record_chunk_local_result")).toEqual([]);
   });
 
+  it("goes on in a new chunk of the same recording once a full disk has room again", async () => {
+    const r = await record([{ speechMs: 30_000 }]);
+    await r.start();
+    await eventually(() => r.coordinator.sessionId !== "");
+    const { sessionId, streamId } = r.coordinator;
+    await r.feed(5000);
+    await r.recorder.whenWritten();
+    rig.h.platform.fs.diskFull = true;
+    await r.feed(10_000);
+    expect(r.diskFullCalls).toHaveLength(1);
+    // Room again at 15 s of audio; the next check finds it 2 s later.
+    rig.h.platform.fs.diskFull = false;
+    await r.feed(2000);
+    expect(r.diskFullClearedCalls).toHaveLength(0);
+    await rig.h.platform.clock.advance(3000);
+    await eventually(() => r.diskFullClearedCalls.length > 0);
+    await r.feed(13_000);
+    await r.stop();
+    const items = await RecordChunkStore.loadStreamItems(rig.uid, streamId);
+    expect(items.map((c) => [c.segmentSeq, c.sessionId, c.triggerReason, c.isLast])).toEqual([
+      [0, sessionId, "manual", false],
+      [1, sessionId, "end", true],
+    ]);
+    // Each chunk's length is what its file plays: the cut one holds the pages stored before the disk filled.
+    for (const c of items) {
+      const info = opusinfo(c.filePath);
+      // The cut chunk ends where storage ran out, without the stream's end mark.
+      const expected = c.segmentSeq === 0 ? [expect.stringMatching(/EOS not set/)] : [];
+      expect(info.warnings, c.filePath).toEqual(expected);
+      expect(Math.abs(info.playbackMs - c.durationMs), c.filePath).toBeLessThanOrEqual(20);
+      expect(ms(c.captureEndedAt) - ms(c.captureStartedAt)).toBe(c.durationMs);
+    }
+    expect(items[0]!.durationMs).toBeGreaterThan(3000);
+    expect(items[0]!.durationMs).toBeLessThanOrEqual(5000);
+    // Nothing after the room came back is lost: the new chunk begins by then and runs to the stop.
+    const origin = ms(items[0]!.captureStartedAt);
+    expect(ms(items[1]!.captureStartedAt) - origin).toBeLessThanOrEqual(15_000);
+    expect(ms(items[1]!.captureEndedAt) - origin).toBeGreaterThanOrEqual(29_500);
+    expect(r.diskFullCalls).toHaveLength(1);
+  });
+
   it("ends a session whose last chunk meets a full disk at the stop once, after that chunk's upload", async () => {
     const transport = new CountingHttpTransport(new FetchHttpTransport());
     httpTransportPort.install(transport);
@@ -145,15 +186,11 @@ describe("the chunk writer", () => {
         r.coordinator.uploader.queueLength === 0 &&
         (await LocalStore.loadPendingSessionEnds(rig.uid)).length === 0,
     );
-    // Only this recording's completes: a late upload of an earlier test may still reach the service.
-    const ownChunkIds = new Set(
-      [...recordingState(rig.h.service).chunks.values()]
-        .filter((c) => c.uid === rig.uid && c.sessionId === sessionId)
-        .map((c) => c.id),
-    );
+    // Only this test's user's completes: a late upload of an earlier test may still reach the service, and
+    // the stand-in numbers each test's chunks afresh.
     const completes = rig.h.service
       .requestsTo("POST", /\/complete$/)
-      .filter((req) => ownChunkIds.has(req.path.split("/")[3] ?? ""));
+      .filter((req) => req.headers["x-user-id"] === rig.uid);
     expect(completes).toHaveLength(1);
     expect(ends()).toHaveLength(1);
     expect(ends()[0]!.atMs).toBeGreaterThanOrEqual(completes[0]!.atMs);
@@ -308,6 +345,7 @@ describe("a frame worker handed over before the coordinator is made", () => {
       dropPreRoll() {},
       markSealed() {},
       halt() {},
+      resume: async () => [],
       listen: (onEvents) => {
         notify = onEvents;
       },

@@ -27,6 +27,7 @@ export interface RecordChunkWriter {
 export interface RecordChunkWriterCallbacks {
   currentUserId: () => string;
   onDiskFull: () => void;
+  onDiskFullCleared: () => void;
   onSummarizable: (value: boolean) => void;
   /** Frames the frame worker heard, and how many of them held speech (frames that skip the event loop). */
   onHeard?: (frames: number, speechFrames: number, packetBytes: number) => void;

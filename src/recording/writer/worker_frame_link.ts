@@ -85,6 +85,10 @@ export class WorkerFrameLink implements FrameLink {
     this.post({ type: "chain-halt" });
   }
 
+  resume(): Promise<FrameWriterEvent[]> {
+    return this.request((id) => ({ type: "chain-resume", id }));
+  }
+
   listen(onEvents: () => void): void {
     this.notify = onEvents;
   }
