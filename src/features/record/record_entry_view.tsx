@@ -68,6 +68,7 @@ export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: Reco
     <div className={styles.entry} data-testid="record-entry">
       <EntryBar
         active={active}
+        storageFull={active && state.diskFull}
         endShown={endShown}
         onStart={onToggle}
         onEndToggle={toggleEnd}
@@ -81,13 +82,16 @@ export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: Reco
 
 function EntryBar(props: {
   active: boolean;
+  /** Nothing can be written now: the bar says so instead of its rotating status. */
+  storageFull: boolean;
   endShown: boolean;
   onStart: () => void;
   onEndToggle: () => void;
   onMenu: () => void;
 }) {
-  const { active, endShown } = props;
+  const { active, endShown, storageFull } = props;
   const strings = useAppStrings();
+  const status = storageFull ? strings.recordStatusStorageFull : strings.recordStatusListening;
   // Only this bar ticks each second: it reads the elapsed seconds itself.
   const elapsedSeconds = useSelect(recordProvider, (record) => record.elapsed);
   const elapsed = elapsedText(active ? elapsedSeconds : 0);
@@ -119,13 +123,14 @@ function EntryBar(props: {
       className={`${styles.bar} ${endShown ? styles.joined : ""}`}
       data-testid="record-entry-bar"
       data-active={active}
+      data-storage-full={storageFull}
     >
       <div className={styles.pattern} aria-hidden="true" />
       <button
         type="button"
         className={styles.tapArea}
         onClick={tap}
-        aria-label={active ? `${strings.recordStatusListening} ${elapsed}` : strings.recordIdle}
+        aria-label={active ? `${status} ${elapsed}` : strings.recordIdle}
         aria-expanded={active ? endShown : undefined}
       />
       <span className={styles.divider} aria-hidden="true" />
@@ -134,11 +139,15 @@ function EntryBar(props: {
           <img className={styles.liveDot} src={images.liveDot} alt="" />
           <RotatingText
             className={styles.status}
-            texts={[
-              strings.recordStatusListening,
-              strings.recordStatusThinking,
-              strings.recordStatusOrganizing,
-            ]}
+            texts={
+              storageFull
+                ? [strings.recordStatusStorageFull]
+                : [
+                    strings.recordStatusListening,
+                    strings.recordStatusThinking,
+                    strings.recordStatusOrganizing,
+                  ]
+            }
             intervalMs={3000}
           />
           <img className={styles.listening} src={images.listening} alt="" data-beat={beat} />

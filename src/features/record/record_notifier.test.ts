@@ -394,6 +394,8 @@ describe("recording events", () => {
     emit({ type: "record_interrupt_cleared" });
     expect(state().micInterrupted).toBe(false);
     expect(notifier.quotaClock.billable).toBe(true);
+    emit({ type: "disk_full_cleared" });
+    expect(state().diskFull).toBe(false);
     await notifier.stop();
     emit({ type: "summarizable", value: true });
     expect(state().canSummarize).toBe(false);

@@ -97,6 +97,7 @@ export const ar: PartialTexts = {
   recordIdle: "بدء التسجيل",
   recordListening: "جارٍ الاستماع",
   recordStatusOrganizing: "جارٍ التنظيم…",
+  recordStatusStorageFull: "مساحة التخزين ممتلئة",
   recordStatusThinking: "جارٍ التفكير…",
   recordStatusListening: "جارٍ الاستماع…",
   liveTranscriptBusy: "الخدمة مشغولة الآن. أعد محاولة التفريغ لاحقًا. التسجيل مستمر.",

@@ -98,6 +98,7 @@ export const de: PartialTexts = {
   recordIdle: "Aufnahme starten",
   recordListening: "Hört zu",
   recordStatusOrganizing: "Wird geordnet…",
+  recordStatusStorageFull: "Speicher voll",
   recordStatusThinking: "Denkt nach…",
   recordStatusListening: "Hört zu…",
   liveTranscriptBusy: "Gerade ausgelastet. Transkription später erneut versuchen. Die Aufnahme läuft weiter.",

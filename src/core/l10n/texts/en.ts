@@ -96,6 +96,7 @@ export const en = {
   recordIdle: "Start recording",
   recordListening: "Listening",
   recordStatusOrganizing: "Organizing…",
+  recordStatusStorageFull: "Storage full",
   recordStatusThinking: "Thinking…",
   recordStatusListening: "Listening…",
   liveTranscriptBusy: "Busy right now. Retry transcription later. Recording continues.",

@@ -98,6 +98,7 @@ export const es: PartialTexts = {
   recordIdle: "Empezar a grabar",
   recordListening: "Escuchando",
   recordStatusOrganizing: "Organizando…",
+  recordStatusStorageFull: "Almacenamiento lleno",
   recordStatusThinking: "Pensando…",
   recordStatusListening: "Escuchando…",
   liveTranscriptBusy: "Servicio ocupado. Reintenta la transcripción más tarde. La grabación continúa.",

@@ -98,6 +98,7 @@ export const fil: PartialTexts = {
   recordIdle: "Magsimulang mag-record",
   recordListening: "Nakikinig",
   recordStatusOrganizing: "Inaayos…",
+  recordStatusStorageFull: "Puno na ang storage",
   recordStatusThinking: "Nag-iisip…",
   recordStatusListening: "Nakikinig…",
   liveTranscriptBusy: "Abala sa ngayon. Subukang i-transcribe muli mamaya. Tuloy ang pag-record.",

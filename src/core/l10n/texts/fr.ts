@@ -98,6 +98,7 @@ export const fr: PartialTexts = {
   recordIdle: "Démarrer l’enregistrement",
   recordListening: "À l’écoute",
   recordStatusOrganizing: "Organisation…",
+  recordStatusStorageFull: "Stockage plein",
   recordStatusThinking: "Réflexion…",
   recordStatusListening: "À l’écoute…",
   liveTranscriptBusy: "Service occupé. Réessayez la transcription plus tard. L’enregistrement continue.",

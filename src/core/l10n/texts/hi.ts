@@ -98,6 +98,7 @@ export const hi: PartialTexts = {
   recordIdle: "रिकॉर्डिंग शुरू करें",
   recordListening: "सुन रहा है",
   recordStatusOrganizing: "व्यवस्थित कर रहा है…",
+  recordStatusStorageFull: "स्टोरेज भर गया है",
   recordStatusThinking: "सोच रहा है…",
   recordStatusListening: "सुन रहा है…",
   liveTranscriptBusy: "अभी व्यस्त है। ट्रांसक्रिप्शन बाद में फिर से आज़माएँ। रिकॉर्डिंग जारी है।",

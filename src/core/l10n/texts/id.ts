@@ -98,6 +98,7 @@ export const id: PartialTexts = {
   recordIdle: "Mulai merekam",
   recordListening: "Mendengarkan",
   recordStatusOrganizing: "Merapikan…",
+  recordStatusStorageFull: "Penyimpanan penuh",
   recordStatusThinking: "Berpikir…",
   recordStatusListening: "Mendengarkan…",
   liveTranscriptBusy: "Sedang sibuk. Coba transkripsi lagi nanti. Perekaman tetap berjalan.",

@@ -99,6 +99,7 @@ export const it: PartialTexts = {
   recordIdle: "Avvia registrazione",
   recordListening: "In ascolto",
   recordStatusOrganizing: "Organizzazione…",
+  recordStatusStorageFull: "Memoria piena",
   recordStatusThinking: "Sto pensando…",
   recordStatusListening: "In ascolto…",
   liveTranscriptBusy: "Servizio occupato. Riprova la trascrizione più tardi. La registrazione continua.",

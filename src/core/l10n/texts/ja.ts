@@ -95,6 +95,7 @@ export const ja: PartialTexts = {
   recordIdle: "録音を開始",
   recordListening: "リスニング中",
   recordStatusOrganizing: "整理中…",
+  recordStatusStorageFull: "ストレージがいっぱいです",
   recordStatusThinking: "考え中…",
   recordStatusListening: "リスニング中…",
   liveTranscriptBusy: "現在混み合っています。後で文字起こしを再試行してください。録音は継続中です。",

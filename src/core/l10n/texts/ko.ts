@@ -97,6 +97,7 @@ export const ko: PartialTexts = {
   recordIdle: "녹음 시작",
   recordListening: "듣는 중",
   recordStatusOrganizing: "정리 중…",
+  recordStatusStorageFull: "저장 공간 부족",
   recordStatusThinking: "생각 중…",
   recordStatusListening: "듣는 중…",
   liveTranscriptBusy: "현재 사용량이 많습니다. 나중에 텍스트 변환을 다시 시도하세요. 녹음은 계속됩니다.",

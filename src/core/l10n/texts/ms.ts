@@ -98,6 +98,7 @@ export const ms: PartialTexts = {
   recordIdle: "Mula merakam",
   recordListening: "Mendengar",
   recordStatusOrganizing: "Menyusun…",
+  recordStatusStorageFull: "Storan penuh",
   recordStatusThinking: "Berfikir…",
   recordStatusListening: "Mendengar…",
   liveTranscriptBusy: "Sibuk buat masa ini. Cuba transkripsi semula nanti. Rakaman diteruskan.",

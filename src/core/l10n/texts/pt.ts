@@ -98,6 +98,7 @@ export const pt: PartialTexts = {
   recordIdle: "Iniciar gravação",
   recordListening: "Ouvindo",
   recordStatusOrganizing: "Organizando…",
+  recordStatusStorageFull: "Armazenamento cheio",
   recordStatusThinking: "Pensando…",
   recordStatusListening: "Ouvindo…",
   liveTranscriptBusy: "Serviço ocupado. Tente transcrever mais tarde. A gravação continua.",

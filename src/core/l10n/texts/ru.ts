@@ -98,6 +98,7 @@ export const ru: PartialTexts = {
   recordIdle: "Начать запись",
   recordListening: "Слушаю",
   recordStatusOrganizing: "Упорядочиваю…",
+  recordStatusStorageFull: "Память заполнена",
   recordStatusThinking: "Думаю…",
   recordStatusListening: "Слушаю…",
   liveTranscriptBusy: "Сервис занят. Повторите расшифровку позже. Запись продолжается.",

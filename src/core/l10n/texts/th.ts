@@ -94,6 +94,7 @@ export const th: PartialTexts = {
   recordIdle: "เริ่มบันทึก",
   recordListening: "กำลังฟัง",
   recordStatusOrganizing: "กำลังจัดระเบียบ…",
+  recordStatusStorageFull: "พื้นที่เก็บข้อมูลเต็ม",
   recordStatusThinking: "กำลังคิด…",
   recordStatusListening: "กำลังฟัง…",
   liveTranscriptBusy: "ระบบไม่ว่างในขณะนี้ โปรดลองถอดเสียงอีกครั้งภายหลัง การบันทึกยังคงดำเนินต่อไป",

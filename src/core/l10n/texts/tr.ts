@@ -98,6 +98,7 @@ export const tr: PartialTexts = {
   recordIdle: "Kaydı başlat",
   recordListening: "Dinleniyor",
   recordStatusOrganizing: "Düzenleniyor…",
+  recordStatusStorageFull: "Depolama dolu",
   recordStatusThinking: "Düşünüyor…",
   recordStatusListening: "Dinleniyor…",
   liveTranscriptBusy: "Şu anda yoğunluk var. Transkripsiyonu daha sonra yeniden deneyin. Kayıt devam ediyor.",

@@ -98,6 +98,7 @@ export const vi: PartialTexts = {
   recordIdle: "Bắt đầu ghi âm",
   recordListening: "Đang nghe",
   recordStatusOrganizing: "Đang sắp xếp…",
+  recordStatusStorageFull: "Bộ nhớ đầy",
   recordStatusThinking: "Đang suy nghĩ…",
   recordStatusListening: "Đang nghe…",
   liveTranscriptBusy: "Hệ thống đang bận. Hãy thử chép lời lại sau. Việc ghi âm vẫn tiếp tục.",

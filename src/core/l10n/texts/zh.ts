@@ -93,6 +93,7 @@ export const zh: FullTexts = {
   recordIdle: "开始录音",
   recordListening: "聆听中",
   recordStatusOrganizing: "整理中…",
+  recordStatusStorageFull: "存储空间已满",
   recordStatusThinking: "思考中…",
   recordStatusListening: "聆听中…",
   liveTranscriptBusy: "当前繁忙，请稍后重试转写。录音仍在继续。",
