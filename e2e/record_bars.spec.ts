@@ -6,6 +6,7 @@ import { setPageHidden } from "../test/support/page_visibility.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
 import { allLogText } from "./support/host_log.ts";
+import { screenLanguages } from "./support/screen_languages.ts";
 
 test.use(fakeMicrophone);
 
@@ -46,14 +47,7 @@ async function shownSeconds(page: Page): Promise<number> {
   return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
 }
 
-/** Each language with its texts; a key the language leaves out reads as the English one, as in the app. */
-const languages = [
-  ["en", en],
-  ["zh", { ...en, ...zh }],
-  ["ar", { ...en, ...ar }],
-] as const;
-
-for (const [lang, t] of languages) {
+for (const [lang, t] of screenLanguages) {
   test(`the entry bar, its end bar and the interruption banner (${lang})`, async ({ page, servers }) => {
     test.setTimeout(120_000);
     const shot = (name: string) => page.screenshot({ path: test.info().outputPath(`${name}-${lang}.png`) });

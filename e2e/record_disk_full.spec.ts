@@ -1,11 +1,9 @@
 import { writeFileSync } from "node:fs";
-import { ar } from "../src/core/l10n/texts/ar.ts";
-import { en } from "../src/core/l10n/texts/en.ts";
-import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { opusinfo } from "../test/support/opus_tools.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
+import { screenLanguages } from "./support/screen_languages.ts";
 
 test.use(fakeMicrophone);
 
@@ -40,20 +38,7 @@ function keptChunks(page: Page): Promise<KeptChunk[]> {
   });
 }
 
-/** Seconds shown on the bar, read from its mm:ss. */
-async function shownSeconds(page: Page): Promise<number> {
-  const text = (await page.getByTestId("record-entry-bar").textContent()) ?? "";
-  const m = /(\d{2,}):(\d{2})/.exec(text);
-  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
-}
-
-const languages = [
-  ["en", en],
-  ["zh", { ...en, ...zh }],
-  ["ar", { ...en, ...ar }],
-] as const;
-
-for (const [lang, t] of languages) {
+for (const [lang, t] of screenLanguages) {
   test(`a full disk while recording shows on the bar and the recording goes on once there is room (${lang})`, async ({
     page,
   }) => {
@@ -80,8 +65,12 @@ for (const [lang, t] of languages) {
     await expect(bar).toHaveAttribute("data-storage-full", "false", { timeout: 15_000 });
     await expect(bar).toContainText(t.recordStatusListening);
     await shot("bar-room-again");
-    const backAt = await shownSeconds(page);
-    await expect.poll(() => shownSeconds(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(backAt + 5);
+    // Five seconds written in the next chunk.
+    await expect
+      .poll(async () => (await keptChunks(page)).some((c) => c.seq > 0 && c.durationMs >= 5000), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     await bar.click();
     await page.getByTestId("record-end-button").click();
     await expect(bar).toContainText(t.recordIdle, { timeout: 20_000 });
@@ -98,6 +87,6 @@ for (const [lang, t] of languages) {
       expect(c.endMs - c.startMs).toBe(c.durationMs);
     }
     // The chunk after the full disk holds the seconds since the room came back.
-    expect(chunks.at(-1)!.durationMs).toBeGreaterThanOrEqual(4000);
+    expect(chunks.at(-1)!.durationMs).toBeGreaterThanOrEqual(5000);
   });
 }

@@ -1,10 +1,9 @@
-import { ar } from "../src/core/l10n/texts/ar.ts";
 import { en } from "../src/core/l10n/texts/en.ts";
-import { zh } from "../src/core/l10n/texts/zh.ts";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, type Page, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
 import { logText } from "./support/host_log.ts";
+import { screenLanguages } from "./support/screen_languages.ts";
 
 test.use(fakeMicrophone);
 
@@ -65,11 +64,7 @@ test("a recording ended offline waits as uploading rather than failed, and reach
     });
     await expect(timeline.getByText(en.timelineUploading).first()).toBeVisible();
     await expect(timeline.getByText(en.timelineUploadFailed)).toHaveCount(0);
-    for (const [code, t] of [
-      ["en", en],
-      ["zh", { ...en, ...zh }],
-      ["ar", { ...en, ...ar }],
-    ] as const) {
+    for (const [code, t] of screenLanguages) {
       await setLanguage(page, code);
       await expect(page.locator("html")).toHaveAttribute("lang", code);
       await expect(timeline.getByText(t.timelineUploading).first()).toBeVisible();
