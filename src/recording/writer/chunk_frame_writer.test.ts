@@ -72,4 +72,24 @@ describe("the frame writer", () => {
     expect(isDiskFullError((failures[0] as Extract<FrameWriterEvent, { type: "ioError" }>).error)).toBe(true);
     expect(written.upload).toBe(3);
   });
+
+  it("holds the newest ten seconds while the disk is full and opens the next chunk with them once there is room", async () => {
+    const { writer, written, fail } = started();
+    await feed(writer, true, 3);
+    fail(CaptureResult.diskFull);
+    await feed(writer, true, 600);
+    fail(0);
+    const events = await writer.resume();
+    const sealed = events.find((e) => e.type === "sealed");
+    expect(sealed).toMatchObject({ chunk: { seq: 0, isLast: false, cutByFullDisk: true } });
+    // Of the 600 frames given while full (the first of them the failed write), the newest 500 go on.
+    expect(events.find((e) => e.type === "opened")).toMatchObject({
+      seq: 1,
+      startedAt: 1_000_000 + 103 * 20,
+    });
+    expect(written.upload).toBe(3 + 500);
+    await feed(writer, true, 5);
+    expect(written.upload).toBe(3 + 505);
+    expect(await writer.resume()).toEqual([]);
+  });
 });
