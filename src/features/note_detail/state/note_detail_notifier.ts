@@ -187,15 +187,17 @@ export class NoteDetailNotifier extends Notifier<NoteDetailState> {
   private publish(shown: NoteDetailState, json: JsonMap, uid: string): void {
     this.state = shown.copyWith({ slices: this.state.slices, audioPending: true });
     const audioGen = ++this.audioGeneration;
+    // Read now: a playlist that comes after the screen closed finds its container gone.
+    const audio = this.sources.audio;
     // Each playlist holds its silence files until it is replaced, dropped or the screen goes.
     const settle = (slices: readonly NoteAudioSlice[]) => {
       if (!this.alive || audioGen !== this.audioGeneration) {
-        void this.sources.audio.release(slices);
+        void audio.release(slices);
         return;
       }
       const replaced = this.state.slices;
       this.state = this.state.copyWith({ slices, audioPending: false });
-      void this.sources.audio.release(replaced);
+      void audio.release(replaced);
     };
     // A chunk folder that cannot be listed leaves the note without local audio.
     this.playlistOf(json, shown.note!, uid).then(settle, () => settle([]));
