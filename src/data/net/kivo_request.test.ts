@@ -11,6 +11,7 @@ import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { UserInfo } from "../store/user_info.ts";
+import { UserManager } from "../store/user_manager.ts";
 import { ApiConfig } from "./api_config.ts";
 import { KivoRequest } from "./kivo_request.ts";
 import { McpSerialization } from "./mcp_serialization.ts";
@@ -235,6 +236,21 @@ describe("request_expired", () => {
     const result = await send("GET", "/v9/echo/x");
     expect(result.ok).toBe(false);
     expect(rig.service.requestsTo("GET", "/v9/echo/x")).toHaveLength(2);
+  });
+  it("is not repeated for a user who signed out while the first answer was on its way", async () => {
+    await UserManager.instance.save(new UserInfo(user));
+    rig.service.route("GET", "/v9/expires", () => {
+      void UserManager.instance.clear();
+      return {
+        status: 401,
+        body: { error_info: { code: "request_expired" }, server_time_ms: rig.platform.clock.now() },
+      };
+    });
+    const result = await KivoRequest.instance.send("GET", "/v9/expires");
+    expect(result).toMatchObject({ ok: false, errorCode: "signed_out" });
+    const sent = rig.service.requestsTo("GET", "/v9/expires");
+    expect(sent.map((r) => header(r, "authorization"))).toEqual([`Bearer ${user.token}`]);
+    expect(UserManager.instance.user).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import { ApiConfig } from "./api_config.ts";
 import { HttpFailure } from "./http_failure.ts";
 import { KivoBusinessSerialization } from "./kivo_business_serialization.ts";
 import { KivoHttp, type KivoHttpClient, putHeader } from "./kivo_http.ts";
-import { type KivoResult, localErrorResult } from "./kivo_result.ts";
+import { KivoResult, localErrorResult } from "./kivo_result.ts";
 import { type KivoSerialization, type RequestUser, sessionGenerationExtra } from "./kivo_serialization.ts";
 import { maskFailureText } from "./log_masking.ts";
 import { McpSerialization } from "./mcp_serialization.ts";
@@ -46,6 +46,11 @@ async function signedInUser(): Promise<RequestUser | null> {
 function notSent(path: string, error: unknown): KivoResult {
   KivoLog.info(`[KivoRequest] not sent path=${barePath(path)} error=${maskFailureText(error)}`);
   return localErrorResult(error);
+}
+
+/** A call that outlived the session it was made in: nothing more is sent for it. */
+function signedOutResult(): KivoResult {
+  return new KivoResult({ ok: false, httpCode: 0, errorCode: "signed_out", message: "signed out" });
 }
 
 /** The business, MCP and referral clients, and the one way every service call is sent and mapped. */
@@ -144,6 +149,8 @@ export class KivoRequest {
         const result = family.parseError(error);
         if (repeated || result.errorCode !== "request_expired") return result;
         DeviceSigner.syncClock(result.body);
+        // The repeat would carry the credentials of a user who has signed out meanwhile.
+        if (DeviceAuth.currentGeneration() !== generation) return signedOutResult();
         repeated = true;
       }
     }
