@@ -2,11 +2,19 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { bundledFontFile, bundledFonts } from "./scripts/bundled_fonts.ts";
-import { contentSecurityPolicy, inlineStylesOf, missingBuildSettings } from "./scripts/release_page.ts";
+import {
+  contentSecurityPolicy,
+  inlineStylesOf,
+  missingBuildSettings,
+  releaseBuildWarnings,
+} from "./scripts/release_page.ts";
 
 const POLICY_SLOT = "<!-- content security policy -->";
 
-/** A release build stops when a required setting is missing and gives its page a content security policy. */
+/**
+ * A release build stops when a required setting is missing, warns of a stand-in host carried along, and gives
+ * its page a content security policy.
+ */
 function releasePage(): Plugin {
   let env: Record<string, string> = {};
   return {
@@ -19,6 +27,7 @@ function releasePage(): Plugin {
         throw new Error(
           `missing build settings: ${missing.join(", ")} (set them in the environment or in .env; see the README)`,
         );
+      for (const warning of releaseBuildWarnings(env)) config.logger.warn(warning);
     },
     transformIndexHtml(html) {
       return html.replace(/<meta charset="UTF-8" \/>/i, (charset) => `${charset}\n    ${POLICY_SLOT}`);

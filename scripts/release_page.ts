@@ -10,6 +10,18 @@ export function missingBuildSettings(env: Env): string[] {
   return requiredBuildSettings.filter((name) => (env[name] ?? "").trim() === "");
 }
 
+/**
+ * What a release build warns of: the stand-in native host carried along (benchmarks build the app so), which
+ * a phone must never get.
+ */
+export function releaseBuildWarnings(env: Env): string[] {
+  const standIn = (env.KIVO_STAND_IN_HOST ?? "").trim();
+  if (standIn === "") return [];
+  return [
+    `KIVO_STAND_IN_HOST is set (${JSON.stringify(standIn)}): this build ${standIn === "1" ? "carries" : "may carry"} the stand-in native host and is not one to ship`,
+  ];
+}
+
 function origin(name: string, value: string | undefined): string {
   try {
     return new URL(value ?? "").origin;

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { build, type Rollup } from "vite";
+import { build, createLogger, type Rollup, resolveConfig } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
 import { contentSecurityPolicy, inlineStylesOf, missingBuildSettings } from "../scripts/release_page.ts";
 import { optionalBuildSettings, requiredBuildSettings } from "../src/core/config/build_setting_names.ts";
@@ -36,6 +36,37 @@ describe("release build settings", () => {
     };
     walk(new URL("../src", import.meta.url).pathname);
     expect(faults).toEqual([]);
+  });
+});
+
+describe("a release build with the stand-in host", () => {
+  /** The warnings of a release build's configuration under these settings. */
+  async function buildWarnings(standIn: string | undefined): Promise<string[]> {
+    const saved = { ...process.env };
+    Object.assign(process.env, complete);
+    if (standIn === undefined) delete process.env.KIVO_STAND_IN_HOST;
+    else process.env.KIVO_STAND_IN_HOST = standIn;
+    const warnings: string[] = [];
+    const logger = createLogger("warn");
+    logger.warn = (message) => void warnings.push(message);
+    try {
+      const root = new URL("..", import.meta.url).pathname;
+      await resolveConfig({ root, customLogger: logger }, "build", "production");
+      return warnings;
+    } finally {
+      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  }
+
+  it.each([
+    ["1", 1],
+    ["yes", 1],
+    [undefined, 0],
+    ["", 0],
+  ])("KIVO_STAND_IN_HOST=%j gives %i warning naming it", async (value, count) => {
+    const named = (await buildWarnings(value)).filter((w) => w.includes("KIVO_STAND_IN_HOST"));
+    expect(named).toHaveLength(count);
   });
 });
 
