@@ -547,6 +547,24 @@ describe("presigned upload failures", () => {
     expect([r.cosErrorCode, r.cosRequestId, r.errorMessage.length]).toEqual(["AccessDenied", "rid-9", 1_000]);
   });
 
+  it("hides the presigned address's signature that the storage's message quotes", async () => {
+    const upload = ctx.upload as Json;
+    const url = upload.upload_url as string;
+    const signature = new URL(url).searchParams.get("q-signature")!;
+    h.service.addFault({
+      method: "PUT",
+      path: "/cos/:kind/:id",
+      status: 403,
+      body: `<?xml version="1.0"?><Error><Code>SignatureDoesNotMatch</Code><Message>String to sign: PUT ${url} &amp; expected ${signature} (q-ak=AKIDsecret9)</Message></Error>`,
+      times: 1,
+    });
+    const r = await KivoClient.putFileResult(url, oggPath, uploadHeaders(upload));
+    const message = String(r.failureProperties.error_message);
+    expect(message).toMatch(/^HTTP 403 Forbidden String to sign: .*\/cos\/chunks\//);
+    for (const secret of [signature, "AKIDsecret9", new URL(url).search])
+      expect(message).not.toContain(secret);
+  });
+
   it("sends nothing for a missing file", async () => {
     const before = h.service.requests.length;
     const r = await KivoClient.putFileResult(`${h.service.url}/cos/chunks/x?q=1`, "/nope/chunk.ogg", {});

@@ -12,7 +12,7 @@ import { KivoHttp } from "../net/kivo_http.ts";
 import { KivoRequest, type KivoSendOptions } from "../net/kivo_request.ts";
 import { KivoResult, localErrorResult } from "../net/kivo_result.ts";
 import type { KivoSerialization, RequestUser } from "../net/kivo_serialization.ts";
-import { headerSecrets, maskFailureText } from "../net/log_masking.ts";
+import { headerSecrets, maskFailureText, querySecrets } from "../net/log_masking.ts";
 import { McpSerialization } from "../net/mcp_serialization.ts";
 import { ReferralSerialization } from "../net/referral_serialization.ts";
 import type { UserInfo } from "../store/user_info.ts";
@@ -91,6 +91,14 @@ function cosRequestId(response: HttpResponse | null): string {
   return headerValue(response.headers, "x-cos-request-id") ?? cosField(response.data, "RequestId");
 }
 
+/**
+ * The storage's own error message, which may quote the presigned address or its signature: it goes into
+ * analytics, so it is masked like a log line.
+ */
+function storageMessage(body: unknown, url: string): string {
+  return maskFailureText(cosField(body, "Message"), querySecrets(url));
+}
+
 function putResultFromResponse(response: HttpResponse): KivoPutResult {
   const status = response.status ?? 0;
   if (status >= 200 && status <= 299) return new KivoPutResult({ ok: true, httpCode: status });
@@ -98,7 +106,7 @@ function putResultFromResponse(response: HttpResponse): KivoPutResult {
     ok: false,
     httpCode: status,
     errorType: "badResponse",
-    errorMessage: `HTTP ${status} ${cosField(response.data, "Message")}`,
+    errorMessage: `HTTP ${status} ${storageMessage(response.data, response.request.url)}`,
     cosErrorCode: cosField(response.data, "Code"),
     cosRequestId: cosRequestId(response),
   });
@@ -114,7 +122,7 @@ function putResultFromFailure(failure: HttpFailure): KivoPutResult {
     ok: false,
     httpCode: failure.response?.status ?? 0,
     errorType: failure.kind,
-    errorMessage: `${described} ${cosField(body, "Message")}`,
+    errorMessage: `${described} ${storageMessage(body, failure.request.url)}`,
     cosErrorCode: cosField(body, "Code"),
     cosRequestId: cosRequestId(failure.response),
   });

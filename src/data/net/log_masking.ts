@@ -113,6 +113,19 @@ export function headerSecrets(headers: ReadonlyArray<readonly [string, string]>)
   return out;
 }
 
+/** The values of an address's credential parameters (a presigned address's signature and key id). */
+export function querySecrets(address: string): string[] {
+  let params: URLSearchParams;
+  try {
+    params = new URL(address).searchParams;
+  } catch {
+    return [];
+  }
+  return [...params]
+    .filter(([name, value]) => value !== "" && isCredentialName(name, "request"))
+    .map(([, v]) => v);
+}
+
 /** An address without its query and fragment. */
 export function withoutQuery(address: string): string {
   const cut = address.search(/[?#]/);
