@@ -408,7 +408,7 @@ test("a deep address with a hostile note id opens that note and nothing else", a
       await expect(page.getByTestId("note-open-failed")).toHaveAttribute("data-failure", "missing");
       await expect
         .poll(async () => (await sentSince(page, servers.serviceUrl, began)).map((r) => r.rawUrl))
-        .toContain("/v3/notes/%252E%252E");
+        .toContain("/v3/notes/%252e%252e");
     } else {
       await expect(page.getByTestId("note-title")).toHaveText(`Hostile id ${i}`);
       await page.getByTestId("note-tab-people").click();

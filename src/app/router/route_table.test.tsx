@@ -100,6 +100,8 @@ describe("route table", () => {
     [".", "Dot", "."],
     ["..", "Dots", ".."],
     ["...", "Three", "..."],
+    ["%2E", "Escaped dot", "%2E"],
+    ["%2E%2E", "Escaped dots", "%2E%2E"],
     ["a/../b", "Climb", "a/../b"],
     ["n\ud800", "Half\udc00", "n\ufffd"],
   ])("the note address of %j opens its own page", async (id, title, shownId) => {
