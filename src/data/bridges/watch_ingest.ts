@@ -1,6 +1,6 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
-import { textOf } from "../json_parse.ts";
+import { JSON_DEPTH_LIMIT, textOf } from "../json_parse.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { LocalStore } from "../store/local_store.ts";
 import { WatchChannel, type WatchChunk } from "./watch_channel.ts";
@@ -75,6 +75,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Whether a decoded value nests no deeper than the readers follow (a deeper one could not be written back). */
+function withinDepth(value: unknown): boolean {
+  const open: Array<[unknown, number]> = [[value, 0]];
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [v, depth] = next;
+    if (v === null || typeof v !== "object") continue;
+    if (depth >= JSON_DEPTH_LIMIT) return false;
+    for (const child of Object.values(v)) open.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Sets a member as the object's own, also one named "__proto__". */
+function putMember(map: Record<string, unknown>, key: string, value: unknown) {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function isFinishedLast(chunk: WatchChunk): boolean {
   return chunk.source === "watch" && chunk.isLast && FINISHED_STAGES.has(chunk.stage);
 }
@@ -100,7 +117,8 @@ async function readCache(): Promise<Record<string, unknown>> {
   } catch {
     decoded = null;
   }
-  if (isObject(decoded)) {
+  // A file that nests too deep for its own write is made anew rather than failing every step.
+  if (isObject(decoded) && withinDepth(decoded)) {
     cache = { ...decoded };
     if (!("users" in cache)) cache.users = {};
   } else {
@@ -116,7 +134,7 @@ async function writeCache(): Promise<void> {
   if (isObject(state.users)) {
     const users: Record<string, unknown> = {};
     for (const [uid, user] of Object.entries(state.users))
-      users[uid] = user instanceof WatchUploadUser ? user.toJson() : user;
+      putMember(users, uid, user instanceof WatchUploadUser ? user.toJson() : user);
     state.users = users;
   }
   const fs = appFsPort.get();
@@ -133,9 +151,9 @@ async function userState(uid: string): Promise<WatchUploadUser> {
       state.users = {};
       continue;
     }
-    const member = state.users[uid];
+    const member = Object.hasOwn(state.users, uid) ? state.users[uid] : undefined;
     const user = member instanceof WatchUploadUser ? member : WatchUploadUser.fromJson(member);
-    state.users[uid] = user;
+    putMember(state.users, uid, user);
     return user;
   }
 }

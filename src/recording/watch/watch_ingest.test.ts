@@ -89,6 +89,18 @@ describe("the watch ingest's state file", () => {
       JSON.stringify({ users: { [uid]: "junk" } }),
       { users: { [uid]: { byWatchId: {}, ended: [] } } },
     ],
+    [
+      "a member nested 10,000 deep",
+      `{"users":{},"deep":${"[".repeat(10_000)}${"]".repeat(10_000)}}`,
+      { users: { [uid]: { byWatchId: {}, ended: [] } } },
+    ],
+    [
+      "prototype-like keys",
+      `{"__proto__":{"users":{}},"users":{"__proto__":{"ended":["p"]},"constructor":{"ended":["c"]},"${uid}":{"ended":["s0"]}}}`,
+      JSON.parse(
+        `{"__proto__":{"users":{}},"users":{"__proto__":{"ended":["p"]},"constructor":{"ended":["c"]},"${uid}":{"byWatchId":{},"ended":["s0"]}}}`,
+      ),
+    ],
   ])("reading %s: nothing is ended, and the file is written back whole", async (_n, text, expected) => {
     if (text !== null) await h.platform.fs.writeText(statePath(), text);
     expect(await WatchIngest.isEnded(uid, "s9")).toBe(false);
