@@ -1,26 +1,52 @@
-// Masking of hostile failure texts of 256 KB (a server's status text can be any length): each shape is
-// masked ROUNDS times and the median time is printed. Goal: a few milliseconds (under 5 ms) for each.
-import { maskFailureText } from "../src/data/net/log_masking.ts";
+// Masking of hostile inputs: failure texts of 256 KB (a server's status text can be any length), a body of
+// 5 MB that is not JSON, a query of 1 MB and a JSON value of 100,000 members. Each shape is masked ROUNDS
+// times and the median time is printed. Goal: a few milliseconds (under 5 ms) for each: every masker cuts
+// its input at its bound before it looks at it. Listing an object's keys costs the engine some 20 ms at
+// 100,000 members whoever asks, so that shape's goal is counted above the time of that listing.
+import {
+  loggedBodyLimit,
+  maskFailureText,
+  maskJson,
+  maskQuery,
+  maskText,
+} from "../src/data/net/log_masking.ts";
 
 const SIZE = 256 * 1024;
 const ROUNDS = 50;
 const GOAL_MS = 5;
-const shapes: Record<string, string> = {
-  "one long name": "a".repeat(SIZE),
-  "dotted names": "a.".repeat(SIZE / 2),
-  "named values": "token=x ".repeat(SIZE / 8),
-  addresses: "https://cos.example/a?q-ak=k ".repeat(SIZE / 29),
+const secrets = ["Bearer acc-tok-Zq81", "acc-tok-Zq81"];
+const members = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, `v${i}`]));
+const body = `${"user=ann&".repeat((5 * 1024 * 1024) / 9)}token=acc-tok-Zq81`;
+const query = "b=2&".repeat((1024 * 1024) / 4);
+const listKeys = () => Object.keys(members).length;
+const shapes: Record<string, () => unknown> = {
+  "failure text, one long name": () => maskFailureText("a".repeat(SIZE), secrets),
+  "failure text, dotted names": () => maskFailureText("a.".repeat(SIZE / 2), secrets),
+  "failure text, named values": () => maskFailureText("token=x ".repeat(SIZE / 8), secrets),
+  "failure text, addresses": () =>
+    maskFailureText("https://cos.example/a?q-ak=k ".repeat(SIZE / 29), secrets),
+  "form body of 5 MB": () => maskText(body, "request", secrets, loggedBodyLimit),
+  "query of 1 MB": () => maskQuery(query),
+  "JSON of 100,000 members": () => maskJson({ data: members }, "response"),
 };
-for (const [name, text] of Object.entries(shapes)) {
+/** The median and the slowest of ROUNDS runs, in ms. */
+function timed(run: () => unknown): { median: number; max: number } {
   const times: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const start = performance.now();
-    maskFailureText(text, ["Bearer acc-tok-Zq81", "acc-tok-Zq81"]);
+    run();
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  const median = times[ROUNDS >> 1]!;
+  return { median: times[ROUNDS >> 1]!, max: times.at(-1)! };
+}
+
+const keysMs = timed(listKeys).median;
+for (const [name, mask] of Object.entries(shapes)) {
+  const { median, max } = timed(mask);
+  const base = name.startsWith("JSON") ? keysMs : 0;
+  const over = base > 0 ? ` (${(median - base).toFixed(3)} ms over listing the keys)` : "";
   console.log(
-    `${name}: median ${median.toFixed(3)} ms, max ${times.at(-1)!.toFixed(3)} ms (goal < ${GOAL_MS} ms): ${median < GOAL_MS ? "met" : "missed"}`,
+    `${name}: median ${median.toFixed(3)} ms${over}, max ${max.toFixed(3)} ms (goal < ${GOAL_MS} ms): ${median - base < GOAL_MS ? "met" : "missed"}`,
   );
 }

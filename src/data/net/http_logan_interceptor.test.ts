@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
 import { LogType } from "../../kivo_logan/index.ts";
 import { KivoHttp, type KivoHttpClient } from "./kivo_http.ts";
-import { maskFailureText } from "./log_masking.ts";
+import { loggedBodyLimit, maskFailureText } from "./log_masking.ts";
 
 const uuidShape = "[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[0-9A-F]{4}-[0-9A-F]{12}";
 const secrets = [
@@ -262,6 +262,55 @@ describe("credentials are hidden wherever they appear", () => {
     const starts = rig.log.texts().filter((t) => t.startsWith("request start "));
     expect(new Set(starts).size).toBe(2);
   });
+});
+
+describe("bodies that are not JSON, and long bodies", () => {
+  // Each holds some of the secrets above as form text, XML, "key: value" lines or "key=value" text.
+  const bodies: Array<[string, string, string]> = [
+    [
+      "form text",
+      "application/x-www-form-urlencoded",
+      "user=ann&password=pw-Hunter2%21&user%5Brefresh_token%5D=refresh-Zq82&sms_code=482913",
+    ],
+    [
+      "XML",
+      "application/xml",
+      '<login><user>ann</user><Password>pw-Hunter2!</Password><a:AccessToken>acc-tok-Zq81</a:AccessToken><sig kind="x" ticket="tkt-Zq90"/></login>',
+    ],
+    [
+      "key: value lines",
+      "text/plain",
+      "user: ann\nsecret: sec-Zq87 with blanks\nAuthorization: Bearer acc-tok-Zq81",
+    ],
+    ["key=value text", "text/plain", "user=ann api_key=key-Zq89; otp=otp-Zq88, sig=sig-Zq84"],
+    [
+      "a JSON list",
+      "application/json",
+      '[{"token":"acc-tok-Zq81","note":"a b"},{"password":"pw Hunter2! x"}]',
+    ],
+    ["5 MB of text", "text/plain", `${"x".repeat(5_000_000)} token=acc-tok-Zq81`],
+    ["5 MB of JSON", "application/json", `{"a":"${"y".repeat(5_000_000)}","token":"acc-tok-Zq81"}`],
+  ];
+  // A line holds the bounded body, the line's own words, the request id and the answer's headers.
+  const lineBound = loggedBodyLimit + 1_000;
+
+  it.each(bodies)(
+    "%s: no secret is logged, in the request or in the answer, and no line is over the bound",
+    async (_name, type, body) => {
+      rig.service.route("POST", "/open/echo", () => ({ headers: { "content-type": type }, body }));
+      await http.request("POST", "/open/echo", { data: body, headers: { "content-type": type } });
+      const texts = rig.log.texts();
+      expect(
+        texts.filter((t) => secrets.some((s) => t.includes(s) || t.includes(s.replace("!", "%21")))),
+      ).toEqual([]);
+      expect(texts.filter((t) => t.length > lineBound).map((t) => t.length)).toEqual([]);
+      const param = texts.find((t) => t.startsWith("request parameter "))!;
+      const answer = texts.find((t) => t.startsWith("response url "))!;
+      if (body.length > loggedBodyLimit)
+        for (const line of [param, answer]) expect(line).toMatch(/… \(\d+ more characters cut\)$/);
+      else expect(param).toContain("***");
+    },
+  );
 });
 
 afterAll(() => {

@@ -4,13 +4,16 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import type { HttpFailure, HttpInterceptor, HttpRequestOptions, HttpResponse } from "./http_failure.ts";
 import { headerValue } from "./http_failure.ts";
 import {
+  boundText,
   headerSecrets,
   isCredentialName,
+  loggedBodyLimit,
   type MaskScope,
   masked,
   maskFailureText,
   maskJson,
   maskQuery,
+  maskText,
   withoutQuery,
 } from "./log_masking.ts";
 
@@ -106,16 +109,34 @@ function contentLabel(headers: HeaderList): string {
   return "applicationJson";
 }
 
+/**
+ * A body text as logged: a JSON object (for a request) or any JSON value (for an answer) through
+ * `asJson`, any other text masked as text; cut at `loggedBodyLimit` in every case. A text longer than
+ * that is not decoded at all.
+ */
+function bodyText(
+  text: string,
+  scope: MaskScope,
+  secrets: readonly string[],
+  asJson: (json: object) => string | null,
+): string {
+  if (text.length <= loggedBodyLimit) {
+    const json = decodedJson(text);
+    const shown = json !== null && typeof json === "object" ? asJson(json) : null;
+    if (shown !== null) return boundText(shown, loggedBodyLimit);
+  }
+  return maskText(text, scope, secrets, loggedBodyLimit);
+}
+
+const bracketOfMap = (json: object) => (Array.isArray(json) ? null : bracketText(maskJson(json, "request")));
+
 /** The request body as logged; none for bytes and forms (no line is written). */
-function requestBodyText(data: unknown): string | null {
+function requestBodyText(data: unknown, secrets: readonly string[]): string | null {
   if (data === null || data === undefined) return "[:]";
   if (isBinary(data) || isForm(data)) return null;
-  if (typeof data === "string") {
-    const json = decodedJson(data);
-    return json !== null && typeof json === "object" ? bracketText(maskJson(json, "request")) : data;
-  }
-  if (typeof data === "object") return bracketText(maskJson(data, "request"));
-  return String(data);
+  if (typeof data === "string") return bodyText(data, "request", secrets, bracketOfMap);
+  if (typeof data === "object") return boundText(bracketText(maskJson(data, "request")), loggedBodyLimit);
+  return maskText(data, "request", secrets, loggedBodyLimit);
 }
 
 function jsonText(value: unknown, scope: MaskScope): string {
@@ -126,15 +147,13 @@ function jsonText(value: unknown, scope: MaskScope): string {
   }
 }
 
-function responseBodyText(data: unknown): string {
+function responseBodyText(data: unknown, secrets: readonly string[]): string {
   if (data === null || data === undefined) return "";
   if (isBinary(data)) return `<binary ${(data as Uint8Array).byteLength} bytes>`;
-  if (typeof data === "string") {
-    const json = decodedJson(data);
-    return json !== null && typeof json === "object" ? jsonText(json, "response") : data;
-  }
-  if (typeof data === "object") return jsonText(data, "response");
-  return String(data);
+  if (typeof data === "string")
+    return bodyText(data, "response", secrets, (json) => jsonText(json, "response"));
+  if (typeof data === "object") return boundText(jsonText(data, "response"), loggedBodyLimit);
+  return maskText(data, "response", secrets, loggedBodyLimit);
 }
 
 function hostOf(request: HttpRequestOptions): string {
@@ -166,16 +185,15 @@ export class HttpLoganInterceptor implements HttpInterceptor {
     KivoLog.http(`request start ${id}`);
     KivoLog.http(`request ${contentLabel(request.headers)} headers ${requestHeadersText(request.headers)}`);
     if (request.method !== "GET") {
-      const body = requestBodyText(request.data);
+      const body = requestBodyText(request.data, headerSecrets(request.headers));
       if (body !== null) KivoLog.http(`request parameter ${id} : ${body}`);
     }
   }
 
   onResponse(response: HttpResponse) {
     const id = idOf(response.request);
-    KivoLog.http(
-      `response url ${id} \nheaders ${responseHeadersText(response.headers)}\nbody ${responseBodyText(response.data)}`,
-    );
+    const body = responseBodyText(response.data, headerSecrets(response.request.headers));
+    KivoLog.http(`response url ${id} \nheaders ${responseHeadersText(response.headers)}\nbody ${body}`);
     KivoLog.httpTime(`request success(${id}) (${elapsedMs(response.request)}ms)`);
   }
 
@@ -184,9 +202,9 @@ export class HttpLoganInterceptor implements HttpInterceptor {
     const id = idOf(request);
     const response = failure.response;
     const trace = response ? (headerValue(response.headers, "X-Trace-ID") ?? "") : "";
-    const body = response ? responseBodyText(response.data) : "";
     // Transport texts can quote the address or a header value: they are masked like the rest.
     const secrets = headerSecrets(request.headers);
+    const body = response ? responseBodyText(response.data, secrets) : "";
     const cause =
       failure.cause === null || failure.cause === undefined
         ? "is nil"

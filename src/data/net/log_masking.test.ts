@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { maskedTextLimit, maskFailureText, maskQuery } from "./log_masking.ts";
+import {
+  cutMark,
+  masked,
+  maskedMemberLimit,
+  maskedTextLimit,
+  maskFailureText,
+  maskJson,
+  maskQuery,
+} from "./log_masking.ts";
 
 // The credential parameters of signed and presigned addresses of the common object stores.
 const keyIdParams = [
@@ -57,5 +65,34 @@ describe("long failure texts", () => {
     const out = maskFailureText(text, [secret]);
     expect(out).not.toContain("acc-to");
     expect(out).toContain("***");
+  });
+});
+
+describe("every masker bounds what it looks at", () => {
+  it("a JSON value of 100,000 members: only the first ones are read, and the copy says the rest was cut", () => {
+    const members = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, `v${i}`]));
+    members.token = "acc-tok-Zq81";
+    let reads = 0;
+    const watched = new Proxy(members, {
+      get(target, key, receiver) {
+        reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const copy = maskJson({ data: watched, list: new Array(100_000).fill(1) }, "response") as {
+      data: Record<string, unknown>;
+    };
+    expect(reads).toBeLessThanOrEqual(maskedMemberLimit + 1);
+    expect(copy.data[cutMark]).toBe(cutMark);
+    expect(JSON.stringify(copy)).not.toContain("acc-tok-Zq81");
+    expect(copy).toEqual({ data: expect.any(Object), [cutMark]: cutMark });
+  });
+
+  it("a query of 1 MB is cut before it is masked", () => {
+    const query = `a=1&${"b=2&".repeat(256 * 1024)}token=acc-tok-Zq81`;
+    const out = maskQuery(query);
+    expect(out.length).toBeLessThan(maskedTextLimit + 64);
+    expect(out).toMatch(/… \(\d+ more characters cut\)$/);
+    expect(maskQuery(`a=1&token=acc-tok-Zq81`)).toBe(`a=1&token=${masked}`);
   });
 });

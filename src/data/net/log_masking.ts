@@ -66,13 +66,25 @@ export function isCredentialName(name: string, scope: MaskScope): boolean {
   return scope === "request" && n === "code";
 }
 
-// Both patterns start only where a run of name characters starts, so a long run is scanned once, not
+// The patterns start only where a run of name characters starts, so a long run is scanned once, not
 // once for every character in it.
 const ADDRESS = /(?<![a-z0-9+.-])[a-z][a-z0-9+.-]*:\/\/[^\s"'<>]+/gi;
-const NAMED_VALUE = /(?<![\w.-])([A-Za-z][\w.-]*)(["']?\s*[:=]\s*["']?)(Bearer\s+)?([^\s"'&,;]+)/g;
+// "name=value", "name: value", "name": "value" (a quoted value may hold blanks), "Bearer value".
+const NAMED_VALUE =
+  /(?<![\w.%-])([A-Za-z_][\w.%-]*)(["']?\s*[:=]\s*)(?:"(?:[^"\\\n]|\\.)*"|'[^'\n]*'|(?:Bearer\s+)?[^\s"'&,;<>]+)/g;
+// A "name: value" line, whose value runs to the line's end.
+const NAMED_LINE = /^([ \t]*)([A-Za-z_][\w.%-]*)([ \t]*:[ \t]*)(\S[^\n]*)$/gm;
+// An XML element that holds text only: <Token>value</Token>, also with a name space or attributes.
+const TEXT_ELEMENT = /<([A-Za-z_][\w.:-]*)(\s[^<>]*)?>([^<]*)<\/\1\s*>/g;
 
 /** The longest failure text masked and logged; a server's status text can be any length. */
 export const maskedTextLimit = 2048;
+/** The longest body the HTTP log writes; a longer one is cut, and its line says so. */
+export const loggedBodyLimit = 4096;
+/** The most members and items of a decoded JSON value searched for credentials; the rest are left out. */
+export const maskedMemberLimit = 2000;
+/** What stands for the members or items of a JSON value that were left out. */
+export const cutMark = "…";
 
 function safeText(value: unknown): string {
   try {
@@ -82,23 +94,62 @@ function safeText(value: unknown): string {
   }
 }
 
+function decodedName(name: string): string {
+  if (!name.includes("%")) return name;
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/** Cuts a text at `limit`, saying how much was left out. */
+export function boundText(text: string, limit: number): string {
+  return text.length <= limit
+    ? text
+    : `${text.slice(0, limit)}… (${text.length - limit} more characters cut)`;
+}
+
 /**
- * A transport failure's text (its message or its cause) as the log may show it: addresses without their
- * query, the value of every credential named in it hidden, and every credential that the request carried
- * in its headers (`secrets`) hidden wherever it appears; a text longer than `maskedTextLimit` is cut, and
- * says so.
+ * A text as the log may show it (a failure's message, a body that is not JSON): cut at `limit` first, then
+ * every address without its query, and the value of every credential named in it hidden (as "name=value",
+ * "name: value", a JSON member or an XML element), and every given secret hidden wherever it appears.
+ */
+export function maskText(
+  value: unknown,
+  scope: MaskScope,
+  secrets: readonly string[] = [],
+  limit = maskedTextLimit,
+): string {
+  const whole = safeText(value);
+  const sorted = secrets.filter((s) => s.length >= 4).sort((a, b) => b.length - a.length);
+  // Cut first, but past the limit by the longest secret, so that the cut cannot leave half of one.
+  let text = whole.slice(0, limit + (sorted[0]?.length ?? 0));
+  for (const secret of sorted) text = text.split(secret).join(masked);
+  if (whole.length > limit) text = `${text.slice(0, limit)}… (${whole.length - limit} more characters cut)`;
+  const hides = (name: string) => isCredentialName(decodedName(name), scope);
+  text = text.replace(ADDRESS, (address) => withoutQuery(address));
+  text = text.replace(TEXT_ELEMENT, (all, name: string, attributes: string | undefined) =>
+    hides(name.slice(name.lastIndexOf(":") + 1)) ? `<${name}${attributes ?? ""}>${masked}</${name}>` : all,
+  );
+  text = text.replace(NAMED_LINE, (all, indent: string, name: string, separator: string, rest: string) =>
+    hides(name) ? `${indent}${name}${separator}${/^Bearer\s+/.exec(rest)?.[0] ?? ""}${masked}` : all,
+  );
+  return text.replace(NAMED_VALUE, (all, name: string, separator: string) => {
+    if (!hides(name)) return all;
+    const value = all.slice(name.length + separator.length);
+    const quote = value[0] === '"' || value[0] === "'" ? value[0] : "";
+    const scheme = /^Bearer\s+/.exec(value)?.[0] ?? "";
+    return `${name}${separator}${quote}${scheme}${masked}${quote}`;
+  });
+}
+
+/**
+ * A transport failure's text (its message or its cause) as the log may show it; every credential that the
+ * request carried in its headers (`secrets`) is hidden wherever it appears.
  */
 export function maskFailureText(value: unknown, secrets: readonly string[] = []): string {
-  let text = safeText(value);
-  // The known secrets go first, over the whole text, so that the cut cannot leave half of one.
-  for (const secret of [...secrets].sort((a, b) => b.length - a.length))
-    if (secret.length >= 4) text = text.split(secret).join(masked);
-  if (text.length > maskedTextLimit)
-    text = `${text.slice(0, maskedTextLimit)}… (${text.length - maskedTextLimit} more characters cut)`;
-  text = text.replace(ADDRESS, (address) => withoutQuery(address));
-  return text.replace(NAMED_VALUE, (all, name: string, separator: string, scheme: string | undefined) =>
-    isCredentialName(name, "response") ? `${name}${separator}${scheme ?? ""}${masked}` : all,
-  );
+  return maskText(value, "response", secrets);
 }
 
 /** The credential values among request headers: each whole value, and a bearer's token alone. */
@@ -135,23 +186,48 @@ export function withoutQuery(address: string): string {
 // Deeper parts of a logged body are hidden whole: they cannot be searched for credentials without
 // risking the stack, and no real answer nests this deep.
 
-/** A copy of a decoded JSON value with every credential hidden, at any depth. */
-export function maskJson(value: unknown, scope: MaskScope, depth = 0): unknown {
+/**
+ * A copy of a decoded JSON value with every credential hidden, at any depth. Only the first
+ * `maskedMemberLimit` members and items are looked at; each object or list that had more ends in `cutMark`.
+ */
+export function maskJson(value: unknown, scope: MaskScope): unknown {
+  return maskedCopy(value, scope, 0, { left: maskedMemberLimit });
+}
+
+function maskedCopy(value: unknown, scope: MaskScope, depth: number, budget: { left: number }): unknown {
   if (value === null || typeof value !== "object") return value;
   if (depth >= JSON_DEPTH_LIMIT) return masked;
-  if (Array.isArray(value)) return value.map((v) => maskJson(v, scope, depth + 1));
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (budget.left-- <= 0) {
+        out.push(cutMark);
+        break;
+      }
+      out.push(maskedCopy(value[i], scope, depth + 1, budget));
+    }
+    return out;
+  }
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (isCredentialName(k, scope)) out[k] = masked;
-    else if (k === "upload_url" && typeof v === "string") out[k] = withoutQuery(v);
-    else out[k] = maskJson(v, scope, depth + 1);
+  for (const k in value) {
+    if (!Object.hasOwn(value, k)) continue;
+    if (budget.left-- <= 0) {
+      out[cutMark] = cutMark;
+      break;
+    }
+    const v = (value as Record<string, unknown>)[k];
+    let copy: unknown;
+    if (isCredentialName(k, scope)) copy = masked;
+    else if (k === "upload_url" && typeof v === "string") copy = withoutQuery(v);
+    else copy = maskedCopy(v, scope, depth + 1, budget);
+    Object.defineProperty(out, k, { value: copy, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }
 
 /** A query text with the value of every credential parameter hidden. */
 export function maskQuery(query: string): string {
-  return query
+  return boundText(query, maskedTextLimit)
     .split("&")
     .map((pair) => {
       const eq = pair.indexOf("=");
