@@ -5,6 +5,8 @@ import { openSheet, requests, shown } from "./support/settings_sheet.ts";
 
 test.use({ ...fakeMicrophone, viewport: { width: 390, height: 844 } });
 
+const shots = "test-results/settings";
+
 const isSessionEnd = (path: string) => /^\/v2\/sessions\/[^/]+\/end$/.test(path);
 
 test("signing out stops the recording first and ends its session at the stand-in", async ({
@@ -52,3 +54,50 @@ test("the full-screen settings page's sign-out stops a recording too", async ({ 
   const ends = (await requests(page, servers.serviceUrl)).slice(before).filter((r) => isSessionEnd(r.path));
   expect(ends.length).toBe(1);
 });
+
+// A secure store that refuses to remove the session token: the user is signed out anyway and told so, and
+// the token goes at the next start.
+for (const l of [
+  { lang: "en", text: "could not erase your sign-in" },
+  { lang: "zh", text: "无法清除登录信息" },
+  { lang: "ar", text: "تعذّر على الجهاز مسح" },
+]) {
+  test(`a sign-out the secure store refuses is said, and finished at the next start (${l.lang})`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await openShell(page, { appLanguage: l.lang });
+    const tokenKeys = () =>
+      page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes("kivoSessionToken")));
+    expect(await tokenKeys()).toHaveLength(1);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.evaluate(() => {
+      const w = window as Window & { rejections?: string[] };
+      w.rejections = [];
+      window.addEventListener("unhandledrejection", (e) => w.rejections!.push(String(e.reason)));
+      const store = Storage.prototype as Storage & { keptRemoveItem?: Storage["removeItem"] };
+      store.keptRemoveItem = store.removeItem;
+      store.removeItem = function (key: string) {
+        if (key.includes("kivoSessionToken")) throw new Error("keystore locked");
+        store.keptRemoveItem!.call(this, key);
+      };
+    });
+    await openSheet(page);
+    await shown(page).getByTestId("settings-row-account").click();
+    await shown(page).getByTestId("settings-logout").click();
+    const toast = page.getByTestId("app-toast-banner");
+    await expect(toast).toContainText(l.text);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    await page.screenshot({ path: `${shots}/${l.lang}-sign-out-not-stored.png` });
+    expect(await page.evaluate(() => (window as Window & { rejections?: string[] }).rejections)).toEqual([]);
+    expect(errors).toEqual([]);
+    expect(await tokenKeys()).toHaveLength(1);
+
+    // The next start, with a store that removes again: signed out, and the token is gone.
+    await page.reload();
+    await expect(page.locator('[data-page="LoginPage"]')).toBeVisible();
+    await expect.poll(tokenKeys).toEqual([]);
+  });
+}

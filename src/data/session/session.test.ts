@@ -254,50 +254,47 @@ describe("SessionNotifier", () => {
     expect(s.state().isLoggedIn).toBe(false);
   });
 
-  it("a sign-out that cannot be stored is retried, then reported, and the user stays", async () => {
+  it("a sign-out that cannot be stored is retried, then reported; the user is signed out in memory anyway", async () => {
     const s = session();
     await s.notifier.save(ada);
     let failures = 2;
     h.platform.kv.failWrites = new Error("disk busy");
     h.platform.kv.failKey = (key) => key === userRecordKey && failures-- > 0;
-    await s.notifier.clear();
+    expect(await s.notifier.clear()).toBe(true);
     expect(s.state().isLoggedIn).toBe(false);
     UserManager.resetForTests();
     expect(await UserManager.instance.current()).toEqual(UserInfo.empty);
 
+    // A record that cannot be removed keeps its token, so the next start finds that user whole.
     await s.notifier.save(ada);
-    h.platform.kv.failKey = null;
-    await expect(s.notifier.clear()).rejects.toThrow("disk busy");
-    expect(s.state()).toEqual(ada);
-    expect(await UserManager.instance.current()).toEqual(ada);
-    expect(UserManager.instance.isLoggedIn).toBe(true);
-  });
-
-  it("a sign-out whose token cannot be removed is reported, and the user stays with the token", async () => {
-    const s = session();
-    await s.notifier.save(ada);
-    h.platform.secure.failWrites = new Error("keystore locked");
-    await expect(s.notifier.clear()).rejects.toThrow("keystore locked");
-    expect(s.state()).toEqual(ada);
-    UserManager.resetForTests();
-    expect(await UserManager.instance.current()).toEqual(ada);
-
-    h.platform.secure.failWrites = null;
-    await s.notifier.clear();
-    expect(s.state().isLoggedIn).toBe(false);
-    expect(h.platform.secure.values.size).toBe(0);
-  });
-
-  it("a sign-out whose record cannot be removed puts the token back", async () => {
-    const s = session();
-    await s.notifier.save(ada);
-    h.platform.kv.failWrites = new Error("disk busy");
     h.platform.kv.failKey = (key) => key === userRecordKey;
-    await expect(s.notifier.clear()).rejects.toThrow("disk busy");
+    expect(await s.notifier.clear()).toBe(false);
+    expect(s.state()).toEqual(UserInfo.empty);
+    expect(UserManager.instance.isLoggedIn).toBe(false);
+    expect(await UserManager.instance.current()).toBeNull();
+    expect(h.logs.some((l) => l.startsWith("[KivoSession] sign out not stored Error: disk busy"))).toBe(true);
     h.platform.kv.failKey = null;
     h.platform.kv.failWrites = null;
     UserManager.resetForTests();
     expect(await UserManager.instance.current()).toEqual(ada);
+  });
+
+  it("a sign-out whose token cannot be removed signs out anyway, and the next start removes the token", async () => {
+    const s = session();
+    await s.notifier.save(ada);
+    h.platform.secure.failWrites = new Error("keystore locked");
+    expect(await s.notifier.clear()).toBe(false);
+    expect(s.state()).toEqual(UserInfo.empty);
+    expect(UserManager.instance.isLoggedIn).toBe(false);
+    expect(await h.platform.kv.getString(userRecordKey)).toBeNull();
+    expect(h.platform.secure.values.get(sessionTokenEntry("u1"))).toBe("tok-1");
+
+    h.platform.secure.failWrites = null;
+    UserManager.resetForTests();
+    const next = session();
+    await next.notifier.setupUserInfo();
+    expect(next.state()).toEqual(UserInfo.empty);
+    expect(h.platform.secure.values.size).toBe(0);
   });
 
   it.each([
@@ -325,7 +322,7 @@ describe("SessionNotifier", () => {
     expect(s.state()).toEqual(UserInfo.empty);
   });
 
-  it("a forced sign-out that cannot be stored is logged and tried again at the next refusal", async () => {
+  it("a forced sign-out that cannot be stored is logged, and signs out and opens the sign-in page anyway", async () => {
     const s = session();
     await s.notifier.completeLogin(ada);
     const went: string[] = [];
@@ -333,13 +330,10 @@ describe("SessionNotifier", () => {
     h.platform.kv.failWrites = new Error("disk gone");
     h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 1 });
     await KivoClient.listNotes();
-    await eventually(() => h.logs.some((l) => l.startsWith("[KivoSession] kick sign out fail")));
-    expect(s.state()).toEqual(ada);
-    h.platform.kv.failWrites = null;
-    h.service.addFault({ path: "/v3/notes", status: 401, errorCode: "device_kicked", times: 1 });
-    await KivoClient.listNotes();
     await eventually(() => went.length === 1);
+    expect(went).toEqual(["/login?kicked=1"]);
     expect(s.state().isLoggedIn).toBe(false);
+    expect(h.logs.some((l) => l.startsWith("[KivoSession] sign out not stored"))).toBe(true);
   });
 
   it("a late refusal of a request sent before a sign-out never signs out the next user", async () => {

@@ -117,11 +117,22 @@ export class SessionNotifier extends Notifier<UserInfo> {
     await this.publishLogin();
   }
 
-  async clear(): Promise<void> {
+  /**
+   * Signs out. The user is signed out in memory in every case; gives false when the device's stores refused
+   * to forget the user (logged), so that the caller can say so.
+   */
+  async clear(): Promise<boolean> {
     UmengBootstrap.signOff();
-    await UserManager.instance.clear();
+    let stored = true;
+    try {
+      await UserManager.instance.clear();
+    } catch (error) {
+      stored = false;
+      KivoLog.info(`[KivoSession] sign out not stored ${error}`);
+    }
     this.state = UserInfo.empty;
     await this.publishLogin();
+    return stored;
   }
 
   private async registerDevice(user: UserInfo): Promise<string | null> {
@@ -143,7 +154,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     return this.kicked;
   }
 
-  /** Never fails: a sign-out that could not be stored is logged and the flag cleared, so a later refusal tries again. */
+  /** Never fails: a sign-out that could not be stored is logged by `clear`, and the user is signed out anyway. */
   private async onKicked(): Promise<void> {
     if (this.completing) await this.completing.catch(() => null);
     if (this.kicked) return;
@@ -153,13 +164,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
     } catch (error) {
       KivoLog.info(`[KivoSession] kick stop record fail ${error}`);
     }
-    try {
-      await this.clear();
-    } catch (error) {
-      this.kicked = false;
-      KivoLog.info(`[KivoSession] kick sign out fail ${error}`);
-      return;
-    }
+    await this.clear();
     SessionNotifier.navigate?.(kickedLocation);
   }
 

@@ -91,29 +91,19 @@ export class UserManager {
   }
 
   /**
-   * Signs out. When the stored record cannot be removed the user is held again (the next start would read
-   * it back) and the failure reaches the caller, so a sign-out is never reported as done that is not.
+   * Signs out: nobody is held from now on, whatever the store does. When the stored user cannot be removed
+   * the failure reaches the caller, so that it is never taken for a sign-out the device has stored.
    */
   async clear(): Promise<void> {
-    const previous = { held: this.held, loaded: this.loaded };
+    const uid = this.held?.uid ?? "";
     this.held = null;
     this.loaded = true;
     this._generation += 1;
-    const generation = this._generation;
     this.cachedQuota = null;
     this.quotaUid = "";
     this.quotaLoaded = false;
     this.pendingQuota = null;
-    try {
-      await UserStore.clear(previous.held?.uid ?? "");
-    } catch (error) {
-      // Unless a save or another sign-out ran meanwhile.
-      if (generation === this._generation && this.held === null) {
-        this.held = previous.held;
-        this.loaded = previous.loaded;
-      }
-      throw error;
-    }
+    await UserStore.clear(uid);
   }
 
   async ensureQuota(): Promise<BillingQuota | null> {

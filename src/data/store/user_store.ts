@@ -145,16 +145,21 @@ export const UserStore = {
   },
 
   /**
-   * Removes the token of `uid` and of the stored record, then the record, each retried a few times. When
-   * either cannot be removed the error reaches the caller and the stored user stays whole (its token is put
-   * back when the record stays), so a sign-out is never done while a token is left on the device.
+   * Removes the token of `uid` and of the stored record, then the record, each retried a few times. A token
+   * that stays is reported, and once the record is gone the next start's sweep removes it. A record that
+   * stays is reported too, with its token put back, so the next start finds that user whole rather than
+   * signed in without a token.
    */
   clear(uid = ""): Promise<void> {
     return chain.enqueue(async () => {
       const secure = secureStorePort.get();
       const storedUid = text((await readRecord().catch(() => null))?.uid);
       const storedToken = await secure.get(sessionTokenEntry(storedUid)).catch(() => null);
-      for (const u of new Set([uid, storedUid])) await retried(() => secure.remove(sessionTokenEntry(u)));
+      let tokenLeft: unknown = null;
+      for (const u of new Set([uid, storedUid]))
+        await retried(() => secure.remove(sessionTokenEntry(u))).catch((error: unknown) => {
+          tokenLeft ??= error;
+        });
       try {
         await retried(() => keyValueStorePort.get().remove(userRecordKey));
       } catch (error) {
@@ -164,6 +169,7 @@ export const UserStore = {
           );
         throw error;
       }
+      if (tokenLeft !== null) throw tokenLeft;
     });
   },
 };

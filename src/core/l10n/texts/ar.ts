@@ -417,6 +417,8 @@ export const ar: PartialTexts = {
   settingsWebsite: "الموقع الإلكتروني",
   logout: "تسجيل الخروج",
   settingsStoppingRecord: "جارٍ إيقاف التسجيل…",
+  signOutNotStored:
+    "تم تسجيل الخروج، لكن تعذّر على الجهاز مسح بيانات تسجيل الدخول الآن. ستتم المحاولة مرة أخرى عند تشغيل التطبيق في المرة القادمة.",
   exportLogs: "تصدير السجلات",
   exportLogsEmpty: "لا توجد ملفات سجلات",
   exportLogsFailed: "فشل تصدير السجلات",

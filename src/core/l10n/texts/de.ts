@@ -426,6 +426,8 @@ export const de: PartialTexts = {
   settingsWebsite: "Website",
   logout: "Abmelden",
   settingsStoppingRecord: "Aufnahme wird beendet…",
+  signOutNotStored:
+    "Abgemeldet, aber das Gerät konnte deine Anmeldung noch nicht löschen. Beim nächsten Start wird es erneut versucht.",
   exportLogs: "Protokolle exportieren",
   exportLogsEmpty: "Keine Protokolldateien",
   exportLogsFailed: "Export der Protokolle fehlgeschlagen",

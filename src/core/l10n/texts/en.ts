@@ -418,6 +418,8 @@ export const en = {
   settingsWebsite: "Website",
   logout: "Log out",
   settingsStoppingRecord: "Stopping recording…",
+  signOutNotStored:
+    "Signed out, but the device could not erase your sign-in yet. It will try again when the app next starts.",
   exportLogs: "Export logs",
   exportLogsEmpty: "No log files",
   exportLogsFailed: "Failed to export logs",

@@ -423,6 +423,8 @@ export const es: PartialTexts = {
   settingsWebsite: "Sitio web",
   logout: "Cerrar sesión",
   settingsStoppingRecord: "Deteniendo la grabación…",
+  signOutNotStored:
+    "Sesión cerrada, pero el dispositivo aún no pudo borrar tu inicio de sesión. Se volverá a intentar la próxima vez que se abra la app.",
   exportLogs: "Exportar registros",
   exportLogsEmpty: "No hay archivos de registro",
   exportLogsFailed: "No se pudieron exportar los registros",

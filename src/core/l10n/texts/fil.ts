@@ -427,6 +427,8 @@ export const fil: PartialTexts = {
   settingsWebsite: "Website",
   logout: "Mag-log out",
   settingsStoppingRecord: "Itinitigil ang pag-record…",
+  signOutNotStored:
+    "Naka-log out na, pero hindi pa mabura ng device ang iyong sign-in. Susubukan ulit sa susunod na pagbukas ng app.",
   exportLogs: "I-export ang mga log",
   exportLogsEmpty: "Walang log file",
   exportLogsFailed: "Hindi na-export ang mga log",

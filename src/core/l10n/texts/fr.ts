@@ -427,6 +427,8 @@ export const fr: PartialTexts = {
   settingsWebsite: "Site web",
   logout: "Se déconnecter",
   settingsStoppingRecord: "Arrêt de l’enregistrement…",
+  signOutNotStored:
+    "Déconnecté, mais l’appareil n’a pas encore pu effacer votre connexion. Nouvel essai au prochain démarrage de l’app.",
   exportLogs: "Exporter les journaux",
   exportLogsEmpty: "Aucun fichier journal",
   exportLogsFailed: "Échec de l’exportation des journaux",

@@ -418,6 +418,8 @@ export const hi: PartialTexts = {
   settingsWebsite: "वेबसाइट",
   logout: "लॉग आउट करें",
   settingsStoppingRecord: "रिकॉर्डिंग रोकी जा रही है…",
+  signOutNotStored:
+    "लॉग आउट हो गया, लेकिन डिवाइस अभी आपकी साइन-इन जानकारी नहीं मिटा सका। ऐप अगली बार शुरू होने पर फिर से कोशिश करेगा।",
   exportLogs: "लॉग एक्सपोर्ट करें",
   exportLogsEmpty: "कोई लॉग फ़ाइल नहीं",
   exportLogsFailed: "लॉग एक्सपोर्ट नहीं हो सके",

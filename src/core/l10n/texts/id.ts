@@ -425,6 +425,8 @@ export const id: PartialTexts = {
   settingsWebsite: "Situs web",
   logout: "Keluar",
   settingsStoppingRecord: "Menghentikan rekaman…",
+  signOutNotStored:
+    "Berhasil keluar, tetapi perangkat belum bisa menghapus info masuk Anda. Akan dicoba lagi saat aplikasi dibuka berikutnya.",
   exportLogs: "Ekspor log",
   exportLogsEmpty: "Tidak ada file log",
   exportLogsFailed: "Gagal mengekspor log",

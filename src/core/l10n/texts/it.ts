@@ -424,6 +424,8 @@ export const it: PartialTexts = {
   settingsWebsite: "Sito web",
   logout: "Esci",
   settingsStoppingRecord: "Arresto della registrazione…",
+  signOutNotStored:
+    "Disconnesso, ma il dispositivo non è ancora riuscito a cancellare l’accesso. Riproverà al prossimo avvio dell’app.",
   exportLogs: "Esporta log",
   exportLogsEmpty: "Nessun file di log",
   exportLogsFailed: "Esportazione dei log non riuscita",

@@ -419,6 +419,8 @@ export const ja: PartialTexts = {
   settingsWebsite: "ウェブサイト",
   logout: "ログアウト",
   settingsStoppingRecord: "録音を停止しています…",
+  signOutNotStored:
+    "ログアウトしましたが、端末からログイン情報を削除できませんでした。次回の起動時にもう一度試します。",
   exportLogs: "ログをエクスポート",
   exportLogsEmpty: "ログファイルはありません",
   exportLogsFailed: "ログをエクスポートできませんでした",

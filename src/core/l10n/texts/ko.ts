@@ -415,6 +415,8 @@ export const ko: PartialTexts = {
   settingsWebsite: "웹사이트",
   logout: "로그아웃",
   settingsStoppingRecord: "녹음을 중지하는 중…",
+  signOutNotStored:
+    "로그아웃되었지만 기기에서 로그인 정보를 아직 지우지 못했습니다. 다음에 앱을 시작할 때 다시 시도합니다.",
   exportLogs: "로그 내보내기",
   exportLogsEmpty: "로그 파일이 없습니다",
   exportLogsFailed: "로그를 내보내지 못했습니다",

@@ -424,6 +424,8 @@ export const ms: PartialTexts = {
   settingsWebsite: "Laman web",
   logout: "Log keluar",
   settingsStoppingRecord: "Menghentikan rakaman…",
+  signOutNotStored:
+    "Telah log keluar, tetapi peranti belum dapat memadam maklumat log masuk anda. Ia akan mencuba lagi apabila apl dimulakan semula.",
   exportLogs: "Eksport log",
   exportLogsEmpty: "Tiada fail log",
   exportLogsFailed: "Gagal mengeksport log",

@@ -423,6 +423,8 @@ export const pt: PartialTexts = {
   settingsWebsite: "Site",
   logout: "Sair",
   settingsStoppingRecord: "Parando a gravação…",
+  signOutNotStored:
+    "Você saiu, mas o dispositivo ainda não conseguiu apagar seu login. Ele tentará de novo na próxima vez que o app abrir.",
   exportLogs: "Exportar logs",
   exportLogsEmpty: "Nenhum arquivo de log",
   exportLogsFailed: "Falha ao exportar logs",

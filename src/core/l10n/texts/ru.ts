@@ -419,6 +419,8 @@ export const ru: PartialTexts = {
   settingsWebsite: "Веб-сайт",
   logout: "Выйти",
   settingsStoppingRecord: "Остановка записи…",
+  signOutNotStored:
+    "Вы вышли, но устройству пока не удалось удалить данные входа. Оно попробует снова при следующем запуске приложения.",
   exportLogs: "Экспорт журналов",
   exportLogsEmpty: "Нет файлов журналов",
   exportLogsFailed: "Не удалось экспортировать журналы",

@@ -409,6 +409,7 @@ export const th: PartialTexts = {
   settingsWebsite: "เว็บไซต์",
   logout: "ออกจากระบบ",
   settingsStoppingRecord: "กำลังหยุดบันทึก…",
+  signOutNotStored: "ออกจากระบบแล้ว แต่อุปกรณ์ยังลบข้อมูลการเข้าสู่ระบบไม่ได้ จะลองอีกครั้งเมื่อเปิดแอปครั้งถัดไป",
   exportLogs: "ส่งออกบันทึกการทำงาน",
   exportLogsEmpty: "ไม่มีไฟล์บันทึกการทำงาน",
   exportLogsFailed: "ส่งออกบันทึกการทำงานไม่สำเร็จ",

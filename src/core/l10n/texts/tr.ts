@@ -423,6 +423,8 @@ export const tr: PartialTexts = {
   settingsWebsite: "Web sitesi",
   logout: "Çıkış yap",
   settingsStoppingRecord: "Kayıt durduruluyor…",
+  signOutNotStored:
+    "Çıkış yapıldı, ancak cihaz oturum bilgilerini henüz silemedi. Uygulama bir sonraki açılışta yeniden deneyecek.",
   exportLogs: "Günlükleri dışa aktar",
   exportLogsEmpty: "Günlük dosyası yok",
   exportLogsFailed: "Günlükler dışa aktarılamadı",

@@ -421,6 +421,8 @@ export const vi: PartialTexts = {
   settingsWebsite: "Trang web",
   logout: "Đăng xuất",
   settingsStoppingRecord: "Đang dừng ghi âm…",
+  signOutNotStored:
+    "Đã đăng xuất, nhưng thiết bị chưa xóa được thông tin đăng nhập. Ứng dụng sẽ thử lại vào lần khởi động tới.",
   exportLogs: "Xuất nhật ký",
   exportLogsEmpty: "Không có tệp nhật ký",
   exportLogsFailed: "Không thể xuất nhật ký",

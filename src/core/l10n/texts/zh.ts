@@ -406,6 +406,7 @@ export const zh: FullTexts = {
   settingsWebsite: "官网",
   logout: "退出登录",
   settingsStoppingRecord: "正在停止录音…",
+  signOutNotStored: "已退出登录，但设备暂时无法清除登录信息，下次启动时会再次尝试。",
   exportLogs: "导出日志",
   exportLogsEmpty: "没有日志文件",
   exportLogsFailed: "日志导出失败",

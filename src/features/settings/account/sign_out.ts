@@ -1,6 +1,7 @@
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import type { ProviderContainer } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
+import { AppToast } from "../../../core/ui/app_toast.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
@@ -25,6 +26,15 @@ async function stopRecordingBeforeSignOut(container: ProviderContainer): Promise
 }
 
 /**
+ * Clears the session; when the device could not forget the user, says so in a toast (the user is signed out
+ * all the same, and the next start removes what stayed).
+ */
+async function clearSession(container: ProviderContainer): Promise<void> {
+  if (!(await container.read(sessionProvider.notifier).clear()))
+    AppToast.error(AppStrings.current().signOutNotStored);
+}
+
+/**
  * The account deletion the user confirmed: the recording stops, the service deactivates the account, and the
  * session is cleared. Gives the service's failure message ("" for a network error) when it refused.
  */
@@ -34,12 +44,12 @@ export async function deactivateAccountStoppingRecording(
   await stopRecordingBeforeSignOut(container);
   const result = await KivoClient.deactivateAccount();
   if (!result.ok) return { ok: false, message: result.message };
-  await container.read(sessionProvider.notifier).clear();
+  await clearSession(container);
   return { ok: true };
 }
 
 /** Every sign-out the user asks for: first the recording stops, then the session is cleared. */
 export async function signOutStoppingRecording(container: ProviderContainer): Promise<void> {
   await stopRecordingBeforeSignOut(container);
-  await container.read(sessionProvider.notifier).clear();
+  await clearSession(container);
 }
