@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { openShell } from "../test/support/browser_sign_in.ts";
 import { expect, test } from "./fixtures.ts";
 import { fakeMicrophone } from "./support/fake_microphone.ts";
@@ -6,6 +7,12 @@ import { openSheet, requests, shown } from "./support/settings_sheet.ts";
 test.use({ ...fakeMicrophone, viewport: { width: 390, height: 844 } });
 
 const shots = "test-results/settings";
+
+/** Every request the stand-in recorded so far, with its headers. */
+async function serviceRequests(page: Page, service: string) {
+  const answer = await page.request.get(`${service}/__dev/requests`);
+  return (await answer.json()) as Array<{ method: string; path: string; headers: Record<string, unknown> }>;
+}
 
 const isSessionEnd = (path: string) => /^\/v2\/sessions\/[^/]+\/end$/.test(path);
 
@@ -53,6 +60,32 @@ test("the full-screen settings page's sign-out stops a recording too", async ({ 
   await expect(page).toHaveURL(/\/login$/, { timeout: 30_000 });
   const ends = (await requests(page, servers.serviceUrl)).slice(before).filter((r) => isSessionEnd(r.path));
   expect(ends.length).toBe(1);
+});
+
+test("a sign-out right after the account row lets its log upload finish, and nothing goes without credentials", async ({
+  page,
+  servers,
+}) => {
+  test.setTimeout(90_000);
+  await openShell(page);
+  await openSheet(page);
+  const before = (await requests(page, servers.serviceUrl)).length;
+  await shown(page).getByTestId("settings-row-account").click();
+  await shown(page).getByTestId("settings-logout").click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.evaluate(async () => {
+    const { KivoLogExport } = await import(/* @vite-ignore */ "/src/data/log/kivo_log_export.ts" as string);
+    await KivoLogExport.settled();
+  });
+  const sent = (await serviceRequests(page, servers.serviceUrl)).slice(before);
+  const prepares = sent.filter((r) => r.path === "/v2/client-logs/prepare");
+  expect(prepares.length).toBeGreaterThan(0);
+  // Every service call of this test carried the session's credentials, and each log prepared was uploaded.
+  const bare = sent.filter((r) => /^\/(v\d|mcp)\//.test(r.path) && !r.headers.authorization);
+  expect(bare.map((r) => r.path)).toEqual([]);
+  expect(sent.filter((r) => r.method === "PUT" && r.path.startsWith("/cos/client-logs/"))).toHaveLength(
+    prepares.length,
+  );
 });
 
 // A secure store that refuses to remove the session token: the user is signed out anyway and told so, and

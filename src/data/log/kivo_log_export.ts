@@ -128,6 +128,13 @@ const state = {
   sizeTimer: null as TimerHandle | null,
 };
 const initialState = { ...state };
+/** Callers waiting for the running upload to end. */
+const uploadWaiters: Array<() => void> = [];
+
+function uploadEnded() {
+  state.uploading = false;
+  for (const wake of uploadWaiters.splice(0)) wake();
+}
 
 // Automatic scenes
 
@@ -347,7 +354,7 @@ async function sizeCheck() {
       await drainQueue();
       await finishQueueAttempt(generation);
     } finally {
-      state.uploading = false;
+      uploadEnded();
     }
   } catch (error) {
     log(`size check fail ${error}`);
@@ -484,8 +491,13 @@ export const KivoLogExport = {
       log(`fail ${error}`);
       return R.failed;
     } finally {
-      state.uploading = false;
+      uploadEnded();
     }
+  },
+
+  /** Resolves once no upload or queue drain runs (at once when none does). */
+  settled(): Promise<void> {
+    return state.uploading ? new Promise((wake) => uploadWaiters.push(wake)) : Promise.resolve();
   },
 
   /** Builds the export archive and opens the share sheet with it. */
@@ -525,5 +537,6 @@ export const KivoLogExport = {
     clock().clearTimer(state.hourlyTimer);
     clock().clearTimer(state.sizeTimer);
     Object.assign(state, initialState);
+    for (const wake of uploadWaiters.splice(0)) wake();
   },
 };

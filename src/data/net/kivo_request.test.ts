@@ -254,6 +254,21 @@ describe("request_expired", () => {
   });
 });
 
+describe("with nobody signed in", () => {
+  it.each([
+    ["business", "GET", "/v9/echo/n", undefined],
+    ["MCP", "POST", "/mcp/v1/echo", McpSerialization],
+  ] as const)(
+    "a %s request for the signed-in user is not sent and fails as signed out",
+    async (_n, method, path, family) => {
+      await UserManager.instance.clear();
+      const result = await KivoRequest.instance.send(method, path, family ? { serialization: family } : {});
+      expect(result).toMatchObject({ ok: false, errorCode: "signed_out" });
+      expect(rig.service.requestsTo(method, path)).toEqual([]);
+    },
+  );
+});
+
 describe("device trust", () => {
   /** The steps a lost trust announces, as "hold" and "kick", in the order heard. */
   const trustSteps = () => {

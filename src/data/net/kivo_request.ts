@@ -120,6 +120,8 @@ export class KivoRequest {
     } catch (error) {
       return notSent(path, error);
     }
+    // Sent for whoever is signed in, while nobody is (a sign-out came first): it would go without credentials.
+    if (!opts.user && family !== ReferralSerialization && (user?.uid ?? "") === "") return signedOutResult();
     const queryText = DeviceSigner.queryText(opts.query);
     const requestPath = DeviceSigner.pathWithQuery(path, opts.query);
     const client = this.client(family);

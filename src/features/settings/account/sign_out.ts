@@ -3,8 +3,10 @@ import type { ProviderContainer } from "../../../core/state/index.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
+import { KivoLogExport } from "../../../data/log/kivo_log_export.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
+import { delay } from "../../../platform/clock.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { recordProvider } from "../../record/record_notifier.ts";
 
@@ -25,11 +27,16 @@ async function stopRecordingBeforeSignOut(container: ProviderContainer): Promise
   }
 }
 
+/** How long a sign-out waits for a log upload that runs (the account page starts one). */
+const logUploadWaitMs = 10_000;
+
 /**
- * Clears the session; when the device could not forget the user, says so in a toast (the user is signed out
- * all the same, and the next start removes what stayed).
+ * Clears the session once a running log upload has ended (within a few seconds: what it has not sent by
+ * then is refused without credentials and waits for a later upload); when the device could not forget the
+ * user, says so in a toast (the user is signed out all the same, and the next start removes what stayed).
  */
 async function clearSession(container: ProviderContainer): Promise<void> {
+  await Promise.race([KivoLogExport.settled(), delay(logUploadWaitMs)]);
   if (!(await container.read(sessionProvider.notifier).clear()))
     AppToast.error(AppStrings.current().signOutNotStored);
 }
