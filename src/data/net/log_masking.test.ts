@@ -59,6 +59,12 @@ describe("long failure texts", () => {
     expect(out).toMatch(new RegExp(`… \\(${text.length - maskedTextLimit} more characters cut\\)$`));
   });
 
+  it("a text that its hidden secrets bring under the limit is not said to be cut", () => {
+    const secret = "acc-tok-Zq81-long-secret";
+    const out = maskFailureText(`${"x".repeat(maskedTextLimit - 10)} ${secret}`, [secret]);
+    expect(out).toBe(`${"x".repeat(maskedTextLimit - 10)} ${masked}`);
+  });
+
   it("a request's own secret is hidden also where the cut falls inside it", () => {
     const secret = "acc-tok-Zq81-long-secret";
     const text = `${"x".repeat(maskedTextLimit - 6)} ${secret} tail`;

@@ -124,9 +124,11 @@ export function maskText(
   const whole = safeText(value);
   const sorted = secrets.filter((s) => s.length >= 4).sort((a, b) => b.length - a.length);
   // Cut first, but past the limit by the longest secret, so that the cut cannot leave half of one.
-  let text = whole.slice(0, limit + (sorted[0]?.length ?? 0));
+  const taken = Math.min(whole.length, limit + (sorted[0]?.length ?? 0));
+  let text = whole.slice(0, taken);
   for (const secret of sorted) text = text.split(secret).join(masked);
-  if (whole.length > limit) text = `${text.slice(0, limit)}… (${whole.length - limit} more characters cut)`;
+  const cut = Math.max(text.length - limit, 0) + whole.length - taken;
+  if (cut > 0) text = `${text.slice(0, limit)}… (${cut} more characters cut)`;
   const hides = (name: string) => isCredentialName(decodedName(name), scope);
   text = text.replace(ADDRESS, (address) => withoutQuery(address));
   text = text.replace(TEXT_ELEMENT, (all, name: string, attributes: string | undefined) =>
