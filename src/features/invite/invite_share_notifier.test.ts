@@ -1,20 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { describe, expect, it } from "vitest";
+import { platformWithToasts } from "../../../test/support/toast_platform.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { InviteShareNotifier, type InviteShareServices } from "./invite_share_notifier.ts";
 
-let p: TestPlatform;
-let detach: () => void;
-beforeEach(async () => {
-  p = await installTestPlatform();
-  detach = AppToast.attachOverlay();
-});
-afterEach(async () => {
-  AppToast.hide();
-  detach();
-  await p.dispose();
-});
+platformWithToasts();
 
 const en = new AppStrings("en");
 
