@@ -1,6 +1,10 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
+  type Finding,
   folderCircles,
   importCircles,
   layerFindings,
@@ -12,9 +16,93 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const app = readSources(root, "src");
 const standIn = readSources(root, "devservice");
 
+/**
+ * Findings the layout still has while they are being worked off. The list only shrinks: a finding that is
+ * gone must leave it too.
+ */
+const knownFindings: readonly Finding[] = [
+  {
+    file: "src/features/ask/chat_history_page.tsx",
+    problem: "a view reaches agentClientProvider of src/data/session/session_providers.ts past its holder",
+  },
+  {
+    file: "src/features/ask/mcp/agent_page.tsx",
+    problem: "a view reaches channelProvider of src/data/session/session_providers.ts past its holder",
+  },
+  {
+    file: "src/features/ask/project_ask_page.tsx",
+    problem: "a view reaches agentClientProvider of src/data/session/session_providers.ts past its holder",
+  },
+  {
+    file: "src/features/settings/clips/settings_listen_clips_page.tsx",
+    problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
+  },
+  {
+    file: "src/features/shell/main_shell.tsx",
+    problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
+  },
+  { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
+  {
+    file: "src/features/note_detail/audio/note_audio_index.ts",
+    problem:
+      "takes RecordChunkStore of src/recording/chunks/record_chunk_store.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/record/record_notifier.ts",
+    problem:
+      "takes BillingQuotaClock of src/recording/usage/billing_quota_clock.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/settings/clips/listen_clip_library.ts",
+    problem:
+      "takes RecordChunkStage of src/recording/chunks/record_chunk_item.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/settings/clips/listen_clip_library.ts",
+    problem:
+      "takes RecordChunkStore of src/recording/chunks/record_chunk_store.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/settings/input_device/input_devices_provider.ts",
+    problem:
+      "takes InputDeviceCatalog of src/recording/input/input_device_catalog.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/shell/main_shell.tsx",
+    problem:
+      "takes localChunksProvider of src/recording/local_chunks/local_chunks_notifier.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/timeline/timeline_page.tsx",
+    problem:
+      "takes localChunksProvider of src/recording/local_chunks/local_chunks_notifier.ts past the recording floor's door",
+  },
+  {
+    file: "src/features/timeline/timeline_sources.ts",
+    problem:
+      "takes LocalChunkTimeline of src/recording/chunks/local_chunk_timeline.ts past the recording floor's door",
+  },
+];
+
+/** The circle among the data floor's folders while it is being untied; it only shrinks. */
+const knownDataCircles: readonly string[][] = [
+  [
+    "src/data/account/",
+    "src/data/analytics/",
+    "src/data/bridges/",
+    "src/data/device/",
+    "src/data/kivo/",
+    "src/data/net/",
+    "src/data/store/",
+  ],
+];
+
 describe("the layout", () => {
   it("every import stays on its floor or below, and only the platform places touch the platform", () => {
-    expect(layerFindings(app)).toEqual([]);
+    const same = (a: Finding, b: Finding) => a.file === b.file && a.problem === b.problem;
+    const findings = layerFindings(app);
+    expect(findings.filter((f) => !knownFindings.some((k) => same(k, f)))).toEqual([]);
+    expect(knownFindings.filter((k) => !findings.some((f) => same(k, f)))).toEqual([]);
   });
 
   it("has no import circle in the app or in the stand-in service", () => {
@@ -22,9 +110,26 @@ describe("the layout", () => {
     expect(importCircles(standIn)).toEqual([]);
   });
 
-  it("has no circle among the feature areas or among the recording floor's folders", () => {
+  it("has no circle among the feature areas, the data floor's folders or the recording floor's folders", () => {
     expect(folderCircles(app, "src/features/")).toEqual([]);
+    expect(folderCircles(app, "src/data/")).toEqual(knownDataCircles);
     expect(folderCircles(app, "src/recording/")).toEqual([]);
+  });
+
+  it("reads JavaScript files beside TypeScript ones", () => {
+    const dir = mkdtempSync(join(tmpdir(), "layering-"));
+    try {
+      mkdirSync(join(dir, "src"));
+      for (const name of ["a.ts", "b.tsx", "c.js", "d.mjs", "e.d.ts", "f.css"])
+        writeFileSync(join(dir, "src", name), "");
+      expect(
+        readSources(dir, "src")
+          .map((f) => f.path)
+          .sort(),
+      ).toEqual(["src/a.ts", "src/b.tsx", "src/c.js", "src/d.mjs"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -122,6 +227,59 @@ describe("the check itself", () => {
       file("src/features/timeline/a.ts", 'import { x } from "../settings/b.ts";'),
       "another feature area",
     ],
+    [
+      "an import the bundler is told to leave alone",
+      file("src/data/a.ts", 'const m = import(/* @vite-ignore */ "../features/record/b.ts");'),
+      "higher floor",
+    ],
+    [
+      "an import through a constant",
+      file("src/data/a.ts", 'const where = "../features/record/b.ts";\nconst m = import(where);'),
+      "higher floor",
+    ],
+    [
+      "a comment before an import",
+      file("src/data/a.ts", '/* the recorder */ import { x } from "../features/record/b.ts";'),
+      "higher floor",
+    ],
+    ["a require", file("src/data/a.js", 'const { x } = require("../features/record/b.ts");'), "higher floor"],
+    [
+      "a glob of modules",
+      file("src/data/a.ts", 'const all = import.meta.glob("../features/record/*.ts");'),
+      "higher floor",
+    ],
+    [
+      "an import written without spaces",
+      file("src/data/a.ts", 'import{x}from"../features/record/b.ts";'),
+      "higher floor",
+    ],
+    [
+      "a holder reads the address",
+      file("src/features/a/b.ts", "const path = location.pathname;"),
+      "global location",
+    ],
+    ["a service fetches by itself", file("src/data/a.ts", 'void fetch("/a");'), "global fetch"],
+    [
+      "a service runs text as code",
+      file("src/data/a.ts", 'const f = new Function("return 1");'),
+      "global Function",
+    ],
+    [
+      "a view reads a service's provider",
+      file(
+        "src/features/a/b.tsx",
+        'import { agentClientProvider } from "../../data/session/session_providers.ts";',
+      ),
+      "past its holder",
+    ],
+    [
+      "a feature takes a recording service past the door",
+      file(
+        "src/features/a/b.ts",
+        'import { RecordChunkStore } from "../../recording/chunks/record_chunk_store.ts";',
+      ),
+      "door",
+    ],
   ])("finds it when %s", (_name, bad, problem) => {
     const findings = layerFindings([bad]);
     expect(findings).toHaveLength(1);
@@ -137,12 +295,31 @@ describe("the check itself", () => {
     ["a test importing its doubles", file("src/data/a.test.ts", 'import "../../test/support/b.ts";')],
     [
       "a view taking a model, a type and a holder's provider",
+      [
+        file(
+          "src/features/a/b.tsx",
+          'import { KivoNote } from "../../data/kivo/models/kivo_note.ts";\nimport type { Clock } from "../../platform/clock.ts";\nimport { sessionProvider } from "../../data/session/session_notifier.ts";',
+        ),
+        file(
+          "src/data/session/session_notifier.ts",
+          "export const sessionProvider = notifierProvider(() => new S());",
+        ),
+      ],
+    ],
+    [
+      "a feature using the recording floor's door and its types",
       file(
-        "src/features/a/b.tsx",
-        'import { KivoNote } from "../../data/kivo/models/kivo_note.ts";\nimport type { Clock } from "../../platform/clock.ts";\nimport { sessionProvider } from "../../data/session/session_notifier.ts";',
+        "src/features/a/b.ts",
+        'import { recordManagerProvider, type RecordEvent } from "../../recording/engine/record_manager.ts";\nimport type { A } from "../../recording/c/d.ts";',
       ),
     ],
-    ["a feature using the recording floor", file("src/features/a/b.ts", 'import "../../recording/c/d.ts";')],
+    [
+      "names of the file's own that platform globals have",
+      file(
+        "src/features/a/b.tsx",
+        "const location = useLocation();\nfunction f(fetch: F) { return location.key; }",
+      ),
+    ],
     [
       "an area reading the recording controller",
       file("src/features/home/a.ts", 'import "../record/record_notifier.ts";'),
@@ -156,7 +333,7 @@ describe("the check itself", () => {
       file("src/data/a.ts", 'import s from "./b.module.css";\nimport W from "./w.ts?worker";'),
     ],
   ])("accepts %s", (_name, good) => {
-    expect(layerFindings([good])).toEqual([]);
+    expect(layerFindings([good].flat())).toEqual([]);
   });
 
   it("finds a circle of two files and one through three, and no circle in a chain", () => {
@@ -176,15 +353,18 @@ describe("the check itself", () => {
     ]);
   });
 
-  it("finds a circle of two feature areas though no two files import each other", () => {
-    const areas = [
-      file("src/features/a/x.ts", 'import "../b/y.ts";'),
-      file("src/features/b/z.ts", 'import "../a/w.ts";'),
-      file("src/features/a/w.ts", "export {};"),
-      file("src/features/b/y.ts", "export {};"),
-      file("src/features/c/v.ts", 'import "../a/w.ts";'),
-    ];
-    expect(importCircles(areas)).toEqual([]);
-    expect(folderCircles(areas, "src/features/")).toEqual([["src/features/a/", "src/features/b/"]]);
-  });
+  it.each(["src/features/", "src/data/"])(
+    "finds a circle of two folders of %s though no two files import each other",
+    (floor) => {
+      const folders = [
+        file(`${floor}a/x.ts`, 'import "../b/y.ts";'),
+        file(`${floor}b/z.ts`, 'import "../a/w.ts";'),
+        file(`${floor}a/w.ts`, "export {};"),
+        file(`${floor}b/y.ts`, "export {};"),
+        file(`${floor}c/v.ts`, 'import "../a/w.ts";'),
+      ];
+      expect(importCircles(folders)).toEqual([]);
+      expect(folderCircles(folders, floor)).toEqual([[`${floor}a/`, `${floor}b/`]]);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Reads the imports of the app's source files and checks them against the floors of the layout.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, posix, relative } from "node:path";
+import ts from "typescript";
 
 /** A source file: its path from the project root (posix) and its text. */
 export interface SourceFile {
@@ -36,8 +37,24 @@ const floors: ReadonlyArray<{ floor: number; prefixes: readonly string[] }> = [
 const platformPlaces = ["src/platform/", "src/host_web/", "src/capture_engine/engine/web/"];
 
 const platformModules = [/^@capacitor\//, /^@aparajita\/capacitor-/, /^node:/];
-const platformGlobals =
-  /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB|history|self|globalThis)\b(?!\s*:)/;
+/** The platform's globals, and the reaches that run text as code. */
+const platformGlobals = new Set([
+  "window",
+  "document",
+  "navigator",
+  "location",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "history",
+  "self",
+  "globalThis",
+  "fetch",
+  "XMLHttpRequest",
+  "WebSocket",
+  "eval",
+  "Function",
+]);
 
 /**
  * Feature areas import each other only at these seams; the shell, which puts the tabs, their hosts and the
@@ -88,31 +105,42 @@ export const areaSeams: ReadonlyArray<{ seam: string; targets: readonly string[]
   },
 ];
 
-/** What a view may take from the service floors beside types: the models and their readers. */
+/** What a view may take from the service floors beside types and holders' providers: the models and their readers. */
 const viewValuePlaces = [
   "src/data/kivo/models/",
   "src/data/kivo/kivo_time_format.ts",
   "src/data/json_parse.ts",
 ];
 
+/** The values a feature area may take from the recording floor: its one door. */
+const recordingDoor = ["recordManagerProvider"];
+
+/** The values a feature file takes from the recording floor past its door (types are free). */
+function pastTheDoor(file: SourceFile, target: string, ref: ModuleRef): string[] {
+  if (!file.path.startsWith("src/features/") || !target.startsWith("src/recording/")) return [];
+  return (ref.values ?? ["*"]).filter((name) => !recordingDoor.includes(name));
+}
+
+/** The container's own providers for cross-cutting view needs, which no holder stands behind. */
+const viewProviders = ["viewEventsProvider"];
+
 /**
  * The services a view (a `.tsx` file of a feature area) reaches past its holder: values imported from the
- * platform's ports or from the data and recording floors, but for models and providers (the container hands a
- * view its holders).
+ * platform's ports or from the data and recording floors, but for models and the providers of holders (made
+ * by `notifierProvider` in a file of `files`; the container hands a view its holders).
  */
-export function viewBypasses(file: SourceFile): string[] {
+export function viewBypasses(file: SourceFile, files: readonly SourceFile[]): string[] {
   if (!/^src\/features\/.*\.tsx$/.test(file.path) || isTest(file.path)) return [];
   const found: string[] = [];
-  for (const m of file.text.matchAll(/^import\s+(type\s+)?([^;]*?)\s+from\s+["']([^"']+)["'];/gms)) {
-    const target = resolveImport(file.path, m[3] as string);
-    if (m[1] || target === null || !/^src\/(platform|data|recording)\//.test(target)) continue;
+  for (const ref of moduleRefs(file)) {
+    const target = ref.specifier === null ? null : resolveImport(file.path, ref.specifier);
+    if (target === null || !/^src\/(platform|data|recording)\//.test(target)) continue;
     if (viewValuePlaces.some((p) => target.startsWith(p))) continue;
-    const clause = m[2] as string;
-    const names = (/\{([^}]*)\}/.exec(clause)?.[1] ?? clause)
-      .split(",")
-      .map((s) => s.trim().split(/\s+as\s+/)[0] as string)
-      .filter((s) => s !== "" && !s.startsWith("type "));
-    const services = names.filter((s) => !s.endsWith("Provider"));
+    const source = files.find((f) => f.path === target);
+    const holders = source === undefined ? [] : parse(source).holders;
+    const services = (ref.values ?? ["*"]).filter(
+      (name) => !viewProviders.includes(name) && !holders.includes(name),
+    );
     if (services.length > 0) found.push(`${services.join(", ")} of ${target}`);
   }
   return found;
@@ -129,27 +157,189 @@ export function floorOf(path: string): number | null {
   return null;
 }
 
-const isTest = (path: string) => /\.test\.tsx?$/.test(path);
+const isTest = (path: string) => /\.test\.[jt]sx?$/.test(path);
 
-/** The text with comments and the bodies of string and template literals blanked out. */
-export function codeOnly(text: string): string {
-  return text.replace(
-    /\/\*[\s\S]*?\*\/|\/\/[^\n]*|"(?:\\.|[^"\\\n])*"|'(?:\\.|[^'\\\n])*'|`(?:\\.|[^`\\])*`/g,
-    (m) => (m.startsWith("/") ? " " : `${m[0]}${m[0]}`),
-  );
+/**
+ * One place where a file names another module: an import or export declaration, `import()`, `require`,
+ * `import.meta.glob` or a `new URL(…, import.meta.url)`. The specifier is null where the file names its module
+ * at run time; `values` are the names a declaration brings in as values (none for a type-only import, null for
+ * the whole module).
+ */
+export interface ModuleRef {
+  specifier: string | null;
+  glob: boolean;
+  values: string[] | null;
 }
 
-/** Every module specifier the file imports, statically or dynamically. */
-export function importsOf(text: string): string[] {
-  const found: string[] = [];
-  const patterns = [
-    /(?:^|[;\n}])\s*(?:import|export)\s[^;"'`]*?\bfrom\s*["'`]([^"'`]+)["'`]/g,
-    /(?:^|[;\n])\s*import\s*["'`]([^"'`]+)["'`]/g,
-    /\bimport\s*\(\s*["'`]([^"'`]+)["'`]\s*\)/g,
-    /new\s+URL\(\s*["'`]([^"'`]+)["'`]\s*,\s*import\.meta\.url/g,
-  ];
-  for (const pattern of patterns) for (const m of text.matchAll(pattern)) found.push(m[1] as string);
-  return found;
+interface Parsed {
+  refs: ModuleRef[];
+  /** The platform globals the file reaches. */
+  globals: string[];
+  /** The providers of holders the file exports. */
+  holders: string[];
+}
+
+const parsed = new WeakMap<SourceFile, Parsed>();
+
+const scriptKinds: Record<string, ts.ScriptKind> = {
+  ts: ts.ScriptKind.TS,
+  tsx: ts.ScriptKind.TSX,
+  js: ts.ScriptKind.JS,
+  mjs: ts.ScriptKind.JS,
+  cjs: ts.ScriptKind.JS,
+  jsx: ts.ScriptKind.JSX,
+};
+
+/** The file as the compiler reads it: the modules it names and the platform globals it reaches. */
+function parse(file: SourceFile): Parsed {
+  const known = parsed.get(file);
+  if (known) return known;
+  const kind = scriptKinds[/\.([a-z]+)$/.exec(file.path)?.[1] ?? "ts"] ?? ts.ScriptKind.TS;
+  const source = ts.createSourceFile(file.path, file.text, ts.ScriptTarget.Latest, true, kind);
+  const constants = new Map<string, ts.Expression>();
+  const declared = new Set<string>();
+  const refs: ModuleRef[] = [];
+  const reached: ts.Identifier[] = [];
+  const holders: string[] = [];
+  const callsNotifierProvider = (node: ts.Node): boolean =>
+    (ts.isCallExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "notifierProvider") ||
+    (ts.forEachChild(node, callsNotifierProvider) ?? false);
+
+  const textOf = (expr: ts.Expression | undefined, seen = 0): string | null => {
+    if (expr === undefined || seen > 8) return null;
+    if (ts.isStringLiteralLike(expr)) return expr.text;
+    if (ts.isParenthesizedExpression(expr) || ts.isAsExpression(expr) || ts.isSatisfiesExpression(expr))
+      return textOf(expr.expression, seen + 1);
+    if (ts.isIdentifier(expr)) return textOf(constants.get(expr.text), seen + 1);
+    return null;
+  };
+  const isImportMeta = (expr: ts.Expression) =>
+    ts.isMetaProperty(expr) && expr.keywordToken === ts.SyntaxKind.ImportKeyword;
+
+  const collect = (node: ts.Node) => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
+      if (ts.getCombinedNodeFlags(node) & ts.NodeFlags.Const) constants.set(node.name.text, node.initializer);
+      if (callsNotifierProvider(node.initializer)) holders.push(node.name.text);
+    }
+    if (
+      (ts.isVariableDeclaration(node) ||
+        ts.isParameter(node) ||
+        ts.isBindingElement(node) ||
+        ts.isFunctionDeclaration(node) ||
+        ts.isFunctionExpression(node) ||
+        ts.isClassDeclaration(node) ||
+        ts.isClassExpression(node) ||
+        ts.isImportSpecifier(node) ||
+        ts.isImportClause(node) ||
+        ts.isNamespaceImport(node) ||
+        ts.isImportEqualsDeclaration(node)) &&
+      node.name &&
+      ts.isIdentifier(node.name)
+    )
+      declared.add(node.name.text);
+    ts.forEachChild(node, collect);
+  };
+  collect(source);
+
+  const visit = (node: ts.Node) => {
+    if (ts.isImportDeclaration(node)) {
+      const clause = node.importClause;
+      let values: string[] | null = null;
+      if (!clause || clause.isTypeOnly) values = [];
+      else {
+        values = clause.name ? ["default"] : [];
+        const bindings = clause.namedBindings;
+        if (bindings && ts.isNamespaceImport(bindings)) values = null;
+        else if (bindings)
+          for (const element of bindings.elements)
+            if (!element.isTypeOnly) values.push((element.propertyName ?? element.name).text);
+      }
+      refs.push({ specifier: textOf(node.moduleSpecifier), glob: false, values });
+    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier) {
+      refs.push({
+        specifier: textOf(node.moduleSpecifier),
+        glob: false,
+        values: node.isTypeOnly ? [] : null,
+      });
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      refs.push({ specifier: textOf(node.moduleReference.expression), glob: false, values: null });
+    } else if (ts.isCallExpression(node)) {
+      const callee = node.expression;
+      const first = node.arguments[0];
+      if (
+        callee.kind === ts.SyntaxKind.ImportKeyword ||
+        (ts.isIdentifier(callee) && callee.text === "require")
+      )
+        refs.push({ specifier: textOf(first), glob: false, values: null });
+      else if (
+        ts.isPropertyAccessExpression(callee) &&
+        callee.name.text === "glob" &&
+        isImportMeta(callee.expression)
+      ) {
+        const patterns = first && ts.isArrayLiteralExpression(first) ? [...first.elements] : [first];
+        for (const p of patterns) refs.push({ specifier: textOf(p), glob: true, values: null });
+      }
+    } else if (
+      ts.isNewExpression(node) &&
+      ts.isIdentifier(node.expression) &&
+      node.expression.text === "URL" &&
+      node.arguments?.length === 2
+    ) {
+      const base = node.arguments[1] as ts.Expression;
+      if (ts.isPropertyAccessExpression(base) && base.name.text === "url" && isImportMeta(base.expression))
+        refs.push({ specifier: textOf(node.arguments[0]), glob: false, values: null });
+    } else if (ts.isIdentifier(node) && platformGlobals.has(node.text) && readsGlobal(node, declared)) {
+      reached.push(node);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  const result = { refs, globals: [...new Set(reached.map((n) => n.text))], holders };
+  parsed.set(file, result);
+  return result;
+}
+
+/** Whether an identifier names the global of its name: not a property, a key, a type, nor a name of the file's own. */
+function readsGlobal(node: ts.Identifier, declared: ReadonlySet<string>): boolean {
+  if (declared.has(node.text)) return false;
+  const parent = node.parent;
+  if (
+    (ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+    (ts.isQualifiedName(parent) && parent.right === node) ||
+    ((ts.isLabeledStatement(parent) || ts.isBreakOrContinueStatement(parent)) && parent.label === node)
+  )
+    return false;
+  if (
+    (ts.isPropertyAssignment(parent) ||
+      ts.isPropertyDeclaration(parent) ||
+      ts.isPropertySignature(parent) ||
+      ts.isMethodDeclaration(parent) ||
+      ts.isMethodSignature(parent) ||
+      ts.isGetAccessor(parent) ||
+      ts.isSetAccessor(parent) ||
+      ts.isEnumMember(parent) ||
+      ts.isJsxAttribute(parent) ||
+      ts.isExportSpecifier(parent)) &&
+    parent.name === node
+  )
+    return false;
+  for (let up: ts.Node | undefined = parent; up !== undefined; up = up.parent) {
+    if (ts.isTypeNode(up) && !ts.isTypeQueryNode(up)) return false;
+    if (ts.isTypeQueryNode(up)) break;
+  }
+  return true;
+}
+
+/** Where the file names another module, read as the compiler reads it. */
+export function moduleRefs(file: SourceFile): ModuleRef[] {
+  return parse(file).refs;
+}
+
+/** Every module specifier the file names with a text, statically or dynamically. */
+export function importsOf(file: SourceFile): string[] {
+  return moduleRefs(file).flatMap((r) => (r.specifier === null || r.glob ? [] : [r.specifier]));
 }
 
 /** The project path a relative specifier names, without a Vite query (`?worker`, `?url`). */
@@ -173,11 +363,18 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
         findings.push({ file: file.path, problem: "lies in a folder with no floor" });
       continue;
     }
-    if (/\bimport\s*\(\s*`[^`]*\$\{/.test(file.text))
-      findings.push({ file: file.path, problem: "imports a module named at run time" });
-    for (const specifier of importsOf(file.text)) {
-      const target = resolveImport(file.path, specifier);
-      if (target !== null && !specifier.includes("${") && !hasExtension.test(specifier.replace(/\?.*$/, "")))
+    for (const ref of moduleRefs(file)) {
+      const specifier = ref.specifier;
+      if (specifier === null) {
+        // Tests may name their fixtures at run time.
+        if (!isTest(file.path))
+          findings.push({ file: file.path, problem: "imports a module named at run time" });
+        continue;
+      }
+      // A glob is held to the floor of the folder it starts from.
+      const named = ref.glob ? specifier.replace(/[^/]*[*{[].*$/, "") : specifier;
+      const target = resolveImport(file.path, named);
+      if (target !== null && !ref.glob && !hasExtension.test(specifier.replace(/\?.*$/, "")))
         findings.push({ file: file.path, problem: `imports ${specifier} without its extension` });
       if (target === null) {
         const allowed = platformPlaces.some((p) => file.path.startsWith(p)) || isTest(file.path);
@@ -191,7 +388,7 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
         findings.push({ file: file.path, problem: `imports the stand-in host ${target}` });
         continue;
       }
-      const their = floorOf(target);
+      const their = floorOf(ref.glob ? `${target}/` : target);
       if (their === null) {
         if (!isTest(file.path))
           findings.push({ file: file.path, problem: `imports ${target} outside the floors` });
@@ -202,15 +399,20 @@ export function layerFindings(files: readonly SourceFile[]): Finding[] {
         });
       } else if (crossesAreas(file.path, target)) {
         findings.push({ file: file.path, problem: `imports ${target} of another feature area, at no seam` });
+      } else if (!isTest(file.path) && pastTheDoor(file, target, ref).length > 0) {
+        const names = pastTheDoor(file, target, ref).join(", ");
+        findings.push({
+          file: file.path,
+          problem: `takes ${names} of ${target} past the recording floor's door`,
+        });
       }
     }
-    for (const bypass of viewBypasses(file))
+    for (const bypass of viewBypasses(file, files))
       findings.push({ file: file.path, problem: `a view reaches ${bypass} past its holder` });
     const inPlatformPlace = platformPlaces.some((p) => file.path.startsWith(p));
-    if (!inPlatformPlace && !isTest(file.path)) {
-      const m = platformGlobals.exec(codeOnly(file.text));
-      if (m) findings.push({ file: file.path, problem: `touches the platform global ${m[1]}` });
-    }
+    if (!inPlatformPlace && !isTest(file.path))
+      for (const name of parse(file).globals)
+        findings.push({ file: file.path, problem: `touches the platform global ${name}` });
   }
   return findings;
 }
@@ -238,7 +440,7 @@ export function folderCircles(files: readonly SourceFile[], root: string): strin
   for (const file of files) {
     const folder = folderOf(file.path);
     if (folder === null || isTest(file.path)) continue;
-    for (const specifier of importsOf(file.text)) {
+    for (const specifier of importsOf(file)) {
       const target = resolveImport(file.path, specifier);
       const their = target === null ? null : folderOf(target);
       if (their === null || their === folder) continue;
@@ -253,7 +455,7 @@ export function importCircles(files: readonly SourceFile[]): string[][] {
   const known = new Set(files.map((f) => f.path));
   const edges = new Map<string, string[]>();
   for (const file of files) {
-    const targets = importsOf(file.text)
+    const targets = importsOf(file)
       .map((s) => resolveImport(file.path, s))
       .filter((t): t is string => t !== null && known.has(t));
     edges.set(file.path, targets);
@@ -312,14 +514,14 @@ function circlesOf(edges: ReadonlyMap<string, readonly string[]>): string[][] {
   return circles;
 }
 
-/** Every TypeScript file under `dir` (a project-relative folder), read from disk. */
+/** Every TypeScript and JavaScript file under `dir` (a project-relative folder), read from disk. */
 export function readSources(root: string, dir: string): SourceFile[] {
   const out: SourceFile[] = [];
   const walk = (abs: string) => {
     for (const entry of readdirSync(abs, { withFileTypes: true })) {
       const path = join(abs, entry.name);
       if (entry.isDirectory()) walk(path);
-      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts"))
+      else if (/\.[cm]?[jt]sx?$/.test(entry.name) && !entry.name.endsWith(".d.ts"))
         out.push({ path: relative(root, path).split("\\").join("/"), text: readFileSync(path, "utf8") });
     }
   };
