@@ -6,8 +6,8 @@
 import { readFileSync } from "node:fs";
 import { bundledFontFile } from "../scripts/bundled_fonts.ts";
 import { AppStrings, loadAppStrings } from "../src/core/l10n/app_strings.ts";
-import { KivoNote } from "../src/data/kivo/models/kivo_note.ts";
-import { SpeechSegment } from "../src/data/kivo/models/speech_segment.ts";
+import { KivoNote } from "../src/data/models/kivo_note.ts";
+import { SpeechSegment } from "../src/data/models/speech_segment.ts";
 import { writeNoteDocx } from "../src/features/note_detail/export/note_export_docx.ts";
 import {
   type ExportLayout,

@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { chromium } from "@playwright/test";
 import { build, preview } from "vite";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
-import { TimelineEvent } from "../src/data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../src/data/models/timeline_event.ts";
 import { TimelineLayout } from "../src/features/timeline/timeline_layout.ts";
 
 const DAY = "2026-06-10";

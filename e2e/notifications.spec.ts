@@ -5,7 +5,7 @@ async function postReadyNote(page: Page) {
   return page.evaluate(async () => {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const { NoteReadyNotification } = await load("/src/data/notifications/kivo_local_notifications.ts");
-    const { KivoNote } = await load("/src/data/kivo/models/kivo_note.ts");
+    const { KivoNote } = await load("/src/data/models/kivo_note.ts");
     await NoteReadyNotification.show(
       KivoNote.fromJson({ note_id: "n1", title: "Weekly sync", summary: "Done." }),
     );

@@ -22,7 +22,7 @@ function keptChunks(page: Page): Promise<KeptChunk[]> {
     const load = (path: string) => import(/* @vite-ignore */ path);
     const { appFsPort } = await load("/src/platform/app_fs.ts");
     const { RecordChunkStore } = await load("/src/recording/chunks/record_chunk_store.ts");
-    const { KivoTimeFormat } = await load("/src/data/kivo/kivo_time_format.ts");
+    const { KivoTimeFormat } = await load("/src/data/models/kivo_time_format.ts");
     const items = await RecordChunkStore.loadItems("u-shell");
     const out = [];
     for (const c of items)

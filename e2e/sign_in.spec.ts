@@ -251,7 +251,7 @@ async function signInByPhone(page: Page, request: APIRequestContext, phone: stri
 test("a kicked sign-out shows its dialog once, and the page stays", async ({ page, request }) => {
   await signInByPhone(page, request, "13700137000");
   const deviceId = await page.evaluate(async () => {
-    const { NativeDevice } = await import(/* @vite-ignore */ "/src/data/bridges/native_device.ts" as string);
+    const { NativeDevice } = await import(/* @vite-ignore */ "/src/data/channels/native_device.ts" as string);
     return (await NativeDevice.id()) as string;
   });
   // The app is closed first, so that no request of this run meets the refusal and signs out before the restart.

@@ -86,15 +86,7 @@ const knownFindings: readonly Finding[] = [
 
 /** The circle among the data floor's folders while it is being untied; it only shrinks. */
 const knownDataCircles: readonly string[][] = [
-  [
-    "src/data/account/",
-    "src/data/analytics/",
-    "src/data/bridges/",
-    "src/data/device/",
-    "src/data/kivo/",
-    "src/data/net/",
-    "src/data/store/",
-  ],
+  ["src/data/account/", "src/data/analytics/", "src/data/bridges/", "src/data/kivo/", "src/data/net/"],
 ];
 
 describe("the layout", () => {
@@ -298,7 +290,7 @@ describe("the check itself", () => {
       [
         file(
           "src/features/a/b.tsx",
-          'import { KivoNote } from "../../data/kivo/models/kivo_note.ts";\nimport type { Clock } from "../../platform/clock.ts";\nimport { sessionProvider } from "../../data/session/session_notifier.ts";',
+          'import { KivoNote } from "../../data/models/kivo_note.ts";\nimport type { Clock } from "../../platform/clock.ts";\nimport { sessionProvider } from "../../data/session/session_notifier.ts";',
         ),
         file(
           "src/data/session/session_notifier.ts",

@@ -3,7 +3,7 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ProviderContainer, ProviderScope } from "../../src/core/state/index.ts";
 import { AppUiScope } from "../../src/core/ui/app_ui_scope.tsx";
-import { TimelineEvent, type TimelineEventFields } from "../../src/data/kivo/models/timeline_event.ts";
+import { TimelineEvent, type TimelineEventFields } from "../../src/data/models/timeline_event.ts";
 import { RecordNotifier, recordProvider } from "../../src/features/record/record_notifier.ts";
 import { initialRecordUiState, type RecordUiState } from "../../src/features/record/record_ui_state.ts";
 import { DayAxis } from "../../src/features/timeline/day_axis.tsx";

@@ -1,5 +1,5 @@
 // The start step's tasks, loaded once the first screen has been painted, apart from the code it needs.
-import { WatchChannel } from "../data/bridges/watch_channel.ts";
+import { WatchChannel } from "../data/channels/watch_channel.ts";
 import { AppLifecycle } from "../data/log/app_lifecycle.ts";
 import { KivoLogExport } from "../data/log/kivo_log_export.ts";
 import { ProcessExitLog } from "../data/log/process_exit_log.ts";

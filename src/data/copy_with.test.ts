@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { definedFields } from "../core/state/defined_fields.ts";
-import { TimelineEvent } from "./kivo/models/timeline_event.ts";
+import { TimelineEvent } from "./models/timeline_event.ts";
 import { UserInfo } from "./store/user_info.ts";
 
 describe("copyWith given undefined", () => {

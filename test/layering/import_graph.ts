@@ -19,8 +19,8 @@ const floors: ReadonlyArray<{ floor: number; prefixes: readonly string[] }> = [
     floor: 4.1,
     prefixes: [
       "src/data/store/",
-      "src/data/kivo/models/",
-      "src/data/kivo/kivo_time_format.ts",
+      "src/data/models/",
+      "src/data/channels/",
       "src/data/json_parse.ts",
       "src/data/recording_active.ts",
     ],
@@ -106,11 +106,7 @@ export const areaSeams: ReadonlyArray<{ seam: string; targets: readonly string[]
 ];
 
 /** What a view may take from the service floors beside types and holders' providers: the models and their readers. */
-const viewValuePlaces = [
-  "src/data/kivo/models/",
-  "src/data/kivo/kivo_time_format.ts",
-  "src/data/json_parse.ts",
-];
+const viewValuePlaces = ["src/data/models/", "src/data/json_parse.ts"];
 
 /** The values a feature area may take from the recording floor: its one door. */
 const recordingDoor = ["recordManagerProvider"];

@@ -5,7 +5,7 @@ import type { DevService } from "../../devservice/server.ts";
 import { overrideBuildSettings } from "../../src/core/config/build_settings.ts";
 import { BurialLaunch } from "../../src/data/analytics/burial_launch.ts";
 import { BurialManager } from "../../src/data/analytics/burial_manager.ts";
-import { NativeDevice } from "../../src/data/bridges/native_device.ts";
+import { NativeDevice } from "../../src/data/channels/native_device.ts";
 import { type DeviceRsa, DeviceRsaCodec } from "../../src/data/device/device_rsa_codec.ts";
 import { DeviceSigner } from "../../src/data/device/device_signer.ts";
 import { ApiConfig } from "../../src/data/net/api_config.ts";

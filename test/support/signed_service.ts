@@ -2,7 +2,7 @@ import { requestCheckSettings } from "../../devservice/auth/request_checks.ts";
 import { createDevService } from "../../devservice/create_dev_service.ts";
 import type { DevService } from "../../devservice/server.ts";
 import { overrideBuildSettings } from "../../src/core/config/build_settings.ts";
-import { NativeDevice } from "../../src/data/bridges/native_device.ts";
+import { NativeDevice } from "../../src/data/channels/native_device.ts";
 import { DeviceSigner } from "../../src/data/device/device_signer.ts";
 import { ApiConfig } from "../../src/data/net/api_config.ts";
 import { KivoRequest } from "../../src/data/net/kivo_request.ts";

@@ -1,4 +1,4 @@
-import { McpApiToken } from "../../data/kivo/models/mcp_api_token.ts";
+import { McpApiToken } from "../../data/models/mcp_api_token.ts";
 
 export function askQuestionFrom(extra: unknown): string {
   return typeof extra === "string" ? extra : "";

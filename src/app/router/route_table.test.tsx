@@ -8,7 +8,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { ProviderContainer, ProviderScope } from "../../core/state/index.ts";
-import { McpApiToken } from "../../data/kivo/models/mcp_api_token.ts";
+import { McpApiToken } from "../../data/models/mcp_api_token.ts";
 import { createAppRouter } from "./app_router.ts";
 
 let p: TestPlatform;

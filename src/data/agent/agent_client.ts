@@ -5,7 +5,7 @@ import type { HeaderList } from "../../platform/http_transport.ts";
 import type { SqlRow } from "../../platform/sql_db.ts";
 import { platformZoneName } from "../../platform/time_zone.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import type { QueryParams } from "../device/query_text.ts";

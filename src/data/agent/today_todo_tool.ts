@@ -1,6 +1,6 @@
 import type { SqlRow } from "../../platform/sql_db.ts";
 import { isJsonMap, type JsonMap } from "../json_parse.ts";
-import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../models/kivo_time_format.ts";
 
 export const todayTodoToolName = "client_list_today_todos";
 

@@ -1,6 +1,6 @@
 import { clock } from "../../platform/clock.ts";
 import { NativeAuth } from "../bridges/native_auth.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { LocalStore } from "../store/local_store.ts";
 import { BurialManager } from "./burial_manager.ts";
 

@@ -1,4 +1,4 @@
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import type { JsonMap } from "../json_parse.ts";
 import { BurialManager } from "./burial_manager.ts";
 

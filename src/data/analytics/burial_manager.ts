@@ -4,7 +4,7 @@ import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { osVersionText } from "../../platform/os_version.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { HttpFailure } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
 import { maskFailureText } from "../net/log_masking.ts";

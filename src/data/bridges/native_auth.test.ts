@@ -10,8 +10,8 @@ import {
   MissingNativeSideError,
   PlatformChannelError,
 } from "../../platform/channels.ts";
+import { NativeDevice, placeholderDeviceId } from "../channels/native_device.ts";
 import { NativeAuth } from "./native_auth.ts";
-import { NativeDevice, placeholderDeviceId } from "./native_device.ts";
 
 describe("without a native side", () => {
   let p: TestPlatform;

@@ -2,7 +2,7 @@ import { AccountClient } from "../../data/account/account_client.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { MethodChannel, MissingNativeSideError } from "../../platform/channels.ts";
-import { NativeDevice } from "./native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 
 const auth = new MethodChannel("kivo/auth");
 const authHost = new MethodChannel("kivo/auth/host");

@@ -1,9 +1,9 @@
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
+import { WatchChannel, type WatchChunk } from "../channels/watch_channel.ts";
 import { JSON_DEPTH_LIMIT, textOf } from "../json_parse.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { LocalStore } from "../store/local_store.ts";
-import { WatchChannel, type WatchChunk } from "./watch_channel.ts";
 
 export const WATCH_STATE_FILE = "watch_upload_sessions.json";
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fixtureDeviceKey } from "../../../test/support/fixture_device_key.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { DeviceAuth, type TrustLostStep } from "./device_auth.ts";
 import { DeviceSigner } from "./device_signer.ts";

@@ -2,7 +2,7 @@ import { SingleFlight } from "../../core/async/single_flight.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { isMissingNativeSide, MethodChannel } from "../../platform/channels.ts";
 import { clock } from "../../platform/clock.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { isJsonMap } from "../json_parse.ts";
 import { sha256Hex, utf8Bytes } from "./crypto_text.ts";
 import { type DeviceRsa, DeviceRsaCodec } from "./device_rsa_codec.ts";

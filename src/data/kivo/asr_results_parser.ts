@@ -1,6 +1,6 @@
 import { asJsonMap, isJsonMap, type JsonMap, JsonParse, member, textOf } from "../json_parse.ts";
-import { KivoTimeFormat } from "./kivo_time_format.ts";
-import { SpeechSegment } from "./models/speech_segment.ts";
+import { KivoTimeFormat } from "../models/kivo_time_format.ts";
+import { SpeechSegment } from "../models/speech_segment.ts";
 import { ChunkPlaybackGap, NoteAudioClip } from "./note_audio_clip.ts";
 import { AsrTiming, IncludedRange, PlaybackManifestEntry, segmentInteger } from "./playback_manifest.ts";
 

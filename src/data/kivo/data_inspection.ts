@@ -8,10 +8,10 @@ import {
   member,
   textOf,
 } from "../json_parse.ts";
+import { DATA_INSPECTION_FAILED } from "../models/kivo_note.ts";
+import { KivoTimeFormat } from "../models/kivo_time_format.ts";
+import { SpeechSegment } from "../models/speech_segment.ts";
 import { AsrResultsParser } from "./asr_results_parser.ts";
-import { KivoTimeFormat } from "./kivo_time_format.ts";
-import { DATA_INSPECTION_FAILED } from "./models/kivo_note.ts";
-import { SpeechSegment } from "./models/speech_segment.ts";
 import { segmentInteger } from "./playback_manifest.ts";
 
 /** A note or job of a job answer to keep: rejected by content inspection, or with a transcript to show. */

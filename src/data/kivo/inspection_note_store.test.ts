@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { KivoNote } from "../models/kivo_note.ts";
+import { TimelineEvent } from "../models/timeline_event.ts";
 import { DataInspection } from "./data_inspection.ts";
 import { InspectionNoteStore } from "./inspection_note_store.ts";
-import { KivoNote } from "./models/kivo_note.ts";
-import { TimelineEvent } from "./models/timeline_event.ts";
 
 const REJECTED = "DATA_INSPECTION_FAILED";
 const key = (uid: string) => `inspectionNoteTranscripts_${uid}`;

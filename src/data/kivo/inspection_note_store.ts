@@ -1,9 +1,9 @@
 import { isJsonMap, member } from "../json_parse.ts";
+import { DATA_INSPECTION_FAILED, type KivoNote } from "../models/kivo_note.ts";
+import type { SpeechSegment } from "../models/speech_segment.ts";
+import type { TimelineEvent } from "../models/timeline_event.ts";
 import { LocalStore, LocalStoreKeys } from "../store/local_store.ts";
 import { DataInspection } from "./data_inspection.ts";
-import { DATA_INSPECTION_FAILED, type KivoNote } from "./models/kivo_note.ts";
-import type { SpeechSegment } from "./models/speech_segment.ts";
-import type { TimelineEvent } from "./models/timeline_event.ts";
 
 interface Entry {
   transcript: unknown;

@@ -2,9 +2,10 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { type AppFs, appFsPort, baseName } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { textOf } from "../json_parse.ts";
+import { LexoToken } from "../models/lexo_token.ts";
 import { ApiConfig } from "../net/api_config.ts";
 import { HttpFailure, type HttpFailureKind, type HttpResponse, headerValue } from "../net/http_failure.ts";
 import { KivoBusinessSerialization } from "../net/kivo_business_serialization.ts";
@@ -19,7 +20,6 @@ import type { UserInfo } from "../store/user_info.ts";
 import { UserManager } from "../store/user_manager.ts";
 import { analyticsSessionId } from "./analytics_session_id.ts";
 import { cosField, KivoPutResult } from "./kivo_put_result.ts";
-import { LexoToken } from "./models/lexo_token.ts";
 
 type Json = Record<string, unknown>;
 

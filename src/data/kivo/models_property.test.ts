@@ -1,32 +1,32 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonParse } from "../json_parse.ts";
-import { UserInfo } from "../store/user_info.ts";
-import { AsrResultsParser } from "./asr_results_parser.ts";
-import { DataInspection } from "./data_inspection.ts";
-import { BillingQuota, BillingQuotaGrant } from "./models/billing_quota.ts";
-import { ChunkJobStatus } from "./models/chunk_job_status.ts";
-import { KivoNote, KivoNotePage } from "./models/kivo_note.ts";
-import { KivoProject } from "./models/kivo_project.ts";
+import { BillingQuota, BillingQuotaGrant } from "../models/billing_quota.ts";
+import { ChunkJobStatus } from "../models/chunk_job_status.ts";
+import { KivoNote, KivoNotePage } from "../models/kivo_note.ts";
+import { KivoProject } from "../models/kivo_project.ts";
 import {
   KivoSpeaker,
   KivoSpeakerCandidate,
   KivoSpeakerSample,
   NoteSpeakerMatch,
-} from "./models/kivo_speaker.ts";
-import { McpApiToken, McpApiTokenList } from "./models/mcp_api_token.ts";
+} from "../models/kivo_speaker.ts";
+import { McpApiToken, McpApiTokenList } from "../models/mcp_api_token.ts";
 import {
   NoteAiSummary,
   NoteSummaryLayer,
   NoteSummarySection,
   NoteSummarySubsection,
-} from "./models/note_ai_summary.ts";
-import { NoteMindMapNode } from "./models/note_mind_map_node.ts";
-import { NoteSummaryBlock } from "./models/note_summary_block.ts";
-import { ReferralMe } from "./models/referral_me.ts";
-import { SessionProcessingStatusModel } from "./models/session_processing_status.ts";
-import { TimelineDayMarks } from "./models/timeline_day_marks.ts";
-import { TimelineEvent } from "./models/timeline_event.ts";
+} from "../models/note_ai_summary.ts";
+import { NoteMindMapNode } from "../models/note_mind_map_node.ts";
+import { NoteSummaryBlock } from "../models/note_summary_block.ts";
+import { ReferralMe } from "../models/referral_me.ts";
+import { SessionProcessingStatusModel } from "../models/session_processing_status.ts";
+import { TimelineDayMarks } from "../models/timeline_day_marks.ts";
+import { TimelineEvent } from "../models/timeline_event.ts";
+import { UserInfo } from "../store/user_info.ts";
+import { AsrResultsParser } from "./asr_results_parser.ts";
+import { DataInspection } from "./data_inspection.ts";
 import { NoteAudioClip } from "./note_audio_clip.ts";
 import { AsrTiming, IncludedRange, PlaybackManifestEntry } from "./playback_manifest.ts";
 import { SpeechSegmentMerger } from "./speech_segment_merger.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { NoteMindMapNode } from "../models/note_mind_map_node.ts";
 import { AsrResultsParser } from "./asr_results_parser.ts";
-import { NoteMindMapNode } from "./models/note_mind_map_node.ts";
 import { SAMPLE_NOTES_ASSET, SampleNotes } from "./sample_notes.ts";
 import { SpeechSegmentMerger } from "./speech_segment_merger.ts";
 

@@ -1,6 +1,6 @@
 import { loadAssetString } from "../../platform/asset_bundle.ts";
 import { isJsonMap, type JsonMap, JsonParse, member } from "../json_parse.ts";
-import { KivoNote } from "./models/kivo_note.ts";
+import { KivoNote } from "../models/kivo_note.ts";
 
 export const SAMPLE_NOTES_ASSET = "assets/demo/sample_notes.json";
 const SAMPLE_ID_PREFIX = "sample_note_";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SpeechSegment } from "./models/speech_segment.ts";
+import { SpeechSegment } from "../models/speech_segment.ts";
 import { SpeechSegmentMerger } from "./speech_segment_merger.ts";
 
 const line = (

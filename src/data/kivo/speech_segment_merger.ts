@@ -1,4 +1,4 @@
-import { SpeechSegment } from "./models/speech_segment.ts";
+import { SpeechSegment } from "../models/speech_segment.ts";
 
 const MAX_GAP_MS = 30_000;
 const MAX_SPAN_MS = 120_000;

@@ -8,7 +8,7 @@ import {
   type SqlValue,
   sqlDbPort,
 } from "../../platform/sql_db.ts";
-import type { KivoNote } from "../kivo/models/kivo_note.ts";
+import type { KivoNote } from "../models/kivo_note.ts";
 import { migrateHomeSchema } from "./home_local_schema.ts";
 import { homeLocalDay, isHomeLocalToday } from "./home_rules.ts";
 import { RenewingDatabase } from "./renewing_database.ts";

@@ -5,7 +5,7 @@ import { clock, delay, type TimerHandle } from "../../platform/clock.ts";
 import { hostFsPort } from "../../platform/host_fs.ts";
 import { type ShareOrigin, sharePort } from "../../platform/share.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
-import { WatchChannel, type WatchLogFile } from "../bridges/watch_channel.ts";
+import { WatchChannel, type WatchLogFile } from "../channels/watch_channel.ts";
 import { textOf } from "../json_parse.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";
 import { safeUserId } from "../local/safe_user_id.ts";

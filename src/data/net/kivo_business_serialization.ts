@@ -1,6 +1,6 @@
 import { clock } from "../../platform/clock.ts";
 import type { HeaderList } from "../../platform/http_transport.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { barePath } from "../device/query_text.ts";

@@ -6,7 +6,7 @@ import { mcp, ok } from "../../../devservice/routes/envelope.ts";
 import type { DevFault, RecordedRequest } from "../../../devservice/server.ts";
 import { fixtureDeviceKey } from "../../../test/support/fixture_device_key.ts";
 import { type SignedServiceRig, startSignedService } from "../../../test/support/signed_service.ts";
-import { NativeDevice } from "../bridges/native_device.ts";
+import { NativeDevice } from "../channels/native_device.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { DeviceSigner } from "../device/device_signer.ts";
 import { KivoClient } from "../kivo/kivo_client.ts";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import type { NotificationResponse } from "../../platform/local_notifications.ts";
-import { KivoNote } from "../kivo/models/kivo_note.ts";
+import { KivoNote } from "../models/kivo_note.ts";
 import {
   KivoLocalNotifications,
   ListeningInterruptedNotification,

@@ -3,8 +3,8 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { localNotificationsPort, type NotificationResponse } from "../../platform/local_notifications.ts";
 import { isKnownZone } from "../../platform/time_zone.ts";
-import { KivoTimeFormat } from "../kivo/kivo_time_format.ts";
-import type { KivoNote } from "../kivo/models/kivo_note.ts";
+import type { KivoNote } from "../models/kivo_note.ts";
+import { KivoTimeFormat } from "../models/kivo_time_format.ts";
 
 const NOTE_READY_CHANNEL = { id: "kivo_note_ready", name: "Notes", importance: "high" } as const;
 const DEFAULT_SMALL_ICON = "@mipmap/ic_launcher";

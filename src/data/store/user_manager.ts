@@ -1,5 +1,5 @@
 import { keyValueStorePort } from "../../platform/key_value_store.ts";
-import { BillingQuota } from "../kivo/models/billing_quota.ts";
+import { BillingQuota } from "../models/billing_quota.ts";
 import type { UserInfo } from "./user_info.ts";
 import { UserStore } from "./user_store.ts";
 

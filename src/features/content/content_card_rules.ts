@@ -1,4 +1,4 @@
-import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
+import type { KivoSpeaker } from "../../data/models/kivo_speaker.ts";
 import type { HomeRowNode } from "../home/home_row_node.ts";
 import { SpeakerColors } from "../note_detail/speaker_colors.ts";
 

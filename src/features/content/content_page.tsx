@@ -8,7 +8,7 @@ import { AppToast } from "../../core/ui/app_toast.ts";
 import { RefreshList } from "../../core/ui/refresh_list.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
 import { useMountedRef } from "../../core/ui/use_mounted.ts";
-import type { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
+import type { KivoSpeaker } from "../../data/models/kivo_speaker.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { homeListsProvider } from "../home/home_lists_notifier.ts";
 import { HomePrompts } from "../home/home_prompts.ts";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
-import { KivoSpeaker } from "../../data/kivo/models/kivo_speaker.ts";
+import { KivoSpeaker } from "../../data/models/kivo_speaker.ts";
 import { HomeRowNode } from "../home/home_row_node.ts";
 import { avatarStack, cardHasMeta, contentPeople, noteMetaText } from "./content_card_rules.ts";
 import { personMenuPlace } from "./person_menu_place.ts";

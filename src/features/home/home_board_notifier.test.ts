@@ -3,8 +3,8 @@ import { homeUser, SwitchableSession, until } from "../../../test/support/home_f
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { homeBoardProvider } from "./home_board_notifier.ts";

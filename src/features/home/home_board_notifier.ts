@@ -1,9 +1,9 @@
 import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { ConnectEventsSync } from "../../data/calendar/connect_events_sync.ts";
-import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { type HomeInspiration, HomeLocalDb, type HomeTodoRow } from "../../data/local/home_local_db.ts";
 import { homeLocalDay, pickHomeInspirations } from "../../data/local/home_rules.ts";
+import type { KivoNote } from "../../data/models/kivo_note.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";

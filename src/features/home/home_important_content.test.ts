@@ -13,8 +13,8 @@ import {
 } from "../../../test/support/kivo_service_harness.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { HomeLocalDb } from "../../data/local/home_local_db.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";

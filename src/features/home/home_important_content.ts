@@ -4,9 +4,9 @@ import { Notifier, notifierProvider, provider } from "../../core/state/index.ts"
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
-import { KivoNote, KivoNotePage } from "../../data/kivo/models/kivo_note.ts";
 import { SampleNotes } from "../../data/kivo/sample_notes.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
+import { KivoNote, KivoNotePage } from "../../data/models/kivo_note.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { HomeRowNode } from "./home_row_node.ts";

@@ -13,8 +13,8 @@ import {
 } from "../../../test/support/kivo_service_harness.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { NoteCacheManager } from "../../data/local/note_cache_manager.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { UserManager } from "../../data/store/user_manager.ts";

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
 import type { RecordUiState } from "../record/record_ui_state.ts";
 import styles from "./home_live_transcript.module.css";

@@ -1,6 +1,6 @@
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
-import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import type { KivoNote } from "../../data/models/kivo_note.ts";
+import { KivoProject } from "../../data/models/kivo_project.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 
 /** One row of the notes or the projects list; also the source of the home tab's important cards. */
 export class HomeRowNode {

@@ -7,7 +7,7 @@ import { AppToast } from "../../core/ui/app_toast.ts";
 import { copyText } from "../../core/ui/copy_text.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
-import type { ReferralMe } from "../../data/kivo/models/referral_me.ts";
+import type { ReferralMe } from "../../data/models/referral_me.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import styles from "./home_invite_page.module.css";
 import { HomeInviteShareCard } from "./home_invite_share_card.tsx";

@@ -1,7 +1,7 @@
 import type { AppStrings } from "../../core/l10n/app_strings.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { ReferralMe } from "../../data/kivo/models/referral_me.ts";
+import { ReferralMe } from "../../data/models/referral_me.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { photoGalleryPort } from "../../platform/photo_gallery.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
+import { SpeechSegment } from "../../data/models/speech_segment.ts";
 import { SpeakerColors } from "./speaker_colors.ts";
 
 describe("SpeakerColors.apply", () => {

@@ -1,4 +1,4 @@
-import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
+import type { SpeechSegment } from "../../data/models/speech_segment.ts";
 
 const PALETTE = [
   0xff138aeb, 0xffed740a, 0xff27a1c6, 0xff34b73f, 0xff853dc8, 0xff08bfa1, 0xff4662dd, 0xffde54b4, 0xffcf5656,

@@ -1,6 +1,6 @@
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
 import { AppLifecycle } from "../../data/log/app_lifecycle.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
 import { NoteReadyNotification } from "../../data/notifications/kivo_local_notifications.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";

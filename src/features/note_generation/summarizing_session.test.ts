@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SessionProcessingStatusModel } from "../../data/kivo/models/session_processing_status.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { SessionProcessingStatusModel } from "../../data/models/session_processing_status.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { AwaitingNoteChunk, SummarizingSession } from "./summarizing_session.ts";
 
 const at = (h: number, m: number, s = 0) => Date.UTC(2026, 5, 10, h, m, s);

@@ -1,5 +1,5 @@
-import type { SessionProcessingStatusModel } from "../../data/kivo/models/session_processing_status.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { SessionProcessingStatusModel } from "../../data/models/session_processing_status.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 
 /** A session is shown as summarized up to its end once the timeline reaches this close to it. */
 const TAIL_GAP_MS = 2_000;

@@ -1,8 +1,8 @@
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { bumpKivoContentRevision, summarizingFinished } from "../../data/kivo/kivo_content_revision.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import { SessionProcessingStatusModel } from "../../data/kivo/models/session_processing_status.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
+import { SessionProcessingStatusModel } from "../../data/models/session_processing_status.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";

@@ -7,8 +7,8 @@ import {
 } from "../../../test/support/kivo_service_harness.ts";
 import type { ProviderContainer } from "../../core/state/index.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
-import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
+import { KivoProject } from "../../data/models/kivo_project.ts";
 import { type ProjectDetailState, projectDetailProvider } from "./project_detail_notifier.ts";
 import { projectBarTitle, relatedNoteMeta } from "./project_detail_rules.ts";
 

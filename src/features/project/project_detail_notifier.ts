@@ -2,8 +2,8 @@ import { family, Notifier, notifierProvider } from "../../core/state/index.ts";
 import { isJsonMap, member } from "../../data/json_parse.ts";
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoNote } from "../../data/kivo/models/kivo_note.ts";
-import { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import { KivoNote } from "../../data/models/kivo_note.ts";
+import { KivoProject } from "../../data/models/kivo_project.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 

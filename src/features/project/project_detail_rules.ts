@@ -1,5 +1,5 @@
-import type { KivoNote } from "../../data/kivo/models/kivo_note.ts";
-import type { KivoProject } from "../../data/kivo/models/kivo_project.ts";
+import type { KivoNote } from "../../data/models/kivo_note.ts";
+import type { KivoProject } from "../../data/models/kivo_project.ts";
 
 /** "M/D" of a local date, without leading zeros. */
 export const monthDay = (d: Date) => `${d.getMonth() + 1}/${d.getDate()}`;

@@ -1,5 +1,5 @@
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 
 type Params = Record<string, string | number | boolean | null | undefined>;
 

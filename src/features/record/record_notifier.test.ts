@@ -11,7 +11,7 @@ import { ScriptedCaptureEngine } from "../../../test/support/scripted_capture_en
 import { scriptedSessionParts } from "../../../test/support/scripted_record_session.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
-import { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
+import { BillingQuota } from "../../data/models/billing_quota.ts";
 import { recordingActive } from "../../data/recording_active.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenSettings, AutoListenStore } from "../../data/store/auto_listen_settings.ts";

@@ -3,7 +3,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
-import { WatchChannel } from "../../data/bridges/watch_channel.ts";
+import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { setRecordingActive } from "../../data/recording_active.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";

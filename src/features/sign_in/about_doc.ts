@@ -1,6 +1,6 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { AccountConfig } from "../../data/account/account_config.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 
 export interface AboutDoc {
   title: string;

@@ -3,7 +3,7 @@ import { PageNotifier } from "../../core/state/page_notifier.ts";
 import type { AccountResult } from "../../data/account/account_client.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";

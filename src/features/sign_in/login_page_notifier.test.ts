@@ -5,7 +5,7 @@ import { ProviderContainer } from "../../core/state/index.ts";
 import { AccountClient, type AccountResult } from "../../data/account/account_client.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeAuth } from "../../data/bridges/native_auth.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 import type { JsonMap } from "../../data/json_parse.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";

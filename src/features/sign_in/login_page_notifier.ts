@@ -4,7 +4,7 @@ import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../data/bridges/native_auth.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import type { KivoLogExportResult } from "../../data/log/kivo_log_export.ts";
 import { KivoLogExport } from "../../data/log/kivo_log_export.ts";

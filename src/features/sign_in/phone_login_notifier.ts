@@ -2,7 +2,7 @@ import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 import { accountClientProvider } from "../../data/session/session_providers.ts";
 import { LoginType } from "../../data/store/user_info.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { uniqueKeys } from "../../core/ui/unique_keys.ts";
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import styles from "./day_axis.module.css";
 import { cardKey, dayAxisEvents, estimateHeight, sameCardKeys, scrollSignature } from "./day_axis_cards.ts";
 import { EventCard, type EventCardActions } from "./event_card.tsx";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { canOpen, cardKey, dayAxisEvents, estimateHeight, sameCardKeys } from "./day_axis_cards.ts";
 
 const ev = (fields: ConstructorParameters<typeof TimelineEvent>[0]) => new TimelineEvent(fields);

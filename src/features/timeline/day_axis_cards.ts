@@ -1,4 +1,4 @@
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { type DayKey, overlapsDay } from "./timeline_day.ts";
 
 export const INSPECTION_FAILED = "DATA_INSPECTION_FAILED";

@@ -3,12 +3,12 @@ import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../core/state/index.ts";
 import { BidiText } from "../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../core/ui/number_text.tsx";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import type {
   TimelineEvent,
   TimelineFailedCopy,
   TimelineProcessingCopy,
-} from "../../data/kivo/models/timeline_event.ts";
+} from "../../data/models/timeline_event.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { INSPECTION_FAILED } from "./day_axis_cards.ts";
 import styles from "./event_card.module.css";

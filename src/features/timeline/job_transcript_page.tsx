@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { useWatch } from "../../core/state/index.ts";
 import { PageBackButton } from "../../core/ui/page_back_button.tsx";
-import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
+import type { SpeechSegment } from "../../data/models/speech_segment.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { SpeakerColors } from "../note_detail/speaker_colors.ts";
 import { NoteSpeechView } from "../note_detail/view/note_speech_view.tsx";

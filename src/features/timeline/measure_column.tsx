@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import styles from "./day_axis.module.css";
 import { EventCard, type EventCardActions } from "./event_card.tsx";
 

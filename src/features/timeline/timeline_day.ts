@@ -1,4 +1,4 @@
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 
 /** A local calendar day as "YYYY-MM-DD". Days step by calendar date, never by adding 24 hours. */
 export type DayKey = string;

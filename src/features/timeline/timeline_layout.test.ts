@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TEST_ZONES, type TestZone, useTimeZone } from "../../../test/support/time_zones.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { dayAxisEvents } from "./day_axis_cards.ts";
 import { addDays, type DayKey, dayEndMs, dayKeyOf, dayStartMs, daysFrom } from "./timeline_day.ts";
 import { type LayoutEvent, TimelineLayout } from "./timeline_layout.ts";

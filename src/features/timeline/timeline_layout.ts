@@ -1,4 +1,4 @@
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { DAY_MS, type DayKey, dayEndMs, dayStartMs, hourOfDayMs } from "./timeline_day.ts";
 
 /** What the layout reads of an event: its times and whether it is the live listening slot. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type TestZone, useTimeZone } from "../../../test/support/time_zones.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { type DayKey, dayStartMs } from "./timeline_day.ts";
 import {
   acceptsVersion,

@@ -1,5 +1,5 @@
-import type { TimelineDayMarks } from "../../data/kivo/models/timeline_day_marks.ts";
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineDayMarks } from "../../data/models/timeline_day_marks.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { addDays, type DayKey, dayKeyOf, daysFrom, earlierDay, laterDay } from "./timeline_day.ts";
 
 export type EventsByDay = ReadonlyMap<DayKey, readonly TimelineEvent[]>;

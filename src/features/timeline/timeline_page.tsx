@@ -5,7 +5,7 @@ import { AppPaths } from "../../core/navigation/app_paths.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { uiNow } from "../../core/ui/ui_clock.ts";
 import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";

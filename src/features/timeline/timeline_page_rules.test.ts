@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.ts";
 import { useTimeZone } from "../../../test/support/time_zones.ts";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { clockPort } from "../../platform/clock.ts";
 import { addMonths, clampMonth, gridDays, monthTitle } from "./calendar_month.ts";
 import type { DayKey } from "./timeline_day.ts";

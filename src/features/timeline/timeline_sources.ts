@@ -1,6 +1,6 @@
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
-import type { SpeechSegment } from "../../data/kivo/models/speech_segment.ts";
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { SpeechSegment } from "../../data/models/speech_segment.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
 import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";

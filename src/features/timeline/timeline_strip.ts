@@ -1,4 +1,4 @@
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { addDays, type DayKey, daysFrom, liveOnDay, overlapsDay } from "./timeline_day.ts";
 import type { DayRange } from "./timeline_lists.ts";
 

@@ -1,4 +1,4 @@
-import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/models/timeline_event.ts";
 
 const TRANSCRIBING = new Set(["asr_processing", "note_pending"]);
 const ORGANIZING = new Set(["note_processing", "processing", "summarizing", "completed", "job_completed"]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { ChunkTimelineCopy } from "./chunk_timeline_copy.ts";
 import { LocalChunkTimeline } from "./local_chunk_timeline.ts";
 import { type RecordChunkFields, RecordChunkItem } from "./record_chunk_item.ts";

@@ -1,9 +1,9 @@
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import {
   TimelineEvent,
   type TimelineFailedCopy,
   type TimelineProcessingCopy,
-} from "../../data/kivo/models/timeline_event.ts";
+} from "../../data/models/timeline_event.ts";
 import { parentPath } from "../../platform/app_fs.ts";
 import type { RecordChunkItem } from "./record_chunk_item.ts";
 

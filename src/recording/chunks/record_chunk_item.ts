@@ -1,8 +1,8 @@
 import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
 import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
-import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/kivo/models/timeline_event.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
+import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/models/timeline_event.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";

@@ -6,7 +6,7 @@ import { scriptedSessionParts } from "../../../test/support/scripted_record_sess
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { AndroidInputPreset, buildPcmPacket } from "../../capture_engine/index.ts";
 import { AppDialogs } from "../../core/ui/app_dialogs.ts";
-import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
+import { LexoToken } from "../../data/models/lexo_token.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import type { RecordEvent } from "../events/record_events.ts";
 import { InputDeviceCatalog } from "../input/input_device_catalog.ts";

@@ -1,7 +1,7 @@
 import { AndroidInputPreset, CaptureEngineLibrary, Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
-import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
 import { ListeningInterruptedNotification } from "../../data/notifications/kivo_local_notifications.ts";
 import { LocalStore } from "../../data/store/local_store.ts";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { LexoToken } from "../../data/kivo/models/lexo_token.ts";
+import { LexoToken } from "../../data/models/lexo_token.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
 import { LiveTranscriptHealth } from "./live_transcript.ts";
 import { RecordLexoPolicy } from "./record_lexo_policy.ts";

@@ -1,6 +1,6 @@
-import { NativeDevice } from "../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../data/channels/native_device.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import type { LexoToken } from "../../data/kivo/models/lexo_token.ts";
+import type { LexoToken } from "../../data/models/lexo_token.ts";
 import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { isMissingNativeSide, PlatformChannelError } from "../../platform/channels.ts";

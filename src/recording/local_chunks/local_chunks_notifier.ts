@@ -1,6 +1,6 @@
 import { NewestWins } from "../../core/async/newest_wins.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
-import type { TimelineEvent } from "../../data/kivo/models/timeline_event.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";

@@ -17,7 +17,7 @@ import {
   type RestoreAction,
 } from "../../../test/support/recording_restore_uploader.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";

@@ -2,7 +2,7 @@ import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import type { KivoPutResult } from "../../data/kivo/kivo_put_result.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { AppNetwork, type NetworkType, networkLabel } from "../../data/net/app_network.ts";
 import { KivoRequest } from "../../data/net/kivo_request.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeClock } from "../../../test/support/fake_clock.ts";
 import { installTestPlatform } from "../../../test/support/test_platform.ts";
-import { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
+import { BillingQuota } from "../../data/models/billing_quota.ts";
 import { BillingQuotaClock, type QuotaSource } from "./billing_quota_clock.ts";
 
 class ScriptedQuota implements QuotaSource {

@@ -1,5 +1,5 @@
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import type { BillingQuota } from "../../data/kivo/models/billing_quota.ts";
+import type { BillingQuota } from "../../data/models/billing_quota.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { clock, type TimerHandle } from "../../platform/clock.ts";
 

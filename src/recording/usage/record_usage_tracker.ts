@@ -1,6 +1,6 @@
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { AppNetwork } from "../../data/net/app_network.ts";
 import type { KivoResult } from "../../data/net/kivo_result.ts";
 import { NetRetryBackoff } from "../../data/net/net_retry_backoff.ts";

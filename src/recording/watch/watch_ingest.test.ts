@@ -4,8 +4,8 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { WatchChannel } from "../../data/bridges/watch_channel.ts";
 import { WATCH_STATE_FILE, WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";

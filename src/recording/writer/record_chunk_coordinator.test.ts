@@ -5,7 +5,7 @@ import { CountingHttpTransport, runUntil } from "../../../test/support/fake_time
 import { eventually } from "../../../test/support/kivo_service_harness.ts";
 import { opusinfo } from "../../../test/support/opus_tools.ts";
 import { recordingRig } from "../../../test/support/recording_rig.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { AppFsDiskFullError } from "../../platform/app_fs.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";

@@ -4,7 +4,7 @@ import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";

@@ -9,7 +9,7 @@ import { appFsSinkOpener } from "../../capture_engine/engine/file_writers.ts";
 import type { Recorder } from "../../capture_engine/index.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { analyticsSessionId } from "../../data/kivo/analytics_session_id.ts";
-import { KivoTimeFormat } from "../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";

@@ -8,7 +8,7 @@ import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
-import { type McpApiToken, McpApiTokenList } from "../../../data/kivo/models/mcp_api_token.ts";
+import { type McpApiToken, McpApiTokenList } from "../../../data/models/mcp_api_token.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { channelProvider } from "../../../data/session/session_providers.ts";

@@ -7,7 +7,7 @@ import { AppToast } from "../../../core/ui/app_toast.ts";
 import { copyText } from "../../../core/ui/copy_text.ts";
 import { SettingsIcon } from "../../../core/ui/settings_icons.tsx";
 import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
-import type { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
+import type { McpApiToken } from "../../../data/models/mcp_api_token.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { mcpAuthorizationHeader, mcpManualJson, mcpPromptText, mcpServerName } from "./mcp_config_text.ts";
 import styles from "./mcp_pages.module.css";

@@ -7,7 +7,7 @@ import { AppToast } from "../../../core/ui/app_toast.ts";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
-import { McpApiToken } from "../../../data/kivo/models/mcp_api_token.ts";
+import { McpApiToken } from "../../../data/models/mcp_api_token.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { mcpErrorText } from "./mcp_error_text.ts";
 import { containsBlockedWord } from "./mcp_key_name.ts";

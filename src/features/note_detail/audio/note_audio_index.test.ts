@@ -1,8 +1,8 @@
 import { statSync, truncateSync, utimesSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
-import { KivoSpeakerSample } from "../../../data/kivo/models/kivo_speaker.ts";
 import { PlaybackManifestEntry } from "../../../data/kivo/playback_manifest.ts";
+import { KivoSpeakerSample } from "../../../data/models/kivo_speaker.ts";
 import { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteAudioIndex } from "./note_audio_index.ts";

@@ -1,8 +1,8 @@
 import type { JsonMap } from "../../../data/json_parse.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
-import type { KivoSpeakerSample } from "../../../data/kivo/models/kivo_speaker.ts";
 import { ChunkPlaybackGap, NoteAudioClip } from "../../../data/kivo/note_audio_clip.ts";
 import { AsrTiming, type PlaybackManifestEntry } from "../../../data/kivo/playback_manifest.ts";
+import type { KivoSpeakerSample } from "../../../data/models/kivo_speaker.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import type { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import type { NoteAudioSlice, NoteAudioSliceSource } from "../model/note_audio_slice.ts";

@@ -1,6 +1,6 @@
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
-import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { KivoNote } from "../../../data/models/kivo_note.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { appFsPort, baseName, joinPath } from "../../../platform/app_fs.ts";
 import { assetBundlePort } from "../../../platform/asset_bundle.ts";

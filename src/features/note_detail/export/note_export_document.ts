@@ -1,4 +1,4 @@
-import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import type { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 
 export const NoteExportScope = { summary: "summary", speech: "speech" } as const;
 export type NoteExportScope = (typeof NoteExportScope)[keyof typeof NoteExportScope];

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { encodePng } from "../../../../test/support/png_codec.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import { NoteExportBlock, NoteExportDocument, span } from "./note_export_document.ts";
 import { type LayoutParagraph, type LayoutTable, NoteExportDocxBuilder } from "./note_export_layout.ts";
 import { notePlainText } from "./note_plain_text.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import type { JsonMap } from "../../../data/json_parse.ts";
-import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { KivoNote } from "../../../data/models/kivo_note.ts";
+import { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { exportFileStem } from "./file_stem.ts";
 import type { NoteExportBlock } from "./note_export_document.ts";
 import { NoteExportMapper } from "./note_export_mapper.ts";

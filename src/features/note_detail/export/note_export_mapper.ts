@@ -1,7 +1,7 @@
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
-import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import type { KivoNote } from "../../../data/models/kivo_note.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
+import { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import {
   NoteActionItemBlock,
   NoteAnalysisBlock,
@@ -13,8 +13,8 @@ import {
   NoteRiskBlock,
   type NoteSummaryBlock,
   NoteTextBlock,
-} from "../../../data/kivo/models/note_summary_block.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+} from "../../../data/models/note_summary_block.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { exportFileStem } from "./file_stem.ts";
 import {
   NoteExportBlock,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeRasterCanvases } from "../../../../test/support/fake_raster_canvases.ts";
-import { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import { pngSize } from "./note_export_layout.ts";
 import { imageGeometry, layoutBranch, NoteMindMapImageExport, wrapText } from "./note_mind_map_image.ts";
 

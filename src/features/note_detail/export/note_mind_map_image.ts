@@ -1,4 +1,4 @@
-import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import type { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import { type Canvas2D, type RasterCanvases, rasterCanvasesPort } from "../../../platform/raster_canvas.ts";
 
 const BOX_WIDTH = 180;

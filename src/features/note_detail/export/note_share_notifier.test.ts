@@ -3,7 +3,7 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import type { BurialParams } from "../../../data/analytics/burial_envelope.ts";
-import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import { KivoNote } from "../../../data/models/kivo_note.ts";
 import type { NoteShareRequest } from "./note_document_export.ts";
 import type { NoteExportShareResult } from "./note_export_document.ts";
 import { NoteShareNotifier } from "./note_share_notifier.ts";

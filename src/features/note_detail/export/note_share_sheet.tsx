@@ -2,8 +2,8 @@ import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } fro
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
-import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { KivoNote } from "../../../data/models/kivo_note.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteDocumentExport } from "./note_document_export.ts";
 import type { NoteExportFormat } from "./note_export_document.ts";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../../../test/support/test_platform.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { searchMatches, steppedMatch } from "./note_search.ts";
 
 const segments = [

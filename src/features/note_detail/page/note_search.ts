@@ -1,5 +1,5 @@
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 
 /**
  * The paragraphs a search finds, in order: those whose shown speaker label or text contains the trimmed

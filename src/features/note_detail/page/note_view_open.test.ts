@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import { KivoNote } from "../../../data/models/kivo_note.ts";
 import { NoteDetailState } from "../state/note_detail_state.ts";
 import { noteViewOpenParams } from "./note_view_open.ts";
 

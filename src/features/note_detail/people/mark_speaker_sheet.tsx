@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
-import type { KivoSpeaker } from "../../../data/kivo/models/kivo_speaker.ts";
+import type { KivoSpeaker } from "../../../data/models/kivo_speaker.ts";
 import { type MarkSpeakerChoice, type MarkSpeakerResult, MarkSpeakerRules } from "./mark_speaker_rules.ts";
 import styles from "./mark_speaker_sheet.module.css";
 

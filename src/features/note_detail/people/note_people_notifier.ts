@@ -1,8 +1,8 @@
 import { family, Notifier, notifierProvider } from "../../../core/state/index.ts";
 import { JsonParse } from "../../../data/json_parse.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
-import { type KivoSpeaker, NoteSpeakerMatch } from "../../../data/kivo/models/kivo_speaker.ts";
 import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
+import { type KivoSpeaker, NoteSpeakerMatch } from "../../../data/models/kivo_speaker.ts";
 import { ApiConfig } from "../../../data/net/api_config.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import {

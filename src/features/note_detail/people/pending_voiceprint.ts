@@ -3,7 +3,7 @@ import {
   KivoSpeaker,
   KivoSpeakerCandidate,
   type KivoSpeakerSample,
-} from "../../../data/kivo/models/kivo_speaker.ts";
+} from "../../../data/models/kivo_speaker.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { clock } from "../../../platform/clock.ts";
 

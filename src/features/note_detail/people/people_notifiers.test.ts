@@ -6,7 +6,7 @@ import {
   startKivoServiceHarness,
 } from "../../../../test/support/kivo_service_harness.ts";
 import { ProviderContainer } from "../../../core/state/index.ts";
-import { KivoSpeaker } from "../../../data/kivo/models/kivo_speaker.ts";
+import { KivoSpeaker } from "../../../data/models/kivo_speaker.ts";
 import { LoginType, UserInfo } from "../../../data/store/user_info.ts";
 import { UserManager } from "../../../data/store/user_manager.ts";
 import { notePeopleProvider } from "./note_people_notifier.ts";

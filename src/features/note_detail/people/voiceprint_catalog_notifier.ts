@@ -1,6 +1,6 @@
 import { Notifier, notifierProvider, provider } from "../../../core/state/index.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
-import { KivoSpeaker } from "../../../data/kivo/models/kivo_speaker.ts";
+import { KivoSpeaker } from "../../../data/models/kivo_speaker.ts";
 import { KivoResult } from "../../../data/net/kivo_result.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import {

@@ -3,7 +3,7 @@ import { captureLogLines } from "../../../../test/support/log_capture.ts";
 import type { ScriptedPlaylistPlayer } from "../../../../test/support/scripted_playlist_player.ts";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
-import { KivoSpeakerCandidate } from "../../../data/kivo/models/kivo_speaker.ts";
+import { KivoSpeakerCandidate } from "../../../data/models/kivo_speaker.ts";
 import { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
 import { PendingVoiceprint } from "./pending_voiceprint.ts";
 import { VoiceprintPreview } from "./voiceprint_preview.ts";

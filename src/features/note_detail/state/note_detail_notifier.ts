@@ -3,12 +3,12 @@ import { isJsonMap, type JsonMap, JsonParse, member } from "../../../data/json_p
 import { AsrResultsParser } from "../../../data/kivo/asr_results_parser.ts";
 import { InspectionNoteStore } from "../../../data/kivo/inspection_note_store.ts";
 import { KivoClient } from "../../../data/kivo/kivo_client.ts";
-import { DATA_INSPECTION_FAILED, KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
 import { PlaybackManifestEntry } from "../../../data/kivo/playback_manifest.ts";
 import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
 import { SpeechSegmentMerger } from "../../../data/kivo/speech_segment_merger.ts";
 import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
+import { DATA_INSPECTION_FAILED, KivoNote } from "../../../data/models/kivo_note.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { homeBoardProvider } from "../../home/home_board_notifier.ts";

@@ -1,5 +1,5 @@
-import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { KivoNote } from "../../../data/models/kivo_note.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 
 /** Why no note could be shown: the service does not have it, or it could not be reached or read. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import { clampPan, fitTransform, layoutMindMap, previewScale, type Size } from "./mind_map_layout.ts";
 
 const node = (label: string, ...children: NoteMindMapNode[]) => new NoteMindMapNode(label, children);

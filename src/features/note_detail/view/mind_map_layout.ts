@@ -1,4 +1,4 @@
-import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import type { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 
 export interface Size {
   width: number;

@@ -1,7 +1,7 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import { NoteAudioPlayerNotifier } from "../audio/note_audio_player_notifier.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import type { NotePlaybackPosition } from "../model/note_playback_position.ts";

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { PageBackButton } from "../../../core/ui/page_back_button.tsx";
-import type { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+import type { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import {
   clampPan,
   connectorPath,

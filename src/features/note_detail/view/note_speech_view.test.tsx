@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../../../test/support/test_platform.ts";
-import { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { NoteSpeechView, playingIndexFor } from "./note_speech_view.tsx";
 
 const at = (...starts: number[]) => starts.map((startMs) => new SpeechSegment({ text: "x", startMs }));

@@ -13,7 +13,7 @@ import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { isolateSentences } from "../../../core/ui/bidi_text.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { RowLayout } from "../../../core/ui/row_layout.ts";
-import type { SpeechSegment } from "../../../data/kivo/models/speech_segment.ts";
+import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import { argbCss } from "./argb.ts";
 import { noteImages } from "./note_images.ts";
 import styles from "./note_speech_view.module.css";

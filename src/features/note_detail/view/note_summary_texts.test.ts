@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import { KivoNote } from "../../../data/models/kivo_note.ts";
 import { dateText, durationText, metaText } from "./note_summary_texts.ts";
 
 const en = new AppStrings("en");

@@ -1,6 +1,6 @@
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
-import type { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import type { KivoNote } from "../../../data/models/kivo_note.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 
 function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));

@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router";
 import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../../../test/support/test_platform.ts";
 import type { JsonMap } from "../../../data/json_parse.ts";
-import { KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import { KivoNote } from "../../../data/models/kivo_note.ts";
 import { NoteSummaryView } from "./note_summary_view.tsx";
 
 beforeAll(async () => {

@@ -3,13 +3,13 @@ import { useLocation, useNavigate } from "react-router";
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
-import { DATA_INSPECTION_FAILED, type KivoNote } from "../../../data/kivo/models/kivo_note.ts";
+import { DATA_INSPECTION_FAILED, type KivoNote } from "../../../data/models/kivo_note.ts";
 import type {
   NoteSummaryLayer,
   NoteSummarySection,
   NoteSummarySubsection,
-} from "../../../data/kivo/models/note_ai_summary.ts";
-import { NoteMindMapNode } from "../../../data/kivo/models/note_mind_map_node.ts";
+} from "../../../data/models/note_ai_summary.ts";
+import { NoteMindMapNode } from "../../../data/models/note_mind_map_node.ts";
 import {
   NoteActionItemBlock,
   NoteAnalysisBlock,
@@ -21,7 +21,7 @@ import {
   NoteRiskBlock,
   type NoteSummaryBlock,
   NoteTextBlock,
-} from "../../../data/kivo/models/note_summary_block.ts";
+} from "../../../data/models/note_summary_block.ts";
 import { noteImages } from "./note_images.ts";
 import { NoteMarkdownView } from "./note_markdown_view.tsx";
 import { NoteMindMapPage, NoteMindMapPreview } from "./note_mind_map.tsx";

@@ -1,4 +1,4 @@
-import { NativeDevice } from "../../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../../data/channels/native_device.ts";
 
 /** The version as the about page shows it: "v" and the version without what follows its first hyphen. */
 export function aboutVersionText(version: string): string {

@@ -1,6 +1,6 @@
 import { SerialChain } from "../../../core/async/serial_chain.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import {
   KivoLocalNotifications,
   type KivoNotificationPermission,

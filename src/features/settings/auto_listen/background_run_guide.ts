@@ -1,7 +1,7 @@
 import { SerialChain } from "../../../core/async/serial_chain.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
-import { NativeDevice } from "../../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../../data/channels/native_device.ts";
 import { AutoListenStore } from "../../../data/store/auto_listen_settings.ts";
 import { LocalStore } from "../../../data/store/local_store.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import styles from "./clip_list_parts.module.css";
 import {
   type ListenClip,

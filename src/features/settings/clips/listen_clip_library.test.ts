@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../../test/support/test_platform.ts";
 import { TEST_ZONES, useTimeZone, wallMs } from "../../../../test/support/time_zones.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import { joinPath } from "../../../platform/app_fs.ts";
 import { RecordChunkItem, type RecordChunkStageValue } from "../../../recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";

@@ -1,4 +1,4 @@
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import { appFsPort, baseName, parentPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
 import { type PlaylistPlayer, playlistPlayersPort } from "../../../platform/playlist_player.ts";

@@ -7,7 +7,7 @@ import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
 import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { uiNow } from "../../../core/ui/ui_clock.ts";
-import { KivoTimeFormat } from "../../../data/kivo/kivo_time_format.ts";
+import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import type { PlaylistPlayer } from "../../../platform/playlist_player.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";

@@ -1,4 +1,4 @@
-import { NativeDevice } from "../../../data/bridges/native_device.ts";
+import { NativeDevice } from "../../../data/channels/native_device.ts";
 import { NoteCacheManager } from "../../../data/local/note_cache_manager.ts";
 import { KivoLogExport } from "../../../data/log/kivo_log_export.ts";
 import { ApiConfig } from "../../../data/net/api_config.ts";

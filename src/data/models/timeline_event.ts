@@ -1,7 +1,7 @@
-import { definedFields } from "../../../core/state/defined_fields.ts";
-import { asJsonMap, type JsonMap, JsonParse, member, textOf } from "../../json_parse.ts";
-import { KivoTimeFormat } from "../kivo_time_format.ts";
+import { definedFields } from "../../core/state/defined_fields.ts";
+import { asJsonMap, type JsonMap, JsonParse, member, textOf } from "../json_parse.ts";
 import { DATA_INSPECTION_FAILED } from "./kivo_note.ts";
+import { KivoTimeFormat } from "./kivo_time_format.ts";
 
 const TIMELINE_PROCESSING_COPIES = [
   "uploading",

@@ -1,4 +1,4 @@
-import { asJsonMap, hasMember, JsonParse, member, textOf } from "../../json_parse.ts";
+import { asJsonMap, hasMember, JsonParse, member, textOf } from "../json_parse.ts";
 import { answerRoot } from "./chunk_job_status.ts";
 
 const SESSION_PROCESSING_STATES = [

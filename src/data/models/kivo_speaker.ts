@@ -1,4 +1,4 @@
-import { asJsonMap, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, isJsonMap, type JsonMap, JsonParse, member } from "../json_parse.ts";
 
 /** A named person of the account. */
 export class KivoSpeaker {

@@ -1,4 +1,4 @@
-import { asJsonMap, cloneJson, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, cloneJson, isJsonMap, type JsonMap, JsonParse, member } from "../json_parse.ts";
 import { KivoSpeaker } from "./kivo_speaker.ts";
 import { NoteAiSummary } from "./note_ai_summary.ts";
 import { NoteActionItemBlock } from "./note_summary_block.ts";

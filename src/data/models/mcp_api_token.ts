@@ -1,4 +1,4 @@
-import { asJsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, JsonParse, member } from "../json_parse.ts";
 
 /** One access key for outside assistants; `token` is the full key only when the answer carries it. */
 export class McpApiToken {

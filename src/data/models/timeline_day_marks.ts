@@ -1,5 +1,5 @@
-import { asJsonMap, isJsonMap, JsonParse, member, parseWholeNumber, textOf } from "../../json_parse.ts";
-import { KivoTimeFormat } from "../kivo_time_format.ts";
+import { asJsonMap, isJsonMap, JsonParse, member, parseWholeNumber, textOf } from "../json_parse.ts";
+import { KivoTimeFormat } from "./kivo_time_format.ts";
 
 /** Note counts per local calendar date (midnight, local time), only counts above 0. */
 export type TimelineDayMarks = Map<number, number>;

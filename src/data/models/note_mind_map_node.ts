@@ -1,4 +1,4 @@
-import { isJsonMap, JSON_DEPTH_LIMIT, member } from "../../json_parse.ts";
+import { isJsonMap, JSON_DEPTH_LIMIT, member } from "../json_parse.ts";
 
 /** One node of a note's mind map; the label is kept as sent and is never blank. */
 export class NoteMindMapNode {

@@ -1,4 +1,4 @@
-import { asJsonMap, JsonParse } from "../../json_parse.ts";
+import { asJsonMap, JsonParse } from "../json_parse.ts";
 
 /** The user's referral status; only the count of successful invitations is used. */
 export class ReferralMe {

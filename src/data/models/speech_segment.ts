@@ -1,4 +1,4 @@
-import { definedFields } from "../../../core/state/defined_fields.ts";
+import { definedFields } from "../../core/state/defined_fields.ts";
 
 /** The colour of a transcript line before speakers are coloured. */
 const DEFAULT_SEGMENT_COLOR = 0xff138aeb;

@@ -1,4 +1,4 @@
-import { asJsonMap, hasMember, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, hasMember, isJsonMap, type JsonMap, JsonParse, member } from "../json_parse.ts";
 import { DATA_INSPECTION_FAILED } from "./kivo_note.ts";
 
 const JOB_FAILURE_STATUSES: ReadonlySet<string> = new Set([

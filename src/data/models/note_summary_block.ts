@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap, JsonParse, member, textOf } from "../../json_parse.ts";
+import { isJsonMap, type JsonMap, JsonParse, member, textOf } from "../json_parse.ts";
 
 function trimmed(map: JsonMap, key: string): string {
   return JsonParse.string(map, key).trim();

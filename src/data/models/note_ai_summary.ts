@@ -1,4 +1,4 @@
-import { asJsonMap, isJsonMap, JsonParse, member } from "../../json_parse.ts";
+import { asJsonMap, isJsonMap, JsonParse, member } from "../json_parse.ts";
 import { NoteKeyPointBlock, NoteSummaryBlock } from "./note_summary_block.ts";
 
 export class NoteSummarySubsection {

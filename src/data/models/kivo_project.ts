@@ -1,4 +1,4 @@
-import { asJsonMap, isJsonMap, JsonParse, member, textOf } from "../../json_parse.ts";
+import { asJsonMap, isJsonMap, JsonParse, member, textOf } from "../json_parse.ts";
 
 class KivoProjectChange {
   readonly occurredAt: Date | null;

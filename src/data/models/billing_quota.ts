@@ -1,4 +1,4 @@
-import { hasMember, isJsonMap, type JsonMap, JsonParse, member } from "../../json_parse.ts";
+import { hasMember, isJsonMap, type JsonMap, JsonParse, member } from "../json_parse.ts";
 
 export class BillingQuotaGrant {
   readonly grantId: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TEST_ZONES, useTimeZone, wallMs } from "../../../../test/support/time_zones.ts";
+import { TEST_ZONES, useTimeZone, wallMs } from "../../../test/support/time_zones.ts";
 import { TimelineDayMarks } from "./timeline_day_marks.ts";
 import { TimelineCopyLabel, TimelineEvent } from "./timeline_event.ts";
 
