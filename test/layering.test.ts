@@ -84,11 +84,6 @@ const knownFindings: readonly Finding[] = [
   },
 ];
 
-/** The circle among the data floor's folders while it is being untied; it only shrinks. */
-const knownDataCircles: readonly string[][] = [
-  ["src/data/account/", "src/data/analytics/", "src/data/bridges/", "src/data/kivo/", "src/data/net/"],
-];
-
 describe("the layout", () => {
   it("every import stays on its floor or below, and only the platform places touch the platform", () => {
     const same = (a: Finding, b: Finding) => a.file === b.file && a.problem === b.problem;
@@ -104,7 +99,7 @@ describe("the layout", () => {
 
   it("has no circle among the feature areas, the data floor's folders or the recording floor's folders", () => {
     expect(folderCircles(app, "src/features/")).toEqual([]);
-    expect(folderCircles(app, "src/data/")).toEqual(knownDataCircles);
+    expect(folderCircles(app, "src/data/")).toEqual([]);
     expect(folderCircles(app, "src/recording/")).toEqual([]);
   });
 

@@ -1,5 +1,5 @@
 import { clock } from "../../platform/clock.ts";
-import { NativeAuth } from "../bridges/native_auth.ts";
+import { installChannel } from "../channels/install_channel.ts";
 import { NativeDevice } from "../channels/native_device.ts";
 import { LocalStore } from "../store/local_store.ts";
 import { BurialManager } from "./burial_manager.ts";
@@ -13,7 +13,7 @@ export const BurialLaunch = {
     if ((await LocalStore.firstOpenTime()) === null) {
       const firstOpen = new Date(clock().now()).toISOString();
       await LocalStore.setFirstOpenTime(firstOpen);
-      const channel = await NativeAuth.channel();
+      const channel = await installChannel();
       BurialManager.addEvent("user_first_open", {
         first_open_time: firstOpen,
         channel,

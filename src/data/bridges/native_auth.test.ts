@@ -10,6 +10,7 @@ import {
   MissingNativeSideError,
   PlatformChannelError,
 } from "../../platform/channels.ts";
+import { installChannel } from "../channels/install_channel.ts";
 import { NativeDevice, placeholderDeviceId } from "../channels/native_device.ts";
 import { NativeAuth } from "./native_auth.ts";
 
@@ -31,7 +32,7 @@ describe("without a native side", () => {
     ["backgroundVendor", () => NativeDevice.backgroundVendor(), "none"],
     ["openBackgroundSettings", () => NativeDevice.openBackgroundSettings(), "failed"],
     ["openWeb", () => NativeDevice.openWeb("Terms", "https://example.com/t"), false],
-    ["channel", () => NativeAuth.channel(), "Home"],
+    ["channel", () => installChannel(), "Home"],
     [
       "oneClickLogin",
       () => NativeAuth.oneClickLogin(true),
@@ -90,11 +91,11 @@ describe("without a native side", () => {
     p.channels.on("kivo/auth", "wechatShareImage", () => null);
     expect(await NativeAuth.wechatShareImage("/x.png")).toEqual({ ok: false, error: "share_failed" });
     p.channels.on("kivo/auth", "getChannel", () => null);
-    expect(await NativeAuth.channel()).toBe("Home");
+    expect(await installChannel()).toBe("Home");
   });
 
   it("installs the host handler once, on the first prefetch, one-click or Apple call", async () => {
-    await NativeAuth.channel();
+    await installChannel();
     await NativeAuth.wechatLogin();
     expect(p.channels.handlerSets.get("kivo/auth/host")).toBeUndefined();
     await NativeAuth.prefetchFusion();

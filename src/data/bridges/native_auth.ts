@@ -85,12 +85,6 @@ async function exchange(path: string, body: JsonMap, loginType: number): Promise
 
 /** The native sign-in bridge on "kivo/auth". */
 export const NativeAuth = {
-  /** The install channel; "Home" when the native side gives none or is missing. "Google" is the overseas build. */
-  async channel(): Promise<string> {
-    const answer = await auth.invokeOr<unknown>("getChannel", null, null);
-    return typeof answer === "string" ? answer : "Home";
-  },
-
   /** Lets the native side warm up the carrier one-click sign-in; a missing native side is ignored. */
   async prefetchFusion(): Promise<void> {
     installHostHandler();

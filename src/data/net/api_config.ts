@@ -1,7 +1,7 @@
 import { buildSetting } from "../../core/config/build_settings.ts";
 import { pathSegment } from "../../core/navigation/path_segment.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { NativeAuth } from "../bridges/native_auth.ts";
+import { installChannel } from "../channels/install_channel.ts";
 
 let isDomestic: boolean | null = null;
 let pending: Promise<void> | null = null;
@@ -34,7 +34,7 @@ export const ApiConfig = {
     if (isDomestic !== null) return Promise.resolve();
     pending ??= (async () => {
       try {
-        const channel = await NativeAuth.channel();
+        const channel = await installChannel();
         isDomestic = ApiConfig.resolveDomestic(channel);
         KivoLog.info(`[ApiConfig] release=true domestic=${isDomestic} host=${ApiConfig.baseUrl}`);
       } finally {

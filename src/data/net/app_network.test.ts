@@ -3,8 +3,7 @@ import { LogCapture } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { overrideBuildSettings } from "../../core/config/build_settings.ts";
 import type { NetworkType } from "../../platform/network_info.ts";
-import { setRecordingActive } from "../recording_active.ts";
-import { AppNetwork } from "./app_network.ts";
+import { AppNetwork, type NetworkReading } from "./app_network.ts";
 import { NetRetryBackoff } from "./net_retry_backoff.ts";
 import { TlsHandshakeProbe } from "./tls_handshake_probe.ts";
 
@@ -18,36 +17,34 @@ beforeEach(async () => {
   AppNetwork.resetForTests();
 });
 afterEach(async () => {
-  setRecordingActive(false);
   overrideBuildSettings({});
   await p.dispose();
 });
 
-const events = () => log.texts().filter((t) => t.startsWith("[QXAnalytic] EventName:network_change"));
-
 describe("AppNetwork", () => {
-  it("reports the start type, then each change once, with the recording flag", async () => {
+  it("reads the start type, then each change once", async () => {
     p.network.type = "wifi";
     const seen: NetworkType[] = [];
+    const readings: NetworkReading[] = [];
     AppNetwork.instance.changes.listen((t) => seen.push(t));
+    AppNetwork.instance.readings.listen((r) => readings.push(r));
     await Promise.all([AppNetwork.instance.start(), AppNetwork.instance.start()]);
     expect(p.network.listenerCount).toBe(1);
     expect(AppNetwork.instance.current).toBe("wifi");
-    setRecordingActive(true);
     p.network.notify("cellular");
     p.network.notify("cellular");
     p.network.notify("none");
     await p.clock.advance(0);
     expect(seen).toEqual(["cellular", "none"]);
+    expect(readings).toEqual([
+      { from: null, to: "wifi" },
+      { from: "wifi", to: "cellular" },
+      { from: "cellular", to: "none" },
+    ]);
     expect(log.texts().filter((t) => t.startsWith("[AppNetwork]"))).toEqual([
       "[AppNetwork] start wifi",
       "[AppNetwork] wifi -> cellular",
       "[AppNetwork] cellular -> none",
-    ]);
-    expect(events()).toEqual([
-      '[QXAnalytic] EventName:network_change Parameter:{"to":"wifi","recording":false}',
-      '[QXAnalytic] EventName:network_change Parameter:{"from":"wifi","to":"cellular","recording":true}',
-      '[QXAnalytic] EventName:network_change Parameter:{"from":"cellular","to":"none","recording":true}',
     ]);
   });
 

@@ -1,10 +1,14 @@
 import { BroadcastStream } from "../../core/async/event_stream.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { type NetworkType, networkInfoPort } from "../../platform/network_info.ts";
-import { BurialManager } from "../analytics/burial_manager.ts";
-import { recordingActive } from "../recording_active.ts";
 
 export type { NetworkType };
+
+/** One reading of the watcher: the first at its start (from null), then each change. */
+export interface NetworkReading {
+  from: NetworkType | null;
+  to: NetworkType;
+}
 
 export function networkLabel(type: NetworkType | null | undefined): string {
   return type ?? "unknown";
@@ -34,6 +38,9 @@ export class AppNetwork {
 
   current: NetworkType | null = null;
   readonly changes = new BroadcastStream<NetworkType>();
+  readonly readings = new BroadcastStream<NetworkReading>();
+  /** The reading at the start, for a listener that comes later. */
+  firstReading: NetworkReading | null = null;
   private unsubscribe: (() => void) | null = null;
   private starting: Promise<void> | null = null;
 
@@ -51,7 +58,8 @@ export class AppNetwork {
       const type = await info.current();
       this.current = type;
       KivoLog.info(`[AppNetwork] start ${networkLabel(type)}`);
-      BurialManager.addEvent("network_change", { to: networkLabel(type), recording: recordingActive() });
+      this.firstReading = { from: null, to: type };
+      this.readings.add(this.firstReading);
       this.unsubscribe = await info.onChange((next) => this.onChange(next));
     } catch (error) {
       KivoLog.info(`[AppNetwork] start fail ${error}`);
@@ -63,11 +71,7 @@ export class AppNetwork {
     if (next === previous) return;
     this.current = next;
     KivoLog.info(`[AppNetwork] ${networkLabel(previous)} -> ${networkLabel(next)}`);
-    BurialManager.addEvent("network_change", {
-      from: networkLabel(previous),
-      to: networkLabel(next),
-      recording: recordingActive(),
-    });
+    this.readings.add({ from: previous, to: next });
     this.changes.add(next);
   }
 }

@@ -1,7 +1,7 @@
 import { provider } from "../../core/state/index.ts";
 import { AccountClient } from "../account/account_client.ts";
 import { AgentClient } from "../agent/agent_client.ts";
-import { NativeAuth } from "../bridges/native_auth.ts";
+import { installChannel } from "../channels/install_channel.ts";
 import { UserManager } from "../store/user_manager.ts";
 
 /** The agent client for the whole run, bound to whoever is signed in at each call. */
@@ -13,4 +13,4 @@ export const agentClientProvider = provider(() => new AgentClient(() => UserMana
 export const accountClientProvider = provider(() => new AccountClient(), { name: "accountClientProvider" });
 
 /** The install channel ("Home" when the native side gives none). */
-export const channelProvider = provider(() => NativeAuth.channel(), { name: "channelProvider" });
+export const channelProvider = provider(() => installChannel(), { name: "channelProvider" });

@@ -4,6 +4,7 @@ import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { NativeAuth, type SignInResult, signInFlag, signInText } from "../../data/bridges/native_auth.ts";
+import { installChannel } from "../../data/channels/install_channel.ts";
 import { NativeDevice } from "../../data/channels/native_device.ts";
 import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import type { KivoLogExportResult } from "../../data/log/kivo_log_export.ts";
@@ -104,7 +105,7 @@ export class LoginPageNotifier extends PageNotifier<LoginPageState> {
   async open(): Promise<void> {
     void NativeAuth.prefetchFusion().catch((e: unknown) => KivoLog.info(`[KivoFusion] prefetch fail ${e}`));
     void this.event("login_view_time");
-    const channel = await NativeAuth.channel().catch(() => "Home");
+    const channel = await installChannel().catch(() => "Home");
     if (this.deps.mounted()) this.set({ channel, ready: true });
   }
 
