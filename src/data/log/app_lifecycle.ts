@@ -2,7 +2,6 @@ import { KivoLog } from "../../kivo_logan/index.ts";
 import { clock } from "../../platform/clock.ts";
 import { type AppLifecycleState, lifecyclePort } from "../../platform/lifecycle.ts";
 import { BurialManager } from "../analytics/burial_manager.ts";
-import { WatchIngest } from "../bridges/watch_ingest.ts";
 import { WatchChannel } from "../channels/watch_channel.ts";
 import { recordingActive } from "../recording_active.ts";
 import { KivoLogExport } from "./kivo_log_export.ts";
@@ -19,7 +18,7 @@ function appState(state: string, extra: Record<string, unknown> = {}) {
   void BurialManager.addEvent("app_state", { state, ...extra, recording: recordingActive() });
 }
 
-/** Logs every lifecycle change of the app, sends "app_state", and starts the log and watch checks. */
+/** Logs every lifecycle change of the app, sends "app_state", and starts the log checks. */
 export class AppLifecycle {
   private static _instance: AppLifecycle | null = null;
 
@@ -92,7 +91,6 @@ export class AppLifecycle {
         appState("foreground");
         void KivoLogExport.uploadWhenEnterForegroundIfNeeded();
         void WatchChannel.republishIfNeeded();
-        void WatchIngest.schedule();
         return;
       case "detach":
         log("willTerminate");

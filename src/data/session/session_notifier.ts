@@ -4,8 +4,6 @@ import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { WatchIngest } from "../bridges/watch_ingest.ts";
-import { WatchChannel } from "../channels/watch_channel.ts";
 import { DeviceAuth } from "../device/device_auth.ts";
 import { UserInfo } from "../store/user_info.ts";
 import { UserManager } from "../store/user_manager.ts";
@@ -50,11 +48,7 @@ export class SessionNotifier extends Notifier<UserInfo> {
 
   build(): UserInfo {
     const offTrust = DeviceAuth.onTrustLost((step) => (step === "signOut" ? this.onKicked() : undefined));
-    const offRepublish = WatchChannel.republishRequests.listen(() => this.publishLogin());
-    this.ref.onDispose(() => {
-      offTrust();
-      offRepublish();
-    });
+    this.ref.onDispose(offTrust);
     return UserInfo.empty;
   }
 
@@ -69,7 +63,6 @@ export class SessionNotifier extends Notifier<UserInfo> {
       UmengBootstrap.signIn(user.uid);
       refreshQuota();
     }
-    await this.publishLogin();
   }
 
   /**
@@ -114,7 +107,6 @@ export class SessionNotifier extends Notifier<UserInfo> {
         .then(({ KivoLogExport }) => KivoLogExport.uploadIfNeeded())
         .catch((e) => KivoLog.info(`[KivoSession] log upload check fail ${e}`));
     }
-    await this.publishLogin();
   }
 
   /**
@@ -131,7 +123,6 @@ export class SessionNotifier extends Notifier<UserInfo> {
       KivoLog.info(`[KivoSession] sign out not stored ${error}`);
     }
     this.state = UserInfo.empty;
-    await this.publishLogin();
     return stored;
   }
 
@@ -166,10 +157,6 @@ export class SessionNotifier extends Notifier<UserInfo> {
     }
     await this.clear();
     SessionNotifier.navigate?.(kickedLocation);
-  }
-
-  private async publishLogin(): Promise<void> {
-    await WatchIngest.schedule();
   }
 }
 

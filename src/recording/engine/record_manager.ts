@@ -2,11 +2,13 @@ import type { EventSource } from "../../core/async/event_stream.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
 import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/store/user_info.ts";
 import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { lifecyclePort } from "../../platform/lifecycle.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { parseLexoEvent, type RecordEvent, RecordEvents } from "../events/record_events.ts";
 import { watchChunkStore } from "../watch/watch_chunk_store.ts";
@@ -50,9 +52,19 @@ export class RecordManager {
     const offSession = ref.read(sessionProvider.notifier).events.listen((event) => {
       if (event === "signedIn") this.session.resumeUploads();
     });
+    // The watch's recordings are looked for whenever a user is signed in, the app comes back, or the watch asks.
+    ref.listen(sessionProvider, (_, user) => {
+      if (user.uid !== "") void WatchIngest.schedule();
+    });
+    const offResume = lifecyclePort.get().onStateChange((state) => {
+      if (state === "resumed") void WatchIngest.schedule();
+    });
+    const offRepublish = WatchChannel.republishRequests.listen(() => WatchIngest.schedule());
     ref.onDispose(() => {
       offTrust();
       offSession();
+      offResume();
+      offRepublish();
     });
     void WatchIngest.bind({
       signedIn: () => this.user.uid !== "",

@@ -1,0 +1,51 @@
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
+import { ProviderContainer } from "../../core/state/index.ts";
+import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
+import { WatchChannel } from "../../data/channels/watch_channel.ts";
+import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
+import { UserInfo } from "../../data/store/user_info.ts";
+import { recordManagerProvider } from "./record_manager.ts";
+
+/** A session whose user the test sets. */
+class SetSession extends SessionNotifier {
+  override build(): UserInfo {
+    return UserInfo.empty;
+  }
+  use(uid: string) {
+    this.state = new UserInfo({ uid });
+  }
+}
+
+let p: TestPlatform;
+let container: ProviderContainer;
+beforeEach(async () => {
+  p = await installTestPlatform();
+  container = new ProviderContainer({ overrides: [sessionProvider.overrideWith(() => new SetSession())] });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  container.dispose();
+  await p.dispose();
+});
+
+it("looks for the watch's recordings when a user signs in, the app comes back or the watch asks, while it lives", async () => {
+  container.read(recordManagerProvider);
+  const passes = vi.spyOn(WatchIngest, "schedule").mockResolvedValue();
+  const session = container.read(sessionProvider.notifier) as SetSession;
+  session.use("");
+  expect(passes).not.toHaveBeenCalled();
+  session.use("u-1");
+  expect(passes).toHaveBeenCalledTimes(1);
+  p.lifecycle.moveTo("paused");
+  p.lifecycle.moveTo("resumed");
+  expect(passes).toHaveBeenCalledTimes(2);
+  await WatchChannel.republishRequests.emit();
+  expect(passes).toHaveBeenCalledTimes(3);
+
+  container.dispose();
+  p.lifecycle.moveTo("paused");
+  p.lifecycle.moveTo("resumed");
+  await WatchChannel.republishRequests.emit();
+  expect(passes).toHaveBeenCalledTimes(3);
+});
