@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
-import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
+import { WatchIngest } from "../watch/watch_ingest.ts";
 import { recordManagerProvider } from "./record_manager.ts";
 
 /** A session whose user the test sets. */

@@ -1,7 +1,6 @@
 import type { EventSource } from "../../core/async/event_stream.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
-import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
@@ -12,6 +11,7 @@ import { lifecyclePort } from "../../platform/lifecycle.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { parseLexoEvent, type RecordEvent, RecordEvents } from "../events/record_events.ts";
 import { watchChunkStore } from "../watch/watch_chunk_store.ts";
+import { WatchIngest } from "../watch/watch_ingest.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
 import { RecordSession, type RecordSessionOptions } from "./record_session.ts";
 

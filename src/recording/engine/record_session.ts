@@ -1,6 +1,5 @@
 import { AndroidInputPreset, CaptureEngineLibrary, Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
-import { WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
 import { ListeningInterruptedNotification } from "../../data/notifications/kivo_local_notifications.ts";
@@ -20,6 +19,7 @@ import { InputDevicePrompt } from "../input/input_device_prompt.ts";
 import { MicInterruptionRecovery } from "../interruption/mic_interruption_recovery.ts";
 import { LiveTranscriptHealth, type LiveTranscriptOptions } from "../live_transcript/live_transcript.ts";
 import { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
+import { WatchIngest } from "../watch/watch_ingest.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "../writer/record_chunk_writer.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
 

@@ -1,7 +1,7 @@
-import type { WatchChunkStore } from "../../data/bridges/watch_ingest.ts";
 import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { RecordEvents } from "../events/record_events.ts";
+import type { WatchChunkStore } from "./watch_ingest.ts";
 
 /** The chunk files, and the changed chunks on the recording's events, as the watch ingest reads, moves and follows them. */
 export function watchChunkStore(events: RecordEvents): WatchChunkStore {

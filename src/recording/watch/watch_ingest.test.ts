@@ -4,7 +4,6 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { WATCH_STATE_FILE, WatchIngest } from "../../data/bridges/watch_ingest.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { LocalStore, PendingSessionEnd } from "../../data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
@@ -14,6 +13,7 @@ import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordEvents } from "../events/record_events.ts";
 import { watchChunkStore } from "./watch_chunk_store.ts";
+import { WATCH_STATE_FILE, WatchIngest } from "./watch_ingest.ts";
 
 const uid = "u-watch";
 let h: KivoServiceHarness;

@@ -1,9 +1,9 @@
+import { WatchChannel, type WatchChunk } from "../../data/channels/watch_channel.ts";
+import { JSON_DEPTH_LIMIT, textOf } from "../../data/json_parse.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
+import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { appFsPort, joinPath, parentPath } from "../../platform/app_fs.ts";
-import { WatchChannel, type WatchChunk } from "../channels/watch_channel.ts";
-import { JSON_DEPTH_LIMIT, textOf } from "../json_parse.ts";
-import { ApiConfig } from "../net/api_config.ts";
-import { LocalStore } from "../store/local_store.ts";
 
 export const WATCH_STATE_FILE = "watch_upload_sessions.json";
 
@@ -293,7 +293,7 @@ async function ingestGroup(b: WatchIngestBindings, uid: string, key: string, giv
       return;
     }
     // The service client loads here, apart from the splash's code, which schedules the ingest.
-    const { KivoClient } = await import("../kivo/kivo_client.ts");
+    const { KivoClient } = await import("../../data/kivo/kivo_client.ts");
     const result = await KivoClient.startRecordSession(key, first.captureStartedAt);
     const started = result.ok ? textOf(result.payload.session_id) : "";
     if (started === "") {
