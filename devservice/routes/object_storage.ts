@@ -64,11 +64,6 @@ export function storedObject(service: DevService, key: string): StoredObject | u
   return storage(service).objects.get(key);
 }
 
-/** For tests: makes every issued upload address expired. */
-export function expireUploads(service: DevService) {
-  for (const o of storage(service).objects.values()) o.expiresAtMs = service.now() - 1;
-}
-
 function cosError(status: number, code: string, message: string, resource: string): DevResponse {
   const requestId = randomBytes(12).toString("hex");
   const xml =

@@ -5,10 +5,6 @@ export type AndroidInputPreset = (typeof AndroidInputPreset)[keyof typeof Androi
 export const RecorderFilterType = { autogain: 0, echoCancellation: 1 } as const;
 export type RecorderFilterType = (typeof RecorderFilterType)[keyof typeof RecorderFilterType];
 
-export function recorderFilterTypeText(filter: RecorderFilterType): string {
-  return filter === RecorderFilterType.autogain ? "Auto Gain" : "Echo Cancellation";
-}
-
 /** One entry of the engine's capture-device list. */
 export interface CaptureDevice {
   name: string;

@@ -3,7 +3,6 @@ export {
   AndroidInputPreset,
   type CaptureDevice,
   RecorderFilterType,
-  recorderFilterTypeText,
 } from "./android_input_preset.ts";
 export { ByteSlab } from "./byte_slab.ts";
 export { CaptureEngineBindings, CaptureSymbolNotFoundError } from "./capture_engine_bindings.ts";
@@ -41,7 +40,6 @@ export {
   PACKET_HEADER_BYTES,
   type PcmCallback,
   type SilenceCallback,
-  UPLOAD_SAMPLE_RATE,
 } from "./engine/capture_engine.ts";
 export {
   FileFedCaptureEngine,

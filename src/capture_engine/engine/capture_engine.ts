@@ -31,8 +31,6 @@ export const FILTER_AUTOGAIN = 0;
 /** Auto-gain parameter that reads back the gain now applied. */
 export const AUTOGAIN_PARAM_CURRENT_GAIN = 8;
 export const VAD_MODE = 2;
-/** The upload file's declared input rate. */
-export const UPLOAD_SAMPLE_RATE = 16_000;
 
 /** Called with the silent flag and the level in dB; the binding ignores it. */
 export type SilenceCallback = (silent: boolean, levelDb: number) => void;
