@@ -34,38 +34,8 @@ const knownFindings: readonly Finding[] = [
     problem: "a view reaches agentClientProvider of src/data/session/session_providers.ts past its holder",
   },
   {
-    file: "src/features/settings/clips/settings_listen_clips_page.tsx",
-    problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
-  },
-  {
     file: "src/features/shell/main_shell.tsx",
     problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
-  },
-  { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
-  {
-    file: "src/features/note_detail/audio/note_audio_index.ts",
-    problem:
-      "takes RecordChunkStore of src/recording/chunks/record_chunk_store.ts past the recording floor's door",
-  },
-  {
-    file: "src/features/record/record_notifier.ts",
-    problem:
-      "takes BillingQuotaClock of src/recording/usage/billing_quota_clock.ts past the recording floor's door",
-  },
-  {
-    file: "src/features/settings/clips/listen_clip_library.ts",
-    problem:
-      "takes RecordChunkStage of src/recording/chunks/record_chunk_item.ts past the recording floor's door",
-  },
-  {
-    file: "src/features/settings/clips/listen_clip_library.ts",
-    problem:
-      "takes RecordChunkStore of src/recording/chunks/record_chunk_store.ts past the recording floor's door",
-  },
-  {
-    file: "src/features/settings/input_device/input_devices_provider.ts",
-    problem:
-      "takes InputDeviceCatalog of src/recording/input/input_device_catalog.ts past the recording floor's door",
   },
   {
     file: "src/features/shell/main_shell.tsx",
@@ -77,11 +47,7 @@ const knownFindings: readonly Finding[] = [
     problem:
       "takes localChunksProvider of src/recording/local_chunks/local_chunks_notifier.ts past the recording floor's door",
   },
-  {
-    file: "src/features/timeline/timeline_sources.ts",
-    problem:
-      "takes LocalChunkTimeline of src/recording/chunks/local_chunk_timeline.ts past the recording floor's door",
-  },
+  { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
 ];
 
 describe("the layout", () => {

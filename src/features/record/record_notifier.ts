@@ -14,7 +14,7 @@ import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import type { RecordEvent } from "../../recording/events/record_events.ts";
 import type { TranscriptLine } from "../../recording/live_transcript/transcript_line.ts";
-import { BillingQuotaClock } from "../../recording/usage/billing_quota_clock.ts";
+import type { BillingQuotaClock } from "../../recording/usage/billing_quota_clock.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { RecordAnalytics } from "./record_analytics.ts";
 import { ensureMicrophoneGranted, microphonePermissionLabel } from "./record_permissions.ts";
@@ -50,7 +50,7 @@ function isForeground(): boolean {
  * clocks, the live transcript lines and the state every screen shows.
  */
 export class RecordNotifier extends Notifier<RecordUiState> {
-  readonly quotaClock: BillingQuotaClock;
+  private readonly givenQuotaClock: BillingQuotaClock | null;
   private lastElapsed = 0;
   private textSeen = false;
   private failureSeen = false;
@@ -69,9 +69,14 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   private lifecycle: Unsubscribe | null = null;
   private readonly turnStream = new BroadcastStream<RecordingTurn>();
 
-  constructor(quotaClock: BillingQuotaClock = new BillingQuotaClock()) {
+  /** `quotaClock` stands in for the recording manager's own. */
+  constructor(quotaClock: BillingQuotaClock | null = null) {
     super();
-    this.quotaClock = quotaClock;
+    this.givenQuotaClock = quotaClock;
+  }
+
+  get quotaClock(): BillingQuotaClock {
+    return this.givenQuotaClock ?? this.manager.quotaClock;
   }
 
   private get manager() {
@@ -92,12 +97,13 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     this.lifecycle = lifecyclePort.get().onStateChange((state) => {
       if (state === "resumed") this.flushElapsedToUi();
     });
+    const quotaClock = this.quotaClock;
     this.ref.onDispose(() => {
       offKick();
       this.subscription?.();
       this.subscription = null;
       clock().clearTimer(this.elapsedTimer);
-      this.quotaClock.stop();
+      quotaClock.stop();
       this.lifecycle?.();
       this.lifecycle = null;
     });

@@ -301,14 +301,14 @@ export function TimelinePage({
 
   const { localCards, live } = useMemo(() => {
     const server = [...lists.eventsByDay.values()].flat();
-    const local = TimelineSources.localCards(chunks, server);
+    const local = container.read(localChunksProvider.notifier).cards(chunks, server);
     for (const session of sessions) local.push(...session.visibleEvents([...server, ...local]));
     const liveSlot =
       record.recording && record.sessionStartMs > 0
         ? TimelineEvent.listening(record.elapsed, record.sessionStartMs)
         : null;
     return { localCards: local, live: liveSlot };
-  }, [lists, chunks, sessions, record.recording, record.elapsed, record.sessionStartMs]);
+  }, [container, lists, chunks, sessions, record.recording, record.elapsed, record.sessionStartMs]);
 
   const cardActions: EventCardActions = {
     open: (e) => {

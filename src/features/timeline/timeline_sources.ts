@@ -1,9 +1,5 @@
 import { InspectionNoteStore } from "../../data/kivo/inspection_note_store.ts";
 import type { SpeechSegment } from "../../data/models/speech_segment.ts";
-import type { TimelineEvent } from "../../data/models/timeline_event.ts";
-import { ApiConfig } from "../../data/net/api_config.ts";
-import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
-import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
 
 /** What the timeline's pages take from the stores beside the service's timeline. */
 export const TimelineSources = {
@@ -16,8 +12,4 @@ export const TimelineSources = {
     await InspectionNoteStore.ensure(uid).catch(() => {});
     return InspectionNoteStore.segments(InspectionNoteStore.jobKey(jobId));
   },
-
-  /** The cards of the phone's chunks recorded against this build's service, beside the service's events. */
-  localCards: (chunks: readonly RecordChunkItem[], server: readonly TimelineEvent[]): TimelineEvent[] =>
-    LocalChunkTimeline.events(LocalChunkTimeline.chunksForHost(chunks, ApiConfig.baseUrl), server),
 };

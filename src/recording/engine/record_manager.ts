@@ -3,13 +3,19 @@ import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
+import type { TimelineEvent } from "../../data/models/timeline_event.ts";
+import { ApiConfig } from "../../data/net/api_config.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/store/user_info.ts";
 import { KivoLexo } from "../../kivo_lexo/index.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
+import { LocalChunkTimeline } from "../chunks/local_chunk_timeline.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { parseLexoEvent, type RecordEvent, RecordEvents } from "../events/record_events.ts";
+import { InputDeviceCatalog, type SystemInputDevice } from "../input/input_device_catalog.ts";
+import { BillingQuotaClock } from "../usage/billing_quota_clock.ts";
 import { watchChunkStore } from "../watch/watch_chunk_store.ts";
 import { WatchIngest } from "../watch/watch_ingest.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
@@ -21,6 +27,8 @@ type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit"
 export class RecordManager {
   private readonly ref: Ref;
   readonly session: RecordSession;
+  /** The billing quota's clock of the recordings this manager runs. */
+  readonly quotaClock = new BillingQuotaClock();
   /** The floor's one report upward: the engine's, the plug-in's and the chunk pipeline's events. */
   readonly events = new RecordEvents();
   /** The plug-in's events join the stream once, at the first `watchEvents`. */
@@ -127,6 +135,29 @@ export class RecordManager {
     await this.coordinator?.uploader.jobs.markSessionNoContent(sessionId);
   }
 
+  /**
+   * The user's chunks on the device, sorted by session and seq; `withoutSession` adds those kept without a
+   * session. A failing folder listing fails it.
+   */
+  loadChunks(uid: string, options: { withoutSession?: boolean } = {}): Promise<RecordChunkItem[]> {
+    return RecordChunkStore.loadItems(uid, options);
+  }
+
+  /** The timeline's cards of the phone's chunks recorded against this build's service, beside the service's events. */
+  timelineCards(chunks: readonly RecordChunkItem[], server: readonly TimelineEvent[]): TimelineEvent[] {
+    return LocalChunkTimeline.events(LocalChunkTimeline.chunksForHost(chunks, ApiConfig.baseUrl), server);
+  }
+
+  /** The audio inputs the platform offers now, the chosen one flagged. */
+  inputDevices(): Promise<SystemInputDevice[]> {
+    return InputDeviceCatalog.list();
+  }
+
+  /** Calls the listener on every change of the platform's audio devices; gives the unsubscribe. */
+  watchInputDevices(listener: () => void): () => void {
+    return InputDeviceCatalog.watch(listener);
+  }
+
   /** Follows the jobs of an older local day the timeline shows. */
   watchJobsOnDay(day: Date) {
     this.coordinator?.uploader.jobs.watchJobsOnDay(day);
@@ -140,7 +171,7 @@ export class RecordManager {
     return this.session.applyPreferredInput();
   }
 
-  /** Stores an input of `InputDeviceCatalog.list()` as the chosen one and applies it to the recorder. */
+  /** Stores an input of `inputDevices()` as the chosen one and applies it to the recorder. */
   selectInput(deviceId: string): Promise<void> {
     return this.session.selectInput(deviceId);
   }

@@ -4,7 +4,6 @@ import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
-import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { recordManagerProvider } from "../engine/record_manager.ts";
 import { upsertLocalChunk } from "./local_chunk_upsert.ts";
 
@@ -36,7 +35,8 @@ class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
     if (!this.mounted) return;
     const current = this.loads.begin();
     const uid = this.ref.read(sessionProvider).uid;
-    const items = uid === "" ? [] : await RecordChunkStore.loadItems(uid, { withoutSession: true });
+    const manager = this.ref.read(recordManagerProvider);
+    const items = uid === "" ? [] : await manager.loadChunks(uid, { withoutSession: true });
     if (current() && this.mounted) this.state = items;
   }
 
@@ -47,6 +47,11 @@ class LocalChunksNotifier extends Notifier<readonly RecordChunkItem[]> {
   /** Asks the chunk writer to send the matching chunks again; the list follows the changed chunks. */
   async retry(chunkIds: readonly string[], clientChunkIds: readonly string[]): Promise<void> {
     await this.ref.read(recordManagerProvider).retryChunks({ chunkIds, clientChunkIds });
+  }
+
+  /** The timeline's cards of these chunks (the list's own), beside the service's events. */
+  cards(chunks: readonly RecordChunkItem[], server: readonly TimelineEvent[]): TimelineEvent[] {
+    return this.ref.read(recordManagerProvider).timelineCards(chunks, server);
   }
 
   /** The action of a failed local card: its chunks are sent again. */

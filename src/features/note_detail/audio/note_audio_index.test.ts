@@ -4,6 +4,7 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { PlaybackManifestEntry } from "../../../data/kivo/playback_manifest.ts";
 import { KivoSpeakerSample } from "../../../data/models/kivo_speaker.ts";
 import { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
 import { NoteAudioIndex } from "./note_audio_index.ts";
 import { NoteAudioTimeline } from "./note_audio_timeline.ts";
@@ -16,6 +17,7 @@ beforeEach(async () => {
 afterEach(() => p.dispose());
 
 const UID = "u1";
+const index = new NoteAudioIndex((uid) => RecordChunkStore.loadItems(uid));
 const T0 = Date.parse("2026-03-01T10:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 const folder = () => `${p.fs.rootPath("support")}/record_chunks/${UID}/stream1`;
@@ -87,7 +89,7 @@ describe("the local playlist of a note", () => {
     }
     const a = await chunk({ seq: 0, startMs: T0, durationMs: 5_000 });
     const b = await chunk({ seq: 1, startMs: T0 + 5_000 + pauseMs, durationMs: 3_000 });
-    const slices = await NoteAudioIndex.slicesForManifest([], [entry(0), entry(1)], UID);
+    const slices = await index.slicesForManifest([], [entry(0), entry(1)], UID);
     expect(slices).toEqual(
       silenceMs === null ? [whole(a), whole(b)] : [whole(a), silence(silenceMs), whole(b)],
     );
@@ -109,7 +111,7 @@ describe("the local playlist of a note", () => {
     const manifest = [
       entry(0, { duration_ms: 10_000, included_range: { start_segment_seq: 2, end_segment_seq: 2 } }),
     ];
-    expect(await NoteAudioIndex.slicesForManifest(results, manifest, UID)).toEqual([
+    expect(await index.slicesForManifest(results, manifest, UID)).toEqual([
       { path: a.agcPlaybackPath, durationMs: 3_500, startOffsetMs: 2_500, endOffsetMs: 6_000 },
     ]);
   });
@@ -122,7 +124,7 @@ describe("the local playlist of a note", () => {
   ] as const)("%s", async (_name, files, plays) => {
     const a = await chunk({ seq: 0, startMs: T0, durationMs: 4_000 });
     const b = await chunk({ seq: 1, startMs: T0 + 4_000, durationMs: 4_000, ...files });
-    const slices = await NoteAudioIndex.slicesForManifest([], [entry(0), entry(1)], UID);
+    const slices = await index.slicesForManifest([], [entry(0), entry(1)], UID);
     expect(slices).toEqual(plays === null ? [] : [whole(a), whole(b, b.filePath)]);
   });
 
@@ -134,25 +136,22 @@ describe("the local playlist of a note", () => {
     ["not by empty keys", { client_chunk_id: "", chunk_id: "", checksum_sha256: "" }, false],
   ])("an entry is matched %s", async (_name, keys, found) => {
     const a = await chunk({ seq: 0, startMs: T0, durationMs: 4_000 });
-    const slices = await NoteAudioIndex.slicesForManifest([], [entry(0, keys)], UID);
+    const slices = await index.slicesForManifest([], [entry(0, keys)], UID);
     expect(slices).toEqual(found ? [whole(a)] : []);
   });
 
   test("no user or no manifest gives none, and nothing is scanned", async () => {
     await chunk({ seq: 0, startMs: T0, durationMs: 4_000 });
-    expect(await NoteAudioIndex.slicesForManifest([], [entry(0)], "")).toEqual([]);
-    expect(await NoteAudioIndex.slicesForManifest([], [], UID)).toEqual([]);
+    expect(await index.slicesForManifest([], [entry(0)], "")).toEqual([]);
+    expect(await index.slicesForManifest([], [], UID)).toEqual([]);
   });
 
   test("chunk ids play back to back; one unknown id gives none", async () => {
     const a = await chunk({ seq: 0, startMs: T0, durationMs: 4_000 });
     const b = await chunk({ seq: 1, startMs: T0 + 60_000, durationMs: 2_000, agc: "missing" });
-    expect(await NoteAudioIndex.slicesForChunkIds(["ch0", "ch1"], UID)).toEqual([
-      whole(a),
-      whole(b, b.filePath),
-    ]);
-    expect(await NoteAudioIndex.slicesForChunkIds(["ch0", "nope"], UID)).toEqual([]);
-    expect(await NoteAudioIndex.slicesForChunkIds(["ch0", ""], UID)).toEqual([]);
+    expect(await index.slicesForChunkIds(["ch0", "ch1"], UID)).toEqual([whole(a), whole(b, b.filePath)]);
+    expect(await index.slicesForChunkIds(["ch0", "nope"], UID)).toEqual([]);
+    expect(await index.slicesForChunkIds(["ch0", ""], UID)).toEqual([]);
   });
 });
 
@@ -168,13 +167,13 @@ describe("the chunk of a voiceprint sample", () => {
     ["found by checksum last", { chunk_id: "", checksum_sha256: "abcdef" }, true],
   ])("%s", async (_name, fields, found) => {
     const a = await chunk({ seq: 0, startMs: T0, durationMs: 4_000, checksum: "abcdef" });
-    const match = await NoteAudioIndex.matchVoiceprintSample(sample(fields), UID);
+    const match = await index.matchVoiceprintSample(sample(fields), UID);
     expect(match?.metadataPath ?? null).toBe(found ? a.metadataPath : null);
   });
 
   test("a chunk without a playable file gives none", async () => {
     await chunk({ seq: 0, startMs: T0, durationMs: 4_000, agc: "missing", upload: "empty" });
-    expect(await NoteAudioIndex.matchVoiceprintSample(sample({}), UID)).toBeNull();
+    expect(await index.matchVoiceprintSample(sample({}), UID)).toBeNull();
   });
 });
 
@@ -272,15 +271,15 @@ describe("silent WAV files", () => {
       const start = T0 + i * 3_600_000;
       await chunk({ seq: 2 * i, startMs: start, durationMs: 5_000 });
       await chunk({ seq: 2 * i + 1, startMs: start + 5_000 + pauseMs, durationMs: 5_000 });
-      const slices = await NoteAudioIndex.slicesForManifest([], [entry(2 * i), entry(2 * i + 1)], UID);
+      const slices = await index.slicesForManifest([], [entry(2 * i), entry(2 * i + 1)], UID);
       expect(slices[1]).toEqual(silence(pauseMs));
-      await NoteAudioIndex.release(shown);
+      await index.release(shown);
       shown = slices;
       expect(await silenceBytes()).toBeLessThanOrEqual(SILENT_WAV_STORE_LIMIT_BYTES);
     }
     expect(await p.fs.exists(shown[1]!.path)).toBe(true);
     // The last playlist given back too, a new file brings the store down to it and what fits beside it.
-    await NoteAudioIndex.release(shown);
+    await index.release(shown);
     expect(await SilentWav.fileFor(200)).toBe(SilentWav.pathFor(200));
     expect(await silenceBytes()).toBeLessThanOrEqual(SILENT_WAV_STORE_LIMIT_BYTES);
   });
@@ -296,7 +295,7 @@ describe("silent WAV files", () => {
     await chunk({ seq: 1, startMs: T0 + 605_000, durationMs: 5_000 });
     // The third chunk is not on the device: the note has no local playlist.
     const manifest = [entry(0), entry(1), entry(9)];
-    expect(await NoteAudioIndex.slicesForManifest([], manifest, UID)).toEqual([]);
+    expect(await index.slicesForManifest([], manifest, UID)).toEqual([]);
     // A new file pushes the store over the limit: the ten minutes the failed playlist had go first.
     await SilentWav.fileFor(1_000);
     const names = (await p.fs.list(temp)).filter((n) => n.startsWith("kivo_silent")).sort();

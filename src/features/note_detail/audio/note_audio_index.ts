@@ -4,7 +4,6 @@ import { AsrTiming, type PlaybackManifestEntry } from "../../../data/kivo/playba
 import type { KivoSpeakerSample } from "../../../data/models/kivo_speaker.ts";
 import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import type { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
-import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
 import type { NoteAudioSlice, NoteAudioSliceSource } from "../model/note_audio_slice.ts";
 import { SilentWav } from "./silent_wav.ts";
 
@@ -17,26 +16,35 @@ interface LoadedChunks {
 
 const lookup = (map: Map<string, RecordChunkItem>, key: string) => (key === "" ? undefined : map.get(key));
 
+/** Reads the user's chunks on the device (the recording manager's `loadChunks`); a failing listing fails it. */
+export type UserChunks = (uid: string) => Promise<readonly RecordChunkItem[]>;
+
 /**
  * A note's local playlist, from the chunk files this device recorded, with silence where the recording
  * paused. Every call scans the user's chunk folder afresh. An empty list stands for no playable audio.
  */
-export const NoteAudioIndex = {
+export class NoteAudioIndex implements NoteAudioSliceSource {
+  private readonly chunks: UserChunks;
+
+  constructor(chunks: UserChunks) {
+    this.chunks = chunks;
+  }
+
   async slicesForManifest(
     asrResults: readonly JsonMap[],
     manifest: readonly PlaybackManifestEntry[],
     uid: string,
   ): Promise<NoteAudioSlice[]> {
     if (uid === "" || manifest.length === 0) return [];
-    const loaded = await NoteAudioIndex.load(uid);
+    const loaded = await this.load(uid);
     const slices: NoteAudioSlice[] = [];
     const none = async () => {
-      await NoteAudioIndex.release(slices);
+      await this.release(slices);
       return [];
     };
     let previous: { captureStart: number; captureEnd: number; fileMs: number; clipEnd: number } | null = null;
     for (const [i, entry] of manifest.entries()) {
-      const chunk = NoteAudioIndex.match(loaded, entry);
+      const chunk = this.match(loaded, entry);
       if (!chunk) return none();
       const path = await chunk.effectivePlaybackPath();
       if (path === "") return none();
@@ -67,17 +75,17 @@ export const NoteAudioIndex = {
       previous = { captureStart, captureEnd, fileMs, clipEnd };
     }
     return slices;
-  },
+  }
 
   /** A playlist that is no longer shown gives its silence files back, so that they may be removed. */
   release(slices: readonly NoteAudioSlice[]): Promise<void> {
     return SilentWav.release(slices.map((s) => s.path));
-  },
+  }
 
   /** The chunks of the given ids, back to back; empty when one is missing or has no playable file. */
   async slicesForChunkIds(chunkIds: readonly string[], uid: string): Promise<NoteAudioSlice[]> {
     if (uid === "" || chunkIds.length === 0) return [];
-    const loaded = await NoteAudioIndex.load(uid);
+    const loaded = await this.load(uid);
     const slices: NoteAudioSlice[] = [];
     for (const id of chunkIds) {
       const chunk = lookup(loaded.byChunkId, id);
@@ -86,12 +94,12 @@ export const NoteAudioIndex = {
       slices.push({ path, durationMs: chunk.durationMs, startOffsetMs: 0, endOffsetMs: null });
     }
     return slices;
-  },
+  }
 
   /** The local chunk whose file holds a voiceprint sample, or null. */
   async matchVoiceprintSample(sample: KivoSpeakerSample, uid: string): Promise<RecordChunkItem | null> {
     if (uid === "") return null;
-    const loaded = await NoteAudioIndex.load(uid);
+    const loaded = await this.load(uid);
     const chunk =
       lookup(loaded.byClientChunkId, sample.clientChunkId) ??
       lookup(loaded.byChunkId, sample.chunkId) ??
@@ -105,18 +113,18 @@ export const NoteAudioIndex = {
     )
       return null;
     return chunk;
-  },
+  }
 
   /** A fresh scan of the user's chunk metadata; a failing folder listing fails it. */
   async load(uid: string): Promise<LoadedChunks> {
     const loaded: LoadedChunks = { byChunkId: new Map(), byClientChunkId: new Map(), bySha256: new Map() };
-    for (const item of await RecordChunkStore.loadItems(uid)) {
+    for (const item of await this.chunks(uid)) {
       if (item.chunkId !== "") loaded.byChunkId.set(item.chunkId, item);
       if (item.clientChunkId !== "") loaded.byClientChunkId.set(item.clientChunkId, item);
       if (item.checksumSha256 !== "") loaded.bySha256.set(item.checksumSha256, item);
     }
     return loaded;
-  },
+  }
 
   match(loaded: LoadedChunks, entry: PlaybackManifestEntry): RecordChunkItem | undefined {
     return (
@@ -124,8 +132,8 @@ export const NoteAudioIndex = {
       lookup(loaded.bySha256, entry.checksumSha256) ??
       lookup(loaded.byChunkId, entry.chunkId)
     );
-  },
-} satisfies NoteAudioSliceSource & Record<string, unknown>;
+  }
+}
 
 function epochOr(text: string, fallback: string): number {
   const ms = KivoTimeFormat.epochMs(text);

@@ -5,10 +5,13 @@ import { installTestPlatform, type TestPlatform } from "../../../../test/support
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { KivoSpeakerCandidate } from "../../../data/models/kivo_speaker.ts";
 import { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
+import { NoteAudioIndex } from "../audio/note_audio_index.ts";
 import { PendingVoiceprint } from "./pending_voiceprint.ts";
 import { VoiceprintPreview } from "./voiceprint_preview.ts";
 
 const UID = "u-preview";
+const audio = new NoteAudioIndex((uid) => RecordChunkStore.loadItems(uid));
 let p: TestPlatform;
 let detach: () => void;
 let preview: VoiceprintPreview;
@@ -17,7 +20,7 @@ let player: ScriptedPlaylistPlayer;
 beforeEach(async () => {
   p = await installTestPlatform();
   detach = AppToast.attachOverlay();
-  preview = new VoiceprintPreview("pending", () => UID);
+  preview = new VoiceprintPreview("pending", () => UID, audio);
   player = p.players.last;
   // Two chunks on the device: only the upload file of each, so that it is the one that plays.
   for (const seq of [0, 1]) {
@@ -109,7 +112,7 @@ describe("voiceprint preview", () => {
     "on the %s list, a clip found %s at %i ms once play returns has ended: %s",
     async (list, state, position, ended) => {
       preview.dispose();
-      preview = new VoiceprintPreview(list, () => UID);
+      preview = new VoiceprintPreview(list, () => UID, audio);
       player = p.players.last;
       player.durationMs = 900;
       // The end came while play() ran: the streams told it before the preview watched them.
@@ -131,7 +134,7 @@ describe("voiceprint preview", () => {
   ] as const)("the %s list logs %i player errors", async (list, lines) => {
     const logged = await captureLogLines(p.channels);
     preview.dispose();
-    preview = new VoiceprintPreview(list, () => UID);
+    preview = new VoiceprintPreview(list, () => UID, audio);
     player = p.players.last;
     await preview.toggle(playable("a", 0));
     player.emitError({ code: 4, message: "unsupported", index: 0 });

@@ -6,7 +6,7 @@ import {
   type PlaylistPlayerState,
   playlistPlayersPort,
 } from "../../../platform/playlist_player.ts";
-import { NoteAudioIndex } from "../audio/note_audio_index.ts";
+import type { NoteAudioIndex } from "../audio/note_audio_index.ts";
 import type { PendingVoiceprint } from "./pending_voiceprint.ts";
 
 /** Which list previews: the log lines differ between the note's people tab and the pending page. */
@@ -20,6 +20,7 @@ export class VoiceprintPreview {
   private readonly player: PlaylistPlayer;
   private readonly list: PreviewList;
   private readonly uid: () => string;
+  private readonly audio: NoteAudioIndex;
   private readonly subscriptions: (() => void)[];
   private readonly listeners = new Set<() => void>();
   private alive = true;
@@ -31,9 +32,10 @@ export class VoiceprintPreview {
   /** The candidate whose sample plays, or null. */
   previewingId: string | null = null;
 
-  constructor(list: PreviewList, uid: () => string) {
+  constructor(list: PreviewList, uid: () => string, audio: NoteAudioIndex) {
     this.list = list;
     this.uid = uid;
+    this.audio = audio;
     this.player = playlistPlayersPort.get().create();
     this.subscriptions = [
       this.player.onPlayerState((s) => this.onPlayerState(s)),
@@ -69,7 +71,7 @@ export class VoiceprintPreview {
     if (row.candidateId === this.previewingId) return this.stop();
     const sample = row.sample;
     if (!row.playable || !sample) return;
-    const chunk = await NoteAudioIndex.matchVoiceprintSample(sample, this.uid()).catch(() => null);
+    const chunk = await this.audio.matchVoiceprintSample(sample, this.uid()).catch(() => null);
     if (!this.alive) return;
     if (!chunk) {
       if (this.list === "pending")

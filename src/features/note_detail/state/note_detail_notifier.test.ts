@@ -123,11 +123,12 @@ beforeEach(async () => {
           },
           captureToHomeBoard: (note) => boarded.push(note.title),
           audio: {
-            ...real.audio,
             slicesForManifest: async (results, manifest, uid) => {
               await audioGates.shift()?.opened;
               return real.audio.slicesForManifest(results, manifest, uid);
             },
+            slicesForChunkIds: (ids, uid) => real.audio.slicesForChunkIds(ids, uid),
+            release: (slices) => real.audio.release(slices),
           },
         };
         return sources;

@@ -11,6 +11,7 @@ import { DATA_INSPECTION_FAILED, KivoNote } from "../../../data/models/kivo_note
 import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
+import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { homeBoardProvider } from "../../home/home_board_notifier.ts";
 import { NoteAudioIndex } from "../audio/note_audio_index.ts";
 import type { NoteAudioSlice, NoteAudioSliceSource } from "../model/note_audio_slice.ts";
@@ -36,7 +37,7 @@ export function defaultNoteDetailSources(ref: Ref): NoteDetailSources {
       NoteCacheManager.instance.applyDetail(noteId, json, uid, version),
     fetchNote: (noteId) => KivoClient.getNote(noteId),
     sampleDetail: (noteId) => SampleNotes.detailMap(noteId),
-    audio: NoteAudioIndex,
+    audio: new NoteAudioIndex((uid) => ref.read(recordManagerProvider).loadChunks(uid)),
     captureToHomeBoard: (note) => ref.read(homeBoardProvider.notifier).startCapture(note),
   };
 }

@@ -62,7 +62,9 @@ describe("the clip library", () => {
     await chunk({ session: "late", seq: 0, startMs: at(13, 23, 50) });
     await chunk({ session: "morning", seq: 0, startMs: at(14, 9, 5) });
     await chunk({ session: "older", seq: 0, startMs: at(12, 8) });
-    const days = ListenClipLibrary.group(await ListenClipLibrary.load("u1"));
+    const days = ListenClipLibrary.group(
+      await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1")),
+    );
     expect(days.map((d) => [d.day.getDate(), d.sessions.map((s) => s.sessionId)])).toEqual([
       [14, ["morning"]],
       [13, ["late"]],
@@ -82,7 +84,7 @@ describe("the clip library", () => {
     await chunk({ session: "s", seq: 2, startMs: at(14, 9, 2), bytes: new Uint8Array(), durationMs: 0 });
     await chunk({ session: "x", seq: 0, stage: "interrupted_no_session" });
     await chunk({ session: "", seq: 0, stage: "recording", startMs: at(14, 10) });
-    const clips = await ListenClipLibrary.load("u1");
+    const clips = await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1"));
     expect(clips.map((c) => [c.item.sessionId, c.item.segmentSeq, c.sizeBytes > 0])).toEqual([
       ["", 0, true],
       ["s", 0, true],
@@ -99,7 +101,9 @@ describe("the clip library", () => {
   it("plays the playback copy when there is one, else the upload file", async () => {
     const a = await chunk({ session: "s", seq: 0, startMs: at(14, 9), playback: true });
     const b = await chunk({ session: "s", seq: 1, startMs: at(14, 9, 1), durationMs: 1_500 });
-    const session = ListenClipLibrary.group(await ListenClipLibrary.load("u1"))[0].sessions[0];
+    const session = ListenClipLibrary.group(
+      await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1")),
+    )[0].sessions[0];
     expect(await session.playbackSlices()).toEqual([
       { path: a.agcPlaybackPath, durationMs: 1_000, startOffsetMs: 0, endOffsetMs: null },
       { path: b.filePath, durationMs: 1_500, startOffsetMs: 0, endOffsetMs: null },
@@ -110,12 +114,14 @@ describe("the clip library", () => {
     const done = await chunk({ session: "done", seq: 0, startMs: at(14, 8), playback: true });
     const live = await chunk({ session: "live", seq: 0, stream: "stream_live", startMs: at(14, 9) });
     await chunk({ session: "", seq: 1, stream: "stream_live", stage: "recording", startMs: at(14, 9, 1) });
-    const clips = await ListenClipLibrary.load("u1");
+    const clips = await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1"));
     await ListenClipLibrary.deleteAll(clips, { sessionId: "live", streamId: "stream_live" });
     for (const path of [done.filePath, done.metadataPath, done.agcPlaybackPath])
       expect(await p.fs.exists(path)).toBe(false);
     expect(await p.fs.exists(joinPath(await RecordChunkStore.userRoot("u1"), "stream_done"))).toBe(false);
-    expect((await ListenClipLibrary.load("u1")).map((c) => c.item.segmentSeq)).toEqual([1, 0]);
+    expect(
+      (await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1"))).map((c) => c.item.segmentSeq),
+    ).toEqual([1, 0]);
     expect(await p.fs.exists(live.filePath)).toBe(true);
   });
 
@@ -160,7 +166,9 @@ describe("the session audio export", () => {
     await chunk({ session: "sess_one", seq: 1, startMs: at(14, 9, 1), bytes: null });
     await chunk({ session: "sess_two", seq: 0, startMs: at(14, 10), fileName: "chunk_0.OGG" });
     await chunk({ session: "sess_two", seq: 1, startMs: at(14, 10, 1) });
-    const [two, one] = ListenClipLibrary.group(await ListenClipLibrary.load("u1"))[0].sessions;
+    const [two, one] = ListenClipLibrary.group(
+      await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1")),
+    )[0].sessions;
     expect(await sessionOggFile(one)).toBe(one.clips[0].item.filePath);
     const joined = await sessionOggFile(two);
     expect(joined).toBe(joinPath(p.fs.rootPath("temp"), "audio_exports", "20260114_100000_ss_two.ogg"));
@@ -176,7 +184,9 @@ describe("the session audio export", () => {
       startMs: at(14, 9, 1),
       bytes: new TextEncoder().encode("not ogg"),
     });
-    const [bad, gone] = ListenClipLibrary.group(await ListenClipLibrary.load("u1"))[0].sessions;
+    const [bad, gone] = ListenClipLibrary.group(
+      await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1")),
+    )[0].sessions;
     expect(await sessionOggFile(gone)).toBeNull();
     await expect(sessionOggFile(bad)).rejects.toThrow("ogg concat failed");
   });

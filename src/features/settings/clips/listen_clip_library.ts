@@ -2,8 +2,7 @@ import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
 import { appFsPort, baseName, parentPath } from "../../../platform/app_fs.ts";
 import { clock } from "../../../platform/clock.ts";
 import { type PlaylistPlayer, playlistPlayersPort } from "../../../platform/playlist_player.ts";
-import { type RecordChunkItem, RecordChunkStage } from "../../../recording/chunks/record_chunk_item.ts";
-import { RecordChunkStore } from "../../../recording/chunks/record_chunk_store.ts";
+import type { RecordChunkItem } from "../../../recording/chunks/record_chunk_item.ts";
 import type { NoteAudioSlice } from "../../note_detail/model/note_audio_slice.ts";
 
 /** One audio chunk kept on the device, with its upload file's size and its capture times. */
@@ -99,12 +98,12 @@ async function removeQuietly(path: string) {
 
 /** The signed-in user's clips on the device: found, grouped by session and local day, played and deleted. */
 export const ListenClipLibrary = {
-  /** Sorted by session id, then seq; an empty list when the user has no chunk folder. */
-  async load(uid: string): Promise<ListenClip[]> {
+  /** The clips of the user's chunks (in their order) that can be listened to. */
+  async clipsOf(items: readonly RecordChunkItem[]): Promise<ListenClip[]> {
     const fs = appFsPort.get();
     const clips: ListenClip[] = [];
-    for (const item of await RecordChunkStore.loadItems(uid)) {
-      if (item.stage === RecordChunkStage.interruptedNoSession) continue;
+    for (const item of items) {
+      if (item.stage === "interrupted_no_session") continue;
       const stat = item.filePath === "" ? null : await fs.stat(item.filePath).catch(() => null);
       const size = stat && !stat.isDirectory ? stat.size : 0;
       if (size === 0 && item.durationMs <= 0) continue;

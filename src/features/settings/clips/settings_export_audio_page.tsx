@@ -5,14 +5,13 @@ import { AppToast } from "../../../core/ui/app_toast.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { Spinner } from "../../../core/ui/spinner.tsx";
 import { uiNow } from "../../../core/ui/ui_clock.ts";
-import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import type { ShareOrigin } from "../../../platform/share.ts";
 import { settingsListClass } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import { ClipDayLabel, ClipsHeader, sessionRange } from "./clip_list_parts.tsx";
 import { type ListenClip, ListenClipLibrary, type ListenSessionClips } from "./listen_clip_library.ts";
-import { sessionOggFile, shareAudioFile } from "./session_audio_export.ts";
+import { listenClipsProvider } from "./listen_clips_notifier.ts";
 import styles from "./settings_export_audio_page.module.css";
 
 /** Takes one session's audio off the device: its chunks joined into one Ogg file for the share sheet. */
@@ -26,9 +25,10 @@ export function SettingsExportAudioPage() {
 
   useEffect(() => {
     alive.current = true;
-    void ListenClipLibrary.load(container.read(sessionProvider).uid).then(
-      (c) => alive.current && setClips(c),
-    );
+    void container
+      .read(listenClipsProvider.notifier)
+      .reload()
+      .then((c) => alive.current && setClips(c));
     return () => {
       alive.current = false;
     };
@@ -42,10 +42,11 @@ export function SettingsExportAudioPage() {
       box.width > 0 ? { x: box.left, y: box.top, width: box.width, height: box.height } : null;
     setExporting(session.sessionId);
     try {
-      const file = await sessionOggFile(session);
+      const library = container.read(listenClipsProvider.notifier);
+      const file = await library.sessionFile(session);
       if (!alive.current) return;
       if (file === null) AppToast.error(strings.noteExportEmpty);
-      else await shareAudioFile(file, origin);
+      else await library.share(file, origin);
     } catch (error) {
       KivoLog.info(`[KivoExport] audio clips fail error=${error}\n${(error as Error)?.stack ?? ""}`);
       if (alive.current) AppToast.error(strings.noteExportFailed);

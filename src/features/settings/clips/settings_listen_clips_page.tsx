@@ -8,9 +8,7 @@ import { BottomSheet } from "../../../core/ui/bottom_sheet.tsx";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { uiNow } from "../../../core/ui/ui_clock.ts";
 import { KivoTimeFormat } from "../../../data/models/kivo_time_format.ts";
-import { sessionProvider } from "../../../data/session/session_notifier.ts";
 import type { PlaylistPlayer } from "../../../platform/playlist_player.ts";
-import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
 import { NoteAudioTimeline } from "../../note_detail/audio/note_audio_timeline.ts";
 import type { NoteAudioSlice } from "../../note_detail/model/note_audio_slice.ts";
 import { showSettingsOverlay } from "../settings_overlay.tsx";
@@ -24,6 +22,7 @@ import {
   type ListenSessionClips,
   newClipPlayer,
 } from "./listen_clip_library.ts";
+import { listenClipsProvider } from "./listen_clips_notifier.ts";
 import styles from "./settings_listen_clips_page.module.css";
 
 interface Playback {
@@ -54,7 +53,7 @@ export function SettingsListenClipsPage() {
   };
 
   const reload = useCallback(async () => {
-    const loaded = await ListenClipLibrary.load(container.read(sessionProvider).uid);
+    const loaded = await container.read(listenClipsProvider.notifier).reload();
     if (!alive.current) return;
     const ids = new Set(loaded.map((c) => c.item.sessionId));
     setClips(loaded);
@@ -146,7 +145,7 @@ export function SettingsListenClipsPage() {
     ));
     if (yes !== true || !alive.current) return;
     if (playbackRef.current.sessionId === session.sessionId) await stopPlayer();
-    await ListenClipLibrary.deleteSession(session, container.read(recordManagerProvider).liveRecording);
+    await container.read(listenClipsProvider.notifier).deleteSession(session);
     await reload();
   };
 
@@ -162,11 +161,11 @@ export function SettingsListenClipsPage() {
     });
     if (yes !== true || !alive.current) return;
     await stopPlayer();
-    await ListenClipLibrary.deleteAll(clips ?? [], container.read(recordManagerProvider).liveRecording);
+    await container.read(listenClipsProvider.notifier).deleteAll(clips ?? []);
     await reload();
   };
 
-  const live = container.read(recordManagerProvider).liveRecording;
+  const live = container.read(listenClipsProvider.notifier).liveRecording;
   const days = clips ? ListenClipLibrary.group(clips) : [];
   return (
     <SettingsSheetScaffold title={strings.settingsListenClips}>

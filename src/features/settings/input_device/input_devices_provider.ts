@@ -3,7 +3,7 @@ import type { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { Notifier, notifierProvider } from "../../../core/state/index.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
-import { InputDeviceCatalog, type SystemInputDevice } from "../../../recording/input/input_device_catalog.ts";
+import type { SystemInputDevice } from "../../../recording/input/input_device_catalog.ts";
 
 /** The selectable inputs as the settings show them: still loading, loaded, or the first load failed. */
 export type InputDevicesState =
@@ -19,9 +19,7 @@ class InputDeviceNotifier extends Notifier<InputDevicesState> {
   private readonly loads = new NewestWins();
 
   build(): InputDevicesState {
-    const off = InputDeviceCatalog.watch(() => {
-      this.refresh().catch((error) => KivoLog.info(`[INPUT_DEVICE] refresh on change failed ${error}`));
-    });
+    const off = this.watchDevices();
     this.ref.onDispose(() => {
       off();
       this.loads.dispose();
@@ -39,10 +37,20 @@ class InputDeviceNotifier extends Notifier<InputDevicesState> {
     return { status: "loading" };
   }
 
+  /** Follows the platform's device changes; nothing when the recording engine cannot be made (the load then fails). */
+  private watchDevices(): () => void {
+    try {
+      return this.ref.read(recordManagerProvider).watchInputDevices(() => {
+        this.refresh().catch((error) => KivoLog.info(`[INPUT_DEVICE] refresh on change failed ${error}`));
+      });
+    } catch {
+      return () => {};
+    }
+  }
+
   private async load(): Promise<SystemInputDevice[]> {
     // The recording engine and its session exist before the inputs are read: they own the route.
-    this.ref.read(recordManagerProvider);
-    return InputDeviceCatalog.list();
+    return this.ref.read(recordManagerProvider).inputDevices();
   }
 
   /** Reads the inputs again and publishes them; a failure reaches the caller and keeps the shown list. */
