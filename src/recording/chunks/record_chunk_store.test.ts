@@ -1,7 +1,6 @@
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
-import { upsertLocalChunk } from "../local_chunks/local_chunk_upsert.ts";
 import { METADATA_KEYS, RecordChunkItem, RecordChunkStage } from "./record_chunk_item.ts";
 import { RecordChunkStore } from "./record_chunk_store.ts";
 
@@ -273,32 +272,5 @@ describe("chunk predicates", () => {
     expect(new Date(item.endedAtFromCapture().replace(/(\.\d{3})\d{3}/, "$1")).getTime()).toBe(
       Date.parse("2026-01-15T09:00:01.750+08:00"),
     );
-  });
-});
-
-describe("upsertLocalChunk", () => {
-  const a = new RecordChunkItem({ filePath: "/s/chunk_0.ogg", clientChunkId: "c0" });
-  const b = new RecordChunkItem({ filePath: "/s/chunk_1.ogg", clientChunkId: "c1" });
-  const noId = new RecordChunkItem({ filePath: "/s/chunk_2.ogg" });
-  it.each([
-    { name: "the same path", item: new RecordChunkItem({ filePath: "/s/chunk_1.ogg" }), at: 1, length: 3 },
-    {
-      name: "the same client chunk id",
-      item: new RecordChunkItem({ filePath: "/t/x.ogg", clientChunkId: "c0" }),
-      at: 0,
-      length: 3,
-    },
-    {
-      name: "nothing (empty id matches no entry)",
-      item: new RecordChunkItem({ filePath: "/t/y.ogg" }),
-      at: 3,
-      length: 4,
-    },
-  ])("replaces the entry with $name", ({ item, at, length }) => {
-    const list = [a, b, noId];
-    const next = upsertLocalChunk(list, item);
-    expect(next).toHaveLength(length);
-    expect(next[at]).toBe(item);
-    expect(list).toEqual([a, b, noId]);
   });
 });

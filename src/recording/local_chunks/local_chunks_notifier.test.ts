@@ -7,6 +7,7 @@ import { LocalChunkTimeline } from "../chunks/local_chunk_timeline.ts";
 import { type RecordChunkFields, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { recordManagerProvider } from "../engine/record_manager.ts";
+import { upsertLocalChunk } from "./local_chunk_upsert.ts";
 import { localChunksProvider } from "./local_chunks_notifier.ts";
 
 /** A session whose user the test sets. */
@@ -142,5 +143,32 @@ describe("the local chunk list", () => {
     container.dispose();
     expect(stream.hasListeners("chunks_restored")).toBe(false);
     container = new ProviderContainer();
+  });
+});
+
+describe("upsertLocalChunk", () => {
+  const a = new RecordChunkItem({ filePath: "/s/chunk_0.ogg", clientChunkId: "c0" });
+  const b = new RecordChunkItem({ filePath: "/s/chunk_1.ogg", clientChunkId: "c1" });
+  const noId = new RecordChunkItem({ filePath: "/s/chunk_2.ogg" });
+  it.each([
+    { name: "the same path", item: new RecordChunkItem({ filePath: "/s/chunk_1.ogg" }), at: 1, length: 3 },
+    {
+      name: "the same client chunk id",
+      item: new RecordChunkItem({ filePath: "/t/x.ogg", clientChunkId: "c0" }),
+      at: 0,
+      length: 3,
+    },
+    {
+      name: "nothing (empty id matches no entry)",
+      item: new RecordChunkItem({ filePath: "/t/y.ogg" }),
+      at: 3,
+      length: 4,
+    },
+  ])("replaces the entry with $name", ({ item, at, length }) => {
+    const list = [a, b, noId];
+    const next = upsertLocalChunk(list, item);
+    expect(next).toHaveLength(length);
+    expect(next[at]).toBe(item);
+    expect(list).toEqual([a, b, noId]);
   });
 });
