@@ -37,16 +37,6 @@ const knownFindings: readonly Finding[] = [
     file: "src/features/shell/main_shell.tsx",
     problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
   },
-  {
-    file: "src/features/shell/main_shell.tsx",
-    problem:
-      "takes localChunksProvider of src/recording/local_chunks/local_chunks_notifier.ts past the recording floor's door",
-  },
-  {
-    file: "src/features/timeline/timeline_page.tsx",
-    problem:
-      "takes localChunksProvider of src/recording/local_chunks/local_chunks_notifier.ts past the recording floor's door",
-  },
   { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
 ];
 

@@ -12,7 +12,6 @@ import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revisi
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
-import { localChunksProvider } from "../../recording/local_chunks/local_chunks_notifier.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { homeImportantContentProvider, homeIntroVisibleProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
@@ -22,6 +21,7 @@ import { RecordInterruptToastHost } from "../record/record_interrupt_toast_host.
 import { recordProvider } from "../record/record_notifier.ts";
 import { requestBluetoothConnect } from "../record/record_permissions.ts";
 import { SettingsSheetHost } from "../settings/settings_sheet_host.tsx";
+import { localChunksProvider } from "../timeline/local_chunks_notifier.ts";
 import { timelineListsProvider } from "../timeline/timeline_lists_notifier.ts";
 import { MainBottomNav } from "./main_bottom_nav.tsx";
 import styles from "./main_shell.module.css";

@@ -1,4 +1,4 @@
-import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
+import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
 
 /**
  * The local chunk list's upsert: a copy of the list with the entry of the same upload path, or else of the

@@ -3,8 +3,8 @@ import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import type { RecordChunkItem } from "../chunks/record_chunk_item.ts";
-import { recordManagerProvider } from "../engine/record_manager.ts";
+import type { RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { upsertLocalChunk } from "./local_chunk_upsert.ts";
 
 /** The signed-in user's chunks on the device, those kept without a session included; empty when signed out. */

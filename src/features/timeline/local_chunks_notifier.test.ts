@@ -3,10 +3,10 @@ import { installTestPlatform, type TestPlatform } from "../../../test/support/te
 import { ProviderContainer } from "../../core/state/index.ts";
 import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
-import { LocalChunkTimeline } from "../chunks/local_chunk_timeline.ts";
-import { type RecordChunkFields, RecordChunkItem } from "../chunks/record_chunk_item.ts";
-import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { recordManagerProvider } from "../engine/record_manager.ts";
+import { LocalChunkTimeline } from "../../recording/chunks/local_chunk_timeline.ts";
+import { type RecordChunkFields, RecordChunkItem } from "../../recording/chunks/record_chunk_item.ts";
+import { RecordChunkStore } from "../../recording/chunks/record_chunk_store.ts";
+import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { upsertLocalChunk } from "./local_chunk_upsert.ts";
 import { localChunksProvider } from "./local_chunks_notifier.ts";
 
