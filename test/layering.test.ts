@@ -21,22 +21,6 @@ const standIn = readSources(root, "devservice");
  * gone must leave it too.
  */
 const knownFindings: readonly Finding[] = [
-  {
-    file: "src/features/ask/chat_history_page.tsx",
-    problem: "a view reaches agentClientProvider of src/data/session/session_providers.ts past its holder",
-  },
-  {
-    file: "src/features/ask/mcp/agent_page.tsx",
-    problem: "a view reaches channelProvider of src/data/session/session_providers.ts past its holder",
-  },
-  {
-    file: "src/features/ask/project_ask_page.tsx",
-    problem: "a view reaches agentClientProvider of src/data/session/session_providers.ts past its holder",
-  },
-  {
-    file: "src/features/shell/main_shell.tsx",
-    problem: "a view reaches recordManagerProvider of src/recording/engine/record_manager.ts past its holder",
-  },
   { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
 ];
 

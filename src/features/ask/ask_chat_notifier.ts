@@ -1,10 +1,12 @@
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
+import type { ProviderContainer } from "../../core/state/index.ts";
 import type { AgentClient } from "../../data/agent/agent_client.ts";
 import { type AgentConversation, type AgentMessage, AgentSendResult } from "../../data/agent/agent_models.ts";
 import type { BurialParams } from "../../data/analytics/burial_envelope.ts";
 import { type JsonMap, JsonParse } from "../../data/json_parse.ts";
 import { recordingActive } from "../../data/recording_active.ts";
+import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { clock, delay } from "../../platform/clock.ts";
 
 /** One bubble; replaced by a new object whenever it changes. */
@@ -75,6 +77,11 @@ export class AskChatNotifier {
   private loadGeneration = 0;
   private lastQuestion = "";
   private lastRequestId = "";
+
+  /** A chat over the container's agent client, the one of whoever is signed in. */
+  static of(container: ProviderContainer, deps: Omit<AskChatDeps, "client">): AskChatNotifier {
+    return new AskChatNotifier({ ...deps, client: () => container.read(agentClientProvider) });
+  }
 
   constructor(deps: AskChatDeps) {
     this.deps = deps;

@@ -1,23 +1,17 @@
 import { useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
-import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { useContainer } from "../../core/state/index.ts";
+import { usePageNotifier } from "../../core/state/use_page_notifier.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { PageBackButton } from "../../core/ui/page_back_button.tsx";
 import { Spinner } from "../../core/ui/spinner.tsx";
 import { uiNow } from "../../core/ui/ui_clock.ts";
 import type { AgentConversation } from "../../data/agent/agent_models.ts";
-import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { ChatHistoryChoice } from "./chat_history_choice.ts";
+import { ChatHistoryNotifier } from "./chat_history_notifier.ts";
 import styles from "./chat_history_page.module.css";
 import { relativeTime } from "./relative_time.ts";
-
-interface HistoryState {
-  items: readonly AgentConversation[];
-  nextCursor: string;
-  loaded: boolean;
-}
 
 /** The user's earlier chats; a tap closes the page with the chosen one. */
 export function ChatHistoryPage() {
@@ -25,35 +19,15 @@ export function ChatHistoryPage() {
   const container = useContainer();
   const navigate = useNavigate();
   const mounted = useRef(true);
-  const loading = useRef(false);
-  const [state, setState] = useState<HistoryState>({ items: [], nextCursor: "", loaded: false });
-  const stateRef = useRef(state);
-  stateRef.current = state;
-
-  const load = async (more: boolean) => {
-    if (loading.current) return;
-    loading.current = true;
-    const page = await container
-      .read(agentClientProvider)
-      .listConversations(more ? stateRef.current.nextCursor : "");
-    loading.current = false;
-    if (!mounted.current) return;
-    if (!page.ok) {
-      setState((s) => ({ ...s, loaded: true }));
-      AppToast.error(page.message || AppStrings.current().networkError);
-      return;
-    }
-    setState((s) => ({
-      items: more ? [...s.items, ...page.items] : page.items,
-      nextCursor: page.nextCursor,
-      loaded: true,
-    }));
-  };
+  const [history] = useState(() =>
+    ChatHistoryNotifier.of(container, (text) => mounted.current && AppToast.error(text)),
+  );
+  const state = usePageNotifier(history);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first page loads once, when the page opens.
   useEffect(() => {
     mounted.current = true;
-    void load(false);
+    void history.load(false);
     return () => {
       mounted.current = false;
       // Gone without a choice (the system back): the ask page gets none.
@@ -78,8 +52,7 @@ export function ChatHistoryPage() {
         className={styles.body}
         onScroll={(e) => {
           const el = e.currentTarget;
-          if (stateRef.current.nextCursor !== "" && el.scrollHeight - el.clientHeight - el.scrollTop <= 80)
-            void load(true);
+          if (el.scrollHeight - el.clientHeight - el.scrollTop <= 80) void history.load(true);
         }}
       >
         {!state.loaded ? (

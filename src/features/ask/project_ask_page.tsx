@@ -5,7 +5,6 @@ import { useContainer, useSelect, useWatch } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { useKeyboardInset } from "../../core/ui/use_keyboard_inset.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
-import { agentClientProvider } from "../../data/session/session_providers.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { AskBubble } from "./ask_bubble.tsx";
 import { AskChatNotifier } from "./ask_chat_notifier.ts";
@@ -64,28 +63,26 @@ export function ProjectAskPage({ initialQuestion = "" }: { initialQuestion?: str
   const anchor = useRef<number | null>(null);
   const page = useRef<HTMLDivElement>(null);
   const [text, setText] = useState("");
-  const [chat] = useState(
-    () =>
-      new AskChatNotifier({
-        client: () => container.read(agentClientProvider),
-        toast: (t) => AppToast.error(t, { mounted: () => mounted.current }),
-        sendEvent: (name, params) => events.add(name, params),
-        mounted: () => mounted.current,
-        jumpToEnd: () => {
-          const jump = () => {
-            const el = list.current;
-            if (mounted.current && el) el.scrollTop = el.scrollHeight;
-          };
-          nextFrame(() => {
-            jump();
-            nextFrame(jump);
-          });
-        },
-        keepAnchor: () => {
+  const [chat] = useState(() =>
+    AskChatNotifier.of(container, {
+      toast: (t) => AppToast.error(t, { mounted: () => mounted.current }),
+      sendEvent: (name, params) => events.add(name, params),
+      mounted: () => mounted.current,
+      jumpToEnd: () => {
+        const jump = () => {
           const el = list.current;
-          anchor.current = el ? el.scrollHeight - el.scrollTop : null;
-        },
-      }),
+          if (mounted.current && el) el.scrollTop = el.scrollHeight;
+        };
+        nextFrame(() => {
+          jump();
+          nextFrame(jump);
+        });
+      },
+      keepAnchor: () => {
+        const el = list.current;
+        anchor.current = el ? el.scrollHeight - el.scrollTop : null;
+      },
+    }),
   );
   const state = useSyncExternalStore(
     chat.subscribe,

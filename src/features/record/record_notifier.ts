@@ -79,6 +79,11 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     return this.givenQuotaClock ?? this.manager.quotaClock;
   }
 
+  /** Carries on what an earlier process left unsent or unfinished: at start-up and after each sign-in. */
+  restoreChunks(): Promise<void> {
+    return this.manager.restoreChunks();
+  }
+
   private get manager() {
     return this.ref.read(recordManagerProvider);
   }

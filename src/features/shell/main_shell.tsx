@@ -11,7 +11,6 @@ import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { kivoContentRevisionProvider } from "../../data/kivo/kivo_content_revision.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import { homeBoardProvider } from "../home/home_board_notifier.ts";
 import { homeImportantContentProvider, homeIntroVisibleProvider } from "../home/home_important_content.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
@@ -103,7 +102,7 @@ export function MainShell() {
   useEffect(() => {
     if (uid === "") return;
     container
-      .read(recordManagerProvider)
+      .read(recordProvider.notifier)
       .restoreChunks()
       .catch((error) => KivoLog.info(`[KivoRecord] restore fail ${error}`));
   }, [container, uid]);

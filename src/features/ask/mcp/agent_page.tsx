@@ -11,7 +11,6 @@ import { useMountedRef } from "../../../core/ui/use_mounted.ts";
 import { type McpApiToken, McpApiTokenList } from "../../../data/models/mcp_api_token.ts";
 import type { KivoResult } from "../../../data/net/kivo_result.ts";
 import { sessionProvider } from "../../../data/session/session_notifier.ts";
-import { channelProvider } from "../../../data/session/session_providers.ts";
 import { mcpErrorText } from "./mcp_error_text.ts";
 import styles from "./mcp_pages.module.css";
 import { mcpTokenActionsProvider } from "./mcp_token_actions.ts";
@@ -40,7 +39,8 @@ function useChannel(): string | null {
   useEffect(() => {
     let live = true;
     container
-      .read(channelProvider)
+      .read(mcpTokenActionsProvider)
+      .channel()
       .then((c) => live && setChannel(c))
       .catch(() => {});
     return () => {

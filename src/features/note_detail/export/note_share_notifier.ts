@@ -64,6 +64,11 @@ export class NoteShareNotifier {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Removes the export files an earlier share left behind. */
+  clearStaleExports(): Promise<void> {
+    return NoteDocumentExport.clearStaleExports();
+  }
+
   selectScope(scope: NoteExportScope) {
     if (!this.current.busy) this.set({ scope });
   }

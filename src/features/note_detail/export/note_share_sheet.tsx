@@ -5,7 +5,6 @@ import { Spinner } from "../../../core/ui/spinner.tsx";
 import type { KivoNote } from "../../../data/models/kivo_note.ts";
 import type { SpeechSegment } from "../../../data/models/speech_segment.ts";
 import type { NoteAudioSlice } from "../model/note_audio_slice.ts";
-import { NoteDocumentExport } from "./note_document_export.ts";
 import type { NoteExportFormat } from "./note_export_document.ts";
 import { NoteShareNotifier } from "./note_share_notifier.ts";
 import styles from "./note_share_sheet.module.css";
@@ -69,13 +68,13 @@ export function NoteShareSheet({
 
   useEffect(() => {
     mounted.current = true;
-    void NoteDocumentExport.clearStaleExports().then(() => {
+    void controller.clearStaleExports().then(() => {
       if (mounted.current) setCleared(true);
     });
     return () => {
       mounted.current = false;
     };
-  }, []);
+  }, [controller]);
 
   const labels: Record<NoteExportFormat, string> = {
     word: strings.noteExportWord,
