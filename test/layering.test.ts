@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
-  type Finding,
   folderCircles,
   importCircles,
   layerFindings,
@@ -16,20 +15,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const app = readSources(root, "src");
 const standIn = readSources(root, "devservice");
 
-/**
- * Findings the layout still has while they are being worked off. The list only shrinks: a finding that is
- * gone must leave it too.
- */
-const knownFindings: readonly Finding[] = [
-  { file: "src/recording/writer/frame_worker.ts", problem: "touches the platform global fetch" },
-];
-
 describe("the layout", () => {
   it("every import stays on its floor or below, and only the platform places touch the platform", () => {
-    const same = (a: Finding, b: Finding) => a.file === b.file && a.problem === b.problem;
-    const findings = layerFindings(app);
-    expect(findings.filter((f) => !knownFindings.some((k) => same(k, f)))).toEqual([]);
-    expect(knownFindings.filter((k) => !findings.some((f) => same(k, f)))).toEqual([]);
+    expect(layerFindings(app)).toEqual([]);
   });
 
   it("has no import circle in the app or in the stand-in service", () => {

@@ -2,6 +2,8 @@
 export interface WorkerScope<In, Out> {
   onMessage(handler: (message: In) => void): void;
   post(message: Out, transfer?: Transferable[]): void;
+  /** The bytes at an address the worker was given; an answer other than 2xx fails with its status. */
+  fetchBytes(url: string): Promise<ArrayBuffer>;
 }
 
 export function workerScope<In, Out>(): WorkerScope<In, Out> {
@@ -15,6 +17,11 @@ export function workerScope<In, Out>(): WorkerScope<In, Out> {
     },
     post(message, transfer = []) {
       scope.postMessage(message, transfer);
+    },
+    async fetchBytes(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      return response.arrayBuffer();
     },
   };
 }

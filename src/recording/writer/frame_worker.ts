@@ -176,12 +176,12 @@ async function onRequest(request: FrameRequest) {
 scope.onMessage((message) => {
   if (isFrameRequest(message)) {
     if (message.type === "chain-load")
-      detectors ??= fetch(message.fvadWasmUrl)
-        .then((response) => {
-          if (!response.ok) throw new Error(`cannot load the detector: HTTP ${response.status}`);
-          return response.arrayBuffer();
-        })
-        .then((bytes) => VoiceDetectors.load(bytes));
+      detectors ??= scope.fetchBytes(message.fvadWasmUrl).then(
+        (bytes) => VoiceDetectors.load(bytes),
+        (error: unknown) => {
+          throw new Error(`cannot load the detector: ${error instanceof Error ? error.message : error}`);
+        },
+      );
     run(() => onRequest(message));
   } else if (message.type === "frames") takeFrames(message.port);
   else host.handle(message);
