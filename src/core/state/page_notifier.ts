@@ -16,6 +16,11 @@ export class PageNotifier<S extends object> {
     for (const l of [...this.listeners]) l();
   }
 
+  /** Forgets every listener: a disposed holder tells no one of a late change. */
+  protected forgetListeners() {
+    this.listeners.clear();
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

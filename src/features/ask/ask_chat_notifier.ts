@@ -1,6 +1,7 @@
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import type { ProviderContainer } from "../../core/state/index.ts";
+import { PageNotifier } from "../../core/state/page_notifier.ts";
 import type { AgentClient } from "../../data/agent/agent_client.ts";
 import { type AgentConversation, type AgentMessage, AgentSendResult } from "../../data/agent/agent_models.ts";
 import type { BurialParams } from "../../data/analytics/burial_envelope.ts";
@@ -68,9 +69,7 @@ const maxAttempts = 4;
  * retries, and the older pages. Each send carries its own cancel token and generation, so that a send
  * overtaken by another conversation neither answers into it nor clears its state.
  */
-export class AskChatNotifier {
-  private current: AskChatState = initial;
-  private readonly listeners = new Set<() => void>();
+export class AskChatNotifier extends PageNotifier<AskChatState> {
   private readonly deps: AskChatDeps;
   private cancel: AbortController | null = null;
   private generation = 0;
@@ -84,25 +83,12 @@ export class AskChatNotifier {
   }
 
   constructor(deps: AskChatDeps) {
+    super(initial);
     this.deps = deps;
   }
 
-  get state(): AskChatState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(patch: Partial<AskChatState>) {
-    this.current = { ...this.current, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
   private newestAssistant(): number {
-    const list = this.current.messages;
+    const list = this.state.messages;
     for (let i = list.length - 1; i >= 0; i--) if (!list[i]!.isUser) return i;
     return -1;
   }
@@ -110,13 +96,13 @@ export class AskChatNotifier {
   private updateAssistant(change: (m: AskMessage) => Partial<AskMessage>) {
     const i = this.newestAssistant();
     if (i < 0) return;
-    const messages = [...this.current.messages];
+    const messages = [...this.state.messages];
     messages[i] = { ...messages[i]!, ...change(messages[i]!) };
     this.set({ messages });
   }
 
   canSend(input: string): boolean {
-    return !this.current.sending && input.trim() !== "";
+    return !this.state.sending && input.trim() !== "";
   }
 
   /** Cancels the question in flight; the page calls it when it goes away. */
@@ -131,7 +117,7 @@ export class AskChatNotifier {
    * client message id. `clearInput` runs when a new question leaves the input.
    */
   async send(opts: { preset?: string; retry?: boolean; input?: string; clearInput?: () => void } = {}) {
-    if (this.current.sending) return;
+    if (this.state.sending) return;
     const retry = opts.retry ?? false;
     const question = (retry ? this.lastQuestion : opts.preset || opts.input || "").trim();
     if (question === "") return;
@@ -155,7 +141,7 @@ export class AskChatNotifier {
       this.set({
         sending: true,
         messages: [
-          ...this.current.messages,
+          ...this.state.messages,
           bubble({ text: question, isUser: true }),
           bubble({ isUser: false, status: "generating", statusText: thinking }),
         ],
@@ -168,7 +154,7 @@ export class AskChatNotifier {
     let retries = 0;
     let result: AgentSendResult = AgentSendResult.cancelled;
     // The conversation this answer belongs to, whatever the screen shows by the time it ends.
-    let conversationId = this.current.conversationId;
+    let conversationId = this.state.conversationId;
     for (let attempt = 0; attempt < maxAttempts; attempt++) {
       result = await this.deps
         .client()
@@ -265,7 +251,7 @@ export class AskChatNotifier {
         const content = JsonParse.string(data, "content");
         const status = JsonParse.string(data, "status");
         if (this.newestAssistant() < 0)
-          this.set({ messages: [...this.current.messages, bubble({ isUser: false })] });
+          this.set({ messages: [...this.state.messages, bubble({ isUser: false })] });
         this.updateAssistant((m) => ({
           ...(content !== "" ? { text: content } : {}),
           statusText: "",
@@ -291,11 +277,11 @@ export class AskChatNotifier {
 
   /** Reads the conversation's newest page (replacing the bubbles), or with `more` the next older one. */
   async loadMessages(more = false): Promise<void> {
-    const conversationId = this.current.conversationId;
-    if (conversationId === "" || this.current.loadingMessages) return;
+    const conversationId = this.state.conversationId;
+    if (conversationId === "" || this.state.loadingMessages) return;
     const gen = ++this.loadGeneration;
     this.set({ loadingMessages: true });
-    const page = await this.deps.client().listMessages(conversationId, more ? this.current.olderCursor : "");
+    const page = await this.deps.client().listMessages(conversationId, more ? this.state.olderCursor : "");
     if (gen !== this.loadGeneration) return;
     this.set({ loadingMessages: false });
     if (!this.deps.mounted()) return;
@@ -306,7 +292,7 @@ export class AskChatNotifier {
     const older = [...page.items].reverse().map(askMessageFromAgent);
     if (more) {
       this.deps.keepAnchor?.();
-      this.set({ messages: [...older, ...this.current.messages], olderCursor: page.nextCursor });
+      this.set({ messages: [...older, ...this.state.messages], olderCursor: page.nextCursor });
     } else {
       this.set({ messages: older, olderCursor: page.nextCursor });
       this.deps.jumpToEnd();
@@ -320,7 +306,7 @@ export class AskChatNotifier {
   }
 
   scrolledNearTop() {
-    const s = this.current;
+    const s = this.state;
     if (s.loadingMessages || s.olderCursor === "" || s.conversationId === "") return;
     void this.loadMessages(true);
   }

@@ -1,3 +1,4 @@
+import { PageNotifier } from "../../core/state/page_notifier.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 import { clock } from "../../platform/clock.ts";
@@ -44,34 +45,23 @@ export const shellPlatformDeps: Pick<MainShellDeps, "now" | "exitApp"> = {
 export const reportPageError = (error: unknown) => UmengBootstrap.logOnError(error);
 
 /** The tab shell's state and the rules of its taps, back presses and resumes. */
-export class MainShellNotifier {
-  private current: MainShellState = { currentTab: 0, visitedTabs: new Set([0]) };
-  private readonly listeners = new Set<() => void>();
+export class MainShellNotifier extends PageNotifier<MainShellState> {
   private lastExitHintMs: number | null = null;
   private lastResumeRefreshMs: number | null = null;
   private toggleRunning = false;
   private readonly deps: MainShellDeps;
 
   constructor(deps: MainShellDeps) {
+    super({ currentTab: 0, visitedTabs: new Set([0]) });
     this.deps = deps;
   }
 
-  get state(): MainShellState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   tapTab(index: number): void {
     this.deps.sendEvent(tabEvents[index]!);
-    const { currentTab, visitedTabs } = this.current;
+    const { currentTab, visitedTabs } = this.state;
     if (index === 0 && currentTab !== 0) this.deps.refreshImportantContent();
     if (index === currentTab && visitedTabs.has(index)) return;
-    this.current = { currentTab: index, visitedTabs: new Set([...visitedTabs, index]) };
-    for (const l of [...this.listeners]) l();
+    this.set({ currentTab: index, visitedTabs: new Set([...visitedTabs, index]) });
   }
 
   /** A back press that nothing above the shell handled: the first shows the hint, a second within 2 s exits. */

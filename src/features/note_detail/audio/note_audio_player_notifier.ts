@@ -1,4 +1,5 @@
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
+import { PageNotifier } from "../../../core/state/page_notifier.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
 import { recordingActive } from "../../../data/recording_active.ts";
@@ -50,12 +51,11 @@ function sourceFor(slice: NoteAudioSlice): PlaylistSource {
  * The note screen's player bar without its view: plays the note's playlist as one recording, reports the
  * global position, seeks for the screen and keeps the rate the user picked.
  */
-export class NoteAudioPlayerNotifier {
+export class NoteAudioPlayerNotifier extends PageNotifier<NoteAudioPlayerBarState> {
   private readonly noteId: string;
   private readonly onPosition: (ms: number) => void;
   private readonly player: PlaylistPlayer;
   private readonly subscriptions: (() => void)[];
-  private readonly listeners = new Set<() => void>();
   private slices: readonly NoteAudioSlice[] | null = null;
   private shown = true;
   /** Raised by every load, so that an older playlist accepted late does not make the bar ready. */
@@ -64,9 +64,9 @@ export class NoteAudioPlayerNotifier {
   private loading: Promise<void> = Promise.resolve();
   /** Settles `loading` once the screen hands over the playlist it was building. */
   private awaitPlaylist: ((load: Promise<void>) => void) | null = null;
-  state: NoteAudioPlayerBarState = INITIAL;
 
   constructor(options: { noteId: string; onPosition: (ms: number) => void }) {
+    super(INITIAL);
     this.noteId = options.noteId;
     this.onPosition = options.onPosition;
     this.player = playlistPlayersPort.get().create();
@@ -75,16 +75,6 @@ export class NoteAudioPlayerNotifier {
       this.player.onCurrentIndex(() => this.onClock()),
       this.player.onPlayerState((s) => this.onPlayerState(s)),
     ];
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  private set(changes: Partial<NoteAudioPlayerBarState>) {
-    this.state = { ...this.state, ...changes };
-    for (const l of [...this.listeners]) l();
   }
 
   /**
@@ -260,7 +250,7 @@ export class NoteAudioPlayerNotifier {
     this.awaitPlaylist?.(Promise.resolve());
     this.awaitPlaylist = null;
     for (const unsubscribe of this.subscriptions) unsubscribe();
-    this.listeners.clear();
+    this.forgetListeners();
     return this.player.dispose().catch(() => {});
   }
 }

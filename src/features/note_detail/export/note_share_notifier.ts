@@ -1,4 +1,5 @@
 import type { AppStrings } from "../../../core/l10n/app_strings.ts";
+import { PageNotifier } from "../../../core/state/page_notifier.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
 import type { BurialParams } from "../../../data/analytics/burial_envelope.ts";
 import { BurialManager } from "../../../data/analytics/burial_manager.ts";
@@ -36,32 +37,17 @@ interface NoteShareDeps {
 }
 
 /** The share sheet's state: its scope switch and one export at a time, reported as events and toasts. */
-export class NoteShareNotifier {
-  private current: NoteShareState = { busy: false, scope: "summary" };
-  private readonly listeners = new Set<() => void>();
+export class NoteShareNotifier extends PageNotifier<NoteShareState> {
   private readonly send: (name: string, params: BurialParams) => void;
   private readonly share: (request: NoteShareRequest) => Promise<NoteExportShareResult>;
 
   private readonly deps: NoteShareDeps;
 
   constructor(deps: NoteShareDeps) {
+    super({ busy: false, scope: "summary" });
     this.deps = deps;
     this.send = deps.sendEvent ?? ((name, params) => BurialManager.addEvent(name, params));
     this.share = deps.share ?? NoteDocumentExport.share;
-  }
-
-  get state(): NoteShareState {
-    return this.current;
-  }
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private set(changes: Partial<NoteShareState>) {
-    this.current = { ...this.current, ...changes };
-    for (const l of [...this.listeners]) l();
   }
 
   /** Removes the export files an earlier share left behind. */
@@ -70,12 +56,12 @@ export class NoteShareNotifier {
   }
 
   selectScope(scope: NoteExportScope) {
-    if (!this.current.busy) this.set({ scope });
+    if (!this.state.busy) this.set({ scope });
   }
 
   async export(format: NoteExportFormat, source: NoteShareSource): Promise<void> {
-    if (this.current.busy) return;
-    const scope: NoteExportScope = format === "audio" ? "summary" : this.current.scope;
+    if (this.state.busy) return;
+    const scope: NoteExportScope = format === "audio" ? "summary" : this.state.scope;
     const strings = this.deps.strings();
     const note = source.note;
     if (note === null) {
@@ -110,7 +96,7 @@ export class NoteShareNotifier {
             : "note_export_empty";
     this.report(errorCode, format, result === "shared", scope, note.noteId);
     if (!this.deps.mounted()) return;
-    if (this.current.busy) this.set({ busy: false });
+    if (this.state.busy) this.set({ busy: false });
     if (result === "shared") {
       this.deps.close();
       return;
