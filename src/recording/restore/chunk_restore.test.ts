@@ -26,7 +26,6 @@ import { joinPath, parentPath } from "../../platform/app_fs.ts";
 import { captureTimeText, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
-import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
 import { restoreUnsentChunks } from "./chunk_restore.ts";
@@ -356,7 +355,7 @@ describe("restoring unsent chunks at start-up", () => {
     });
     for (let start = 0; start < 2; start++) {
       const uploader = new RecordChunkUploader(() => UID, new RecordedJobWatches());
-      connectSessionQueues(uploader, new SessionEndQueue({ userId: () => UID, isHeld: () => uploader.held }));
+      connectSessionQueues(uploader, { userId: () => UID, isHeld: () => uploader.held });
       await uploader.restore();
       uploader.dispose();
     }

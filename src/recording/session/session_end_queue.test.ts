@@ -22,7 +22,7 @@ import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
 import { PendingSessionStart, PendingSessionStarts } from "./pending_session_start.ts";
-import { SessionEndQueue } from "./session_end_queue.ts";
+import type { SessionEndQueue } from "./session_end_queue.ts";
 
 const uid = "u130";
 let h: KivoServiceHarness;
@@ -46,8 +46,7 @@ function restart() {
   uploader?.holdOffline();
   uploader?.dispose();
   uploader = new RecordChunkUploader(() => uid);
-  queue = new SessionEndQueue({ userId: () => uid, isHeld: () => held || uploader.held });
-  connectSessionQueues(uploader, queue);
+  queue = connectSessionQueues(uploader, { userId: () => uid, isHeld: () => held || uploader.held });
 }
 
 beforeEach(async () => {

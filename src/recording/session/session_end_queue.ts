@@ -12,11 +12,13 @@ function sessionRetryDelayMs(failStreak: number): number {
   return sessionRetryDelaysMs[Math.min(Math.max(failStreak, 0), sessionRetryDelaysMs.length - 1)]!;
 }
 
-interface SessionEndQueueDeps {
+export interface SessionEndQueueDeps {
   /** The recorded user; read at every call. */
   userId: () => string;
   /** Whether uploads are held (forced sign-out): nothing is sent then. */
   isHeld: () => boolean;
+  /** Called when a stored start got its session: the recording's chunks take the id. */
+  onSessionStarted?: (start: PendingSessionStart, sessionId: string) => Promise<void>;
 }
 
 /**
@@ -24,9 +26,6 @@ interface SessionEndQueueDeps {
  * per user, sent, and removed only when accepted or refused for good. One timer, one flush at a time.
  */
 export class SessionEndQueue {
-  /** Called when a stored start got its session: the recording's chunks take the id. */
-  onSessionStarted: ((start: PendingSessionStart, sessionId: string) => Promise<void>) | null = null;
-
   private readonly deps: SessionEndQueueDeps;
   private endTimer: TimerHandle | null = null;
   private readonly inFlightEnds = new Set<string>();
@@ -226,7 +225,7 @@ export class SessionEndQueue {
       }
       if (sessionId !== "") {
         try {
-          await this.onSessionStarted?.(start, sessionId);
+          await this.deps.onSessionStarted?.(start, sessionId);
           continue;
         } catch (error) {
           // The entry stays: the same key gives the same session next time, and the hand-over runs again.

@@ -21,7 +21,6 @@ import { httpTransportPort } from "../../platform/http_transport.ts";
 import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { captureTimeText, RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
-import { SessionEndQueue } from "../session/session_end_queue.ts";
 import { connectSessionQueues } from "../writer/offline_recording_adoption.ts";
 import { RecordChunkUploader } from "./record_chunk_uploader.ts";
 
@@ -51,7 +50,7 @@ beforeEach(async () => {
   await AppNetwork.instance.start();
   jobs = new RecordedJobWatches();
   uploader = new RecordChunkUploader(() => uid, jobs);
-  connectSessionQueues(uploader, new SessionEndQueue({ userId: () => uid, isHeld: () => uploader.held }));
+  connectSessionQueues(uploader, { userId: () => uid, isHeld: () => uploader.held });
   const started = await KivoClient.startRecordSession(randomUUID(), captureTimeText(h.platform.clock.now()));
   sessionId = String(started.payload.session_id);
   streamId = randomUUID();

@@ -3,15 +3,21 @@ import { clock } from "../../platform/clock.ts";
 import { captureTimeText, fileUsable } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { PendingSessionStart } from "../session/pending_session_start.ts";
-import type { SessionEndQueue } from "../session/session_end_queue.ts";
+import { SessionEndQueue, type SessionEndQueueDeps } from "../session/session_end_queue.ts";
 import type { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 
-/** Wires the uploader and the end queue of one chunk writer to each other. */
-export function connectSessionQueues(uploader: RecordChunkUploader, endQueue: SessionEndQueue) {
+/** The end queue of one chunk writer, wired to its uploader both ways. */
+export function connectSessionQueues(
+  uploader: RecordChunkUploader,
+  deps: Omit<SessionEndQueueDeps, "onSessionStarted">,
+): SessionEndQueue {
+  const endQueue: SessionEndQueue = new SessionEndQueue({
+    ...deps,
+    onSessionStarted: (start, sessionId) => adoptOfflineRecording(uploader, endQueue, start, sessionId),
+  });
   uploader.onEndSession = (sessionId, endedAt) => endQueue.endSession(endedAt, sessionId);
   uploader.onPendingEnds = () => endQueue.retryPending();
-  endQueue.onSessionStarted = (start, sessionId) =>
-    adoptOfflineRecording(uploader, endQueue, start, sessionId);
+  return endQueue;
 }
 
 /**

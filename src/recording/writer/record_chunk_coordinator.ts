@@ -23,7 +23,7 @@ import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { RecordEvents } from "../events/record_events.ts";
 import { OpenRecording, OpenRecordings } from "../session/open_recordings.ts";
 import { PendingSessionStart, PendingSessionStarts } from "../session/pending_session_start.ts";
-import { SessionEndQueue } from "../session/session_end_queue.ts";
+import type { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import type { FrameWriterEvent, SealedChunk } from "./chunk_frame_writer.ts";
 import { type FrameLink, frameLinkFor, inProcessFrameLink } from "./frame_link.ts";
@@ -106,8 +106,10 @@ export class RecordChunkCoordinator {
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
     this.uploader = new RecordChunkUploader(options.currentUserId, undefined, options.events);
-    this.endQueue = new SessionEndQueue({ userId: options.currentUserId, isHeld: () => this.uploader.held });
-    connectSessionQueues(this.uploader, this.endQueue);
+    this.endQueue = connectSessionQueues(this.uploader, {
+      userId: options.currentUserId,
+      isHeld: () => this.uploader.held,
+    });
   }
 
   /** The service session id of the running (or last) chunk session, "" when none. */
