@@ -5,13 +5,8 @@ import { SampleNotes } from "../../../data/kivo/sample_notes.ts";
 import { type KivoSpeaker, NoteSpeakerMatch } from "../../../data/models/kivo_speaker.ts";
 import { ApiConfig } from "../../../data/net/api_config.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import {
-  candidatePage,
-  moreAfter,
-  namedPeople,
-  PendingVoiceprint,
-  type SpeakerDecisionBody,
-} from "./pending_voiceprint.ts";
+import type { PendingVoiceprint, SpeakerDecisionBody } from "./pending_voiceprint.ts";
+import { CandidatePages, namedPeoplePages } from "./voice_pages.ts";
 import { pendingVoiceprintNotifierProvider } from "./voiceprint_catalog_notifier.ts";
 
 /** Candidate ids asked about in one match request. */
@@ -61,7 +56,7 @@ class NotePeopleState implements NotePeopleStateFields {
  */
 class NotePeopleNotifier extends Notifier<NotePeopleState> {
   readonly noteId: string;
-  private offset = 0;
+  private readonly pages: CandidatePages;
   private generation = 0;
   private loaded = false;
   private alive = false;
@@ -69,6 +64,9 @@ class NotePeopleNotifier extends Notifier<NotePeopleState> {
   constructor(noteId: string) {
     super();
     this.noteId = noteId;
+    this.pages = new CandidatePages((offset) => KivoClient.listNoteSpeakerCandidates(noteId, offset), {
+      countUnlisted: false,
+    });
   }
 
   build(): NotePeopleState {
@@ -86,7 +84,6 @@ class NotePeopleNotifier extends Notifier<NotePeopleState> {
   async refresh({ force = false }: { force?: boolean } = {}): Promise<void> {
     if (this.loaded && !force) return;
     const g = ++this.generation;
-    this.offset = 0;
     this.state = this.state.copyWith({ loading: true, error: "" });
     if (this.noteId !== "" && !SampleNotes.isSampleNoteId(this.noteId)) {
       await this.fetch(true, g);
@@ -105,22 +102,20 @@ class NotePeopleNotifier extends Notifier<NotePeopleState> {
   }
 
   private async fetch(reset: boolean, g: number): Promise<void> {
-    const result = await KivoClient.listNoteSpeakerCandidates(this.noteId, this.offset);
-    if (!this.current(g)) return;
-    if (!result.ok) {
-      KivoLog.info(`[KivoNotePeople] candidates failed error=${result.message}`);
+    const read = await this.pages.next(reset, () => this.current(g));
+    if (read === null) return;
+    if (!read.ok) {
+      KivoLog.info(`[KivoNotePeople] candidates failed error=${read.message}`);
       if (reset) this.loaded = false;
       this.state = this.state.copyWith({
         loading: false,
         loadingMore: false,
-        error: result.message,
+        error: read.message,
         hasMore: false,
       });
       return;
     }
-    const { all, total } = candidatePage(result);
-    const page = all.filter((c) => c.candidateId !== "").map(PendingVoiceprint.fromCandidate);
-    this.offset += page.length;
+    const page = read.page;
     let items: readonly PendingVoiceprint[] = page;
     if (!reset) {
       // The first copy of an id wins.
@@ -139,7 +134,7 @@ class NotePeopleNotifier extends Notifier<NotePeopleState> {
       loading: false,
       loadingMore: false,
       error: "",
-      hasMore: moreAfter(this.offset, total, page.length),
+      hasMore: read.hasMore,
     });
     if (reset) this.loaded = true;
     await this.matchPage(g, page);
@@ -177,8 +172,7 @@ class NotePeopleNotifier extends Notifier<NotePeopleState> {
 
   /** The identified people offered in the mark-speaker sheet: one page, at most 100. */
   async confirmedPeople(): Promise<KivoSpeaker[]> {
-    const result = await KivoClient.listSpeakers();
-    return result.ok ? namedPeople(result).named : [];
+    return (await namedPeoplePages(1)) ?? [];
   }
 }
 

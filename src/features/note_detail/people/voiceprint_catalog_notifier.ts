@@ -3,15 +3,8 @@ import { KivoClient } from "../../../data/kivo/kivo_client.ts";
 import { KivoSpeaker } from "../../../data/models/kivo_speaker.ts";
 import { KivoResult } from "../../../data/net/kivo_result.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
-import {
-  candidatePage,
-  moreAfter,
-  namedPeople,
-  PEOPLE_PAGE,
-  PendingVoiceprint,
-  SpeakerDecision,
-  type SpeakerDecisionBody,
-} from "./pending_voiceprint.ts";
+import { type PendingVoiceprint, SpeakerDecision, type SpeakerDecisionBody } from "./pending_voiceprint.ts";
+import { CandidatePages, namedPeoplePages } from "./voice_pages.ts";
 
 /** People pages read at most in one refresh: 1,000 people. */
 const PEOPLE_PAGES = 10;
@@ -61,7 +54,9 @@ const invalidRequestResult = (): KivoResult =>
  */
 class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
   private generation = 0;
-  private offset = 0;
+  private readonly pages = new CandidatePages((offset) => KivoClient.listSpeakerCandidates(offset), {
+    countUnlisted: true,
+  });
 
   build(): VoiceprintCatalog {
     queueMicrotask(() => void this.refresh());
@@ -70,7 +65,6 @@ class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
 
   async refresh(): Promise<void> {
     const g = ++this.generation;
-    this.offset = 0;
     this.state = this.state.copyWith({ loading: true, loadingMore: false, error: "" });
     await Promise.all([this.fetchCandidates(true, g), this.fetchConfirmed(g)]);
     if (g === this.generation && this.state.loading) this.state = this.state.copyWith({ loading: false });
@@ -84,47 +78,34 @@ class PendingVoiceprintNotifier extends Notifier<VoiceprintCatalog> {
   }
 
   private async fetchCandidates(reset: boolean, g: number): Promise<void> {
-    const result = await KivoClient.listSpeakerCandidates(this.offset);
-    if (g !== this.generation) return;
-    if (!result.ok) {
-      KivoLog.info(`[KivoVoiceprint] candidates failed error=${result.message}`);
+    const read = await this.pages.next(reset, () => g === this.generation);
+    if (read === null) return;
+    if (!read.ok) {
+      KivoLog.info(`[KivoVoiceprint] candidates failed error=${read.message}`);
       this.state = this.state.copyWith({
         loading: false,
         loadingMore: false,
-        error: result.message,
+        error: read.message,
         hasMore: false,
       });
       return;
     }
-    const { all, total } = candidatePage(result);
-    // Candidates without an id are not listed but still move the offset on.
-    this.offset += all.length;
-    const page = all.filter((c) => c.candidateId !== "").map(PendingVoiceprint.fromCandidate);
     this.state = this.state.copyWith({
-      pending: reset ? page : [...this.state.pending, ...page],
-      total,
+      pending: reset ? read.page : [...this.state.pending, ...read.page],
+      total: read.total,
       loadingMore: false,
-      hasMore: moreAfter(this.offset, total, all.length),
+      hasMore: read.hasMore,
       error: "",
     });
   }
 
   private async fetchConfirmed(g: number): Promise<void> {
-    const people: KivoSpeaker[] = [];
-    let offset = 0;
-    for (let i = 0; i < PEOPLE_PAGES; i++) {
-      const result = await KivoClient.listSpeakers({ offset });
-      if (g !== this.generation) return;
-      if (!result.ok) {
-        KivoLog.info(`[KivoVoiceprint] confirmed failed error=${result.message}`);
-        break;
-      }
-      const { named, read } = namedPeople(result);
-      people.push(...named);
-      offset += read;
-      if (read < PEOPLE_PAGE) break;
-    }
-    if (g === this.generation) this.state = this.state.copyWith({ identifiedPeople: people });
+    const people = await namedPeoplePages(
+      PEOPLE_PAGES,
+      () => g === this.generation,
+      (message) => KivoLog.info(`[KivoVoiceprint] confirmed failed error=${message}`),
+    );
+    if (people !== null) this.state = this.state.copyWith({ identifiedPeople: people });
   }
 
   /** Renames the identified person, or decides about the candidate by a new name or a chosen person. */
