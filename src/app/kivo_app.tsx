@@ -5,7 +5,6 @@ import { ProviderContainer, ProviderScope, useWatch } from "../core/state/index.
 import { AppUiScope } from "../core/ui/app_ui_scope.tsx";
 import { AppStartup } from "./app_startup.ts";
 import styles from "./kivo_app.module.css";
-import { liveTranscriptRecorderOverride } from "./live_transcript_recorder.ts";
 import { routerProvider } from "./router/app_router.ts";
 
 /** The router with the app's page background. */
@@ -39,7 +38,7 @@ function KivoRoot() {
 export async function appBuilder() {
   await AppStartup.instance.prepare();
   return (
-    <ProviderScope container={new ProviderContainer({ overrides: [liveTranscriptRecorderOverride] })}>
+    <ProviderScope container={new ProviderContainer()}>
       <KivoRoot />
     </ProviderScope>
   );

@@ -62,11 +62,12 @@ const platformGlobals = new Set([
  */
 export const areaSeams: ReadonlyArray<{ seam: string; targets: readonly string[] }> = [
   {
-    seam: "the recording controller and its state, which every tab shows",
+    seam: "the recording controller, its state and the live-transcript switch, which every tab shows",
     targets: [
       "src/features/record/record_notifier.ts",
       "src/features/record/record_ui_state.ts",
       "src/features/record/record_permissions.ts",
+      "src/features/record/live_transcript_notifier.ts",
     ],
   },
   {

@@ -1,7 +1,7 @@
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { useContainer, useListen, useSelect, useWatch } from "../../core/state/index.ts";
-import { liveTranscriptEnabledProvider } from "../../data/session/switch_providers.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { liveTranscriptEnabledProvider } from "../record/live_transcript_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { sameButElapsed } from "../record/record_ui_state.ts";
 import { HomeBackground } from "./home_background.tsx";

@@ -4,11 +4,9 @@ import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { useContainer, useWatch } from "../../core/state/index.ts";
 import { NumberText } from "../../core/ui/number_text.tsx";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
-import {
-  liveTranscriptEnabledProvider,
-  noteReadyReminderProvider,
-} from "../../data/session/switch_providers.ts";
+import { noteReadyReminderProvider } from "../../data/session/switch_providers.ts";
 import { AgentPage } from "../ask/mcp/agent_page.tsx";
+import { liveTranscriptEnabledProvider } from "../record/live_transcript_notifier.ts";
 import { SettingsAboutPage } from "./about/settings_about_page.tsx";
 import { SettingsAccountPage } from "./account/settings_account_page.tsx";
 import { SettingsAutoListenPage } from "./auto_listen/settings_auto_listen_page.tsx";

@@ -3,14 +3,12 @@
 import { rootNavigatorKey } from "../../../core/navigation/root_navigator.ts";
 import type { ProviderContainer } from "../../../core/state/index.ts";
 import { KivoLocalNotifications } from "../../../data/notifications/kivo_local_notifications.ts";
-import {
-  liveTranscriptEnabledProvider,
-  noteReadyReminderProvider,
-} from "../../../data/session/switch_providers.ts";
+import { noteReadyReminderProvider } from "../../../data/session/switch_providers.ts";
 import { KivoLog } from "../../../kivo_logan/index.ts";
 import { clock } from "../../../platform/clock.ts";
 import { lifecyclePort } from "../../../platform/lifecycle.ts";
 import { recordManagerProvider } from "../../../recording/engine/record_manager.ts";
+import { liveTranscriptEnabledProvider } from "../../record/live_transcript_notifier.ts";
 import { recordProvider } from "../../record/record_notifier.ts";
 import { AutoListenScheduler } from "./auto_listen_scheduler.ts";
 import { BackgroundRunGuide } from "./background_run_guide.ts";
