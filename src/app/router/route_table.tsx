@@ -5,7 +5,7 @@ import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { PageLoading } from "../../core/ui/page_loading.tsx";
 import { AutoListenHost } from "../../features/settings/auto_listen/auto_listen_host.tsx";
 import { SplashPage } from "../../features/splash/splash_page.tsx";
-import { loadRecordingSide } from "../live_transcript_recorder.ts";
+import { loadRecordingSide } from "../recording_side.ts";
 import { RouteErrorPage } from "./route_error_page.tsx";
 import { askQuestionFrom, mcpTokenFrom } from "./route_extras.ts";
 
