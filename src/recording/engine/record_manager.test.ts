@@ -1,27 +1,20 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { SwitchableSession } from "../../../test/support/home_fixtures.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { ProviderContainer } from "../../core/state/index.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
-import { SessionNotifier, sessionProvider } from "../../data/session/session_notifier.ts";
+import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { UserInfo } from "../../data/store/user_info.ts";
 import { WatchIngest } from "../watch/watch_ingest.ts";
 import { recordManagerProvider } from "./record_manager.ts";
-
-/** A session whose user the test sets. */
-class SetSession extends SessionNotifier {
-  override build(): UserInfo {
-    return UserInfo.empty;
-  }
-  use(uid: string) {
-    this.state = new UserInfo({ uid });
-  }
-}
 
 let p: TestPlatform;
 let container: ProviderContainer;
 beforeEach(async () => {
   p = await installTestPlatform();
-  container = new ProviderContainer({ overrides: [sessionProvider.overrideWith(() => new SetSession())] });
+  container = new ProviderContainer({
+    overrides: [sessionProvider.overrideWith(() => new SwitchableSession())],
+  });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -32,10 +25,10 @@ afterEach(async () => {
 it("looks for the watch's recordings when a user signs in, the app comes back or the watch asks, while it lives", async () => {
   container.read(recordManagerProvider);
   const passes = vi.spyOn(WatchIngest, "schedule").mockResolvedValue();
-  const session = container.read(sessionProvider.notifier) as SetSession;
-  session.use("");
+  const session = container.read(sessionProvider.notifier) as SwitchableSession;
+  session.switchTo(new UserInfo({ uid: "" }));
   expect(passes).not.toHaveBeenCalled();
-  session.use("u-1");
+  session.switchTo(new UserInfo({ uid: "u-1" }));
   expect(passes).toHaveBeenCalledTimes(1);
   p.lifecycle.moveTo("paused");
   p.lifecycle.moveTo("resumed");
