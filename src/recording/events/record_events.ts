@@ -25,6 +25,7 @@ type LexoEvent =
 /** What the chunk pipeline tells the floors above: the timeline, the local chunk list and note generation. */
 type PipelineEvent =
   /** A chunk's stored record changed (written, uploaded, failed, its job moved on). */
+  /** A copy of the chunk as it was then; the uploader keeps changing its own. */
   | { type: "chunk_changed"; item: RecordChunkItem }
   /** A note the service changed: the loaded copy and its list entry are read again. */
   | { type: "note_refresh"; noteId: string }

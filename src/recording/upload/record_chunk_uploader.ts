@@ -189,7 +189,7 @@ export class RecordChunkUploader {
         `[KivoUpload] enqueue seq=${item.segmentSeq} reason=${item.triggerReason} queued=${this.queue.length} pumping=${this.pumping}`,
       );
     }
-    void this.events.emit({ type: "chunk_changed", item });
+    void this.events.emit({ type: "chunk_changed", item: item.copy() });
     this.unawaitedPump();
   }
 
@@ -271,7 +271,7 @@ export class RecordChunkUploader {
   /** Saves the chunk's metadata and announces it. */
   async publish(item: RecordChunkItem) {
     await item.saveMetadata();
-    void this.events.emit({ type: "chunk_changed", item });
+    void this.events.emit({ type: "chunk_changed", item: item.copy() });
   }
 
   /**
