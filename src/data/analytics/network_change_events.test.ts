@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { LogCapture } from "../../../test/support/log_capture.ts";
+import { captureLogLines } from "../../../test/support/log_capture.ts";
 import { installTestPlatform, type TestPlatform } from "../../../test/support/test_platform.ts";
 import { AppNetwork } from "../net/app_network.ts";
 import { setRecordingActive } from "../recording_active.ts";
 import { reportNetworkChanges } from "./network_change_events.ts";
 
 let p: TestPlatform;
-let log: LogCapture;
+let lines: string[];
 
 beforeEach(async () => {
   p = await installTestPlatform();
-  log = new LogCapture();
-  await log.install(p.channels);
+  lines = await captureLogLines(p.channels);
   AppNetwork.resetForTests();
 });
+
+const events = () => lines.filter((t) => t.startsWith("[QXAnalytic] EventName:network_change"));
+
 afterEach(async () => {
   setRecordingActive(false);
   await p.dispose();
@@ -30,7 +32,7 @@ it("reports the start type, then each change once, with the recording flag of it
   stop();
   p.network.notify("wifi");
   await p.clock.advance(0);
-  expect(log.texts().filter((t) => t.startsWith("[QXAnalytic] EventName:network_change"))).toEqual([
+  expect(events()).toEqual([
     '[QXAnalytic] EventName:network_change Parameter:{"to":"wifi","recording":false}',
     '[QXAnalytic] EventName:network_change Parameter:{"from":"wifi","to":"cellular","recording":true}',
     '[QXAnalytic] EventName:network_change Parameter:{"from":"cellular","to":"none","recording":true}',
@@ -42,7 +44,7 @@ it("reports the start of a watcher that started before it listened", async () =>
   await AppNetwork.instance.start();
   reportNetworkChanges();
   await p.clock.advance(0);
-  expect(log.texts().filter((t) => t.startsWith("[QXAnalytic] EventName:network_change"))).toEqual([
+  expect(events()).toEqual([
     '[QXAnalytic] EventName:network_change Parameter:{"to":"cellular","recording":false}',
   ]);
 });
