@@ -4,6 +4,7 @@
 // the engine's writer requests, over the same writers.
 import type { LocalFileWriters } from "../../capture_engine/engine/file_writers.ts";
 import { VoiceDetectors } from "../../capture_engine/engine/voice_detectors.ts";
+import type { WorkletPackets } from "../../capture_engine/engine/web/capture_worklet_source.ts";
 import type { WriterReply, WriterRequest } from "../../capture_engine/engine/web/writer_messages.ts";
 import { writerWorkerHost } from "../../capture_engine/engine/web/writer_worker_host.ts";
 import { VAD_MODE } from "../../capture_engine/recorder.ts";
@@ -96,8 +97,18 @@ function tell(events: FrameWriterEvent[], id?: number) {
   scope.post({ type: "chain-events", events: eventsToWire(events), ...(id === undefined ? {} : { id }) });
 }
 
-async function onPacket(packet: ArrayBuffer) {
-  const pcm = CapturedPcm.parse(new Uint8Array(packet));
+/** The worklet's packets of one message, back to back, each length-prefixed as the engine gets it alone. */
+async function onPackets(packets: ArrayBuffer) {
+  const view = new DataView(packets);
+  for (let at = 0; at + 4 <= packets.byteLength; ) {
+    const length = 4 + 2 * view.getUint32(at, true);
+    await onPacket(new Uint8Array(packets, at, Math.min(length, packets.byteLength - at)));
+    at += length;
+  }
+}
+
+async function onPacket(packet: Uint8Array) {
+  const pcm = CapturedPcm.parse(packet);
   counts.packetBytes = pcm.upload.byteLength;
   for (const frame of heard.push(pcm)) {
     counts.frames++;
@@ -116,7 +127,7 @@ let framePort: MessagePort | null = null;
 function takeFrames(port: MessagePort) {
   framePort?.close();
   framePort = port;
-  port.onmessage = (event: MessageEvent<{ packet: ArrayBuffer }>) => run(() => onPacket(event.data.packet));
+  port.onmessage = (event: MessageEvent<WorkletPackets>) => run(() => onPackets(event.data.packets));
   run(() => heard.resetCutter());
 }
 

@@ -1,7 +1,12 @@
 import { createContext, runInContext } from "node:vm";
 import { describe, expect, test } from "vitest";
 import { InputPreset } from "../capture_engine.ts";
-import { CAPTURE_PROCESSOR, captureWorkletSource, type WorkletPacket } from "./capture_worklet_source.ts";
+import {
+  CAPTURE_PROCESSOR,
+  captureWorkletSource,
+  type WorkletPacket,
+  type WorkletPackets,
+} from "./capture_worklet_source.ts";
 import { constraintsFor } from "./web_capture_engine.ts";
 
 /** Runs the worklet script in a bare scope: only JavaScript's own globals, like the AudioWorklet's. */
@@ -63,24 +68,44 @@ describe("the capture worklet", () => {
     expect(sum(playback)).toBeGreaterThan(3 * sum(upload));
   });
 
-  test("once given a frame port, sends packets only there and only while delivering, the gain once a second", () => {
+  test("once given a frame port, sends packets there in messages of several only while delivering, the gain once a second", () => {
     const { processor, posted } = loadProcessor();
-    const routed: { packet: ArrayBuffer }[] = [];
-    const port = { postMessage: (m: { packet: ArrayBuffer }) => routed.push(m) };
+    const routed: WorkletPackets[] = [];
+    const port = { postMessage: (m: WorkletPackets) => routed.push(m) };
     processor.port.onmessage?.({ data: { type: "route", port } });
-    const block = new Float32Array(128).fill(0.1);
+    // Each 128-sample block holds its own index, so that every packet shows which audio it carries.
+    let blocks = 0;
+    const feed = (count: number) => {
+      for (let i = 0; i < count; i++, blocks++)
+        processor.process([[new Float32Array(128).fill(blocks / 4096)]]);
+    };
     // 7.5 blocks make a packet: 150 blocks are 20 packets, kept back until the engine delivers.
-    for (let i = 0; i < 150; i++) processor.process([[block]]);
+    feed(150);
     expect(routed).toHaveLength(0);
     processor.port.onmessage?.({ data: { type: "deliver", on: true } });
-    for (let i = 0; i < 750; i++) processor.process([[block]]);
-    expect(routed).toHaveLength(100);
-    expect(new Uint8Array(routed[0].packet).length).toBe(4 + 2 * 1920);
+    feed(750);
+    // 100 packets: twelve messages of eight, and four gathered for the next one.
+    expect(routed).toHaveLength(12);
     expect(posted.map((m) => m.packet)).toEqual([undefined, undefined]);
     expect(posted[0].gain).toBeGreaterThan(0);
+    // A stop or pause sends what was gathered before it, then nothing more.
     processor.port.onmessage?.({ data: { type: "deliver", on: false } });
-    for (let i = 0; i < 150; i++) processor.process([[block]]);
-    expect(routed).toHaveLength(100);
+    feed(150);
+    expect(routed.map((m) => m.packets.byteLength / (4 + 2 * 1920))).toEqual([...Array(12).fill(8), 4]);
+    const packets = routed.flatMap((m) =>
+      Array.from(
+        { length: m.packets.byteLength / 3844 },
+        (_, k) => new Uint8Array(m.packets, k * 3844, 3844),
+      ),
+    );
+    for (const [k, packet] of packets.entries()) {
+      const view = new DataView(packet.buffer, packet.byteOffset);
+      expect(view.getUint32(0, true)).toBe(1920);
+      const upload = new Int16Array(packet.buffer, packet.byteOffset + 4 + 1920, 960);
+      // The packet's first sample is the one of input sample 960 × (20 + k): block (960 × (20 + k)) / 128.
+      expect(upload[0]).toBe(Math.round((Math.floor((960 * (20 + k)) / 128) / 4096) * 32767));
+      expect(new Int16Array(packet.buffer, packet.byteOffset + 4, 960)).toEqual(upload);
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // The AudioWorklet that captures the microphone. Its scope has no URL, atob, TextEncoder or timers, so it
 // is one small script made from source text: it converts to 16-bit, runs the auto-gain on the playback half
-// and posts a length-prefixed packet (playback half, then upload half) every 20 ms: to the engine, or, once
-// given a port of their own, straight to the frame worker while the engine delivers (the gain then goes to
-// the engine once a second).
+// and makes a length-prefixed packet (playback half, then upload half) every 20 ms. Packets go one by one to
+// the engine, or, once given a port of their own, straight to the frame worker while the engine delivers:
+// there several packets share one message (one buffer, the packets back to back), and the gain goes to the
+// engine once a second.
 
 import { createAutoGain } from "../auto_gain.ts";
 
@@ -21,10 +22,27 @@ export type WorkletMessage =
   | { type: "route"; port: MessagePort }
   | { type: "deliver"; on: boolean };
 
+/** A message on the frame port: whole packets back to back, each as the engine would get it alone. */
+export interface WorkletPackets {
+  packets: ArrayBuffer;
+}
+
 /** Packets between two gains told to the engine while they go to the frame port (one second). */
 const GAIN_EVERY_PACKETS = 50;
+/**
+ * Packets in one message to the frame worker: 160 ms, about one of the browser's bursts, so that the worker
+ * wakes once a burst instead of once a packet. A closed page loses at most these with the rest of its tail.
+ */
+const PACKETS_PER_MESSAGE = 8;
 
-function workletMain(makeAutoGain: typeof createAutoGain, name: string, frame: number, gainEvery: number) {
+function workletMain(
+  makeAutoGain: typeof createAutoGain,
+  name: string,
+  frame: number,
+  gainEvery: number,
+  perMessage: number,
+) {
+  const packetBytes = 4 + 4 * frame;
   class CaptureProcessor extends AudioWorkletProcessor {
     private readonly gain = makeAutoGain();
     private active = false;
@@ -33,14 +51,20 @@ function workletMain(makeAutoGain: typeof createAutoGain, name: string, frame: n
     private route: MessagePort | null = null;
     private deliver = false;
     private sinceGain = 0;
+    /** Packets gathered for the frame port, and how many of them the buffer holds. */
+    private batch = new ArrayBuffer(packetBytes * perMessage);
+    private batched = 0;
 
     constructor() {
       super();
       this.port.onmessage = (event: MessageEvent<WorkletMessage>) => {
         const message = event.data;
         if (message.type === "route") this.route = message.port;
-        else if (message.type === "deliver") this.deliver = message.on;
-        else {
+        else if (message.type === "deliver") {
+          // What was gathered before the engine stopped delivering is the audio before the stop or pause.
+          if (!message.on) this.sendBatch();
+          this.deliver = message.on;
+        } else {
           this.active = message.active;
           for (const [i, v] of message.params.entries()) this.gain.setParam(i, v);
         }
@@ -60,21 +84,37 @@ function workletMain(makeAutoGain: typeof createAutoGain, name: string, frame: n
 
     private post() {
       this.filled = 0;
-      const packet = new ArrayBuffer(4 + 4 * frame);
-      new DataView(packet).setUint32(0, 2 * frame, true);
-      const playback = new Int16Array(packet, 4, frame);
-      new Int16Array(packet, 4 + 2 * frame, frame).set(this.block);
-      if (this.active) this.gain.process(this.block, playback);
-      else playback.set(this.block);
       if (!this.route) {
+        const packet = new ArrayBuffer(packetBytes);
+        this.fill(packet, 0);
         this.port.postMessage({ packet, gain: this.gain.getParam(8) }, [packet]);
         return;
       }
+      // The gain follows the audio also while nothing is delivered; the packet is then written over.
+      this.fill(this.batch, packetBytes * this.batched);
       if (!this.deliver) return;
-      this.route.postMessage({ packet }, [packet]);
+      if (++this.batched === perMessage) this.sendBatch();
       if (++this.sinceGain < gainEvery) return;
       this.sinceGain = 0;
       this.port.postMessage({ gain: this.gain.getParam(8) });
+    }
+
+    /** Writes the block as one packet at `at`: its length, the playback half, then the upload half. */
+    private fill(buffer: ArrayBuffer, at: number) {
+      new DataView(buffer, at).setUint32(0, 2 * frame, true);
+      const playback = new Int16Array(buffer, at + 4, frame);
+      new Int16Array(buffer, at + 4 + 2 * frame, frame).set(this.block);
+      if (this.active) this.gain.process(this.block, playback);
+      else playback.set(this.block);
+    }
+
+    private sendBatch() {
+      if (!this.route || this.batched === 0) return;
+      const packets =
+        this.batched === perMessage ? this.batch : this.batch.slice(0, packetBytes * this.batched);
+      this.route.postMessage({ packets }, [packets]);
+      this.batch = new ArrayBuffer(packetBytes * perMessage);
+      this.batched = 0;
     }
   }
   registerProcessor(name, CaptureProcessor);
@@ -82,7 +122,7 @@ function workletMain(makeAutoGain: typeof createAutoGain, name: string, frame: n
 
 /** The worklet module's source text. */
 export function captureWorkletSource(): string {
-  return `(${workletMain.toString()})(${createAutoGain.toString()}, ${JSON.stringify(CAPTURE_PROCESSOR)}, ${WORKLET_PACKET_SAMPLES}, ${GAIN_EVERY_PACKETS});`;
+  return `(${workletMain.toString()})(${createAutoGain.toString()}, ${JSON.stringify(CAPTURE_PROCESSOR)}, ${WORKLET_PACKET_SAMPLES}, ${GAIN_EVERY_PACKETS}, ${PACKETS_PER_MESSAGE});`;
 }
 
 declare abstract class AudioWorkletProcessor {
