@@ -35,6 +35,12 @@ function dropPartialPage(handle: SyncAccessHandle, at: number) {
   }
 }
 
+/**
+ * Appends between two flushes. A page holds about a second of audio, so a killed process loses at most the
+ * page not yet flushed besides the one being filled: a second or two, for half the flushes.
+ */
+const FLUSH_EVERY_APPENDS = 2;
+
 export const opfsSinkOpener: SinkOpener = async (path) => {
   const parts = path.split("/").filter((s) => s !== "" && s !== ".");
   const name = parts.pop();
@@ -45,13 +51,17 @@ export const opfsSinkOpener: SinkOpener = async (path) => {
   const handle = await file.createSyncAccessHandle();
   handle.truncate(0);
   let at = 0;
+  let unflushed = 0;
   return {
     append(bytes) {
       let written: number;
       try {
         written = handle.write(bytes, { at });
-        // Each page reaches storage as it is written, so a killed process leaves a decodable file.
-        handle.flush();
+        // Whole pages reach storage, so a killed process leaves a decodable file.
+        if (++unflushed >= FLUSH_EVERY_APPENDS) {
+          handle.flush();
+          unflushed = 0;
+        }
       } catch (error) {
         dropPartialPage(handle, at);
         throw isQuota(error) ? new StorageFullError(path, error) : error;
