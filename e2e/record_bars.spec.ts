@@ -229,23 +229,27 @@ test("the listening bars beat once a second by transform and opacity, and stand 
   await endFromBar(page);
 });
 
-test("the status turns by sliding its two lines, and nothing is left animating once a turn is over", async ({
+test("the status turns by sliding its two lines in one animation of the transform, and nothing is left animating once a turn is over", async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const bar = await startFromBar(page);
   const turn = await bar.evaluate(
     (el, next) =>
-      new Promise<{ lines: string[]; properties: string[] }>((resolve) => {
+      new Promise<{ animations: number; lines: string[]; properties: string[] }>((resolve) => {
         new MutationObserver((_, observer) => {
           const lines = [...el.querySelectorAll("[class*=_line_]")].map((line) => line.textContent);
           if (!lines.includes(next)) return;
           observer.disconnect();
           const moving = el.getAnimations({ subtree: true });
           resolve({
-            lines: moving
-              .map((a) => ((a.effect as KeyframeEffect).target as HTMLElement).textContent ?? "")
-              .sort(),
+            animations: moving.length,
+            // The lines the moving element carries.
+            lines: moving.flatMap((a) =>
+              [...((a.effect as KeyframeEffect).target as HTMLElement).querySelectorAll("[class*=_line_]")]
+                .map((line) => line.textContent ?? "")
+                .sort(),
+            ),
             properties: [
               ...new Set(
                 moving.flatMap((a) =>
@@ -265,6 +269,7 @@ test("the status turns by sliding its two lines, and nothing is left animating o
     en.recordStatusThinking,
   );
   expect(turn).toEqual({
+    animations: 1,
     lines: [en.recordStatusListening, en.recordStatusThinking].sort(),
     properties: ["transform"],
   });
@@ -272,7 +277,7 @@ test("the status turns by sliding its two lines, and nothing is left animating o
   // Where the turn left the lines: the new one in the status box, the old one just above it, out of sight.
   const rest = await bar.evaluate((el) => {
     const lines = [...el.querySelectorAll("[class*=_line_]")] as HTMLElement[];
-    const box = lines[0]!.parentElement!.getBoundingClientRect();
+    const box = lines[0]!.parentElement!.parentElement!.getBoundingClientRect();
     return lines.map((line) => {
       const r = line.getBoundingClientRect();
       return { text: line.textContent, top: Math.round(r.top - box.top), height: Math.round(box.height) };

@@ -1,4 +1,4 @@
-import { type CSSProperties, memo, useEffect, useState } from "react";
+import { type CSSProperties, memo, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { clock } from "../../platform/clock.ts";
 import styles from "./rotating_text.module.css";
 import { useTickerEnabled } from "./ticker_mode.tsx";
@@ -53,8 +53,15 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
     return () => clock().clearTimer(handle);
   }, [ticking, stable, intervalMs]);
 
+  // Each turn slides the lines the render just gave their texts.
+  const track = useRef<HTMLDivElement>(null);
+  const sliding = shown.previous !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a turn is what starts a slide.
+  useLayoutEffect(() => (sliding ? slideUp(track.current) : undefined), [shown.turn, sliding]);
+
   if (stable.length === 0) return null;
   const index = Math.min(shown.index, stable.length - 1);
+  const previous = shown.previous !== null && shown.previous < stable.length ? stable[shown.previous] : "";
   return (
     <div className={`${styles.box} ${className ?? ""}`} style={{ ...style, textAlign }}>
       {stable.map((t, i) => (
@@ -63,42 +70,30 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
           {t}
         </span>
       ))}
-      {shown.previous !== null && shown.previous < stable.length && (
-        <span
-          key={`out${shown.turn}`}
-          ref={slideOut}
-          className={`${styles.line} ${styles.out}`}
-          aria-hidden="true"
-        >
-          {stable[shown.previous]}
+      {/* The old line above the new one; the pair rests one line up, so the new one fills the box. */}
+      <div ref={track} className={styles.track}>
+        <span className={`${styles.line} ${styles.out}`} aria-hidden="true">
+          <span className={styles.text}>{previous}</span>
         </span>
-      )}
-      <span
-        key={`in${shown.turn}`}
-        ref={shown.previous !== null ? slideIn : undefined}
-        className={styles.line}
-      >
-        {stable[index]}
-      </span>
+        <span className={styles.line}>
+          <span className={styles.text}>{stable[index]}</span>
+        </span>
+      </div>
     </div>
   );
 }
 
-const SLIDE = { duration: 300, easing: "ease-in-out" } as const;
-
 /**
- * A turn slides the new text in from below and the old one out above, each from the moment its line is
- * added. Script animations of the transform run on the compositor and, unlike CSS animations, send the page
- * no start and end events. Neither holds its last frame: the old line's own style keeps it above the box,
- * so once a turn is over nothing is left for the compositor to draw.
+ * A turn slides the pair of lines up by one line in one script animation of the transform, which the
+ * compositor runs and which, unlike a CSS animation, sends the page no start and end events. It holds no
+ * last frame: the pair's own style rests where the slide ends, so once a turn is over nothing is left for
+ * the compositor to draw.
  */
-function slideWith(keyframes: Keyframe[], options: KeyframeAnimationOptions) {
-  return (line: HTMLElement | null) => {
-    if (!line || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
-    const move = line.animate(keyframes, options);
-    return () => move.cancel();
-  };
+function slideUp(track: HTMLElement | null) {
+  if (!track || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
+  const move = track.animate([{ transform: "translateY(0)" }, { transform: "translateY(-100%)" }], {
+    duration: 300,
+    easing: "ease-in-out",
+  });
+  return () => move.cancel();
 }
-
-const slideIn = slideWith([{ transform: "translateY(100%)" }, { transform: "translateY(0)" }], SLIDE);
-const slideOut = slideWith([{ transform: "translateY(0)" }, { transform: "translateY(-100%)" }], SLIDE);
