@@ -1,10 +1,8 @@
 // One hour of 48 kHz speech and silence through the capture chain (packet parse, frame cutter, detector,
 // endpoint machine, write gate) and both chunk writers of the file-fed engine, then Debian's opusenc on the
 // same written audio with the same rates and settings.
-import { spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { OPUS_COMPLEXITY, OPUS_FILE_SETTINGS } from "../src/capture_engine/engine/ogg_opus_encoder.ts";
 import { Decimator3 } from "../src/capture_engine/engine/polyphase_resampler.ts";
 import { encodeWav, parseWav } from "../src/capture_engine/engine/wav.ts";
 import {
@@ -20,10 +18,13 @@ import { VoiceEnergyVad } from "../src/recording/capture/voice_energy_vad.ts";
 import { RecorderFfiPin } from "../src/recording/engine/recorder_ffi_pin.ts";
 import { createFileFedEngine, FIXTURE_SPEECH_WAV } from "../test/support/file_fed_capture_engine.ts";
 import { NodeAppFs } from "../test/support/node_app_fs.ts";
+import { nativeOpusenc } from "./native_opusenc.ts";
 
 // CAPTURE_BENCH_MINUTES shortens the run for quick iterations; the benchmark proper is one hour.
 const AUDIO_MS = Number(process.env.CAPTURE_BENCH_MINUTES ?? 60) * 60_000;
 const FRAME = 960;
+/** The pipeline's time against native opusenc on the same audio into the same two files. */
+const GOAL_RATIO = 1.0;
 
 /** A 112 s pattern: ten times the speech fixture with 0.8 s pauses, then 70 s of room noise. */
 function patternSamples(): Int16Array {
@@ -140,28 +141,8 @@ const raw16Path = join(fs.rootPath("temp"), "written_16k.raw");
 writeFileSync(raw48Path, raw48);
 writeFileSync(raw16Path, raw16);
 
-function opusenc(rate: number, bitrate: number, input: string, output: string): number {
-  const t = performance.now();
-  const args = [
-    "--quiet",
-    "--raw",
-    `--raw-rate=${rate}`,
-    "--raw-chan=1",
-    "--bitrate",
-    String(bitrate / 1000),
-  ];
-  args.push("--comp", String(OPUS_COMPLEXITY), "--framesize", "20", "--speech", input, output);
-  const r = spawnSync("opusenc", args, { stdio: "inherit" });
-  if (r.status !== 0) throw new Error(`opusenc failed (${r.status})`);
-  return performance.now() - t;
-}
-const nativeUploadMs = opusenc(16_000, OPUS_FILE_SETTINGS.upload.bitrate, raw16Path, join(dir, "native.ogg"));
-const nativePlaybackMs = opusenc(
-  48_000,
-  OPUS_FILE_SETTINGS.playback.bitrate,
-  raw48Path,
-  join(dir, "native.agc.ogg"),
-);
+const nativeUploadMs = nativeOpusenc("upload", raw16Path, join(dir, "native.ogg")).wallMs;
+const nativePlaybackMs = nativeOpusenc("playback", raw48Path, join(dir, "native.agc.ogg")).wallMs;
 const nativeMs = nativeUploadMs + nativePlaybackMs;
 const writtenS = (written.length * 20) / 1000;
 
@@ -183,7 +164,7 @@ console.log(
   `opusenc, same ${writtenS.toFixed(0)} s into the two files: ${s(nativeMs)} (upload 16 kHz ${s(nativeUploadMs)}, playback 48 kHz ${s(nativePlaybackMs)})`,
 );
 console.log(
-  `pipeline / opusenc: ${(pipelineMs / nativeMs).toFixed(2)} (goal at most 1.5): ${pipelineMs / nativeMs <= 1.5 ? "met" : "missed"}; writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`,
+  `goal: pipeline <= ${GOAL_RATIO} x opusenc measured in this run: ${(pipelineMs / nativeMs).toFixed(2)} x: ${pipelineMs / nativeMs <= GOAL_RATIO ? "met" : "missed"}; writers alone / opusenc: ${(encodeMs / nativeMs).toFixed(2)}`,
 );
 if (failures) console.log(`write failures: ${failures}`);
 await fs.dispose();

@@ -7,12 +7,14 @@ import { Decimator3, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
 
 export type OpusFileKind = "upload" | "playback";
 
-/** Encoder rates and bitrates of the two files; the benchmark gives opusenc the same. */
-export const OPUS_FILE_SETTINGS: Record<OpusFileKind, { sampleRate: number; bitrate: number }> = {
-  upload: { sampleRate: 16_000, bitrate: 24_000 },
-  playback: { sampleRate: 48_000, bitrate: 32_000 },
+/** Encoder rates, bitrates and complexities of the two files; the benchmark gives opusenc the same. */
+export const OPUS_FILE_SETTINGS: Record<
+  OpusFileKind,
+  { sampleRate: number; bitrate: number; complexity: number }
+> = {
+  upload: { sampleRate: 16_000, bitrate: 24_000, complexity: 5 },
+  playback: { sampleRate: 48_000, bitrate: 32_000, complexity: 5 },
 };
-export const OPUS_COMPLEXITY = 5;
 const FRAME_48K = 960;
 const PACKETS_PER_PAGE = 50;
 /** Room for a page of packets; a page that needs more goes on in a new buffer. */
@@ -67,8 +69,8 @@ export class OggOpusFileEncoder {
 
   constructor(codec: OpusCodec, kind: OpusFileKind) {
     this.kind = kind;
-    const { sampleRate, bitrate } = OPUS_FILE_SETTINGS[kind];
-    this.encoder = codec.createEncoder({ sampleRate, bitrate, complexity: OPUS_COMPLEXITY });
+    const { sampleRate, bitrate, complexity } = OPUS_FILE_SETTINGS[kind];
+    this.encoder = codec.createEncoder({ sampleRate, bitrate, complexity });
     this.decimator = kind === "upload" ? new Decimator3() : null;
     const ratio = 48_000 / sampleRate;
     this.preSkip = this.encoder.lookahead * ratio + (this.decimator ? RESAMPLER_DELAY_48K : 0);
