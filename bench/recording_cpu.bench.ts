@@ -12,16 +12,24 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import { build, createServer, preview } from "vite";
 import { createDevService } from "../devservice/create_dev_service.ts";
 import { setDevBuildSettings } from "../scripts/app_servers.ts";
+import { Decimator3 } from "../src/capture_engine/engine/polyphase_resampler.ts";
+import { parseWav } from "../src/capture_engine/engine/wav.ts";
 import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
 import { setPageHidden } from "../test/support/page_visibility.ts";
+import { nativeOpusenc } from "./native_opusenc.ts";
 
 // BENCH_RECORD_SECONDS shortens the windows for quick iterations; the benchmark proper uses 60 s each.
 const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 /** Tracing costs CPU itself, so tasks are traced in windows of their own after the CPU windows. */
 const TRACE_S = Math.min(WINDOW_S, 15);
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
-const CORE_GOAL_PERCENT = 3;
-const MAIN_GOAL_MS = 2;
+/** Hidden: at most the empty worklet's share plus this many times native opusenc's for the same files. */
+const HIDDEN_ENCODER_FACTOR = 1.25;
+/** Bar on screen: at most the hidden share plus this many points of a core. */
+const SHOWN_OVER_HIDDEN_PERCENT = 1.0;
+/** Bar on screen: main-thread time at most this many times the floor page's clock and status slide. */
+const SHOWN_MAIN_FACTOR = 1.25;
+const HIDDEN_MAIN_GOAL_MS = 2;
 const CLK_TCK = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
 
 function chromiumPath(): string {
@@ -161,10 +169,20 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
 }
 
 /**
- * A page that only opens the microphone into an audio worklet that does nothing, or only changes one short
- * text once a second.
+ * A page that only opens the microphone into an audio worklet that does nothing, or only shows a clock that
+ * changes once a second and a status line that slides to its next text every 3 s (one script animation of
+ * the transform, which the compositor runs): the least a page can do to show what the recording bar shows.
  */
-const FLOOR_PAGE = `<!doctype html><span id="clock"></span><script type="module">
+const FLOOR_PAGE = `<!doctype html>
+<style>
+  body { font: 16px sans-serif; }
+  #status { height: 22px; overflow: hidden; width: 200px; }
+  #track { will-change: transform; }
+  #track div { height: 22px; white-space: nowrap; }
+</style>
+<div id="status"><div id="track"><div id="now">Listening…</div><div id="next"></div></div></div>
+<span id="clock"></span>
+<script type="module">
 const source = 'registerProcessor("idle", class extends AudioWorkletProcessor { process() { return true; } });';
 window.openMicrophone = async () => {
   const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, sampleRate: 48000,
@@ -174,44 +192,84 @@ window.openMicrophone = async () => {
   const node = new AudioWorkletNode(context, "idle", { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1 });
   context.createMediaStreamSource(stream).connect(node);
 };
-let ticker = 0;
-window.tickClock = (on) => {
-  clearInterval(ticker);
-  if (!on) return;
+const texts = ["Listening…", "Thinking…", "Organizing…"];
+let tickers = [];
+window.showStatus = (clock, slide) => {
+  for (const t of tickers) clearInterval(t);
+  tickers = [];
   let second = 0;
-  ticker = setInterval(() => {
+  if (clock) tickers.push(setInterval(() => {
     second++;
     document.getElementById("clock").textContent = String(Math.floor(second / 60)).padStart(2, "0") + ":" + String(second % 60).padStart(2, "0");
-  }, 1000);
+  }, 1000));
+  let turn = 0;
+  if (slide) tickers.push(setInterval(() => {
+    turn++;
+    document.getElementById("now").textContent = texts[(turn - 1) % 3];
+    document.getElementById("next").textContent = texts[turn % 3];
+    document.getElementById("track").animate([{ transform: "translateY(0)" }, { transform: "translateY(-22px)" }], { duration: 300, easing: "ease-in-out" })
+      .finished.then(() => { document.getElementById("now").textContent = texts[turn % 3]; });
+  }, 3000));
 };
 </script>`;
 
 /**
- * The floors under the recording's figures, on a page that does nothing else: the main-thread time of a
- * clock that changes once a second (the recording bar can draw its clock for no less), and the browser's own
- * audio path, the same microphone into an empty audio worklet (the recording can cost no less).
+ * The floors under the recording's figures, on a page that does nothing else: the main-thread time of the
+ * clock alone and of the clock with the status slide (the recording bar can draw them for no less), and the
+ * browser's own audio path, the same microphone into an empty audio worklet (the recording can cost no less).
  */
-async function reportFloors(browser: Browser) {
+async function measureFloors(browser: Browser) {
   const context = await browser.newContext({ baseURL: appUrl, permissions: ["microphone"] });
   const page = await context.newPage();
   await page.goto("/capture_floor.html");
   await page.waitForTimeout(1000);
   const pid = await rendererPid(browser, page);
+  const show = (clock: boolean, slide: boolean) =>
+    page.evaluate(
+      ([c, s]) => (window as unknown as { showStatus(c: boolean, s: boolean): void }).showStatus(c, s),
+      [clock, slide] as const,
+    );
   const idle = await cpuWindow(page, pid);
-  await page.evaluate(() => (window as unknown as { tickClock(on: boolean): void }).tickClock(true));
+  await show(true, false);
   const ticking = await cpuWindow(page, pid);
-  await page.evaluate(() => (window as unknown as { tickClock(on: boolean): void }).tickClock(false));
-  const clockMs = (ticking.cpu.main - idle.cpu.main) / ticking.seconds;
-  console.log(
-    `a text that changes once a second on an empty page: ${clockMs.toFixed(2)} ms of main-thread time per second`,
-  );
+  await show(true, true);
+  const sliding = await cpuWindow(page, pid);
+  await show(false, false);
+  const mainMs = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
   await page.evaluate(() => (window as unknown as { openMicrophone(): Promise<void> }).openMicrophone());
   const open = await cpuWindow(page, pid);
-  const share = ((open.cpu.all - idle.cpu.all) / (open.seconds * 1000)) * 100;
-  console.log(
-    `the browser's own audio path (microphone into an empty audio worklet): ${share.toFixed(2)}% of one core`,
-  );
   await context.close();
+  return {
+    clockMs: mainMs(ticking),
+    clockAndSlideMs: mainMs(sliding),
+    workletShare: ((open.cpu.all - idle.cpu.all) / (open.seconds * 1000)) * 100,
+  };
+}
+
+/**
+ * Native opusenc on a window's audio (the fixture the fake microphone loops) into the same two files at the
+ * shipped settings, as a share of one core: what the two encoders need at the least.
+ */
+function nativeEncodersShare(seconds: number): number {
+  const speech = parseWav(readFileSync(fixture)).samples;
+  const raw48 = new Int16Array(seconds * 48_000);
+  for (let at = 0; at < raw48.length; at += speech.length)
+    raw48.set(speech.subarray(0, Math.min(speech.length, raw48.length - at)), at);
+  const decimator = new Decimator3();
+  const raw16 = new Int16Array(raw48.length / 3);
+  for (let at = 0; at + 960 <= raw48.length; at += 960)
+    raw16.set(decimator.process(raw48.subarray(at, at + 960)), at / 3);
+  const dir = mkdtempSync(join(tmpdir(), "kivo-recording-opusenc-"));
+  try {
+    writeFileSync(join(dir, "16k.raw"), raw16);
+    writeFileSync(join(dir, "48k.raw"), raw48);
+    const cpuMs =
+      nativeOpusenc("upload", join(dir, "16k.raw"), join(dir, "upload.ogg")).cpuMs +
+      nativeOpusenc("playback", join(dir, "48k.raw"), join(dir, "playback.ogg")).cpuMs;
+    return (cpuMs / (seconds * 1000)) * 100;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 // The stand-in service and the release build served as files, on free ports.
@@ -308,19 +366,52 @@ try {
     console.log(
       `  main-thread time inside tasks (traced ${TRACE_S} s): ${recording.inside.map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}`,
     );
-    const share = ((recording.cpu.all - idle.cpu.all) / (recording.seconds * 1000)) * 100;
-    const mainPerSecond = (recording.cpu.main - idle.cpu.main) / recording.seconds;
-    const verdict = (ok: boolean) => (ok ? "met" : "missed");
-    console.log(
-      `  goals: ${share.toFixed(2)}% of one core (goal <= ${CORE_GOAL_PERCENT}%): ${verdict(share <= CORE_GOAL_PERCENT)}; ` +
-        `${mainPerSecond.toFixed(2)} ms of main-thread time per second of audio (goal <= ${MAIN_GOAL_MS} ms): ${verdict(mainPerSecond <= MAIN_GOAL_MS)}; ` +
-        `${recording.over16} main-thread tasks over 16 ms (goal 0): ${verdict(recording.over16 === 0)}`,
-    );
   };
   report("recording with the recording bar on screen (home tab)", shown);
   report("recording with the page hidden", hidden);
   await context.close();
-  await reportFloors(browser);
+
+  // The anchors, measured in this run: the floor page and native opusenc on a window of the same audio.
+  const floors = await measureFloors(browser);
+  const encoders = nativeEncodersShare(WINDOW_S);
+  console.log(
+    `anchors: the browser's own audio path (microphone into an empty audio worklet) ${floors.workletShare.toFixed(2)}% of one core; ` +
+      `native opusenc, the same two files ${encoders.toFixed(2)}%; on a page that does nothing else a clock changing once a second costs ` +
+      `${floors.clockMs.toFixed(2)} ms of main-thread time a second, with the status sliding every 3 s ${floors.clockAndSlideMs.toFixed(2)} ms`,
+  );
+  const share = (w: typeof idle) => ((w.cpu.all - idle.cpu.all) / (w.seconds * 1000)) * 100;
+  const mainPerSecond = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
+  const goal = (text: string, value: number, limit: number, unit: string) =>
+    console.log(
+      `  goal: ${text}: ${value.toFixed(2)}${unit} against ${limit.toFixed(2)}${unit}: ${value <= limit ? "met" : "missed"}`,
+    );
+  const hiddenLimit = floors.workletShare + HIDDEN_ENCODER_FACTOR * encoders;
+  goal(
+    `hidden, renderer <= empty worklet + ${HIDDEN_ENCODER_FACTOR} x opusenc`,
+    share(hidden),
+    hiddenLimit,
+    "%",
+  );
+  goal(
+    `hidden, main thread <= ${HIDDEN_MAIN_GOAL_MS} ms a second`,
+    mainPerSecond(hidden),
+    HIDDEN_MAIN_GOAL_MS,
+    " ms",
+  );
+  goal("hidden, main-thread tasks over 16 ms", hidden.over16, 0, "");
+  goal(
+    `bar shown, renderer <= hidden + ${SHOWN_OVER_HIDDEN_PERCENT}%`,
+    share(shown),
+    share(hidden) + SHOWN_OVER_HIDDEN_PERCENT,
+    "%",
+  );
+  goal(
+    `bar shown, main thread <= ${SHOWN_MAIN_FACTOR} x the floor page's clock and status slide`,
+    mainPerSecond(shown),
+    SHOWN_MAIN_FACTOR * floors.clockAndSlideMs,
+    " ms",
+  );
+  goal("bar shown, main-thread tasks over 16 ms", shown.over16, 0, "");
 } finally {
   await browser.close();
   await server?.close();
