@@ -1,6 +1,7 @@
 // First load of the release build in Chromium with the CPU slowed four times: the bytes transferred and the
-// time until the consent page and until the signed-in shell are shown (goals: at most 200 kB of compressed
-// script before the first frame, the consent page and the shell each within 1.2 s).
+// time until the consent page and until the signed-in shell are shown, each against the anchor measured in
+// the same run, loads alternated with it: the least React app with a router (bench/floor_app), built with
+// the same configuration.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,8 +14,11 @@ import { storeSignedInUser } from "../test/support/browser_sign_in.ts";
 
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-const SCRIPT_GOAL_KB = 200;
-const SHOWN_GOAL_MS = 1200;
+/** Goals against the least React app with a router: its script before the first frame, its page shown. */
+const SCRIPT_GOAL_RATIO = 1.5;
+const CONSENT_GOAL_RATIO = 1.8;
+const SHELL_GOAL_RATIO = 2.0;
+const FLOOR_PATH = "/floor/bench/floor_app/index.html";
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const root = new URL("..", import.meta.url).pathname;
@@ -25,6 +29,16 @@ const service = createDevService();
 const serviceUrl = await service.start({ port: 0 });
 setDevBuildSettings(process.env, serviceUrl);
 await build({ root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+await build({
+  root,
+  base: "/floor/",
+  logLevel: "warn",
+  build: {
+    outDir: join(outDir, "floor"),
+    emptyOutDir: true,
+    rolldownOptions: { input: join(root, "bench/floor_app/index.html") },
+  },
+});
 
 interface Load {
   /** The entry module has run (its top level, before the prepare step). */
@@ -164,11 +178,17 @@ const appUrl = `http://127.0.0.1:${appPort}/`;
 // The stand-in answers cross-origin requests of the app's page only.
 service.setAppOrigins([`http://127.0.0.1:${appPort}`]);
 
+const floor: Load[] = [];
 const consent: Load[] = [];
-for (let i = 0; i < RUNS; i++) {
+const fresh = async (url: string, shownPage: string) => {
   const context = await browser.newContext();
-  consent.push(await measure(context, appUrl, "PrivacyPage"));
+  const load = await measure(context, url, shownPage);
   await context.close();
+  return load;
+};
+for (let i = 0; i < RUNS; i++) {
+  floor.push(await fresh(`${appUrl.slice(0, -1)}${FLOOR_PATH}`, "FloorPage"));
+  consent.push(await fresh(appUrl, "PrivacyPage"));
 }
 const consentLast = report("consent page", consent);
 
@@ -195,15 +215,41 @@ const again = await preview({
   preview: { port: appPort, host: "127.0.0.1", strictPort: true },
 });
 const shell: Load[] = [];
-for (let i = 0; i < RUNS; i++) shell.push(await measure(signedIn, appUrl, "MainShell"));
+for (let i = 0; i < RUNS; i++) {
+  floor.push(await fresh(`${appUrl.slice(0, -1)}${FLOOR_PATH}`, "FloorPage"));
+  shell.push(await measure(signedIn, appUrl, "MainShell"));
+}
 const shellLast = report("signed-in shell", shell);
+const floorLast = report("anchor: the least React app with a router, same build configuration", floor);
 
-const scriptOk = consentLast.scriptBeforeFrameGzip <= SCRIPT_GOAL_KB * 1000;
-const consentOk = median(consent.map((l) => l.shownMs)) <= SHOWN_GOAL_MS;
-const shellOk = median(shell.map((l) => l.shownMs)) <= SHOWN_GOAL_MS;
-const verdict = (ok: boolean) => (ok ? "met" : "missed");
-console.log(
-  `goals: script before first frame ≤ ${SCRIPT_GOAL_KB} kB gzip: ${verdict(scriptOk)}; consent page within ${SHOWN_GOAL_MS} ms: ${verdict(consentOk)}; shell within ${SHOWN_GOAL_MS} ms: ${verdict(shellOk)}`,
+// Each page against the anchor's loads alternated with its own.
+const floorShownMs = (phase: number) =>
+  median(floor.slice(phase * RUNS, (phase + 1) * RUNS).map((l) => l.shownMs));
+const goal = (text: string, value: number, anchor: number, ratio: number, unit: (v: number) => string) =>
+  console.log(
+    `goal: ${text} <= ${ratio} x the anchor's: ${unit(value)} against ${unit(anchor)}, ${(value / anchor).toFixed(2)} x: ${value <= ratio * anchor ? "met" : "missed"}`,
+  );
+goal(
+  "script before the first frame",
+  consentLast.scriptBeforeFrameGzip,
+  floorLast.scriptBeforeFrameGzip,
+  SCRIPT_GOAL_RATIO,
+  (v) => `${kb(v)} gzip`,
+);
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+goal(
+  "consent page shown (median)",
+  median(consent.map((l) => l.shownMs)),
+  floorShownMs(0),
+  CONSENT_GOAL_RATIO,
+  ms,
+);
+goal(
+  "signed-in shell shown (median)",
+  median(shell.map((l) => l.shownMs)),
+  floorShownMs(1),
+  SHELL_GOAL_RATIO,
+  ms,
 );
 if (consentLast.violations.length + shellLast.violations.length > 0) process.exitCode = 1;
 

@@ -9,6 +9,9 @@ const LINES_PER_CHUNK = 28;
 const CHUNK_MS = 58_000;
 const PAUSE_MS = 2_310;
 const ROUNDS = 20;
+/** Assembling the transcript costs at most this many times reading the note's JSON answer: a ceiling that a
+ * step growing faster than the lines (a join or a search repeated per line) would break. */
+const GOAL_RATIO = 10;
 
 const zhWords = ["我们", "今天", "讨论", "上传", "稳定性", "的问题", "，", "然后", "看一下", "数据", "。"];
 const enWords = ["we", "should", "look", "at", "the", "upload", "numbers", "again", "before", "Friday", "."];
@@ -65,7 +68,8 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 }
 
-const note = JSON.parse(JSON.stringify(makeNote())) as Record<string, unknown>;
+const noteText = JSON.stringify(makeNote());
+const note = JSON.parse(noteText) as Record<string, unknown>;
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
@@ -92,11 +96,23 @@ for (let r = 0; r < ROUNDS; r++) {
   peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
 }
 
+// The anchor, in the same run: reading the note's JSON answer, which every opening of the note does anyway.
+let readMs = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  const t0 = performance.now();
+  JSON.parse(noteText);
+  readMs += performance.now() - t0;
+}
+
 const mem = process.memoryUsage();
 console.log(`chunks ${CHUNKS}, lines ${lines}, paragraphs ${paragraphs}, rounds ${ROUNDS}`);
 console.log(`assembly: ${(parseMs / ROUNDS).toFixed(2)} ms per note`);
 console.log(`merging:  ${(mergeMs / ROUNDS).toFixed(2)} ms per note`);
 console.log(`total:    ${((parseMs + mergeMs) / ROUNDS).toFixed(2)} ms per note`);
+const ratio = (parseMs + mergeMs) / readMs;
+console.log(
+  `goal: assembly and merging <= ${GOAL_RATIO} x reading the note's JSON (${(readMs / ROUNDS).toFixed(2)} ms, ${(noteText.length / 1024 / 1024).toFixed(1)} MB, measured in this run): ${ratio.toFixed(2)} x: ${ratio <= GOAL_RATIO ? "met" : "missed"}`,
+);
 console.log(
   `memory: heap ${mb(mem.heapUsed)} (peak growth over the note ${mb(peakHeap - heapBefore)}), rss ${mb(mem.rss)}`,
 );
