@@ -128,6 +128,45 @@ function burialErrorCode(code: string, error: HttpFailure | null): string {
 /** Read failures of the stream that are not the HTTP client's own (a malformed UTF-8 sequence). */
 class StreamDecodeError extends Error {}
 
+type AnswerStream = Awaited<ReturnType<KivoHttpClient["stream"]>>;
+
+/** Decodes the stream's UTF-8 a chunk at a time; without a chunk, ends it. */
+type StreamDecode = (bytes?: Uint8Array) => string;
+
+function streamDecoder(): StreamDecode {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  return (bytes) => {
+    try {
+      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
+    } catch (error) {
+      throw new StreamDecodeError(String(error));
+    }
+  };
+}
+
+/** One sending of a question, with what its steps share. */
+interface SendAttempt {
+  cancel: AbortSignal;
+  conversationId: string;
+  path: string;
+  generation: number | null;
+  /** This is the one repeat after "request_expired". */
+  retried: boolean;
+  onEvent: AgentEventCallback;
+  /** The tool tasks the stream started; the result waits for them. */
+  pending: Promise<void>[];
+  requestId: string;
+  again(): Promise<AgentSendResult>;
+  /** Reports the result to analytics and gives it back. */
+  finish(result: AgentSendResult, error?: HttpFailure | null): AgentSendResult;
+}
+
+/** How an answer read to its end went. */
+interface AnswerOutcome {
+  failure: { code: string; message: string } | null;
+  completed: boolean;
+}
+
 /**
  * The client of the service's AI agent: questions answered as a stream of events, the chat history, a
  * conversation's messages, and the results of the client tool the agent asks the app to run.
@@ -183,178 +222,220 @@ export class AgentClient {
     onEvent: AgentEventCallback,
     opts: AgentSendOptions = {},
   ): Promise<AgentSendResult> {
-    const retried = opts.retried ?? false;
     const startedAtMs = opts.startedAtMs ?? clock().now();
     // Taken before the user is read: a trust error answered after a sign-out is not the next session's.
     const generation = opts.generation !== undefined ? opts.generation : DeviceAuth.currentGeneration();
     const path = conversationId !== "" ? `${base}/${pathSegment(conversationId)}/messages` : base;
+    const attempt: SendAttempt = {
+      cancel,
+      conversationId,
+      path,
+      generation,
+      retried: opts.retried ?? false,
+      onEvent,
+      pending: [],
+      requestId: "",
+      again: () =>
+        this.send(cancel, clientMessageId, conversationId, question, onEvent, {
+          retried: true,
+          startedAtMs,
+          generation,
+        }),
+      finish: (result, error = null) => {
+        this.buryApi("POST", path, result, startedAtMs, error);
+        return result;
+      },
+    };
     const bodyText = JSON.stringify({
       message: question,
       client_message_id: clientMessageId,
       timezone: AgentClient.timezone(),
       client_tools: [todayTodoToolDescriptor],
     });
-    const pending: Promise<void>[] = [];
-    const settle = () => Promise.allSettled(pending);
-    const again = () =>
-      this.send(cancel, clientMessageId, conversationId, question, onEvent, {
-        retried: true,
-        startedAtMs,
-        generation,
-      });
-    const finish = (result: AgentSendResult, error: HttpFailure | null = null) => {
-      this.buryApi("POST", path, result, startedAtMs, error);
-      return result;
-    };
-
-    let requestId = "";
     try {
-      const headers = await this.headers(bodyText, "POST", path, "");
-      headers.push(["Accept", "text/event-stream"], ["Content-Type", "application/json"]);
-      const response = await this.http.stream("POST", path, {
-        data: bodyText,
-        headers,
-        receiveTimeoutMs: questionReceiveMs,
-        cancel,
-      });
-      const status = response.status ?? 0;
-      requestId = requestIdOf(response);
-      logLine("agent sse open", { path, status, requestId, conversationId });
-      const decoder = new TextDecoder("utf-8", { fatal: true });
-      const decode = (bytes?: Uint8Array) => {
-        try {
-          return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
-        } catch (error) {
-          throw new StreamDecodeError(String(error));
-        }
-      };
-
-      if (status !== 200) {
-        let text = "";
-        for (;;) {
-          const chunk = await response.body.read();
-          if (chunk === null) break;
-          text += decode(chunk);
-        }
-        text = (text + decode()).trim();
-        const code = agentErrorCode(text, status, text);
-        DeviceAuth.handle(code, text, generation);
-        if (!retried && code === "request_expired") {
-          DeviceSigner.syncClock(agentMap(text));
-          return await again();
-        }
-        logLine("agent sse http-error", { path, status, requestId, body: text });
-        return finish(
-          new AgentSendResult({
-            ok: false,
-            status,
-            message: text === "" ? `http ${status}` : text,
-            errorCode: code,
-            requestId,
-          }),
-        );
-      }
-
-      const parser = new AgentSseParser();
-      let current = conversationId;
-      let failure: { code: string; message: string } | null = null;
-      let completed = false;
-      const handle = (e: AgentSseEvent) => {
-        this.logEvent(e, path, requestId);
-        if (e.event === "conversation") {
-          const id = JsonParse.string(e.data, "conversation_id");
-          if (id !== "") current = id;
-        } else if (e.event === "client_tool_request") {
-          pending.push(this.postClientTool(cancel, current, e.data));
-        } else if (e.event === "error") {
-          failure = { code: JsonParse.string(e.data, "code"), message: JsonParse.string(e.data, "message") };
-        } else if (e.event === "completed") completed = true;
-        if (e.event !== "ping" && e.event !== "client_tool_request") onEvent(e.event, e.data);
-      };
-      try {
-        for (;;) {
-          const chunk = await response.body.read();
-          if (chunk === null) break;
-          for (const e of parser.add(decode(chunk))) handle(e);
-        }
-        for (const e of parser.add(decode())) handle(e);
-        for (const e of parser.finish()) handle(e);
-      } catch (error) {
-        // Once "completed" has come, a tail that breaks off (a cut, half a character) takes nothing from
-        // the answer; an "error" event before the break still makes it a failure.
-        const cancelled = cancel.aborted || (error instanceof HttpFailure && error.kind === "cancel");
-        if (!completed || cancelled) throw error;
-        logLine("agent sse tail broken", {
-          path,
-          requestId,
-          error: error instanceof Error ? error.message : String(error),
-        });
-      }
-      await settle();
-      const failed = failure as { code: string; message: string } | null;
-      if (failed) {
-        logLine("agent sse error", { path, requestId, code: failed.code, message: failed.message });
-        return finish(
-          new AgentSendResult({
-            ok: false,
-            status: 200,
-            message: failed.message,
-            errorCode: failed.code,
-            requestId,
-          }),
-        );
-      }
-      if (completed) {
-        logLine("agent sse completed", { path, requestId });
-        return finish(new AgentSendResult({ ok: true, status: 200, requestId }));
-      }
-      logLine("agent sse incomplete", { path, requestId });
-      return finish(
-        new AgentSendResult({
-          ok: false,
-          status: 200,
-          message: "incomplete",
-          errorCode: "incomplete",
-          requestId,
-        }),
-      );
+      const response = await this.openAnswer(attempt, bodyText);
+      const decode = streamDecoder();
+      if ((response.status ?? 0) !== 200) return await this.refusedAnswer(attempt, response, decode);
+      const outcome = await this.readAnswer(attempt, response, decode);
+      await Promise.allSettled(attempt.pending);
+      return this.answerResult(attempt, outcome);
     } catch (error) {
-      await settle();
-      if (error instanceof HttpFailure) {
-        if (error.kind === "cancel") {
-          logLine("agent sse cancelled", { path });
-          return finish(AgentSendResult.cancelled, error);
-        }
-        if (!retried && this.expired(error.response?.data)) return await again();
-        const r = this.sendError(error, path, generation);
-        return finish(
-          new AgentSendResult({
-            ok: false,
-            status: r.status,
-            message: r.message,
-            errorCode: r.errorCode,
-            requestId: r.requestId,
-          }),
-          error,
-        );
+      await Promise.allSettled(attempt.pending);
+      return await this.failedAnswer(attempt, error);
+    }
+  }
+
+  /** Sends the question, signed, and opens its answer stream. */
+  private async openAnswer(attempt: SendAttempt, bodyText: string): Promise<AnswerStream> {
+    const { path, conversationId } = attempt;
+    const headers = await this.headers(bodyText, "POST", path, "");
+    headers.push(["Accept", "text/event-stream"], ["Content-Type", "application/json"]);
+    const response = await this.http.stream("POST", path, {
+      data: bodyText,
+      headers,
+      receiveTimeoutMs: questionReceiveMs,
+      cancel: attempt.cancel,
+    });
+    attempt.requestId = requestIdOf(response);
+    logLine("agent sse open", {
+      path,
+      status: response.status ?? 0,
+      requestId: attempt.requestId,
+      conversationId,
+    });
+    return response;
+  }
+
+  /** An answer other than 200: its body says why; an expired request is sent once more on a synced clock. */
+  private async refusedAnswer(
+    attempt: SendAttempt,
+    response: AnswerStream,
+    decode: StreamDecode,
+  ): Promise<AgentSendResult> {
+    const { path, requestId } = attempt;
+    const status = response.status ?? 0;
+    let text = "";
+    for (;;) {
+      const chunk = await response.body.read();
+      if (chunk === null) break;
+      text += decode(chunk);
+    }
+    text = (text + decode()).trim();
+    const code = agentErrorCode(text, status, text);
+    DeviceAuth.handle(code, text, attempt.generation);
+    if (!attempt.retried && code === "request_expired") {
+      DeviceSigner.syncClock(agentMap(text));
+      return await attempt.again();
+    }
+    logLine("agent sse http-error", { path, status, requestId, body: text });
+    return attempt.finish(
+      new AgentSendResult({
+        ok: false,
+        status,
+        message: text === "" ? `http ${status}` : text,
+        errorCode: code,
+        requestId,
+      }),
+    );
+  }
+
+  /**
+   * Reads the answer's events to the end, handing them on and starting the tool tasks they ask for. Once
+   * "completed" has come, a tail that breaks off (a cut, half a character) takes nothing from the answer;
+   * an "error" event before the break still makes it a failure.
+   */
+  private async readAnswer(
+    attempt: SendAttempt,
+    response: AnswerStream,
+    decode: StreamDecode,
+  ): Promise<AnswerOutcome> {
+    const { path, requestId, cancel } = attempt;
+    const parser = new AgentSseParser();
+    let current = attempt.conversationId;
+    const outcome: AnswerOutcome = { failure: null, completed: false };
+    const handle = (e: AgentSseEvent) => {
+      this.logEvent(e, path, requestId);
+      if (e.event === "conversation") {
+        const id = JsonParse.string(e.data, "conversation_id");
+        if (id !== "") current = id;
+      } else if (e.event === "client_tool_request") {
+        attempt.pending.push(this.postClientTool(cancel, current, e.data));
+      } else if (e.event === "error") {
+        outcome.failure = {
+          code: JsonParse.string(e.data, "code"),
+          message: JsonParse.string(e.data, "message"),
+        };
+      } else if (e.event === "completed") outcome.completed = true;
+      if (e.event !== "ping" && e.event !== "client_tool_request") attempt.onEvent(e.event, e.data);
+    };
+    try {
+      for (;;) {
+        const chunk = await response.body.read();
+        if (chunk === null) break;
+        for (const e of parser.add(decode(chunk))) handle(e);
       }
-      if (cancel.aborted) {
-        logLine("agent sse cancelled", { path });
-        return finish(AgentSendResult.cancelled);
-      }
-      // A broken stream that is not the HTTP client's own failure (malformed UTF-8): a failed answer.
-      const text = error instanceof Error ? error.message : String(error);
-      logLine("agent sse broken", { path, requestId, error: text });
-      return finish(
+      for (const e of parser.add(decode())) handle(e);
+      for (const e of parser.finish()) handle(e);
+    } catch (error) {
+      const cancelled = cancel.aborted || (error instanceof HttpFailure && error.kind === "cancel");
+      if (!outcome.completed || cancelled) throw error;
+      logLine("agent sse tail broken", {
+        path,
+        requestId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+    return outcome;
+  }
+
+  /** The result of an answer read to its end: its error event, else whether it completed. */
+  private answerResult(attempt: SendAttempt, { failure, completed }: AnswerOutcome): AgentSendResult {
+    const { path, requestId } = attempt;
+    if (failure) {
+      logLine("agent sse error", { path, requestId, code: failure.code, message: failure.message });
+      return attempt.finish(
         new AgentSendResult({
           ok: false,
           status: 200,
-          message: "network",
-          errorCode: error instanceof StreamDecodeError ? "malformed_stream" : "stream_failed",
+          message: failure.message,
+          errorCode: failure.code,
           requestId,
         }),
       );
     }
+    if (completed) {
+      logLine("agent sse completed", { path, requestId });
+      return attempt.finish(new AgentSendResult({ ok: true, status: 200, requestId }));
+    }
+    logLine("agent sse incomplete", { path, requestId });
+    return attempt.finish(
+      new AgentSendResult({
+        ok: false,
+        status: 200,
+        message: "incomplete",
+        errorCode: "incomplete",
+        requestId,
+      }),
+    );
+  }
+
+  /** A question that failed on the way or in its stream: cancelled, sent once more when expired, or failed. */
+  private async failedAnswer(attempt: SendAttempt, error: unknown): Promise<AgentSendResult> {
+    const { path, requestId } = attempt;
+    if (error instanceof HttpFailure) {
+      if (error.kind === "cancel") {
+        logLine("agent sse cancelled", { path });
+        return attempt.finish(AgentSendResult.cancelled, error);
+      }
+      if (!attempt.retried && this.expired(error.response?.data)) return await attempt.again();
+      const r = this.sendError(error, path, attempt.generation);
+      return attempt.finish(
+        new AgentSendResult({
+          ok: false,
+          status: r.status,
+          message: r.message,
+          errorCode: r.errorCode,
+          requestId: r.requestId,
+        }),
+        error,
+      );
+    }
+    if (attempt.cancel.aborted) {
+      logLine("agent sse cancelled", { path });
+      return attempt.finish(AgentSendResult.cancelled);
+    }
+    // A broken stream that is not the HTTP client's own failure (malformed UTF-8): a failed answer.
+    const text = error instanceof Error ? error.message : String(error);
+    logLine("agent sse broken", { path, requestId, error: text });
+    return attempt.finish(
+      new AgentSendResult({
+        ok: false,
+        status: 200,
+        message: "network",
+        errorCode: error instanceof StreamDecodeError ? "malformed_stream" : "stream_failed",
+        requestId,
+      }),
+    );
   }
 
   listConversations(cursor: string): Promise<AgentPageResult<AgentConversation>> {
