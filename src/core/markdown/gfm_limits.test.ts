@@ -75,3 +75,41 @@ describe("ordinary Markdown", () => {
     expect(limitNesting(markdown)).toBe(markdown);
   });
 });
+
+describe("marks the parser reads", () => {
+  // The parser spends on each mark it reads, and an open bracket makes it look back over everything
+  // after it: a paragraph of any length must reach it with a bounded number of marks.
+  const marksRead = (markdown: string) =>
+    limitNesting(markdown).match(/[\\`*_~[\]]|!\[|<[A-Za-z/!?]|&[#A-Za-z]/g)?.length ?? 0;
+  const cases: [string, (n: number) => string][] = [
+    ["nested link brackets", (n) => `${"[".repeat(n)}a${"](u)".repeat(n)}`],
+    ["nested image brackets", (n) => `${"![".repeat(n)}a${"](b)".repeat(n)}`],
+    ["repeated [a]", (n) => "[a]".repeat(n)],
+    ["links that never close", (n) => "[a](b ".repeat(n)],
+    ["backslash escapes", (n) => "\\!".repeat(n)],
+    ["code spans", (n) => "`a` ".repeat(n)],
+    ["bold words", (n) => "**a** ".repeat(n)],
+  ];
+
+  it.each(cases)("%s: twice the text reaches the parser with no more marks", (_name, make) => {
+    const small = marksRead(make(20_000));
+    expect(small).toBeLessThanOrEqual(2100);
+    expect(marksRead(make(40_000))).toBe(small);
+  });
+
+  it.each(cases)("%s show the text as it was written past the count", (_name, make) => {
+    const markdown = make(20_000);
+    const shown = all(parseGfm(markdown));
+    expect(shown.slice(-200)).toBe(markdown.trimEnd().slice(-200));
+  });
+
+  it("an open bracket before a long text reaches the parser as a letter", () => {
+    const markdown = `[${" word".repeat(20_000)}`;
+    expect(limitNesting(markdown)).not.toContain("[");
+    expect(all(parseGfm(markdown)).startsWith("[ word")).toBe(true);
+  });
+
+  it("keeps the noncharacters the input holds from reading as marks", () => {
+    expect(all(parseGfm("a \ufdd2 b"))).toBe("a \ufffd b");
+  });
+});

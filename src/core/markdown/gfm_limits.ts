@@ -2,10 +2,29 @@
  * Keeps hostile Markdown within what the parser can take. The parser recurses once per nested block
  * quote, list item and emphasis, and pairs emphasis and brackets by looking back over the whole
  * paragraph, so a few kilobytes of ">" or "*" overflow its stack or stall it for seconds. This pass
- * puts a backslash before every marker that would open a container or an inline run beyond a fixed
- * depth (or beyond a fixed count of runs in one paragraph): the deeper part then shows as plain text.
- * Ordinary text is never changed.
+ * puts a backslash before every marker that would open a container beyond a fixed depth, and puts a
+ * stand-in character in place of every inline mark beyond a fixed depth (and of the rest of a paragraph
+ * past a fixed count of marks): the parser reads a stand-in as a plain letter, and `restoreMarks` gives
+ * the text its marks back, so the deeper part shows as the text it was written as. A backslash would do
+ * too, but the parser spends more on each escape than on a whole word. Ordinary text is never changed.
  */
+
+/** The inline marks the parser reads, each with its stand-in in the same place of the noncharacters. */
+const MARKS = "\\`*_~[]!<&";
+const STAND_IN_BASE = 0xfdd0;
+/** Noncharacters, never in text that is exchanged: the stand-ins, and what the input may hold of them. */
+const STAND_INS = /[\ufdd0-\ufdef]/g;
+const MARK_CHARS = /[\\`*_~[\]!<&]/g;
+
+const standIn = (text: string) =>
+  text.replace(MARK_CHARS, (c) => String.fromCharCode(STAND_IN_BASE + MARKS.indexOf(c)));
+
+/** The text of a parsed node with the marks that stand-ins took the place of. */
+export function restoreMarks(text: string): string {
+  STAND_INS.lastIndex = 0;
+  if (!STAND_INS.test(text)) return text;
+  return text.replace(STAND_INS, (c) => MARKS.charAt(c.charCodeAt(0) - STAND_IN_BASE));
+}
 
 /** Block quotes and list items inside one another: a list this deep still leaves its text room on a phone. */
 export const MAX_BLOCK_DEPTH = 8;
@@ -82,7 +101,7 @@ class InlineLimiter {
   private marks = 0;
   private unmatched = 0;
 
-  /** The paragraph with the marks beyond the limits escaped. */
+  /** The paragraph with the marks beyond the limits standing in as letters. */
   limit(text: string): string {
     const brackets = keptBrackets(text);
     let out = "";
@@ -93,19 +112,18 @@ class InlineLimiter {
       const c = m[0];
       out += text.slice(from, i);
       let to = i + 1;
-      if (c === "\\") {
-        to = i + 2;
-        out += text.slice(i, to);
-      } else if (c === "`") {
-        to = codeSpanEnd(text, i);
-        out += text.slice(i, to);
+      if (c === "\\" || c === "`") {
+        to = c === "`" ? codeSpanEnd(text, i) : i + 2;
+        out += this.count() ? text.slice(i, to) : standIn(text.slice(i, to));
       } else if (c === "[" || c === "]") {
-        out += brackets.has(i) && this.count() ? c : `\\${c}`;
+        out += brackets.has(i) && this.count() ? c : standIn(c);
       } else {
         while (text.charAt(to) === c) to++;
         const run = text.slice(i, to);
-        out += this.run(c, run.length, text.charAt(i - 1), text.charAt(to)) ? run : escaped(run);
+        out += this.run(c, run.length, text.charAt(i - 1), text.charAt(to)) ? run : standIn(run);
       }
+      // Past the count the rest of the paragraph is text: each further mark would cost as much again.
+      if (this.marks > MAX_PARAGRAPH_MARKS) return out + standIn(text.slice(to));
       from = to;
       special.lastIndex = to;
     }
@@ -138,7 +156,7 @@ class InlineLimiter {
     while (at >= 0 && this.openers[at]?.mark !== opener) at--;
     if (at < 0) {
       // Unpaired closers are plain text anyway, but each one makes the parser look back over the
-      // whole paragraph: past a fixed number they are escaped.
+      // whole paragraph: past a fixed number they stand in as letters.
       this.unmatched++;
       return this.unmatched <= MAX_PARAGRAPH_MARKS / 10;
     }
@@ -177,8 +195,6 @@ function closingTicks(text: string, from: number, length: number): number {
   }
   return -1;
 }
-
-const escaped = (run: string) => run.replace(/./g, "\\$&");
 
 /** The columns that leading spaces and tabs take from a column on; tabs stop at multiples of 4. */
 function spaces(line: string, from: number, column: number): { end: number; column: number } {
@@ -334,8 +350,13 @@ function opensContainer(text: string): boolean {
   return tail.startsWith(">") || (LIST_MARKER.test(tail) && !THEMATIC_BREAK.test(tail.trimEnd()));
 }
 
-/** The text with every mark beyond the nesting and count limits escaped, so that it reads as text. */
-export function limitNesting(markdown: string): string {
+/**
+ * The text with every mark beyond the nesting and count limits escaped or standing in, so that it reads
+ * as text; what the parser makes of it goes through `restoreMarks`.
+ */
+export function limitNesting(input: string): string {
+  STAND_INS.lastIndex = 0;
+  const markdown = STAND_INS.test(input) ? input.replace(STAND_INS, "\ufffd") : input;
   const blocks = new BlockLimiter();
   const lines = markdown.split("\n");
   const out: string[] = [];
@@ -359,5 +380,5 @@ export function limitNesting(markdown: string): string {
   }
   flush();
   const limited = out.join("\n");
-  return limited === markdown ? markdown : limited;
+  return limited === input ? input : limited;
 }

@@ -2,7 +2,7 @@ import type { Nodes, Parents, RootContent, Table } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
-import { limitNesting } from "./gfm_limits.ts";
+import { limitNesting, restoreMarks } from "./gfm_limits.ts";
 
 /** A run of text. */
 interface MdText {
@@ -20,7 +20,7 @@ export interface MdElement {
 
 export type MdNode = MdText | MdElement;
 
-const text = (value: string): MdText => ({ kind: "text", text: value });
+const text = (value: string): MdText => ({ kind: "text", text: restoreMarks(value) });
 
 function element(tag: string, children: readonly MdNode[] = [], attributes: Record<string, string> = {}) {
   return { kind: "element", tag, attributes, children } as MdElement;
@@ -120,13 +120,12 @@ function convert(node: Nodes): MdNode | null {
     case "break":
       return element("br");
     case "link":
-      return element("a", childrenOf(node), { href: node.url });
+      return element("a", childrenOf(node), { href: restoreMarks(node.url) });
     case "linkReference":
       return element("a", childrenOf(node));
     case "image":
-      return element("img", [], { alt: node.alt ?? "" });
     case "imageReference":
-      return element("img", [], { alt: node.alt ?? "" });
+      return element("img", [], { alt: restoreMarks(node.alt ?? "") });
     case "table":
       return table(node);
     case "footnoteReference":
@@ -142,7 +141,8 @@ function convert(node: Nodes): MdNode | null {
 /**
  * Parses Markdown with the GitHub-flavoured extensions into an element tree named by HTML tags.
  * Nothing here produces HTML text: raw HTML in the source comes back as text nodes. Nesting beyond
- * the parser's safe depth comes back as plain text.
+ * the parser's safe depth, and the rest of a paragraph past a fixed count of marks, come back as
+ * plain text.
  */
 // Made once: building the extensions costs more than parsing a short text.
 const syntax = [gfm()];
