@@ -65,6 +65,7 @@ describe("ordinary Markdown", () => {
     ["an image in a link", "[![alt](img.png)](http://x)"],
     ["a rule and a setext heading", "Head\n---\n\n***\n"],
     ["lazy continuation", "> a\nb\n- c\nd"],
+    ["raw HTML blocks", "<![CDATA[\n[x *y\n\n]]>\n\n<!-- [a\n\n*b -->\n\n<pre>\n[c\n</pre>\n"],
   ])("%s pass unchanged", (_name, markdown) => {
     expect(limitNesting(markdown)).toBe(markdown);
   });

@@ -53,6 +53,14 @@ const isWhite = (c: string) => c === "" || /\s/u.test(c);
 const isPunct = (c: string) => c !== "" && /[\p{P}\p{S}]/u.test(c);
 const THEMATIC_BREAK = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})$/;
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+/** Raw HTML blocks that hold blank lines: each runs from its first line to the line that ends it. */
+export const HTML_BLOCKS: readonly (readonly [start: RegExp, end: RegExp])[] = [
+  [/^ {0,3}<(?:pre|script|style|textarea)(?:[ \t>]|\r?$)/i, /<\/(?:pre|script|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
 
 /**
  * The brackets of a paragraph that may stay: those closed within a link text's reach, no deeper than
@@ -222,6 +230,7 @@ interface LimitedLine {
 class BlockLimiter {
   private stack: Container[] = [];
   private fence: { mark: string; length: number } | null = null;
+  private htmlEnd: RegExp | null = null;
   private paragraph = false;
   private row = false;
 
@@ -265,6 +274,13 @@ class BlockLimiter {
       }
       // The fence ends with the container that held it.
       this.fence = null;
+    }
+    if (this.htmlEnd) {
+      if (matched === this.stack.length) {
+        if (this.htmlEnd.test(rest)) this.htmlEnd = null;
+        return this.other(line);
+      }
+      this.htmlEnd = null;
     }
     if (matched < this.stack.length) {
       // A paragraph's continuation may leave out the marks of its containers.
@@ -321,6 +337,12 @@ class BlockLimiter {
     const fence = FENCE.exec(body);
     if (fence?.[1]) {
       this.fence = { mark: fence[1].charAt(0), length: fence[1].length };
+      return this.other(out + body);
+    }
+    // Raw HTML is never read for inline marks: its text is shown as it stands.
+    const html = HTML_BLOCKS.find(([start]) => start.test(body));
+    if (html) {
+      if (!html[1].test(body)) this.htmlEnd = html[1];
       return this.other(out + body);
     }
     const code = spaces(line, i, column).column - column > 3 && (opened || !this.paragraph);

@@ -1,3 +1,4 @@
+import { HTML_BLOCKS } from "./gfm_limits.ts";
 import { type MdNode, parseGfm } from "./gfm_tree.ts";
 
 // A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
@@ -25,6 +26,8 @@ export class GfmStream {
   /** The start of the last line looked at for a link definition. */
   private checked = 0;
   private fence: { mark: string; length: number } | null = null;
+  /** What ends the open HTML block that holds blank lines. */
+  private htmlEnd: RegExp | null = null;
   private blankBefore = false;
   private whole = false;
 
@@ -70,6 +73,7 @@ export class GfmStream {
     this.scanned = 0;
     this.checked = 0;
     this.fence = null;
+    this.htmlEnd = null;
     this.blankBefore = false;
     this.whole = false;
   }
@@ -95,14 +99,18 @@ export class GfmStream {
           /^[ \t]*\r?$/.test(line.slice(line.indexOf(close) + close.length))
         )
           this.fence = null;
+      } else if (this.htmlEnd) {
+        if (this.htmlEnd.test(line)) this.htmlEnd = null;
       } else {
         const blank = /^[ \t]*\r?$/.test(line);
         if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line))
           this.cuts.push(this.scanned);
-        // Only a fence outside any container can hold a blank line and a line in the first column;
-        // one inside a quote or a list ends with its container at such a line.
+        // Only a fence or such an HTML block outside any container can hold a blank line and a line in
+        // the first column; one inside a quote or a list ends with its container at such a line.
         const fence = FENCE.exec(line)?.[1];
         if (fence) this.fence = { mark: fence.charAt(0), length: fence.length };
+        const html = HTML_BLOCKS.find(([start]) => start.test(line));
+        if (html && !html[1].test(line)) this.htmlEnd = html[1];
         this.blankBefore = blank;
       }
       this.scanned = end + 1;

@@ -1,0 +1,77 @@
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { GfmStream } from "./gfm_stream.ts";
+import { parseGfm } from "./gfm_tree.ts";
+
+/** Lines an answer is made of, the awkward ones among them: containers, fences, raw HTML, tables. */
+const LINES = [
+  "",
+  "",
+  "Some **bold** and *it* text",
+  "more text `code` here",
+  "# Heading",
+  "Setext",
+  "===",
+  "---",
+  "- item",
+  "  - nested item",
+  "    more of it",
+  "* star item",
+  "1. first",
+  "2) second",
+  "> quote",
+  "> > deeper",
+  ">",
+  "```",
+  "~~~",
+  "    indented code",
+  "<!-- a comment",
+  "-->",
+  "<pre>",
+  "</pre>",
+  "<div>",
+  "</div>",
+  "<script>",
+  "</script>",
+  "<?php",
+  "?>",
+  "<![CDATA[",
+  "]]>",
+  "<!DOCTYPE x",
+  "| a | b |",
+  "| --- | --- |",
+  "| 1 | 2 |",
+  "text with [a link](http://x) and ~~gone~~",
+  "a line with two spaces  ",
+  "\\",
+];
+
+const answer = fc.array(fc.constantFrom(...LINES), { minLength: 1, maxLength: 40 }).map((l) => l.join("\n"));
+
+describe("a streamed answer", () => {
+  it("reads as the whole text after every piece, wherever the pieces end", async () => {
+    await fc.assert(
+      fc.property(answer, fc.array(fc.nat(), { maxLength: 12 }), (text, marks) => {
+        const cuts = [...new Set(marks.map((m) => m % (text.length + 1)))].sort((a, b) => a - b);
+        const stream = new GfmStream();
+        for (const cut of [...cuts, text.length]) {
+          const shown = text.slice(0, cut);
+          expect(stream.parse(shown)).toEqual(parseGfm(shown));
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it.each([
+    ["a comment holding a blank line", "Before.\n\n<!-- hidden\n\nAfter the blank line -->\n\nAfter."],
+    ["a pre block holding a blank line", "<pre>\nline one\n\nline two\n</pre>\n\nAfter."],
+    ["a script holding a blank line", "<script>\nlet a;\n\nlet b;\n</script>\n\nAfter."],
+  ])("%s reads as the whole text at every length", (_name, text) => {
+    const stream = new GfmStream();
+    for (let n = 1; n <= text.length; n++) {
+      const shown = text.slice(0, n);
+      expect(stream.parse(shown), `at ${n}`).toEqual(parseGfm(shown));
+    }
+  });
+});
