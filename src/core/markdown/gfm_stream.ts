@@ -5,6 +5,8 @@ import { type MdNode, parseGfm } from "./gfm_tree.ts";
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+/** About how long a piece of an open block shown as text is: a piece ends at a line feed, or a blank. */
+const TEXT_PIECE = 2000;
 
 /**
  * The element tree of a text that grows at its end, as an answer streams in: the blocks that can no
@@ -30,14 +32,25 @@ export class GfmStream {
   private htmlEnd: RegExp | null = null;
   private blankBefore = false;
   private whole = false;
+  /** The open block's pieces shown as text so far, and where the text after them starts. */
+  private textPieces: MdNode[] = [];
+  private textEnd = 0;
+  /** Whether the last tree given holds its open block as text. */
+  openIsText = false;
 
   /**
    * The tree of `text`; a text that does not continue the last one starts afresh. With `more`, a call
    * parses the finished blocks one at a time, then the growing tail, as long as `more` lets it parse that
    * many characters more (it is asked before each, and the first is parsed whatever it answers), and
    * answers null while work is left: asked again, with the same text or a longer one, it goes on.
+   * An open block longer than `openAsText` is not parsed: it comes as text nodes, each piece of it
+   * that no longer grows the same node on every call, until the block is finished.
    */
-  parse(text: string, more: (chars: number) => boolean = () => true): MdNode[] | null {
+  parse(
+    text: string,
+    more: (chars: number) => boolean = () => true,
+    openAsText = Number.POSITIVE_INFINITY,
+  ): MdNode[] | null {
     if (text !== this.text && !text.startsWith(this.text.slice(0, this.scanned))) this.reset();
     this.text = text;
     // Each line is looked at once (the last again, as it may still grow): a call goes on many times.
@@ -55,9 +68,32 @@ export class GfmStream {
       parsed = true;
     }
     const tail = text.slice(this.done);
+    this.openIsText = false;
     if (tail === "") return this.doneNodes;
+    this.openIsText = tail.length > openAsText;
+    if (this.openIsText) return [...this.doneNodes, ...this.asText()];
     if (!more(tail.length) && parsed) return null;
     return [...this.doneNodes, ...parseGfm(tail)];
+  }
+
+  /** The open block as text pieces: those that no longer grow keep their nodes. */
+  private asText(): MdNode[] {
+    const text = this.text;
+    if (this.textEnd < this.done) {
+      this.textPieces = [];
+      this.textEnd = this.done;
+    }
+    for (;;) {
+      const from = this.textEnd + TEXT_PIECE;
+      let end = text.indexOf("\n", from);
+      // One long line is cut at a blank, or anywhere when it has none.
+      if (end < 0 || end > from + TEXT_PIECE) end = text.indexOf(" ", from);
+      if (end < 0 || end > from + TEXT_PIECE) end = text.length > from + TEXT_PIECE ? from + TEXT_PIECE : -1;
+      if (end < 0) break;
+      this.textPieces.push({ kind: "text", text: text.slice(this.textEnd, end) });
+      this.textEnd = text.charAt(end) === "\n" ? end + 1 : end;
+    }
+    return [...this.textPieces, { kind: "text", text: text.slice(this.textEnd) }];
   }
 
   /** The finished blocks parsed so far, and the length of the text they are of. */
@@ -76,6 +112,9 @@ export class GfmStream {
     this.htmlEnd = null;
     this.blankBefore = false;
     this.whole = false;
+    this.textPieces = [];
+    this.textEnd = 0;
+    this.openIsText = false;
   }
 
   private lineStart(at: number): number {

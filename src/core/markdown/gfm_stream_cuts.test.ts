@@ -63,6 +63,41 @@ describe("a streamed answer", () => {
     );
   });
 
+  it("shows a long open block as its text, and parses it once it is finished or the stream ends", async () => {
+    await fc.assert(
+      fc.property(answer, fc.array(fc.nat(), { maxLength: 12 }), (text, marks) => {
+        const cuts = [...new Set(marks.map((m) => m % (text.length + 1)))].sort((a, b) => a - b);
+        const stream = new GfmStream();
+        for (const cut of cuts) {
+          const shown = text.slice(0, cut);
+          const nodes = stream.parse(shown, undefined, 40) ?? [];
+          if (!stream.openIsText) expect(nodes).toEqual(parseGfm(shown));
+          else {
+            const done = stream.finished();
+            expect(nodes.slice(0, done.nodes.length)).toEqual(parseGfm(shown.slice(0, done.length)));
+            const open = nodes.slice(done.nodes.length).map((n) => (n.kind === "text" ? n.text : "?"));
+            expect(open.join("").replace(/\n/g, "")).toBe(shown.slice(done.length).replace(/\n/g, ""));
+          }
+        }
+        expect(stream.parse(text)).toEqual(parseGfm(text));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("keeps the nodes of an open block's text pieces that no longer grow", () => {
+    const line = (n: number) => `line ${n} of a long paragraph with **marks** in it`;
+    const text = Array.from({ length: 200 }, (_, n) => line(n)).join("\n");
+    const stream = new GfmStream();
+    const first = stream.parse(text.slice(0, 6000), undefined, 4000) ?? [];
+    const second = stream.parse(text, undefined, 4000) ?? [];
+    expect(stream.openIsText).toBe(true);
+    expect(first.length).toBeGreaterThan(2);
+    for (let i = 0; i < first.length - 1; i++) expect(second[i]).toBe(first[i]);
+    expect(second.map((n) => (n.kind === "text" ? n.text : "")).join("\n")).toBe(text);
+    expect(stream.parse(text)).toEqual(parseGfm(text));
+  });
+
   it.each([
     ["a comment holding a blank line", "Before.\n\n<!-- hidden\n\nAfter the blank line -->\n\nAfter."],
     ["a pre block holding a blank line", "<pre>\nline one\n\nline two\n</pre>\n\nAfter."],
