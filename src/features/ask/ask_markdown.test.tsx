@@ -2,8 +2,9 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../../test/support/test_platform.ts";
 import { parseGfm } from "../../core/markdown/gfm_tree.ts";
+import { inlineRuns } from "../../core/markdown/markdown_view.tsx";
 import { AskMarkdown } from "./ask_markdown.tsx";
-import { inlineSpans, markdownSpans } from "./ask_text_runs.ts";
+import { markdownSpans } from "./ask_text_runs.ts";
 
 const body = { fontSize: 14, color: "black" };
 const bold = { ...body, fontWeight: 600 };
@@ -45,7 +46,10 @@ describe("bold runs of a plain text", () => {
 describe("inline runs of an answer", () => {
   const runsOf = (markdown: string) => {
     const [p] = parseGfm(markdown);
-    return inlineSpans(p!.kind === "element" ? p!.children : [p!], body, bold).map((r) => [r.text, r.style]);
+    return inlineRuns(p!.kind === "element" ? p!.children : [p!], body, bold, false).map((r) => [
+      r.text,
+      r.style,
+    ]);
   };
   it.each<[string, string, unknown[]]>([
     [

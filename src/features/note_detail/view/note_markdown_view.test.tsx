@@ -1,7 +1,9 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { installTestPlatform } from "../../../../test/support/test_platform.ts";
 import { parseGfm } from "../../../core/markdown/gfm_tree.ts";
-import { inlineRuns, NoteMarkdownView } from "./note_markdown_view.tsx";
+import { inlineRuns } from "../../../core/markdown/markdown_view.tsx";
+import { NoteMarkdownView } from "./note_markdown_view.tsx";
 
 const base = { fontSize: 15, fontWeight: 400 };
 const strong = { fontSize: 15, fontWeight: 600 };
@@ -11,7 +13,10 @@ const html = (text: string) =>
 describe("inlineRuns", () => {
   const runsOf = (markdown: string) => {
     const [p] = parseGfm(markdown);
-    return inlineRuns(p!.kind === "element" ? p!.children : [p!], base, strong).map((r) => [r.text, r.style]);
+    return inlineRuns(p!.kind === "element" ? p!.children : [p!], base, strong, true).map((r) => [
+      r.text,
+      r.style,
+    ]);
   };
 
   it.each([
@@ -48,6 +53,8 @@ describe("inlineRuns", () => {
 });
 
 describe("NoteMarkdownView", () => {
+  beforeAll(() => installTestPlatform());
+
   it("numbers an ordered list from its start and marks task items", () => {
     const out = html("3. three\n4. four\n\n- [ ] open\n- [x] done");
     expect(out).toMatch(/>3\.<.*three.*>4\.<.*four/);
@@ -66,8 +73,8 @@ describe("NoteMarkdownView", () => {
 
   it("fills a short table row with empty cells", () => {
     const out = html("| a | b | c |\n|---|---|---|\n| 1 |");
-    expect(out.match(/<td>/g)).toHaveLength(3);
-    expect(out.match(/<th>/g)).toHaveLength(3);
+    expect(out.match(/<td[ >]/g)).toHaveLength(3);
+    expect(out.match(/<th[ >]/g)).toHaveLength(3);
   });
 
   it("joins the paragraphs of a quote into one text", () => {

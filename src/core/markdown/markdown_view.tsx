@@ -1,0 +1,233 @@
+import { type CSSProperties, memo, type ReactNode } from "react";
+import { type MdElement, type MdNode, textContent } from "./gfm_tree.ts";
+import {
+  cellNodes,
+  MarkdownList,
+  MarkdownTable,
+  PlainParagraph,
+  RunsParagraph,
+  type StyledRun,
+} from "./markdown_parts.tsx";
+import styles from "./markdown_view.module.css";
+import { useMarkdownBlocks } from "./use_markdown_blocks.ts";
+
+/** Where the notes' and the answers' drawings of the same element tree differ. */
+export interface MarkdownLook {
+  readonly base: CSSProperties;
+  readonly strong: CSSProperties;
+  /**
+   * Inline code in monospace, task boxes as "☐ " or "☑ " and images as their alternative text; without
+   * it code is body text and boxes and images show nothing.
+   */
+  readonly richInline: boolean;
+  readonly classes: {
+    readonly rich: string;
+    readonly list: string;
+    readonly item: string;
+    readonly itemBody: string;
+    readonly rule: string;
+    readonly tableScroll: string;
+    readonly table: string;
+    /** A table cell, and the text inside it. */
+    readonly cell: string;
+    readonly cellText: string;
+  };
+  /** The space before a top-level block that is not the first, in pixels. */
+  gapBefore(node: MdNode): number;
+  /** A heading, given its runs in a style. */
+  heading(node: MdElement, runs: (style: CSSProperties) => StyledRun[]): ReactNode;
+  /** A code block; without it a code block is drawn as a paragraph. */
+  pre?(node: MdElement): ReactNode;
+  /** The number of a numbered list's first item. */
+  listStart(list: MdElement): number;
+  /** An item's number ("3.") or bullet ("•"). */
+  marker(text: string): ReactNode;
+}
+
+const MONOSPACE = "monospace";
+
+/**
+ * The runs of inline nodes: strong takes the strong style (an enclosing italic or line is not kept), em
+ * adds italic, del a line; links show their text only.
+ */
+export function inlineRuns(
+  nodes: readonly MdNode[],
+  base: CSSProperties,
+  strong: CSSProperties,
+  rich: boolean,
+): StyledRun[] {
+  const out: StyledRun[] = [];
+  const walk = (list: readonly MdNode[], style: CSSProperties) => {
+    for (const node of list) {
+      if (node.kind === "text") {
+        out.push({ text: node.text, style });
+        continue;
+      }
+      switch (node.tag) {
+        case "input":
+          if (rich) out.push({ text: "checked" in node.attributes ? "☑ " : "☐ ", style });
+          break;
+        case "img":
+          if (rich) out.push({ text: node.attributes.alt ?? "", style });
+          break;
+        case "code":
+          walk(node.children, rich ? { ...style, fontFamily: MONOSPACE } : style);
+          break;
+        case "strong":
+          walk(node.children, strong);
+          break;
+        case "em":
+          walk(node.children, { ...style, fontStyle: "italic" });
+          break;
+        case "del":
+          walk(node.children, { ...style, textDecoration: "line-through" });
+          break;
+        case "br":
+          out.push({ text: "\n", style });
+          break;
+        default:
+          walk(node.children, style);
+      }
+    }
+  };
+  walk(nodes, base);
+  return out;
+}
+
+function Plain({ text, look }: { text: string; look: MarkdownLook }) {
+  return <PlainParagraph className={look.classes.rich} style={look.base} text={text} />;
+}
+
+function Rich({ nodes, look, base }: { nodes: readonly MdNode[]; look: MarkdownLook; base?: CSSProperties }) {
+  const runs = inlineRuns(nodes, base ?? look.base, look.strong, look.richInline);
+  return <RunsParagraph className={look.classes.rich} runs={runs} />;
+}
+
+function Cell({ node, header, look }: { node: MdNode; header: boolean; look: MarkdownLook }) {
+  const Tag = header ? "th" : "td";
+  const runs = inlineRuns(cellNodes(node), header ? look.strong : look.base, look.strong, look.richInline);
+  return (
+    <Tag className={look.classes.cell} data-md={Tag}>
+      <RunsParagraph className={`${look.classes.rich} ${look.classes.cellText}`} runs={runs} />
+    </Tag>
+  );
+}
+
+/** One block of the tree, drawn by the look. */
+export function MarkdownBlock({ node, look }: { node: MdNode; look: MarkdownLook }) {
+  if (node.kind === "text") return <Plain text={node.text} look={look} />;
+  const { classes } = look;
+  switch (node.tag) {
+    case "pre":
+      return look.pre ? look.pre(node) : <Rich nodes={node.children} look={look} />;
+    case "p":
+    // A quote's paragraphs run on in one text.
+    case "blockquote":
+      return <Rich nodes={node.children} look={look} />;
+    case "h1":
+    case "h2":
+    case "h3":
+    case "h4":
+    case "h5":
+    case "h6":
+      return look.heading(node, (style) => inlineRuns(node.children, style, style, look.richInline));
+    case "ul":
+    case "ol":
+      return (
+        <MarkdownList
+          list={node}
+          classes={{ list: classes.list, item: classes.item, body: classes.itemBody }}
+          first={look.listStart(node)}
+          marker={look.marker}
+          inline={(nodes) => <Rich nodes={nodes} look={look} />}
+          block={(child) => <MarkdownBlock node={child} look={look} />}
+        />
+      );
+    case "hr":
+      return <div className={classes.rule} data-md="hr" />;
+    case "table":
+      return (
+        <MarkdownTable
+          table={node}
+          scrollClass={classes.tableScroll}
+          tableClass={classes.table}
+          empty={<Plain text={textContent(node)} look={look} />}
+          cell={(cell, header) => <Cell node={cell} header={header} look={look} />}
+        />
+      );
+    default:
+      return <Plain text={textContent(node)} look={look} />;
+  }
+}
+
+// A finished block keeps its node while the text streams on or parses on, so it is not drawn again.
+const TopBlock = memo(MarkdownBlock);
+
+/**
+ * The page lays out a changed box's children one by one, so a text drawn as one flat list of blocks
+ * would cost more to lay out with every block added. Drawn in runs of this many, only the run that
+ * grows and the short list of runs are laid out again.
+ */
+const RUN = 24;
+
+const BlockRun = memo(
+  function BlockRun({ nodes, first, look }: { nodes: readonly MdNode[]; first: number; look: MarkdownLook }) {
+    return (
+      <div className={styles.run}>
+        {nodes.map((node, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: blocks are positional and rebuilt with the text.
+            key={i}
+            style={first + i === 0 ? undefined : { marginTop: look.gapBefore(node) }}
+          >
+            <TopBlock node={node} look={look} />
+          </div>
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.look === b.look &&
+    a.first === b.first &&
+    a.nodes.length === b.nodes.length &&
+    a.nodes.every((n, i) => n === b.nodes[i]),
+);
+
+/**
+ * A Markdown text with the GitHub extensions, drawn as text, lists and tables in a look: a note's body
+ * or an agent's answer. It is parsed and drawn a part at a time, so that a long text never holds the
+ * page; while it streams in, only its growing tail is parsed and drawn again.
+ */
+export function MarkdownView({
+  text,
+  look,
+  streaming = false,
+  onDrawn,
+  testId,
+}: {
+  text: string;
+  /** Made once for every text of its kind, so that finished blocks are not drawn again. */
+  look: MarkdownLook;
+  streaming?: boolean;
+  /** Called after a tree parsed in a later task is drawn (the text grew on screen). */
+  onDrawn?: (() => void) | undefined;
+  testId?: string;
+}) {
+  const blocks = useMarkdownBlocks(text, streaming, onDrawn);
+  if (blocks === null || blocks.length === 0)
+    return (
+      <p className={look.classes.rich} style={look.base} dir="auto" data-testid={testId}>
+        {text}
+      </p>
+    );
+  const runs: MdNode[][] = [];
+  for (let i = 0; i < blocks.length; i += RUN) runs.push(blocks.slice(i, i + RUN));
+  return (
+    <div className={styles.blocks} data-testid={testId}>
+      {runs.map((run, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional too.
+        <BlockRun key={i} nodes={run} first={i * RUN} look={look} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { uiAfter, uiNow } from "../ui/ui_clock.ts";
+import { GfmStream } from "./gfm_stream.ts";
+import type { MdNode } from "./gfm_tree.ts";
+
+/** How long one task parses a streaming text, so that the frames around it keep their time. */
+const SLICE_MS = 3;
+/**
+ * How long one task parses a whole text (a stored answer, a note) too long to parse at once: no frame
+ * waits for it, and the page still answers between tasks.
+ */
+const STORED_SLICE_MS = 50;
+/** How long the first drawing of a whole text may parse, so that it shows drawn at once. */
+const FIRST_MS = 100;
+/**
+ * While a text streams, an open block longer than this is shown as its text until it is finished:
+ * each piece would parse it whole again, and a block takes the parser about a millisecond a kilobyte
+ * here (a phone's core is a few times slower).
+ */
+const OPEN_AS_TEXT = 4000;
+
+/** Lets the parser go on while the characters asked for fit in `ms`, at the pace it has parsed so far. */
+const budget = (ms: number) => {
+  const start = uiNow();
+  let chars = 0;
+  return (next: number) => {
+    const spent = uiNow() - start;
+    const pace = chars > 0 ? spent / chars : 0;
+    chars += next;
+    return spent + pace * next < ms;
+  };
+};
+
+/**
+ * The blocks of a Markdown text, parsed in tasks of their own a slice at a time: a render shows the
+ * newest tree parsed whole, and pieces that come while the parser is busy are parsed together. While the
+ * parser is behind, the finished blocks it has parsed show once they reach beyond the tree shown. A
+ * streaming text is never parsed while it is drawn (the frame has its own work); null until a first
+ * tree is there, and a text that is there whole parses for a while first, so that it shows drawn at once.
+ */
+export function useMarkdownBlocks(
+  text: string,
+  streaming: boolean,
+  onDrawn: (() => void) | undefined,
+): readonly MdNode[] | null {
+  const stream = useRef<GfmStream | null>(null);
+  stream.current ??= new GfmStream();
+  const parser = stream.current;
+  // `reach` is the length of the text the blocks are of; `asText` whether their open block is its text.
+  const [shown, setShown] = useState<{
+    text: string;
+    blocks: readonly MdNode[] | null;
+    reach: number;
+    asText: boolean;
+  }>(() => {
+    if (streaming) return { text, blocks: null, reach: 0, asText: false };
+    const blocks = parser.parse(text, budget(FIRST_MS));
+    const done = parser.finished();
+    return blocks
+      ? { text, blocks, reach: text.length, asText: false }
+      : { text, blocks: done.nodes, reach: done.length, asText: false };
+  });
+  // One chain of parsing tasks at a time, each on the newest text: a new piece never restarts it, since
+  // pieces may come faster than a task gets its turn.
+  const newest = useRef(text);
+  const pending = useRef<(() => void) | null>(null);
+  const slice = useRef(SLICE_MS);
+  slice.current = streaming ? SLICE_MS : STORED_SLICE_MS;
+  const openAsText = useRef(OPEN_AS_TEXT);
+  openAsText.current = streaming ? OPEN_AS_TEXT : Number.POSITIVE_INFINITY;
+  useEffect(() => {
+    newest.current = text;
+    const drawn = shown.text === text && shown.reach === text.length && !(shown.asText && !streaming);
+    if (pending.current || drawn) return;
+    const step = () => {
+      const now = newest.current;
+      const blocks = parser.parse(now, budget(slice.current), openAsText.current);
+      pending.current = blocks ? null : uiAfter(0, step);
+      const done = parser.finished();
+      if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
+      else
+        setShown((old) =>
+          // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
+          done.length > old.reach || !now.startsWith(old.text.slice(0, old.reach))
+            ? { text: now, blocks: done.nodes, reach: done.length, asText: false }
+            : old,
+        );
+    };
+    pending.current = uiAfter(0, step);
+  }, [parser, text, shown, streaming]);
+  useEffect(
+    () => () => {
+      pending.current?.();
+      pending.current = null;
+    },
+    [],
+  );
+  // The tree drawn after the piece that brought it: whoever follows the newest text hears of it.
+  const drawn = useRef(onDrawn);
+  drawn.current = onDrawn;
+  const first = useRef(shown);
+  useLayoutEffect(() => {
+    if (shown !== first.current) drawn.current?.();
+  }, [shown]);
+  return shown.blocks;
+}
