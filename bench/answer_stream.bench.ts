@@ -1,4 +1,6 @@
+import type { Browser, Page } from "@playwright/test";
 import { AgentSseParser } from "../src/data/agent/agent_sse_parser.ts";
+import type { Shape } from "./answer_stream/bench_page.tsx";
 import { quantile, rendererTasks, type TraceEvent, withBuiltPage } from "./browser_bench.ts";
 
 const PIECE = 1024;
@@ -23,55 +25,103 @@ function sseBlock() {
 
 sseBlock();
 
+/** One frame at 60 Hz: a task longer than this drops a frame. */
+const FRAME_MS = 16;
+/** How long the page may be held at once by opening a long stored answer or note body. */
+const OPEN_GOAL_MS = 1000;
+
+const verdict = (ok: boolean) => (ok ? "met" : "missed");
+const longest = (tasks: number[]) =>
+  tasks
+    .slice(-3)
+    .map((t) => t.toFixed(1))
+    .join(", ");
+
+const streamed: [Shape, string][] = [
+  ["sections", "a 100 KB answer of sections"],
+  ["paragraph", "a 100 KB paragraph"],
+  ["list", "a 100 KB list"],
+  ["table", "a 100 KB table"],
+  ["quote", "a 100 KB quote"],
+  ["deep", "a list nested 300 deep"],
+  ["brackets", "80 KB of nested link brackets"],
+  ["repeated", "256 KB of repeated [a]"],
+];
+const opened: [Shape, string][] = [
+  ["brackets", "80 KB of nested link brackets"],
+  ["repeated", "256 KB of repeated [a]"],
+  ["paragraph", "a 100 KB paragraph"],
+];
+
 // A production build, as the app ships: the development build of React is several times slower.
 await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
   const address = page.url();
-  for (const kind of ["long", "deep"] as const) {
+  const fresh = async () => {
     await page.goto(address);
     await page.waitForFunction(() => typeof window.benchStream === "function");
+  };
+  console.log(
+    `streamed in 1 KB pieces, one a frame; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
+      `the last piece drawn within ${FRAME_MS} ms of its coming (anchor: the next frame)`,
+  );
+  for (const [kind, name] of streamed) {
+    await fresh();
     // The chat page is drawn before the answer begins, and left after it: neither belongs to the stream.
     await page.evaluate(() => window.benchOpen());
-    await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
-    const { draws: commits, catchUp } = await page.evaluate(([k, p]) => window.benchStream(k, p), [
-      kind,
-      PIECE,
-    ] as const);
-    const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+    const { result, main, tasks, traceEvents } = await tracedEvents(page, browser, () =>
+      page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const),
+    );
+    const { draws: commits, catchUp } = result;
     await page.evaluate(() => window.benchClose());
-    const { main, tasks } = rendererTasks(trace.traceEvents);
-    if (process.env.BENCH_TRACE_NAMES && main) {
-      // What the long tasks spend their time on: the events nested in each.
-      const onMain = trace.traceEvents.filter(
-        (e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X",
-      );
-      const long = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask" && (e.dur ?? 0) > 16000);
-      for (const t of long.slice(0, 6)) {
-        const inner = onMain.filter(
-          (e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0),
-        );
-        const by = new Map<string, number>();
-        for (const e of inner) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
-        const top = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
-        console.log(((t.dur ?? 0) / 1000).toFixed(1), top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "));
-      }
-      console.log(
-        "slowest commits",
-        [...commits]
-          .sort((a, b) => b - a)
-          .slice(0, 8)
-          .map((c) => c.toFixed(1))
-          .join(", "),
-      );
-    }
+    if (process.env.BENCH_TRACE_NAMES && main) explainLongTasks(traceEvents, main, commits);
     const sorted = [...commits].sort((a, b) => a - b);
-    const name = kind === "long" ? "a 100 KB answer" : "a list nested 300 deep";
+    const over = tasks.filter((t) => t > FRAME_MS).length;
     console.log(
-      `${name} in 1 KB pieces (${commits.length}): drawing each piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
-        `max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; main-thread tasks over 16 ms: ${tasks.filter((t) => t > 16).length} ` +
-        `of ${tasks.length} (goal 0): ${tasks.some((t) => t > 16) ? "missed" : "met"}, longest ${tasks
-          .slice(-3)
-          .map((t) => t.toFixed(1))
-          .join(", ")} ms; the last piece drawn ${catchUp.toFixed(0)} ms after it came`,
+      `${name} (${commits.length} pieces): drawing each piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
+        `max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; tasks over ${FRAME_MS} ms: ${over} of ${tasks.length} ` +
+        `(goal 0): ${verdict(over === 0)}, longest ${longest(tasks)} ms; the last piece drawn ${catchUp.toFixed(0)} ms ` +
+        `after it came: ${verdict(catchUp <= FRAME_MS)}`,
     );
   }
+  console.log(
+    `opened whole; goal: the page never held for more than ${OPEN_GOAL_MS} ms at once (anchor: a second's wait after a tap)`,
+  );
+  for (const [kind, name] of opened) {
+    for (const [where, open] of [
+      ["as a stored answer", () => page.evaluate((k) => window.benchStored(k), kind)],
+      ["as a note body", () => page.evaluate((k) => window.benchNote(k), kind)],
+    ] as const) {
+      await fresh();
+      await page.evaluate(() => window.benchOpen());
+      const { result: ms, tasks } = await tracedEvents(page, browser, open);
+      const most = tasks.at(-1) ?? 0;
+      console.log(
+        `${name} ${where}: drawn in ${ms.toFixed(0)} ms; longest task ${most.toFixed(0)} ms: ` +
+          `${verdict(most <= OPEN_GOAL_MS)}; tasks over ${FRAME_MS} ms: ${tasks.filter((t) => t > FRAME_MS).length}`,
+      );
+      await page.evaluate(() => window.benchClose());
+    }
+  }
 });
+
+async function tracedEvents<T>(page: Page, browser: Browser, run: () => Promise<T>) {
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  const result = await run();
+  const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
+  return { result, traceEvents: trace.traceEvents, ...rendererTasks(trace.traceEvents) };
+}
+
+/** What the long tasks spend their time on: the events nested in each, and the slowest commits. */
+function explainLongTasks(events: TraceEvent[], main: TraceEvent, commits: number[]) {
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const long = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask" && (e.dur ?? 0) > 16000);
+  for (const t of long.slice(0, 6)) {
+    const inner = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
+    const by = new Map<string, number>();
+    for (const e of inner) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    const top = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    console.log(((t.dur ?? 0) / 1000).toFixed(1), top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "));
+  }
+  const slowest = [...commits].sort((a, b) => b - a).slice(0, 8);
+  console.log("slowest commits", slowest.map((c) => c.toFixed(1)).join(", "));
+}

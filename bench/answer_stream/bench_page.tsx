@@ -3,9 +3,32 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { AskBubble } from "../../src/features/ask/ask_bubble.tsx";
 import type { AskMessage } from "../../src/features/ask/ask_chat_notifier.ts";
+import { NoteMarkdownView } from "../../src/features/note_detail/view/note_markdown_view.tsx";
 import { clockPort } from "../../src/platform/clock.ts";
 import { WebClock } from "../../src/platform/web/web_clock.ts";
-import { deepList, longAnswer } from "./answer_text.ts";
+import {
+  deepList,
+  longAnswer,
+  longList,
+  longParagraph,
+  longQuote,
+  longTable,
+  nestedBrackets,
+  repeatedBrackets,
+} from "./answer_text.ts";
+
+/** The answers streamed, by name. */
+const shapes = {
+  sections: () => longAnswer(100_000),
+  paragraph: () => longParagraph(100_000),
+  list: () => longList(100_000),
+  table: () => longTable(100_000),
+  quote: () => longQuote(100_000),
+  deep: () => deepList(300),
+  brackets: () => nestedBrackets(80_000),
+  repeated: () => repeatedBrackets(256_000),
+};
+export type Shape = keyof typeof shapes;
 
 // The answer view parses in timer tasks of its own.
 clockPort.install(new WebClock());
@@ -15,7 +38,9 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 declare global {
   interface Window {
     benchOpen(): Promise<void>;
-    benchStream(kind: "long" | "deep", pieceChars: number): Promise<{ draws: number[]; catchUp: number }>;
+    benchStream(kind: Shape, pieceChars: number): Promise<{ draws: number[]; catchUp: number }>;
+    benchStored(kind: Shape): Promise<number>;
+    benchNote(kind: Shape): Promise<number>;
     benchClose(): void;
   }
 }
@@ -57,8 +82,20 @@ window.benchOpen = async () => {
   await frame();
 };
 
+/** Waits until nothing in the page has changed for 300 ms; answers when the last change was. */
+async function settled(): Promise<number> {
+  let changed = performance.now();
+  const watch = new MutationObserver(() => {
+    changed = performance.now();
+  });
+  watch.observe(document.getElementById("root")!, { childList: true, subtree: true, characterData: true });
+  while (performance.now() - changed < 300) await frame();
+  watch.disconnect();
+  return changed;
+}
+
 window.benchStream = async (kind, pieceChars) => {
-  const text = kind === "long" ? longAnswer(100_000) : deepList(300);
+  const text = shapes[kind]();
   const list = () => document.getElementById("list")!;
   const draws: number[] = [];
   // One piece a frame, as the stream's reads arrive; the chat follows the newest text, as the ask page does.
@@ -71,14 +108,28 @@ window.benchStream = async (kind, pieceChars) => {
   }
   // The answer view catches up with the last piece in tasks of its own: they belong to the stream too.
   const end = performance.now();
-  let changed = end;
-  const watch = new MutationObserver(() => {
-    changed = performance.now();
-  });
-  watch.observe(list(), { childList: true, subtree: true, characterData: true });
-  while (performance.now() - changed < 300) await frame();
-  watch.disconnect();
-  return { draws, catchUp: changed - end };
+  return { draws, catchUp: (await settled()) - end };
+};
+
+/** The answer as it opens from the history, drawn whole. */
+window.benchStored = async (kind) => {
+  const t0 = performance.now();
+  show({ ...answer(shapes[kind]()), status: "completed" });
+  return (await settled()) - t0;
+};
+
+const noteBase = { color: "#000", fontSize: 15, lineHeight: 1.7 };
+const noteStrong = { ...noteBase, fontWeight: 600 };
+
+/** The same text as a note's body on the note page. */
+window.benchNote = async (kind) => {
+  const t0 = performance.now();
+  root?.render(
+    <div style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}>
+      <NoteMarkdownView text={shapes[kind]()} baseStyle={noteBase} strongStyle={noteStrong} />
+    </div>,
+  );
+  return (await settled()) - t0;
 };
 
 window.benchClose = () => {
