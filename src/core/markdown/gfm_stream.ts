@@ -1,12 +1,44 @@
+import type { List, ListItem, RootContent } from "mdast";
 import { HTML_BLOCKS } from "./gfm_limits.ts";
-import { type MdNode, parseGfm } from "./gfm_tree.ts";
+import { convertAll, isTight, listElement, type MdNode, parseGfm, parseSyntax } from "./gfm_tree.ts";
 
 // A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+/**
+ * A list item at the top level or maybe in a list's item: its indent, its marker's bullet or the
+ * number's delimiter, and what follows.
+ */
+const ITEM_MARK = /^( {0,3})(?:([-+*])|\d{1,9}([.)]))(?:[ \t]+(\S)?|\r?$)/;
+const THEMATIC_BREAK = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})\r?$/;
+/** A line that may open a raw HTML block running to the next blank line. */
+const HTML_LINE = /^ {0,3}<[A-Za-z/]/;
 /** About how long a piece of an open block shown as text is: a piece ends at a line feed, or a blank. */
 const TEXT_PIECE = 2000;
+
+/** Where a part of the text starts, and whether it goes on with the list that the text before ends in. */
+interface Cut {
+  readonly at: number;
+  /** It starts with an item of the list before; `loose` when a blank line stands between. */
+  readonly item: boolean;
+  readonly loose: boolean;
+}
+
+/** The top-level list that the finished blocks end in, as its parts gave it. */
+interface OpenList {
+  readonly list: List;
+  /** Its marker's bullet, or its numbers' delimiter: a list goes on only with items of the same. */
+  readonly mark: string;
+  readonly items: readonly ListItem[];
+  readonly tight: boolean;
+}
+
+/** A list's marker as its first line has it: the bullet, or the delimiter after the number. */
+function listMark(list: List, source: string): string {
+  const line = source.slice(list.position?.start.offset ?? 0);
+  return /^[ \t]*(?:\d*)(.)/.exec(line)?.[1] ?? "";
+}
 
 /**
  * The element tree of a text that grows at its end, as an answer streams in: the blocks that can no
@@ -14,7 +46,9 @@ const TEXT_PIECE = 2000;
  *
  * A block is finished once a line after a blank line starts in the first column and is no list item:
  * that line closes every open quote, list and paragraph, so nothing later reaches back into the text
- * before it (link definitions aside, which make the text be parsed whole).
+ * before it (link definitions aside, which make the text be parsed whole). A top-level list's item is
+ * finished too once the next item of the same list begins in the first column: the items are parsed
+ * apart and joined, the list loose when any part is or a blank line stands between two.
  */
 export class GfmStream {
   private text = "";
@@ -22,7 +56,17 @@ export class GfmStream {
   private done = 0;
   private doneNodes: MdNode[] = [];
   /** The starts of the finished blocks found after `done` and not parsed yet, in order. */
-  private cuts: number[] = [];
+  private cuts: Cut[] = [];
+  /** How the text at `done` goes on from the finished blocks. */
+  private doneCut: Cut = { at: 0, item: false, loose: false };
+  /** The list the finished blocks end in, when they end in one. */
+  private openList: OpenList | null = null;
+  /** The finished blocks before the last block that starts no item, and where it starts. */
+  private blockStart = { at: 0, nodes: [] as MdNode[] };
+  /** The kind of list item the last item line in the first column had. */
+  private listMark: string | null = null;
+  /** A raw HTML block that ends at a blank line may be open. */
+  private htmlToBlank = false;
   /** Where the search for the next finished block goes on: the start of the first line not yet read. */
   private scanned = 0;
   /** The start of the last line looked at for a link definition. */
@@ -60,11 +104,15 @@ export class GfmStream {
     this.readCuts();
     let parsed = false;
     while (this.cuts.length > 0) {
-      const cut = this.cuts[0] as number;
-      if (!more(cut - this.done) && parsed) return null;
+      const cut = this.cuts[0] as Cut;
+      if (!more(cut.at - this.done) && parsed) return null;
       this.cuts.shift();
-      this.doneNodes = [...this.doneNodes, ...parseGfm(text.slice(this.done, cut))];
-      this.done = cut;
+      if (!this.doneCut.item) this.blockStart = { at: this.done, nodes: this.doneNodes };
+      const joined = this.join(this.doneCut, cut.at);
+      this.doneNodes = joined.nodes;
+      this.openList = joined.list;
+      this.done = cut.at;
+      this.doneCut = cut;
       parsed = true;
     }
     const tail = text.slice(this.done);
@@ -73,7 +121,40 @@ export class GfmStream {
     this.openIsText = tail.length > openAsText;
     if (this.openIsText) return [...this.doneNodes, ...this.asText()];
     if (!more(tail.length) && parsed) return null;
-    return [...this.doneNodes, ...parseGfm(tail)];
+    return this.join(this.doneCut, text.length).nodes;
+  }
+
+  /**
+   * The finished blocks with the part from `done` to `end` after them: an item of the list they end in
+   * joins that list. When it cannot (the list ended after all), the last block is parsed again whole.
+   */
+  private join(from: Cut, end: number): { nodes: MdNode[]; list: OpenList | null } {
+    const text = this.text;
+    const part = parseSyntax(text.slice(this.done, end));
+    if (!from.item) return this.after(this.doneNodes, part.nodes, part.source);
+    const first = part.nodes[0];
+    const open = this.openList;
+    if (!open || first?.type !== "list" || listMark(first, part.source) !== open.mark) {
+      const { at, nodes } = this.blockStart;
+      const again = parseSyntax(text.slice(at, end));
+      return this.after(nodes, again.nodes, again.source);
+    }
+    const items = [...open.items, ...first.children];
+    const tight = open.tight && !from.loose && isTight(first);
+    const list = { ...open, items, tight };
+    const joined = [...this.doneNodes.slice(0, -1), listElement(open.list, items, tight)];
+    return part.nodes.length === 1
+      ? { nodes: joined, list }
+      : this.after(joined, part.nodes.slice(1), part.source);
+  }
+
+  private after(nodes: readonly MdNode[], syntax: RootContent[], source: string) {
+    const last = syntax.at(-1);
+    const list =
+      last?.type === "list"
+        ? { list: last, mark: listMark(last, source), items: last.children, tight: isTight(last) }
+        : null;
+    return { nodes: [...nodes, ...convertAll(syntax)], list };
   }
 
   /** The open block as text pieces: those that no longer grow keep their nodes. */
@@ -106,6 +187,11 @@ export class GfmStream {
     this.done = 0;
     this.doneNodes = [];
     this.cuts = [];
+    this.doneCut = { at: 0, item: false, loose: false };
+    this.openList = null;
+    this.blockStart = { at: 0, nodes: [] };
+    this.listMark = null;
+    this.htmlToBlank = false;
     this.scanned = 0;
     this.checked = 0;
     this.fence = null;
@@ -142,8 +228,17 @@ export class GfmStream {
         if (this.htmlEnd.test(line)) this.htmlEnd = null;
       } else {
         const blank = /^[ \t]*\r?$/.test(line);
-        if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line))
-          this.cuts.push(this.scanned);
+        const item = THEMATIC_BREAK.test(line) ? null : ITEM_MARK.exec(line);
+        const mark = item ? (item[2] ?? item[3] ?? null) : null;
+        if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line)) {
+          this.cuts.push({ at: this.scanned, item: false, loose: false });
+          this.listMark = null;
+        } else if (mark && mark === this.listMark && item?.[1] === "" && item[4] && !this.htmlToBlank)
+          this.cuts.push({ at: this.scanned, item: true, loose: this.blankBefore });
+        if (mark) this.listMark = mark;
+        else if (THEMATIC_BREAK.test(line)) this.listMark = null;
+        if (blank) this.htmlToBlank = false;
+        else if (HTML_LINE.test(line)) this.htmlToBlank = true;
         // Only a fence or such an HTML block outside any container can hold a blank line and a line in
         // the first column; one inside a quote or a list ends with its container at such a line.
         const fence = FENCE.exec(line)?.[1];

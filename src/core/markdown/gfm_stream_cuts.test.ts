@@ -18,7 +18,13 @@ const LINES = [
   "    more of it",
   "* star item",
   "1. first",
-  "2) second",
+  "2. second",
+  "3) third",
+  "+ plus item",
+  "- [x] done task",
+  "-",
+  "* * *",
+  "   - indented item",
   "> quote",
   "> > deeper",
   ">",
@@ -83,6 +89,22 @@ describe("a streamed answer", () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it.each<[string, (i: number) => string]>([
+    ["a tight list", (i) => `- item ${i} **b**`],
+    ["a loose list", (i) => `- item ${i} **b**\n`],
+    ["a numbered list", (i) => `${i + 1}. item *${i}*`],
+  ])("parses %s a finished item at a time, keeping the earlier items' nodes", (_name, line) => {
+    const text = (n: number) => Array.from({ length: n }, (_, i) => line(i)).join("\n");
+    const stream = new GfmStream();
+    const first = stream.parse(text(50)) ?? [];
+    const second = stream.parse(text(60)) ?? [];
+    expect(second).toEqual(parseGfm(text(60)));
+    // An item is finished once the next one's line has come whole.
+    expect(stream.finished().length).toBeGreaterThan(text(57).length);
+    const items = (nodes: readonly unknown[]) => (nodes[0] as { children: unknown[] }).children;
+    for (let i = 0; i < 48; i++) expect(items(second)[i]).toBe(items(first)[i]);
   });
 
   it("keeps the nodes of an open block's text pieces that no longer grow", () => {

@@ -1,4 +1,4 @@
-import type { Nodes, Parents, RootContent, Table } from "mdast";
+import type { List, ListItem, Nodes, Parents, RootContent, Table } from "mdast";
 import { fromMarkdown } from "mdast-util-from-markdown";
 import { gfmFromMarkdown } from "mdast-util-gfm";
 import { gfm } from "micromark-extension-gfm";
@@ -38,7 +38,7 @@ export function isElement(node: MdNode, tag?: string): node is MdElement {
   return node.kind === "element" && (tag === undefined || node.tag === tag);
 }
 
-function convertAll(nodes: readonly RootContent[], tight = false): MdNode[] {
+export function convertAll(nodes: readonly RootContent[], tight = false): MdNode[] {
   const out: MdNode[] = [];
   for (const n of nodes) {
     // In a tight list the item's inline content stands directly in the item.
@@ -91,22 +91,8 @@ function convert(node: Nodes): MdNode | null {
       return element("hr");
     case "blockquote":
       return element("blockquote", childrenOf(node));
-    case "list": {
-      const tight = !node.spread && node.children.every((item) => !item.spread);
-      const items = node.children.map((item) => {
-        const content = convertAll(item.children, tight);
-        if (item.checked === null || item.checked === undefined) return element("li", content);
-        const box = element(
-          "input",
-          [],
-          item.checked ? { type: "checkbox", checked: "" } : { type: "checkbox" },
-        );
-        return element("li", [box, ...content]);
-      });
-      const start = node.start ?? 1;
-      if (!node.ordered) return element("ul", items);
-      return element("ol", items, start === 1 ? {} : { start: String(start) });
-    }
+    case "list":
+      return listElement(node, node.children, isTight(node));
     case "code":
       return element("pre", [element("code", [text(node.value)])]);
     case "inlineCode":
@@ -138,6 +124,36 @@ function convert(node: Nodes): MdNode | null {
   }
 }
 
+/** Whether a list's items hold their inline content directly: none of them has a blank line in it or after it. */
+export const isTight = (list: List) => !list.spread && list.children.every((item) => !item.spread);
+
+function itemElement(item: ListItem, tight: boolean): MdElement {
+  const content = convertAll(item.children, tight);
+  if (item.checked === null || item.checked === undefined) return element("li", content);
+  const box = element("input", [], item.checked ? { type: "checkbox", checked: "" } : { type: "checkbox" });
+  return element("li", [box, ...content]);
+}
+
+/** Items drawn before, by their tightness, so that a list growing by items keeps its earlier items' nodes. */
+const itemCache = new WeakMap<ListItem, { tight?: MdElement; loose?: MdElement }>();
+
+/** The element of a list (its first number and kind from `list`) holding `items`. */
+export function listElement(list: List, items: readonly ListItem[], tight: boolean): MdElement {
+  const children = items.map((item) => {
+    let cached = itemCache.get(item);
+    if (!cached) {
+      cached = {};
+      itemCache.set(item, cached);
+    }
+    const key = tight ? "tight" : "loose";
+    cached[key] ??= itemElement(item, tight);
+    return cached[key];
+  });
+  const start = list.start ?? 1;
+  if (!list.ordered) return element("ul", children);
+  return element("ol", children, start === 1 ? {} : { start: String(start) });
+}
+
 /**
  * Parses Markdown with the GitHub-flavoured extensions into an element tree named by HTML tags.
  * Nothing here produces HTML text: raw HTML in the source comes back as text nodes. Nesting beyond
@@ -149,6 +165,14 @@ const syntax = [gfm()];
 const trees = [gfmFromMarkdown()];
 
 export function parseGfm(markdown: string): MdNode[] {
-  const root = fromMarkdown(limitNesting(markdown), { extensions: syntax, mdastExtensions: trees });
-  return convertAll(root.children);
+  return convertAll(parseSyntax(markdown).nodes);
+}
+
+/**
+ * The parser's own tree of a text, for a reader that joins trees of its parts, and the text that the
+ * nodes' positions count in.
+ */
+export function parseSyntax(markdown: string): { nodes: RootContent[]; source: string } {
+  const source = limitNesting(markdown);
+  return { nodes: fromMarkdown(source, { extensions: syntax, mdastExtensions: trees }).children, source };
 }
