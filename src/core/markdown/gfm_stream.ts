@@ -1,6 +1,15 @@
 import type { List, ListItem, RootContent } from "mdast";
 import { HTML_BLOCKS } from "./gfm_limits.ts";
-import { convertAll, isTight, listElement, type MdNode, parseGfm, parseSyntax } from "./gfm_tree.ts";
+import {
+  convertAll,
+  isTight,
+  listElement,
+  type MdElement,
+  type MdNode,
+  parseGfm,
+  parseSyntax,
+  textContent,
+} from "./gfm_tree.ts";
 
 // A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
@@ -12,6 +21,7 @@ const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
  */
 const ITEM_MARK = /^( {0,3})(?:([-+*])|\d{1,9}([.)]))(?:[ \t]+(\S)?|\r?$)/;
 const THEMATIC_BREAK = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})\r?$/;
+const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*\r?$/;
 /** A line that may open a raw HTML block running to the next blank line. */
 const HTML_LINE = /^ {0,3}<[A-Za-z/]/;
 /** About how long a piece of an open block shown as text is: a piece ends at a line feed, or a blank. */
@@ -23,6 +33,8 @@ interface Cut {
   /** It starts with an item of the list before; `loose` when a blank line stands between. */
   readonly item: boolean;
   readonly loose: boolean;
+  /** It starts with a row of the table before: the table's header and delimiter lines. */
+  readonly row?: string;
 }
 
 /** The top-level list that the finished blocks end in, as its parts gave it. */
@@ -33,6 +45,9 @@ interface OpenList {
   readonly items: readonly ListItem[];
   readonly tight: boolean;
 }
+
+/** Whether the part a cut starts goes on with the block before it. */
+const joins = (cut: Cut) => cut.item || cut.row !== undefined;
 
 /** A list's marker as its first line has it: the bullet, or the delimiter after the number. */
 function listMark(list: List, source: string): string {
@@ -67,6 +82,10 @@ export class GfmStream {
   private listMark: string | null = null;
   /** A raw HTML block that ends at a blank line may be open. */
   private htmlToBlank = false;
+  /** The header and delimiter lines of the top-level table being read. */
+  private tableHead: string | null = null;
+  /** The line before, when it began a top-level block. */
+  private blockLine: string | null = null;
   /** Where the search for the next finished block goes on: the start of the first line not yet read. */
   private scanned = 0;
   /** The start of the last line looked at for a link definition. */
@@ -97,17 +116,24 @@ export class GfmStream {
   ): MdNode[] | null {
     if (text !== this.text && !text.startsWith(this.text.slice(0, this.scanned))) this.reset();
     this.text = text;
+    this.openIsText = false;
     // Each line is looked at once (the last again, as it may still grow): a call goes on many times.
     if (!this.whole && DEFINITION.test(text.slice(this.checked))) this.whole = true;
     this.checked = this.lineStart(text.length);
     if (this.whole) return parseGfm(text);
     this.readCuts();
+    if (this.whole) return parseGfm(text);
     let parsed = false;
     while (this.cuts.length > 0) {
-      const cut = this.cuts[0] as Cut;
+      let cut = this.cuts[0] as Cut;
       if (!more(cut.at - this.done) && parsed) return null;
       this.cuts.shift();
-      if (!this.doneCut.item) this.blockStart = { at: this.done, nodes: this.doneNodes };
+      // Items or rows that follow one another are parsed in one part: a parse costs far more than a line.
+      for (let next = this.cuts[0]; next && joins(cut) && more(next.at - cut.at); next = this.cuts[0]) {
+        cut = next;
+        this.cuts.shift();
+      }
+      if (!joins(this.doneCut)) this.blockStart = { at: this.done, nodes: this.doneNodes };
       const joined = this.join(this.doneCut, cut.at);
       this.doneNodes = joined.nodes;
       this.openList = joined.list;
@@ -116,7 +142,6 @@ export class GfmStream {
       parsed = true;
     }
     const tail = text.slice(this.done);
-    this.openIsText = false;
     if (tail === "") return this.doneNodes;
     this.openIsText = tail.length > openAsText;
     if (this.openIsText) return [...this.doneNodes, ...this.asText()];
@@ -130,15 +155,12 @@ export class GfmStream {
    */
   private join(from: Cut, end: number): { nodes: MdNode[]; list: OpenList | null } {
     const text = this.text;
-    const part = parseSyntax(text.slice(this.done, end));
+    const part = parseSyntax((from.row ?? "") + text.slice(this.done, end));
+    if (from.row !== undefined) return this.joinRows(part.nodes, part.source, end);
     if (!from.item) return this.after(this.doneNodes, part.nodes, part.source);
     const first = part.nodes[0];
     const open = this.openList;
-    if (!open || first?.type !== "list" || listMark(first, part.source) !== open.mark) {
-      const { at, nodes } = this.blockStart;
-      const again = parseSyntax(text.slice(at, end));
-      return this.after(nodes, again.nodes, again.source);
-    }
+    if (!open || first?.type !== "list" || listMark(first, part.source) !== open.mark) return this.again(end);
     const items = [...open.items, ...first.children];
     const tight = open.tight && !from.loose && isTight(first);
     const list = { ...open, items, tight };
@@ -146,6 +168,35 @@ export class GfmStream {
     return part.nodes.length === 1
       ? { nodes: joined, list }
       : this.after(joined, part.nodes.slice(1), part.source);
+  }
+
+  /** The last block parsed again whole, from its start to `end`: a part that could not be joined. */
+  private again(end: number) {
+    const { at, nodes } = this.blockStart;
+    const again = parseSyntax(this.text.slice(at, end));
+    return this.after(nodes, again.nodes, again.source);
+  }
+
+  /** Rows parsed under their table's header go on with the table the finished blocks end in. */
+  private joinRows(syntax: RootContent[], source: string, end: number) {
+    const last = this.doneNodes.at(-1);
+    const [first] = syntax;
+    const table = first?.type === "table" ? convertAll([first])[0] : undefined;
+    const headOf = (t: MdNode | undefined) =>
+      t?.kind === "element" && t.tag === "table" ? t.children[0] : undefined;
+    const head = headOf(last);
+    const newHead = headOf(table);
+    if (!head || !newHead || last?.kind !== "element" || table?.kind !== "element") return this.again(end);
+    if (textContent(head) !== textContent(newHead)) return this.again(end);
+    const rows = (t: MdElement) => (t.children[1] as MdElement | undefined)?.children ?? [];
+    const body: MdElement = {
+      kind: "element",
+      tag: "tbody",
+      attributes: {},
+      children: [...rows(last), ...rows(table)],
+    };
+    const joined: MdElement = { ...last, children: [head, body] };
+    return this.after([...this.doneNodes.slice(0, -1), joined], syntax.slice(1), source);
   }
 
   private after(nodes: readonly MdNode[], syntax: RootContent[], source: string) {
@@ -192,6 +243,8 @@ export class GfmStream {
     this.blockStart = { at: 0, nodes: [] };
     this.listMark = null;
     this.htmlToBlank = false;
+    this.tableHead = null;
+    this.blockLine = null;
     this.scanned = 0;
     this.checked = 0;
     this.fence = null;
@@ -228,22 +281,34 @@ export class GfmStream {
         if (this.htmlEnd.test(line)) this.htmlEnd = null;
       } else {
         const blank = /^[ \t]*\r?$/.test(line);
+        const inHtml = this.htmlToBlank && !blank;
         const item = THEMATIC_BREAK.test(line) ? null : ITEM_MARK.exec(line);
         const mark = item ? (item[2] ?? item[3] ?? null) : null;
-        if (this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line)) {
+        const starts = this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line);
+        if (this.tableHead && (starts || !line.startsWith("|"))) this.tableHead = null;
+        if (starts) {
           this.cuts.push({ at: this.scanned, item: false, loose: false });
           this.listMark = null;
-        } else if (mark && mark === this.listMark && item?.[1] === "" && item[4] && !this.htmlToBlank)
+        } else if (this.tableHead)
+          this.cuts.push({ at: this.scanned, item: false, loose: false, row: this.tableHead });
+        else if (this.blockLine?.startsWith("|") && DELIMITER_ROW.test(line))
+          this.tableHead = `${this.blockLine}\n${line}\n`;
+        else if (mark && mark === this.listMark && item?.[1] === "" && item[4] && !this.htmlToBlank)
           this.cuts.push({ at: this.scanned, item: true, loose: this.blankBefore });
         if (mark) this.listMark = mark;
         else if (THEMATIC_BREAK.test(line)) this.listMark = null;
+        this.blockLine = starts || this.scanned === 0 ? line : null;
         if (blank) this.htmlToBlank = false;
-        else if (HTML_LINE.test(line)) this.htmlToBlank = true;
+        else if (HTML_LINE.test(line) && !HTML_BLOCKS.some(([start]) => start.test(line)))
+          this.htmlToBlank = true;
         // Only a fence or such an HTML block outside any container can hold a blank line and a line in
         // the first column; one inside a quote or a list ends with its container at such a line.
         const fence = FENCE.exec(line)?.[1];
-        if (fence) this.fence = { mark: fence.charAt(0), length: fence.length };
         const html = HTML_BLOCKS.find(([start]) => start.test(line));
+        // Whether a tag that may have opened a raw HTML block did (a paragraph goes on over some), and so
+        // whether a fence or tag after it opens a block, is the parser's to say: such a text is parsed whole.
+        if ((fence || html) && inHtml) this.whole = true;
+        if (fence) this.fence = { mark: fence.charAt(0), length: fence.length };
         if (html && !html[1].test(line)) this.htmlEnd = html[1];
         this.blankBefore = blank;
       }

@@ -65,7 +65,7 @@ const BLOCK_TAGS = new Set([
 ]);
 
 /** Each block child, and each stretch of inline children between them, as one piece. */
-function itemPieces(item: MdElement): (MdNode[] | MdElement)[] {
+export function itemPieces(item: MdElement): (MdNode[] | MdElement)[] {
   const pieces: (MdNode[] | MdElement)[] = [];
   let pending: MdNode[] = [];
   for (const child of item.children) {
@@ -77,41 +77,6 @@ function itemPieces(item: MdElement): (MdNode[] | MdElement)[] {
   }
   if (pending.length > 0) pieces.push(pending);
   return pieces;
-}
-
-interface MarkdownListProps {
-  list: MdElement;
-  classes: { list: string; item: string; body: string };
-  /** The number of a numbered list's first item. */
-  first: number;
-  /** Draws an item's number ("3.") or bullet ("•"). */
-  marker: (text: string) => ReactNode;
-  /** Draws a stretch of an item's inline content. */
-  inline: (nodes: MdNode[]) => ReactNode;
-  /** Draws a block inside an item. */
-  block: (node: MdElement) => ReactNode;
-}
-
-/** A list's items, whatever else the source put between them, each after its number or bullet. */
-export function MarkdownList({ list, classes, first, marker, inline, block }: MarkdownListProps) {
-  const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
-  const ordered = list.tag === "ol";
-  return (
-    <div className={classes.list} data-md="list">
-      {items.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
-        <div key={i} className={classes.item}>
-          {marker(ordered ? `${first + i}.` : "•")}
-          <div className={classes.body}>
-            {itemPieces(item).map((piece, p) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
-              <Fragment key={p}>{Array.isArray(piece) ? inline(piece) : block(piece)}</Fragment>
-            ))}
-          </div>
-        </div>
-      ))}
-    </div>
-  );
 }
 
 /** The inline content of a table cell. */

@@ -1,8 +1,8 @@
 import { type CSSProperties, memo, type ReactNode } from "react";
-import { type MdElement, type MdNode, textContent } from "./gfm_tree.ts";
+import { isElement, type MdElement, type MdNode, textContent } from "./gfm_tree.ts";
 import {
   cellNodes,
-  MarkdownList,
+  itemPieces,
   MarkdownTable,
   PlainParagraph,
   RunsParagraph,
@@ -133,16 +133,7 @@ export function MarkdownBlock({ node, look }: { node: MdNode; look: MarkdownLook
       return look.heading(node, (style) => inlineRuns(node.children, style, style, look.richInline));
     case "ul":
     case "ol":
-      return (
-        <MarkdownList
-          list={node}
-          classes={{ list: classes.list, item: classes.item, body: classes.itemBody }}
-          first={look.listStart(node)}
-          marker={look.marker}
-          inline={(nodes) => <Rich nodes={nodes} look={look} />}
-          block={(child) => <MarkdownBlock node={child} look={look} />}
-        />
-      );
+      return <List list={node} look={look} />;
     case "hr":
       return <div className={classes.rule} data-md="hr" />;
     case "table":
@@ -158,6 +149,52 @@ export function MarkdownBlock({ node, look }: { node: MdNode; look: MarkdownLook
     default:
       return <Plain text={textContent(node)} look={look} />;
   }
+}
+
+/** One item after its number or bullet: each block child, and each stretch of inline children, as a piece. */
+const Item = memo(function Item({
+  item,
+  marker,
+  look,
+}: {
+  item: MdElement;
+  marker: string;
+  look: MarkdownLook;
+}) {
+  return (
+    <div className={look.classes.item}>
+      {look.marker(marker)}
+      <div className={look.classes.itemBody}>
+        {itemPieces(item).map((piece, p) =>
+          Array.isArray(piece) ? (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
+            <Rich key={p} nodes={piece} look={look} />
+          ) : (
+            // biome-ignore lint/suspicious/noArrayIndexKey: pieces are positional.
+            <MarkdownBlock key={p} node={piece} look={look} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+});
+
+/**
+ * A list's items, whatever else the source put between them. An item keeps its node while a list
+ * streams on, so it is not drawn again.
+ */
+function List({ list, look }: { list: MdElement; look: MarkdownLook }) {
+  const first = look.listStart(list);
+  const ordered = list.tag === "ol";
+  const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
+  return (
+    <div className={look.classes.list} data-md="list">
+      {items.map((item, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
+        <Item key={i} item={item} marker={ordered ? `${first + i}.` : "•"} look={look} />
+      ))}
+    </div>
+  );
 }
 
 // A finished block keeps its node while the text streams on or parses on, so it is not drawn again.
