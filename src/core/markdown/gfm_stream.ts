@@ -1,15 +1,6 @@
 import type { List, ListItem, RootContent } from "mdast";
 import { HTML_BLOCKS } from "./gfm_limits.ts";
-import {
-  convertAll,
-  isTight,
-  listElement,
-  type MdElement,
-  type MdNode,
-  parseGfm,
-  parseSyntax,
-  textContent,
-} from "./gfm_tree.ts";
+import { convertAll, isTight, listElement, type MdNode, parseGfm, parseSyntax } from "./gfm_tree.ts";
 
 // A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
@@ -21,7 +12,6 @@ const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
  */
 const ITEM_MARK = /^( {0,3})(?:([-+*])|\d{1,9}([.)]))(?:[ \t]+(\S)?|\r?$)/;
 const THEMATIC_BREAK = /^(?:(?:\*[ \t]*){3,}|(?:-[ \t]*){3,}|(?:_[ \t]*){3,})\r?$/;
-const DELIMITER_ROW = /^\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*\r?$/;
 /** A line that may open a raw HTML block running to the next blank line. */
 const HTML_LINE = /^ {0,3}<[A-Za-z/]/;
 /** About how long a piece of an open block shown as text is: a piece ends at a line feed, or a blank. */
@@ -33,8 +23,6 @@ interface Cut {
   /** It starts with an item of the list before; `loose` when a blank line stands between. */
   readonly item: boolean;
   readonly loose: boolean;
-  /** It starts with a row of the table before: the table's header and delimiter lines. */
-  readonly row?: string;
 }
 
 /** The top-level list that the finished blocks end in, as its parts gave it. */
@@ -47,7 +35,7 @@ interface OpenList {
 }
 
 /** Whether the part a cut starts goes on with the block before it. */
-const joins = (cut: Cut) => cut.item || cut.row !== undefined;
+const joins = (cut: Cut) => cut.item;
 
 /** A list's marker as its first line has it: the bullet, or the delimiter after the number. */
 function listMark(list: List, source: string): string {
@@ -82,10 +70,6 @@ export class GfmStream {
   private listMark: string | null = null;
   /** A raw HTML block that ends at a blank line may be open. */
   private htmlToBlank = false;
-  /** The header and delimiter lines of the top-level table being read. */
-  private tableHead: string | null = null;
-  /** The line before, when it began a top-level block. */
-  private blockLine: string | null = null;
   /** Where the search for the next finished block goes on: the start of the first line not yet read. */
   private scanned = 0;
   /** The start of the last line looked at for a link definition. */
@@ -128,7 +112,7 @@ export class GfmStream {
       let cut = this.cuts[0] as Cut;
       if (!more(cut.at - this.done) && parsed) return null;
       this.cuts.shift();
-      // Items or rows that follow one another are parsed in one part: a parse costs far more than a line.
+      // Items that follow one another are parsed in one part: a parse costs far more than a line.
       for (let next = this.cuts[0]; next && joins(cut) && more(next.at - cut.at); next = this.cuts[0]) {
         cut = next;
         this.cuts.shift();
@@ -155,8 +139,7 @@ export class GfmStream {
    */
   private join(from: Cut, end: number): { nodes: MdNode[]; list: OpenList | null } {
     const text = this.text;
-    const part = parseSyntax((from.row ?? "") + text.slice(this.done, end));
-    if (from.row !== undefined) return this.joinRows(part.nodes, part.source, end);
+    const part = parseSyntax(text.slice(this.done, end));
     if (!from.item) return this.after(this.doneNodes, part.nodes, part.source);
     const first = part.nodes[0];
     const open = this.openList;
@@ -175,28 +158,6 @@ export class GfmStream {
     const { at, nodes } = this.blockStart;
     const again = parseSyntax(this.text.slice(at, end));
     return this.after(nodes, again.nodes, again.source);
-  }
-
-  /** Rows parsed under their table's header go on with the table the finished blocks end in. */
-  private joinRows(syntax: RootContent[], source: string, end: number) {
-    const last = this.doneNodes.at(-1);
-    const [first] = syntax;
-    const table = first?.type === "table" ? convertAll([first])[0] : undefined;
-    const headOf = (t: MdNode | undefined) =>
-      t?.kind === "element" && t.tag === "table" ? t.children[0] : undefined;
-    const head = headOf(last);
-    const newHead = headOf(table);
-    if (!head || !newHead || last?.kind !== "element" || table?.kind !== "element") return this.again(end);
-    if (textContent(head) !== textContent(newHead)) return this.again(end);
-    const rows = (t: MdElement) => (t.children[1] as MdElement | undefined)?.children ?? [];
-    const body: MdElement = {
-      kind: "element",
-      tag: "tbody",
-      attributes: {},
-      children: [...rows(last), ...rows(table)],
-    };
-    const joined: MdElement = { ...last, children: [head, body] };
-    return this.after([...this.doneNodes.slice(0, -1), joined], syntax.slice(1), source);
   }
 
   private after(nodes: readonly MdNode[], syntax: RootContent[], source: string) {
@@ -243,8 +204,6 @@ export class GfmStream {
     this.blockStart = { at: 0, nodes: [] };
     this.listMark = null;
     this.htmlToBlank = false;
-    this.tableHead = null;
-    this.blockLine = null;
     this.scanned = 0;
     this.checked = 0;
     this.fence = null;
@@ -285,19 +244,13 @@ export class GfmStream {
         const item = THEMATIC_BREAK.test(line) ? null : ITEM_MARK.exec(line);
         const mark = item ? (item[2] ?? item[3] ?? null) : null;
         const starts = this.blankBefore && !blank && /^[^ \t]/.test(line) && !LIST_ITEM.test(line);
-        if (this.tableHead && (starts || !line.startsWith("|"))) this.tableHead = null;
         if (starts) {
           this.cuts.push({ at: this.scanned, item: false, loose: false });
           this.listMark = null;
-        } else if (this.tableHead)
-          this.cuts.push({ at: this.scanned, item: false, loose: false, row: this.tableHead });
-        else if (this.blockLine?.startsWith("|") && DELIMITER_ROW.test(line))
-          this.tableHead = `${this.blockLine}\n${line}\n`;
-        else if (mark && mark === this.listMark && item?.[1] === "" && item[4] && !this.htmlToBlank)
+        } else if (mark && mark === this.listMark && item?.[1] === "" && item[4] && !this.htmlToBlank)
           this.cuts.push({ at: this.scanned, item: true, loose: this.blankBefore });
         if (mark) this.listMark = mark;
         else if (THEMATIC_BREAK.test(line)) this.listMark = null;
-        this.blockLine = starts || this.scanned === 0 ? line : null;
         if (blank) this.htmlToBlank = false;
         else if (HTML_LINE.test(line) && !HTML_BLOCKS.some(([start]) => start.test(line)))
           this.htmlToBlank = true;

@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GfmStream } from "./gfm_stream.ts";
-import { type MdElement, type MdNode, parseGfm } from "./gfm_tree.ts";
+import { parseGfm } from "./gfm_tree.ts";
 
 /** Lines an answer is made of, the awkward ones among them: containers, fences, raw HTML, tables. */
 const LINES = [
@@ -105,22 +105,6 @@ describe("a streamed answer", () => {
     expect(stream.finished().length).toBeGreaterThan(text(57).length);
     const items = (nodes: readonly unknown[]) => (nodes[0] as { children: unknown[] }).children;
     for (let i = 0; i < 48; i++) expect(items(second)[i]).toBe(items(first)[i]);
-  });
-
-  it("parses a streamed table a finished row at a time, keeping the earlier rows' nodes", () => {
-    const text = (n: number) =>
-      [
-        "| Item | Owner |",
-        "| --- | --- |",
-        ...Array.from({ length: n }, (_, i) => `| **${i}** | Mia |`),
-      ].join("\n");
-    const stream = new GfmStream();
-    const first = stream.parse(text(50)) ?? [];
-    const second = stream.parse(text(60)) ?? [];
-    expect(second).toEqual(parseGfm(text(60)));
-    expect(stream.finished().length).toBeGreaterThan(text(57).length);
-    const rows = (nodes: readonly MdNode[]) => ((nodes[0] as MdElement).children[1] as MdElement).children;
-    for (let i = 0; i < 48; i++) expect(rows(second)[i]).toBe(rows(first)[i]);
   });
 
   it("keeps the nodes of an open block's text pieces that no longer grow", () => {

@@ -64,17 +64,24 @@ export function useMarkdownBlocks(
   // pieces may come faster than a task gets its turn.
   const newest = useRef(text);
   const pending = useRef<(() => void) | null>(null);
+  // A text that streamed in keeps parsing in short slices after its end: the page is in use.
+  const streamed = useRef(streaming);
+  streamed.current ||= streaming;
   const slice = useRef(SLICE_MS);
-  slice.current = streaming ? SLICE_MS : STORED_SLICE_MS;
+  slice.current = streamed.current ? SLICE_MS : STORED_SLICE_MS;
   const openAsText = useRef(OPEN_AS_TEXT);
   openAsText.current = streaming ? OPEN_AS_TEXT : Number.POSITIVE_INFINITY;
+  const last = useRef(shown);
+  last.current = shown;
   useEffect(() => {
     newest.current = text;
     const drawn = shown.text === text && shown.reach === text.length && !(shown.asText && !streaming);
     if (pending.current || drawn) return;
     const step = () => {
       const now = newest.current;
-      const blocks = parser.parse(now, budget(slice.current), openAsText.current);
+      // The pieces that came with the end of a stream show at once, as text, before the block is parsed.
+      const catchUp = last.current.asText && last.current.text !== now;
+      const blocks = parser.parse(now, budget(slice.current), catchUp ? OPEN_AS_TEXT : openAsText.current);
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
