@@ -365,3 +365,95 @@ test("the keyboard opening brings the newest message into view, and the safe-are
   await expect(askPage).not.toHaveAttribute("data-keyboard", "open");
   await expect(askPage).toHaveCSS("padding-bottom", "0px");
 });
+
+/** A long paragraph in the language's words, a sentence a line, and the sentence after it. */
+const paragraphAnswer = {
+  en: {
+    line: (n: number) => `Confirm the price for region ${n} with **Mia** before Friday, after the review.`,
+    last: "That is all.",
+  },
+  zh: {
+    line: (n: number) => `在周五之前与**米娅**确认第 ${n} 区的价格，并在审阅之后发送邮件。`,
+    last: "就这些。",
+  },
+  ar: {
+    line: (n: number) => `تأكيد سعر المنطقة ${n} مع **ميا** قبل الجمعة بعد مراجعة النص.`,
+    last: "هذا كل شيء.",
+  },
+};
+
+interface StreamWatch {
+  /** Tasks of 50 ms and more. */
+  longTasks: number[];
+  /**
+   * Whether the last words came on screen while the long paragraph before them still showed as its
+   * text (its bold marks not yet read): the last piece is drawn as it comes, not once the paragraph is
+   * parsed, which is what every piece waited for while the open paragraph was parsed whole each time.
+   */
+  lastShownAsText: boolean | null;
+}
+
+for (const lang of languages) {
+  test(`a long streamed paragraph shows each piece as it comes and reads as from the history, in ${lang.code}`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const words = paragraphAnswer[lang.code];
+    const text = `${Array.from({ length: 500 }, (_, n) => words.line(n + 1)).join("\n")}\n\n${words.last}`;
+    await openAskTab(page, lang.code);
+    await plan(
+      page,
+      { kind: "answer", text: `${words.line(0)}\n\n${words.last}`, pieceChars: 40, pieceDelayMs: 5 },
+      { kind: "answer", text, pieceChars: 200, pieceDelayMs: 5 },
+    );
+    // A first short answer: the page's first drawing of an answer is no part of the stream.
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 20_000 });
+    await page.evaluate((last) => {
+      const watch: StreamWatch = { longTasks: [], lastShownAsText: null };
+      (window as unknown as { streamWatch: StreamWatch }).streamWatch = watch;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) watch.longTasks.push(e.duration);
+      }).observe({ type: "longtask" });
+      new MutationObserver(() => {
+        const bubbles = document.querySelectorAll('[data-testid="ask-bubble"][data-role="assistant"]');
+        const shown = bubbles.length < 2 ? "" : (bubbles[bubbles.length - 1]?.textContent ?? "");
+        // Its words: a right-to-left sentence's full stop may stand behind a direction mark.
+        if (watch.lastShownAsText === null && shown.includes(last.slice(0, -1)))
+          watch.lastShownAsText = shown.includes("**");
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    }, words.last);
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { streamWatch: StreamWatch }).streamWatch.lastShownAsText !== null,
+    );
+    const watch = await page.evaluate(() => (window as unknown as { streamWatch: StreamWatch }).streamWatch);
+    expect(watch.lastShownAsText).toBe(true);
+    // The development build on a busy machine has long tasks of its own: the benchmark holds that goal.
+    test.info().annotations.push({ type: "long tasks (ms)", description: watch.longTasks.join(", ") });
+    await expect(lastAnswer(page)).toContainText(words.last);
+    const list = page.getByTestId("ask-list");
+    await expect
+      .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
+      .toBeLessThan(2);
+    await page.screenshot({ path: `${shots}/${lang.code}-long-paragraph-answer.png` });
+    let streamed = "";
+    await expect
+      .poll(async () => {
+        const before = streamed;
+        streamed = await lastAnswer(page).innerHTML();
+        return streamed === before;
+      })
+      .toBe(true);
+
+    await seedChat(page, "Stored paragraph", new Date(Date.now() - 3_600_000).toISOString(), [
+      ["user", lang.question],
+      ["assistant", text],
+    ]);
+    await page.getByTestId("ask-history").click();
+    await page.getByTestId("history-card").filter({ hasText: "Stored paragraph" }).click();
+    await expect(page.getByTestId("ask-title")).toHaveText("Stored paragraph");
+    await expect.poll(() => lastAnswer(page).innerHTML()).toBe(streamed);
+  });
+}
