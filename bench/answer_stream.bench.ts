@@ -61,7 +61,7 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     await page.waitForFunction(() => typeof window.benchStream === "function");
   };
   console.log(
-    `streamed in 1 KB pieces, one a frame; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
+    `streamed in 1 KB pieces, one a frame, then ended; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
       `the last piece drawn within ${FRAME_MS} ms of its coming (anchor: the next frame)`,
   );
   for (const [kind, name] of streamed) {
@@ -71,7 +71,7 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     const { result, main, tasks, traceEvents } = await tracedEvents(page, browser, () =>
       page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const),
     );
-    const { draws: commits, catchUp } = result;
+    const { draws: commits, shown, settled } = result;
     await page.evaluate(() => window.benchClose());
     if (process.env.BENCH_TRACE_NAMES && main) explainLongTasks(traceEvents, main, commits);
     const sorted = [...commits].sort((a, b) => a - b);
@@ -79,8 +79,8 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     console.log(
       `${name} (${commits.length} pieces): drawing each piece p50 ${quantile(sorted, 0.5).toFixed(1)} ms, ` +
         `max ${(sorted.at(-1) ?? 0).toFixed(1)} ms; tasks over ${FRAME_MS} ms: ${over} of ${tasks.length} ` +
-        `(goal 0): ${verdict(over === 0)}, longest ${longest(tasks)} ms; the last piece drawn ${catchUp.toFixed(0)} ms ` +
-        `after it came: ${verdict(catchUp <= FRAME_MS)}`,
+        `(goal 0): ${verdict(over === 0)}, longest ${longest(tasks)} ms; the last piece shown ${shown.toFixed(0)} ms ` +
+        `after it came: ${verdict(shown <= FRAME_MS)}; the finished answer drawn ${settled.toFixed(0)} ms after it`,
     );
   }
   console.log(

@@ -38,7 +38,10 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 declare global {
   interface Window {
     benchOpen(): Promise<void>;
-    benchStream(kind: Shape, pieceChars: number): Promise<{ draws: number[]; catchUp: number }>;
+    benchStream(
+      kind: Shape,
+      pieceChars: number,
+    ): Promise<{ draws: number[]; shown: number; settled: number }>;
     benchStored(kind: Shape): Promise<number>;
     benchNote(kind: Shape): Promise<number>;
     benchClose(): void;
@@ -94,8 +97,11 @@ async function settled(): Promise<number> {
   return changed;
 }
 
+/** Words that end every streamed answer: the last piece is shown once they are on the page. */
+const LAST_WORDS = "That is all.";
+
 window.benchStream = async (kind, pieceChars) => {
-  const text = shapes[kind]();
+  const text = `${shapes[kind]()}\n\n${LAST_WORDS}`;
   const list = () => document.getElementById("list")!;
   const draws: number[] = [];
   // One piece a frame, as the stream's reads arrive; the chat follows the newest text, as the ask page does.
@@ -106,9 +112,18 @@ window.benchStream = async (kind, pieceChars) => {
     draws.push(performance.now() - t0);
     list().scrollTop = list().scrollHeight;
   }
-  // The answer view catches up with the last piece in tasks of its own: they belong to the stream too.
   const end = performance.now();
-  return { draws, catchUp: (await settled()) - end };
+  let shown = list().textContent?.includes(LAST_WORDS) ? end : Number.NaN;
+  const watch = new MutationObserver(() => {
+    if (Number.isNaN(shown) && list().textContent?.includes(LAST_WORDS)) shown = performance.now();
+  });
+  watch.observe(list(), { childList: true, subtree: true, characterData: true });
+  // The stream ends, and the answer is drawn as it will stay: that belongs to the stream too.
+  await frame();
+  show({ ...answer(text), status: "completed" });
+  const settledAt = await settled();
+  watch.disconnect();
+  return { draws, shown: shown - end, settled: settledAt - end };
 };
 
 /** The answer as it opens from the history, drawn whole. */
