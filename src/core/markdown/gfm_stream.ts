@@ -189,6 +189,11 @@ export class GfmStream {
     return [...this.textPieces, { kind: "text", text: text.slice(this.textEnd) }];
   }
 
+  /** The finished blocks parsed so far, and the rest of the last text given as text pieces. */
+  withRestAsText(): MdNode[] {
+    return [...this.doneNodes, ...this.asText()];
+  }
+
   /** The finished blocks parsed so far, and the length of the text they are of. */
   finished(): { readonly nodes: readonly MdNode[]; readonly length: number } {
     return { nodes: this.doneNodes, length: this.done };

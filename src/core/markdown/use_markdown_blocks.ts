@@ -85,6 +85,9 @@ export function useMarkdownBlocks(
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
+      // A streamed text the parser is behind on shows the rest as text: its newest piece is drawn at once.
+      else if (streamed.current)
+        setShown({ text: now, blocks: parser.withRestAsText(), reach: now.length, asText: true });
       else
         setShown((old) =>
           // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
