@@ -54,6 +54,19 @@ async function openAskTab(page: Page, language: string) {
 
 const lastAnswer = (page: Page) => page.locator('[data-testid="ask-bubble"][data-role="assistant"]').last();
 
+/** The last answer's drawing once it no longer changes. */
+async function settledAnswer(page: Page): Promise<string> {
+  let shown = "";
+  await expect
+    .poll(async () => {
+      const before = shown;
+      shown = await lastAnswer(page).innerHTML();
+      return shown === before;
+    })
+    .toBe(true);
+  return shown;
+}
+
 async function ask(page: Page, question: string) {
   await page.getByTestId("ask-input").fill(question);
   await page.getByTestId("ask-send").click();
@@ -288,14 +301,7 @@ for (const lang of languages.filter((l) => l.code !== "zh")) {
     await ask(page, lang.question);
     await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
     // The view parses on in tasks of its own after the last piece: the drawing settles.
-    let streamed = "";
-    await expect
-      .poll(async () => {
-        const before = streamed;
-        streamed = await lastAnswer(page).innerHTML();
-        return streamed === before;
-      })
-      .toBe(true);
+    const streamed = await settledAnswer(page);
     await expect(lastAnswer(page).locator('[data-md="table"]')).toHaveCount(24);
     // The chat followed the answer to its end, though the last blocks were drawn after the last piece.
     const list = page.getByTestId("ask-list");
@@ -438,14 +444,7 @@ for (const lang of languages) {
       .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeLessThan(2);
     await page.screenshot({ path: `${shots}/${lang.code}-long-paragraph-answer.png` });
-    let streamed = "";
-    await expect
-      .poll(async () => {
-        const before = streamed;
-        streamed = await lastAnswer(page).innerHTML();
-        return streamed === before;
-      })
-      .toBe(true);
+    const streamed = await settledAnswer(page);
 
     await seedChat(page, "Stored paragraph", new Date(Date.now() - 3_600_000).toISOString(), [
       ["user", lang.question],
