@@ -73,6 +73,8 @@ export function useMarkdownBlocks(
   openAsText.current = streaming ? OPEN_AS_TEXT : Number.POSITIVE_INFINITY;
   const last = useRef(shown);
   last.current = shown;
+  const streamingNow = useRef(streaming);
+  streamingNow.current = streaming;
   useEffect(() => {
     newest.current = text;
     const drawn = shown.text === text && shown.reach === text.length && !(shown.asText && !streaming);
@@ -85,8 +87,13 @@ export function useMarkdownBlocks(
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
-      // A streamed text the parser is behind on shows the rest as text: its newest piece is drawn at once.
-      else if (streamed.current)
+      // When a stream ends with the parser behind, the rest shows as text once: its last piece is drawn at
+      // once (while it streams, the parser keeps up piece by piece).
+      else if (
+        streamed.current &&
+        !streamingNow.current &&
+        !(last.current.asText && last.current.text === now)
+      )
         setShown({ text: now, blocks: parser.withRestAsText(), reach: now.length, asText: true });
       else
         setShown((old) =>
