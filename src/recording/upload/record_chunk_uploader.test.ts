@@ -336,6 +336,20 @@ describe("the retry table", () => {
     expect(prepares(item)[3]!.atMs - back).toBeLessThan(1000);
   });
 
+  it("a chunk queued again while its upload is on the wire is not sent a second time", async () => {
+    h.service.addFault({ method: "PUT", path: put, reset: true, times: 3 });
+    const item = await chunk(0);
+    await uploadOne(item);
+    h.service.addFault({ method: "PUT", path: put, delayMs: 300, times: 1 });
+    h.platform.network.notify("none");
+    h.platform.network.notify("wifi");
+    await run(() => prepares(item).length === 4);
+    // A later try or the card's retry arrives while the network's one is still on the wire.
+    uploader.enqueue(await stored(item));
+    await run(async () => (await stored(item)).stage === "uploaded" && uploaderIdle());
+    expect(prepares(item).length).toBe(4);
+  });
+
   it.each([
     { name: "before the prepare", failingWrite: 1 },
     { name: "after the prepare", failingWrite: 2 },

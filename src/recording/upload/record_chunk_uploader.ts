@@ -99,6 +99,8 @@ export class RecordChunkUploader {
   private readonly userIdSource: () => string;
   private readonly queue: RecordChunkItem[] = [];
   private pumping = false;
+  /** The chunk the pump is sending: queued again meanwhile (a later try, a card's retry), it would go twice. */
+  private sending: string | null = null;
   private isHeld = false;
   private lastNetwork: NetworkType | null;
   private readonly sessionsBeingEnded = new Set<string>();
@@ -167,7 +169,7 @@ export class RecordChunkUploader {
   }
 
   isQueued(filePath: string): boolean {
-    return this.queue.some((q) => q.filePath === filePath);
+    return this.sending === filePath || this.queue.some((q) => q.filePath === filePath);
   }
 
   /** Puts a chunk at the end of the queue without starting the pump (the start-up restore). */
@@ -215,6 +217,7 @@ export class RecordChunkUploader {
           break;
         }
         const item = this.queue.shift()!;
+        this.sending = item.filePath;
         try {
           const outcome = await this._upload(item);
           storeFailures = 0;
@@ -239,6 +242,7 @@ export class RecordChunkUploader {
         } catch (error) {
           // Its metadata could not be written (a full disk): the chunk is tried again after the ones
           // behind it, and waits longer while the writes keep failing.
+          this.sending = null;
           storeFailures += 1;
           KivoLog.info(
             `[KivoUpload] chunk store fail seq=${item.segmentSeq} session=${item.sessionId} ${error}`,
@@ -246,6 +250,8 @@ export class RecordChunkUploader {
           if (!this.isHeld && !this.isQueued(item.filePath)) this.queue.push(item);
           await delay(2 ** (Math.min(storeFailures, 6) - 1) * 1000);
           continue;
+        } finally {
+          this.sending = null;
         }
         this.queue.unshift(item);
         await delay(2 ** (item.retryCount - 1) * 1000);
