@@ -24,7 +24,7 @@ afterEach(async () => {
 
 it("looks for the watch's recordings when a user signs in, the app comes back or the watch asks, while it lives", async () => {
   container.read(recordManagerProvider);
-  const passes = vi.spyOn(WatchIngest, "schedule").mockResolvedValue();
+  const passes = vi.spyOn(WatchIngest.prototype, "schedule").mockResolvedValue();
   const session = container.read(sessionProvider.notifier) as SwitchableSession;
   session.switchTo(new UserInfo({ uid: "" }));
   expect(passes).not.toHaveBeenCalled();
@@ -41,4 +41,11 @@ it("looks for the watch's recordings when a user signs in, the app comes back or
   p.lifecycle.moveTo("resumed");
   await WatchChannel.republishRequests.emit();
   expect(passes).toHaveBeenCalledTimes(3);
+});
+
+it("looks for the watch's recordings once the phone's chunks are restored", async () => {
+  const manager = container.read(recordManagerProvider);
+  const passes = vi.spyOn(WatchIngest.prototype, "schedule").mockResolvedValue();
+  await manager.restoreChunks();
+  expect(passes).toHaveBeenCalledTimes(1);
 });

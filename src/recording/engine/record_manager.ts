@@ -35,6 +35,8 @@ export class RecordManager {
   private lexoForwarded = false;
   /** The chunk writer once the engine has made it (never when the options bring their own). */
   private coordinator: RecordChunkCoordinator | null = null;
+  /** Moves the watch's recordings into the user's chunks; a pass runs on sign-in, on resume and when the watch asks. */
+  private readonly watchIngest: WatchIngest;
 
   constructor(ref: Ref, options: RecordManagerOptions = {}) {
     this.ref = ref;
@@ -53,6 +55,14 @@ export class RecordManager {
           return this.coordinator;
         }),
     });
+    this.watchIngest = new WatchIngest({
+      signedIn: () => this.user.uid !== "",
+      uid: () => this.user.uid,
+      // The ingest hands back the chunks it was given, which are this store's items.
+      enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
+      endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
+      chunks: watchChunkStore(this.events),
+    });
     // The uploads stop while the device is not trusted and go on after the next sign-in.
     const offTrust = DeviceAuth.onTrustLost((step) => {
       if (step === "holdUploads") this.session.holdUploads();
@@ -62,26 +72,24 @@ export class RecordManager {
     });
     // The watch's recordings are looked for whenever a user is signed in, the app comes back, or the watch asks.
     ref.listen(sessionProvider, (_, user) => {
-      if (user.uid !== "") void WatchIngest.schedule();
+      if (user.uid !== "") void this.scheduleWatchIngest();
     });
     const offResume = lifecyclePort.get().onStateChange((state) => {
-      if (state === "resumed") void WatchIngest.schedule();
+      if (state === "resumed") void this.scheduleWatchIngest();
     });
-    const offRepublish = WatchChannel.republishRequests.listen(() => WatchIngest.schedule());
+    const offRepublish = WatchChannel.republishRequests.listen(() => this.scheduleWatchIngest());
     ref.onDispose(() => {
       offTrust();
       offSession();
       offResume();
       offRepublish();
+      this.watchIngest.dispose();
     });
-    void WatchIngest.bind({
-      signedIn: () => this.user.uid !== "",
-      uid: () => this.user.uid,
-      // The ingest hands back the chunks it was given, which are this store's items.
-      enqueueChunk: (chunk) => this.session.enqueueChunk(chunk as RecordChunkItem),
-      endChunkSession: (sessionId, endedAt) => this.session.endChunkSession(sessionId, endedAt),
-      chunks: watchChunkStore(this.events),
-    }).catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
+    void this.scheduleWatchIngest();
+  }
+
+  private scheduleWatchIngest(): Promise<void> {
+    return this.watchIngest.schedule().catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
   }
 
   get user(): UserInfo {
@@ -163,8 +171,9 @@ export class RecordManager {
     this.coordinator?.uploader.jobs.watchJobsOnDay(day);
   }
 
-  restoreChunks(): Promise<void> {
-    return this.session.restoreChunks();
+  async restoreChunks(): Promise<void> {
+    await this.session.restoreChunks();
+    await this.watchIngest.schedule();
   }
 
   applyPreferredInput(): Promise<void> {

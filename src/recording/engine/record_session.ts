@@ -19,7 +19,6 @@ import { InputDevicePrompt } from "../input/input_device_prompt.ts";
 import { MicInterruptionRecovery } from "../interruption/mic_interruption_recovery.ts";
 import { LiveTranscriptHealth, type LiveTranscriptOptions } from "../live_transcript/live_transcript.ts";
 import { RecordUsageTracker } from "../usage/record_usage_tracker.ts";
-import { WatchIngest } from "../watch/watch_ingest.ts";
 import type { RecordChunkWriter, RecordChunkWriterCallbacks } from "../writer/record_chunk_writer.ts";
 import { RecorderFfiPin } from "./recorder_ffi_pin.ts";
 
@@ -376,7 +375,6 @@ export class RecordSession {
   async restoreChunks(): Promise<void> {
     await this.chunks.restore();
     await this.usage.restore();
-    await WatchIngest.schedule();
   }
 
   endChunkSession(sessionId: string, endedAt: string): Promise<boolean> {

@@ -21,6 +21,7 @@ let enqueued: RecordChunkItem[];
 let ended: string[];
 let endAnswer: boolean | Error;
 let events: RecordEvents;
+let ingest: WatchIngest | null = null;
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
@@ -28,6 +29,7 @@ beforeAll(async () => {
   await UserManager.instance.save(new UserInfo({ uid, token: "tok-w", loginType: LoginType.sms }));
 });
 afterAll(async () => {
+  ingest?.dispose();
   WatchIngest.resetForTests();
   WatchChannel.items = [];
   await h.close();
@@ -35,6 +37,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   h.service.clearFaults();
+  ingest?.dispose();
+  ingest = null;
   WatchIngest.resetForTests();
   events = new RecordEvents();
   WatchChannel.items = [];
@@ -49,8 +53,10 @@ beforeEach(async () => {
 const statePath = () => joinPath(h.platform.fs.rootPath("support"), WATCH_STATE_FILE);
 const readState = async () => JSON.parse(await h.platform.fs.readText(statePath()));
 
-function bind(signedIn = true): Promise<void> {
-  return WatchIngest.bind({
+/** A new ingest, as a new process makes it, and its first pass. */
+function startIngest(signedIn = true): Promise<void> {
+  ingest?.dispose();
+  ingest = new WatchIngest({
     signedIn: () => signedIn,
     uid: () => uid,
     enqueueChunk: (chunk) => enqueued.push(chunk as RecordChunkItem),
@@ -61,6 +67,13 @@ function bind(signedIn = true): Promise<void> {
     },
     chunks: watchChunkStore(events),
   });
+  return ingest.schedule();
+}
+
+/** The ingest the test made last. */
+function current(): WatchIngest {
+  if (!ingest) throw new Error("no ingest made");
+  return ingest;
 }
 
 describe("the watch ingest's state file", () => {
@@ -127,9 +140,9 @@ describe("the watch ingest's state file", () => {
 
 describe("finishing a watch recording's session", () => {
   it("ends it once, records it as ended when the end was accepted, and skips a stored pending end", async () => {
-    await bind();
-    await Promise.all([WatchIngest.finish("s1", "2026-01-15T09:00:00Z"), WatchIngest.finish("s1", "x")]);
-    await WatchIngest.finish("s1", "2026-01-15T09:00:00Z");
+    await startIngest();
+    await Promise.all([current().finish("s1", "2026-01-15T09:00:00Z"), current().finish("s1", "x")]);
+    await current().finish("s1", "2026-01-15T09:00:00Z");
     expect(ended).toEqual(["s1"]);
     expect((await readState()).users[uid].ended).toEqual(["s1"]);
     expect(h.logs).toContain("[WatchUpload] end session=s1");
@@ -137,7 +150,7 @@ describe("finishing a watch recording's session", () => {
     await LocalStore.savePendingSessionEnds(uid, [
       new PendingSessionEnd({ sessionId: "s2", recordingEndedAt: "2026-01-15T09:00:00Z" }),
     ]);
-    await WatchIngest.finish("s2", "2026-01-15T09:00:00Z");
+    await current().finish("s2", "2026-01-15T09:00:00Z");
     expect(ended).toEqual(["s1"]);
   });
 
@@ -145,16 +158,16 @@ describe("finishing a watch recording's session", () => {
     ["kept for a retry", false, ["s3"], []],
     ["logged and tried again later in the run", new Error("disk"), ["s3", "s3"], []],
   ])("an end that is not done is %s", async (_n, answer, calls, endedList) => {
-    await bind();
+    await startIngest();
     endAnswer = answer;
-    await WatchIngest.finish("s3", "2026-01-15T09:00:00Z");
-    await WatchIngest.finish("s3", "2026-01-15T09:00:00Z");
+    await current().finish("s3", "2026-01-15T09:00:00Z");
+    await current().finish("s3", "2026-01-15T09:00:00Z");
     expect(ended).toEqual(calls);
     expect((await readState()).users[uid].ended).toEqual(endedList);
   });
 
   it("a last watch chunk announced as uploaded ends its session; a phone chunk does not", async () => {
-    await bind();
+    await startIngest();
     const chunk = (source: string, sessionId: string) =>
       new RecordChunkItem({ sessionId, source, isLast: true, stage: "uploaded", captureEndedAt: "t" });
     void events.emit({ type: "chunk_changed", item: chunk("phone", "p1") });
@@ -183,8 +196,8 @@ describe("the ingest pass", () => {
 
   it("does nothing without a signed-in user, and on this platform finds nothing to ingest", async () => {
     const before = h.service.requests.length;
-    await bind(false);
-    await bind(true);
+    await startIngest(false);
+    await startIngest(true);
     expect(enqueued).toEqual([]);
     expect(h.service.requests.length).toBe(before);
     expect(await h.platform.fs.exists(statePath())).toBe(false);
@@ -192,7 +205,7 @@ describe("the ingest pass", () => {
 
   it("queues chunks 0 and 1 of a recording in order and holds 3 until 2 is there", async () => {
     WatchChannel.items = [await inboxChunk(3), await inboxChunk(0), await inboxChunk(1)];
-    await bind();
+    await startIngest();
     expect(enqueued.map((c) => c.segmentSeq)).toEqual([0, 1]);
     const session = (await readState()).users[uid].byWatchId.w1 as string;
     const root = await RecordChunkStore.userRoot(uid);
@@ -207,7 +220,7 @@ describe("the ingest pass", () => {
 
     enqueued = [];
     WatchChannel.items = [await inboxChunk(2), await inboxChunk(3, { isLast: true })];
-    await WatchIngest.schedule();
+    await current().schedule();
     expect(enqueued.map((c) => c.segmentSeq)).toEqual([2, 3]);
   });
 
@@ -227,7 +240,7 @@ describe("the ingest pass", () => {
     const chunk = await inboxChunk(0);
     const inboxPath = chunk.filePath;
     WatchChannel.items = [chunk];
-    await bind();
+    await startIngest();
     expect(enqueued).toEqual([]);
     expect(await h.platform.fs.exists(inboxPath)).toBe(true);
     expect(await h.platform.fs.list(joinPath(h.platform.fs.rootPath("support"), "record_chunks"))).toEqual([
@@ -239,7 +252,7 @@ describe("the ingest pass", () => {
     expect((await readState()).users[uid].byWatchId).toEqual({});
 
     // The service's next answer is a usable id: the same group goes in.
-    await WatchIngest.schedule();
+    await current().schedule();
     expect(enqueued.map((c) => c.segmentSeq)).toEqual([0]);
     expect(await h.platform.fs.exists(inboxPath)).toBe(false);
   });
@@ -250,7 +263,7 @@ describe("the ingest pass", () => {
       JSON.stringify({ users: { [uid]: { byWatchId: { w1: "../x" }, ended: [] } } }),
     );
     WatchChannel.items = [await inboxChunk(0)];
-    await bind();
+    await startIngest();
     expect(enqueued).toEqual([]);
     expect(h.logs).toContain('[WatchUpload] refuse session watch=w1 session="../x"');
   });

@@ -19,8 +19,8 @@ export interface WatchChunkStore {
   observe(onChange: (chunk: WatchChunk) => void): () => void;
 }
 
-/** What the recording engine's holder gives the ingest when it is made. */
-interface WatchIngestBindings {
+/** What the recording engine's holder gives the ingest when it makes it. */
+export interface WatchIngestDeps {
   signedIn: () => boolean;
   uid: () => string;
   enqueueChunk: (chunk: WatchChunk) => void;
@@ -62,14 +62,6 @@ const FINISHED_STAGES = new Set(["uploaded", "completed", "job_failed", "no_text
 let cache: Record<string, unknown> | null = null;
 /** Every read-modify-write of the state file runs after the one before. */
 let stateQueue: Promise<unknown> = Promise.resolve();
-/** Sessions whose finish runs now. */
-const finishing = new Set<string>();
-/** Sessions whose end was handed to the chunk writer, or found ended or pending, in this run. */
-const handedOff = new Set<string>();
-let bindings: WatchIngestBindings | null = null;
-let stopObserving: (() => void) | null = null;
-let running = false;
-let runAgain = false;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -178,41 +170,53 @@ function withState<T>(uid: string, action: (user: WatchUploadUser) => T): Promis
  * once its last chunk is on the service. Without a watch link the inbox is empty, so a pass only ends
  * sessions of watch chunks, of which there are none; the per-user state file lives on regardless.
  */
-export const WatchIngest = {
-  bind(given: WatchIngestBindings): Promise<void> {
-    stopObserving?.();
-    bindings = given;
-    stopObserving = given.chunks.observe((chunk) => {
-      if (isFinishedLast(chunk)) void WatchIngest.finish(chunk.sessionId, chunk.captureEndedAt);
+export class WatchIngest {
+  private readonly deps: WatchIngestDeps;
+  private readonly stopObserving: () => void;
+  /** Sessions whose finish runs now. */
+  private readonly finishing = new Set<string>();
+  /** Sessions whose end was handed to the chunk writer, or found ended or pending, in this run. */
+  private readonly handedOff = new Set<string>();
+  private running = false;
+  private runAgain = false;
+
+  /** Ends each watch recording whose last chunk the store reports finished, until `dispose`. */
+  constructor(deps: WatchIngestDeps) {
+    this.deps = deps;
+    this.stopObserving = deps.chunks.observe((chunk) => {
+      if (isFinishedLast(chunk)) void this.finish(chunk.sessionId, chunk.captureEndedAt);
     });
-    return WatchIngest.schedule();
-  },
+  }
+
+  dispose(): void {
+    this.stopObserving();
+  }
 
   /** One pass at a time; a call during a pass makes it run once more. */
   async schedule(): Promise<void> {
-    if (!bindings?.signedIn()) return;
-    if (running) {
-      runAgain = true;
+    if (!this.deps.signedIn()) return;
+    if (this.running) {
+      this.runAgain = true;
       return;
     }
-    running = true;
+    this.running = true;
     try {
       do {
-        runAgain = false;
-        await ingest(bindings);
-        await finishUploaded(bindings);
-      } while (runAgain);
+        this.runAgain = false;
+        await ingest(this, this.deps);
+        await finishUploaded(this, this.deps);
+      } while (this.runAgain);
     } finally {
-      running = false;
+      this.running = false;
     }
-  },
+  }
 
   /** Ends one watch recording's session, once per run, unless it is already ended or pending. */
   async finish(sessionId: string, endedAt: string): Promise<void> {
+    const { finishing, handedOff } = this;
     if (sessionId === "" || endedAt === "" || finishing.has(sessionId) || handedOff.has(sessionId)) return;
-    const uid = bindings?.uid() ?? "";
-    const endSession = bindings?.endChunkSession;
-    if (uid === "" || !endSession) return;
+    const uid = this.deps.uid();
+    if (uid === "") return;
     finishing.add(sessionId);
     try {
       if (await WatchIngest.isEnded(uid, sessionId)) {
@@ -221,7 +225,7 @@ export const WatchIngest = {
         // The session-end queue owns it already.
         handedOff.add(sessionId);
       } else {
-        const done = await endSession(sessionId, endedAt);
+        const done = await this.deps.endChunkSession(sessionId, endedAt);
         handedOff.add(sessionId);
         if (done) {
           await WatchIngest.markEnded(uid, sessionId);
@@ -233,43 +237,36 @@ export const WatchIngest = {
     } finally {
       finishing.delete(sessionId);
     }
-  },
+  }
 
-  isEnded(uid: string, sessionId: string): Promise<boolean> {
+  static isEnded(uid: string, sessionId: string): Promise<boolean> {
     return withState(uid, (user) => user.ended.has(sessionId));
-  },
+  }
 
-  markEnded(uid: string, sessionId: string): Promise<void> {
+  static markEnded(uid: string, sessionId: string): Promise<void> {
     return withState(uid, (user) => {
       user.ended.add(sessionId);
     });
-  },
+  }
 
-  rememberSession(uid: string, watchId: string, sessionId: string): Promise<void> {
+  static rememberSession(uid: string, watchId: string, sessionId: string): Promise<void> {
     return withState(uid, (user) => {
       user.byWatchId.set(watchId, sessionId);
     });
-  },
+  }
 
-  serverSessionId(uid: string, watchId: string): Promise<string> {
+  static serverSessionId(uid: string, watchId: string): Promise<string> {
     return withState(uid, (user) => user.byWatchId.get(watchId) ?? "");
-  },
+  }
 
-  /** A new process: no bindings, no cache, nothing handed off. */
-  resetForTests(): void {
-    stopObserving?.();
-    stopObserving = null;
-    bindings = null;
+  /** A new process: no cache and no state step waiting. */
+  static resetForTests(): void {
     cache = null;
     stateQueue = Promise.resolve();
-    finishing.clear();
-    handedOff.clear();
-    running = false;
-    runAgain = false;
-  },
-};
+  }
+}
 
-async function ingest(b: WatchIngestBindings): Promise<void> {
+async function ingest(self: WatchIngest, b: WatchIngestDeps): Promise<void> {
   const uid = b.uid();
   if (uid === "") return;
   const groups = new Map<string, WatchChunk[]>();
@@ -280,10 +277,16 @@ async function ingest(b: WatchIngestBindings): Promise<void> {
     group.push(chunk);
     groups.set(chunk.watchRecordingId, group);
   }
-  for (const [key, chunks] of groups) await ingestGroup(b, uid, key, chunks);
+  for (const [key, chunks] of groups) await ingestGroup(self, b, uid, key, chunks);
 }
 
-async function ingestGroup(b: WatchIngestBindings, uid: string, key: string, given: WatchChunk[]) {
+async function ingestGroup(
+  self: WatchIngest,
+  b: WatchIngestDeps,
+  uid: string,
+  key: string,
+  given: WatchChunk[],
+) {
   const chunks = [...given].sort((x, y) => x.segmentSeq - y.segmentSeq);
   let sessionId = await WatchIngest.serverSessionId(uid, key);
   if (sessionId === "") {
@@ -331,12 +334,12 @@ async function ingestGroup(b: WatchIngestBindings, uid: string, key: string, giv
       `[WatchUpload] enqueue seq=${seq} session=${sessionId} chunk=${chunk.clientChunkId} isLast=${chunk.isLast}`,
     );
     if (chunk.isLast && chunk.durationMs < 1 && chunk.captureEndedAt !== "")
-      await WatchIngest.finish(sessionId, chunk.captureEndedAt);
+      await self.finish(sessionId, chunk.captureEndedAt);
     next++;
   }
 }
 
-async function existingSeqs(b: WatchIngestBindings, uid: string, sessionId: string): Promise<Set<number>> {
+async function existingSeqs(b: WatchIngestDeps, uid: string, sessionId: string): Promise<Set<number>> {
   const folder = joinPath(await b.chunks.userRoot(uid), sessionId);
   const seqs = new Set<number>();
   for (const name of await appFsPort.get().list(folder)) {
@@ -347,7 +350,7 @@ async function existingSeqs(b: WatchIngestBindings, uid: string, sessionId: stri
   return seqs;
 }
 
-async function move(b: WatchIngestBindings, chunk: WatchChunk, uid: string, sessionId: string) {
+async function move(b: WatchIngestDeps, chunk: WatchChunk, uid: string, sessionId: string) {
   const fs = appFsPort.get();
   const seq = chunk.segmentSeq;
   const missing = () => KivoLog.info(`[WatchUpload] missing ogg seq=${seq} path=${chunk.filePath}`);
@@ -391,10 +394,10 @@ async function move(b: WatchIngestBindings, chunk: WatchChunk, uid: string, sess
   return true;
 }
 
-async function finishUploaded(b: WatchIngestBindings): Promise<void> {
+async function finishUploaded(self: WatchIngest, b: WatchIngestDeps): Promise<void> {
   const uid = b.uid();
   if (uid === "") return;
   for (const chunk of await b.chunks.loadItems(uid)) {
-    if (isFinishedLast(chunk)) await WatchIngest.finish(chunk.sessionId, chunk.captureEndedAt);
+    if (isFinishedLast(chunk)) await self.finish(chunk.sessionId, chunk.captureEndedAt);
   }
 }
