@@ -1,6 +1,6 @@
 let active = false;
 
-/** Whether a recording is running: set by the recording controller, read by logs and analytics events. */
+/** Whether a recording is running, as the recording manager hands it down: read by logs and analytics events. */
 export function recordingActive(): boolean {
   return active;
 }

@@ -4,7 +4,6 @@ import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
 import { Notifier, notifierProvider } from "../../core/state/index.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
-import { setRecordingActive } from "../../data/recording_active.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
@@ -207,7 +206,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       const failure = recordStartFailureText(error);
       KivoLog.info(`[KivoRecord] notifier.start fail ${failure} ${(error as Error)?.stack ?? ""}`);
       this.publish({ recording: false, starting: false, message: failure });
-      setRecordingActive(false);
+      this.manager.setRecordingActive(false);
       if (handoff) this.turnStream.add("stopped");
       await RecordAnalytics.startResult(false, recordingId, errorCodeOf(error, "start_failed"));
       return;
@@ -239,7 +238,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     });
     await this.manager.syncStatusClock(now);
     await RecordAnalytics.startResult(true, recordingId);
-    setRecordingActive(true);
+    this.manager.setRecordingActive(true);
     if (!handoff) this.turnStream.add("started");
     this.autoStopping = false;
     clock().clearTimer(this.elapsedTimer);
@@ -328,7 +327,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       canSummarize: false,
       ...more,
     });
-    setRecordingActive(false);
+    this.manager.setRecordingActive(false);
   }
 
   private async stopForQuota(budgetMs: number, spentMs: number) {

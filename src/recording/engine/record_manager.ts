@@ -5,6 +5,7 @@ import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { DeviceAuth } from "../../data/device/device_auth.ts";
 import type { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
+import { setRecordingActive as passRecordingActiveDown } from "../../data/recording_active.ts";
 import { sessionProvider } from "../../data/session/session_notifier.ts";
 import type { UserInfo } from "../../data/store/user_info.ts";
 import { KivoLexo } from "../../kivo_lexo/index.ts";
@@ -35,6 +36,7 @@ export class RecordManager {
   private lexoForwarded = false;
   /** The chunk writer once the engine has made it (never when the options bring their own). */
   private coordinator: RecordChunkCoordinator | null = null;
+  private active = false;
   /** Moves the watch's recordings into the user's chunks; a pass runs on sign-in, on resume and when the watch asks. */
   private readonly watchIngest: WatchIngest;
 
@@ -94,6 +96,20 @@ export class RecordManager {
 
   get user(): UserInfo {
     return this.ref.read(sessionProvider);
+  }
+
+  /**
+   * Whether the user's recording runs: from the controller's start being done until its stop, which is
+   * narrower than `isRunning` of the engine.
+   */
+  get recordingActive(): boolean {
+    return this.active;
+  }
+
+  /** The controller's word; the data floor's logs and analytics events get it handed down. */
+  setRecordingActive(on: boolean): void {
+    this.active = on;
+    passRecordingActiveDown(on);
   }
 
   get isRunning(): boolean {
