@@ -1,98 +1,41 @@
-import { useEffect, useRef, useState } from "react";
-import { AppStrings } from "../../../core/l10n/app_strings.ts";
+import { useEffect, useState } from "react";
 import { useAppStrings } from "../../../core/l10n/localization_scope.tsx";
 import { useWatch } from "../../../core/state/index.ts";
-import { AppDialogs } from "../../../core/ui/app_dialogs.ts";
+import { usePageNotifier } from "../../../core/state/use_page_notifier.ts";
 import { NumberText } from "../../../core/ui/number_text.tsx";
 import { viewEventsProvider } from "../../../data/analytics/view_events.ts";
-import type { AutoListenSettings } from "../../../data/store/auto_listen_settings.ts";
-import { KivoLog } from "../../../kivo_logan/index.ts";
 import { settingsListClass } from "../settings_rows.tsx";
 import { SettingsSheetScaffold } from "../settings_sheet_scaffold.tsx";
 import { SettingsSwitch } from "../settings_switch.tsx";
-import { AutoListenActions } from "./auto_listen_actions.ts";
+import { AutoListenPageNotifier } from "./auto_listen_page_notifier.ts";
 import { pickAutoListenTime } from "./auto_listen_time_sheet.tsx";
-import { BackgroundRunGuide } from "./background_run_guide.ts";
 import styles from "./settings_auto_listen_page.module.css";
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 const clockOf = (minutes: number) => `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
 
-/** The switch stays off without notifications: the user is told why and may go to the system settings. */
-async function explainNotificationsOff(): Promise<void> {
-  const strings = AppStrings.current();
-  const go = await AppDialogs.ask({
-    title: strings.settingsNotifyOffTitle,
-    message: strings.autoListenNotifyOffBody,
-    actions: [
-      { label: strings.cancel, value: false },
-      { label: strings.goToSettings, value: true, tone: "primary" },
-    ],
-  });
-  if (go === true) await AutoListenActions.openNotificationSettings();
-}
-
 /** The weekly auto-listen window: on or off, its weekdays, its start and end; each change is armed at once. */
 export function SettingsAutoListenPage() {
   const strings = useAppStrings();
-  const [settings, setSettings] = useState<AutoListenSettings | null>(null);
-  // The window as last changed: a change that waits (the permission prompts, the time sheet) applies
-  // itself to what the user changed meanwhile, not to the window of its own tap.
-  const latest = useRef<AutoListenSettings | null>(null);
-  const alive = useRef(true);
+  const [holder] = useState(() => new AutoListenPageNotifier());
+  const { settings } = usePageNotifier(holder);
   const events = useWatch(viewEventsProvider);
   useEffect(() => {
-    alive.current = true;
-    void AutoListenActions.load().then((s) => {
-      if (!alive.current) return;
-      latest.current = s;
-      setSettings(s);
-    });
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+    void holder.open();
+    return () => holder.close();
+  }, [holder]);
 
-  const save = async (next: AutoListenSettings) => {
-    latest.current = next;
-    setSettings(next);
-    try {
-      await AutoListenActions.save(next);
-    } catch (error) {
-      KivoLog.info(`[AutoListen] save fail ${error}`);
-    }
-  };
-
-  const onEnabled = async (current: AutoListenSettings, value: boolean) => {
+  const onEnabled = (value: boolean) => {
     events.tap("auto_listen_click", { value: value ? "on" : "off" });
-    if (value) {
-      const permission = await AutoListenActions.askNotificationPermissions();
-      if (permission.refused) {
-        KivoLog.info(`[AutoListen] enable rejected ${permission.detail}`);
-        await save((latest.current ?? current).copyWith({ enabled: false }));
-        if (alive.current) await explainNotificationsOff();
-        return;
-      }
-    }
-    await save((latest.current ?? current).copyWith({ enabled: value }));
-    if (value && alive.current) await BackgroundRunGuide.ensure(() => alive.current);
+    void holder.setEnabled(value);
   };
 
-  const toggleDay = (current: AutoListenSettings, weekday: number) => {
-    const days = new Set(current.weekdays);
-    if (days.has(weekday)) days.delete(weekday);
-    else days.add(weekday);
-    void save(current.copyWith({ weekdays: days }));
-  };
-
-  const pickTime = async (current: AutoListenSettings, isStart: boolean) => {
-    const minutes = await pickAutoListenTime(
+  const pickTime = async (isStart: boolean, minutes: number) => {
+    const picked = await pickAutoListenTime(
       isStart ? strings.settingsAutoStartBegin : strings.settingsAutoStartEnd,
-      isStart ? current.startMinutes : current.endMinutes,
+      minutes,
     );
-    if (minutes === null || !alive.current) return;
-    const now = latest.current ?? current;
-    void save(now.copyWith(isStart ? { startMinutes: minutes } : { endMinutes: minutes }));
+    if (picked !== null) await holder.setTime(isStart, picked);
   };
 
   const chips = [
@@ -128,7 +71,7 @@ export function SettingsAutoListenPage() {
                 value={settings.enabled}
                 label={strings.settingsAutoStart}
                 testId="auto-listen-switch"
-                onChanged={(on) => void onEnabled(settings, on)}
+                onChanged={onEnabled}
               />
             </div>
           </div>
@@ -146,7 +89,7 @@ export function SettingsAutoListenPage() {
                     aria-pressed={on}
                     aria-label={longNames[i]}
                     data-testid={`auto-listen-day-${weekday}`}
-                    onClick={() => toggleDay(settings, weekday)}
+                    onClick={() => void holder.toggleDay(weekday)}
                   >
                     {letter}
                   </button>
@@ -157,14 +100,14 @@ export function SettingsAutoListenPage() {
               label={strings.settingsAutoStartBegin}
               minutes={settings.startMinutes}
               testId="auto-listen-start"
-              onTap={() => void pickTime(settings, true)}
+              onTap={() => void pickTime(true, settings.startMinutes)}
             />
             <div className={styles.divider} />
             <TimeRow
               label={strings.settingsAutoStartEnd}
               minutes={settings.endMinutes}
               testId="auto-listen-end"
-              onTap={() => void pickTime(settings, false)}
+              onTap={() => void pickTime(false, settings.endMinutes)}
             />
           </div>
           <p className={styles.footnote}>{strings.settingsAutoStartFootnote}</p>
