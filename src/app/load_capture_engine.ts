@@ -2,6 +2,7 @@ import type { DataRouter } from "react-router";
 import { CaptureEngineLibrary } from "../capture_engine/capture_engine_library.ts";
 import { KivoLog } from "../kivo_logan/index.ts";
 import { clock } from "../platform/clock.ts";
+import type { FrameLink } from "../recording/writer/frame_link.ts";
 
 /** The shell's first frame and its first loads go first. */
 const AFTER_SHELL_MS = 1000;
@@ -12,10 +13,13 @@ const AFTER_SHELL_MS = 1000;
  * binding at once: a recording started before the moment waits for the same load (`Recorder.ready`), and a
  * failed load is tried again at the next start.
  */
-export function loadCaptureEngineAfterSignIn(router: DataRouter): void {
+export function loadCaptureEngineAfterSignIn(
+  router: DataRouter,
+  handOverFrameWorker: (link: FrameLink) => Promise<void>,
+): void {
   if (!CaptureEngineLibrary.isProvided)
     CaptureEngineLibrary.provideLoader(async () =>
-      (await import("./provide_web_capture_engine.ts")).createWebCaptureEngine(),
+      (await import("./provide_web_capture_engine.ts")).createWebCaptureEngine(handOverFrameWorker),
     );
   let started = false;
   const check = () => {

@@ -1,10 +1,11 @@
 import { createMemoryRouter, type DataRouter } from "react-router";
 import { keepLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { rootNavigatorKey } from "../../core/navigation/root_navigator.ts";
-import { provider } from "../../core/state/index.ts";
+import { provider, type Ref } from "../../core/state/index.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { pagePort } from "../../platform/page.ts";
 import { loadCaptureEngineAfterSignIn } from "../load_capture_engine.ts";
+import { loadRecordingSide } from "../recording_side.ts";
 import { followBackKey } from "./back_key.ts";
 import { appRoutes } from "./route_table.tsx";
 
@@ -38,15 +39,18 @@ export function createAppRouter(options: {
 }
 
 /** The page's own address is the launch route; the address bar then follows the router. */
-function pageRouter(): DataRouter {
+function pageRouter(ref: Ref): DataRouter {
   const page = pagePort.get();
   const router = createAppRouter({
     launchRoute: page.takeOpenedAddress(SPLASH),
     showAddress: (address) => page.showAddress(address),
   });
-  loadCaptureEngineAfterSignIn(router);
+  loadCaptureEngineAfterSignIn(router, async (link) => {
+    const [, { recordManagerProvider }] = await loadRecordingSide();
+    ref.read(recordManagerProvider).useFrameWorker(link);
+  });
   return router;
 }
 
 /** Built once, on first read, for the whole run; tests override it with their own router. */
-export const routerProvider = provider<DataRouter>(() => pageRouter(), { name: "routerProvider" });
+export const routerProvider = provider<DataRouter>((ref) => pageRouter(ref), { name: "routerProvider" });

@@ -19,6 +19,7 @@ import { InputDeviceCatalog, type SystemInputDevice } from "../input/input_devic
 import { BillingQuotaClock } from "../usage/billing_quota_clock.ts";
 import { watchChunkStore } from "../watch/watch_chunk_store.ts";
 import { WatchIngest } from "../watch/watch_ingest.ts";
+import type { FrameLink } from "../writer/frame_link.ts";
 import { RecordChunkCoordinator } from "../writer/record_chunk_coordinator.ts";
 import { RecordSession, type RecordSessionOptions } from "./record_session.ts";
 
@@ -36,6 +37,8 @@ export class RecordManager {
   private lexoForwarded = false;
   /** The chunk writer once the engine has made it (never when the options bring their own). */
   private coordinator: RecordChunkCoordinator | null = null;
+  /** Where the engine's frames are written once the app's frame worker takes them; in-process until then. */
+  private frameWorker: FrameLink | null = null;
   private active = false;
   /** Moves the watch's recordings into the user's chunks; a pass runs on sign-in, on resume and when the watch asks. */
   private readonly watchIngest: WatchIngest;
@@ -53,6 +56,8 @@ export class RecordManager {
             ...callbacks,
             recorder: () => this.session.recorder,
             events: this.events,
+            // Read at each chunk session's start, so a writer made before the worker came takes it too.
+            frames: () => this.frameWorker,
           });
           return this.coordinator;
         }),
@@ -92,6 +97,11 @@ export class RecordManager {
 
   private scheduleWatchIngest(): Promise<void> {
     return this.watchIngest.schedule().catch((error) => KivoLog.info(`[WatchUpload] pass fail ${error}`));
+  }
+
+  /** The frame worker's link, handed over before the engine that sends it the microphone's frames opens. */
+  useFrameWorker(link: FrameLink): void {
+    this.frameWorker = link;
   }
 
   get user(): UserInfo {

@@ -54,15 +54,3 @@ export function recorderChunkFiles(recorder: () => Recorder | null): () => Chunk
 export function inProcessFrameLink(recorder: () => Recorder | null): FrameLink {
   return new ChunkFrameWriter(recorderChunkFiles(recorder));
 }
-
-let workerLink: FrameLink | null = null;
-
-/** The app hands over its frame worker's link when the engine's frames go there. */
-export function setFrameWorker(link: FrameLink | null): void {
-  workerLink = link;
-}
-
-/** The frame worker's link when there is one, else a frame writer over the engine's binding. */
-export function frameLinkFor(recorder: () => Recorder | null): FrameLink {
-  return workerLink ?? inProcessFrameLink(recorder);
-}

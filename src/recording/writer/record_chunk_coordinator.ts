@@ -26,7 +26,7 @@ import { PendingSessionStart, PendingSessionStarts } from "../session/pending_se
 import type { SessionEndQueue } from "../session/session_end_queue.ts";
 import { RecordChunkUploader } from "../upload/record_chunk_uploader.ts";
 import type { FrameWriterEvent, SealedChunk } from "./chunk_frame_writer.ts";
-import { type FrameLink, frameLinkFor, inProcessFrameLink } from "./frame_link.ts";
+import { type FrameLink, inProcessFrameLink } from "./frame_link.ts";
 import { adoptOfflineRecording, connectSessionQueues } from "./offline_recording_adoption.ts";
 
 export interface RecordChunkCoordinatorOptions {
@@ -40,8 +40,8 @@ export interface RecordChunkCoordinatorOptions {
   recorder?: () => Recorder;
   /** Where the uploads announce changed chunks and notes; a stream of its own when absent. */
   events?: RecordEvents;
-  /** The frame half of the writer; the frame worker when the app has one, else in-process. */
-  frames?: () => FrameLink;
+  /** The frame half of the writer, read at each chunk session's start: the frame worker's, else in-process. */
+  frames?: () => FrameLink | null;
 }
 
 /** Waits between session-start attempts, by attempt; the last one repeats. */
@@ -158,7 +158,7 @@ export class RecordChunkCoordinator {
     this.streamId = RecordChunkCoordinator.generateStreamId(now);
     const folder = root === "" ? "" : joinPath(root, this.streamId);
     this.folder = folder;
-    this.adoptLink(this.options.frames?.() ?? frameLinkFor(() => this.recorder));
+    this.adoptLink(this.options.frames?.() ?? inProcessFrameLink(() => this.recorder));
     this.frames.start({ folder, captureOrigin: now });
     // Ahead of every frame on the chain, so that the first chunk opens in a folder that exists.
     void this.enqueueStep(() => this.makeFolder(folder));

@@ -17,7 +17,7 @@ import { RecordChunkItem } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { PendingSessionStarts } from "../session/pending_session_start.ts";
 import type { FrameWriterEvent } from "./chunk_frame_writer.ts";
-import { type FrameLink, setFrameWorker } from "./frame_link.ts";
+import type { FrameLink } from "./frame_link.ts";
 import { RecordChunkCoordinator } from "./record_chunk_coordinator.ts";
 
 const rig = recordingRig("u14e");
@@ -333,8 +333,8 @@ describe("a manual retry", () => {
   });
 });
 
-describe("a frame worker handed over before the coordinator is made", () => {
-  it("has the events it tells on its own taken, not only with the next answer", async () => {
+describe("a frame worker handed over after the coordinator was made", () => {
+  it("is listened to from the next chunk session, its own events taken, not only with the next answer", async () => {
     let notify = () => {};
     const waiting: FrameWriterEvent[] = [];
     const link: FrameLink = {
@@ -351,7 +351,7 @@ describe("a frame worker handed over before the coordinator is made", () => {
       },
       take: () => waiting.splice(0),
     };
-    setFrameWorker(link);
+    let handedOver: FrameLink | null = null;
     const heard: number[] = [];
     const coordinator = new RecordChunkCoordinator({
       currentUserId: () => rig.uid,
@@ -360,8 +360,10 @@ describe("a frame worker handed over before the coordinator is made", () => {
       onHeard: (frames) => heard.push(frames),
       // The frames go to the worker: the binding is never asked.
       recorder: () => ({}) as Recorder,
+      frames: () => handedOver,
     });
     try {
+      handedOver = link;
       await coordinator.startSession();
       waiting.push({ type: "heard", frames: 50, speechFrames: 10, packetBytes: 1920 });
       notify();
@@ -369,7 +371,6 @@ describe("a frame worker handed over before the coordinator is made", () => {
       expect(heard).toEqual([50]);
       await coordinator.finishLast();
     } finally {
-      setFrameWorker(null);
       coordinator.uploader.dispose();
     }
   });
