@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import type { DevService } from "../server.ts";
 import { callerOf, fail, isCaptureTime, jsonObject, ok, uuid7 } from "./envelope.ts";
+import { jobHasFailed } from "./jobs.ts";
 import { presignUpload, storedObject } from "./object_storage.ts";
 import { recordingState, type StandInChunk, type StandInJob } from "./recording_state.ts";
 
@@ -48,6 +49,13 @@ export function registerChunkRoutes(service: DevService) {
     if (!session || session.uid !== uid) return fail(404, "not_found", "no such session");
     const clientKey = `${uid}\n${body.client_chunk_id as string}`;
     let chunk = s.chunks.get(s.chunkByClientId.get(clientKey) ?? "");
+    // A chunk stored under this client id (its job made and not failed) is not taken again; the answer
+    // names what the service holds.
+    const job = chunk?.jobId ? s.jobs.get(chunk.jobId) : undefined;
+    if (chunk && job && !jobHasFailed(job))
+      return fail(409, "conflict", "the chunk is stored already", {
+        details: { chunk_id: chunk.id, job_id: job.id },
+      });
     if (chunk) {
       const before = chunk.prepareBody;
       if (before.checksum_sha256 !== body.checksum_sha256 || before.segment_seq !== body.segment_seq)

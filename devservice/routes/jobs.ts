@@ -1,7 +1,7 @@
 import type { DevService } from "../server.ts";
 import { callerOf, fail, jsonObject, ok } from "./envelope.ts";
 import { noteForSession } from "./notes.ts";
-import { defaultJobScript, recordingState, scriptJobs } from "./recording_state.ts";
+import { defaultJobScript, recordingState, type StandInJob, scriptJobs } from "./recording_state.ts";
 
 const failureStatuses = new Set([
   "failed",
@@ -12,6 +12,13 @@ const failureStatuses = new Set([
   "note_generation_failed",
   "job_blocked",
 ]);
+
+/** Whether the job's last answered step was a failure (its chunk may then be sent again). */
+export function jobHasFailed(job: StandInJob): boolean {
+  return (
+    job.polls > 0 && failureStatuses.has(job.script[Math.min(job.polls - 1, job.script.length - 1)] ?? "")
+  );
+}
 
 /** A scripted step "rate_limited" or "rate_limited:<seconds>": the poll is refused with HTTP 429. */
 const rateLimitStep = /^rate_limited(?::(\d+))?$/;

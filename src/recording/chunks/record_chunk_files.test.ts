@@ -76,8 +76,8 @@ describe("closing a chunk a killed process left open", () => {
 
   it.each([
     ["without a session", { sessionId: "" }, 100, "interrupted no session seq=4"],
-    ["with an empty upload file", {}, 0, "interrupted no ogg seq=4"],
-    ["with no upload file", {}, null, "interrupted no ogg seq=4"],
+    ["with an empty upload file and no audio written", { durationMs: 0 }, 0, "interrupted no ogg seq=4"],
+    ["with no upload file and no audio written", { durationMs: 0 }, null, "interrupted no ogg seq=4"],
     ["without duration", { durationMs: 0 }, 100, "interrupted empty duration seq=4"],
   ] as const)("keeps a chunk %s on the device only", async (_name, fields, bytes, line) => {
     const logs = await captureLogLines(p.channels);

@@ -1,4 +1,5 @@
 import { oggOpusPlayableMs } from "../../capture_engine/engine/ogg_page.ts";
+import { nameBasedUuid } from "../../core/ids/generate_uuid.ts";
 import { sha256Hex } from "../../data/device/crypto_text.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
@@ -293,7 +294,7 @@ export class RecordChunkItem implements RecordChunkFields {
   static async rebuild(
     metadataPath: string,
     siblings: readonly RecordChunkItem[],
-    fields: { userId: string; apiHost: string; clientChunkId: string },
+    fields: { userId: string; apiHost: string },
   ): Promise<RecordChunkItem | null> {
     const match = /chunk_(\d+)\.json$/.exec(metadataPath);
     if (!match) return null;
@@ -305,10 +306,21 @@ export class RecordChunkItem implements RecordChunkFields {
     const mates = siblings.filter((s) => parentPath(s.filePath) === folder);
     const withSession = mates.find((s) => s.sessionId !== "");
     const before = mates.find((s) => s.segmentSeq === segmentSeq - 1);
-    const startMs = before ? parseIsoDateTime(before.captureEndedAt)?.getTime() : undefined;
+    // Without the chunk before it, the file's last write is taken as the chunk's end.
+    const modifiedMs = (
+      await appFsPort
+        .get()
+        .stat(filePath)
+        .catch(() => null)
+    )?.modifiedMs;
+    const startMs = before
+      ? parseIsoDateTime(before.captureEndedAt)?.getTime()
+      : modifiedMs && modifiedMs > durationMs
+        ? modifiedMs - durationMs
+        : undefined;
     const item = new RecordChunkItem({
       sessionId: withSession?.sessionId ?? "",
-      clientChunkId: fields.clientChunkId,
+      clientChunkId: RecordChunkItem.clientIdFor(filePath, segmentSeq),
       segmentSeq,
       triggerReason: mates.some((s) => s.segmentSeq > segmentSeq) ? "manual" : "end",
       filePath,
@@ -322,6 +334,16 @@ export class RecordChunkItem implements RecordChunkFields {
     });
     item.checksumSha256 = await fileChecksum(filePath);
     return item;
+  }
+
+  /**
+   * The client id of the recorder's chunk with this seq in this file's folder (its recording): made from
+   * where its audio lies, so that a chunk whose metadata is lost gets the same id again and the service
+   * knows it.
+   */
+  static clientIdFor(filePath: string, segmentSeq: number): string {
+    const folder = parentPath(filePath);
+    return nameBasedUuid(`${folder.slice(folder.lastIndexOf("/") + 1)}/chunk_${segmentSeq}`);
   }
 
   /** The metadata file's folder and the stored path's last segment ("\" counts as a separator). */
@@ -440,9 +462,12 @@ export class RecordChunkItem implements RecordChunkFields {
     const label = `seq=${this.segmentSeq} session=${this.sessionId}`;
     // The stored duration is refreshed only every few seconds: the audio that reached the file counts.
     this.durationMs = Math.max(this.durationMs, await playableMsOf(this.filePath));
+    // Taken at the close as at a seal, so that a file cut afterwards is not sent as this chunk.
+    const usable = await fileUsable(this.filePath);
+    if (usable) this.checksumSha256 = await fileChecksum(this.filePath);
     if (this.sessionId === "") {
       // Kept whole, so that a session started later for its recording can still take it.
-      if (this.durationMs > 0 && (await fileUsable(this.filePath))) {
+      if (this.durationMs > 0 && usable) {
         if (this.captureEndedAt === "") this.captureEndedAt = this.endedAtFromCapture();
         this.triggerReason = "end";
         this.isLast = true;
@@ -452,7 +477,8 @@ export class RecordChunkItem implements RecordChunkFields {
       KivoLog.info(`[KivoChunk] interrupted no session seq=${this.segmentSeq} path=${this.filePath}`);
       return false;
     }
-    if (!(await fileUsable(this.filePath))) {
+    // A file gone after audio was written goes on as the last chunk: its upload shows it failed.
+    if (!usable && this.durationMs < 1) {
       this.stage = "interrupted_no_session";
       await this.saveMetadata();
       KivoLog.info(`[KivoChunk] interrupted no ogg ${label} path=${this.filePath}`);

@@ -226,18 +226,21 @@ describe("a recording killed before any chunk owed its session's end", () => {
     expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
   });
 
-  it("killed between its last chunk's seal and the storing of its end has the session ended once at the next start", async () => {
+  it("killed between the storing of its end and its last chunk's seal has the session ended once at the next start", async () => {
     const { recording, state, sessionId, streamId } = await recordingWithSession([{ speechMs: 3_000 }]);
     const open = await OpenRecordings.load(uid);
     await serviceReachable(false);
     await recording.feed(3_000);
     await recording.stop();
     await kill(recording.coordinator);
-    // What the process leaves when it dies right after the seal: the last chunk is marked, its end is not stored.
-    await LocalStore.savePendingSessionEnds(uid, []);
+    // What the process leaves when it dies in the seal: the end is stored, the chunk still reads open.
+    const stored = await LocalStore.loadPendingSessionEnds(uid);
+    expect(stored.map((e) => e.sessionId)).toEqual([sessionId]);
     for (const o of open) await OpenRecordings.put(uid, o);
     const [sealed] = await RecordChunkStore.loadStreamItems(uid, streamId);
     expect([sealed?.isLast, sealed?.needsSessionEnd, sealed?.sessionId]).toEqual([true, false, sessionId]);
+    Object.assign(sealed!, { stage: "recording", isLast: false, captureEndedAt: "" });
+    await sealed!.saveMetadata();
 
     await serviceReachable(true);
     await restartApp();
@@ -246,7 +249,7 @@ describe("a recording killed before any chunk owed its session's end", () => {
     await restartApp();
     await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
     const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
-    expect(ends.map((e) => [e.status, e.recordingEndedAt])).toEqual([[200, sealed?.captureEndedAt]]);
+    expect(ends.map((e) => [e.status, e.recordingEndedAt])).toEqual([[200, stored[0]!.recordingEndedAt]]);
     expect(uploaded().map((c) => c.clientChunkId)).toEqual([sealed?.clientChunkId]);
   });
 
@@ -267,5 +270,42 @@ describe("a recording killed before any chunk owed its session's end", () => {
     expect(local?.sessionId).toBe(sessionId);
     expect(uploaded()[0]?.clientChunkId).toBe(local?.clientChunkId);
     expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
+  });
+});
+
+describe("an open record that outlived its recording's stop", () => {
+  it.each([
+    { name: "its removal failed once at the stop", keepsFailing: false, deleteClips: false },
+    { name: "its removal kept failing, its last chunk still there", keepsFailing: true, deleteClips: false },
+    {
+      name: "its removal kept failing, the recording's clips deleted since",
+      keepsFailing: true,
+      deleteClips: true,
+    },
+  ])("ends nothing again at the next start: $name", async (row) => {
+    const { recording, state, sessionId, streamId } = await recordingWithSession([{ speechMs: 3_000 }]);
+    await recording.feed(3_000);
+    const remove = vi.spyOn(OpenRecordings, "remove").mockRejectedValue(new Error("store refused"));
+    try {
+      await recording.stop();
+      await runUntil(h.platform.clock, transport, () =>
+        state.sessionEnds.some((e) => e.sessionId === sessionId),
+      );
+      // A second recording of the same process tries the removal again.
+      if (!row.keepsFailing) remove.mockRestore();
+      await recording.coordinator.startSession();
+      await recording.coordinator.finishLast();
+    } finally {
+      remove.mockRestore();
+    }
+    const left = (await OpenRecordings.load(uid)).map((o) => o.sessionId);
+    expect(left.includes(sessionId)).toBe(row.keepsFailing);
+    await kill(recording.coordinator);
+    if (row.deleteClips) await h.platform.fs.remove(`${await RecordChunkStore.userRoot(uid)}/${streamId}`);
+
+    await restartApp();
+    await runUntil(h.platform.clock, transport, () => transport.inFlight === 0);
+    expect(state.sessionEnds.filter((e) => e.sessionId === sessionId).map((e) => e.status)).toEqual([200]);
+    expect((await OpenRecordings.load(uid)).map((o) => o.sessionId)).not.toContain(sessionId);
   });
 });

@@ -99,8 +99,8 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     want: [{ actions: ["append"], stage: "pending", isLast: true, needsSessionEnd: true }],
   },
   {
-    name: "an open chunk without a session stays on the device",
-    chunks: [{ stage: "recording", isLast: false, sessionId: "", bytes: 0 }],
+    name: "an open chunk without a session and without audio stays on the device",
+    chunks: [{ stage: "recording", isLast: false, sessionId: "", bytes: 0, durationMs: 0 }],
     want: [{ actions: [], stage: "interrupted_no_session" }],
   },
   {
@@ -109,9 +109,9 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     want: [{ actions: [], stage: "interrupted_no_session" }],
   },
   {
-    name: "an open chunk whose file is gone stays on the device",
+    name: "an open chunk whose file is gone after audio was written goes on to its upload, which shows it failed",
     chunks: [{ stage: "recording", isLast: false }],
-    want: [{ actions: [], stage: "interrupted_no_session" }],
+    want: [{ actions: ["append"], stage: "pending", isLast: true, needsSessionEnd: true }],
   },
   {
     name: "a pending chunk that failed three uploads is failed, then retried",
@@ -290,7 +290,7 @@ describe("restoring unsent chunks at start-up", () => {
     const queuedPaths = uploader.queue.map((q) => q.filePath);
     const [p1, p0, p2] = order(seqRow);
     expect(queuedPaths.filter((p) => [p0, p1, p2].includes(p))).toEqual([p0, p1, p2]);
-    expect(summary).toMatchObject({ recovered: 1, queued: uploader.queue.length, skippedOldJobs: 1 });
+    expect(summary).toMatchObject({ recovered: 2, queued: uploader.queue.length, skippedOldJobs: 1 });
     expect(uploader.pumps).toBe(1);
     expect(reloads).toBe(1);
     expect(h.logs).toContain(

@@ -1,14 +1,14 @@
-import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { joinPath, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
-import { RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
+import { fileUsable, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import type { RecordEvents } from "../events/record_events.ts";
 import { OpenRecordings } from "../session/open_recordings.ts";
+import { PendingSessionStarts } from "../session/pending_session_start.ts";
 
 const MAX_UPLOAD_ATTEMPTS = 3;
 const MAX_RESTORE_RETRIES = 3;
@@ -111,7 +111,7 @@ async function openRecordingSessions(uid: string): Promise<(sessionId: string) =
 
 /**
  * Chunks whose metadata cannot be read (corrupt, empty) are rebuilt from their audio file and stored
- * again, so that they are uploaded (or kept as failed) rather than dropped unseen.
+ * again, so that they are uploaded (or shown failed) rather than dropped unseen.
  */
 async function rebuildUnreadable(
   paths: readonly string[],
@@ -125,7 +125,6 @@ async function rebuildUnreadable(
     const item = await RecordChunkItem.rebuild(path, readable, {
       userId: opts.userId,
       apiHost: opts.apiHost,
-      clientChunkId: generateUuid(),
     });
     if (item === null) {
       log(`restore unreadable metadata kept path=${path} reason=no_audio`);
@@ -140,36 +139,55 @@ async function rebuildUnreadable(
     log(
       `restore rebuilt seq=${item.segmentSeq} session=${item.sessionId} durationMs=${item.durationMs} stage=${item.stage}`,
     );
-    if (item.sessionId !== "") rebuilt.push(item);
+    rebuilt.push(item);
   }
   if (paths.length > 0) log(`restore unreadable count=${paths.length} rebuilt=${rebuilt.length}`);
   return rebuilt;
 }
 
+const streamOf = (item: RecordChunkItem) => {
+  const folder = parentPath(item.filePath);
+  return folder.slice(folder.lastIndexOf("/") + 1);
+};
+
 /**
- * A chunk kept without a session whose recording's other chunks have one missed the hand-over of the
- * session id (its save failed): it takes that session now and is queued with the others.
+ * A chunk kept without a session waits for its recording's session, and may wait only while something
+ * stands behind it: its recording's open record (the start-up gives it the session the record names) or a
+ * stored session start. A chunk beside it that has the session gives it now, and it is queued with the
+ * others; with nothing behind it, it is shown failed: no audio stays where nothing sends it and no screen
+ * shows it.
  */
-async function takeLateHandOvers(
-  kept: readonly RecordChunkItem[],
+async function settleKeptChunks(
+  waiting: readonly RecordChunkItem[],
   withSession: readonly RecordChunkItem[],
+  uid: string,
 ): Promise<RecordChunkItem[]> {
+  if (waiting.length === 0) return [];
+  const open = await OpenRecordings.load(uid);
+  const starts = await PendingSessionStarts.load(uid);
   const taken: RecordChunkItem[] = [];
-  for (const item of kept) {
-    if (item.stage !== "interrupted_no_session" || item.durationMs <= 0) continue;
+  for (const item of waiting) {
+    // Nothing was ever written to it: there is nothing to send or to show.
+    if (item.durationMs <= 0) continue;
+    const stream = streamOf(item);
     const folder = parentPath(item.filePath);
-    const mate = withSession.find((c) => c.sessionId !== "" && parentPath(c.filePath) === folder);
-    if (!mate) continue;
-    item.sessionId = mate.sessionId;
-    item.stage = "pending";
+    const sessionId =
+      withSession.find((c) => c.sessionId !== "" && parentPath(c.filePath) === folder)?.sessionId ?? "";
+    const hasAudio = await fileUsable(item.filePath);
+    const standsBehind = starts.some((s) => s.streamId === stream) || open.some((o) => o.streamId === stream);
+    if (sessionId === "" && hasAudio && standsBehind) continue;
+    item.sessionId = sessionId;
+    item.stage = sessionId !== "" && hasAudio ? "pending" : "upload_failed";
     try {
       await item.saveMetadata();
     } catch (error) {
-      log(`restore hand over fail seq=${item.segmentSeq} session=${mate.sessionId} error=${error}`);
+      log(`restore hand over fail seq=${item.segmentSeq} session=${sessionId} error=${error}`);
       continue;
     }
-    log(`restore hand over seq=${item.segmentSeq} session=${mate.sessionId}`);
-    taken.push(item);
+    if (item.stage === "pending") {
+      log(`restore hand over seq=${item.segmentSeq} session=${sessionId}`);
+      taken.push(item);
+    } else log(`restore kept chunk failed seq=${item.segmentSeq} session=${sessionId} audio=${hasAudio}`);
   }
   return taken;
 }
@@ -202,36 +220,52 @@ export async function restoreUnsentChunks(
   const unreadable: string[] = [];
   const listed = await RecordChunkStore.loadItems(uploader.userId, { unreadable, withoutSession: true });
   const all = listed.filter((item) => item.sessionId !== "" || item.stage === "recording");
-  const rebuilt = await rebuildUnreadable(unreadable, all, {
+  const rebuilt = await rebuildUnreadable(unreadable, listed, {
     userId: uploader.userId,
     apiHost: currentHost,
     isLive: (path) => isLiveFolder(parentPath(path)),
   });
-  all.push(...rebuilt);
-  const kept = listed.filter((item) => item.sessionId === "" && item.stage !== "recording" && !isLive(item));
-  all.push(...(await takeLateHandOvers(kept, all)));
-  const items: RecordChunkItem[] = [];
-  for (const item of all) {
-    if (isLive(item)) continue;
-    if (item.apiHost !== "" && item.apiHost !== currentHost) {
-      log(`restore skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${currentHost}`);
-      continue;
-    }
-    items.push(item);
-  }
+  all.push(...rebuilt.filter((item) => item.sessionId !== ""));
+  const currentHostOnly = (item: RecordChunkItem) => {
+    if (item.apiHost === "" || item.apiHost === currentHost) return true;
+    log(`restore skip host seq=${item.segmentSeq} saved=${item.apiHost} current=${currentHost}`);
+    return false;
+  };
+  const items = all.filter((item) => !isLive(item) && currentHostOnly(item));
 
+  const hasStoredEnd = options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId));
   let recovered = 0;
   for (const item of items) {
     if (item.stage !== "recording" || isLive(item)) continue;
     try {
-      if (await item.finalizeInterruptedRecording()) recovered += 1;
+      if (!(await item.finalizeInterruptedRecording())) continue;
+      recovered += 1;
+      // Killed after its stop stored the session's end: the end queue sends it, the chunk does not again.
+      if (item.needsSessionEnd && (await hasStoredEnd(item.sessionId))) {
+        item.needsSessionEnd = false;
+        await item.saveMetadata();
+      }
     } catch (error) {
       log(`restore finalize fail seq=${item.segmentSeq} session=${item.sessionId} error=${error}`);
     }
   }
+  // Closed just now or kept by an earlier process: the chunks still without a session.
+  const kept = [...new Set([...listed, ...rebuilt, ...items])].filter(
+    (item) =>
+      item.sessionId === "" &&
+      item.stage === "interrupted_no_session" &&
+      !isLive(item) &&
+      (item.apiHost === "" || item.apiHost === currentHost),
+  );
+  for (const item of await settleKeptChunks(kept, items, uploader.userId))
+    if (!items.includes(item)) items.push(item);
+  items.sort(
+    (a, b) =>
+      (a.sessionId < b.sessionId ? -1 : a.sessionId > b.sessionId ? 1 : 0) || a.segmentSeq - b.segmentSeq,
+  );
   await closeCutOffSessions(
     items.filter((item) => !isLive(item)),
-    options.hasStoredSessionEnd ?? (await storedSessionEnds(uploader.userId)),
+    hasStoredEnd,
     options.isOpenRecordingSession ?? (await openRecordingSessions(uploader.userId)),
   );
 
@@ -239,7 +273,8 @@ export async function restoreUnsentChunks(
   const isQueued = (item: RecordChunkItem) => queued.has(item.filePath) || uploader.isQueued(item.filePath);
   let skipped = 0;
   for (const item of items) {
-    if (item.stage === "recording" || isLive(item)) {
+    // Still open, or without a session to send it under.
+    if (item.stage === "recording" || item.sessionId === "" || isLive(item)) {
       skipped += 1;
       continue;
     }

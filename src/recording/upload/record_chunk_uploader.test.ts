@@ -403,18 +403,48 @@ describe("the retry table", () => {
 
 describe("a last chunk that owes its session end", () => {
   const rows = [
-    { name: "409", status: 409, errorCode: "chunk_exists", ends: 1, owes: false },
-    { name: "conflict in another letter case", status: 422, errorCode: "Conflict", ends: 1, owes: false },
-    { name: "idempotency_conflict", status: 400, errorCode: "IDEMPOTENCY_CONFLICT", ends: 1, owes: false },
-    { name: "session_finalized", status: 400, errorCode: "session_finalized", ends: 0, owes: false },
+    // The service holds the chunk already: done.
+    { name: "409", status: 409, errorCode: "chunk_exists", ends: 1, owes: false, stage: "uploaded" },
+    {
+      name: "conflict in another letter case",
+      status: 422,
+      errorCode: "Conflict",
+      ends: 1,
+      owes: false,
+      stage: "uploaded",
+    },
+    {
+      name: "idempotency_conflict",
+      status: 400,
+      errorCode: "IDEMPOTENCY_CONFLICT",
+      ends: 1,
+      owes: false,
+      stage: "uploaded",
+    },
+    {
+      name: "session_finalized",
+      status: 400,
+      errorCode: "session_finalized",
+      ends: 0,
+      owes: false,
+      stage: "upload_failed",
+    },
     {
       name: "session_finalized in capitals",
       status: 400,
       errorCode: "SESSION_FINALIZED",
       ends: 0,
       owes: true,
+      stage: "upload_failed",
     },
-    { name: "another code", status: 400, errorCode: "invalid_request", ends: 0, owes: true },
+    {
+      name: "another code",
+      status: 400,
+      errorCode: "invalid_request",
+      ends: 0,
+      owes: true,
+      stage: "upload_failed",
+    },
   ];
 
   it.each(rows)("refused as not retryable with $name", async (row) => {
@@ -429,7 +459,7 @@ describe("a last chunk that owes its session end", () => {
     const item = await chunk(0, { isLast: true, needsSessionEnd: true, triggerReason: "end" });
     await uploadOne(item);
     const saved = await stored(item);
-    expect(saved.stage).toBe("upload_failed");
+    expect(saved.stage).toBe(row.stage);
     expect(saved.needsSessionEnd).toBe(row.owes);
     expect(sessionEnds().length).toBe(row.ends);
     if (row.ends) expect(sessionEnds()[0]!.recordingEndedAt).toBe(item.captureEndedAt);
@@ -478,9 +508,15 @@ describe("a chunk checked against its seal", () => {
 
 describe("a chunk without audio to send", () => {
   it.each([
-    { name: "missing file", remove: true, durationMs: 5000, code: "file_missing" },
-    { name: "no duration", remove: false, durationMs: 0, code: "empty_file" },
-  ])("($name) is reported once, kept out of every queue, and the next chunk goes at once", async (row) => {
+    { name: "missing file", remove: true, durationMs: 5000, code: "file_missing", stage: "upload_failed" },
+    {
+      name: "no duration",
+      remove: false,
+      durationMs: 0,
+      code: "empty_file",
+      stage: "interrupted_no_session",
+    },
+  ])("($name) is reported once, never prepared, and the next chunk goes at once", async (row) => {
     const gone = await chunk(0, { durationMs: row.durationMs });
     if (row.remove) await h.platform.fs.remove(gone.filePath);
     const next = await chunk(1);
@@ -489,7 +525,7 @@ describe("a chunk without audio to send", () => {
     await run(uploaderIdle);
     expect(prepares(gone)).toEqual([]);
     expect((await stored(next)).stage).toBe("uploaded");
-    expect((await stored(gone)).stage).toBe("interrupted_no_session");
+    expect((await stored(gone)).stage).toBe(row.stage);
     await run(() => uploadEvents(gone).length === 1);
     expect(uploadEvents(gone)[0]).toMatchObject({
       result: "fail",

@@ -1,5 +1,6 @@
 import { BurialManager } from "../../data/analytics/burial_manager.ts";
 import { sha256Hex } from "../../data/device/crypto_text.ts";
+import { isJsonMap, type JsonMap } from "../../data/json_parse.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import type { KivoPutResult } from "../../data/kivo/kivo_put_result.ts";
 import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
@@ -73,6 +74,13 @@ function chunkAlreadyOnServer(result: KivoResult): boolean {
 /** The network is known to be down: nothing can go, and a failure then says nothing of the chunk. */
 function networkDown(): boolean {
   return AppNetwork.instance.current === "none";
+}
+
+/** The "details" object of a refusal's error, empty when there is none. */
+function errorDetails(result: KivoResult): JsonMap {
+  const info = result.body.error_info;
+  const details = isJsonMap(info) ? info.details : undefined;
+  return isJsonMap(details) ? details : {};
 }
 
 function text(value: unknown): string {
@@ -410,11 +418,13 @@ export class RecordChunkUploader {
   }
 
   /**
-   * A chunk without audio to send can never be uploaded: it is kept on the device in a stage no queue
-   * takes up again, and when it was its recording's owed last chunk, the session end is still handed on.
+   * A chunk without audio to send can never be uploaded. When audio was written to it (its file went
+   * missing or was emptied since) it is shown failed, so that the loss is seen; one that never held audio
+   * is kept on the device only. When it was its recording's owed last chunk, the session end is still
+   * handed on.
    */
   private async giveUpUnreadable(item: RecordChunkItem) {
-    item.stage = "interrupted_no_session";
+    item.stage = item.durationMs > 0 ? "upload_failed" : "interrupted_no_session";
     try {
       await this.publish(item);
     } catch (error) {
@@ -425,6 +435,21 @@ export class RecordChunkUploader {
 
   private async afterRefusal(item: RecordChunkItem, result: KivoResult): Promise<RecordChunkOutcome> {
     if (this.isHeld) return "keep";
+    if (!result.retryable && chunkAlreadyOnServer(result)) {
+      // Sent before (its earlier answer or its metadata was lost): the service keeps the first one.
+      const held = errorDetails(result);
+      if (text(held.chunk_id) !== "") item.chunkId = text(held.chunk_id);
+      if (text(held.job_id) !== "") item.jobId = text(held.job_id);
+      KivoLog.info(
+        `[KivoUpload] chunk already stored ${label(item)} error=${result.errorCode} chunkId=${item.chunkId} jobId=${item.jobId}`,
+      );
+      item.stage = "uploaded";
+      item.jobStatus = "";
+      await this.publish(item);
+      if (item.jobId !== "") this.jobs.watchJob(item);
+      await this._finishRejectedLastChunk(item, result);
+      return "done";
+    }
     if (!result.retryable) {
       await this._finishRejectedLastChunk(item, result);
       await this._markUploadFailed(item);

@@ -22,13 +22,15 @@ export function connectSessionQueues(
 
 /**
  * A recording that stopped before its session existed got one at last: its kept chunks take the session id,
- * are queued in seq order, and the session is ended through the durable end queue.
+ * are queued in seq order, and the session is ended through the durable end queue (unless `end` is false:
+ * its end is stored or owed already).
  */
 export async function adoptOfflineRecording(
   uploader: RecordChunkUploader,
   endQueue: SessionEndQueue,
   start: PendingSessionStart,
   sessionId: string,
+  options: { end?: boolean } = {},
 ): Promise<void> {
   const items = await RecordChunkStore.loadStreamItems(uploader.userId, start.streamId);
   const queued = [];
@@ -48,6 +50,7 @@ export async function adoptOfflineRecording(
     `[KivoUpload] startRecordSession adopted sessionId=${sessionId} stream=${start.streamId} chunks=${queued.length}`,
   );
   for (const item of queued) uploader.enqueue(item);
+  if (options.end === false) return;
   const endedAt =
     start.recordingEndedAt || items.at(-1)?.endedAtFromCapture() || captureTimeText(clock().now());
   await endQueue.endSession(endedAt, sessionId);

@@ -184,7 +184,10 @@ describe("a recording whose writer meets limits", () => {
 });
 
 describe("a recording whose session starts late", () => {
-  it("hands the session over to each chunk on its own: one failed save leaves it for the next start", async () => {
+  it.each([
+    { name: "a save that fails once is tried again at the stop", refusals: 1, atStop: 2 },
+    { name: "a save that keeps failing leaves it for the next start", refusals: 2, atStop: 1 },
+  ])("hands the session over to each chunk on its own: $name", async (row) => {
     scriptSessionStarts(rig.h.service, { refuseForMs: 60_000 });
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 8000 }]);
     await r.start();
@@ -193,24 +196,24 @@ describe("a recording whose session starts late", () => {
     const writeText = fs.writeText.bind(fs);
     let refused = 0;
     fs.writeText = async (path: string, text: string) => {
-      // The first hand-over save of chunk 0, the one that gives it the session id, meets a full disk.
-      if (path.endsWith("/chunk_0.json") && !text.includes('"sessionId":""') && refused++ === 0)
+      // The hand-over saves of chunk 0, those that give it the session id, meet a full disk.
+      if (path.endsWith("/chunk_0.json") && !text.includes('"sessionId":""') && refused++ < row.refusals)
         throw new AppFsDiskFullError(path);
       return writeText(path, text);
     };
+    let sessionId = "";
     try {
       await runUntil(rig.h.platform.clock, transport, () => r.coordinator.sessionId !== "");
       await r.feed(5000);
+      sessionId = await r.stop();
     } finally {
       fs.writeText = writeText;
     }
-    const sessionId = await r.stop();
-    await uploadedAll(1, sessionId);
+    await uploadedAll(row.atStop, sessionId);
     const before = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
-    expect(before.map((c) => [c.segmentSeq, c.sessionId, c.stage])).toEqual([
-      [0, "", "interrupted_no_session"],
-      [1, sessionId, expect.any(String)],
-    ]);
+    expect(before.map((c) => c.sessionId)).toEqual(
+      row.atStop === 2 ? [sessionId, sessionId] : ["", sessionId],
+    );
     await r.coordinator.restore();
     await uploadedAll(2, sessionId);
     const after = await RecordChunkStore.loadItems(rig.uid, { withoutSession: true });
@@ -218,6 +221,8 @@ describe("a recording whose session starts late", () => {
       [0, sessionId],
       [1, sessionId],
     ]);
+    await runUntil(rig.h.platform.clock, transport, () => endsOf(sessionId).length > 0);
+    expect(endsOf(sessionId).map((e) => e.status)).toEqual([200]);
   });
 
   it("gives chunks sealed before the session the id when it arrives and uploads them first, in order", async () => {

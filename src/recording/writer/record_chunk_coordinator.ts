@@ -102,6 +102,8 @@ export class RecordChunkCoordinator {
   private readonly restores = new SerialChain();
   /** The stop's last chunk could not be stored: it carries the session's end to its upload. */
   private endOwedByLastChunk = false;
+  /** Keys of stopped recordings whose open record could not be removed yet. */
+  private readonly openRecordsToForget = new Set<string>();
 
   constructor(options: RecordChunkCoordinatorOptions) {
     this.options = options;
@@ -148,6 +150,7 @@ export class RecordChunkCoordinator {
 
   async startSession(): Promise<void> {
     this.stopping = false;
+    await this.forgetOpenRecording("");
     await this.enqueueStep(() => this.closeWriterLocked());
     this.forgetSession();
     const root = await this.userRoot();
@@ -398,7 +401,7 @@ export class RecordChunkCoordinator {
   private newRecord(seq: number, path: string, startedAt: number): RecordChunkItem {
     return new RecordChunkItem({
       sessionId: this._sessionId,
-      clientChunkId: generateUuid(),
+      clientChunkId: RecordChunkItem.clientIdFor(path, seq),
       segmentSeq: seq,
       filePath: path,
       captureStartedAt: captureTimeText(startedAt),
@@ -483,19 +486,24 @@ export class RecordChunkCoordinator {
       }
       this.lastSealedEndedAt = Math.max(endMs, start);
       record.stage = "pending";
+      // The end is stored before the chunk is stored as the last one: a last chunk on the device so always
+      // means that its session's end was stored, or that the chunk carries it itself.
+      const endStored = isLast && (await this.storeEnd(record.sessionId, record.captureEndedAt));
+      if (isLast && !endStored) record.needsSessionEnd = true;
       const t1 = clock().now();
       const stored = await this.saveMeta(record);
       const saveMs = clock().now() - t1;
-      if (isLast && !stored) {
+      if (isLast && (!stored || !endStored)) {
         // Not stored (a full disk): the session's end stays owed to this chunk and goes after its upload,
         // or after the next start's upload of it, never before it.
+        if (endStored)
+          await this.endQueue
+            .remove(record.sessionId)
+            .catch((error) => KivoLog.info(`[KivoUpload] seal end unstore fail ${String(error)}`));
         record.needsSessionEnd = true;
         this.endOwedByLastChunk = true;
         KivoLog.info(`[KivoUpload] seal last unsaved seq=${seq} session=${record.sessionId} owes end`);
-      } else if (isLast && record.captureEndedAt !== "")
-        await this.endQueue.upsert(
-          new PendingSessionEnd({ sessionId: record.sessionId, recordingEndedAt: record.captureEndedAt }),
-        );
+      }
       const size =
         (
           await appFsPort
@@ -542,6 +550,14 @@ export class RecordChunkCoordinator {
       .filter((i): i is RecordChunkItem => i !== null)
       .sort((a, b) => b.segmentSeq - a.segmentSeq)[0];
     if (!last || last.isLast) return;
+    // Its session's end is stored first, as at a seal.
+    const endMs = this.lastSealedEndedAt;
+    if (
+      last.sessionId !== "" &&
+      endMs !== null &&
+      !(await this.storeEnd(last.sessionId, captureTimeText(endMs)))
+    )
+      return;
     last.isLast = true;
     await this.saveMeta(last);
     KivoLog.info(`[KivoUpload] mark last sealed seq=${last.segmentSeq} session=${last.sessionId}`);
@@ -551,6 +567,17 @@ export class RecordChunkCoordinator {
     const fs = appFsPort.get();
     for (const p of [path, path === "" ? "" : metadataPathOf(path), playbackPath])
       if (p !== "") await fs.remove(p).catch(() => {});
+  }
+
+  /** Stores the session's end for the end queue; gives whether it was stored. */
+  private async storeEnd(sessionId: string, endedAt: string): Promise<boolean> {
+    try {
+      await this.endQueue.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
+      return true;
+    } catch (error) {
+      KivoLog.info(`[KivoUpload] store session end fail sessionId=${sessionId} ${String(error)}`);
+      return false;
+    }
   }
 
   /** Gives whether the metadata was stored. */
@@ -581,6 +608,9 @@ export class RecordChunkCoordinator {
     }
     await this.enqueueStep(async () => {
       try {
+        // A hand-over of the session that failed is tried once more: the session is not ended before it.
+        if (this._sessionId !== "" && this.sealedWithoutSession.length > 0)
+          await this.patchOpenItemSessionId();
         const keptLast = await this.seal(true, "end");
         // A stop with no open chunk, or an empty one, marks no chunk last (the end queue ends the session);
         // a close after a long occupation ends at the last written audio, which its last sealed chunk holds.
@@ -594,7 +624,11 @@ export class RecordChunkCoordinator {
     const sessionId = this._sessionId;
     const key = this.idempotencyKey;
     const endedAt = captureTimeText(endMs);
-    if (sessionId !== "" && this.endOwedByLastChunk) {
+    if (sessionId !== "" && this.sealedWithoutSession.length > 0) {
+      // A chunk still lacks the session: the open record stays, and the next start gives the chunk the
+      // session it names, then ends the session (or sends the end stored at the last seal).
+      KivoLog.info(`[KivoUpload] finish end waits for a hand-over sessionId=${sessionId}`);
+    } else if (sessionId !== "" && this.endOwedByLastChunk) {
       KivoLog.info(`[KivoUpload] finish end owed by the last chunk sessionId=${sessionId}`);
       await this.forgetOpenRecording(key);
     } else if (sessionId !== "") {
@@ -714,6 +748,7 @@ export class RecordChunkCoordinator {
     return this.restores.enqueue(async () => {
       // The recording that runs now keeps its own chunks.
       await this.uploader.restore({ liveStreamId: () => this.liveStreamId });
+      await this.forgetOpenRecording("");
       await this.endOrphanRecordings();
       await this.endQueue.resume();
     });
@@ -735,12 +770,19 @@ export class RecordChunkCoordinator {
     }
   }
 
+  /**
+   * A removal that fails is tried again at the next start of a recording and at the next restore: an open
+   * record left behind would have its session ended again.
+   */
   private async forgetOpenRecording(key: string): Promise<void> {
-    if (key === "") return;
-    try {
-      await OpenRecordings.remove(this.options.currentUserId(), key);
-    } catch (error) {
-      KivoLog.info(`[KivoUpload] open recording remove fail key=${key} ${String(error)}`);
+    if (key !== "") this.openRecordsToForget.add(key);
+    for (const k of [...this.openRecordsToForget]) {
+      try {
+        await OpenRecordings.remove(this.options.currentUserId(), k);
+        this.openRecordsToForget.delete(k);
+      } catch (error) {
+        KivoLog.info(`[KivoUpload] open recording remove fail key=${k} ${String(error)}`);
+      }
     }
   }
 
@@ -755,6 +797,7 @@ export class RecordChunkCoordinator {
     const open = await OpenRecordings.load(uid);
     if (open.length === 0) return;
     const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
+    const root = await RecordChunkStore.userRoot(uid);
     const storedEnds = new Set((await LocalStore.loadPendingSessionEnds(uid)).map((e) => e.sessionId));
     const storedStarts = new Set((await PendingSessionStarts.load(uid)).map((s) => s.idempotencyKey));
     for (const recording of open) {
@@ -773,18 +816,21 @@ export class RecordChunkCoordinator {
         streamId: recording.streamId,
         recordingEndedAt: last?.captureEndedAt ?? recording.recordingStartedAt,
       });
-      // A last chunk owns the end only while it still owes it: the stop's seal marks the last chunk before the
-      // end is stored, so a chunk marked last with no end owed, stored or sent means the end died with the process.
+      // Ended already, or left to a chunk: a stored end, an end this process sent, or a last chunk (stored as
+      // last only once its end was stored, or carrying the end itself). A known session whose recording's
+      // folder is gone had its clips deleted, which only a stopped recording's can be.
       const owned =
         storedEnds.has(id) ||
         this.endQueue.hasEnded(id) ||
-        chunks.some((c) => c.sessionId === id && c.isLast && c.needsSessionEnd);
-      if (id !== "" && !owned) {
-        // Its chunks without the id take it and are queued; the session is ended through the end queue.
-        KivoLog.info(
-          `[KivoUpload] restore end open recording sessionId=${id} endedAt=${start.recordingEndedAt}`,
-        );
-        await adoptOfflineRecording(this.uploader, this.endQueue, start, id);
+        chunks.some((c) => c.sessionId === id && c.isLast) ||
+        (id !== "" && !(await appFsPort.get().exists(joinPath(root, recording.streamId))));
+      if (id !== "") {
+        // Its chunks without the id take it and are queued; an end not yet owned goes through the end queue.
+        if (!owned)
+          KivoLog.info(
+            `[KivoUpload] restore end open recording sessionId=${id} endedAt=${start.recordingEndedAt}`,
+          );
+        await adoptOfflineRecording(this.uploader, this.endQueue, start, id, { end: !owned });
       } else if (id === "" && !storedStarts.has(recording.idempotencyKey)) {
         await this.endQueue.rememberStart(start);
       }
