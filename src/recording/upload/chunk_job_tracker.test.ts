@@ -31,9 +31,11 @@ let tracker: ChunkJobTracker;
 let failPublish: boolean;
 let events: RecordEvents;
 
+let signedIn: string;
+
 function makeTracker() {
   return new ChunkJobTracker({
-    userId: () => UID,
+    userId: () => signedIn,
     isHeld: () => held,
     // Kept in memory: real file writes would finish after the fake clock moved on.
     publish: async (item) => {
@@ -74,6 +76,7 @@ beforeEach(async () => {
   h = await startKivoServiceHarness();
   jobs = new ScriptedJobService(h.platform.clock);
   held = false;
+  signedIn = UID;
   failPublish = false;
   published = [];
   seq = 0;
@@ -165,6 +168,32 @@ describe("poll schedule", () => {
     jobs.releaseAll();
     await advance(0);
     expect(jobs.queriesOf(late.jobId)).toHaveLength(1);
+  });
+});
+
+describe("watches belong to their user", () => {
+  it.each([
+    { name: "a sign-out", next: "" },
+    { name: "another user's sign-in", next: "u-other" },
+  ])("after $name no query asks for the job; its user's next sign-in watches it again", async (row) => {
+    const item = await chunk();
+    tracker.watchJob(item);
+    await advance(0);
+    expect(jobs.queriesOf(item.jobId)).toHaveLength(1);
+    const publishedBefore = published.length;
+    signedIn = row.next;
+    await advance(10_000 + 15_000 + 20_000);
+    expect(jobs.queriesOf(item.jobId)).toHaveLength(1);
+    expect(tracker.isWatched(item.jobId)).toBe(false);
+    expect(published).toHaveLength(publishedBefore);
+
+    signedIn = UID;
+    // What the start-up restore of the user's sign-in does.
+    tracker.watchJob(item);
+    await advance(0);
+    await advance(10_000);
+    expect(gaps(jobs.queriesOf(item.jobId)).slice(-1)).toEqual([10_000]);
+    expect(jobs.queriesOf(item.jobId)).toHaveLength(3);
   });
 });
 

@@ -68,6 +68,8 @@ function isRateLimit(result: KivoResult): boolean {
 export class ChunkJobTracker implements ChunkJobWatches {
   private readonly opts: Required<ChunkJobTrackerOptions>;
   private readonly watched = new Set<string>();
+  /** The user each watched job belongs to: it is asked for only while that user is signed in. */
+  private readonly owners = new Map<string, string>();
   private readonly attempts = new Map<string, number>();
   private readonly epochs = new Map<string, number>();
   private parked: RecordChunkItem[] = [];
@@ -118,7 +120,25 @@ export class ChunkJobTracker implements ChunkJobWatches {
     const jobId = item.jobId;
     if (jobId === "" || this.held || this.watched.has(jobId)) return;
     this.watched.add(jobId);
+    this.owners.set(jobId, item.userId !== "" ? item.userId : this.opts.userId());
     void this.queryJob(item, false);
+  }
+
+  /**
+   * Whether the job's user is the one signed in now. Another user's job is never asked for under this
+   * sign-in: its watch ends here, and its user's next sign-in (the start-up restore) watches it again.
+   */
+  private ownerSignedIn(jobId: string): boolean {
+    const uid = this.opts.userId();
+    return uid !== "" && (this.owners.get(jobId) ?? uid) === uid;
+  }
+
+  /** A poll already scheduled for the job finds a changed epoch and does nothing. */
+  private endForOtherUser(jobId: string): void {
+    if (!this.watched.has(jobId)) return;
+    this.epochs.set(jobId, this.epochOf(jobId) + 1);
+    this.dropWatch(jobId);
+    log(`queryJob stop signed out jobId=${jobId}`);
   }
 
   /** The uploader's hold: answers still in flight find a changed epoch and are dropped. */
@@ -127,6 +147,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
     this.parked = [];
     this.attempts.clear();
     this.watched.clear();
+    this.owners.clear();
     this.refreshKeys.clear();
     this.rateLimitedUntil = null;
     const waiting = this.waiters;
@@ -155,6 +176,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
   private dropWatch(jobId: string): void {
     if (jobId === "") return;
     this.watched.delete(jobId);
+    this.owners.delete(jobId);
     this.attempts.delete(jobId);
     this.refreshKeys.delete(jobId);
     this.parked = this.parked.filter((p) => p.jobId !== jobId);
@@ -172,6 +194,10 @@ export class ChunkJobTracker implements ChunkJobWatches {
   }
 
   private async queryJobOnce(item: RecordChunkItem, jobId: string, fromSchedule: boolean): Promise<void> {
+    if (!this.ownerSignedIn(jobId)) {
+      this.endForOtherUser(jobId);
+      return;
+    }
     if (this.held || jobId === "" || !item.shouldWatchJob) {
       this.dropWatch(jobId);
       return;
@@ -184,6 +210,10 @@ export class ChunkJobTracker implements ChunkJobWatches {
     const attempt = this.attempts.get(jobId) ?? 0;
     const started = clock().now();
     const result = await this.fetchJob(jobId);
+    if (!this.ownerSignedIn(jobId)) {
+      this.endForOtherUser(jobId);
+      return;
+    }
     if (!result) return;
     if (!this.epochIs(jobId, epoch)) return;
     if (this.held || !item.shouldWatchJob) {
@@ -230,7 +260,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
     if (!(await this.acquireJobQuery())) return null;
     try {
       await this.waitRateLimit();
-      if (this.held) return null;
+      if (this.held || !this.ownerSignedIn(jobId)) return null;
       const result = await this.opts.service.queryJob(jobId);
       if (result.ok) await InspectionNoteStore.rememberJob(result.body, this.opts.userId());
       return result;
@@ -486,6 +516,7 @@ export class ChunkJobTracker implements ChunkJobWatches {
       if (!this.tracksHost(item) || !item.shouldWatchJob || !item.jobFallsOnDay(day)) continue;
       if (this.watched.has(item.jobId)) continue;
       this.watched.add(item.jobId);
+      this.owners.set(item.jobId, item.userId !== "" ? item.userId : this.opts.userId());
       void this.queryJob(item, false);
       count += 1;
     }
