@@ -84,12 +84,19 @@ describe("the clip library", () => {
     await chunk({ session: "s", seq: 2, startMs: at(14, 9, 2), bytes: new Uint8Array(), durationMs: 0 });
     await chunk({ session: "x", seq: 0, stage: "interrupted_no_session" });
     await chunk({ session: "", seq: 0, stage: "recording", startMs: at(14, 10) });
-    const clips = await ListenClipLibrary.clipsOf(await RecordChunkStore.loadItems("u1"));
+    // Failed before its recording had a session: its card says so, and its clip is here.
+    await chunk({ session: "", seq: 0, stream: "other", stage: "upload_failed", startMs: at(14, 11) });
+    const clips = await ListenClipLibrary.clipsOf(
+      await RecordChunkStore.loadItems("u1", { withoutSession: true }),
+    );
     expect(clips.map((c) => [c.item.sessionId, c.item.segmentSeq, c.sizeBytes > 0])).toEqual([
+      ["", 0, true],
       ["", 0, true],
       ["s", 0, true],
       ["s", 1, false],
     ]);
+    // Two recordings without a session are two groups.
+    expect(ListenClipLibrary.group(clips).flatMap((d) => d.sessions)).toHaveLength(3);
     const s = ListenClipLibrary.group(clips)
       .flatMap((d) => d.sessions)
       .find((x) => x.sessionId === "s");

@@ -98,7 +98,10 @@ async function removeQuietly(path: string) {
 
 /** The signed-in user's clips on the device: found, grouped by session and local day, played and deleted. */
 export const ListenClipLibrary = {
-  /** The clips of the user's chunks (in their order) that can be listened to. */
+  /**
+   * The clips of the user's chunks (in their order) that can be listened to, also of a chunk that failed
+   * before its recording had a session.
+   */
   async clipsOf(items: readonly RecordChunkItem[]): Promise<ListenClip[]> {
     const fs = appFsPort.get();
     const clips: ListenClip[] = [];
@@ -112,18 +115,22 @@ export const ListenClipLibrary = {
     return clips;
   },
 
-  /** Newest day first; a session stays under the day it started, also when it runs past midnight. */
+  /**
+   * Newest day first; a session stays under the day it started, also when it runs past midnight. Chunks
+   * without a session are grouped by their recording's folder.
+   */
   group(clips: readonly ListenClip[]): ListenClipDay[] {
     const bySession = new Map<string, ListenClip[]>();
     for (const clip of clips) {
-      const list = bySession.get(clip.item.sessionId) ?? [];
+      const key = clip.item.sessionId !== "" ? clip.item.sessionId : `/${parentPath(clip.item.filePath)}`;
+      const list = bySession.get(key) ?? [];
       list.push(clip);
-      bySession.set(clip.item.sessionId, list);
+      bySession.set(key, list);
     }
-    const sessions = [...bySession].map(
-      ([id, list]) =>
+    const sessions = [...bySession.values()].map(
+      (list) =>
         new ListenSessionClips(
-          id,
+          list[0]!.item.sessionId,
           [...list].sort((a, b) => a.item.segmentSeq - b.item.segmentSeq),
         ),
     );

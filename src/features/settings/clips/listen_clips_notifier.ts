@@ -15,7 +15,7 @@ class ListenClipsNotifier extends Notifier<readonly ListenClip[] | null> {
   async reload(): Promise<ListenClip[]> {
     const manager = this.ref.read(recordManagerProvider);
     const clips = await ListenClipLibrary.clipsOf(
-      await manager.loadChunks(this.ref.read(sessionProvider).uid),
+      await manager.loadChunks(this.ref.read(sessionProvider).uid, { withoutSession: true }),
     );
     if (this.mounted) this.state = clips;
     return clips;
