@@ -8,9 +8,12 @@
  *   npm run kill-restart -- [--runs=100] [--chunks=2] [--rate=0] [--offline] [--full-disk] [--damage] [--seed=1]
  *
  * With --full-disk the storage is full at each recording's stop and freed a few seconds later. With --damage
- * one chunk of each killed recording is damaged on disk before the restart (its metadata torn or emptied, its
- * Ogg file cut to half or emptied): each such chunk must reach the stand-in whole or be shown failed, never
- * be taken as done with less audio than it had.
+ * one chunk of each recording, killed or stopped, sent or still owed, is damaged on disk before the next
+ * start (its metadata torn or emptied, its Ogg file cut to half or emptied): each such chunk must reach the
+ * stand-in whole or be shown failed, never be taken as done with less audio than it had nor stored again.
+ *
+ * Every accepted session end counts, also one with the same time as an earlier one, unless the device
+ * could not know the earlier one was taken (its answer lost, or its process killed before it kept that).
  *
  * With KILL_DEBUG=1 each run is printed, and the folder is kept with every life's log in lives.log.
  */
@@ -26,9 +29,13 @@ import { storedObject } from "../devservice/routes/object_storage.ts";
 import { recordingState, type StandInChunk } from "../devservice/routes/recording_state.ts";
 import type { DevService } from "../devservice/server.ts";
 import { oggOpusPlayableMs } from "../src/capture_engine/engine/ogg_page.ts";
+import { LocalStore } from "../src/data/store/local_store.ts";
 import { appFsPort } from "../src/platform/app_fs.ts";
+import { keyValueStorePort } from "../src/platform/key_value_store.ts";
 import { RecordChunkItem } from "../src/recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../src/recording/chunks/record_chunk_store.ts";
+import { OpenRecordings } from "../src/recording/session/open_recordings.ts";
+import { FileKeyValueStore } from "../test/support/file_key_value_store.ts";
 import { fixtureDeviceKey } from "../test/support/fixture_device_key.ts";
 import { harnessDeviceId } from "../test/support/kivo_service_harness.ts";
 import { NodeAppFs } from "../test/support/node_app_fs.ts";
@@ -48,7 +55,7 @@ import {
   seededRandom,
 } from "./kill_restart/kill_plan.ts";
 import { tallyPackets } from "./support/ogg_packet_tally.ts";
-import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
+import { chunksOutOfOrder, EndTally, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface KillRestartOptions {
   runs: number;
@@ -130,7 +137,7 @@ interface LifeResult {
 }
 
 /** One life of the app; a kill event is answered with SIGKILL at once. */
-function runApp(args: string[]): Promise<LifeResult> {
+function runApp(args: string[], ends: EndTally): Promise<LifeResult> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ["--import", VITE_ENV, APP_PROCESS, ...args], {
       stdio: ["ignore", "pipe", "pipe"],
@@ -153,6 +160,7 @@ function runApp(args: string[]): Promise<LifeResult> {
       if (e.event === "recording") result.streamId = e.streamId;
       if (e.event === "unreadable_kept") result.unreadableKept.push(e.metadataPath);
       if (e.event === "captured") result.capturedMs = e.ms;
+      if (e.event === "end_accepted") ends.sawAccepted(e.sessionId);
       if (e.event === "done") {
         done = true;
         result.retriedFromCard = e.retriedFromCard;
@@ -164,7 +172,8 @@ function runApp(args: string[]): Promise<LifeResult> {
         child.kill("SIGKILL");
       }
     });
-    child.on("exit", (code, signal) => {
+    // Once its output is read to the end, so that no event of the life is missed.
+    child.on("close", (code, signal) => {
       if (result.killed && signal === "SIGKILL") resolve(result);
       else if (done && code === 0) resolve(result);
       else reject(new Error(`app process ended with ${code ?? signal}\n${stderr.slice(-4000)}`));
@@ -249,6 +258,7 @@ async function measure(
   damaged: readonly DamagedChunk[],
   keptUnread: ReadonlySet<string>,
   failedRuns: string[],
+  endTally: EndTally,
 ) {
   const s = recordingState(service);
   const standIn = [...s.chunks.values()].filter((c) => c.uid === UID && c.jobId !== null);
@@ -319,11 +329,13 @@ async function measure(
     }
   }
 
-  const ends = sessionEnds(s, UID);
+  const ends = sessionEnds(s, UID, endTally);
   for (const id of ends.notEndedIds) {
     const owner = owners.get(id);
     failedRuns.push(`${owner ?? "no recording of this device"} (session ${id} never ended)`);
   }
+  for (const id of ends.endedAgainIds)
+    failedRuns.push(`${owners.get(id) ?? "no recording of this device"} (session ${id} ended again)`);
   return {
     chunksSealed: sealed,
     chunksStored: storedChunks,
@@ -368,33 +380,49 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   const damaged: DamagedChunk[] = [];
   const keptUnread = new Set<string>();
   appFsPort.install(await NodeAppFs.create(join(dir, "files")));
+  const endTally = new EndTally();
+  /** What the device still owes of its sessions' ends once a life is over: stored ends, open records. */
+  const noteLifeEnded = async () => {
+    keyValueStorePort.install(new FileKeyValueStore(join(dir, "preferences.json")));
+    const owed = new Set([
+      ...(await LocalStore.loadPendingSessionEnds(UID)).map((e) => e.sessionId),
+      ...(await OpenRecordings.load(UID)).map((o) => o.sessionId),
+    ]);
+    endTally.betweenLives(recordingState(service), UID, owed);
+  };
   try {
     for (let run = 0; run < options.runs; run++) {
       const plan: KillPlan = pickKill(random, options.chunksPerRecording);
       const seed = `--seed=${options.seed} run ${run + 1} (${plan.phase}:${plan.occurrence})`;
       const offline = options.offline ? [`--offline-seed=${Math.floor(random() * 1e9)}`] : [];
-      const life = await runApp([
-        ...common,
-        "--record",
-        `--chunks=${options.chunksPerRecording}`,
-        `--kill=${plan.phase}:${plan.occurrence}`,
-        ...offline,
-        ...(options.fullDisk ? ["--full-disk"] : []),
-      ]);
+      const life = await runApp(
+        [
+          ...common,
+          "--record",
+          `--chunks=${options.chunksPerRecording}`,
+          `--kill=${plan.phase}:${plan.occurrence}`,
+          ...offline,
+          ...(options.fullDisk ? ["--full-disk"] : []),
+        ],
+        endTally,
+      );
+      await noteLifeEnded();
       retriedFromCard += life.retriedFromCard;
+      if (life.killed) killsByPhase[life.killed] += 1;
       let hurt: DamagedChunk | null = null;
-      if (life.killed) {
-        killsByPhase[life.killed] += 1;
-        if (options.damage && life.streamId !== "") {
-          const folder = join(await RecordChunkStore.userRoot(UID), life.streamId);
-          hurt = await damageOneChunk(folder, damageRandom, seed);
-          if (hurt) {
-            damaged.push(hurt);
-            await appendFile(join(dir, DAMAGED_LIST), `${hurt.filePath}\n`);
-          }
+      // Killed or stopped, its chunks sent or still owed: any chunk may be damaged.
+      if (options.damage && life.streamId !== "") {
+        const folder = join(await RecordChunkStore.userRoot(UID), life.streamId);
+        hurt = await damageOneChunk(folder, damageRandom, seed);
+        if (hurt) {
+          damaged.push(hurt);
+          await appendFile(join(dir, DAMAGED_LIST), `${hurt.filePath}\n`);
         }
-        // The next start restores what the killed life left and finishes it.
-        const restart = await runApp(common);
+      }
+      if (life.killed || hurt) {
+        // The next start restores what the earlier life left and finishes it.
+        const restart = await runApp(common, endTally);
+        await noteLifeEnded();
         retriedFromCard += restart.retriedFromCard;
         for (const path of restart.unreadableKept) keptUnread.add(path);
       }
@@ -408,7 +436,7 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
       });
       if (process.env.KILL_DEBUG) console.error(seed, JSON.stringify(life));
     }
-    const measured = await measure(service, recordings, damaged, keptUnread, failedRuns);
+    const measured = await measure(service, recordings, damaged, keptUnread, failedRuns, endTally);
     return {
       runs: options.runs,
       killsByPhase,
@@ -426,7 +454,7 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
 
 /**
  * No chunk lost or stored twice, every session ended exactly once, and the audio kept; every damaged chunk
- * stored whole or shown failed, none taken as done with less audio. The order is reported but not required:
+ * stored whole or shown failed, none taken as done with less audio, none stored again. The order is reported but not required:
  * a chunk the uploader gave up on for a series no longer holds back the ones behind it.
  */
 export function killRestartGoalMet(r: KillRestartReport): boolean {
@@ -442,6 +470,7 @@ export function killRestartGoalMet(r: KillRestartReport): boolean {
     r.recordingsWithExtraAudio === 0 &&
     r.damage.doneShort === 0 &&
     r.damage.unaccounted === 0 &&
+    r.damage.storedAgain === 0 &&
     r.damage.uploadedWhole + r.damage.reportedFailed === r.damage.chunksDamaged
   );
 }

@@ -8,7 +8,7 @@ describe("recordings killed with SIGKILL at random moments and started again", (
     ["with the network going away and coming back", { failureRate: 0, offline: true, seed: 13 }],
     ["with the storage full at each stop", { failureRate: 0, offline: false, fullDisk: true, seed: 14 }],
     [
-      "with a chunk's files damaged after each kill",
+      "with a chunk's files damaged after each recording, killed or stopped",
       { failureRate: 0, offline: false, damage: true, seed: 15 },
     ],
   ])(
@@ -32,6 +32,7 @@ describe("recordings killed with SIGKILL at random moments and started again", (
           damagedWholeOrFailed: report.damage.uploadedWhole + report.damage.reportedFailed,
           damagedDoneShort: report.damage.doneShort,
           damagedUnaccounted: report.damage.unaccounted,
+          damagedStoredAgain: report.damage.storedAgain,
         },
         summary,
       ).toEqual({
@@ -47,6 +48,7 @@ describe("recordings killed with SIGKILL at random moments and started again", (
         damagedWholeOrFailed: report.damage.chunksDamaged,
         damagedDoneShort: 0,
         damagedUnaccounted: 0,
+        damagedStoredAgain: 0,
       });
     },
     240_000,

@@ -40,6 +40,7 @@ import { fixtureDeviceKey } from "../../test/support/fixture_device_key.ts";
 import { connectAppToService } from "../../test/support/kivo_service_harness.ts";
 import { NodeAppFs } from "../../test/support/node_app_fs.ts";
 import { installTestPlatform } from "../../test/support/test_platform.ts";
+import { SESSION_END_PATH } from "../support/stand_in_tally.ts";
 import { DAMAGED_LIST } from "./chunk_damage.ts";
 import { type AppEvent, type KillPhase, SEAL_SILENCE_MS, SPEECH_MS, seededRandom } from "./kill_plan.ts";
 
@@ -111,11 +112,17 @@ class ObservedTransport implements HttpTransport {
   async send(request: TransportRequest): Promise<TransportResponse> {
     if (this.offline) throw new TypeError("Failed to fetch");
     await this.tellTime();
-    if (request.method === "POST" && /\/v2\/sessions\/[^/]+\/end/.test(request.url))
-      await moment("session_end");
+    const end = request.method === "POST" ? SESSION_END_PATH.exec(new URL(request.url).pathname) : null;
+    if (end) await moment("session_end");
     const answer = this.inner.send(request);
     // A failure that comes while the moment is marked is the caller's, once it awaits the answer.
-    answer.catch(() => {});
+    answer.then(
+      (r) => {
+        if (end && r.status === 200)
+          report({ event: "end_accepted", sessionId: decodeURIComponent(end[1]!) });
+      },
+      () => {},
+    );
     if (request.method === "PUT" && request.url.includes("/cos/chunks/")) {
       // The upload is out; the kill may come before its answer is read.
       await new Promise((r) => setTimeout(r, 2));

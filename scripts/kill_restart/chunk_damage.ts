@@ -64,12 +64,10 @@ function canTake(kind: DamageKind, c: ChunkOnDisk): boolean {
   return c.metaText.length > 1;
 }
 
-/** Stages of a chunk the service already holds: damage to it can only test that it is left alone. */
-const SENT = new Set(["uploaded", "completed", "no_text", "job_failed"]);
-
 /**
- * Damages one chunk of a recording's folder, picked with its kind from `random`, a chunk still owed to the
- * service when there is one; none when none fits.
+ * Damages one chunk of a recording's folder, picked with its kind from `random`, among all its chunks: one
+ * still owed to the service must reach it whole or be shown failed, one the service holds already must
+ * be left alone (or found to be held) and never stored again; none when none fits.
  */
 export async function damageOneChunk(
   folder: string,
@@ -77,9 +75,7 @@ export async function damageOneChunk(
   run: string,
 ): Promise<DamagedChunk | null> {
   const kind = DAMAGE_KINDS[Math.floor(random() * DAMAGE_KINDS.length)]!;
-  const all = (await chunksIn(folder)).filter((c) => canTake(kind, c));
-  const owed = all.filter((c) => !SENT.has(String(c.meta?.stage)));
-  const fits = owed.length > 0 ? owed : all;
+  const fits = (await chunksIn(folder)).filter((c) => canTake(kind, c));
   const pick = random();
   const chunk = fits[Math.floor(pick * fits.length)];
   if (!chunk) return null;

@@ -20,7 +20,9 @@ export type AppEvent =
   | { event: "kill"; phase: KillPhase; streamId: string; capturedMs: number }
   | { event: "done"; streamId: string; capturedMs: number; retriedFromCard: number }
   /** The restore kept a metadata file it could not read or rebuild, and logged it. */
-  | { event: "unreadable_kept"; metadataPath: string };
+  | { event: "unreadable_kept"; metadataPath: string }
+  /** The stand-in's answer that it took a session's end reached this process. */
+  | { event: "end_accepted"; sessionId: string };
 
 /** A small seeded generator, so that a run can be repeated from its seed. */
 export function seededRandom(seed: number): () => number {

@@ -24,19 +24,72 @@ export function chunksOutOfOrder(s: RecordingState, uid: string): number {
   return outOfOrder;
 }
 
-/** The user's sessions, those never ended, and how many were ended at more than one time. */
-export function sessionEnds(s: RecordingState, uid: string) {
-  const sessions = [...s.sessions.values()].filter((x) => x.uid === uid).map((x) => x.id);
-  const notEndedIds: string[] = [];
-  let endedMoreThanOnce = 0;
-  for (const id of sessions) {
-    const accepted = new Set(
-      s.sessionEnds
-        .filter((e) => e.sessionId === id && e.status === 200)
-        .map((e) => String(e.recordingEndedAt)),
-    );
-    if (accepted.size === 0) notEndedIds.push(id);
-    if (accepted.size > 1) endedMoreThanOnce += 1;
+/** The path of a session end post. */
+export const SESSION_END_PATH = /\/v2\/sessions\/([^/]+)\/end(?:$|\?)/;
+
+/**
+ * What the device knew of its session ends, as the tally needs it: every post of an end counts, also one
+ * with the same time, unless the device could not know that an earlier one was taken (its answer was lost,
+ * or its process died before it stored that). So a session counts as ended more than once when one process
+ * saw its end accepted twice, or when the stand-in took another end after the device kept nothing of it
+ * owed any more (no stored end, no open record), or when its ends were taken at different times.
+ */
+export class EndTally {
+  /** How many accepted ends each session had when the device first kept nothing of it owed. */
+  private readonly settledAt = new Map<string, number>();
+  private readonly seenByLife = new Map<string, number>();
+  private readonly seenTwice = new Set<string>();
+
+  /** One process saw the stand-in accept the session's end. */
+  sawAccepted(sessionId: string): void {
+    const seen = (this.seenByLife.get(sessionId) ?? 0) + 1;
+    this.seenByLife.set(sessionId, seen);
+    if (seen > 1) this.seenTwice.add(sessionId);
   }
-  return { sessions: sessions.length, notEnded: notEndedIds.length, notEndedIds, endedMoreThanOnce };
+
+  /**
+   * Between two processes: `owed` holds the sessions the device still keeps an end or an open record of.
+   */
+  betweenLives(s: RecordingState, uid: string, owed: ReadonlySet<string>): void {
+    this.seenByLife.clear();
+    for (const id of userSessions(s, uid)) {
+      const accepted = acceptedEnds(s, id).length;
+      if (accepted > 0 && !owed.has(id) && !this.settledAt.has(id)) this.settledAt.set(id, accepted);
+    }
+  }
+
+  endedAgain(s: RecordingState, sessionId: string): boolean {
+    const settled = this.settledAt.get(sessionId);
+    return (
+      this.seenTwice.has(sessionId) || (settled !== undefined && acceptedEnds(s, sessionId).length > settled)
+    );
+  }
+}
+
+function userSessions(s: RecordingState, uid: string): string[] {
+  return [...s.sessions.values()].filter((x) => x.uid === uid).map((x) => x.id);
+}
+
+function acceptedEnds(s: RecordingState, sessionId: string) {
+  return s.sessionEnds.filter((e) => e.sessionId === sessionId && e.status === 200);
+}
+
+/** The user's sessions, those never ended, and how many were ended more than once. */
+export function sessionEnds(s: RecordingState, uid: string, tally?: EndTally) {
+  const sessions = userSessions(s, uid);
+  const notEndedIds: string[] = [];
+  const endedAgainIds: string[] = [];
+  for (const id of sessions) {
+    const accepted = acceptedEnds(s, id);
+    if (accepted.length === 0) notEndedIds.push(id);
+    const times = new Set(accepted.map((e) => String(e.recordingEndedAt)));
+    if (times.size > 1 || tally?.endedAgain(s, id)) endedAgainIds.push(id);
+  }
+  return {
+    sessions: sessions.length,
+    notEnded: notEndedIds.length,
+    notEndedIds,
+    endedMoreThanOnce: endedAgainIds.length,
+    endedAgainIds,
+  };
 }
