@@ -2,8 +2,9 @@
  * Records through the real capture chain and chunk writer (the file-fed engine) into the stand-in service
  * while a share of all requests fails (5xx, 429 with Retry-After, slow
  * answers past the client's time-out, connection resets, answers lost after the work was done), killing
- * the app several times on the way (during a chunk, or right after a seal), and counts what reached the
- * service.
+ * the app several times on the way (during a chunk, right after a seal, or after a stop while its uploads
+ * run), with one stop that is left to finish, and counts what reached the service: every chunk, every
+ * captured frame as a stored packet, and every accepted session end.
  *
  *   npm run reliability -- [--chunks=N] [--restarts=N] [--rate=0.3] [--seed=N] [--timeout=ms]
  */
@@ -11,18 +12,26 @@ import { issueToken } from "../devservice/auth/issued_tokens.ts";
 import { storedObject } from "../devservice/routes/object_storage.ts";
 import { recordingState } from "../devservice/routes/recording_state.ts";
 import { AppNetwork } from "../src/data/net/app_network.ts";
+import { LocalStore } from "../src/data/store/local_store.ts";
 import { LoginType, UserInfo } from "../src/data/store/user_info.ts";
 import { UserManager } from "../src/data/store/user_manager.ts";
-import { httpTransportPort } from "../src/platform/http_transport.ts";
+import {
+  type HttpTransport,
+  httpTransportPort,
+  type StreamedTransportResponse,
+  type TransportRequest,
+  type TransportResponse,
+} from "../src/platform/http_transport.ts";
 import { FetchHttpTransport } from "../src/platform/web/fetch_http_transport.ts";
 import type { RecordChunkItem } from "../src/recording/chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../src/recording/chunks/record_chunk_store.ts";
+import { OpenRecordings } from "../src/recording/session/open_recordings.ts";
 import type { RecordChunkCoordinator } from "../src/recording/writer/record_chunk_coordinator.ts";
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../test/support/file_fed_recording.ts";
 import { type KivoServiceHarness, startKivoServiceHarness } from "../test/support/kivo_service_harness.ts";
 import { tallyPackets } from "./support/ogg_packet_tally.ts";
-import { chunksOutOfOrder, sessionEnds } from "./support/stand_in_tally.ts";
+import { chunksOutOfOrder, EndTally, SESSION_END_PATH, sessionEnds } from "./support/stand_in_tally.ts";
 
 export interface ReliabilityOptions {
   chunksPerRecording: number;
@@ -38,6 +47,19 @@ export interface ReliabilityOptions {
 }
 
 export interface ReliabilityReport {
+  recordings: number;
+  /** Recordings stopped and left to finish their uploads, never killed. */
+  recordingsStoppedNotKilled: number;
+  /**
+   * Frames the capture handed to the encoder, against the Opus packets the stand-in's files hold (less the
+   * one the encoder adds when it closes a chunk).
+   */
+  framesCaptured: number;
+  packetsStored: number;
+  /** Recordings whose stored packets fall short of their captured frames (beyond what a kill may take). */
+  recordingsShortOfAudio: number;
+  /** Recordings whose stored packets exceed their captured frames. */
+  recordingsWithExtraAudio: number;
   chunksRecorded: number;
   chunksStored: number;
   chunksStoredTwice: number;
@@ -64,11 +86,45 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-/** How a recording ends: stopped, or cut off by the kill with a chunk open or right after a seal. */
-type RecordingEnd = "stop" | "killed_open" | "killed_sealed";
+/**
+ * How a recording ends: stopped and killed while its uploads run, stopped and left to finish, or cut off
+ * by the kill with a chunk open or right after a seal.
+ */
+type RecordingEnd = "stop" | "stop_not_killed" | "killed_open" | "killed_sealed";
+
+interface Recorded {
+  streamId: string;
+  killed: boolean;
+  framesCaptured: number;
+}
+
+/** What a kill may take of a recording: the page the encoder has not written yet, and its look-ahead frame. */
+const PAGE_FRAMES = 51;
 
 const SPEECH_MS = 7_000;
 const SEAL_SILENCE_MS = 61_000;
+
+/** Tells the tally of every session end the stand-in's answer accepted, as the app received it. */
+class EndAnswers implements HttpTransport {
+  private readonly inner: HttpTransport;
+  private readonly tally: EndTally;
+
+  constructor(inner: HttpTransport, tally: EndTally) {
+    this.inner = inner;
+    this.tally = tally;
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const answer = await this.inner.send(request);
+    const end = request.method === "POST" ? SESSION_END_PATH.exec(new URL(request.url).pathname) : null;
+    if (end && answer.status === 200) this.tally.sawAccepted(decodeURIComponent(end[1]!));
+    return answer;
+  }
+
+  stream(request: TransportRequest): Promise<StreamedTransportResponse> {
+    return this.inner.stream(request);
+  }
+}
 
 /** The chunk writer dies with its process: nothing it started goes on after its requests in flight. */
 function kill(writer: RecordChunkCoordinator) {
@@ -89,7 +145,7 @@ async function record(
   chunks: number,
   end: RecordingEnd,
   timeoutMs: () => number,
-): Promise<{ writer: RecordChunkCoordinator; streamId: string }> {
+): Promise<{ writer: RecordChunkCoordinator; streamId: string; framesCaptured: number }> {
   const parts = Array.from({ length: chunks }, (_, i) =>
     i < chunks - 1 || end === "killed_sealed"
       ? { speechMs: SPEECH_MS, silenceMs: SEAL_SILENCE_MS }
@@ -97,6 +153,13 @@ async function record(
   );
   const recording = await FileFedRecording.create(h.platform.fs, composeWav(parts), UID);
   const writer = recording.coordinator;
+  let framesCaptured = 0;
+  const write = recording.recorder.writePcmFile.bind(recording.recorder);
+  recording.recorder.writePcmFile = (frame) => {
+    const code = write(frame);
+    if (code === 0) framesCaptured += 1;
+    return code;
+  };
   await until(h.platform.clock, transport, writer.restore(), timeoutMs());
   await recording.start();
   const streamId = writer.streamId;
@@ -106,16 +169,25 @@ async function record(
     await recording.feed(Math.min(1_000, total - fed));
     await advanceBy(h.platform.clock, transport, 1_000);
   }
-  if (end === "stop") await until(h.platform.clock, transport, recording.stop(), timeoutMs());
-  return { writer, streamId };
+  if (end === "stop" || end === "stop_not_killed")
+    await until(h.platform.clock, transport, recording.stop(), timeoutMs());
+  return { writer, streamId, framesCaptured };
 }
 
-async function measure(h: KivoServiceHarness, streams: string[]): Promise<ReliabilityReport> {
+async function measure(
+  h: KivoServiceHarness,
+  recorded: readonly Recorded[],
+  endTally: EndTally,
+): Promise<ReliabilityReport> {
   const s = recordingState(h.service);
   const local: RecordChunkItem[] = [];
-  for (const stream of streams)
-    for (const item of await RecordChunkStore.loadStreamItems(UID, stream))
-      if (item.durationMs > 0) local.push(item);
+  const streamOf = new Map<RecordChunkItem, Recorded>();
+  for (const r of recorded)
+    for (const item of await RecordChunkStore.loadStreamItems(UID, r.streamId))
+      if (item.durationMs > 0) {
+        local.push(item);
+        streamOf.set(item, r);
+      }
   const byClientId = new Map<string, number>();
   for (const c of s.chunks.values())
     if (c.jobId !== null) byClientId.set(c.clientChunkId, (byClientId.get(c.clientChunkId) ?? 0) + 1);
@@ -131,6 +203,8 @@ async function measure(h: KivoServiceHarness, streams: string[]): Promise<Reliab
     if (bytes) storedBytes.set(c.clientChunkId, new Uint8Array(bytes));
   }
   const packets = { emitted: 0, lost: 0, extra: 0 };
+  // The packets each recording's chunks hold on the stand-in, less the one its encoder adds at each close.
+  const storedByRecording = new Map<Recorded, number>();
   for (const item of local) {
     const stored = storedBytes.get(item.clientChunkId);
     if (!stored) continue;
@@ -138,9 +212,25 @@ async function measure(h: KivoServiceHarness, streams: string[]): Promise<Reliab
     packets.emitted += tally.emitted;
     packets.lost += tally.lost;
     packets.extra += tally.extra;
+    const r = streamOf.get(item)!;
+    storedByRecording.set(r, (storedByRecording.get(r) ?? 0) + tally.stored - 1);
   }
-  const ends = sessionEnds(s, UID);
+  let short = 0;
+  let extra = 0;
+  for (const r of recorded) {
+    const shortBy = r.framesCaptured - (storedByRecording.get(r) ?? 0);
+    // A killed recording may lose the page its encoder had not written, and that chunk adds no packet.
+    if (shortBy > (r.killed ? PAGE_FRAMES + 1 : 0)) short += 1;
+    if (shortBy < 0) extra += 1;
+  }
+  const ends = sessionEnds(s, UID, endTally);
   return {
+    recordings: recorded.length,
+    recordingsStoppedNotKilled: recorded.filter((r) => !r.killed).length,
+    framesCaptured: recorded.reduce((n, r) => n + r.framesCaptured, 0),
+    packetsStored: [...storedByRecording.values()].reduce((n, v) => n + v, 0),
+    recordingsShortOfAudio: short,
+    recordingsWithExtraAudio: extra,
     packetsEmitted: packets.emitted,
     packetsLost: packets.lost,
     packetsExtra: packets.extra,
@@ -160,8 +250,17 @@ async function measure(h: KivoServiceHarness, streams: string[]): Promise<Reliab
 
 export async function runReliability(options: ReliabilityOptions): Promise<ReliabilityReport> {
   const h = await startKivoServiceHarness();
-  const transport = new CountingHttpTransport(new FetchHttpTransport());
+  const endTally = new EndTally();
+  const transport = new CountingHttpTransport(new EndAnswers(new FetchHttpTransport(), endTally));
   httpTransportPort.install(transport);
+  /** A process is over: what the device still owes of its sessions' ends is noted. */
+  const lifeEnded = async () => {
+    const owed = new Set([
+      ...(await LocalStore.loadPendingSessionEnds(UID)).map((e) => e.sessionId),
+      ...(await OpenRecordings.load(UID)).map((o) => o.sessionId),
+    ]);
+    endTally.betweenLives(recordingState(h.service), UID, owed);
+  };
   const deadline = Date.now() + (options.timeoutMs ?? 600_000);
   const left = () => Math.max(1_000, deadline - Date.now());
   const writers: RecordChunkCoordinator[] = [];
@@ -177,18 +276,39 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       slowMs: 20_000,
       retryAfterSeconds: 2,
     });
-    const streams: string[] = [];
-    const ends: RecordingEnd[] = ["killed_sealed", "killed_open", "stop"];
+    const recorded: Recorded[] = [];
+    const ends: RecordingEnd[] = ["killed_sealed", "killed_open", "stop_not_killed", "stop"];
     for (let r = 0; r <= options.restarts; r++) {
       // A new process: fresh network watch and chunk writer; its writer restores what is stored.
       AppNetwork.resetForTests();
       await AppNetwork.instance.start();
       const lastRun = r === options.restarts;
       const end: RecordingEnd = lastRun ? "stop" : ends[r % ends.length]!;
-      const { writer, streamId } = await record(h, transport, options.chunksPerRecording, end, left);
+      const { writer, streamId, framesCaptured } = await record(
+        h,
+        transport,
+        options.chunksPerRecording,
+        end,
+        left,
+      );
       writers.push(writer);
-      streams.push(streamId);
-      if (!lastRun) {
+      const killed = !lastRun && end !== "stop_not_killed";
+      const recording: Recorded = { streamId, killed, framesCaptured };
+      recorded.push(recording);
+      if (end === "stop_not_killed") {
+        // Left to finish: its process ends only once its chunks are on the service and its session ended.
+        await runUntil(
+          h.platform.clock,
+          transport,
+          async () => {
+            const m = await measure(h, [recording], endTally);
+            return m.chunksMissing === 0 && m.sessionsNotEnded === 0;
+          },
+          { stuckMs: 50, timeoutMs: left() },
+        ).catch(() => {});
+        kill(writer);
+        await lifeEnded();
+      } else if (!lastRun) {
         // Killed while its uploads, job polls and session ends may still be running; the next run starts
         // once the requests already on the wire have been answered.
         kill(writer);
@@ -196,6 +316,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
           stuckMs: 50,
           timeoutMs: left(),
         });
+        await lifeEnded();
       }
     }
     // The last run goes on until everything recorded is on the service and every session ended.
@@ -204,7 +325,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       h.platform.clock,
       transport,
       async () => {
-        const m = await measure(h, streams);
+        const m = await measure(h, recorded, endTally);
         settled = m.chunksMissing === 0 && m.sessionsNotEnded === 0;
         // Chunks the uploader gave up on for now are sent again from their failed card, as the user would.
         const failed = (await RecordChunkStore.loadItems(UID)).filter((c) => c.stage === "upload_failed");
@@ -214,7 +335,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       },
       { stuckMs: 50, timeoutMs: left() },
     ).catch(() => {});
-    return await measure(h, streams);
+    return await measure(h, recorded, endTally);
   } finally {
     for (const w of writers) kill(w);
     h.service.setRandomFaults(null);
@@ -223,12 +344,15 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
 }
 
 /**
- * Every chunk stored exactly once, with all its audio, and every session ended once. The order is
+ * Every chunk stored exactly once, with all its audio, every recording's captured frames on the service
+ * (a killed one may lose the page the encoder had not written), and every session ended once. The order is
  * reported but not required: a chunk the uploader gave up on for a series no longer holds back the
  * chunks behind it, so it may complete after them.
  */
 export function goalMet(r: ReliabilityReport): boolean {
   return (
+    r.recordingsShortOfAudio === 0 &&
+    r.recordingsWithExtraAudio === 0 &&
     r.chunksStored === r.chunksRecorded &&
     r.chunksMissing === 0 &&
     r.packetsLost === 0 &&
@@ -241,6 +365,10 @@ export function goalMet(r: ReliabilityReport): boolean {
 
 export function formatReport(r: ReliabilityReport): string {
   return [
+    `recordings:                   ${r.recordings} (stopped and not killed: ${r.recordingsStoppedNotKilled})`,
+    `frames captured / packets stored: ${r.framesCaptured} / ${r.packetsStored}`,
+    `recordings short of audio:    ${r.recordingsShortOfAudio}`,
+    `recordings with extra audio:  ${r.recordingsWithExtraAudio}`,
     `chunks recorded:              ${r.chunksRecorded}`,
     `chunks the stand-in stored:   ${r.chunksStored}`,
     `chunks stored twice:          ${r.chunksStoredTwice}`,

@@ -25,6 +25,8 @@ it("with 30% of requests failing and the app killed twice (after a seal, during 
       endedTwice: report.sessionsEndedMoreThanOnce,
       packetsLost: report.packetsLost,
       packetsExtra: report.packetsExtra,
+      shortOfAudio: report.recordingsShortOfAudio,
+      extraAudio: report.recordingsWithExtraAudio,
     },
     summary,
   ).toEqual({
@@ -37,5 +39,7 @@ it("with 30% of requests failing and the app killed twice (after a seal, during 
     endedTwice: 0,
     packetsLost: 0,
     packetsExtra: 0,
+    shortOfAudio: 0,
+    extraAudio: 0,
   });
 }, 120_000);
