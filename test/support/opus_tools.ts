@@ -1,6 +1,8 @@
 // Debian's opus-tools as the judges of what the engine writes, and the comparison of decoded audio.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { parseWav } from "../../src/capture_engine/engine/wav.ts";
 
 export interface OpusInfo {
@@ -57,4 +59,16 @@ export function bestCorrelation(a: Int16Array, b: Int16Array, maxLag: number): {
     if (r > best.r) best = { lag, r };
   }
   return best;
+}
+
+/** A WAV file's audio as Debian's opusenc writes it: an Ogg/Opus file with real pages. */
+export function opusenc(wav: Uint8Array): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), "opusenc-"));
+  try {
+    writeFileSync(join(dir, "in.wav"), wav);
+    execFileSync("opusenc", ["--quiet", join(dir, "in.wav"), join(dir, "out.ogg")]);
+    return new Uint8Array(readFileSync(join(dir, "out.ogg")));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,7 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { recordingState } from "../../../devservice/routes/recording_state.ts";
@@ -10,7 +6,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
-import { opusinfo } from "../../../test/support/opus_tools.ts";
+import { opusenc, opusinfo } from "../../../test/support/opus_tools.ts";
 import { RecordedJobWatches } from "../../../test/support/recorded_job_watches.ts";
 import {
   RecordingRestoreUploader,
@@ -394,11 +390,7 @@ describe("restoring unsent chunks at start-up", () => {
   describe("a chunk whose metadata cannot be read", () => {
     let ogg: Uint8Array;
     beforeAll(() => {
-      const dir = mkdtempSync(join(tmpdir(), "restore-ogg-"));
-      writeFileSync(join(dir, "in.wav"), composeWav([{ speechMs: 3000 }]));
-      execFileSync("opusenc", ["--quiet", join(dir, "in.wav"), join(dir, "out.ogg")]);
-      ogg = new Uint8Array(readFileSync(join(dir, "out.ogg")));
-      rmSync(dir, { recursive: true, force: true });
+      ogg = opusenc(composeWav([{ speechMs: 3000 }]));
     });
 
     it.each([

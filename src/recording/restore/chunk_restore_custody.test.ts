@@ -1,7 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
 import { storedObject } from "../../../devservice/routes/object_storage.ts";
@@ -12,6 +8,7 @@ import {
   type KivoServiceHarness,
   startKivoServiceHarness,
 } from "../../../test/support/kivo_service_harness.ts";
+import { opusenc } from "../../../test/support/opus_tools.ts";
 import { RecordingRestoreUploader } from "../../../test/support/recording_restore_uploader.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
@@ -36,11 +33,7 @@ let writer: RecordChunkCoordinator;
 let uploader: RecordChunkUploader;
 
 beforeAll(() => {
-  const dir = mkdtempSync(join(tmpdir(), "custody-ogg-"));
-  writeFileSync(join(dir, "in.wav"), composeWav([{ speechMs: 3000 }]));
-  execFileSync("opusenc", ["--quiet", join(dir, "in.wav"), join(dir, "out.ogg")]);
-  ogg = new Uint8Array(readFileSync(join(dir, "out.ogg")));
-  rmSync(dir, { recursive: true, force: true });
+  ogg = opusenc(composeWav([{ speechMs: 3000 }]));
 });
 
 /** A fresh start's chunk writer, whose restore carries on what the earlier process left. */
