@@ -5,7 +5,7 @@ import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
 import type { TimelineFailedCopy, TimelineProcessingCopy } from "../../data/models/timeline_event.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { appFsPort, parentPath } from "../../platform/app_fs.ts";
+import { appFsPort, baseName, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
 import { ChunkTimelineCopy } from "./chunk_timeline_copy.ts";
 
@@ -342,8 +342,7 @@ export class RecordChunkItem implements RecordChunkFields {
    * knows it.
    */
   static clientIdFor(filePath: string, segmentSeq: number): string {
-    const folder = parentPath(filePath);
-    return nameBasedUuid(`${folder.slice(folder.lastIndexOf("/") + 1)}/chunk_${segmentSeq}`);
+    return nameBasedUuid(`${baseName(parentPath(filePath))}/chunk_${segmentSeq}`);
   }
 
   /** The metadata file's folder and the stored path's last segment ("\" counts as a separator). */

@@ -2,7 +2,7 @@ import { parseIsoDateTime } from "../../data/json_parse.ts";
 import { ApiConfig } from "../../data/net/api_config.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
-import { joinPath, parentPath } from "../../platform/app_fs.ts";
+import { baseName, joinPath, parentPath } from "../../platform/app_fs.ts";
 import { clock } from "../../platform/clock.ts";
 import { fileUsable, RecordChunkItem, type RecordChunkStageValue } from "../chunks/record_chunk_item.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
@@ -145,11 +145,6 @@ async function rebuildUnreadable(
   return rebuilt;
 }
 
-const streamOf = (item: RecordChunkItem) => {
-  const folder = parentPath(item.filePath);
-  return folder.slice(folder.lastIndexOf("/") + 1);
-};
-
 /**
  * A chunk kept without a session waits for its recording's session, and may wait only while something
  * stands behind it: its recording's open record (the start-up gives it the session the record names) or a
@@ -169,7 +164,7 @@ async function settleKeptChunks(
   for (const item of waiting) {
     // Nothing was ever written to it: there is nothing to send or to show.
     if (item.durationMs <= 0) continue;
-    const stream = streamOf(item);
+    const stream = baseName(parentPath(item.filePath));
     const folder = parentPath(item.filePath);
     const sessionId =
       withSession.find((c) => c.sessionId !== "" && parentPath(c.filePath) === folder)?.sessionId ?? "";
