@@ -234,6 +234,19 @@ const rows: { name: string; chunks: Fixture[]; want: Want[] }[] = [
     ],
   },
   {
+    name: "a completed last chunk that owes an end the end queue has stored lets the queue send it",
+    chunks: [
+      {
+        sessionId: "sess-stored-end",
+        stage: "completed",
+        jobStatus: "job_completed",
+        needsSessionEnd: true,
+        jobHoursAgo: 30,
+      },
+    ],
+    want: [{ actions: [], stage: "completed", needsSessionEnd: false }],
+  },
+  {
     name: "a session whose end is stored is not given a last chunk",
     chunks: [{ sessionId: "sess-stored-end", stage: "completed", jobStatus: "job_completed", isLast: false }],
     want: [{ actions: [], stage: "completed", isLast: false, needsSessionEnd: false }],

@@ -291,8 +291,12 @@ export async function restoreUnsentChunks(
       continue;
     }
     skipped += 1;
-    if (item.isLast && item.needsSessionEnd && SESSION_ENDED_STAGES.has(item.stage))
-      await uploader._endUploadedSession(item);
+    if (!item.isLast || !item.needsSessionEnd || !SESSION_ENDED_STAGES.has(item.stage)) continue;
+    // An end stored already is the end queue's to send.
+    if (await hasStoredEnd(item.sessionId)) {
+      item.needsSessionEnd = false;
+      await item.saveMetadata();
+    } else await uploader._endUploadedSession(item);
   }
 
   let watchingJobs = 0;

@@ -76,10 +76,14 @@ export class SessionEndQueue {
     return result;
   }
 
-  /** Stores and sends one session end now; true when its entry was removed (accepted or refused for good). */
-  async endSession(endedAt: string, sessionId: string): Promise<boolean> {
+  /**
+   * Stores and sends one session end now; true when its entry was removed (accepted or refused for good).
+   * `stored` runs once the end is stored, before it is sent: what else carried the end lets go of it there.
+   */
+  async endSession(endedAt: string, sessionId: string, stored?: () => Promise<void>): Promise<boolean> {
     if (sessionId === "") return false;
     await this.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
+    await stored?.();
     if (this.held) return false;
     this.inFlightEnds.add(sessionId);
     let retry = false;

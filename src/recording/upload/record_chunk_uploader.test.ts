@@ -465,6 +465,20 @@ describe("a last chunk that owes its session end", () => {
     if (row.ends) expect(sessionEnds()[0]!.recordingEndedAt).toBe(item.captureEndedAt);
   });
 
+  it("no longer owes the end once it is stored, before it is sent: a process ending after the service took it ends nothing again", async () => {
+    const item = await chunk(0, { isLast: true, needsSessionEnd: true, triggerReason: "end" });
+    const owedWhenSent: boolean[] = [];
+    const endPath = `/v2/sessions/${sessionId}/end`;
+    // The service is shared by the file's tests: this check looks only at this test's session.
+    h.service.check(async (req) => {
+      if (req.method === "POST" && req.path === endPath)
+        owedWhenSent.push((await RecordChunkItem.load(item.metadataPath))?.needsSessionEnd ?? true);
+      return null;
+    });
+    await uploadOne(item);
+    expect(owedWhenSent).toEqual([false]);
+  });
+
   it("is ended after a completed upload", async () => {
     const item = await chunk(0, { isLast: true, needsSessionEnd: true, triggerReason: "end" });
     await uploadOne(item);

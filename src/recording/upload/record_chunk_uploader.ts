@@ -96,8 +96,13 @@ function label(item: RecordChunkItem): string {
  * complete. The job half follows each completed chunk's job through `jobs`.
  */
 export class RecordChunkUploader {
-  /** The chunk writer's session end (the durable end queue): session id, ended-at. */
-  onEndSession: ((sessionId: string, endedAt: string) => Promise<unknown>) | null = null;
+  /**
+   * The chunk writer's session end (the durable end queue): session id, ended-at, and what to run once
+   * the end is stored, before it is sent.
+   */
+  onEndSession:
+    | ((sessionId: string, endedAt: string, stored: () => Promise<void>) => Promise<unknown>)
+    | null = null;
   /** The chunk writer's retry of its stored session ends. */
   onPendingEnds: (() => void) | null = null;
 
@@ -505,9 +510,12 @@ export class RecordChunkUploader {
     this.sessionsBeingEnded.add(sessionId);
     try {
       KivoLog.info(`[KivoUpload] endRecordSession after last chunk session=${sessionId} endedAt=${endedAt}`);
-      await end(sessionId, endedAt);
-      item.needsSessionEnd = false;
-      await item.saveMetadata();
+      // The chunk lets go of the end once the end queue has stored it, before it is sent: a process that
+      // ends after the service took it must not leave a chunk that still owes it.
+      await end(sessionId, endedAt, async () => {
+        item.needsSessionEnd = false;
+        await item.saveMetadata();
+      });
     } catch (error) {
       KivoLog.info(`[KivoUpload] endRecordSession after last chunk fail session=${sessionId} error=${error}`);
     } finally {

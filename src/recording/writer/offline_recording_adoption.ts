@@ -15,7 +15,7 @@ export function connectSessionQueues(
     ...deps,
     onSessionStarted: (start, sessionId) => adoptOfflineRecording(uploader, endQueue, start, sessionId),
   });
-  uploader.onEndSession = (sessionId, endedAt) => endQueue.endSession(endedAt, sessionId);
+  uploader.onEndSession = (sessionId, endedAt, stored) => endQueue.endSession(endedAt, sessionId, stored);
   uploader.onPendingEnds = () => endQueue.retryPending();
   return endQueue;
 }
