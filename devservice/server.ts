@@ -13,6 +13,8 @@ export interface RecordedRequest {
   rawHeaders: string[];
   body: Buffer;
   atMs: number;
+  /** Its place in the order in which requests arrived (a slow answer's work may be done after later ones). */
+  arrival: number;
 }
 
 export interface DevRequest extends RecordedRequest {
@@ -128,6 +130,12 @@ export interface DevServiceOptions {
  */
 export class DevService {
   readonly requests: RecordedRequest[] = [];
+  private arrivals = 0;
+
+  /** How many requests have arrived so far (the next one's `arrival`). */
+  get arrived(): number {
+    return this.arrivals;
+  }
   readonly faults: DevFault[] = [];
   /** Per-module state, keyed by module name. */
   readonly state = new Map<string, unknown>();
@@ -272,6 +280,7 @@ export class DevService {
       rawHeaders: req.rawHeaders,
       body: Buffer.concat(chunks),
       atMs: this.now(),
+      arrival: this.arrivals++,
     };
     if (!this.hosts.includes(req.headers.host ?? "")) {
       res.writeHead(421, { "content-type": "text/plain" }).end("unknown host");

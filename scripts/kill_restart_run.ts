@@ -388,7 +388,7 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
       ...(await LocalStore.loadPendingSessionEnds(UID)).map((e) => e.sessionId),
       ...(await OpenRecordings.load(UID)).map((o) => o.sessionId),
     ]);
-    endTally.betweenLives(recordingState(service), UID, owed);
+    endTally.betweenLives(recordingState(service), UID, owed, service.arrived);
   };
   try {
     for (let run = 0; run < options.runs; run++) {

@@ -259,7 +259,7 @@ export async function runReliability(options: ReliabilityOptions): Promise<Relia
       ...(await LocalStore.loadPendingSessionEnds(UID)).map((e) => e.sessionId),
       ...(await OpenRecordings.load(UID)).map((o) => o.sessionId),
     ]);
-    endTally.betweenLives(recordingState(h.service), UID, owed);
+    endTally.betweenLives(recordingState(h.service), UID, owed, h.service.arrived);
   };
   const deadline = Date.now() + (options.timeoutMs ?? 600_000);
   const left = () => Math.max(1_000, deadline - Date.now());

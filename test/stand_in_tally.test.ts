@@ -7,20 +7,26 @@ const T1 = "2026-06-01T10:00:00.000000+00:00";
 const T2 = "2026-06-01T10:00:05.000000+00:00";
 
 /** One step of a session's story: the stand-in takes an end, the app sees it taken, or a process ends. */
-type Step = { post: string } | "seen" | { lifeEnds: "owed" | "kept nothing" };
+type Step = { post: string; arrivedEarlier?: true } | "seen" | { lifeEnds: "owed" | "kept nothing" };
 
 function tallyOf(steps: Step[]) {
   const s = {
     sessions: new Map([["s1", { id: "s1", uid: UID }]]),
-    sessionEnds: [] as { sessionId: string; recordingEndedAt: string; status: number }[],
+    sessionEnds: [] as { sessionId: string; recordingEndedAt: string; status: number; arrival: number }[],
   };
+  let arrived = 0;
   const state = s as unknown as RecordingState;
   const tally = new EndTally();
   for (const step of steps) {
     if (step === "seen") tally.sawAccepted("s1");
     else if ("post" in step)
-      s.sessionEnds.push({ sessionId: "s1", recordingEndedAt: step.post, status: 200 });
-    else tally.betweenLives(state, UID, new Set(step.lifeEnds === "owed" ? ["s1"] : []));
+      s.sessionEnds.push({
+        sessionId: "s1",
+        recordingEndedAt: step.post,
+        status: 200,
+        arrival: step.arrivedEarlier ? 0 : arrived++,
+      });
+    else tally.betweenLives(state, UID, new Set(step.lifeEnds === "owed" ? ["s1"] : []), arrived);
   }
   return sessionEnds(state, UID, tally).endedMoreThanOnce;
 }
@@ -42,6 +48,11 @@ describe("the session end tally", () => {
       name: "an end sent again with the same time once the device kept nothing of it",
       steps: [{ post: T1 }, "seen", { lifeEnds: "kept nothing" }, { post: T1 }],
       again: 1,
+    },
+    {
+      name: "a slow end that arrived before the device kept nothing of it, taken only after",
+      steps: [{ post: T1 }, "seen", { lifeEnds: "kept nothing" }, { post: T1, arrivedEarlier: true }],
+      again: 0,
     },
     {
       name: "an end one process saw taken twice",

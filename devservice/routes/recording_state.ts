@@ -52,6 +52,8 @@ export interface ReceivedSessionEnd {
   sessionId: string;
   recordingEndedAt: unknown;
   atMs: number;
+  /** The request's place in the order of arrival. */
+  arrival: number;
   status: number;
 }
 

@@ -67,6 +67,7 @@ export function registerSessionRoutes(service: DevService) {
       sessionId: req.params.id!,
       recordingEndedAt: body?.recording_ended_at,
       atMs: service.now(),
+      arrival: req.arrival,
       status: 200,
     };
     s.sessionEnds.push(received);

@@ -31,11 +31,11 @@ export const SESSION_END_PATH = /\/v2\/sessions\/([^/]+)\/end(?:$|\?)/;
  * What the device knew of its session ends, as the tally needs it: every post of an end counts, also one
  * with the same time, unless the device could not know that an earlier one was taken (its answer was lost,
  * or its process died before it stored that). So a session counts as ended more than once when one process
- * saw its end accepted twice, or when the stand-in took another end after the device kept nothing of it
- * owed any more (no stored end, no open record), or when its ends were taken at different times.
+ * saw its end accepted twice, or when an end arrived at the stand-in after the device kept nothing of the
+ * session owed any more (no stored end, no open record), or when its ends were taken at different times.
  */
 export class EndTally {
-  /** How many accepted ends each session had when the device first kept nothing of it owed. */
+  /** The arrival count of the stand-in when the device first kept nothing of the session owed. */
   private readonly settledAt = new Map<string, number>();
   private readonly seenByLife = new Map<string, number>();
   private readonly seenTwice = new Set<string>();
@@ -48,20 +48,21 @@ export class EndTally {
   }
 
   /**
-   * Between two processes: `owed` holds the sessions the device still keeps an end or an open record of.
+   * Between two processes: `owed` holds the sessions the device still keeps an end or an open record of,
+   * `arrived` how many requests had reached the stand-in by then.
    */
-  betweenLives(s: RecordingState, uid: string, owed: ReadonlySet<string>): void {
+  betweenLives(s: RecordingState, uid: string, owed: ReadonlySet<string>, arrived: number): void {
     this.seenByLife.clear();
-    for (const id of userSessions(s, uid)) {
-      const accepted = acceptedEnds(s, id).length;
-      if (accepted > 0 && !owed.has(id) && !this.settledAt.has(id)) this.settledAt.set(id, accepted);
-    }
+    for (const id of userSessions(s, uid))
+      if (acceptedEnds(s, id).length > 0 && !owed.has(id) && !this.settledAt.has(id))
+        this.settledAt.set(id, arrived);
   }
 
   endedAgain(s: RecordingState, sessionId: string): boolean {
     const settled = this.settledAt.get(sessionId);
     return (
-      this.seenTwice.has(sessionId) || (settled !== undefined && acceptedEnds(s, sessionId).length > settled)
+      this.seenTwice.has(sessionId) ||
+      (settled !== undefined && acceptedEnds(s, sessionId).some((e) => e.arrival >= settled))
     );
   }
 }
