@@ -168,6 +168,27 @@ describe("ending a session", { timeout: 60_000 }, () => {
     expect(await stored()).toEqual([]);
   });
 
+  it.each([
+    { name: "while a pass sends it", duringPass: true },
+    { name: "after it was accepted", duringPass: false },
+  ])("sends an end asked for again $name only once", async (row) => {
+    const id = await newSession();
+    const endedAt = captureTimeText(now());
+    await queue.upsert(new PendingSessionEnd({ sessionId: id, recordingEndedAt: endedAt }));
+    h.service.addFault({ method: "POST", path: endPath(id), delayMs: 200, times: 1 });
+    const pass = queue.flush();
+    if (!row.duringPass) await pass;
+    else await run(() => endRequests(id).length === 1);
+    let released = false;
+    await queue.endSession(endedAt, id, async () => {
+      released = true;
+    });
+    await pass;
+    expect(endRequests(id)).toHaveLength(1);
+    expect(released).toBe(true);
+    expect(await stored()).toEqual([]);
+  });
+
   it("runs one more pass when a flush is asked for during a pass, keeping what was stored meanwhile", async () => {
     const first = await newSession();
     const later = await newSession();

@@ -29,6 +29,8 @@ export class SessionEndQueue {
   private readonly deps: SessionEndQueueDeps;
   private endTimer: TimerHandle | null = null;
   private readonly inFlightEnds = new Set<string>();
+  /** The end posts on the wire now, by session: one post of a session at a time. */
+  private readonly posting = new Map<string, Promise<KivoResult>>();
   /** The sessions this process has ended (or the service refused to end for good). */
   private readonly ended = new Set<string>();
   private flushRunning = false;
@@ -66,7 +68,14 @@ export class SessionEndQueue {
 
   async postEndSession(sessionId: string, endedAt: string, attempt: number): Promise<KivoResult> {
     const started = clock().now();
-    const result = await KivoClient.endRecordSession(sessionId, endedAt);
+    const post = KivoClient.endRecordSession(sessionId, endedAt);
+    this.posting.set(sessionId, post);
+    let result: KivoResult;
+    try {
+      result = await post;
+    } finally {
+      if (this.posting.get(sessionId) === post) this.posting.delete(sessionId);
+    }
     // Noted before the stored end is removed, so that one of the two always tells that it is owed or done.
     if (result.ok || !result.retryable) this.ended.add(sessionId);
     KivoLog.info(
@@ -82,12 +91,20 @@ export class SessionEndQueue {
    */
   async endSession(endedAt: string, sessionId: string, stored?: () => Promise<void>): Promise<boolean> {
     if (sessionId === "") return false;
-    await this.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
-    await stored?.();
-    if (this.held) return false;
+    // A pass may be sending this end now: its answer decides first.
+    await this.posting.get(sessionId)?.catch(() => {});
+    if (this.ended.has(sessionId)) {
+      await stored?.();
+      return true;
+    }
+    if (this.inFlightEnds.has(sessionId)) return false;
+    // Marked before it is stored, so that no pass sends it as well meanwhile.
     this.inFlightEnds.add(sessionId);
     let retry = false;
     try {
+      await this.upsert(new PendingSessionEnd({ sessionId, recordingEndedAt: endedAt }));
+      await stored?.();
+      if (this.held) return false;
       const result = await this.postEndSession(sessionId, endedAt, 0);
       if (this.held) return false;
       if (result.ok || !result.retryable) {
@@ -185,7 +202,12 @@ export class SessionEndQueue {
     const keptStarts = await this.flushStarts(starts, now);
     const keptEnds: PendingSessionEnd[] = [];
     for (const end of ends) {
-      if (this.held || now < end.nextAttemptAtMs || this.inFlightEnds.has(end.sessionId)) {
+      if (
+        this.held ||
+        now < end.nextAttemptAtMs ||
+        this.inFlightEnds.has(end.sessionId) ||
+        this.posting.has(end.sessionId)
+      ) {
         keptEnds.push(end);
         continue;
       }
