@@ -507,6 +507,17 @@ describe("a chunk checked against its seal", () => {
     expect(h.logs.some((l) => l.includes("[KivoUpload] chunk fail changed since seal seq=0"))).toBe(true);
   });
 
+  it("still ends its session when it was the recording's owed last chunk", async () => {
+    const item = await chunk(0, { isLast: true, needsSessionEnd: true, triggerReason: "end" });
+    const sealed = await h.platform.fs.readBytes(item.filePath);
+    item.checksumSha256 = createHash("sha256").update(sealed).digest("hex");
+    await item.saveMetadata();
+    await h.platform.fs.writeBytes(item.filePath, new Uint8Array(0));
+    await uploadOne(item);
+    expect((await stored(item)).stage).toBe("upload_failed");
+    expect(sessionEnds().map((e) => [e.recordingEndedAt, e.status])).toEqual([[item.captureEndedAt, 200]]);
+  });
+
   it("sends the checksum taken at the seal", async () => {
     const item = await chunk(0);
     item.checksumSha256 = createHash("sha256")

@@ -339,6 +339,8 @@ export class RecordChunkUploader {
       );
       this._reportChunk(item, false, bytes.length, 0, "checksum_mismatch");
       await this._markUploadFailed(item);
+      // No try can send it as sealed: an end its recording owes goes on without it.
+      if (item.needsSessionEnd && item.isLast) await this._endUploadedSession(item);
       return "keep";
     }
     if (bytes.length === 0) {
