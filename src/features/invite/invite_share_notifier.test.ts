@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../../test/support/home_fixtures.ts";
 import { platformWithToasts } from "../../../test/support/toast_platform.ts";
 import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { AppToast } from "../../core/ui/app_toast.ts";
@@ -50,14 +51,13 @@ function rig(over: Partial<InviteShareServices> = {}, painted = true) {
   return { holder, calls, events, release: () => release(), hide: () => (shown = false) };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const toastText = () => AppToast.current()?.message ?? null;
 
 describe("InviteShareNotifier", () => {
   it("runs one image action at a time, while copying the link still works", async () => {
     const r = rig();
     const more = r.holder.shareMore();
-    await settle();
+    await until(() => r.calls.some((c) => c.startsWith("share ")), "the share sheet");
     expect(r.holder.state.busy).toBe(true);
     await r.holder.save();
     await r.holder.shareWechat();

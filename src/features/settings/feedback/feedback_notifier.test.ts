@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { until } from "../../../../test/support/home_fixtures.ts";
 import { platformWithToasts } from "../../../../test/support/toast_platform.ts";
 import { AppStrings } from "../../../core/l10n/app_strings.ts";
 import { AppToast } from "../../../core/ui/app_toast.ts";
@@ -46,7 +47,6 @@ async function picture(name: string, bytes: number): Promise<string> {
   return path;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const toast = () => AppToast.current();
 
 describe("FeedbackNotifier", () => {
@@ -57,10 +57,9 @@ describe("FeedbackNotifier", () => {
     fill(r.holder);
     expect(r.holder.canSubmit).toBe(true);
     const first = r.holder.submit();
-    await settle();
+    await until(() => r.sends.length === 1, "the first send");
     expect(r.holder.state.submitting).toBe(true);
-    void r.holder.submit();
-    await settle();
+    await r.holder.submit();
     expect(r.sends).toHaveLength(1);
     r.release();
     await first;
@@ -73,13 +72,13 @@ describe("FeedbackNotifier", () => {
     const r = rig([{ sent: false, error: "No network" }]);
     fill(r.holder);
     const first = r.holder.submit();
-    await settle();
+    await until(() => r.sends.length === 1, "the first send");
     r.release();
     await first;
     expect(toast()).toMatchObject({ message: "No network", error: true });
     expect(r.closed()).toBe(0);
     const again = r.holder.submit();
-    await settle();
+    await until(() => r.sends.length === 2, "the second send");
     r.release();
     await again;
     const [a, b] = r.sends.map((s) => s.split(" ")[0]);
