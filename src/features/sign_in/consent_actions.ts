@@ -1,6 +1,6 @@
 import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
 import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
-import { NativeAuth } from "../../data/bridges/native_auth.ts";
+import { prefetchOneClick } from "../../data/bridges/one_click_prefetch.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
 import { exitApp } from "../../platform/app_exit.ts";
@@ -10,7 +10,7 @@ export const ConsentActions = {
   /** Stores the consent and warms the carrier sign-in up; the page goes on once it is stored. */
   async agree(): Promise<void> {
     await LocalStore.setPrivacyAgreed(true);
-    void NativeAuth.prefetchFusion().catch(() => {});
+    void prefetchOneClick().catch(() => {});
   },
 
   /** Starts what may run only with the consent, once the sign-in page is on its way. */

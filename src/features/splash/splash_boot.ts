@@ -1,6 +1,6 @@
 import { afterSplashChecks } from "../../core/navigation/launch_route.ts";
 import type { ProviderContainer } from "../../core/state/index.ts";
-import { NativeAuth } from "../../data/bridges/native_auth.ts";
+import { prefetchOneClick } from "../../data/bridges/one_click_prefetch.ts";
 import { kickedLocation, sessionProvider } from "../../data/session/session_notifier.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { UserStore } from "../../data/store/user_store.ts";
@@ -48,7 +48,7 @@ export async function splashBoot({
   if (signedIn) {
     shown = go(afterSplashChecks("/main", launchRoute));
   } else {
-    void NativeAuth.prefetchFusion();
+    void prefetchOneClick().catch((error) => KivoLog.info(`[launch] one-click prefetch fail ${error}`));
     // A refusal during the checks (the account signed in elsewhere) already signed the user out.
     const kicked = container.read(sessionProvider.notifier).signedOutByKick;
     shown = go(kicked ? kickedLocation : afterSplashChecks("/login", launchRoute));
