@@ -1,7 +1,10 @@
 import { standInHostBuilt } from "../core/config/build_settings.ts";
 import { KivoLog } from "../kivo_logan/index.ts";
-import { installNativeHostFs } from "../platform/web/capacitor_host_fs.ts";
-import { installWebPlatform, type WebPlatformOptions } from "../platform/web/install_web_platform.ts";
+import {
+  installNativeHostFs,
+  installWebPlatform,
+  type WebPlatformOptions,
+} from "../platform/web/install_web_platform.ts";
 
 /**
  * The platform's adapters; in the dev server and the tests the stand-in host answers the native channels,

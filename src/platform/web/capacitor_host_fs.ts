@@ -1,4 +1,3 @@
-import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
   type AppFs,
@@ -8,7 +7,6 @@ import {
   type AppFsStat,
   parentPath,
 } from "../app_fs.ts";
-import { hostFsPort } from "../host_fs.ts";
 
 const ROOT_DIRECTORIES: Readonly<Record<AppFsRoot, Directory>> = {
   support: Directory.Data,
@@ -197,9 +195,4 @@ export class CapacitorHostFs implements AppFs {
       throw error;
     }
   }
-}
-
-/** On a device, the host's files go through the plugin; call once after the web platform is installed. */
-export async function installNativeHostFs(): Promise<void> {
-  if (Capacitor.isNativePlatform()) hostFsPort.install(await CapacitorHostFs.create());
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { analyticsSdkPort } from "../analytics_sdk.ts";
 import { appExitPort } from "../app_exit.ts";
 import { appFsPort } from "../app_fs.ts";
@@ -29,14 +30,10 @@ import { sqlDbPort } from "../sql_db.ts";
 import { tlsProbePort } from "../tls_probe.ts";
 import { CapacitorAppExit } from "./capacitor_app_exit.ts";
 import { CapacitorChannelTransport, type WebChannelsSide } from "./capacitor_channels.ts";
-import { capacitorLocalNotifications, type WebNotificationsSide } from "./capacitor_local_notifications.ts";
+import type { WebNotificationsSide } from "./capacitor_local_notifications.ts";
 import { CapacitorNetworkInfo } from "./capacitor_network_info.ts";
-import { ChannelCalendarReader } from "./channel_calendar_reader.ts";
-import { ChannelSocialSignIn } from "./channel_social_sign_in.ts";
-import { DownloadPhotoGallery } from "./download_photo_gallery.ts";
+import { deferredAdapter } from "./deferred_adapter.ts";
 import { FetchAssetBundle } from "./fetch_asset_bundle.ts";
-import { FetchHttpTransport } from "./fetch_http_transport.ts";
-import { FetchTlsProbe } from "./fetch_tls_probe.ts";
 import { HtmlAudioPlaylistPlayers } from "./html_audio_playlist_player.ts";
 import { NoopAnalyticsSdk } from "./noop_analytics_sdk.ts";
 import { OffscreenRasterCanvases } from "./offscreen_raster_canvases.ts";
@@ -46,15 +43,21 @@ import { WebAudioSession } from "./web_audio_session.ts";
 import { WebClipboard } from "./web_clipboard.ts";
 import { WebClock } from "./web_clock.ts";
 import { WebDeviceLocales } from "./web_device_locales.ts";
-import { WebImageFiles } from "./web_image_files.ts";
 import { WebKeyValueStore } from "./web_key_value_store.ts";
 import { type BrowserBackPresses, WebLifecycle } from "./web_lifecycle.ts";
 import { WebPage } from "./web_page.ts";
-import { WebPermissions } from "./web_permissions.ts";
 import { WebSecureStore } from "./web_secure_store.ts";
-import { WebShare } from "./web_share.ts";
 import { WebSqlDb } from "./web_sql_db.ts";
-import { WorkerPdfWriter } from "./worker_pdf_writer.ts";
+
+/**
+ * On a device, the host's files go through the file-system plug-in, whose adapter loads only there; call once
+ * after the web platform is installed.
+ */
+export async function installNativeHostFs(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  const { CapacitorHostFs } = await import("./capacitor_host_fs.ts");
+  hostFsPort.install(await CapacitorHostFs.create());
+}
 
 /** What the stand-in host gives the web adapters in a plain browser; a release build gives none of it. */
 export interface WebPlatformOptions {
@@ -85,24 +88,86 @@ export function installWebPlatform(options: WebPlatformOptions): void {
   // Audio plays from the app's own files in OPFS, as the chunk writers leave them.
   playlistPlayersPort.install(new HtmlAudioPlaylistPlayers((path) => fs.fileOf(path)));
   lifecyclePort.install(new WebLifecycle(options.browserBack));
-  localNotificationsPort.install(capacitorLocalNotifications(options.notificationsWebSide));
+  localNotificationsPort.install(
+    deferredAdapter(
+      async () =>
+        (await import("./capacitor_local_notifications.ts")).capacitorLocalNotifications(
+          options.notificationsWebSide,
+        ),
+      {
+        initialize: true,
+        launchResponse: true,
+        createChannel: true,
+        show: true,
+        schedule: true,
+        pending: true,
+        cancel: true,
+        notificationsEnabled: true,
+        requestNotificationsPermission: true,
+        requestExactAlarmsPermission: true,
+      },
+    ),
+  );
   channelTransportPort.install(new CapacitorChannelTransport(options.channelsWebSide));
-  httpTransportPort.install(new FetchHttpTransport());
+  httpTransportPort.install(
+    deferredAdapter(async () => new (await import("./fetch_http_transport.ts")).FetchHttpTransport(), {
+      send: true,
+      stream: true,
+    }),
+  );
   networkInfoPort.install(new CapacitorNetworkInfo());
-  tlsProbePort.install(new FetchTlsProbe());
+  tlsProbePort.install(
+    deferredAdapter(async () => new (await import("./fetch_tls_probe.ts")).FetchTlsProbe(), {
+      connect: true,
+    }),
+  );
   sqlDbPort.install(new WebSqlDb());
-  sharePort.install(new WebShare());
+  sharePort.install(
+    deferredAdapter(async () => new (await import("./web_share.ts")).WebShare(), { shareFile: true }),
+  );
   clipboardPort.install(new WebClipboard());
-  photoGalleryPort.install(new DownloadPhotoGallery());
-  pdfWriterPort.install(new WorkerPdfWriter());
+  photoGalleryPort.install(
+    deferredAdapter(async () => new (await import("./download_photo_gallery.ts")).DownloadPhotoGallery(), {
+      requestAddAccess: true,
+      saveImage: true,
+    }),
+  );
+  pdfWriterPort.install(
+    deferredAdapter(async () => new (await import("./worker_pdf_writer.ts")).WorkerPdfWriter(), {
+      write: true,
+    }),
+  );
   rasterCanvasesPort.install(new OffscreenRasterCanvases());
-  clipboardPort.install(new WebClipboard());
-  imageFilesPort.install(new WebImageFiles(fs));
+  imageFilesPort.install(
+    deferredAdapter(async () => new (await import("./web_image_files.ts")).WebImageFiles(fs), {
+      pickImages: true,
+      writeJpeg: true,
+      previewUrl: true,
+    }),
+  );
   assetBundlePort.install(new FetchAssetBundle());
   analyticsSdkPort.install(new NoopAnalyticsSdk());
   audioSessionPort.install(new WebAudioSession());
   audioRoutingPort.install(new WebAudioRouting());
-  permissionsPort.install(new WebPermissions());
-  socialSignInPort.install(new ChannelSocialSignIn());
-  calendarReaderPort.install(new ChannelCalendarReader());
+  permissionsPort.install(
+    deferredAdapter(async () => new (await import("./web_permissions.ts")).WebPermissions(), {
+      status: true,
+      request: true,
+      shouldShowRationale: true,
+      openAppSettings: true,
+    }),
+  );
+  socialSignInPort.install(
+    deferredAdapter(async () => new (await import("./channel_social_sign_in.ts")).ChannelSocialSignIn(), {
+      googleSignIn: true,
+      facebookLogin: true,
+    }),
+  );
+  calendarReaderPort.install(
+    deferredAdapter(async () => new (await import("./channel_calendar_reader.ts")).ChannelCalendarReader(), {
+      accessStatus: true,
+      requestAccess: true,
+      today: true,
+    }),
+  );
 }
