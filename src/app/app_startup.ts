@@ -27,8 +27,8 @@ export class AppStartup {
   }
 
   private async runPrepare(): Promise<void> {
-    // The stored language and its texts load while the log channel opens (restoring writes no log line);
-    // the steps still end in their order.
+    // The stored language is read while the log channel opens (restoring writes no log line); the steps
+    // still end in their order.
     const restoring = AppStrings.restore();
     restoring.catch(() => {});
     try {

@@ -1,5 +1,6 @@
 import { type ComponentType, lazy, Suspense, useEffect, useState } from "react";
 import { Outlet, type RouteObject, useLocation, useNavigate, useParams, useSearchParams } from "react-router";
+import { AppStrings } from "../../core/l10n/app_strings.ts";
 import { afterFirstScreen, firstScreenPainted } from "../../core/navigation/first_screen.ts";
 import { idOfPathSegment } from "../../core/navigation/path_segment.ts";
 import { PageLoading } from "../../core/ui/page_loading.tsx";
@@ -118,17 +119,33 @@ function FirstScreenSignal() {
   return null;
 }
 
-// The pages after the splash load apart from the first frame's code, when the splash leads to them.
-const signInPages = () =>
-  Promise.all([
-    import("../../features/sign_in/login_page.tsx"),
-    import("../../features/sign_in/phone_login_page.tsx"),
-    import("../../features/sign_in/email_pages.tsx"),
-  ]);
-const shellPage = () =>
-  Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(([shell]) => shell);
+/**
+ * A page after the splash: its code, loaded apart from the first frame's when the splash leads to it, with
+ * the texts of the shown language, which the splash has none of. The splash stays until both are in, and the
+ * texts are in before a failed load shows the error page.
+ */
+async function withTexts<T>(code: Promise<T>): Promise<T> {
+  code.catch(() => {});
+  await AppStrings.loadShown();
+  return code;
+}
 
-const privacyPage = () => import("../../features/sign_in/privacy_page.tsx");
+const signInPages = () =>
+  withTexts(
+    Promise.all([
+      import("../../features/sign_in/login_page.tsx"),
+      import("../../features/sign_in/phone_login_page.tsx"),
+      import("../../features/sign_in/email_pages.tsx"),
+    ]),
+  );
+const shellPage = () =>
+  withTexts(
+    Promise.all([import("../../features/shell/main_shell.tsx"), loadRecordingSide()]).then(
+      ([shell]) => shell,
+    ),
+  );
+
+const privacyPage = () => withTexts(import("../../features/sign_in/privacy_page.tsx"));
 
 /** Starts loading the code of the page a location opens, ahead of the splash going there. */
 function prefetchPage(location: string): void {

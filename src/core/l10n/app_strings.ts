@@ -72,12 +72,16 @@ export class AppStrings {
   }
 
   /**
-   * Restores the stored choice (an unreadable value means no choice) and loads the texts of the language
-   * the interface will show, only those. Runs before the first frame.
+   * Restores the stored choice (an unreadable value means no choice). Runs before the first frame, which
+   * shows no text: the texts load with the first page that does (`loadShown`).
    */
   static async restore(): Promise<void> {
     chosen.value = storedLanguage(await storedAppLanguage());
-    await loadAppStrings(chosen.value ?? resolveLanguage(devicePreferredLocales()[0]));
+  }
+
+  /** Loads the texts of the language the interface shows, only those (and English beside a partial table). */
+  static loadShown(): Promise<void> {
+    return loadAppStrings(AppStrings.resolvePreferred(devicePreferredLocales()[0]));
   }
 
   /** Loads the language's texts, switches the interface to it, then stores the choice and waits for the store. */
