@@ -271,25 +271,28 @@ export class AppStrings {
   }
 }
 
+/** The keys of the loaded tables (every table holds only English keys). */
+const loadedKeys = new Set<string>();
+
 /**
- * Fetches a language's texts and adds a getter for each key it brings (every table holds only English keys).
- * The getters go on a plain object that is then put under the class's own members in its prototype chain:
- * defining hundreds of properties on a live prototype costs tens of milliseconds before the first frame.
+ * Each key of a loaded table reads as a property of its name (`strings.navHome`), through one layer put
+ * under the class's own members in its prototype chain, so a method of the same name keeps its place.
+ * Defining hundreds of getters there instead costs tens of milliseconds on a slow phone.
  */
+Object.setPrototypeOf(
+  AppStrings.prototype,
+  new Proxy(Object.getPrototypeOf(AppStrings.prototype) as object, {
+    get: (target, key, receiver) =>
+      typeof key === "string" && loadedKeys.has(key)
+        ? (receiver as AppStrings).text(key)
+        : Reflect.get(target, key, receiver),
+    has: (target, key) => (typeof key === "string" && loadedKeys.has(key)) || Reflect.has(target, key),
+  }),
+);
+
+/** Fetches a language's texts (with English beside a partial table); their keys then read as properties. */
 export async function loadAppStrings(language: AppLanguage): Promise<void> {
   await loadTextTable(language);
-  const getters: Record<string, PropertyDescriptor> = {};
-  for (const table of [textTable(language), textTable("en")]) {
-    for (const key of Object.keys(table ?? {}) as AppStringKey[]) {
-      if (key in AppStrings.prototype || key in getters) continue;
-      getters[key] = {
-        get(this: AppStrings) {
-          return this.text(key);
-        },
-      };
-    }
-  }
-  if (Object.keys(getters).length === 0) return;
-  const layer = Object.create(Object.getPrototypeOf(AppStrings.prototype), getters) as object;
-  Object.setPrototypeOf(AppStrings.prototype, layer);
+  for (const table of [textTable(language), textTable("en")])
+    for (const key of Object.keys(table ?? {})) loadedKeys.add(key);
 }
