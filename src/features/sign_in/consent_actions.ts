@@ -1,8 +1,7 @@
-import { BurialLaunch } from "../../data/analytics/burial_launch.ts";
-import { BurialLoginHelper } from "../../data/analytics/burial_login_helper.ts";
 import { prefetchOneClick } from "../../data/bridges/one_click_prefetch.ts";
 import { LocalStore } from "../../data/store/local_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
+import { KivoLog } from "../../kivo_logan/index.ts";
 import { exitApp } from "../../platform/app_exit.ts";
 
 /** What the consent page's answers do beyond the page. */
@@ -16,8 +15,17 @@ export const ConsentActions = {
   /** Starts what may run only with the consent, once the sign-in page is on its way. */
   afterAgreed(): void {
     void UmengBootstrap.initAfterPrivacy();
-    void BurialLoginHelper.splashShow();
-    void BurialLaunch.onEnterProduct();
+    // The analytics sender and the HTTP stack under it load here, apart from the consent page's code.
+    void Promise.all([
+      import("../../data/analytics/burial_login_helper.ts"),
+      import("../../data/analytics/burial_launch.ts"),
+    ]).then(
+      ([{ BurialLoginHelper }, { BurialLaunch }]) => {
+        void BurialLoginHelper.splashShow();
+        void BurialLaunch.onEnterProduct();
+      },
+      (error) => KivoLog.info(`[launch] consent events fail ${error}`),
+    );
   },
 
   /** Stores the refusal and leaves the app. */
