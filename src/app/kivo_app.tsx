@@ -13,7 +13,9 @@ function KivoApp() {
   return (
     <div className={styles.app}>
       <AppUiScope>
-        <RouterProvider router={router} />
+        {/* The router has each page's code before it moves there, and every lazy part of a page has its own
+            loading state: a move drawn as a transition only waited longer to show the page after the splash. */}
+        <RouterProvider router={router} useTransitions={false} />
       </AppUiScope>
     </div>
   );
