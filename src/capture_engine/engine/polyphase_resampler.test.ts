@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { Decimator3, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
+import { Decimator3, lowPassTaps, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
 
 const sine = (hz: number, n: number, from = 0) =>
   Int16Array.from({ length: n }, (_, i) =>
@@ -43,6 +43,32 @@ describe("decimation by 3", () => {
     expect(gain).toBeGreaterThanOrEqual(min);
     expect(gain).toBeLessThanOrEqual(max);
   });
+
+  test.each([960, 7, 4_801, 12_001])(
+    "keeps within one step of the filter summed in double precision, loud noise too (%i a block)",
+    (block) => {
+      const h = lowPassTaps();
+      let seed = 7;
+      const input = Int16Array.from({ length: 30_000 }, (_, i) => {
+        seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+        const v = Math.round(20_000 * Math.sin(i / 5.3) + (seed % 20_000) - 10_000);
+        return Math.max(-32_768, Math.min(32_767, v));
+      });
+      const d = new Decimator3();
+      const out: number[] = [];
+      for (let i = 0; i < input.length; i += block) out.push(...d.process(input.subarray(i, i + block)));
+      expect(out.length).toBe(10_000);
+      // Output m ends its window at input 3m, the samples before the stream being zeros.
+      let worst = 0;
+      for (let m = 0; m < out.length; m++) {
+        let acc = 0;
+        for (let k = 0; k < h.length; k++) acc += h[k] * (input[3 * m - h.length + 1 + k] ?? 0);
+        const exact = Math.max(-32_768, Math.min(32_767, Math.round(acc)));
+        worst = Math.max(worst, Math.abs(out[m] - exact));
+      }
+      expect(worst).toBeLessThanOrEqual(1);
+    },
+  );
 
   test("delays by the filter's half length", () => {
     const out = new Decimator3().process(sine(1_000, 4_800));

@@ -1,5 +1,7 @@
 // 48 kHz to 16 kHz: a linear-phase low-pass FIR evaluated only at every third input sample (the polyphase
-// form of decimation by 3), so 960 samples in give exactly 320 out.
+// form of decimation by 3), so 960 samples in give exactly 320 out. The FIR runs in a small SIMD kernel.
+
+import { createFirKernel, FIR_KERNEL_TAPS } from "./fir_kernel.ts";
 
 const TAPS = 61;
 const CUTOFF_HZ = 7_200;
@@ -19,7 +21,7 @@ function besselI0(x: number): number {
   return sum;
 }
 
-/** Single-precision taps, held as doubles so that the inner loop converts nothing. */
+/** Single-precision taps. */
 function designLowPass(): Float64Array {
   const h = new Float64Array(TAPS);
   const mid = (TAPS - 1) / 2;
@@ -39,39 +41,57 @@ function designLowPass(): Float64Array {
 /** Designed on first use, so that loading the module costs nothing. */
 let filter: Float64Array | null = null;
 
+/** The filter's taps (single-precision values). */
+export function lowPassTaps(): Float64Array {
+  filter ??= designLowPass();
+  return filter;
+}
+
+/** Input samples one kernel call takes at most; a longer block goes through in pieces. */
+const MAX_BLOCK = 4_800;
+/** The kernel's memory: taps at 0, then the samples (history and block, as f32), then the outputs. */
+const SAMPLES_AT = 4 * FIR_KERNEL_TAPS;
+/** Room for the samples the kernel's last window reads past the block (zero taps). */
+const SAMPLES_LENGTH = TAPS - 1 + MAX_BLOCK + FIR_KERNEL_TAPS - TAPS;
+const OUT_AT = SAMPLES_AT + 4 * SAMPLES_LENGTH;
+
 export class Decimator3 {
+  private readonly kernel = createFirKernel();
   /** The last TAPS - 1 input samples, followed by the block being resampled. */
-  private buf = new Float64Array(TAPS - 1 + 960);
+  private readonly samples = new Float32Array(this.kernel.memory.buffer, SAMPLES_AT, SAMPLES_LENGTH);
+  private readonly results = new Int16Array(this.kernel.memory.buffer, OUT_AT, Math.ceil(MAX_BLOCK / 3));
   /** Input samples since the last output position, modulo 3. */
   private phase = 0;
   private out = new Int16Array(320);
 
+  constructor() {
+    new Float32Array(this.kernel.memory.buffer, 0, FIR_KERNEL_TAPS).set(lowPassTaps());
+  }
+
   /** The output samples of this block, a view valid until the next call. */
   process(input: Int16Array): Int16Array {
+    const most = Math.ceil(input.length / 3);
+    if (this.out.length < most) this.out = new Int16Array(most);
+    let produced = 0;
+    for (let at = 0; at < input.length; at += MAX_BLOCK)
+      produced += this.piece(input.subarray(at, at + MAX_BLOCK), produced);
+    return this.out.subarray(0, produced);
+  }
+
+  /**
+   * Outputs fall on every third input sample of the whole stream, each from the TAPS samples ending there.
+   */
+  private piece(input: Int16Array, at: number): number {
     const keep = TAPS - 1;
-    if (this.buf.length < keep + input.length) {
-      const grown = new Float64Array(keep + input.length);
-      grown.set(this.buf.subarray(0, keep));
-      this.buf = grown;
-    }
-    const buf = this.buf;
-    for (let i = 0; i < input.length; i++) buf[keep + i] = input[i];
+    this.samples.set(input, keep);
     const first = (3 - this.phase) % 3;
-    const outCount = input.length > first ? Math.floor((input.length - first + 2) / 3) : 0;
-    if (this.out.length < outCount) this.out = new Int16Array(outCount);
-    const out = this.out;
-    filter ??= designLowPass();
-    const h = filter;
-    const mid = keep / 2;
-    // Outputs fall on every third input sample of the whole stream, each from the TAPS samples ending
-    // there; the taps are symmetric, so pairs share one multiply.
-    for (let m = 0, start = first; m < outCount; m++, start += 3) {
-      let acc = h[mid] * buf[start + mid];
-      for (let k = 0; k < mid; k++) acc += h[k] * (buf[start + k] + buf[start + keep - k]);
-      out[m] = acc > 32767 ? 32767 : acc < -32768 ? -32768 : Math.round(acc);
+    const count = input.length > first ? Math.floor((input.length - first + 2) / 3) : 0;
+    if (count > 0) {
+      this.kernel.fir(SAMPLES_AT + 4 * first, OUT_AT, count);
+      this.out.set(this.results.subarray(0, count), at);
     }
     this.phase = (this.phase + input.length) % 3;
-    buf.copyWithin(0, input.length, input.length + keep);
-    return out.subarray(0, outCount);
+    this.samples.copyWithin(0, input.length, input.length + keep);
+    return count;
   }
 }
