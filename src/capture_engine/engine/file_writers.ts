@@ -3,6 +3,7 @@
 
 import { CaptureResult, isDiskFullError } from "./capture_engine.ts";
 import { OggOpusFileEncoder, type OpusFileKind } from "./ogg_opus_encoder.ts";
+import { joinBytes } from "./ogg_page.ts";
 import type { OpusCodec } from "./opus_codec.ts";
 
 /** Where a writer's bytes go: appends in order, then close. */
@@ -52,6 +53,8 @@ class OpenFile {
   sink: Promise<ByteSink> | null = null;
   /** The file's first failure; later writes report it and write nothing more to it. */
   failure = 0;
+  /** Pages of the append that is queued and not started yet. */
+  unsent: Uint8Array[] | null = null;
 
   constructor(encoder: OggOpusFileEncoder) {
     this.encoder = encoder;
@@ -131,11 +134,22 @@ class WriterSlot {
     });
   }
 
+  /**
+   * Pages given while the file's last append has not started yet join it: a sink slower than the encoder
+   * gets one write per backlog instead of one per page, in the same order.
+   */
   private append(file: OpenFile, bytes: Uint8Array): void {
+    if (file.unsent) {
+      file.unsent.push(bytes);
+      return;
+    }
+    const parts = [bytes];
+    file.unsent = parts;
     const sink = file.sink;
     this.queue(file, async () => {
+      file.unsent = null;
       if (file.failure || !sink) return;
-      await (await sink).append(bytes);
+      await (await sink).append(parts.length === 1 ? bytes : joinBytes(parts));
     });
   }
 

@@ -133,22 +133,19 @@ test("the reader refuses a page whose CRC does not match", async () => {
 });
 
 describe("failure state of one opened file", () => {
-  /** Appends wait for `release`; those of paths matched by `failing` then fail. */
-  function gatedWriters(failing: (path: string, appendIndex: number) => boolean) {
+  /** Appends wait for `release`; those matched by `failing` then fail. */
+  function gatedWriters(failing: (path: string, bytes: Uint8Array) => boolean) {
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => {
       release = r;
     });
     const inner = appFsSinkOpener(fs);
-    const counts = new Map<string, number>();
     const w = new LocalFileWriters(codec, async (path) => {
       const sink = await inner(path);
       return {
         append: async (bytes) => {
           await gate;
-          const n = counts.get(path) ?? 0;
-          counts.set(path, n + 1);
-          if (failing(path, n)) throw new Error(`write of ${path} failed`);
+          if (failing(path, bytes)) throw new Error(`write of ${path} failed`);
           await sink.append(bytes);
         },
         close: () => sink.close(),
@@ -159,9 +156,27 @@ describe("failure state of one opened file", () => {
   const two = (n: number) => join(fs.rootPath("temp"), `chunk_${n}.ogg`);
   const second = speech.subarray(0, 48_000 * 2);
 
+  test("pages that pile up behind a busy sink reach it in one append, in order", async () => {
+    const appends: number[] = [];
+    const { w, release } = gatedWriters((_path, bytes) => {
+      appends.push(bytes.length);
+      return false;
+    });
+    w.open("upload", two(0));
+    for (let i = 0; i < 3; i++) w.write("upload", bytesOf(speech));
+    w.close("upload");
+    release();
+    expect(await w.whenWritten("upload")).toBe(0);
+    expect(appends).toHaveLength(1);
+    const info = opusinfo(two(0));
+    expect(info.warnings).toEqual([]);
+    expect(Math.abs(info.playbackMs - (3 * speech.length) / 48)).toBeLessThanOrEqual(1);
+  });
+
   test("a failure of chunk N's last pages never fails or empties chunk N+1", async () => {
-    // Chunk 0's third append (its end-of-stream pages) is its last: it fails once chunk 1 is open.
-    const { w, release } = gatedWriters((path, i) => path === two(0) && i === 2);
+    // The append that holds chunk 0's end-of-stream page is its last: it fails once chunk 1 is open.
+    const endsStream = (bytes: Uint8Array) => readOggPages(bytes).pages.some((p) => p.flags & OggFlag.eos);
+    const { w, release } = gatedWriters((path, bytes) => path === two(0) && endsStream(bytes));
     w.open("upload", two(0));
     w.write("upload", bytesOf(second));
     w.close("upload");
