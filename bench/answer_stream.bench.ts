@@ -53,6 +53,10 @@ const opened: [Shape, string][] = [
   ["paragraph", "a 100 KB paragraph"],
 ];
 
+/** Shapes named on the command line run alone (`node bench/answer_stream.bench.ts paragraph table`). */
+const chosen = process.argv.slice(2);
+const only = (kind: Shape) => chosen.length === 0 || chosen.includes(kind);
+
 // A production build, as the app ships: the development build of React is several times slower.
 await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
   const address = page.url();
@@ -64,7 +68,7 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     `streamed in 1 KB pieces, one a frame, then ended; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
       `the last piece drawn within ${FRAME_MS} ms of its coming (anchor: the next frame)`,
   );
-  for (const [kind, name] of streamed) {
+  for (const [kind, name] of streamed.filter(([k]) => only(k))) {
     await fresh();
     // The chat page is drawn before the answer begins, and left after it: neither belongs to the stream.
     await page.evaluate(() => window.benchOpen());
@@ -86,7 +90,7 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
   console.log(
     `opened whole; goal: the page never held for more than ${OPEN_GOAL_MS} ms at once (anchor: a second's wait after a tap)`,
   );
-  for (const [kind, name] of opened) {
+  for (const [kind, name] of opened.filter(([k]) => only(k))) {
     for (const [where, open] of [
       ["as a stored answer", () => page.evaluate((k) => window.benchStored(k), kind)],
       ["as a note body", () => page.evaluate((k) => window.benchNote(k), kind)],

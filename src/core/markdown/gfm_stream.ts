@@ -1,6 +1,7 @@
 import type { List, ListItem, RootContent } from "mdast";
-import { HTML_BLOCKS } from "./gfm_limits.ts";
-import { convertAll, isTight, listElement, type MdNode, parseGfm, parseSyntax } from "./gfm_tree.ts";
+import { HTML_BLOCKS, limitNesting } from "./gfm_limits.ts";
+import { type DocumentSlices, longBlock, SLICE_CHARS, type Slices } from "./gfm_long_block.ts";
+import { convertAll, isTight, listElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
 // A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
@@ -33,6 +34,40 @@ interface OpenList {
   readonly items: readonly ListItem[];
   readonly tight: boolean;
 }
+
+/** A block longer than this that no list item joins is parsed a slice at a time. */
+const LONG = 2 * SLICE_CHARS;
+
+/**
+ * The budget of the call that parses now, which the streams of blocks' insides share: the first piece of
+ * a call is parsed whatever it says.
+ */
+interface Budget {
+  more(chars: number): boolean;
+  parsed: boolean;
+}
+
+/** A long block being parsed a slice at a time, up to `end`: its slices, and the size of the one to come. */
+interface LongPart {
+  readonly end: number;
+  /** Where the text after it starts; none for the tail of a text. */
+  readonly cut: Cut | null;
+  readonly slices: Slices<MdNode[]>;
+  next: number | null;
+  nodes: MdNode[] | null;
+}
+
+/** The blocks inside a quote or a list item, with a stream of their own over the text that is there whole. */
+const inside = (budget: Budget): DocumentSlices =>
+  function* (text) {
+    const stream = new GfmStream(true, budget);
+    for (;;) {
+      const nodes = stream.parseOn(text);
+      if (nodes) return nodes;
+      // Its budget is spent: this task's slice ends here.
+      yield Number.POSITIVE_INFINITY;
+    }
+  };
 
 /** Whether the part a cut starts goes on with the block before it. */
 const joins = (cut: Cut) => cut.item;
@@ -84,6 +119,19 @@ export class GfmStream {
   private textEnd = 0;
   /** Whether the last tree given holds its open block as text. */
   openIsText = false;
+  /** The long block being parsed. */
+  private long: LongPart | null = null;
+  private readonly limited: boolean;
+  private readonly budget: Budget;
+
+  /**
+   * `limited`: the text is one that `limitNesting` already went over, the inside of a block of one, parsed
+   * within `budget`.
+   */
+  constructor(limited = false, budget: Budget = { more: () => true, parsed: false }) {
+    this.limited = limited;
+    this.budget = budget;
+  }
 
   /**
    * The tree of `text`; a text that does not continue the last one starts afresh. With `more`, a call
@@ -98,19 +146,40 @@ export class GfmStream {
     more: (chars: number) => boolean = () => true,
     openAsText = Number.POSITIVE_INFINITY,
   ): MdNode[] | null {
+    this.budget.more = more;
+    this.budget.parsed = false;
+    return this.parseOn(text, openAsText);
+  }
+
+  /** `parse` within the budget of the call that parses now. */
+  parseOn(text: string, openAsText = Number.POSITIVE_INFINITY): MdNode[] | null {
+    const more = this.budget.more;
     if (text !== this.text && !text.startsWith(this.text.slice(0, this.scanned))) this.reset();
+    // A tail parsed in slices is of the text it was: a longer one may go on with its last block.
+    if (this.long && !this.long.cut && text !== this.text) this.long = null;
     this.text = text;
     this.openIsText = false;
     // Each line is looked at once (the last again, as it may still grow): a call goes on many times.
     if (!this.whole && DEFINITION.test(text.slice(this.checked))) this.whole = true;
     this.checked = this.lineStart(text.length);
-    if (this.whole) return parseGfm(text);
+    if (this.whole) return this.parseWhole(text);
     this.readCuts();
-    if (this.whole) return parseGfm(text);
-    let parsed = false;
-    while (this.cuts.length > 0) {
+    if (this.whole) return this.parseWhole(text);
+    while (this.cuts.length > 0 || this.long?.cut) {
+      if (this.long?.cut || this.startsLong((this.cuts[0] as Cut).at, this.cuts[0] as Cut)) {
+        const nodes = this.goOn();
+        if (!nodes) return null;
+        const long = this.long as LongPart;
+        this.blockStart = { at: this.done, nodes: this.doneNodes };
+        this.doneNodes = [...this.doneNodes, ...nodes];
+        this.openList = null;
+        this.done = long.end;
+        this.doneCut = long.cut as Cut;
+        this.long = null;
+        continue;
+      }
       let cut = this.cuts[0] as Cut;
-      if (!more(cut.at - this.done) && parsed) return null;
+      if (!more(cut.at - this.done) && this.budget.parsed) return null;
       this.cuts.shift();
       // Items that follow one another are parsed in one part: a parse costs far more than a line.
       for (let next = this.cuts[0]; next && joins(cut) && more(next.at - cut.at); next = this.cuts[0]) {
@@ -123,14 +192,58 @@ export class GfmStream {
       this.openList = joined.list;
       this.done = cut.at;
       this.doneCut = cut;
-      parsed = true;
+      this.budget.parsed = true;
     }
     const tail = text.slice(this.done);
     if (tail === "") return this.doneNodes;
     this.openIsText = tail.length > openAsText;
     if (this.openIsText) return [...this.doneNodes, ...this.asText()];
-    if (!more(tail.length) && parsed) return null;
+    if (this.long || this.startsLong(text.length, null)) {
+      const nodes = this.goOn();
+      return nodes && [...this.doneNodes, ...nodes];
+    }
+    if (!more(tail.length) && this.budget.parsed) return null;
     return this.join(this.doneCut, text.length).nodes;
+  }
+
+  /** Whether a long block up to `end` is parsed a slice at a time from now on: no list item joins it. */
+  private startsLong(end: number, cut: Cut | null): boolean {
+    if (end - this.done <= LONG || joins(this.doneCut) || (cut && joins(cut))) return false;
+    const part = this.text.slice(this.done, end);
+    // Tabs and carriage returns count in the parser's columns and line ends: such a block is parsed whole.
+    if (/[\t\r]/.test(part)) return false;
+    if (cut) this.cuts.shift();
+    const source = this.limited ? part : limitNesting(part);
+    this.long = { end, cut, slices: longBlock(source, inside(this.budget)), next: null, nodes: null };
+    return true;
+  }
+
+  /** The long block's nodes once its last slice is parsed; null while the budget of this call is spent. */
+  private goOn(): MdNode[] | null {
+    const long = this.long as LongPart;
+    while (!long.nodes) {
+      // A block's inside whose budget was spent parses nothing by going on: it goes on while nothing was parsed.
+      if (long.next === Number.POSITIVE_INFINITY) {
+        if (this.budget.parsed) return null;
+      } else if (long.next !== null) {
+        if (this.budget.parsed && !this.budget.more(long.next)) return null;
+        // Marked before it runs: the slice may start the stream of a block's inside, which asks too.
+        this.budget.parsed = true;
+      }
+      const step = long.slices.next();
+      if (step.done) long.nodes = step.value;
+      else long.next = step.value;
+    }
+    return long.nodes;
+  }
+
+  private parseWhole(text: string): MdNode[] {
+    return convertAll(parseSyntax(text, this.limited).nodes);
+  }
+
+  /** Whether a long block is being parsed a slice at a time: its text shows as text meanwhile. */
+  get slicing(): boolean {
+    return this.long !== null && !this.long.nodes;
   }
 
   /**
@@ -139,7 +252,7 @@ export class GfmStream {
    */
   private join(from: Cut, end: number): { nodes: MdNode[]; list: OpenList | null } {
     const text = this.text;
-    const part = parseSyntax(text.slice(this.done, end));
+    const part = parseSyntax(text.slice(this.done, end), this.limited);
     if (!from.item) return this.after(this.doneNodes, part.nodes, part.source);
     const first = part.nodes[0];
     const open = this.openList;
@@ -156,7 +269,7 @@ export class GfmStream {
   /** The last block parsed again whole, from its start to `end`: a part that could not be joined. */
   private again(end: number) {
     const { at, nodes } = this.blockStart;
-    const again = parseSyntax(this.text.slice(at, end));
+    const again = parseSyntax(this.text.slice(at, end), this.limited);
     return this.after(nodes, again.nodes, again.source);
   }
 
@@ -218,6 +331,7 @@ export class GfmStream {
     this.textPieces = [];
     this.textEnd = 0;
     this.openIsText = false;
+    this.long = null;
   }
 
   private lineStart(at: number): number {

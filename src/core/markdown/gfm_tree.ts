@@ -22,7 +22,11 @@ export type MdNode = MdText | MdElement;
 
 const text = (value: string): MdText => ({ kind: "text", text: restoreMarks(value) });
 
-function element(tag: string, children: readonly MdNode[] = [], attributes: Record<string, string> = {}) {
+export function element(
+  tag: string,
+  children: readonly MdNode[] = [],
+  attributes: Record<string, string> = {},
+) {
   return { kind: "element", tag, attributes, children } as MdElement;
 }
 
@@ -170,9 +174,9 @@ export function parseGfm(markdown: string): MdNode[] {
 
 /**
  * The parser's own tree of a text, for a reader that joins trees of its parts, and the text that the
- * nodes' positions count in.
+ * nodes' positions count in. A text `limited` already is a part of what `limitNesting` gave.
  */
-export function parseSyntax(markdown: string): { nodes: RootContent[]; source: string } {
-  const source = limitNesting(markdown);
+export function parseSyntax(markdown: string, limited = false): { nodes: RootContent[]; source: string } {
+  const source = limited ? markdown : limitNesting(markdown);
   return { nodes: fromMarkdown(source, { extensions: syntax, mdastExtensions: trees }).children, source };
 }

@@ -87,6 +87,11 @@ export function useMarkdownBlocks(
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
+      // A long block parsed a slice at a time shows as its text meanwhile, and so does all that came after it.
+      else if (parser.slicing) {
+        if (!(last.current.asText && last.current.text === now))
+          setShown({ text: now, blocks: parser.withRestAsText(), reach: now.length, asText: true });
+      }
       // When a stream ends with the parser behind, the rest shows as text once: its last piece is drawn at
       // once (while it streams, the parser keeps up piece by piece).
       else if (

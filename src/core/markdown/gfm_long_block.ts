@@ -1,0 +1,213 @@
+import type { RootContent } from "mdast";
+import { convertAll, element, type MdElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
+
+/**
+ * A parse that goes on over several tasks: it yields the number of characters it is about to parse,
+ * and whoever drives it resumes it when that fits (and at least once a task).
+ */
+export type Slices<T> = Generator<number, T, void>;
+
+/** The blocks of a whole text (the inside of a quote or a list item), parsed in slices. */
+export type DocumentSlices = (text: string) => Slices<MdNode[]>;
+
+/** About how many characters one slice of a long block parses. */
+export const SLICE_CHARS = 1500;
+
+/** A text that `limitNesting` already went over, parsed in one go. */
+function* whole(source: string): Slices<MdNode[]> {
+  yield source.length;
+  return convertAll(parseSyntax(source, true).nodes);
+}
+
+const QUOTE_LINE = /^ {0,3}>/;
+const QUOTE_MARK = /^ {0,3}> ?/;
+/** A list item's marker, the spaces after it and the first character of its content. */
+const ITEM_START = /^(?:([-+*])|(\d{1,9})([.)]))( {1,4})(?=[^ \r])/;
+/** A line that a list item may start. */
+const ITEM_MARK = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+const TASK_BOX = /^\[[ xX]\](?:[ \t]|$)/;
+/** A table's delimiter row. */
+const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*\r?$/;
+/**
+ * A line that goes on with the paragraph before it in the whole text as much as at the start of a text
+ * of its own: after its indent it starts with a letter, a letter's stand-in or an escaped mark.
+ */
+const GOES_ON = /^[ \t]*(?:[\p{L}\ufdd0-\ufdef]|\\[!-/:-@[-`{-~])/u;
+/** A line that a list item in the first column starts, which ends the paragraph before it. */
+const INTERRUPTING_ITEM = /^(?:[-+*]|1[.)])[ \t]+[^ \t\r]/;
+/** A line whose end makes a hard break, or holds a raw HTML start: never cut after it. */
+const KEEPS_NEXT = /(?: |\\|\t)\r?$/;
+/**
+ * A mark left as text that may still open something with marks of later lines: emphasis or
+ * strike-through that can open, a bracket, a backtick, an angle bracket.
+ */
+const OPEN_MARK = /[*_~](?=[^\s*_~])|[[\]`<]/;
+
+/**
+ * The nodes of one finished block longer than a slice, equal to those of a parse of it in one go,
+ * parsed a slice at a time: a quote by the blocks inside it, a list item by its content, a table by its
+ * rows and a paragraph by its lines. `source` is a part of what `limitNesting` gave, and holds no tab.
+ * Whatever does not split safely is parsed in one go.
+ */
+export function* longBlock(source: string, inside: DocumentSlices): Slices<MdNode[]> {
+  const lines = source.split("\n");
+  const first = lines[0] ?? "";
+  // A quote ends at a blank line, and what follows starts afresh.
+  let quote = 0;
+  while (quote < lines.length && QUOTE_LINE.test(lines[quote] as string)) quote++;
+  if (quote > 0 && (quote === lines.length || isBlank(lines[quote] as string))) {
+    const inner = lines.slice(0, quote).map((line) => line.replace(QUOTE_MARK, ""));
+    return [element("blockquote", yield* inside(inner.join("\n"))), ...(yield* after(lines, quote, inside))];
+  }
+  const item = ITEM_START.exec(first);
+  if (item) return yield* listItem(lines, item, inside);
+  if (lines.length > 2 && DELIMITER_ROW.test(lines[1] ?? "") && !DELIMITER_ROW.test(first))
+    return yield* table(lines);
+  return yield* paragraph(lines, inside);
+}
+
+const isBlank = (line: string) => /^[ \t]*$/.test(line);
+
+/** The blocks after a blank line that ended the block before it. */
+function* after(lines: string[], from: number, inside: DocumentSlices): Slices<MdNode[]> {
+  const rest = lines.slice(from);
+  return rest.every(isBlank) ? [] : yield* inside(rest.join("\n"));
+}
+
+/**
+ * A list of one tight item: its content is the rest of its first line and its other lines less the
+ * content's indent, and each paragraph directly in it stands as its inline content.
+ */
+function* listItem(lines: string[], mark: RegExpExecArray, inside: DocumentSlices): Slices<MdNode[]> {
+  const indent = mark[0].length;
+  const pad = " ".repeat(indent);
+  // The list ends at a blank line when the next line in the first column starts no item.
+  let end = 1;
+  while (end < lines.length && !isBlank(lines[end] as string)) end++;
+  const next = lines.slice(end).find((line) => !isBlank(line));
+  const content = (lines[0] ?? "").slice(indent);
+  const rest = lines.slice(1, end);
+  if (
+    TASK_BOX.test(content) ||
+    rest.some((line) => !line.startsWith(pad)) ||
+    (next !== undefined && (/^[ >]/.test(next) || ITEM_MARK.test(next)))
+  )
+    return yield* whole(lines.join("\n"));
+  const inner = [content, ...rest.map((line) => line.slice(indent))].join("\n");
+  const blocks = yield* inside(inner);
+  const children = blocks.flatMap((node) =>
+    node.kind === "element" && node.tag === "p" ? node.children : [node],
+  );
+  const li = element("li", children);
+  const start = Number(mark[2]);
+  const list = mark[1]
+    ? element("ul", [li])
+    : element("ol", [li], start === 1 ? {} : { start: String(start) });
+  return [list, ...(yield* after(lines, end, inside))];
+}
+
+/** The table's header and delimiter rows, then its other rows a slice at a time. */
+function* table(lines: string[]): Slices<MdNode[]> {
+  const head = lines.slice(0, 2).join("\n");
+  const rows: MdNode[] = [];
+  for (let at = 2; ; ) {
+    const from = at;
+    for (let chars = 0; at < lines.length && (at === from || chars < SLICE_CHARS); at++)
+      chars += (lines[at] as string).length + 1;
+    const last = at >= lines.length;
+    const text = `${head}\n${lines.slice(from, at).join("\n")}`;
+    yield text.length;
+    const nodes = convertAll(parseSyntax(text, true).nodes);
+    const parsed = nodes[0]?.kind === "element" && nodes[0].tag === "table" ? tableParts(nodes[0]) : null;
+    if (!parsed) return yield* whole(lines.join("\n"));
+    // A row that is not the table's: the table ends inside this slice, and the rest is parsed in one go.
+    if (!last && (nodes.length > 1 || parsed.rows.length !== at - from)) {
+      const rest = yield* whole(`${head}\n${lines.slice(from).join("\n")}`);
+      const [restTable, ...after] = rest;
+      if (restTable?.kind !== "element" || restTable.tag !== "table") return rest;
+      return [tableOf(parsed.head, [...rows, ...tableParts(restTable).rows]), ...after];
+    }
+    rows.push(...parsed.rows);
+    if (last) return [tableOf(parsed.head, rows), ...nodes.slice(1)];
+  }
+}
+
+function tableParts(table: MdElement): { head: MdNode | null; rows: MdNode[] } {
+  let head: MdNode | null = null;
+  const rows: MdNode[] = [];
+  for (const part of table.children) {
+    if (part.kind !== "element") continue;
+    if (part.tag === "thead") head = part.children[0] ?? null;
+    else rows.push(...part.children);
+  }
+  return { head, rows };
+}
+
+function tableOf(head: MdNode | null, rows: readonly MdNode[]): MdElement {
+  const parts: MdNode[] = head ? [element("thead", [head])] : [];
+  if (rows.length > 0) parts.push(element("tbody", [...rows]));
+  return element("table", parts);
+}
+
+/**
+ * A paragraph cut before lines that go on with it, about a slice apart, where nothing the lines before
+ * left open can reach on; a list item that ends it starts the rest, parsed as a text of its own.
+ */
+function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
+  let runs: MdNode[] = [];
+  // The rest of the paragraph from `at` in one go: the slices before it joined what it gives.
+  function* rest(at: number): Slices<MdNode[]> {
+    if (at === 0) return yield* whole(lines.join("\n"));
+    const nodes = yield* whole(lines.slice(at).join("\n").replace(/^ +/, ""));
+    const [first, ...after] = nodes;
+    if (first?.kind !== "element" || first.tag !== "p") return yield* whole(lines.join("\n"));
+    return [element("p", appendRuns(runs, first.children)), ...after];
+  }
+  for (let at = 0; ; ) {
+    let end = at + 1;
+    let interrupted = false;
+    for (let chars = (lines[at] as string).length; end < lines.length; end++) {
+      const line = lines[end] as string;
+      if (!KEEPS_NEXT.test(lines[end - 1] as string)) {
+        interrupted = INTERRUPTING_ITEM.test(line);
+        if (interrupted || (chars >= SLICE_CHARS && GOES_ON.test(line))) break;
+      }
+      chars += line.length + 1;
+    }
+    if (end >= lines.length) return yield* rest(at);
+    // A line that goes on with the paragraph loses its indent there.
+    const text = lines
+      .slice(at, end)
+      .join("\n")
+      .replace(at === 0 ? "" : /^ +/, "");
+    yield text.length;
+    const syntax = parseSyntax(text, true).nodes;
+    const only = syntax.length === 1 && syntax[0]?.type === "paragraph" ? syntax[0] : null;
+    if (!only || (!interrupted && leavesOpen(only))) return yield* rest(at);
+    runs = appendRuns(runs, convertAll(only.children as RootContent[]));
+    at = end;
+    if (interrupted) return [element("p", runs), ...(yield* inside(lines.slice(at).join("\n")))];
+  }
+}
+
+/** Whether a paragraph's text still holds a mark that may pair with a later one. */
+function leavesOpen(paragraph: RootContent | null): boolean {
+  if (!paragraph || !("children" in paragraph)) return true;
+  return paragraph.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
+}
+
+/** The runs of a paragraph's earlier lines, then a line break and the runs of the next ones. */
+function appendRuns(runs: MdNode[], next: readonly MdNode[]): MdNode[] {
+  if (runs.length === 0) return [...next];
+  const out = [...runs];
+  const tail = out.at(-1);
+  const head = next[0];
+  let joint = "\n";
+  if (tail?.kind === "text") {
+    out.pop();
+    joint = tail.text + joint;
+  }
+  if (head?.kind === "text") out.push({ kind: "text", text: joint + head.text }, ...next.slice(1));
+  else out.push({ kind: "text", text: joint }, ...next);
+  return out;
+}
