@@ -119,7 +119,7 @@ async function tracedEvents<T>(page: Page, browser: Browser, run: () => Promise<
 function explainLongTasks(events: TraceEvent[], main: TraceEvent, commits: number[]) {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
   const long = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask" && (e.dur ?? 0) > 16000);
-  for (const t of long.slice(0, 6)) {
+  for (const t of long.slice(0, Number(process.env.BENCH_TRACE_NAMES) || 6)) {
     const inner = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
     const by = new Map<string, number>();
     for (const e of inner) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);

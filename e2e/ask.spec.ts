@@ -54,8 +54,11 @@ async function openAskTab(page: Page, language: string) {
 
 const lastAnswer = (page: Page) => page.locator('[data-testid="ask-bubble"][data-role="assistant"]').last();
 
-/** The last answer's drawing once it no longer changes. */
+/** The last answer's drawing once it is parsed and drawn whole and no longer changes. */
 async function settledAnswer(page: Page): Promise<string> {
+  await expect(lastAnswer(page).locator('[aria-busy="true"], [data-md="pending"]')).toHaveCount(0, {
+    timeout: 30_000,
+  });
   let shown = "";
   await expect
     .poll(async () => {
@@ -317,7 +320,7 @@ for (const lang of languages.filter((l) => l.code !== "zh")) {
     await page.getByTestId("ask-history").click();
     await page.getByTestId("history-card").filter({ hasText: "Stored" }).click();
     await expect(page.getByTestId("ask-title")).toHaveText("Stored");
-    await expect.poll(() => lastAnswer(page).innerHTML()).toBe(streamed);
+    await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
   });
 }
 
@@ -453,6 +456,6 @@ for (const lang of languages) {
     await page.getByTestId("ask-history").click();
     await page.getByTestId("history-card").filter({ hasText: "Stored paragraph" }).click();
     await expect(page.getByTestId("ask-title")).toHaveText("Stored paragraph");
-    await expect.poll(() => lastAnswer(page).innerHTML()).toBe(streamed);
+    await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
   });
 }

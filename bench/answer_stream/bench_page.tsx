@@ -85,8 +85,13 @@ window.benchOpen = async () => {
   await frame();
 };
 
-/** Waits until nothing in the page has changed for 300 ms; answers when the last change was. */
+/**
+ * Waits until the text is parsed whole and nothing in the page has changed for 300 ms; answers when the
+ * last change was.
+ */
 async function settled(): Promise<number> {
+  const root = document.getElementById("root")!;
+  while (root.querySelector('[aria-busy="true"]')) await frame();
   let changed = performance.now();
   const watch = new MutationObserver(() => {
     changed = performance.now();

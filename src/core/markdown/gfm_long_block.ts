@@ -1,4 +1,3 @@
-import type { RootContent } from "mdast";
 import { convertAll, element, type MdElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
 /**
@@ -28,11 +27,8 @@ const ITEM_MARK = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 const TASK_BOX = /^\[[ xX]\](?:[ \t]|$)/;
 /** A table's delimiter row. */
 const DELIMITER_ROW = /^ {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*\r?$/;
-/**
- * A line that goes on with the paragraph before it in the whole text as much as at the start of a text
- * of its own: after its indent it starts with a letter, a letter's stand-in or an escaped mark.
- */
-const GOES_ON = /^[ \t]*(?:[\p{L}\ufdd0-\ufdef]|\\[!-/:-@[-`{-~])/u;
+/** A line of a paragraph that the lines after it go on with, as they go on with the lines before them. */
+const GOES_ON_AFTER = "x";
 /** A line that a list item in the first column starts, which ends the paragraph before it. */
 const INTERRUPTING_ITEM = /^(?:[-+*]|1[.)])[ \t]+[^ \t\r]/;
 /** A line whose end makes a hard break, or holds a raw HTML start: never cut after it. */
@@ -150,50 +146,70 @@ function tableOf(head: MdNode | null, rows: readonly MdNode[]): MdElement {
 }
 
 /**
- * A paragraph cut before lines that go on with it, about a slice apart, where nothing the lines before
- * left open can reach on; a list item that ends it starts the rest, parsed as a text of its own.
+ * A paragraph cut before lines about a slice apart, where nothing the lines before left open can reach
+ * on; a list item that ends it starts the rest, parsed as a text of its own.
  */
 function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
   let runs: MdNode[] = [];
-  // The rest of the paragraph from `at` in one go: the slices before it joined what it gives.
+  /**
+   * The blocks of the lines from `at` to `end`, the first of them going on with the paragraph, and
+   * whether that one leaves a mark open; null when they do not start with the paragraph.
+   */
+  function* slice(at: number, end: number): Slices<{ nodes: MdNode[]; open: boolean } | null> {
+    // After a line of a paragraph of their own, lines read as they do after the paragraph's earlier lines.
+    const lead = at === 0 ? "" : `${GOES_ON_AFTER}\n`;
+    const text = lead + lines.slice(at, end).join("\n");
+    yield text.length;
+    const syntax = parseSyntax(text, true).nodes;
+    const [first] = syntax;
+    if (first?.type !== "paragraph") return at === 0 ? { nodes: convertAll(syntax), open: true } : null;
+    const open = first.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
+    const nodes = convertAll(syntax);
+    if (at === 0) return { nodes, open };
+    const [p, ...after] = nodes as [MdElement, ...MdNode[]];
+    const [head, ...children] = p.children;
+    if (head?.kind !== "text" || !head.text.startsWith(lead)) return null;
+    const rest = head.text.slice(lead.length);
+    return {
+      nodes: [element("p", rest === "" ? children : [{ kind: "text", text: rest }, ...children]), ...after],
+      open,
+    };
+  }
+  // The rest of the paragraph from `at` in one go, joined with the slices before it.
   function* rest(at: number): Slices<MdNode[]> {
-    if (at === 0) return yield* whole(lines.join("\n"));
-    const nodes = yield* whole(lines.slice(at).join("\n").replace(/^ +/, ""));
-    const [first, ...after] = nodes;
-    if (first?.kind !== "element" || first.tag !== "p") return yield* whole(lines.join("\n"));
-    return [element("p", appendRuns(runs, first.children)), ...after];
+    const parsed = yield* slice(at, lines.length);
+    if (!parsed) return yield* whole(lines.join("\n"));
+    return at === 0 ? parsed.nodes : joined(runs, parsed.nodes);
   }
   for (let at = 0; ; ) {
     let end = at + 1;
     let interrupted = false;
     for (let chars = (lines[at] as string).length; end < lines.length; end++) {
       const line = lines[end] as string;
+      if (isBlank(line)) {
+        end = lines.length;
+        break;
+      }
       if (!KEEPS_NEXT.test(lines[end - 1] as string)) {
         interrupted = INTERRUPTING_ITEM.test(line);
-        if (interrupted || (chars >= SLICE_CHARS && GOES_ON.test(line))) break;
+        if (interrupted || chars >= SLICE_CHARS) break;
       }
       chars += line.length + 1;
     }
     if (end >= lines.length) return yield* rest(at);
-    // A line that goes on with the paragraph loses its indent there.
-    const text = lines
-      .slice(at, end)
-      .join("\n")
-      .replace(at === 0 ? "" : /^ +/, "");
-    yield text.length;
-    const syntax = parseSyntax(text, true).nodes;
-    const only = syntax.length === 1 && syntax[0]?.type === "paragraph" ? syntax[0] : null;
-    if (!only || (!interrupted && leavesOpen(only))) return yield* rest(at);
-    runs = appendRuns(runs, convertAll(only.children as RootContent[]));
+    const parsed = yield* slice(at, end);
+    const only = parsed?.nodes.length === 1 ? (parsed.nodes[0] as MdElement) : null;
+    if (!only || only.tag !== "p" || (!interrupted && parsed?.open)) return yield* rest(at);
+    runs = at === 0 ? [...only.children] : appendRuns(runs, only.children);
     at = end;
     if (interrupted) return [element("p", runs), ...(yield* inside(lines.slice(at).join("\n")))];
   }
 }
 
-/** Whether a paragraph's text still holds a mark that may pair with a later one. */
-function leavesOpen(paragraph: RootContent | null): boolean {
-  if (!paragraph || !("children" in paragraph)) return true;
-  return paragraph.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
+/** The runs of a paragraph's earlier slices joined with the first paragraph of its next one. */
+function joined(runs: MdNode[], nodes: MdNode[]): MdNode[] {
+  const [first, ...after] = nodes;
+  return [element("p", appendRuns(runs, (first as MdElement).children)), ...after];
 }
 
 /** The runs of a paragraph's earlier lines, then a line break and the runs of the next ones. */

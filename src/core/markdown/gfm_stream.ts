@@ -37,6 +37,8 @@ interface OpenList {
 
 /** A block longer than this that no list item joins is parsed a slice at a time. */
 const LONG = 2 * SLICE_CHARS;
+/** How many times faster than the parser `limitNesting` reads a text, about. */
+const LIMITS_PACE = 8;
 
 /**
  * The budget of the call that parses now, which the streams of blocks' insides share: the first piece of
@@ -198,7 +200,8 @@ export class GfmStream {
     if (tail === "") return this.doneNodes;
     this.openIsText = tail.length > openAsText;
     if (this.openIsText) return [...this.doneNodes, ...this.asText()];
-    if (this.long || this.startsLong(text.length, null)) {
+    // An open tail is parsed in slices only when it no longer grows: a growing one would start again.
+    if (this.long || (openAsText === Number.POSITIVE_INFINITY && this.startsLong(text.length, null))) {
       const nodes = this.goOn();
       return nodes && [...this.doneNodes, ...nodes];
     }
@@ -213,9 +216,15 @@ export class GfmStream {
     // Tabs and carriage returns count in the parser's columns and line ends: such a block is parsed whole.
     if (/[\t\r]/.test(part)) return false;
     if (cut) this.cuts.shift();
-    const source = this.limited ? part : limitNesting(part);
-    this.long = { end, cut, slices: longBlock(source, inside(this.budget)), next: null, nodes: null };
+    this.long = { end, cut, slices: this.sliced(part), next: null, nodes: null };
     return true;
+  }
+
+  private *sliced(part: string): Slices<MdNode[]> {
+    // Going over the block for the parser's limits is a step of its own: it reads the whole block.
+    if (!this.limited) yield part.length / LIMITS_PACE;
+    const source = this.limited ? part : limitNesting(part);
+    return yield* longBlock(source, inside(this.budget));
   }
 
   /** The long block's nodes once its last slice is parsed; null while the budget of this call is spent. */

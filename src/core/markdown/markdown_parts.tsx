@@ -1,5 +1,6 @@
-import { type CSSProperties, Fragment, type ReactNode } from "react";
+import { type CSSProperties, Fragment, memo, type ReactNode, useMemo } from "react";
 import { BidiText, isolateSentences } from "../ui/bidi_text.tsx";
+import { DRAW_SLICE, PendingSlice, useDrawnSlices } from "./drawn_in_slices.tsx";
 import { isElement, type MdElement, type MdNode } from "./gfm_tree.ts";
 
 /** A run of text in one style. */
@@ -10,23 +11,98 @@ export interface StyledRun {
 
 /**
  * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, and
- * a Latin sentence inside a right-to-left one is isolated, so either keeps its full stop at its end.
+ * a Latin sentence inside a right-to-left one is isolated, so either keeps its full stop at its end. A
+ * long one is drawn in slices that end at its line breaks (its text keeps them), a slice a task.
  */
 export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
+  const slices = useMemo(() => runSlices(runs), [runs]);
+  if (slices.length === 1)
+    return (
+      <p className={className} dir="auto">
+        {runsOf(runs)}
+      </p>
+    );
+  // The direction of the whole text: the slices take it from their first strong letter.
   return (
-    <p className={className} dir="auto">
-      {isolateSentences(
-        runs.map((run) => ({
-          text: run.text,
-          wrap: (text, key) => (
-            <span key={key} style={run.style}>
-              {text}
-            </span>
-          ),
-        })),
-      )}
-    </p>
+    <div dir="auto">
+      <RunsInSlices slices={slices} className={className} />
+    </div>
   );
+}
+
+const runsOf = (runs: readonly StyledRun[]) =>
+  isolateSentences(
+    runs.map((run) => ({
+      text: run.text,
+      wrap: (text, key) => (
+        <span key={key} style={run.style}>
+          {text}
+        </span>
+      ),
+    })),
+  );
+
+function RunsInSlices({ slices, className }: { slices: readonly StyledRun[][]; className: string }) {
+  const drawn = useDrawnSlices(slices.length);
+  return slices.map((slice, i) =>
+    i < drawn ? (
+      // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
+      <RunsSlice key={i} runs={slice} className={className} />
+    ) : (
+      <PendingSlice
+        // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
+        key={i}
+        text={slice.map((run) => run.text).join("")}
+        className={className}
+        style={slice[0]?.style}
+      />
+    ),
+  );
+}
+
+const sameStyle = (a: CSSProperties, b: CSSProperties) => {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof CSSProperties)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
+
+/** A slice drawn again only when its runs changed: a growing text draws its earlier slices once. */
+const RunsSlice = memo(
+  function RunsSlice({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
+    return <p className={className}>{runsOf(runs)}</p>;
+  },
+  (a, b) =>
+    a.className === b.className &&
+    a.runs.length === b.runs.length &&
+    a.runs.every((run, i) => run.text === b.runs[i]?.text && sameStyle(run.style, b.runs[i]?.style ?? {})),
+);
+
+/** A long paragraph's runs in slices of about `DRAW_SLICE` characters, each ending before a line break. */
+function runSlices(runs: readonly StyledRun[]): StyledRun[][] {
+  let total = 0;
+  for (const run of runs) total += run.text.length;
+  if (total < 2 * DRAW_SLICE) return [runs as StyledRun[]];
+  const slices: StyledRun[][] = [];
+  let slice: StyledRun[] = [];
+  let chars = 0;
+  for (const run of runs) {
+    let text = run.text;
+    for (;;) {
+      const cut = chars + text.length > DRAW_SLICE ? text.indexOf("\n", Math.max(0, DRAW_SLICE - chars)) : -1;
+      if (cut < 0) {
+        if (text !== "") slice.push(text === run.text ? run : { text, style: run.style });
+        chars += text.length;
+        break;
+      }
+      if (cut > 0) slice.push({ text: text.slice(0, cut), style: run.style });
+      slices.push(slice);
+      slice = [];
+      chars = 0;
+      text = text.slice(cut + 1);
+    }
+  }
+  slices.push(slice);
+  return slices;
 }
 
 /** A paragraph of text in one style; nothing at all for an empty text. */

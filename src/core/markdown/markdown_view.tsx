@@ -250,17 +250,23 @@ export function MarkdownView({
   onDrawn?: (() => void) | undefined;
   testId?: string;
 }) {
-  const blocks = useMarkdownBlocks(text, streaming, onDrawn);
+  const { blocks, busy } = useMarkdownBlocks(text, streaming, onDrawn);
   if (blocks === null || blocks.length === 0)
     return (
-      <p className={look.classes.rich} style={look.base} dir="auto" data-testid={testId}>
+      <p
+        className={look.classes.rich}
+        style={look.base}
+        dir="auto"
+        data-testid={testId}
+        aria-busy={busy || undefined}
+      >
         {text}
       </p>
     );
   const runs: MdNode[][] = [];
   for (let i = 0; i < blocks.length; i += RUN) runs.push(blocks.slice(i, i + RUN));
   return (
-    <div className={styles.blocks} data-testid={testId}>
+    <div className={styles.blocks} data-testid={testId} aria-busy={busy || undefined}>
       {runs.map((run, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: runs are positional too.
         <BlockRun key={i} nodes={run} first={i * RUN} look={look} />

@@ -37,12 +37,13 @@ const budget = (ms: number) => {
  * parser is behind, the finished blocks it has parsed show once they reach beyond the tree shown. A
  * streaming text is never parsed while it is drawn (the frame has its own work); null until a first
  * tree is there, and a text that is there whole parses for a while first, so that it shows drawn at once.
+ * `busy` while what is shown is not the tree of the whole text yet.
  */
 export function useMarkdownBlocks(
   text: string,
   streaming: boolean,
   onDrawn: (() => void) | undefined,
-): readonly MdNode[] | null {
+): { blocks: readonly MdNode[] | null; busy: boolean } {
   const stream = useRef<GfmStream | null>(null);
   stream.current ??= new GfmStream();
   const parser = stream.current;
@@ -124,5 +125,5 @@ export function useMarkdownBlocks(
   useLayoutEffect(() => {
     if (shown !== first.current) drawn.current?.();
   }, [shown]);
-  return shown.blocks;
+  return { blocks: shown.blocks, busy: shown.text !== text || shown.reach < text.length || shown.asText };
 }
