@@ -53,6 +53,7 @@ export function* longBlock(source: string, inside: DocumentSlices): Slices<MdNod
   while (quote < lines.length && QUOTE_LINE.test(lines[quote] as string)) quote++;
   if (quote > 0 && (quote === lines.length || isBlank(lines[quote] as string))) {
     const inner = lines.slice(0, quote).map((line) => line.replace(QUOTE_MARK, ""));
+    if (lazyInside(inner)) return yield* whole(lines.join("\n"));
     return [element("blockquote", yield* inside(inner.join("\n"))), ...(yield* after(lines, quote, inside))];
   }
   const item = ITEM_START.exec(first);
@@ -63,6 +64,35 @@ export function* longBlock(source: string, inside: DocumentSlices): Slices<MdNod
 }
 
 const isBlank = (line: string) => /^[ \t]*$/.test(line);
+
+/** A list item's indent, and its marker with the spaces after it. */
+const ITEM_INDENT = /^( *)((?:[-+*]|\d{1,9}[.)])(?: {1,4}|$))/;
+
+/**
+ * Whether the inside of a block may hold a line that goes on with a paragraph of a list or quote inside
+ * it without that one's indent or mark: how the parser reads such a line depends on the containers
+ * around it, so the inside does not read as a text of its own.
+ */
+function lazyInside(lines: readonly string[]): boolean {
+  let need = 0;
+  let afterBlank = false;
+  for (const line of lines) {
+    if (isBlank(line)) {
+      afterBlank = true;
+      continue;
+    }
+    const indent = line.length - line.trimStart().length;
+    if (line.trimStart().startsWith(">")) return true;
+    const item = ITEM_INDENT.exec(line);
+    if (item) need = indent + (item[2] as string).length;
+    else if (indent < need) {
+      if (!afterBlank) return true;
+      need = 0;
+    }
+    afterBlank = false;
+  }
+  return false;
+}
 
 /** The blocks after a blank line that ended the block before it. */
 function* after(lines: string[], from: number, inside: DocumentSlices): Slices<MdNode[]> {
@@ -89,8 +119,9 @@ function* listItem(lines: string[], mark: RegExpExecArray, inside: DocumentSlice
     (next !== undefined && (/^[ >]/.test(next) || ITEM_MARK.test(next)))
   )
     return yield* whole(lines.join("\n"));
-  const inner = [content, ...rest.map((line) => line.slice(indent))].join("\n");
-  const blocks = yield* inside(inner);
+  const inner = [content, ...rest.map((line) => line.slice(indent))];
+  if (lazyInside(inner)) return yield* whole(lines.join("\n"));
+  const blocks = yield* inside(inner.join("\n"));
   const children = blocks.flatMap((node) =>
     node.kind === "element" && node.tag === "p" ? node.children : [node],
   );
@@ -152,28 +183,31 @@ function tableOf(head: MdNode | null, rows: readonly MdNode[]): MdElement {
 function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
   let runs: MdNode[] = [];
   /**
-   * The blocks of the lines from `at` to `end`, the first of them going on with the paragraph, and
-   * whether that one leaves a mark open; null when they do not start with the paragraph.
+   * The blocks of the lines from `at` to `end`, the first of them going on with the paragraph, whether
+   * that one leaves a mark open and whether it ends in text (which the next line's break joins); null when
+   * they do not start with the paragraph.
    */
-  function* slice(at: number, end: number): Slices<{ nodes: MdNode[]; open: boolean } | null> {
+  function* slice(
+    at: number,
+    end: number,
+  ): Slices<{ nodes: MdNode[]; open: boolean; endsInText: boolean } | null> {
     // After a line of a paragraph of their own, lines read as they do after the paragraph's earlier lines.
     const lead = at === 0 ? "" : `${GOES_ON_AFTER}\n`;
     const text = lead + lines.slice(at, end).join("\n");
     yield text.length;
     const syntax = parseSyntax(text, true).nodes;
     const [first] = syntax;
-    if (first?.type !== "paragraph") return at === 0 ? { nodes: convertAll(syntax), open: true } : null;
-    const open = first.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
     const nodes = convertAll(syntax);
-    if (at === 0) return { nodes, open };
+    if (first?.type !== "paragraph") return at === 0 ? { nodes, open: true, endsInText: false } : null;
+    const open = first.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
+    const endsInText = first.children.at(-1)?.type === "text";
+    if (at === 0) return { nodes, open, endsInText };
     const [p, ...after] = nodes as [MdElement, ...MdNode[]];
     const [head, ...children] = p.children;
     if (head?.kind !== "text" || !head.text.startsWith(lead)) return null;
-    const rest = head.text.slice(lead.length);
-    return {
-      nodes: [element("p", rest === "" ? children : [{ kind: "text", text: rest }, ...children]), ...after],
-      open,
-    };
+    // The line break stays, to join the text the paragraph's earlier lines end in.
+    const rest: MdNode = { kind: "text", text: head.text.slice(GOES_ON_AFTER.length) };
+    return { nodes: [element("p", [rest, ...children]), ...after], open, endsInText };
   }
   // The rest of the paragraph from `at` in one go, joined with the slices before it.
   function* rest(at: number): Slices<MdNode[]> {
@@ -192,14 +226,15 @@ function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
       }
       if (!KEEPS_NEXT.test(lines[end - 1] as string)) {
         interrupted = INTERRUPTING_ITEM.test(line);
-        if (interrupted || chars >= SLICE_CHARS) break;
+        // A delimiter row makes the line before it a table's header: never a slice's first line.
+        if (interrupted || (chars >= SLICE_CHARS && !DELIMITER_ROW.test(line))) break;
       }
       chars += line.length + 1;
     }
     if (end >= lines.length) return yield* rest(at);
     const parsed = yield* slice(at, end);
     const only = parsed?.nodes.length === 1 ? (parsed.nodes[0] as MdElement) : null;
-    if (!only || only.tag !== "p" || (!interrupted && parsed?.open)) return yield* rest(at);
+    if (only?.tag !== "p" || (!interrupted && (parsed?.open || !parsed?.endsInText))) return yield* rest(at);
     runs = at === 0 ? [...only.children] : appendRuns(runs, only.children);
     at = end;
     if (interrupted) return [element("p", runs), ...(yield* inside(lines.slice(at).join("\n")))];
@@ -212,18 +247,10 @@ function joined(runs: MdNode[], nodes: MdNode[]): MdNode[] {
   return [element("p", appendRuns(runs, (first as MdElement).children)), ...after];
 }
 
-/** The runs of a paragraph's earlier lines, then a line break and the runs of the next ones. */
-function appendRuns(runs: MdNode[], next: readonly MdNode[]): MdNode[] {
-  if (runs.length === 0) return [...next];
-  const out = [...runs];
-  const tail = out.at(-1);
+/** The runs of a paragraph's earlier lines, then those of the next ones, the text between them joined. */
+function appendRuns(runs: readonly MdNode[], next: readonly MdNode[]): MdNode[] {
+  const tail = runs.at(-1);
   const head = next[0];
-  let joint = "\n";
-  if (tail?.kind === "text") {
-    out.pop();
-    joint = tail.text + joint;
-  }
-  if (head?.kind === "text") out.push({ kind: "text", text: joint + head.text }, ...next.slice(1));
-  else out.push({ kind: "text", text: joint }, ...next);
-  return out;
+  if (tail?.kind !== "text" || head?.kind !== "text") return [...runs, ...next];
+  return [...runs.slice(0, -1), { kind: "text", text: tail.text + head.text }, ...next.slice(1)];
 }
