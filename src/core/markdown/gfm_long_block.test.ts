@@ -26,6 +26,7 @@ const LINES = [
   "===",
   "---",
   "| a | b |",
+  "| --- | --- |",
   "\\- escaped",
   "    indented",
   "# heading",
