@@ -108,6 +108,12 @@ export default defineConfig({
             { name: "stand-in-host", test: /\/src\/host_web\/web_host_plugin\.ts$/ },
             // The consent page with its dialogs and sheets; the shell, which uses them too, imports them here.
             { name: "consent", test: /\/src\/features\/sign_in\/privacy_page\.tsx$/ },
+            // What the sign-in pages share with the shell (the log upload, the analytics sender, the page
+            // holders): in a file of their own, the sign-in pages do not pull the shell's file in with them.
+            {
+              name: "sign-in-shared",
+              test: /\/src\/(data\/log\/kivo_log_export|data\/analytics\/(burial_manager|view_events)|data\/models\/kivo_time_format|platform\/time_zone|core\/ids\/generate_uuid|core\/ui\/use_mounted|core\/state\/page_notifier)\.ts$/,
+            },
             // The shell, the home tab and the recording side, with what they import.
             { name: "shell", test: /\/src\/features\/shell\/main_shell\.tsx$/ },
           ],

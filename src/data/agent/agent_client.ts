@@ -12,7 +12,6 @@ import type { QueryParams } from "../device/query_text.ts";
 import { isJsonMap, type JsonMap, JsonParse, textOf } from "../json_parse.ts";
 import { analyticsSessionId } from "../kivo/analytics_session_id.ts";
 import { burialTransportCodes, transportErrorCode } from "../kivo/kivo_client.ts";
-import { HomeLocalDb } from "../local/home_local_db.ts";
 import { ApiConfig, pathSegment } from "../net/api_config.ts";
 import { HttpFailure, type HttpResponse, headerValue } from "../net/http_failure.ts";
 import { KivoHttp, type KivoHttpClient } from "../net/kivo_http.ts";
@@ -174,9 +173,14 @@ interface AnswerOutcome {
 export class AgentClient {
   readonly currentUser: () => UserInfo | null;
   private readonly http: KivoHttpClient;
-  /** Where the tool reads today's to-dos; the app's database unless a test gives another. */
-  readTodayTodos: (uid: string, now: Date) => Promise<SqlRow[]> = async (uid, now) =>
-    (await HomeLocalDb.instance()).todayTodoRecords(uid, now);
+  /**
+   * Where the tool reads today's to-dos; the app's database unless a test gives another. The database's code
+   * loads at the first read: the sign-in pages hold this client too and never read it.
+   */
+  readTodayTodos: (uid: string, now: Date) => Promise<SqlRow[]> = async (uid, now) => {
+    const { HomeLocalDb } = await import("../local/home_local_db.ts");
+    return (await HomeLocalDb.instance()).todayTodoRecords(uid, now);
+  };
 
   constructor(currentUser: () => UserInfo | null) {
     this.currentUser = currentUser;
