@@ -46,9 +46,13 @@ export function createLoganChannel(): MethodTableChannel {
     chain.enqueue(() => step(args));
 
   return new MethodTableChannel("kivo/logan", {
-    init: serial(async () => {
-      await fs().mkdirs(loganDir());
-    }),
+    // As the native logger, which opens its folder on a thread of its own: the folder is made ahead of every
+    // later call on the chain, and the caller (the start-up, before the first frame) does not wait for it.
+    // A folder that cannot be made loses the lines written into it, as they would be on a device.
+    init: () => {
+      void chain.enqueue(() => fs().mkdirs(loganDir())).catch(() => {});
+      return Promise.resolve();
+    },
     log: (args) => {
       const { type, message } = argMap(args);
       buffered += formatLine(type, message);

@@ -42,6 +42,23 @@ describe("stand-in file logger", () => {
     expect(await logan("allFiles")).toEqual([active]);
   });
 
+  it("answers init before its folder is made, and lines sent right after still land in the folder", async () => {
+    let made = false;
+    const mkdirs = p.fs.mkdirs.bind(p.fs);
+    p.fs.mkdirs = async (path) => {
+      await mkdirs(path);
+      made = true;
+    };
+    // The start-up awaits init before the first frame; the folder is the logger's own business.
+    expect(await logan("init", { console: false }).then(() => made)).toBe(false);
+    void log("ready");
+    expect(await logan("flush")).toBe(true);
+    expect(made).toBe(true);
+    const active = (await logan("activePath")) as string;
+    expect(active.startsWith(`${loganDir()}/`)).toBe(true);
+    expect(await p.fs.readText(active)).toContain(" 16384 ready\n");
+  });
+
   it("opens a new active file after the active one was moved away, and clears every file", async () => {
     await logan("init", { console: false });
     expect(await logan("activePath")).toBe("");
