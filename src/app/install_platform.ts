@@ -17,9 +17,13 @@ export async function installPlatform(): Promise<void> {
 }
 
 async function standInHost(): Promise<WebPlatformOptions> {
+  // The start-up's first channel call comes before the first frame: the host's code loads along with the
+  // back key's instead of after it.
+  const plugin = import("../host_web/web_host_plugin.ts");
+  plugin.catch(() => {});
   const { leaveBrowserApp, mapBrowserBack } = await import("../host_web/browser_keys.ts");
   return {
-    channelsWebSide: () => import("../host_web/web_host_plugin.ts").then((m) => new m.WebHostPlugin()),
+    channelsWebSide: () => plugin.then((m) => new m.WebHostPlugin()),
     notificationsWebSide: () =>
       import("../host_web/stand_in_notifications.ts").then((m) => new m.StandInNotifications()),
     browserBack: mapBrowserBack,
