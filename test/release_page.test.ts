@@ -178,14 +178,21 @@ describe("the release bundle", () => {
       "/src/features/home/home_page.tsx",
       "/src/features/record/record_notifier.ts",
       "/src/recording/engine/record_manager.ts",
-      "/src/data/kivo/kivo_client.ts",
     ])
       expect(chunkOf(path).fileName, path).toBe(shell.fileName);
+    // What the sign-in pages share with the shell comes in a file the shell's imports at once: no level more.
+    expect(shell.imports).toContain(chunkOf("/src/data/kivo/kivo_client.ts").fileName);
   });
 
-  it("keeps the shell's file off the first frame and the consent page", () => {
+  it("keeps the shell's file off the first frame, the consent page and the sign-in pages", () => {
     const shell = chunkOf("/src/features/shell/main_shell.tsx").fileName;
-    for (const path of ["/src/main.tsx", "/src/features/sign_in/privacy_page.tsx"]) {
+    for (const path of [
+      "/src/main.tsx",
+      "/src/features/sign_in/privacy_page.tsx",
+      "/src/features/sign_in/login_page.tsx",
+      "/src/features/sign_in/phone_login_page.tsx",
+      "/src/features/sign_in/email_pages.tsx",
+    ]) {
       const needed = staticClosure(chunkOf(path));
       expect(needed.has(shell), path).toBe(false);
     }
