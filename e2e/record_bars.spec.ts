@@ -229,6 +229,44 @@ test("the listening bars beat once a second by transform and opacity, and stand 
   await endFromBar(page);
 });
 
+test("a second changes nothing on the bar but its clock's text and its bars' pose, and the time is the bar's description", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const bar = await startFromBar(page);
+  await expect(bar).toContainText("00:01", { timeout: 20_000 });
+  // What changes on the bar over two and a half seconds, the rotating status aside.
+  const changes = await bar.evaluate(
+    (el) =>
+      new Promise<string[]>((resolve) => {
+        const seen = new Set<string>();
+        const status = el.querySelector("[class*=_status_]")!;
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            const node = r.target instanceof Element ? r.target : r.target.parentElement!;
+            if (status.contains(node)) continue;
+            const where = node.closest("[class*=_elapsed_]") ? "clock" : node.tagName.toLowerCase();
+            seen.add(r.type === "attributes" ? `${where} ${r.attributeName}` : `${where} text`);
+          }
+        });
+        observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve([...seen].sort());
+        }, 2500);
+      }),
+  );
+  expect(changes).toEqual(["clock text", "img data-beat"]);
+  const tapArea = bar.getByRole("button", { name: en.recordStatusListening, exact: true });
+  await expect(tapArea).toHaveAccessibleDescription(/^\d{2}:\d{2}$/);
+  const before = (await tapArea.getAttribute("aria-describedby")) ?? "";
+  await expect(tapArea).not.toHaveAccessibleDescription(
+    (await page.locator(`[id="${before}"]`).textContent()) ?? "",
+    { timeout: 3000 },
+  );
+  await endFromBar(page);
+});
+
 test("the status turns by sliding its two lines in one animation of the transform, and nothing is left animating once a turn is over", async ({
   page,
 }) => {

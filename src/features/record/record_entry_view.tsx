@@ -1,30 +1,20 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useSelect, useWatch } from "../../core/state/index.ts";
-import { NumberText } from "../../core/ui/number_text.tsx";
+import { useWatch } from "../../core/state/index.ts";
 import { RotatingText } from "../../core/ui/rotating_text.tsx";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { isForeground, useLifecycleState } from "../../core/ui/use_lifecycle_state.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
+import { RecordBarClock } from "./record_bar_clock.tsx";
 import styles from "./record_entry_view.module.css";
-import { recordProvider } from "./record_notifier.ts";
 import type { RecordUiState } from "./record_ui_state.ts";
 
 const images = {
   menu: "/assets/images/icon_record_menu.png",
   liveDot: "/assets/images/icon_record_live_dot.png",
   idleMic: "/assets/images/icon_record_idle_mic.png",
-  listening: "/assets/anim/record_listening.svg",
 };
-
-/** Minutes (at least two digits) and seconds of the elapsed time: 3,725 s reads 62:05. */
-export function elapsedText(totalSeconds: number): string {
-  const total = Math.max(0, Math.trunc(totalSeconds));
-  const minutes = String(Math.floor(total / 60)).padStart(2, "0");
-  const seconds = String(total % 60).padStart(2, "0");
-  return `${minutes}:${seconds}`;
-}
 
 interface RecordEntryViewProps {
   state: RecordUiState;
@@ -92,15 +82,13 @@ function EntryBar(props: {
   const { active, endShown, storageFull } = props;
   const strings = useAppStrings();
   const status = storageFull ? strings.recordStatusStorageFull : strings.recordStatusListening;
-  // Only this bar ticks each second: it reads the elapsed seconds itself.
-  const elapsedSeconds = useSelect(recordProvider, (record) => record.elapsed);
-  const elapsed = elapsedText(active ? elapsedSeconds : 0);
   // The listening bars beat with the clock, and stand still while a page covers the bar or the app is in the
   // background.
   const uncovered = useTickerEnabled();
   const lifecycle = useLifecycleState();
   const moving = uncovered && isForeground(lifecycle);
-  const beat = moving && active ? elapsedSeconds % 2 : 0;
+  // The time is the tap area's description, read from the clock itself: its label stays still as it ticks.
+  const clockId = useId();
   const tap = () => {
     if (active) {
       KivoLog.info("[KivoRecord] entry listen tap");
@@ -130,7 +118,8 @@ function EntryBar(props: {
         type="button"
         className={styles.tapArea}
         onClick={tap}
-        aria-label={active ? `${status} ${elapsed}` : strings.recordIdle}
+        aria-label={active ? status : strings.recordIdle}
+        aria-describedby={active ? clockId : undefined}
         aria-expanded={active ? endShown : undefined}
       />
       <span className={styles.divider} aria-hidden="true" />
@@ -150,14 +139,7 @@ function EntryBar(props: {
             }
             intervalMs={3000}
           />
-          <img className={styles.listening} src={images.listening} alt="" data-beat={beat} />
-          <NumberText
-            className={styles.elapsed}
-            text={elapsed}
-            maxLines={1}
-            overflow="clip"
-            softWrap={false}
-          />
+          <RecordBarClock moving={moving} clockId={clockId} />
         </div>
       ) : (
         <div className={`${styles.content} ${styles.idle}`} aria-hidden="true">
