@@ -2,15 +2,15 @@ import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { useNavigate } from "react-router";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
 import { AppPaths } from "../../core/navigation/app_paths.ts";
-import { useContainer, useWatch } from "../../core/state/index.ts";
+import { useContainer, useSelect, useWatch } from "../../core/state/index.ts";
 import { usePageNotifier } from "../../core/state/use_page_notifier.ts";
 import { uiNow } from "../../core/ui/ui_clock.ts";
 import { useAppResumed } from "../../core/ui/use_app_resumed.ts";
-import { TimelineEvent } from "../../data/models/timeline_event.ts";
 import { summarizingSessionsProvider } from "../note_generation/summarizing_sessions_notifier.ts";
 import { recordProvider } from "../record/record_notifier.ts";
 import { canOpen, INSPECTION_FAILED } from "./day_axis_cards.ts";
 import type { EventCardActions } from "./event_card.tsx";
+import { liveSlotOf, sameLiveSlot } from "./live_slot.ts";
 import { localChunksProvider } from "./local_chunks_notifier.ts";
 import { type DayKey, dayKeyOf } from "./timeline_day.ts";
 import { timelineListsProvider } from "./timeline_lists_notifier.ts";
@@ -44,7 +44,8 @@ export function TimelinePage({
   const lists = useWatch(timelineListsProvider);
   const chunks = useWatch(localChunksProvider);
   const sessions = useWatch(summarizingSessionsProvider);
-  const record = useWatch(recordProvider);
+  const recording = useSelect(recordProvider, (record) => record.recording);
+  const live = useSelect(recordProvider, liveSlotOf, sameLiveSlot);
   const [holder] = useState(() => new TimelineStripNotifier(container.read(timelineListsProvider.notifier)));
   const strip = usePageNotifier(holder);
   const [width, setWidth] = useState(0);
@@ -79,7 +80,7 @@ export function TimelinePage({
     };
   }, [container, holder]);
 
-  useEffect(() => holder.recordingChanged(record.recording), [holder, record.recording]);
+  useEffect(() => holder.recordingChanged(recording), [holder, recording]);
   useEffect(() => holder.tabChanged(onTab), [holder, onTab]);
 
   useAppResumed(() => {
@@ -87,16 +88,12 @@ export function TimelinePage({
     holder.syncCalendarDay();
   });
 
-  const { localCards, live } = useMemo(() => {
+  const localCards = useMemo(() => {
     const server = [...lists.eventsByDay.values()].flat();
     const local = container.read(localChunksProvider.notifier).cards(chunks, server);
     for (const session of sessions) local.push(...session.visibleEvents([...server, ...local]));
-    const liveSlot =
-      record.recording && record.sessionStartMs > 0
-        ? TimelineEvent.listening(record.elapsed, record.sessionStartMs)
-        : null;
-    return { localCards: local, live: liveSlot };
-  }, [container, lists, chunks, sessions, record.recording, record.elapsed, record.sessionStartMs]);
+    return local;
+  }, [container, lists, chunks, sessions]);
 
   const cardActions: EventCardActions = {
     open: (e) => {
