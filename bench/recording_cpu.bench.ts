@@ -1,9 +1,9 @@
 // The cost of recording in the running app: headless Chromium with its fake microphone fed from the speech
 // fixture, the release build (as the phone runs it: the development build of React is several times slower)
-// and the stand-in service. The same page is measured idle, then
-// recording with the recording bar on screen, then recording while hidden, for the same time each, in one
-// run: CPU of the renderer's main thread, of its workers and audio worklet, and of the whole renderer, read
-// from /proc; and the longest main-thread task from a trace of each window.
+// and the stand-in service. The same page is measured idle, then, after a minute of recording, recording
+// with the recording bar on screen, then recording while hidden, for the same time each, in one run: CPU of
+// the renderer's main thread, of its workers and audio worklet, and of the whole renderer, read from /proc;
+// and the longest main-thread task from a trace of each window.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -22,6 +22,8 @@ import { nativeOpusenc } from "./native_opusenc.ts";
 const WINDOW_S = Number(process.env.BENCH_RECORD_SECONDS ?? 60);
 /** Tracing costs CPU itself, so tasks are traced in windows of their own after the CPU windows. */
 const TRACE_S = Math.min(WINDOW_S, 15);
+/** Recording before the first recording window, left unmeasured. */
+const WARM_UP_S = Math.min(WINDOW_S, 60);
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 /** Hidden: at most the empty worklet's share plus this many times native opusenc's for the same files. */
 const HIDDEN_ENCODER_FACTOR = 1.25;
@@ -236,13 +238,15 @@ async function measureFloors(browser: Browser) {
   const sliding = await cpuWindow(page, pid);
   await show(false, false);
   const mainMs = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
+  const share = (w: typeof idle) => ((w.cpu.all - idle.cpu.all) / (w.seconds * 1000)) * 100;
   await page.evaluate(() => (window as unknown as { openMicrophone(): Promise<void> }).openMicrophone());
   const open = await cpuWindow(page, pid);
   await context.close();
   return {
     clockMs: mainMs(ticking),
     clockAndSlideMs: mainMs(sliding),
-    workletShare: ((open.cpu.all - idle.cpu.all) / (open.seconds * 1000)) * 100,
+    clockAndSlideShare: share(sliding),
+    workletShare: share(open),
   };
 }
 
@@ -332,6 +336,10 @@ try {
   const idle = await measureWindow();
   await page.getByTestId("bottom-record-button").tap();
   await page.getByTestId("record-entry-bar").getByText("00:01").waitFor({ timeout: 20_000 });
+  // The first minute of a recording pays once for what any page pays once: V8 compiles the hot encoder
+  // code and the page's first major collection comes, several points of a core on the thread pool. Left
+  // out of both windows, so that the bar's window measures the bar and not the start.
+  await page.waitForTimeout(WARM_UP_S * 1000);
   // The recording bar on screen (the home tab), then the page hidden, as when the app goes to the background.
   const shown = await measureWindow();
   await setPageHidden(page, true);
@@ -377,7 +385,7 @@ try {
   console.log(
     `anchors: the browser's own audio path (microphone into an empty audio worklet) ${floors.workletShare.toFixed(2)}% of one core; ` +
       `native opusenc, the same two files ${encoders.toFixed(2)}%; on a page that does nothing else a clock changing once a second costs ` +
-      `${floors.clockMs.toFixed(2)} ms of main-thread time a second, with the status sliding every 3 s ${floors.clockAndSlideMs.toFixed(2)} ms`,
+      `${floors.clockMs.toFixed(2)} ms of main-thread time a second, with the status sliding every 3 s ${floors.clockAndSlideMs.toFixed(2)} ms, and the whole renderer ${floors.clockAndSlideShare.toFixed(2)}% of one core for both`,
   );
   const share = (w: typeof idle) => ((w.cpu.all - idle.cpu.all) / (w.seconds * 1000)) * 100;
   const mainPerSecond = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
