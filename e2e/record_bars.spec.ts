@@ -267,6 +267,54 @@ test("a second changes nothing on the bar but its clock's text and its bars' pos
   await endFromBar(page);
 });
 
+test("the bar of a hidden tab takes no seconds and shows the time again when its tab shows", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await openShell(page, { appLanguage: "en" });
+  await page.getByTestId("tab-1").click();
+  const timelineBar = page.locator('[data-record-bar="timeline"]').getByTestId("record-entry-bar");
+  await expect(timelineBar).toContainText(en.recordIdle);
+  await page.getByTestId("tab-0").click();
+  const bar = page.locator('[data-record-bar="home"]').getByTestId("record-entry-bar");
+  await bar.click();
+  await expect(bar).toContainText("00:02", { timeout: 20_000 });
+  const clock = timelineBar.locator("[class*=_elapsed_]");
+  const stood = await clock.evaluate(
+    (el) =>
+      new Promise<boolean>((resolve) => {
+        let changed = false;
+        const observer = new MutationObserver(() => {
+          changed = true;
+        });
+        observer.observe(el, { subtree: true, childList: true, characterData: true });
+        setTimeout(() => {
+          observer.disconnect();
+          resolve(!changed);
+        }, 2500);
+      }),
+  );
+  expect(stood).toBe(true);
+  await page.getByTestId("tab-1").click();
+  await expect
+    .poll(async () => {
+      const home = await clockSeconds(bar.locator("[class*=_elapsed_]"));
+      const timeline = await clockSeconds(clock);
+      return timeline >= 4 && Math.abs(home - timeline) <= 1;
+    })
+    .toBe(true);
+  await page.getByTestId("tab-0").click();
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+});
+
+/** Seconds a bar's clock shows, read from its mm:ss. */
+async function clockSeconds(clock: ReturnType<Page["locator"]>): Promise<number> {
+  const m = /(\d{2,}):(\d{2})/.exec((await clock.textContent()) ?? "");
+  return m ? Number(m[1]) * 60 + Number(m[2]) : -1;
+}
+
 test("the status turns by sliding its two lines in one animation of the transform, and nothing is left animating once a turn is over", async ({
   page,
 }) => {

@@ -17,23 +17,33 @@ function elapsedText(totalSeconds: number): string {
 /**
  * The listening bars and the elapsed time of an active bar. Each second writes the time's text and the
  * bars' pose straight into their elements, so a tick renders nothing in React and changes nothing else
- * on the page (the time is all digits: one run of the number font).
+ * on the page (the time is all digits: one run of the number font). The bar of a hidden tab takes no
+ * seconds; it shows the time again when its tab shows.
  */
-export function RecordBarClock({ moving, clockId }: { moving: boolean; clockId: string }) {
+export function RecordBarClock({
+  shown,
+  moving,
+  clockId,
+}: {
+  shown: boolean;
+  moving: boolean;
+  clockId: string;
+}) {
   const container = useContainer();
   const bars = useRef<HTMLImageElement>(null);
   const time = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
-    let shown = -1;
+    let written = -1;
     const show = (elapsed: number) => {
-      if (elapsed === shown) return;
-      shown = elapsed;
+      if (elapsed === written) return;
+      written = elapsed;
       if (time.current) time.current.textContent = elapsedText(elapsed);
       if (bars.current) bars.current.dataset.beat = String(moving ? elapsed % 2 : 0);
     };
     show(container.read(recordProvider).elapsed);
+    if (!shown) return undefined;
     return container.listen(recordProvider, (_, next) => show(next.elapsed));
-  }, [container, moving]);
+  }, [container, shown, moving]);
   return (
     <>
       <img ref={bars} className={styles.listening} src={listeningImage} alt="" data-beat="0" />

@@ -27,10 +27,13 @@ const stopLines: Record<RecordBarPlace, (line: string) => void> = {
  */
 export function RecordBarStack({
   place,
+  shown,
   onMenu,
   below,
 }: {
   place: RecordBarPlace;
+  /** Its tab is the one on show: a hidden tab's bar does not follow the seconds. */
+  shown: boolean;
   /** The bar's menu button (the shell opens the settings). */
   onMenu: () => void;
   below?: ReactNode;
@@ -50,6 +53,7 @@ export function RecordBarStack({
           void actions.stop();
         }}
         onMenu={onMenu}
+        shown={shown}
         below={below}
       />
       {offline && (

@@ -22,6 +22,8 @@ interface RecordEntryViewProps {
   onStop: () => void;
   /** The menu button at the bar's start: opens the settings. */
   onMenu: () => void;
+  /** The bar's tab is on show; the clock stands still on a hidden tab and catches up when it shows. */
+  shown: boolean;
   /** Shown directly under the bar; the end bar drops down over it. */
   below?: ReactNode;
 }
@@ -31,7 +33,7 @@ interface RecordEntryViewProps {
  * its rotating status with the elapsed time, and a tap drops the "End" bar down under it. The menu button
  * at its start opens the settings, or closes the end bar while that shows.
  */
-export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: RecordEntryViewProps) {
+export function RecordEntryView({ state, onToggle, onStop, onMenu, shown, below }: RecordEntryViewProps) {
   const active = state.recording || state.starting;
   const [endShown, setEndShown] = useState(false);
   const events = useWatch(viewEventsProvider);
@@ -60,6 +62,7 @@ export function RecordEntryView({ state, onToggle, onStop, onMenu, below }: Reco
         active={active}
         storageFull={active && state.diskFull}
         endShown={endShown}
+        shown={shown}
         onStart={onToggle}
         onEndToggle={toggleEnd}
         onMenu={onMenu}
@@ -75,6 +78,7 @@ function EntryBar(props: {
   /** Nothing can be written now: the bar says so instead of its rotating status. */
   storageFull: boolean;
   endShown: boolean;
+  shown: boolean;
   onStart: () => void;
   onEndToggle: () => void;
   onMenu: () => void;
@@ -139,7 +143,7 @@ function EntryBar(props: {
             }
             intervalMs={3000}
           />
-          <RecordBarClock moving={moving} clockId={clockId} />
+          <RecordBarClock shown={props.shown} moving={moving} clockId={clockId} />
         </div>
       ) : (
         <div className={`${styles.content} ${styles.idle}`} aria-hidden="true">

@@ -23,9 +23,10 @@ const ProjectAskPage = lazy(async () => ({
 
 /** The home tab. */
 export function HomeTabPage() {
+  const current = useMainTabIndex() === 0;
   return (
     <section className={styles.homeTab} data-tab-page="home">
-      <HomePage recordBar={<RecordBarStack place="home" onMenu={openSettings} />} />
+      <HomePage recordBar={<RecordBarStack place="home" shown={current} onMenu={openSettings} />} />
     </section>
   );
 }
@@ -40,7 +41,7 @@ export function TimelineTabPage() {
         <TimelinePage
           active={current && uncovered}
           onTab={current}
-          recordBar={<RecordBarStack place="timeline" onMenu={openSettings} />}
+          recordBar={<RecordBarStack place="timeline" shown={current} onMenu={openSettings} />}
         />
       </Suspense>
     </section>
@@ -49,9 +50,10 @@ export function TimelineTabPage() {
 
 /** The content tab: the notes, projects and people under the recording bar. */
 export function ContentTabPage() {
+  const current = useMainTabIndex() === 2;
   return (
     <section className={styles.contentTab} data-tab-page="content">
-      <RecordBarStack place="content" onMenu={openSettings} />
+      <RecordBarStack place="content" shown={current} onMenu={openSettings} />
       <Suspense fallback={<PageLoading />}>
         <ContentPage />
       </Suspense>
