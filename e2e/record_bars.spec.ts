@@ -246,7 +246,7 @@ test("a second changes nothing on the bar but its clock's text and its bars' pos
             const node = r.target instanceof Element ? r.target : r.target.parentElement!;
             if (status.contains(node)) continue;
             const where = node.closest("[class*=_elapsed_]") ? "clock" : node.tagName.toLowerCase();
-            seen.add(r.type === "attributes" ? `${where} ${r.attributeName}` : `${where} text`);
+            seen.add(`${where} ${r.type === "attributes" ? r.attributeName : r.type}`);
           }
         });
         observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
@@ -256,7 +256,8 @@ test("a second changes nothing on the bar but its clock's text and its bars' pos
         }, 2500);
       }),
   );
-  expect(changes).toEqual(["clock text", "img data-beat"]);
+  // The clock's text node takes the new time in place.
+  expect(changes).toEqual(["clock characterData", "img data-beat"]);
   const tapArea = bar.getByRole("button", { name: en.recordStatusListening, exact: true });
   await expect(tapArea).toHaveAccessibleDescription(/^\d{2}:\d{2}$/);
   const before = (await tapArea.getAttribute("aria-describedby")) ?? "";

@@ -37,7 +37,10 @@ export function RecordBarClock({
     const show = (elapsed: number) => {
       if (elapsed === written) return;
       written = elapsed;
-      if (time.current) time.current.textContent = elapsedText(elapsed);
+      // The text node keeps its place and takes the new text: a new node would be laid out afresh.
+      const text = time.current?.firstChild;
+      if (text) text.nodeValue = elapsedText(elapsed);
+      else if (time.current) time.current.textContent = elapsedText(elapsed);
       if (bars.current) bars.current.dataset.beat = String(moving ? elapsed % 2 : 0);
     };
     show(container.read(recordProvider).elapsed);
