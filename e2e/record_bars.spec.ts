@@ -378,6 +378,35 @@ test("the status turns by sliding its two lines in one animation of the transfor
   await endFromBar(page);
 });
 
+test("the status of a hidden tab's bar turns without a slide", async ({ page }) => {
+  test.setTimeout(90_000);
+  await openShell(page, { appLanguage: "en" });
+  await page.getByTestId("tab-1").click();
+  const hidden = page.locator('[data-record-bar="timeline"]').getByTestId("record-entry-bar");
+  await expect(hidden).toContainText(en.recordIdle);
+  await page.getByTestId("tab-0").click();
+  const bar = page.locator('[data-record-bar="home"]').getByTestId("record-entry-bar");
+  await bar.click();
+  await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
+  // At the hidden bar's turn to the next text: what it animates.
+  const animations = await hidden.evaluate(
+    (el, next) =>
+      new Promise<number>((resolve) => {
+        new MutationObserver((_, observer) => {
+          const lines = [...el.querySelectorAll("[class*=_line_]")].map((line) => line.textContent);
+          if (!lines.includes(next)) return;
+          observer.disconnect();
+          resolve(el.getAnimations({ subtree: true }).length);
+        }).observe(el, { subtree: true, childList: true, characterData: true });
+      }),
+    en.recordStatusThinking,
+  );
+  expect(animations).toBe(0);
+  await bar.click();
+  await page.getByTestId("record-end-button").click();
+  await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
+});
+
 test("while recording, the page's event loop hears no audio: at most a message or two a second reach it", async ({
   page,
 }) => {

@@ -87,10 +87,11 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
  * A turn slides the pair of lines up by one line in one script animation of the transform, which the
  * compositor runs and which, unlike a CSS animation, sends the page no start and end events. It holds no
  * last frame: the pair's own style rests where the slide ends, so once a turn is over nothing is left for
- * the compositor to draw.
+ * the compositor to draw. A line that is not drawn (on a hidden tab) turns without a slide: the compositor
+ * cannot run an animation of what it does not draw, and the page would tick it on every frame instead.
  */
 function slideUp(track: HTMLElement | null) {
-  if (!track || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
+  if (!track?.checkVisibility() || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
   const move = track.animate([{ transform: "translateY(0)" }, { transform: "translateY(-100%)" }], {
     duration: 300,
     easing: "ease-in-out",
