@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { uiAfter, uiNow } from "../ui/ui_clock.ts";
 import { GfmStream } from "./gfm_stream.ts";
 import type { MdNode } from "./gfm_tree.ts";
@@ -87,7 +87,13 @@ export function useMarkdownBlocks(
       const blocks = parser.parse(now, budget(slice.current), catchUp ? OPEN_AS_TEXT : openAsText.current);
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
-      if (blocks) setShown({ text: now, blocks, reach: now.length, asText: parser.openIsText });
+      if (blocks) {
+        const next = { text: now, blocks, reach: now.length, asText: parser.openIsText };
+        // The tree that takes the place of a long rest shown as text is drawn a little at a time: the
+        // text is on screen already, and nothing else waits for it.
+        if (!streamingNow.current && last.current.asText) startTransition(() => setShown(next));
+        else setShown(next);
+      }
       // A long block parsed a slice at a time shows as its text meanwhile, and so does all that came after it.
       else if (parser.slicing) {
         if (!(last.current.asText && last.current.text === now))
