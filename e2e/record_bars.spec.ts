@@ -272,30 +272,24 @@ test("the bar of a hidden tab takes no seconds and shows the time again when its
   page,
 }) => {
   test.setTimeout(90_000);
-  await openShell(page, { appLanguage: "en" });
-  await page.getByTestId("tab-1").click();
-  const timelineBar = page.locator('[data-record-bar="timeline"]').getByTestId("record-entry-bar");
-  await expect(timelineBar).toContainText(en.recordIdle);
-  await page.getByTestId("tab-0").click();
-  const bar = page.locator('[data-record-bar="home"]').getByTestId("record-entry-bar");
-  await bar.click();
+  const { bar, hidden: timelineBar } = await recordWithTimelineVisited(page);
   await expect(bar).toContainText("00:02", { timeout: 20_000 });
   const clock = timelineBar.locator("[class*=_elapsed_]");
-  const stood = await clock.evaluate(
-    (el) =>
-      new Promise<boolean>((resolve) => {
-        let changed = false;
-        const observer = new MutationObserver(() => {
-          changed = true;
-        });
-        observer.observe(el, { subtree: true, childList: true, characterData: true });
-        setTimeout(() => {
-          observer.disconnect();
-          resolve(!changed);
-        }, 2500);
-      }),
+  // Watch the hidden clock while the shown one counts two more seconds.
+  await clock.evaluate((el) => {
+    const seen = { changed: false };
+    (window as unknown as { hiddenClock: typeof seen }).hiddenClock = seen;
+    new MutationObserver(() => {
+      seen.changed = true;
+    }).observe(el, { subtree: true, childList: true, characterData: true });
+  });
+  const homeClock = bar.locator("[class*=_elapsed_]");
+  const from = await clockSeconds(homeClock);
+  await expect.poll(() => clockSeconds(homeClock), { timeout: 20_000 }).toBeGreaterThanOrEqual(from + 2);
+  const changed = await page.evaluate(
+    () => (window as unknown as { hiddenClock: { changed: boolean } }).hiddenClock.changed,
   );
-  expect(stood).toBe(true);
+  expect(changed).toBe(false);
   await page.getByTestId("tab-1").click();
   await expect
     .poll(async () => {
@@ -309,6 +303,18 @@ test("the bar of a hidden tab takes no seconds and shows the time again when its
   await page.getByTestId("record-end-button").click();
   await expect(bar).toContainText(en.recordIdle, { timeout: 20_000 });
 });
+
+/** Opens the shell with the timeline visited once, then starts recording from the home tab's bar. */
+async function recordWithTimelineVisited(page: Page) {
+  await openShell(page, { appLanguage: "en" });
+  await page.getByTestId("tab-1").click();
+  const hidden = page.locator('[data-record-bar="timeline"]').getByTestId("record-entry-bar");
+  await expect(hidden).toContainText(en.recordIdle);
+  await page.getByTestId("tab-0").click();
+  const bar = page.locator('[data-record-bar="home"]').getByTestId("record-entry-bar");
+  await bar.click();
+  return { bar, hidden };
+}
 
 /** Seconds a bar's clock shows, read from its mm:ss. */
 async function clockSeconds(clock: ReturnType<Page["locator"]>): Promise<number> {
@@ -380,13 +386,7 @@ test("the status turns by sliding its two lines in one animation of the transfor
 
 test("the status of a hidden tab's bar turns without a slide", async ({ page }) => {
   test.setTimeout(90_000);
-  await openShell(page, { appLanguage: "en" });
-  await page.getByTestId("tab-1").click();
-  const hidden = page.locator('[data-record-bar="timeline"]').getByTestId("record-entry-bar");
-  await expect(hidden).toContainText(en.recordIdle);
-  await page.getByTestId("tab-0").click();
-  const bar = page.locator('[data-record-bar="home"]').getByTestId("record-entry-bar");
-  await bar.click();
+  const { bar, hidden } = await recordWithTimelineVisited(page);
   await expect(bar).toContainText(en.recordStatusListening, { timeout: 20_000 });
   // At the hidden bar's turn to the next text: what it animates.
   const animations = await hidden.evaluate(
