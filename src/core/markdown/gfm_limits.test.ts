@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { limitNesting, MAX_BLOCK_DEPTH, MAX_INLINE_DEPTH } from "./gfm_limits.ts";
+import {
+  LIMIT_SLICE,
+  limitNesting,
+  limitNestingInSlices,
+  MAX_BLOCK_DEPTH,
+  MAX_INLINE_DEPTH,
+} from "./gfm_limits.ts";
 import { type MdNode, parseGfm, textContent } from "./gfm_tree.ts";
 
 function depth(nodes: readonly MdNode[]): number {
@@ -112,5 +118,27 @@ describe("marks the parser reads", () => {
 
   it("keeps the noncharacters the input holds from reading as marks", () => {
     expect(all(parseGfm("a \ufdd2 b"))).toBe("a \ufffd b");
+  });
+});
+
+describe("a long text gone over a slice at a time", () => {
+  const sentence = (n: number) => `Item ${n} is **bold**, *it*, [a link](u) and \`code\`.`;
+  const lines = (count: number, line: (n: number) => string) =>
+    Array.from({ length: count }, (_, n) => line(n)).join("\n");
+  it.each([
+    ["a paragraph of many lines", lines(3000, sentence)],
+    ["a paragraph of one line", lines(3000, sentence).replace(/\n/g, " ")],
+    ["a quote", lines(3000, (n) => (n % 5 === 0 ? ">" : `> ${sentence(n)}`))],
+    ["a list nested 300 deep", lines(300, (n) => `${"  ".repeat(n)}- ${sentence(n)}`)],
+  ])("reads %s in slices and gives what one pass gives", (_name, markdown) => {
+    const passes = limitNestingInSlices(markdown);
+    let slices = 0;
+    let step = passes.next();
+    for (; !step.done; step = passes.next()) {
+      expect(step.value).toBe(LIMIT_SLICE);
+      slices++;
+    }
+    expect(slices).toBeGreaterThanOrEqual(Math.floor(markdown.length / LIMIT_SLICE));
+    expect(step.value).toBe(limitNesting(markdown));
   });
 });

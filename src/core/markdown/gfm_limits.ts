@@ -62,36 +62,51 @@ export const HTML_BLOCKS: readonly (readonly [start: RegExp, end: RegExp])[] = [
   [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
 ];
 
+/** About how many characters the limits are read over between two yields, when read in slices. */
+export const LIMIT_SLICE = 12_000;
+
+/** The characters read so far in the slice; the slice is full once it holds `LIMIT_SLICE`. */
+class Reading {
+  private left = LIMIT_SLICE;
+
+  /** Counts `chars` more read; true when they fill the slice, and the next one begins. */
+  full(chars: number): boolean {
+    this.left -= chars;
+    if (this.left > 0) return false;
+    this.left = LIMIT_SLICE;
+    return true;
+  }
+}
+
+/** A pass that reads in slices: it yields the characters of the slice it is about to read. */
+type Passes<T> = Generator<number, T, void>;
+
 /**
  * The brackets of a paragraph that may stay: those closed within a link text's reach, no deeper than
  * the bracket limit. An unclosed "[" is plain text anyway, but while one is open every later mark of
- * the paragraph costs the parser more.
+ * the paragraph costs the parser more. Brackets inside escapes and code spans are no marks.
  */
-function keptBrackets(text: string): Set<number> {
+function* keptBrackets(text: string, reading: Reading): Passes<Set<number>> {
   const kept = new Set<number>();
   const open: number[] = [];
-  forEachMark(text, (i, c) => {
-    if (c === "[") open.push(i);
-    else if (c === "]") {
-      const start = open.pop();
-      if (start !== undefined && open.length < MAX_BRACKET_DEPTH && i - start <= MAX_LINK_TEXT) {
-        kept.add(start);
-        kept.add(i);
-      }
-    }
-  });
-  return kept;
-}
-
-/** Calls `mark` for each "[" and "]" outside escapes and code spans. */
-function forEachMark(text: string, mark: (i: number, c: string) => void) {
   const special = /[\\`[\]]/g;
+  let from = 0;
   for (let m = special.exec(text); m; m = special.exec(text)) {
     const c = m[0];
     if (c === "\\") special.lastIndex = m.index + 2;
     else if (c === "`") special.lastIndex = codeSpanEnd(text, m.index);
-    else mark(m.index, c);
+    else if (c === "[") open.push(m.index);
+    else {
+      const start = open.pop();
+      if (start !== undefined && open.length < MAX_BRACKET_DEPTH && m.index - start <= MAX_LINK_TEXT) {
+        kept.add(start);
+        kept.add(m.index);
+      }
+    }
+    if (reading.full(special.lastIndex - from)) yield LIMIT_SLICE;
+    from = special.lastIndex;
   }
+  return kept;
 }
 
 /** Where the code span starting at `i` ends; just past its backticks when it never closes. */
@@ -110,8 +125,8 @@ class InlineLimiter {
   private unmatched = 0;
 
   /** The paragraph with the marks beyond the limits standing in as letters. */
-  limit(text: string): string {
-    const brackets = keptBrackets(text);
+  *limit(text: string, reading: Reading): Passes<string> {
+    const brackets = yield* keptBrackets(text, reading);
     let out = "";
     let from = 0;
     const special = /[\\`*_~[\]]/g;
@@ -132,6 +147,7 @@ class InlineLimiter {
       }
       // Past the count the rest of the paragraph is text: each further mark would cost as much again.
       if (this.marks > MAX_PARAGRAPH_MARKS) return out + standIn(text.slice(to));
+      if (reading.full(to - from)) yield LIMIT_SLICE;
       from = to;
       special.lastIndex = to;
     }
@@ -377,30 +393,41 @@ function opensContainer(text: string): boolean {
  * as text; what the parser makes of it goes through `restoreMarks`.
  */
 export function limitNesting(input: string): string {
+  const passes = limitNestingInSlices(input);
+  for (;;) {
+    const step = passes.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `limitNesting` read a slice at a time, so that a long text's pass is spread over tasks. */
+export function* limitNestingInSlices(input: string): Passes<string> {
   STAND_INS.lastIndex = 0;
   const markdown = STAND_INS.test(input) ? input.replace(STAND_INS, "\ufffd") : input;
   const blocks = new BlockLimiter();
+  const reading = new Reading();
   const lines = markdown.split("\n");
   const out: string[] = [];
   // The lines of the paragraph being read, waiting for its end: marks pair across its lines.
   let heads: string[] = [];
   let bodies: string[] = [];
-  const flush = () => {
+  function* flush(): Passes<void> {
     if (heads.length === 0) return;
-    const limited = new InlineLimiter().limit(bodies.join("\n")).split("\n");
+    const limited = (yield* new InlineLimiter().limit(bodies.join("\n"), reading)).split("\n");
     for (const [n, head] of heads.entries()) out.push(head + (limited[n] ?? ""));
     heads = [];
     bodies = [];
-  };
+  }
   for (const line of lines) {
     const read = blocks.line(line);
-    if (!read.text || read.text.starts) flush();
+    if (!read.text || read.text.starts) yield* flush();
     if (read.text) {
       heads.push(read.head);
       bodies.push(read.text.body);
     } else out.push(read.head);
+    if (reading.full(line.length + 1)) yield LIMIT_SLICE;
   }
-  flush();
+  yield* flush();
   const limited = out.join("\n");
   return limited === input ? input : limited;
 }

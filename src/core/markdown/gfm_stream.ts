@@ -1,5 +1,5 @@
 import type { List, ListItem, RootContent } from "mdast";
-import { HTML_BLOCKS, limitNesting } from "./gfm_limits.ts";
+import { HTML_BLOCKS, LIMIT_SLICE, limitNestingInSlices } from "./gfm_limits.ts";
 import { type DocumentSlices, longBlock, SLICE_CHARS, type Slices } from "./gfm_long_block.ts";
 import { convertAll, isTight, listElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
@@ -57,6 +57,17 @@ interface LongPart {
   readonly slices: Slices<MdNode[]>;
   next: number | null;
   nodes: MdNode[] | null;
+}
+
+/** The block as `limitNesting` gives it, gone over a slice at a time, each slice as long as its parse would be. */
+function* limitedInSlices(part: string): Slices<string> {
+  const passes = limitNestingInSlices(part);
+  yield Math.min(part.length, LIMIT_SLICE) / LIMITS_PACE;
+  for (;;) {
+    const step = passes.next();
+    if (step.done) return step.value;
+    yield step.value / LIMITS_PACE;
+  }
 }
 
 /** The blocks inside a quote or a list item, with a stream of their own over the text that is there whole. */
@@ -221,10 +232,7 @@ export class GfmStream {
   }
 
   private *sliced(part: string): Slices<MdNode[]> {
-    // Going over the block for the parser's limits is a step of its own: it reads the whole block.
-    if (!this.limited) yield part.length / LIMITS_PACE;
-    const source = this.limited ? part : limitNesting(part);
-    return yield* longBlock(source, inside(this.budget));
+    return yield* longBlock(this.limited ? part : yield* limitedInSlices(part), inside(this.budget));
   }
 
   /** The long block's nodes once its last slice is parsed; null while the budget of this call is spent. */
