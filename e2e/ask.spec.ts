@@ -459,3 +459,59 @@ for (const lang of languages) {
     await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
   });
 }
+
+/** A table of `rows` rows in the language's words, some of its cells long enough to wrap. */
+const longTable = (code: "en" | "zh" | "ar", rows: number) => {
+  const [head, rule, ...body] = tableAnswer[code].split("\n\n")[1]?.split("\n") ?? [];
+  return [
+    head,
+    rule,
+    ...Array.from({ length: rows }, (_, n) => (body[n % body.length] ?? "").replace("|", `| ${n + 1}`)),
+  ].join("\n");
+};
+
+for (const lang of languages) {
+  test(`a long streamed table in ${lang.code} is one table whose columns line up, drawn as from the history`, async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    const text = `${longTable(lang.code, 120)}\n\n${lang.newChat}`;
+    await openAskTab(page, lang.code);
+    await plan(page, { kind: "answer", text, pieceChars: 200, pieceDelayMs: 10 });
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
+    const streamed = await settledAnswer(page);
+    const table = lastAnswer(page).getByRole("table");
+    await expect(table).toHaveCount(1);
+    await expect(table.getByRole("row")).toHaveCount(121);
+    await expect(table.getByRole("columnheader")).toHaveCount(3);
+    // Every part of the table has the first part's columns, edge for edge.
+    const edges = await lastAnswer(page)
+      .locator('[data-md="table"] table')
+      .evaluateAll((tables) =>
+        tables.map((t) =>
+          [...((t as HTMLTableElement).rows[0]?.cells ?? [])].map((c) => {
+            const box = c.getBoundingClientRect();
+            return [Math.round(box.left), Math.round(box.right)];
+          }),
+        ),
+      );
+    expect(edges.length).toBeGreaterThan(2);
+    for (const part of edges) expect(part).toEqual(edges[0]);
+    // Where two parts meet, the grid goes on as one.
+    await lastAnswer(page)
+      .locator('[data-md="table"] table')
+      .nth(1)
+      .evaluate((t) => t.scrollIntoView({ block: "center" }));
+    await page.screenshot({ path: `${shots}/${lang.code}-long-table.png` });
+
+    await seedChat(page, "Stored table", new Date(Date.now() - 3_600_000).toISOString(), [
+      ["user", lang.question],
+      ["assistant", text],
+    ]);
+    await page.getByTestId("ask-history").click();
+    await page.getByTestId("history-card").filter({ hasText: "Stored table" }).click();
+    await expect(page.getByTestId("ask-title")).toHaveText("Stored table");
+    await expect.poll(() => settledAnswer(page), { timeout: 30_000 }).toBe(streamed);
+  });
+}

@@ -1,6 +1,8 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { RunsParagraph, type StyledRun } from "./markdown_parts.tsx";
+import { element, type MdNode, textContent } from "./gfm_tree.ts";
+import { MarkdownTable, RunsParagraph, type StyledRun } from "./markdown_parts.tsx";
+import { TABLE_CHUNK } from "./table_in_chunks.tsx";
 
 const plain = { fontSize: 14 };
 const bold = { fontSize: 14, fontWeight: 600 };
@@ -38,5 +40,70 @@ describe("a paragraph of runs", () => {
     expect(shown.map((p) => p.pending)).toEqual(shown.map((_, i) => i >= 2));
     // The slices take the whole paragraph's direction, not each its own.
     expect(shown[0]?.host).toMatch(/^<div dir="auto"><p class="rich">/);
+  });
+});
+
+describe("a table", () => {
+  const text = (t: string): MdNode => ({ kind: "text", text: t });
+  const row = (tag: string, ...cells: string[]) =>
+    element(
+      "tr",
+      cells.map((c) => element(tag, [text(c)])),
+    );
+  const table = (rows: number) =>
+    element("table", [
+      element("thead", [row("th", "Item", "Owner")]),
+      element(
+        "tbody",
+        Array.from({ length: rows }, (_, n) => row("td", `item ${n}`, n === 7 ? "a longer owner" : "Mia")),
+      ),
+    ]);
+  const draw = (rows: number) =>
+    renderToStaticMarkup(
+      <MarkdownTable
+        table={table(rows)}
+        scrollClass="scroll"
+        tableClass="table"
+        empty={null}
+        cell={(c, header, role) => {
+          const Tag = header ? "th" : "td";
+          return <Tag role={role}>{textContent(c)}</Tag>;
+        }}
+        pending={(t) => <p data-md="pending">{t}</p>}
+      />,
+    );
+  const cells = (html: string) => [...html.matchAll(/<t[hd][^>]*>([^<]*)</g)].map((m) => m[1]);
+
+  it("is one table of all its rows while short", () => {
+    const html = draw(2 * TABLE_CHUNK - 1);
+    expect(html.match(/<table/g)).toHaveLength(1);
+    expect(cells(html)).toHaveLength(4 * TABLE_CHUNK);
+  });
+
+  it("is one table of chunks when long: its first rows drawn at once, with the widest rows hidden, and the rest as text", () => {
+    const rows = 5 * TABLE_CHUNK;
+    const html = draw(rows);
+    expect(html).toMatch(/^<div class="scroll" data-md="table"><div role="table" aria-rowcount="81">/);
+    const [first, ...pending] = html.split('<p data-md="pending">');
+    const shown = cells(first ?? "");
+    // The header, then the chunk's rows, then the rows that hold each column's longest text, hidden.
+    expect(shown.slice(0, 2 * TABLE_CHUNK)).toEqual([
+      "Item",
+      "Owner",
+      ...Array.from({ length: TABLE_CHUNK - 1 }, (_, n) => [
+        `item ${n}`,
+        n === 7 ? "a longer owner" : "Mia",
+      ]).flat(),
+    ]);
+    expect(first?.match(/aria-hidden="true"/g)).toHaveLength(2);
+    expect(first?.match(/role="columnheader"/g)).toHaveLength(2);
+    // Every other row once, as its text, in order.
+    const later = pending
+      .map((p) => p.slice(0, p.indexOf("</p>")))
+      .join("\n")
+      .split("\n");
+    expect(later).toEqual(
+      Array.from({ length: rows + 1 - TABLE_CHUNK }, (_, n) => `item ${n + TABLE_CHUNK - 1} | Mia`),
+    );
   });
 });

@@ -2,6 +2,7 @@ import { type CSSProperties, Fragment, memo, type ReactNode, useMemo } from "rea
 import { BidiText, isolateSentences } from "../ui/bidi_text.tsx";
 import { DRAW_SLICE, PendingSlice, useDrawnSlices } from "./drawn_in_slices.tsx";
 import { isElement, type MdElement, type MdNode } from "./gfm_tree.ts";
+import { type CellRole, TABLE_CHUNK, TableInChunks, type TableRow } from "./table_in_chunks.tsx";
 
 /** A run of text in one style. */
 export interface StyledRun {
@@ -166,18 +167,29 @@ interface MarkdownTableProps {
   tableClass: string;
   /** Drawn instead of a table that has no rows. */
   empty: ReactNode;
-  cell: (cell: MdNode, header: boolean) => ReactNode;
+  cell: (cell: MdNode, header: boolean, role?: CellRole) => ReactNode;
+  /** A part of a long table not drawn yet, as its text. */
+  pending: (text: string) => ReactNode;
 }
 
 /** A table in a box that scrolls sideways; header rows stay in the same body as the others. */
-export function MarkdownTable({ table, scrollClass, tableClass, empty, cell }: MarkdownTableProps) {
-  const rows: { header: boolean; cells: readonly MdNode[] }[] = [];
-  for (const part of table.children) {
-    if (part.kind !== "element") continue;
-    for (const row of part.children)
-      if (isElement(row, "tr")) rows.push({ header: part.tag === "thead", cells: row.children });
-  }
+export function MarkdownTable({ table, scrollClass, tableClass, empty, cell, pending }: MarkdownTableProps) {
+  const rows = useMemo(() => {
+    const out: TableRow[] = [];
+    for (const part of table.children) {
+      if (part.kind !== "element") continue;
+      for (const row of part.children)
+        if (isElement(row, "tr")) out.push({ header: part.tag === "thead", cells: row.children });
+    }
+    return out;
+  }, [table]);
   if (rows.length === 0) return empty;
+  if (rows.length > 2 * TABLE_CHUNK)
+    return (
+      <div className={scrollClass} data-md="table">
+        <TableInChunks rows={rows} tableClass={tableClass} cell={cell} pending={pending} />
+      </div>
+    );
   return (
     <div className={scrollClass} data-md="table">
       <table className={tableClass}>

@@ -1,4 +1,5 @@
 import { type CSSProperties, memo, type ReactNode } from "react";
+import { PendingSlice } from "./drawn_in_slices.tsx";
 import { isElement, type MdElement, type MdNode, textContent } from "./gfm_tree.ts";
 import {
   cellNodes,
@@ -9,6 +10,7 @@ import {
   type StyledRun,
 } from "./markdown_parts.tsx";
 import styles from "./markdown_view.module.css";
+import type { CellRole } from "./table_in_chunks.tsx";
 import { useMarkdownBlocks } from "./use_markdown_blocks.ts";
 
 /** Where the notes' and the answers' drawings of the same element tree differ. */
@@ -103,11 +105,21 @@ function Rich({ nodes, look, base }: { nodes: readonly MdNode[]; look: MarkdownL
   return <RunsParagraph className={look.classes.rich} runs={runs} />;
 }
 
-function Cell({ node, header, look }: { node: MdNode; header: boolean; look: MarkdownLook }) {
+function Cell({
+  node,
+  header,
+  role,
+  look,
+}: {
+  node: MdNode;
+  header: boolean;
+  role: CellRole | undefined;
+  look: MarkdownLook;
+}) {
   const Tag = header ? "th" : "td";
   const runs = inlineRuns(cellNodes(node), header ? look.strong : look.base, look.strong, look.richInline);
   return (
-    <Tag className={look.classes.cell} data-md={Tag}>
+    <Tag className={look.classes.cell} data-md={Tag} role={role}>
       <RunsParagraph className={`${look.classes.rich} ${look.classes.cellText}`} runs={runs} />
     </Tag>
   );
@@ -143,7 +155,8 @@ export function MarkdownBlock({ node, look }: { node: MdNode; look: MarkdownLook
           scrollClass={classes.tableScroll}
           tableClass={classes.table}
           empty={<Plain text={textContent(node)} look={look} />}
-          cell={(cell, header) => <Cell node={cell} header={header} look={look} />}
+          cell={(cell, header, role) => <Cell node={cell} header={header} role={role} look={look} />}
+          pending={(text) => <PendingSlice text={text} className={classes.rich} style={look.base} />}
         />
       );
     default:
