@@ -515,3 +515,38 @@ for (const lang of languages) {
     await expect.poll(() => settledAnswer(page), { timeout: 30_000 }).toBe(streamed);
   });
 }
+
+test("a long streamed list keeps its items 4 px apart all through, in the order they came", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const items = Array.from({ length: 80 }, (_, n) =>
+    n % 4 === 3 ? `- item ${n}\n  - nested ${n}` : `- item ${n}`,
+  );
+  await openAskTab(page, "en");
+  await plan(page, {
+    kind: "answer",
+    text: `${items.join("\n")}\n\nDone.`,
+    pieceChars: 100,
+    pieceDelayMs: 10,
+  });
+  await ask(page, "What is still open?");
+  await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
+  await settledAnswer(page);
+  const list = lastAnswer(page).locator('[data-md="list"]').first();
+  // The list's items, whether they stand in it or in runs inside it: the rows that begin with a marker.
+  const rows = await list.evaluate((el) =>
+    [...el.querySelectorAll(":scope > *, :scope > * > *")]
+      .filter((e) => e.firstElementChild?.tagName === "SPAN")
+      .map((e) => {
+        const box = e.getBoundingClientRect();
+        return { text: e.textContent ?? "", top: box.top, bottom: box.bottom };
+      }),
+  );
+  expect(rows.map((r) => r.text.replace(/•nested \d+$/, ""))).toEqual(items.map((_, n) => `•item ${n}`));
+  for (let i = 1; i < rows.length; i++)
+    expect(
+      Math.abs((rows[i]?.top ?? 0) - (rows[i - 1]?.bottom ?? 0) - 4),
+      `between items ${i - 1} and ${i}`,
+    ).toBeLessThan(0.6);
+});

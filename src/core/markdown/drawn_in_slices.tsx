@@ -6,7 +6,7 @@ import styles from "./markdown_view.module.css";
  * About how much text a slice of a long block holds. A block is drawn a slice a task, so that neither
  * building its elements nor laying out its text holds the page for longer than a frame.
  */
-export const DRAW_SLICE = 2000;
+export const DRAW_SLICE = 1000;
 /** The slices drawn at once: a block this long shows whole in its first frame. */
 const FIRST_SLICES = 2;
 
@@ -34,7 +34,7 @@ export const PendingSlice = memo(function PendingSlice({
   style?: CSSProperties | undefined;
 }) {
   return (
-    <p className={`${className} ${styles.pending}`} style={style} data-md="pending">
+    <p className={`${className} ${styles.slice}`} style={style} data-md="pending">
       {text}
     </p>
   );

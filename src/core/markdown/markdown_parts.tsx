@@ -1,7 +1,8 @@
 import { type CSSProperties, Fragment, memo, type ReactNode, useMemo } from "react";
 import { BidiText, isolateSentences } from "../ui/bidi_text.tsx";
-import { DRAW_SLICE, PendingSlice, useDrawnSlices } from "./drawn_in_slices.tsx";
+import { DRAW_SLICE, useDrawnSlices } from "./drawn_in_slices.tsx";
 import { isElement, type MdElement, type MdNode } from "./gfm_tree.ts";
+import styles from "./markdown_view.module.css";
 import { type CellRole, TABLE_CHUNK, TableInChunks, type TableRow } from "./table_in_chunks.tsx";
 
 /** A run of text in one style. */
@@ -45,20 +46,10 @@ const runsOf = (runs: readonly StyledRun[]) =>
 
 function RunsInSlices({ slices, className }: { slices: readonly StyledRun[][]; className: string }) {
   const drawn = useDrawnSlices(slices.length);
-  return slices.map((slice, i) =>
-    i < drawn ? (
-      // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
-      <RunsSlice key={i} runs={slice} className={className} />
-    ) : (
-      <PendingSlice
-        // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
-        key={i}
-        text={slice.map((run) => run.text).join("")}
-        className={className}
-        style={slice[0]?.style}
-      />
-    ),
-  );
+  return slices.map((slice, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
+    <RunsSlice key={i} runs={slice} drawn={i < drawn} className={className} />
+  ));
 }
 
 const sameStyle = (a: CSSProperties, b: CSSProperties) => {
@@ -67,13 +58,32 @@ const sameStyle = (a: CSSProperties, b: CSSProperties) => {
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 };
 
-/** A slice drawn again only when its runs changed: a growing text draws its earlier slices once. */
+/**
+ * A slice drawn again only when its runs changed: a growing text draws its earlier slices once. Until it
+ * is drawn it shows its text in the style of its first run, in the same element, so that the size the
+ * page laid it out at stays with it.
+ */
 const RunsSlice = memo(
-  function RunsSlice({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
-    return <p className={className}>{runsOf(runs)}</p>;
+  function RunsSlice({
+    runs,
+    drawn,
+    className,
+  }: {
+    runs: readonly StyledRun[];
+    drawn: boolean;
+    className: string;
+  }) {
+    return drawn ? (
+      <p className={`${className} ${styles.slice}`}>{runsOf(runs)}</p>
+    ) : (
+      <p className={`${className} ${styles.slice}`} style={runs[0]?.style} data-md="pending">
+        {runs.map((run) => run.text).join("")}
+      </p>
+    );
   },
   (a, b) =>
     a.className === b.className &&
+    a.drawn === b.drawn &&
     a.runs.length === b.runs.length &&
     a.runs.every((run, i) => run.text === b.runs[i]?.text && sameStyle(run.style, b.runs[i]?.style ?? {})),
 );

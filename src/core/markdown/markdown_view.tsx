@@ -164,6 +164,13 @@ export function MarkdownBlock({ node, look }: { node: MdNode; look: MarkdownLook
   }
 }
 
+/**
+ * The page lays out a changed box's children one by one, so a text drawn as one flat list of blocks
+ * would cost more to lay out with every block added. Drawn in runs of this many, only the run that
+ * grows and the short list of runs are laid out again.
+ */
+const RUN = 24;
+
 /** One item after its number or bullet: each block child, and each stretch of inline children, as a piece. */
 const Item = memo(function Item({
   item,
@@ -199,26 +206,30 @@ const Item = memo(function Item({
 function List({ list, look }: { list: MdElement; look: MarkdownLook }) {
   const first = look.listStart(list);
   const ordered = list.tag === "ol";
-  const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
+  const items = list.children
+    .filter((c): c is MdElement => isElement(c, "li"))
+    .map((item, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
+      <Item key={i} item={item} marker={ordered ? `${first + i}.` : "•"} look={look} />
+    ));
+  // A long list's items stand in runs like the blocks of a long text, for the same reason.
+  const runs: ReactNode[] = [];
+  if (items.length > RUN)
+    for (let i = 0; i < items.length; i += RUN)
+      runs.push(
+        <div key={i} className={styles.itemRun}>
+          {items.slice(i, i + RUN)}
+        </div>,
+      );
   return (
     <div className={look.classes.list} data-md="list">
-      {items.map((item, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
-        <Item key={i} item={item} marker={ordered ? `${first + i}.` : "•"} look={look} />
-      ))}
+      {items.length > RUN ? runs : items}
     </div>
   );
 }
 
 // A finished block keeps its node while the text streams on or parses on, so it is not drawn again.
 const TopBlock = memo(MarkdownBlock);
-
-/**
- * The page lays out a changed box's children one by one, so a text drawn as one flat list of blocks
- * would cost more to lay out with every block added. Drawn in runs of this many, only the run that
- * grows and the short list of runs are laid out again.
- */
-const RUN = 24;
 
 const BlockRun = memo(
   function BlockRun({ nodes, first, look }: { nodes: readonly MdNode[]; first: number; look: MarkdownLook }) {

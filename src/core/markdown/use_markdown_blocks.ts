@@ -14,10 +14,10 @@ const STORED_SLICE_MS = 50;
 const FIRST_MS = 100;
 /**
  * While a text streams, an open block longer than this is shown as its text until it is finished:
- * each piece would parse it whole again, and a block takes the parser about a millisecond a kilobyte
- * here (a phone's core is a few times slower).
+ * each piece would parse it whole again, and a block dense with marks takes the parser a few
+ * milliseconds a kilobyte here (a phone's core is a few times slower).
  */
-const OPEN_AS_TEXT = 4000;
+const OPEN_AS_TEXT = 2000;
 
 /** Lets the parser go on while the characters asked for fit in `ms`, at the pace it has parsed so far. */
 const budget = (ms: number) => {
