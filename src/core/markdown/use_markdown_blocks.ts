@@ -3,8 +3,11 @@ import { uiAfter, uiNow } from "../ui/ui_clock.ts";
 import { GfmStream } from "./gfm_stream.ts";
 import type { MdNode } from "./gfm_tree.ts";
 
-/** How long one task parses a streaming text, so that the frames around it keep their time. */
-const SLICE_MS = 3;
+/**
+ * How long one task parses a streaming text, so that the frames around it keep their time. The tasks
+ * of a chain come at least 4 ms apart, so shorter ones fall behind an answer of many short blocks.
+ */
+const SLICE_MS = 6;
 /**
  * How long one task parses a whole text (a stored answer, a note) too long to parse at once: no frame
  * waits for it, and the page still answers between tasks.
