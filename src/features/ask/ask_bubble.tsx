@@ -1,4 +1,5 @@
-import type { CSSProperties } from "react";
+import { type CSSProperties, useEffect } from "react";
+import { warmUpParser } from "../../core/markdown/parser_warm_up.ts";
 import styles from "./ask_bubble.module.css";
 import type { AskMessage } from "./ask_chat_notifier.ts";
 import { AskMarkdown, AskRichText } from "./ask_markdown.tsx";
@@ -24,6 +25,11 @@ export function AskBubble({
   onDrawn?: (() => void) | undefined;
 }) {
   const hint = message.statusText !== "" && message.text === "";
+  // While the hint stands in for an answer to come, the parser gets ready for it.
+  const awaited = hint && !message.isUser;
+  useEffect(() => {
+    if (awaited) warmUpParser();
+  }, [awaited]);
   const text = hint ? message.statusText : message.text;
   const body = message.isUser ? userBody : agentBody;
   const style = hint ? hintOf(body) : body;
