@@ -1,4 +1,4 @@
-import { Fragment, memo, type ReactNode, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { Fragment, memo, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { useDrawnSlices } from "./drawn_in_slices.tsx";
 import { type MdNode, textContent } from "./gfm_tree.ts";
 import styles from "./markdown_view.module.css";
@@ -57,7 +57,8 @@ export function TableInChunks({ rows, tableClass, cell, pending }: TableInChunks
   );
   const widths = measured?.of === sizing ? measured.widths : null;
   const first = useRef<HTMLTableElement>(null);
-  useLayoutEffect(() => {
+  // Measured after the first chunk is on screen, in a task of its own.
+  useEffect(() => {
     const row = first.current?.rows[0];
     if (widths || !row) return;
     setMeasured({ of: sizing, widths: [...row.cells].map((c) => c.getBoundingClientRect().width) });
