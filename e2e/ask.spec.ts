@@ -70,6 +70,17 @@ async function settledAnswer(page: Page): Promise<string> {
   return shown;
 }
 
+/** Opens, from the history, a stored chat of the question and `answer`. */
+async function openStored(page: Page, title: string, question: string, answer: string) {
+  await seedChat(page, title, new Date(Date.now() - 3_600_000).toISOString(), [
+    ["user", question],
+    ["assistant", answer],
+  ]);
+  await page.getByTestId("ask-history").click();
+  await page.getByTestId("history-card").filter({ hasText: title }).click();
+  await expect(page.getByTestId("ask-title")).toHaveText(title);
+}
+
 async function ask(page: Page, question: string) {
   await page.getByTestId("ask-input").fill(question);
   await page.getByTestId("ask-send").click();
@@ -313,13 +324,7 @@ for (const lang of languages.filter((l) => l.code !== "zh")) {
       .toBeLessThan(2);
     await page.screenshot({ path: `${shots}/${code}-long-answer.png` });
 
-    await seedChat(page, "Stored", new Date(Date.now() - 3_600_000).toISOString(), [
-      ["user", lang.question],
-      ["assistant", longAnswer(code)],
-    ]);
-    await page.getByTestId("ask-history").click();
-    await page.getByTestId("history-card").filter({ hasText: "Stored" }).click();
-    await expect(page.getByTestId("ask-title")).toHaveText("Stored");
+    await openStored(page, "Stored", lang.question, longAnswer(code));
     await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
   });
 }
@@ -449,13 +454,7 @@ for (const lang of languages) {
     await page.screenshot({ path: `${shots}/${lang.code}-long-paragraph-answer.png` });
     const streamed = await settledAnswer(page);
 
-    await seedChat(page, "Stored paragraph", new Date(Date.now() - 3_600_000).toISOString(), [
-      ["user", lang.question],
-      ["assistant", text],
-    ]);
-    await page.getByTestId("ask-history").click();
-    await page.getByTestId("history-card").filter({ hasText: "Stored paragraph" }).click();
-    await expect(page.getByTestId("ask-title")).toHaveText("Stored paragraph");
+    await openStored(page, "Stored paragraph", lang.question, text);
     await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
   });
 }
@@ -505,13 +504,7 @@ for (const lang of languages) {
       .evaluate((t) => t.scrollIntoView({ block: "center" }));
     await page.screenshot({ path: `${shots}/${lang.code}-long-table.png` });
 
-    await seedChat(page, "Stored table", new Date(Date.now() - 3_600_000).toISOString(), [
-      ["user", lang.question],
-      ["assistant", text],
-    ]);
-    await page.getByTestId("ask-history").click();
-    await page.getByTestId("history-card").filter({ hasText: "Stored table" }).click();
-    await expect(page.getByTestId("ask-title")).toHaveText("Stored table");
+    await openStored(page, "Stored table", lang.question, text);
     await expect.poll(() => settledAnswer(page), { timeout: 30_000 }).toBe(streamed);
   });
 }
