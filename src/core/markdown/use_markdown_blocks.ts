@@ -7,7 +7,7 @@ import type { MdNode } from "./gfm_tree.ts";
  * How long one task parses a streaming text, so that the frames around it keep their time. The tasks
  * of a chain come at least 4 ms apart, so shorter ones fall behind an answer of many short blocks.
  */
-const SLICE_MS = 6;
+const SLICE_MS = 8;
 /**
  * How long one task parses a whole text (a stored answer, a note) too long to parse at once: no frame
  * waits for it, and the page still answers between tasks.
