@@ -5,15 +5,43 @@ import { OpfsAppFs } from "./opfs_app_fs.ts";
 class MemoryFolder {
   readonly folders = new Map<string, MemoryFolder>();
   readonly files = new Map<string, Uint8Array>();
+  /** Set once the folder is removed: as in the browser, a handle kept of it finds nothing any more. */
+  removed = false;
+
+  /** Steps into a folder, counted over the whole tree. */
+  readonly walks: { count: number };
+
+  constructor(walks = { count: 0 }) {
+    this.walks = walks;
+  }
+
+  private present() {
+    if (this.removed) throw new DOMException("removed", "NotFoundError");
+  }
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }) {
-    if (!this.folders.has(name) && options?.create) this.folders.set(name, new MemoryFolder());
+    this.present();
+    this.walks.count++;
+    if (!this.folders.has(name) && options?.create) this.folders.set(name, new MemoryFolder(this.walks));
     const folder = this.folders.get(name);
     if (!folder) throw new DOMException(name, "NotFoundError");
     return folder;
   }
 
+  async removeEntry(name: string) {
+    this.present();
+    const folder = this.folders.get(name);
+    if (folder) folder.removed = true;
+    if (!this.folders.delete(name) && !this.files.delete(name)) throw new DOMException(name, "NotFoundError");
+  }
+
+  async *keys() {
+    this.present();
+    yield* [...this.folders.keys(), ...this.files.keys()];
+  }
+
   async getFileHandle(name: string, options?: { create?: boolean }) {
+    this.present();
     if (!this.files.has(name) && options?.create) this.files.set(name, new Uint8Array());
     if (!this.files.has(name)) throw new DOMException(name, "NotFoundError");
     const files = this.files;
@@ -69,5 +97,45 @@ describe("the app's file store over the origin private file system", () => {
     await fs.writeText("/temp/a.txt", "x");
     expect(text(root.folders.get("temp")!.files.get("a.txt")!)).toBe("x");
     expect(getDirectory).toHaveBeenCalledTimes(2);
+  });
+
+  it("walks to a folder once: later calls in it ask the browser for no folder on the way", async () => {
+    const root = new MemoryFolder();
+    vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
+    const fs = new OpfsAppFs();
+    await fs.writeText("/support/logan/1", "a line\n");
+    const walked = root.walks.count;
+    await fs.append("/support/logan/1", new TextEncoder().encode("another\n"));
+    expect(await fs.list("/support/logan")).toEqual(["1"]);
+    expect(await fs.stat("/support/logan/1")).toMatchObject({ isDirectory: false, size: 15 });
+    expect(await fs.readText("/support/logan/1")).toBe("a line\nanother\n");
+    expect(root.walks.count).toBe(walked);
+  });
+
+  it("forgets a folder it removed, and the folders under it: made again, it holds only new files", async () => {
+    const root = new MemoryFolder();
+    vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
+    const fs = new OpfsAppFs();
+    await fs.writeText("/support/chunks/s1/a/0.ogg", "old");
+    await fs.remove("/support/chunks/s1");
+    expect(await fs.exists("/support/chunks/s1/a/0.ogg")).toBe(false);
+    expect(await fs.stat("/support/chunks/s1")).toBeNull();
+    expect(await fs.list("/support/chunks/s1/a")).toEqual([]);
+    await fs.writeText("/support/chunks/s1/a/1.ogg", "new");
+    expect(await fs.list("/support/chunks/s1/a")).toEqual(["1.ogg"]);
+    const made = root.folders.get("support")!.folders.get("chunks")!.folders.get("s1")!;
+    expect(made.removed).toBe(false);
+    expect(text(made.folders.get("a")!.files.get("1.ogg")!)).toBe("new");
+  });
+
+  it("writes into a folder that was removed behind its back, made afresh", async () => {
+    const root = new MemoryFolder();
+    vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
+    const fs = new OpfsAppFs();
+    await fs.writeText("/temp/queue/a.txt", "a");
+    await root.folders.get("temp")!.removeEntry("queue");
+    await fs.writeText("/temp/queue/b.txt", "b");
+    expect(await fs.list("/temp/queue")).toEqual(["b.txt"]);
+    expect(text(root.folders.get("temp")!.folders.get("queue")!.files.get("b.txt")!)).toBe("b");
   });
 });

@@ -43,15 +43,54 @@ export class OpfsAppFs implements AppFs {
     return this.rootHandle;
   }
 
-  private async dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const part of segments(path)) handle = await handle.getDirectoryHandle(part, { create });
-    return handle;
+  /**
+   * Folders already walked to, by path: each step of a walk is a round trip to the browser's storage, and
+   * the periodic checks (the log files' size, a chunk's metadata) would walk the same folders every time.
+   */
+  private readonly folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private dir(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+    const parts = segments(path);
+    if (parts.length === 0) return this.root();
+    const key = parts.join("/");
+    const known = this.folders.get(key);
+    if (known) return known;
+    const found = this.dir(parts.slice(0, -1).join("/"), create).then((parent) =>
+      parent.getDirectoryHandle(parts[parts.length - 1]!, { create }),
+    );
+    this.folders.set(key, found);
+    // A folder that is not there is asked for again next time: it may be made meanwhile.
+    found.catch(() => {
+      if (this.folders.get(key) === found) this.folders.delete(key);
+    });
+    return found;
   }
 
-  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const parent = await this.dir(parentPath(path), create);
-    return parent.getFileHandle(baseName(path), { create });
+  /** Forgets the folder at `path` and every folder under it. */
+  private forget(path: string) {
+    const key = segments(path).join("/");
+    if (key === "") this.folders.clear();
+    for (const known of [...this.folders.keys()])
+      if (known === key || known.startsWith(`${key}/`)) this.folders.delete(known);
+  }
+
+  /**
+   * Runs `use` on the folder at `path`. Only this store removes folders (and forgets them), but a folder
+   * removed behind its back (another page of the origin) answers "not found" to every write through a kept
+   * handle: a write walks to its folder afresh once, so its bytes are not lost.
+   */
+  private async inDir<T>(path: string, create: boolean, use: (dir: FileSystemDirectoryHandle) => Promise<T>) {
+    try {
+      return await use(await this.dir(path, create));
+    } catch (error) {
+      if (!create || !isAbsent(error)) throw error;
+      this.folders.clear();
+      return use(await this.dir(path, create));
+    }
+  }
+
+  private file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    return this.inDir(parentPath(path), create, (parent) => parent.getFileHandle(baseName(path), { create }));
   }
 
   rootPath(root: AppFsRoot) {
@@ -148,7 +187,7 @@ export class OpfsAppFs implements AppFs {
       if (!isAbsent(error)) throw error;
     }
     try {
-      await parent.getDirectoryHandle(name);
+      await this.dir(path, false);
       return { isDirectory: true, size: 0, modifiedMs: 0 };
     } catch (error) {
       if (isAbsent(error)) return null;
@@ -181,6 +220,8 @@ export class OpfsAppFs implements AppFs {
       await parent.removeEntry(baseName(path), { recursive: true });
     } catch (error) {
       if (!isNotFound(error)) throw error;
+    } finally {
+      this.forget(path);
     }
   }
 
