@@ -8,7 +8,7 @@ import { sessionProvider } from "../../data/session/session_notifier.ts";
 import { AutoListenStore } from "../../data/store/auto_listen_settings.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { PlatformChannelError } from "../../platform/channels.ts";
-import { clock, type TimerHandle } from "../../platform/clock.ts";
+import { clock } from "../../platform/clock.ts";
 import { lifecyclePort } from "../../platform/lifecycle.ts";
 import { recordManagerProvider } from "../../recording/engine/record_manager.ts";
 import type { RecordEvent } from "../../recording/events/record_events.ts";
@@ -63,7 +63,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
   private handoff = false;
   /** Moved on by a forced stop, so that a start still running then knows it was called off. */
   private startEpoch = 0;
-  private elapsedTimer: TimerHandle | null = null;
+  private stopElapsed: (() => void) | null = null;
   private subscription: Unsubscribe | null = null;
   private lifecycle: Unsubscribe | null = null;
   private readonly turnStream = new BroadcastStream<RecordingTurn>();
@@ -106,7 +106,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       offKick();
       this.subscription?.();
       this.subscription = null;
-      clock().clearTimer(this.elapsedTimer);
+      this.stopElapsedTicks();
       quotaClock.stop();
       this.lifecycle?.();
       this.lifecycle = null;
@@ -241,8 +241,9 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     this.manager.setRecordingActive(true);
     if (!handoff) this.turnStream.add("started");
     this.autoStopping = false;
-    clock().clearTimer(this.elapsedTimer);
-    this.elapsedTimer = clock().setInterval(() => void this.tickElapsed(), 1000);
+    this.stopElapsedTicks();
+    // The clock's seconds fall one whole second after the start; the recording's other seconds follow them.
+    this.stopElapsed = this.manager.seconds.add(() => void this.tickElapsed(), { leads: true });
     this.quotaClock.start((budget, spent) => void this.stopForQuota(budget, spent));
   }
 
@@ -264,8 +265,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
       const { recordingId, sessionStartMs, recording } = this.state;
       const elapsed = this.elapsedFromStart();
       const engineRan = this.manager.isRunning;
-      clock().clearTimer(this.elapsedTimer);
-      this.elapsedTimer = null;
+      this.stopElapsedTicks();
       this.lastElapsed = 0;
       this.quotaClock.stop();
       const key = recordingId !== "" ? recordingId : String(sessionStartMs);
@@ -356,8 +356,7 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     const s = this.state;
     this.startEpoch += 1;
     const running = this.manager.isRunning || s.recording || s.starting;
-    clock().clearTimer(this.elapsedTimer);
-    this.elapsedTimer = null;
+    this.stopElapsedTicks();
     this.lastElapsed = 0;
     this.quotaClock.stop();
     this.stopping = true;
@@ -399,6 +398,11 @@ export class RecordNotifier extends Notifier<RecordUiState> {
     const { recording, sessionStartMs } = this.state;
     if (!recording || sessionStartMs <= 0) return this.lastElapsed;
     return Math.max(0, Math.trunc((clock().now() - sessionStartMs) / 1000));
+  }
+
+  private stopElapsedTicks() {
+    this.stopElapsed?.();
+    this.stopElapsed = null;
   }
 
   private async tickElapsed() {

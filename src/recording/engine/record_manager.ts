@@ -1,4 +1,5 @@
 import type { EventSource } from "../../core/async/event_stream.ts";
+import { SharedInterval } from "../../core/async/shared_interval.ts";
 import type { Ref } from "../../core/state/index.ts";
 import { provider } from "../../core/state/index.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
@@ -29,8 +30,13 @@ type RecordManagerOptions = Partial<Omit<RecordSessionOptions, "userId" | "emit"
 export class RecordManager {
   private readonly ref: Ref;
   readonly session: RecordSession;
+  /**
+   * The seconds of the recordings this manager runs: the elapsed time, the quota and the usage meter tick
+   * on one timer.
+   */
+  readonly seconds = new SharedInterval(1000);
   /** The billing quota's clock of the recordings this manager runs. */
-  readonly quotaClock = new BillingQuotaClock();
+  readonly quotaClock = new BillingQuotaClock(undefined, this.seconds);
   /** The floor's one report upward: the engine's, the plug-in's and the chunk pipeline's events. */
   readonly events = new RecordEvents();
   /** The plug-in's events join the stream once, at the first `watchEvents`. */
@@ -47,6 +53,7 @@ export class RecordManager {
     this.ref = ref;
     this.session = new RecordSession({
       ...options,
+      seconds: this.seconds,
       userId: () => this.user.uid,
       emit: (event) => void this.events.emit(event),
       createChunks:

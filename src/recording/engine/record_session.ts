@@ -1,5 +1,6 @@
 import { AndroidInputPreset, CaptureEngineLibrary, Recorder } from "../../capture_engine/index.ts";
 import type { Unsubscribe } from "../../core/async/event_stream.ts";
+import type { SharedInterval } from "../../core/async/shared_interval.ts";
 import { WatchChannel } from "../../data/channels/watch_channel.ts";
 import { ProcessExitLog } from "../../data/log/process_exit_log.ts";
 import { ListeningInterruptedNotification } from "../../data/notifications/kivo_local_notifications.ts";
@@ -70,6 +71,8 @@ export interface RecordSessionOptions {
   /** The live transcript's credentials and device id; the service and the device bridge when absent. */
   liveTranscript?: Pick<LiveTranscriptOptions, "fetchToken" | "deviceId">;
   createUsage?: (userId: () => string, sessionId: () => string) => RecordUsageTracker;
+  /** The recording's seconds, which the usage meter shares with the recording's other once-a-second work. */
+  seconds?: SharedInterval;
 }
 
 /**
@@ -120,7 +123,8 @@ export class RecordSession {
       emit: (event) => this.emit(event),
     });
     this.createUsage =
-      options.createUsage ?? ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId }));
+      options.createUsage ??
+      ((userId, sessionId) => new RecordUsageTracker({ userId, sessionId, seconds: options.seconds }));
     const session = this;
     this.mic = new MicInterruptionRecovery({
       get running() {

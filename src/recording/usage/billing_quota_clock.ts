@@ -1,3 +1,4 @@
+import { SharedInterval } from "../../core/async/shared_interval.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import type { BillingQuota } from "../../data/models/billing_quota.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
@@ -41,12 +42,15 @@ export class BillingQuotaClock {
   private running = false;
   private finished = false;
   private onSpent: QuotaSpentCallback | null = null;
-  private tick: TimerHandle | null = null;
+  private stopTick: (() => void) | null = null;
   private refreshTimer: TimerHandle | null = null;
   private readonly quotas: () => QuotaSource;
+  /** The recording's seconds, which its other once-a-second work shares. */
+  private readonly seconds: SharedInterval;
 
-  constructor(quotas: () => QuotaSource = signedInQuota) {
+  constructor(quotas: () => QuotaSource = signedInQuota, seconds = new SharedInterval(TICK_MS)) {
     this.quotas = quotas;
+    this.seconds = seconds;
   }
 
   get spent(): number {
@@ -71,7 +75,7 @@ export class BillingQuotaClock {
     this.finished = false;
     this.onSpent = onSpent;
     this.arm();
-    this.tick = clock().setInterval(() => this.onTick(generation), TICK_MS);
+    this.stopTick = this.seconds.add(() => this.onTick(generation));
     this.refreshTimer = clock().setInterval(() => void this.refresh(generation), REFRESH_MS);
     void this.refresh(generation);
     this.finishIfSpent();
@@ -122,9 +126,9 @@ export class BillingQuotaClock {
   }
 
   private cancelTimers() {
-    clock().clearTimer(this.tick);
+    this.stopTick?.();
     clock().clearTimer(this.refreshTimer);
-    this.tick = null;
+    this.stopTick = null;
     this.refreshTimer = null;
   }
 }

@@ -1,3 +1,4 @@
+import { SharedInterval } from "../../core/async/shared_interval.ts";
 import { generateUuid } from "../../core/ids/generate_uuid.ts";
 import { KivoClient } from "../../data/kivo/kivo_client.ts";
 import { KivoTimeFormat } from "../../data/models/kivo_time_format.ts";
@@ -27,6 +28,8 @@ interface RecordUsageTrackerOptions {
   newId?: () => string;
   /** Network-type changes; AppNetwork's by default. */
   network?: { listen(onEvent: (type: string) => void): () => void };
+  /** The recording's seconds, which its other once-a-second work shares; a timer of its own by default. */
+  seconds?: SharedInterval | undefined;
 }
 
 function alreadyCounted(result: KivoResult): boolean {
@@ -58,7 +61,8 @@ export class RecordUsageTracker {
   private loadedUid = "";
   private loading: Promise<void> | null = null;
   private reportTask: Promise<void> | null = null;
-  private meter: TimerHandle | null = null;
+  private readonly seconds: SharedInterval;
+  private stopMeter: (() => void) | null = null;
   /** Reports of ended sessions (a stop's tail, time cut short by a reload) still to be counted. */
   private owed: OwedUsageReport[] = [];
   private retryTimer: TimerHandle | null = null;
@@ -68,6 +72,7 @@ export class RecordUsageTracker {
     this.currentSessionId = options.sessionId;
     this.send = options.report ?? KivoClient.reportRecordingUsage;
     this.newId = options.newId ?? generateUuid;
+    this.seconds = options.seconds ?? new SharedInterval(METER_MS);
     const network = options.network ?? AppNetwork.instance.changes;
     network.listen((type) => this.onNetwork(type));
   }
@@ -84,8 +89,8 @@ export class RecordUsageTracker {
     this.flush(!on);
     this.billable = on;
     this.lastTick = clock().now();
-    clock().clearTimer(this.meter);
-    this.meter = null;
+    this.stopMeter?.();
+    this.stopMeter = null;
     if (on) {
       await this.startMetering();
       return;
@@ -156,11 +161,11 @@ export class RecordUsageTracker {
   private async startMetering() {
     await this.ensureLoaded();
     if (!this.billable) return;
-    clock().clearTimer(this.meter);
-    this.meter = clock().setInterval(() => {
+    this.stopMeter?.();
+    this.stopMeter = this.seconds.add(() => {
       this.flush();
       void this.tryReport();
-    }, METER_MS);
+    });
     KivoLog.info(
       `[KivoUsage] billable=true pendingMs=${this.pendingMs} session=${this.sessionId} uid=${this.uid()}`,
     );
