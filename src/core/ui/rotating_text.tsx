@@ -30,38 +30,43 @@ export const RotatingText = memo(
 );
 
 function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: RotatingTextProps) {
-  const [shown, setShown] = useState<{ index: number; previous: number | null; turn: number }>({
-    index: 0,
-    previous: null,
-    turn: 0,
-  });
   // A list equal text by text to the last one is no change; a new list starts again at its first text.
   const [stable, setStable] = useState(texts);
-  if (!sameTexts(stable, texts)) {
-    setStable(texts);
-    setShown({ index: 0, previous: null, turn: shown.turn + 1 });
-  }
+  if (!sameTexts(stable, texts)) setStable(texts);
   const tickersEnabled = useTickerEnabled();
   const lifecycle = useLifecycleState();
   const ticking = tickersEnabled && isForeground(lifecycle) && stable.length > 1;
 
+  const track = useRef<HTMLDivElement>(null);
+  const outLine = useRef<HTMLSpanElement>(null);
+  const inLine = useRef<HTMLSpanElement>(null);
+  /** The text on show, kept while the turns pause: they go on from it. */
+  const index = useRef(0);
+  useLayoutEffect(() => {
+    index.current = 0;
+    writeText(outLine.current, "");
+    writeText(inLine.current, stable[0] ?? "");
+  }, [stable]);
+
+  // A turn writes the two lines' texts straight into them and slides them: it renders nothing in React.
   useEffect(() => {
     if (!ticking) return;
+    let slide: (() => void) | undefined;
     const handle = clock().setInterval(() => {
-      setShown((s) => ({ index: (s.index + 1) % stable.length, previous: s.index, turn: s.turn + 1 }));
+      const previous = Math.min(index.current, stable.length - 1);
+      index.current = (previous + 1) % stable.length;
+      writeText(outLine.current, stable[previous]!);
+      writeText(inLine.current, stable[index.current]!);
+      slide?.();
+      slide = slideUp(track.current);
     }, intervalMs);
-    return () => clock().clearTimer(handle);
+    return () => {
+      clock().clearTimer(handle);
+      slide?.();
+    };
   }, [ticking, stable, intervalMs]);
 
-  // Each turn slides the lines the render just gave their texts.
-  const track = useRef<HTMLDivElement>(null);
-  const sliding = shown.previous !== null;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a turn is what starts a slide.
-  useLayoutEffect(() => (sliding ? slideUp(track.current) : undefined), [shown.turn, sliding]);
-
   if (stable.length === 0) return null;
-  const index = Math.min(shown.index, stable.length - 1);
-  const previous = shown.previous !== null && shown.previous < stable.length ? stable[shown.previous] : "";
   return (
     <div className={`${styles.box} ${className ?? ""}`} style={{ ...style, textAlign }}>
       {stable.map((t, i) => (
@@ -73,14 +78,22 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
       {/* The old line above the new one; the pair rests one line up, so the new one fills the box. */}
       <div ref={track} className={styles.track}>
         <span className={`${styles.line} ${styles.out}`} aria-hidden="true">
-          <span className={styles.text}>{previous}</span>
+          <span ref={outLine} className={styles.text} />
         </span>
         <span className={styles.line}>
-          <span className={styles.text}>{stable[index]}</span>
+          <span ref={inLine} className={styles.text} />
         </span>
       </div>
     </div>
   );
+}
+
+/** The line's text node keeps its place and takes the new text: a new node would be laid out afresh. */
+function writeText(line: HTMLElement | null, text: string) {
+  if (!line) return;
+  const node = line.firstChild;
+  if (node) node.nodeValue = text;
+  else line.textContent = text;
 }
 
 /**
