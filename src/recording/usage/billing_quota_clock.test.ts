@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeClock } from "../../../test/support/fake_clock.ts";
 import { installTestPlatform } from "../../../test/support/test_platform.ts";
+import { SharedInterval } from "../../core/async/shared_interval.ts";
 import { BillingQuota } from "../../data/models/billing_quota.ts";
 import { BillingQuotaClock, type QuotaSource } from "./billing_quota_clock.ts";
 
@@ -113,6 +114,23 @@ describe("the quota clock", () => {
     expect(calls).toEqual([[10_000, 10_000]]);
     expect(clock.pendingTimers).toBeGreaterThan(0);
     quotaClock.stop();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("counts on the seconds it shares with the recording's other once-a-second work, on one timer", async () => {
+    const seconds = new SharedInterval(1000);
+    const quotaClock = new BillingQuotaClock(() => new ScriptedQuota(10_000), seconds);
+    let otherTicks = 0;
+    const stopOther = seconds.add(() => otherTicks++);
+    quotaClock.start(() => {});
+    await clock.advance(3_000);
+    expect({ spent: quotaClock.spent, otherTicks }).toEqual({ spent: 3_000, otherTicks: 3 });
+    // The shared second and the quota's refresh.
+    expect(clock.pendingTimers).toBe(2);
+    quotaClock.stop();
+    await clock.advance(1_000);
+    expect(otherTicks).toBe(4);
+    stopOther();
     expect(clock.pendingTimers).toBe(0);
   });
 });
