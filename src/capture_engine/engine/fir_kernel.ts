@@ -1,19 +1,16 @@
-// The resampler's inner loop as a small WebAssembly module with 128-bit SIMD: a 64-tap FIR in single
-// precision evaluated at every third sample. The module is assembled here, byte by byte, so that no
+// The resamplers' inner loop as a small WebAssembly module with 128-bit SIMD: a 64-tap FIR in single
+// precision evaluated at every k-th sample (k is the module's decimation factor). The module is assembled here, byte by byte, so that no
 // toolchain is needed to build it; in text form its one function reads
 //
 //   (func $fir (param $x i32) (param $out i32) (param $n i32) (local $a0 v128) ... (local $a3 v128)
 //     loop: each of 16 steps j multiplies the taps at 16j with the samples at $x + 16j and adds the
 //     product to $a(j mod 4); the four sums and then their four lanes are added; the result is clamped to
-//     16 bits, rounded and stored at $out; then $x += 12 (three samples), $out += 2, until $n outputs.
+//     16 bits, rounded and stored at $out; then $x += 4k (k samples), $out += 2, until $n outputs.
 //
 // The taps live at byte 0 of the module's memory, the samples and the outputs where the caller puts them.
 
 /** Taps the kernel applies; the filter's own taps come first, the rest are zeros. */
 export const FIR_KERNEL_TAPS = 64;
-/** Input samples (f32) between two outputs. */
-const STRIDE_BYTES = 12;
-
 const STEPS = FIR_KERNEL_TAPS / 4;
 
 function leb(value: number): number[] {
@@ -75,7 +72,7 @@ const N = 2;
 /** The four partial sums are locals 3 to 6. */
 const ACC = 3;
 
-function body(): number[] {
+function body(factor: number): number[] {
   const code: number[] = [];
   const emit = (...parts: number[][]) => {
     for (const p of parts) code.push(...p);
@@ -95,7 +92,7 @@ function body(): number[] {
   for (let lane = 1; lane < 4; lane++) emit(op.localGet(ACC), op.f32x4ExtractLane(lane), op.f32Add);
   emit(f32Const(-32768), op.f32Max, f32Const(32767), op.f32Min, op.f32Nearest, op.i32TruncF32S);
   emit(op.i32Store16);
-  emit(op.localGet(X), op.i32Const(STRIDE_BYTES), op.i32Add, op.localSet(X));
+  emit(op.localGet(X), op.i32Const(4 * factor), op.i32Add, op.localSet(X));
   emit(op.localGet(OUT), op.i32Const(2), op.i32Add, op.localSet(OUT));
   emit(op.localGet(N), op.i32Const(1), op.i32Sub, op.localTee(N), op.brIf(0), op.end, op.end, op.end);
   // One local declaration: four of type v128.
@@ -111,7 +108,7 @@ function name(text: string): number[] {
   return [text.length, ...Array.from(text, (c) => c.charCodeAt(0))];
 }
 
-function moduleBytes(): Uint8Array<ArrayBuffer> {
+function moduleBytes(factor: number): Uint8Array<ArrayBuffer> {
   const i32 = 0x7f;
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
@@ -120,7 +117,7 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
     // One page (64 KiB) of memory, which never grows.
     ...section(5, [1, 0, 1]),
     ...section(7, [2, ...name("memory"), 0x02, 0, ...name("fir"), 0x00, 0]),
-    ...section(10, [1, ...body()]),
+    ...section(10, [1, ...body(factor)]),
   ]);
 }
 
@@ -129,14 +126,19 @@ export const FIR_KERNEL_MEMORY_BYTES = 65_536;
 
 export interface FirKernel {
   memory: WebAssembly.Memory;
-  /** Outputs `n` samples from the windows at byte `x`, `x` + 12, ...; the 16-bit results go to byte `out`. */
+  /** Outputs `n` samples from the windows at byte `x`, `x` + 4k, ...; the 16-bit results go to byte `out`. */
   fir(x: number, out: number, n: number): void;
 }
 
-/** Compiled on first use; each caller gets an instance, and so a memory, of its own. */
-let compiled: WebAssembly.Module | null = null;
+/** Compiled on first use of a factor; each caller gets an instance, and so a memory, of its own. */
+const compiled = new Map<number, WebAssembly.Module>();
 
-export function createFirKernel(): FirKernel {
-  compiled ??= new WebAssembly.Module(moduleBytes());
-  return new WebAssembly.Instance(compiled).exports as unknown as FirKernel;
+/** A kernel whose outputs are `factor` input samples apart. */
+export function createFirKernel(factor: number): FirKernel {
+  let module = compiled.get(factor);
+  if (!module) {
+    module = new WebAssembly.Module(moduleBytes(factor));
+    compiled.set(factor, module);
+  }
+  return new WebAssembly.Instance(module).exports as unknown as FirKernel;
 }

@@ -1,5 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { Decimator3, lowPassTaps, RESAMPLER_DELAY_48K } from "./polyphase_resampler.ts";
+import {
+  Decimator3,
+  Decimator6,
+  lowPassTaps,
+  RESAMPLER_DELAY_48K,
+  voiceBandTaps,
+} from "./polyphase_resampler.ts";
 
 const sine = (hz: number, n: number, from = 0) =>
   Int16Array.from({ length: n }, (_, i) =>
@@ -44,35 +50,50 @@ describe("decimation by 3", () => {
     expect(gain).toBeLessThanOrEqual(max);
   });
 
-  test.each([960, 7, 4_801, 12_001])(
-    "keeps within one step of the filter summed in double precision, loud noise too (%i a block)",
-    (block) => {
-      const h = lowPassTaps();
-      let seed = 7;
-      const input = Int16Array.from({ length: 30_000 }, (_, i) => {
-        seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
-        const v = Math.round(20_000 * Math.sin(i / 5.3) + (seed % 20_000) - 10_000);
-        return Math.max(-32_768, Math.min(32_767, v));
-      });
-      const d = new Decimator3();
-      const out: number[] = [];
-      for (let i = 0; i < input.length; i += block) out.push(...d.process(input.subarray(i, i + block)));
-      expect(out.length).toBe(10_000);
-      // Output m ends its window at input 3m, the samples before the stream being zeros.
-      let worst = 0;
-      for (let m = 0; m < out.length; m++) {
-        let acc = 0;
-        for (let k = 0; k < h.length; k++) acc += h[k] * (input[3 * m - h.length + 1 + k] ?? 0);
-        const exact = Math.max(-32_768, Math.min(32_767, Math.round(acc)));
-        worst = Math.max(worst, Math.abs(out[m] - exact));
-      }
-      expect(worst).toBeLessThanOrEqual(1);
-    },
-  );
-
   test("delays by the filter's half length", () => {
     const out = new Decimator3().process(sine(1_000, 4_800));
     const expected = sine(1_000, 1_600 * 3, -RESAMPLER_DELAY_48K).filter((_, i) => i % 3 === 0);
     for (let i = 100; i < 1_600; i += 97) expect(Math.abs(out[i] - expected[i])).toBeLessThan(60);
+  });
+});
+
+describe("decimation by 6", () => {
+  test.each([
+    { hz: 300, min: 0.98, max: 1.02 },
+    { hz: 2_500, min: 0.98, max: 1.02 },
+    { hz: 6_000, min: 0, max: 0.01 },
+  ])("passes the detector's bands and stops what would alias ($hz Hz)", ({ hz, min, max }) => {
+    const out = new Decimator6().process(sine(hz, 48_000)).subarray(500);
+    const gain = rms(out) / (10_000 / Math.SQRT2);
+    expect(gain).toBeGreaterThanOrEqual(min);
+    expect(gain).toBeLessThanOrEqual(max);
+  });
+});
+
+describe.each([
+  { factor: 3, make: () => new Decimator3(), taps: lowPassTaps },
+  { factor: 6, make: () => new Decimator6(), taps: voiceBandTaps },
+])("decimation by $factor against the filter summed in double precision", ({ factor, make, taps }) => {
+  test.each([960, 7, 4_801, 12_001])("keeps within one step, loud noise too (%i a block)", (block) => {
+    const h = taps();
+    let seed = 7;
+    const input = Int16Array.from({ length: 30_000 }, (_, i) => {
+      seed = (seed * 1_103_515_245 + 12_345) & 0x7fffffff;
+      const v = Math.round(20_000 * Math.sin(i / 5.3) + (seed % 20_000) - 10_000);
+      return Math.max(-32_768, Math.min(32_767, v));
+    });
+    const d = make();
+    const out: number[] = [];
+    for (let i = 0; i < input.length; i += block) out.push(...d.process(input.subarray(i, i + block)));
+    expect(out.length).toBe(30_000 / factor);
+    // Output m ends its window at input k·m, the samples before the stream being zeros.
+    let worst = 0;
+    for (let m = 0; m < out.length; m++) {
+      let acc = 0;
+      for (let k = 0; k < h.length; k++) acc += h[k] * (input[factor * m - h.length + 1 + k] ?? 0);
+      const exact = Math.max(-32_768, Math.min(32_767, Math.round(acc)));
+      worst = Math.max(worst, Math.abs(out[m] - exact));
+    }
+    expect(worst).toBeLessThanOrEqual(1);
   });
 });

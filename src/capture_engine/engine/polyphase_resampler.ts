@@ -1,12 +1,12 @@
-// 48 kHz to 16 kHz: a linear-phase low-pass FIR evaluated only at every third input sample (the polyphase
-// form of decimation by 3), so 960 samples in give exactly 320 out. The FIR runs in a small SIMD kernel.
+// 48 kHz to 16 kHz (the upload file) and to 8 kHz (the voice detector): a linear-phase low-pass FIR
+// evaluated only at every k-th input sample (the polyphase form of decimation by k), so 960 samples in give
+// exactly 960 / k out. The FIR runs in a small SIMD kernel.
 
 import { createFirKernel, FIR_KERNEL_TAPS } from "./fir_kernel.ts";
 
+/** Taps of both filters. */
 const TAPS = 61;
-const CUTOFF_HZ = 7_200;
 const INPUT_RATE = 48_000;
-const KAISER_BETA = 6;
 
 /** Delay of the filter in input (48 kHz) samples: (TAPS - 1) / 2. */
 export const RESAMPLER_DELAY_48K = (TAPS - 1) / 2;
@@ -21,16 +21,16 @@ function besselI0(x: number): number {
   return sum;
 }
 
-/** Single-precision taps. */
-function designLowPass(): Float64Array {
+/** Single-precision taps of a Kaiser-windowed sinc. */
+function designLowPass(cutoffHz: number, kaiserBeta: number): Float64Array {
   const h = new Float64Array(TAPS);
   const mid = (TAPS - 1) / 2;
-  const fc = CUTOFF_HZ / INPUT_RATE;
+  const fc = cutoffHz / INPUT_RATE;
   let sum = 0;
   for (let n = 0; n < TAPS; n++) {
     const t = n - mid;
     const sinc = t === 0 ? 2 * fc : Math.sin(2 * Math.PI * fc * t) / (Math.PI * t);
-    const taper = besselI0(KAISER_BETA * Math.sqrt(1 - (t / mid) ** 2)) / besselI0(KAISER_BETA);
+    const taper = besselI0(kaiserBeta * Math.sqrt(1 - (t / mid) ** 2)) / besselI0(kaiserBeta);
     h[n] = sinc * taper;
     sum += h[n];
   }
@@ -40,11 +40,21 @@ function designLowPass(): Float64Array {
 
 /** Designed on first use, so that loading the module costs nothing. */
 let filter: Float64Array | null = null;
+let voiceFilter: Float64Array | null = null;
 
-/** The filter's taps (single-precision values). */
+/** The 16 kHz filter's taps (single-precision values). */
 export function lowPassTaps(): Float64Array {
-  filter ??= designLowPass();
+  filter ??= designLowPass(7_200, 6);
   return filter;
+}
+
+/**
+ * The 8 kHz filter's taps: the voice detector's top band ends at 4 kHz, so the cut sits just below it, with
+ * the narrower transition of a lower Kaiser beta.
+ */
+export function voiceBandTaps(): Float64Array {
+  voiceFilter ??= designLowPass(3_900, 5);
+  return voiceFilter;
 }
 
 /** Input samples one kernel call takes at most; a longer block goes through in pieces. */
@@ -55,22 +65,29 @@ const SAMPLES_AT = 4 * FIR_KERNEL_TAPS;
 const SAMPLES_LENGTH = TAPS - 1 + MAX_BLOCK + FIR_KERNEL_TAPS - TAPS;
 const OUT_AT = SAMPLES_AT + 4 * SAMPLES_LENGTH;
 
-export class Decimator3 {
-  private readonly kernel = createFirKernel();
+class PolyphaseDecimator {
+  private readonly factor: number;
+  private readonly kernel: ReturnType<typeof createFirKernel>;
   /** The last TAPS - 1 input samples, followed by the block being resampled. */
-  private readonly samples = new Float32Array(this.kernel.memory.buffer, SAMPLES_AT, SAMPLES_LENGTH);
-  private readonly results = new Int16Array(this.kernel.memory.buffer, OUT_AT, Math.ceil(MAX_BLOCK / 3));
-  /** Input samples since the last output position, modulo 3. */
+  private readonly samples: Float32Array;
+  private readonly results: Int16Array;
+  /** Input samples since the last output position, modulo the factor. */
   private phase = 0;
-  private out = new Int16Array(320);
+  private out: Int16Array;
 
-  constructor() {
-    new Float32Array(this.kernel.memory.buffer, 0, FIR_KERNEL_TAPS).set(lowPassTaps());
+  constructor(factor: number, taps: Float64Array) {
+    this.factor = factor;
+    this.kernel = createFirKernel(factor);
+    const memory = this.kernel.memory.buffer;
+    this.samples = new Float32Array(memory, SAMPLES_AT, SAMPLES_LENGTH);
+    this.results = new Int16Array(memory, OUT_AT, Math.ceil(MAX_BLOCK / factor));
+    this.out = new Int16Array(960 / factor);
+    new Float32Array(memory, 0, FIR_KERNEL_TAPS).set(taps);
   }
 
   /** The output samples of this block, a view valid until the next call. */
   process(input: Int16Array): Int16Array {
-    const most = Math.ceil(input.length / 3);
+    const most = Math.ceil(input.length / this.factor);
     if (this.out.length < most) this.out = new Int16Array(most);
     let produced = 0;
     for (let at = 0; at < input.length; at += MAX_BLOCK)
@@ -79,19 +96,34 @@ export class Decimator3 {
   }
 
   /**
-   * Outputs fall on every third input sample of the whole stream, each from the TAPS samples ending there.
+   * Outputs fall on every k-th input sample of the whole stream, each from the TAPS samples ending there.
    */
   private piece(input: Int16Array, at: number): number {
     const keep = TAPS - 1;
+    const k = this.factor;
     this.samples.set(input, keep);
-    const first = (3 - this.phase) % 3;
-    const count = input.length > first ? Math.floor((input.length - first + 2) / 3) : 0;
+    const first = (k - this.phase) % k;
+    const count = input.length > first ? Math.floor((input.length - first + k - 1) / k) : 0;
     if (count > 0) {
       this.kernel.fir(SAMPLES_AT + 4 * first, OUT_AT, count);
       this.out.set(this.results.subarray(0, count), at);
     }
-    this.phase = (this.phase + input.length) % 3;
+    this.phase = (this.phase + input.length) % k;
     this.samples.copyWithin(0, input.length, input.length + keep);
     return count;
+  }
+}
+
+/** 48 kHz to 16 kHz, for the upload file. */
+export class Decimator3 extends PolyphaseDecimator {
+  constructor() {
+    super(3, lowPassTaps());
+  }
+}
+
+/** 48 kHz to 8 kHz, the rate at which the voice detector works. */
+export class Decimator6 extends PolyphaseDecimator {
+  constructor() {
+    super(6, voiceBandTaps());
   }
 }
