@@ -52,8 +52,10 @@ export function createAutoGain(): AutoGain {
       let g = gain;
       for (let i = 0; i < n; i++) {
         g += step;
-        const v = input[i] * g;
-        output[i] = v > 32767 ? 32767 : Math.max(v, -32768);
+        let v = input[i] * g;
+        if (v > 32767) v = 32767;
+        else if (v < -32768) v = -32768;
+        output[i] = v;
       }
       gain = next;
     },

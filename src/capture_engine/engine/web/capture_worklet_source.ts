@@ -74,16 +74,24 @@ function workletMain(
     process(inputs: Float32Array[][]): boolean {
       const channel = inputs[0]?.[0];
       if (!channel) return true;
+      // The block and its fill are read once a quantum: the loop cannot keep fields past the call to post().
+      const block = this.block;
+      let filled = this.filled;
       for (let i = 0; i < channel.length; i++) {
-        const v = Math.round(channel[i] * 32767);
-        this.block[this.filled++] = v > 32767 ? 32767 : Math.max(v, -32768);
-        if (this.filled === frame) this.post();
+        let v = Math.round(channel[i] * 32767);
+        if (v > 32767) v = 32767;
+        else if (v < -32768) v = -32768;
+        block[filled++] = v;
+        if (filled === frame) {
+          filled = 0;
+          this.post();
+        }
       }
+      this.filled = filled;
       return true;
     }
 
     private post() {
-      this.filled = 0;
       if (!this.route) {
         const packet = new ArrayBuffer(packetBytes);
         this.fill(packet, 0);
