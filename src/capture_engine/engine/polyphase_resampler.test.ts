@@ -37,19 +37,6 @@ describe("decimation by 3", () => {
     expect(bits).toEqual(parts);
   });
 
-  test.each([
-    { hz: 300, min: 0.98, max: 1.02 },
-    { hz: 3_000, min: 0.98, max: 1.02 },
-    { hz: 6_000, min: 0.9, max: 1.02 },
-    { hz: 9_000, min: 0, max: 0.01 },
-    { hz: 15_000, min: 0, max: 0.001 },
-  ])("passes speech and stops what would alias ($hz Hz)", ({ hz, min, max }) => {
-    const out = new Decimator3().process(sine(hz, 48_000)).subarray(1_000);
-    const gain = rms(out) / (10_000 / Math.SQRT2);
-    expect(gain).toBeGreaterThanOrEqual(min);
-    expect(gain).toBeLessThanOrEqual(max);
-  });
-
   test("delays by the filter's half length", () => {
     const out = new Decimator3().process(sine(1_000, 4_800));
     const expected = sine(1_000, 1_600 * 3, -RESAMPLER_DELAY_48K).filter((_, i) => i % 3 === 0);
@@ -57,13 +44,23 @@ describe("decimation by 3", () => {
   });
 });
 
-describe("decimation by 6", () => {
+describe("decimation's pass and stop bands", () => {
+  const by3 = () => new Decimator3();
+  const by6 = () => new Decimator6();
   test.each([
-    { hz: 300, min: 0.98, max: 1.02 },
-    { hz: 2_500, min: 0.98, max: 1.02 },
-    { hz: 6_000, min: 0, max: 0.01 },
-  ])("passes the detector's bands and stops what would alias ($hz Hz)", ({ hz, min, max }) => {
-    const out = new Decimator6().process(sine(hz, 48_000)).subarray(500);
+    { factor: 3, make: by3, hz: 300, min: 0.98, max: 1.02 },
+    { factor: 3, make: by3, hz: 3_000, min: 0.98, max: 1.02 },
+    { factor: 3, make: by3, hz: 6_000, min: 0.9, max: 1.02 },
+    { factor: 3, make: by3, hz: 9_000, min: 0, max: 0.01 },
+    { factor: 3, make: by3, hz: 15_000, min: 0, max: 0.001 },
+    // The voice detector's bands end at 4 kHz.
+    { factor: 6, make: by6, hz: 300, min: 0.98, max: 1.02 },
+    { factor: 6, make: by6, hz: 2_500, min: 0.98, max: 1.02 },
+    { factor: 6, make: by6, hz: 6_000, min: 0, max: 0.01 },
+  ])("by $factor passes speech and stops what would alias ($hz Hz)", ({ factor, make, hz, min, max }) => {
+    const out = make()
+      .process(sine(hz, 48_000))
+      .subarray(3_000 / factor);
     const gain = rms(out) / (10_000 / Math.SQRT2);
     expect(gain).toBeGreaterThanOrEqual(min);
     expect(gain).toBeLessThanOrEqual(max);
