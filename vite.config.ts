@@ -84,6 +84,10 @@ function bundledFontAssets(): Plugin {
   };
 }
 
+/** The files of the stand-in host and of the pages the splash goes to: consent, sign-in and the shell. */
+const FIRST_PAGES =
+  /(^|\/)(web_host_plugin|privacy_page|login_page|phone_login_page|email_pages|main_shell|record_notifier|record_manager)-[\w-]+\.js$/;
+
 // Build settings (service addresses, app keys) come from KIVO_* environment variables at build time.
 export default defineConfig({
   plugins: [react(), woff2Only(), bundledFontAssets(), releasePage()],
@@ -94,7 +98,14 @@ export default defineConfig({
   build: {
     // A page's code loads through its own imports: the browser fetches a chunk's imports together once it
     // has the chunk, while a preload link per dependency costs the page more than the round trip it saves.
-    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === "html" ? deps : []) },
+    // The stand-in host and the pages the splash leads to are the exception: the first frame and the page
+    // after the splash wait for them, and each is a file that only names the one holding its code (or a page
+    // whose stylesheet the loader waits for before it imports the code), so their files come side by side
+    // instead of one after the other.
+    modulePreload: {
+      resolveDependencies: (file, deps, { hostType }) =>
+        hostType === "html" || FIRST_PAGES.test(file) ? deps : [],
+    },
     rolldownOptions: {
       output: {
         codeSplitting: {
