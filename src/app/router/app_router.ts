@@ -7,7 +7,7 @@ import { pagePort } from "../../platform/page.ts";
 import { loadCaptureEngineAfterSignIn } from "../load_capture_engine.ts";
 import { loadRecordingSide } from "../recording_side.ts";
 import { followBackKey } from "./back_key.ts";
-import { appRoutes } from "./route_table.tsx";
+import { firstRoutes, LAYOUT_ROUTE_ID, pageBranches } from "./route_table.tsx";
 
 const SPLASH = "/splash";
 
@@ -21,7 +21,12 @@ export function createAppRouter(options: {
   showAddress?: (address: string) => void;
 }): DataRouter {
   keepLaunchRoute(options.launchRoute);
-  const router = createMemoryRouter(appRoutes(), { initialEntries: [SPLASH] });
+  const loadBranch = pageBranches((routes) => router.patchRoutes(LAYOUT_ROUTE_ID, routes));
+  // A move to a branch not loaded yet waits for its pages, as the splash does before it moves.
+  const router: DataRouter = createMemoryRouter(firstRoutes(loadBranch), {
+    initialEntries: [SPLASH],
+    patchRoutesOnNavigation: ({ path }) => loadBranch(path),
+  });
   const { showAddress } = options;
   if (showAddress) {
     const show = () => {

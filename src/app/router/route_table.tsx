@@ -147,31 +147,107 @@ const shellPage = () =>
 
 const privacyPage = () => withTexts(import("../../features/sign_in/privacy_page.tsx"));
 
-/** Starts loading the code of the page a location opens, ahead of the splash going there. */
-function prefetchPage(location: string): void {
-  const path = location.replace(/[?#].*$/s, "");
-  const load =
-    path === "/privacy"
-      ? privacyPage
-      : path === "/main" || path.startsWith("/main/")
-        ? shellPage
-        : path === "/login" || path.startsWith("/login/")
-          ? signInPages
-          : null;
-  void load?.().catch(() => {});
-}
+/** The id of the layout route, under which each branch of pages is added. */
+export const LAYOUT_ROUTE_ID = "app";
 
-const fromSignIn = (pick: (m: Awaited<ReturnType<typeof signInPages>>) => ComponentType) => async () => ({
-  Component: pick(await signInPages()),
-});
-
-/**
- * Every route of the app. The layout route wraps each page in the auto-listen host; a page that fails to
- * render, or an address no route matches at any level, shows the error page in its place.
- */
-export function appRoutes(): RouteObject[] {
+// A query such as "kicked=1" is the page's own to read. The sign-in pages are drawn above it.
+const signInRoutes = async (): Promise<RouteObject[]> => {
+  const [login, phone, email] = await signInPages();
   return [
     {
+      id: "login",
+      path: "/login",
+      Component: login.LoginPage,
+      children: [
+        { path: "phone", Component: phone.PhoneLoginPage },
+        {
+          path: "email",
+          Component: email.EmailLoginLayout,
+          children: [
+            { path: "verify", Component: email.EmailVerifyRoute },
+            { path: "set-password", Component: email.EmailSetPasswordRoute },
+          ],
+        },
+      ],
+    },
+  ];
+};
+
+const shellRoutes = async (): Promise<RouteObject[]> => [
+  {
+    id: "main",
+    path: "/main",
+    Component: (await shellPage()).MainShell,
+    children: [
+      { path: "note/:id", element: <NoteRoute /> },
+      { path: "transcript/:jobId", element: <TranscriptRoute /> },
+      {
+        path: "ask",
+        element: <AskRoute />,
+        children: [{ path: "history", element: <ChatHistoryPage /> }],
+      },
+      { path: "invite", element: <HomeInvitePage /> },
+      { path: "settings", element: <SettingsPage /> },
+      { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
+      { path: "mcp-key/create", element: <McpTokenNamePage /> },
+      { path: "mcp-token", element: <McpTokenRoute /> },
+      { path: "project/:id", element: <ProjectRoute /> },
+    ],
+  },
+];
+
+/** The branch of pages a location lies in, by its first path segment. */
+function branchOf(location: string): "privacy" | "login" | "main" | null {
+  const path = location.replace(/[?#].*$/s, "");
+  if (path === "/privacy") return "privacy";
+  if (path === "/main" || path.startsWith("/main/")) return "main";
+  if (path === "/login" || path.startsWith("/login/")) return "login";
+  return null;
+}
+
+/**
+ * The routes after the splash, a branch at a time: each is added under the layout route once its pages'
+ * code and texts are in, so a move there finds its page at once, and the router's table holds only the
+ * branches loaded so far. `add` gives the routes to the router.
+ */
+export function pageBranches(add: (routes: RouteObject[]) => void): (location: string) => Promise<void> {
+  const loads = new Map<string, Promise<void>>();
+  const load = (branch: "privacy" | "login" | "main"): Promise<void> => {
+    let pending = loads.get(branch);
+    if (!pending) {
+      const routes =
+        branch === "privacy"
+          ? privacyPage().then((page): RouteObject[] => {
+              // The consent page alone; the sign-in pages it leads to load once it has been painted.
+              void afterFirstScreen()
+                .then(() => load("login"))
+                .catch(() => {});
+              return [{ id: "privacy", path: "/privacy", Component: page.PrivacyPage }];
+            })
+          : branch === "login"
+            ? signInRoutes()
+            : shellRoutes();
+      pending = routes.then(add);
+      pending.catch(() => loads.delete(branch));
+      loads.set(branch, pending);
+    }
+    return pending;
+  };
+  return async (location) => {
+    const branch = branchOf(location);
+    if (branch) await load(branch);
+  };
+}
+
+/**
+ * The routes the router starts with: the layout route, which wraps each page in the auto-listen host, with
+ * the splash beneath it; `loadBranch` adds the branch of pages a location lies in. A page that fails to
+ * render, or an address no route matches at any level, shows the error page in its place.
+ */
+export function firstRoutes(loadBranch: (location: string) => Promise<void>): RouteObject[] {
+  return [
+    {
+      id: LAYOUT_ROUTE_ID,
       errorElement: <RouteErrorPage />,
       element: (
         <AutoListenHost>
@@ -180,52 +256,9 @@ export function appRoutes(): RouteObject[] {
         </AutoListenHost>
       ),
       children: [
-        { path: "/splash", element: <SplashPage prefetch={prefetchPage} /> },
         {
-          path: "/privacy",
-          // The consent page alone; the sign-in pages it leads to load once it has been painted.
-          lazy: async () => {
-            const page = await privacyPage();
-            void afterFirstScreen()
-              .then(signInPages)
-              .catch(() => {});
-            return { Component: page.PrivacyPage };
-          },
-        },
-        // A query such as "kicked=1" is the page's own to read. The sign-in pages are drawn above it.
-        {
-          path: "/login",
-          lazy: fromSignIn(([login]) => login.LoginPage),
-          children: [
-            { path: "phone", lazy: fromSignIn(([, phone]) => phone.PhoneLoginPage) },
-            {
-              path: "email",
-              lazy: fromSignIn(([, , email]) => email.EmailLoginLayout),
-              children: [
-                { path: "verify", lazy: fromSignIn(([, , email]) => email.EmailVerifyRoute) },
-                { path: "set-password", lazy: fromSignIn(([, , email]) => email.EmailSetPasswordRoute) },
-              ],
-            },
-          ],
-        },
-        {
-          path: "/main",
-          lazy: async () => ({ Component: (await shellPage()).MainShell }),
-          children: [
-            { path: "note/:id", element: <NoteRoute /> },
-            { path: "transcript/:jobId", element: <TranscriptRoute /> },
-            {
-              path: "ask",
-              element: <AskRoute />,
-              children: [{ path: "history", element: <ChatHistoryPage /> }],
-            },
-            { path: "invite", element: <HomeInvitePage /> },
-            { path: "settings", element: <SettingsPage /> },
-            { path: "voiceprints/pending", element: <PendingVoiceprintPage /> },
-            { path: "mcp-key/create", element: <McpTokenNamePage /> },
-            { path: "mcp-token", element: <McpTokenRoute /> },
-            { path: "project/:id", element: <ProjectRoute /> },
-          ],
+          path: "/splash",
+          element: <SplashPage prefetch={(location) => void loadBranch(location).catch(() => {})} />,
         },
       ],
     },
