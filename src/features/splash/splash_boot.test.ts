@@ -84,7 +84,8 @@ describe("splash decision", () => {
 
   it("sends a signed-out user to sign-in after the one-click prefetch, without profile or log check", async () => {
     expect(await boot({ consent: true, uid: "" })).toEqual(["/login"]);
-    expect(prefetches()).toBe(1);
+    // The prefetch loads the sign-in bridge first: it reaches the channel once that module is in.
+    await vi.waitFor(() => expect(prefetches()).toBe(1));
     expect(events.sort()).toEqual(["launch", "splash_show"]);
     expect(sdkCalls()).toEqual([
       `initCommon:${"a".repeat(24)}:${"b".repeat(24)}:release`,
