@@ -196,8 +196,10 @@ const shellRoutes = async (): Promise<RouteObject[]> => [
   },
 ];
 
+type Branch = "privacy" | "login" | "main";
+
 /** The branch of pages a location lies in, by its first path segment. */
-function branchOf(location: string): "privacy" | "login" | "main" | null {
+function branchOf(location: string): Branch | null {
   const path = location.replace(/[?#].*$/s, "");
   if (path === "/privacy") return "privacy";
   if (path === "/main" || path.startsWith("/main/")) return "main";
@@ -208,26 +210,26 @@ function branchOf(location: string): "privacy" | "login" | "main" | null {
 /**
  * The routes after the splash, a branch at a time: each is added under the layout route once its pages'
  * code and texts are in, so a move there finds its page at once, and the router's table holds only the
- * branches loaded so far. `add` gives the routes to the router.
+ * branches loaded so far. `add` gives the routes to the router; a failed load is tried again at the next ask.
  */
 export function pageBranches(add: (routes: RouteObject[]) => void): (location: string) => Promise<void> {
-  const loads = new Map<string, Promise<void>>();
-  const load = (branch: "privacy" | "login" | "main"): Promise<void> => {
+  const routesOf: Record<Branch, () => Promise<RouteObject[]>> = {
+    privacy: async () => {
+      const page = await privacyPage();
+      // The consent page alone; the sign-in pages it leads to load once it has been painted.
+      void afterFirstScreen()
+        .then(() => load("login"))
+        .catch(() => {});
+      return [{ id: "privacy", path: "/privacy", Component: page.PrivacyPage }];
+    },
+    login: signInRoutes,
+    main: shellRoutes,
+  };
+  const loads = new Map<Branch, Promise<void>>();
+  const load = (branch: Branch): Promise<void> => {
     let pending = loads.get(branch);
     if (!pending) {
-      const routes =
-        branch === "privacy"
-          ? privacyPage().then((page): RouteObject[] => {
-              // The consent page alone; the sign-in pages it leads to load once it has been painted.
-              void afterFirstScreen()
-                .then(() => load("login"))
-                .catch(() => {});
-              return [{ id: "privacy", path: "/privacy", Component: page.PrivacyPage }];
-            })
-          : branch === "login"
-            ? signInRoutes()
-            : shellRoutes();
-      pending = routes.then(add);
+      pending = routesOf[branch]().then(add);
       pending.catch(() => loads.delete(branch));
       loads.set(branch, pending);
     }
