@@ -84,13 +84,39 @@ function bundledFontAssets(): Plugin {
   };
 }
 
+/**
+ * The files whose functions mostly run as soon as they load: the first frame's and the first pages'. A
+ * browser compiles each function of a script at its first call, on the page's thread; told that all of them
+ * are called at load, it compiles them while it streams the file in, beside that thread.
+ */
+function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
+  return {
+    name: "kivo-compiled-while-loading",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle))
+          if (file.type === "chunk" && names.has(file.name))
+            file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      },
+    },
+  };
+}
+
 /** The files of the stand-in host and of the pages the splash goes to: consent, sign-in and the shell. */
 const FIRST_PAGES =
   /(^|\/)(web_host_plugin|privacy_page|login_page|phone_login_page|email_pages|main_shell|record_notifier|record_manager)-[\w-]+\.js$/;
 
 // Build settings (service addresses, app keys) come from KIVO_* environment variables at build time.
 export default defineConfig({
-  plugins: [react(), woff2Only(), bundledFontAssets(), releasePage()],
+  plugins: [
+    react(),
+    woff2Only(),
+    bundledFontAssets(),
+    releasePage(),
+    compiledWhileLoading(new Set(["first-frame", "consent", "shell"])),
+  ],
   envPrefix: ["KIVO_"],
   server: { host: "127.0.0.1", strictPort: true },
   preview: { host: "127.0.0.1", strictPort: true },
