@@ -85,9 +85,10 @@ function bundledFontAssets(): Plugin {
 }
 
 /**
- * The files whose functions mostly run as soon as they load: the first frame's and the first pages'. A
+ * The files whose functions mostly run as soon as they load: the first frame's and the consent page's. A
  * browser compiles each function of a script at its first call, on the page's thread; told that all of them
- * are called at load, it compiles them while it streams the file in, beside that thread.
+ * are called at load, it compiles them while it streams the file in. The shell's file is left out: much of
+ * its recording code runs only later, and compiling all of it up front costs what it saves.
  */
 function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
   return {
@@ -115,7 +116,7 @@ export default defineConfig({
     woff2Only(),
     bundledFontAssets(),
     releasePage(),
-    compiledWhileLoading(new Set(["first-frame", "consent", "shell"])),
+    compiledWhileLoading(new Set(["first-frame", "consent"])),
   ],
   envPrefix: ["KIVO_"],
   server: { host: "127.0.0.1", strictPort: true },

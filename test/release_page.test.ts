@@ -184,6 +184,17 @@ describe("the release bundle", () => {
     expect(shell.imports).toContain(chunkOf("/src/data/kivo/kivo_client.ts").fileName);
   });
 
+  // A page's file asked for only once its stylesheet and the file naming it are in waits two levels more,
+  // and a function compiled at its first call is compiled on the page's thread.
+  it("fetches the consent page's and the shell's files together, the first frame's and consent's compiled as they stream in", () => {
+    const hinted = (chunk: Rollup.OutputChunk) => chunk.code.startsWith("//# allFunctionsCalledOnLoad\n");
+    const first = chunkOf("/src/main.tsx");
+    const consent = chunkOf("/src/features/sign_in/privacy_page.tsx");
+    for (const page of [consent, chunkOf("/src/features/shell/main_shell.tsx")])
+      expect(first.code, page.fileName).toContain(JSON.stringify(page.fileName));
+    expect([hinted(first), hinted(consent)]).toEqual([true, true]);
+  });
+
   it("keeps the shell's file off the first frame, the consent page and the sign-in pages", () => {
     const shell = chunkOf("/src/features/shell/main_shell.tsx").fileName;
     for (const path of [
