@@ -57,11 +57,6 @@ export function MainShell() {
   useWatch(kivoContentRevisionProvider);
   // Watching the timeline lists keeps them alive from the moment the shell shows.
   useWatch(timelineListsProvider);
-  // The local chunks and the summarizing sessions live from then on for the whole run, without redrawing the shell.
-  useState(() => {
-    container.read(localChunksProvider);
-    container.read(summarizingSessionsProvider);
-  });
 
   const [controller] = useState(
     () =>
@@ -96,6 +91,13 @@ export function MainShell() {
   }, []);
 
   useListen(recordProvider, (previous, next) => controller.recordStateChanged(previous, next));
+
+  // The local chunks and the summarizing sessions live from the shell's first frame on for the whole run,
+  // without redrawing the shell; made after that frame, before the restore below reports to them.
+  useEffect(() => {
+    container.read(localChunksProvider);
+    container.read(summarizingSessionsProvider);
+  }, [container]);
 
   // At start-up and after each sign-in, what an earlier process left unsent or unfinished is carried on.
   const uid = useWatch(sessionProvider).uid;
