@@ -11,7 +11,7 @@ import { UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
 import { UserStore } from "../../data/store/user_store.ts";
 import { UmengBootstrap } from "../../data/umeng/umeng_bootstrap.ts";
-import { splashBoot } from "./splash_boot.ts";
+import { prefetchLikelyPage, splashBoot } from "./splash_boot.ts";
 
 let p: TestPlatform;
 let events: string[];
@@ -129,30 +129,13 @@ describe("splash decision", () => {
     [false, null, "/privacy"],
     [true, "u7", "/main"],
     [true, null, "/login"],
-  ])(
-    "with consent %s and stored user %s starts loading %s before the checks end",
-    async (consent, uid, page) => {
-      if (consent) p.kv.values.set(LocalStoreKeys.privacyAgreed, true);
-      if (uid) await UserStore.save(new UserInfo({ uid, token: `tok-${uid}` }));
-      const order: string[] = [];
-      class SlowSession extends SessionNotifier {
-        override async setupUserInfo() {
-          await p.clock.advance(0);
-          order.push("checked");
-        }
-      }
-      await splashBoot({
-        container: new ProviderContainer({
-          overrides: [sessionProvider.overrideWith(() => new SlowSession())],
-        }),
-        go: (l) => void order.push(`go ${l}`),
-        mounted: () => true,
-        launchRoute: null,
-        prefetch: (l) => void order.push(`prefetch ${l}`),
-      });
-      expect(order).toEqual([`prefetch ${page}`, "checked", expect.stringMatching(/^go /)]);
-    },
-  );
+  ])("with consent %s and stored user %s starts loading %s", async (consent, uid, page) => {
+    if (consent) p.kv.values.set(LocalStoreKeys.privacyAgreed, true);
+    if (uid) await UserStore.save(new UserInfo({ uid, token: `tok-${uid}` }));
+    const pages: string[] = [];
+    prefetchLikelyPage((l) => void pages.push(l));
+    await vi.waitFor(() => expect(pages).toEqual([page]));
+  });
 
   it("sends a user signed out by a refusal during the checks to the signed-out-elsewhere page", async () => {
     StoredSession.kicked = true;

@@ -13,28 +13,27 @@ interface SplashBootDeps {
   mounted(): boolean;
   /** The route the platform opened the app with, if any. */
   launchRoute: string | null;
-  /** Starts loading the code of the page at a location, ahead of going there. */
-  prefetch?: (location: string) => void;
 }
 
 /** The page the checks most likely lead to, from the consent flag and whether a user record is stored. */
-async function likelyPage(agreed: Promise<boolean>): Promise<string> {
-  if (!(await agreed)) return "/privacy";
+async function likelyPage(): Promise<string> {
+  if (!(await LocalStore.privacyAgreed())) return "/privacy";
   return (await UserStore.hasRecord()) ? "/main" : "/login";
 }
 
+/**
+ * Starts loading the code of the page the checks will likely lead to (`prefetch`), so that it loads while
+ * they run; only the checks decide where the splash goes.
+ */
+export function prefetchLikelyPage(prefetch: (location: string) => void): void {
+  void likelyPage()
+    .then(prefetch)
+    .catch((error) => KivoLog.info(`[launch] splash prefetch fail ${error}`));
+}
+
 /** The splash decision: consent first, then signed in or not; the follow-up calls are not awaited. */
-export async function splashBoot({
-  container,
-  go,
-  mounted,
-  launchRoute,
-  prefetch,
-}: SplashBootDeps): Promise<void> {
+export async function splashBoot({ container, go, mounted, launchRoute }: SplashBootDeps): Promise<void> {
   const agreed = LocalStore.privacyAgreed();
-  // The likely page's code loads while the checks run; only the checks decide where the splash goes.
-  if (prefetch)
-    void likelyPage(agreed).then(prefetch, (error) => KivoLog.info(`[launch] splash prefetch fail ${error}`));
   await container.read(sessionProvider.notifier).setupUserInfo();
   const consent = await agreed;
   if (!mounted()) return;

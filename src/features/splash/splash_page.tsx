@@ -1,9 +1,9 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { useNavigate } from "react-router";
 import { afterFirstScreen } from "../../core/navigation/first_screen.ts";
 import { takeLaunchRoute } from "../../core/navigation/launch_route.ts";
 import { useContainer } from "../../core/state/index.ts";
-import { splashBoot } from "./splash_boot.ts";
+import { prefetchLikelyPage, splashBoot } from "./splash_boot.ts";
 import styles from "./splash_page.module.css";
 
 const PICTURES = ["/assets/images/login_home_background.png", "/assets/images/icon_login_bg.png"];
@@ -17,6 +17,11 @@ export function SplashPage({ prefetch }: { prefetch?: (location: string) => void
   const navigate = useNavigate();
   const [picture, setPicture] = useState(0);
 
+  // The likely page's code starts loading as the splash is put in, not only once its first frame is drawn.
+  useLayoutEffect(() => {
+    if (prefetch) prefetchLikelyPage(prefetch);
+  }, [prefetch]);
+
   useEffect(() => {
     let mounted = true;
     void splashBoot({
@@ -27,12 +32,11 @@ export function SplashPage({ prefetch }: { prefetch?: (location: string) => void
       },
       mounted: () => mounted,
       launchRoute: takeLaunchRoute(),
-      ...(prefetch ? { prefetch } : {}),
     });
     return () => {
       mounted = false;
     };
-  }, [container, navigate, prefetch]);
+  }, [container, navigate]);
 
   return (
     <div data-page="SplashPage" className={styles.page}>
