@@ -29,7 +29,6 @@ import { storedObject } from "../devservice/routes/object_storage.ts";
 import { recordingState, type StandInChunk } from "../devservice/routes/recording_state.ts";
 import type { DevService } from "../devservice/server.ts";
 import { oggOpusPlayableMs } from "../src/capture_engine/engine/ogg_page.ts";
-import { LocalStore } from "../src/data/store/local_store.ts";
 import { appFsPort } from "../src/platform/app_fs.ts";
 import { keyValueStorePort } from "../src/platform/key_value_store.ts";
 import { RecordChunkItem } from "../src/recording/chunks/record_chunk_item.ts";
@@ -46,6 +45,7 @@ import {
   type DamageKind,
   damageOneChunk,
 } from "./kill_restart/chunk_damage.ts";
+import { loadHoldings, sessionEndsKept } from "./kill_restart/device_owed.ts";
 import {
   type AppEvent,
   KILL_PHASES,
@@ -381,11 +381,11 @@ export async function runKillRestart(options: KillRestartOptions): Promise<KillR
   const keptUnread = new Set<string>();
   appFsPort.install(await NodeAppFs.create(join(dir, "files")));
   const endTally = new EndTally();
-  /** What the device still owes of its sessions' ends once a life is over: stored ends, open records. */
+  /** What the device still owes of its sessions' ends once a life is over: kept ends, open records. */
   const noteLifeEnded = async () => {
     keyValueStorePort.install(new FileKeyValueStore(join(dir, "preferences.json")));
     const owed = new Set([
-      ...(await LocalStore.loadPendingSessionEnds(UID)).map((e) => e.sessionId),
+      ...sessionEndsKept(await loadHoldings(UID)),
       ...(await OpenRecordings.load(UID)).map((o) => o.sessionId),
     ]);
     endTally.betweenLives(recordingState(service), UID, owed, service.arrived);

@@ -16,7 +16,6 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { dirname, join } from "node:path";
 import type { SinkOpener } from "../../src/capture_engine/engine/file_writers.ts";
 import { AppNetwork } from "../../src/data/net/app_network.ts";
-import { LocalStore } from "../../src/data/store/local_store.ts";
 import { LoginType, UserInfo } from "../../src/data/store/user_info.ts";
 import { UserManager } from "../../src/data/store/user_manager.ts";
 import { appFsPort } from "../../src/platform/app_fs.ts";
@@ -31,8 +30,6 @@ import {
 import { keyValueStorePort } from "../../src/platform/key_value_store.ts";
 import { FetchHttpTransport } from "../../src/platform/web/fetch_http_transport.ts";
 import { FRAME_MS } from "../../src/recording/capture/frame_cutter.ts";
-import { RecordChunkStore } from "../../src/recording/chunks/record_chunk_store.ts";
-import { PendingSessionStarts } from "../../src/recording/session/pending_session_start.ts";
 import { advanceBy, CountingHttpTransport, runUntil, until } from "../../test/support/fake_time_driver.ts";
 import { composeWav, FileFedRecording } from "../../test/support/file_fed_recording.ts";
 import { FileKeyValueStore } from "../../test/support/file_key_value_store.ts";
@@ -42,6 +39,7 @@ import { NodeAppFs } from "../../test/support/node_app_fs.ts";
 import { installTestPlatform } from "../../test/support/test_platform.ts";
 import { SESSION_END_PATH } from "../support/stand_in_tally.ts";
 import { DAMAGED_LIST } from "./chunk_damage.ts";
+import { loadHoldings, stillOwed, unsentChunks } from "./device_owed.ts";
 import { type AppEvent, type KillPhase, SEAL_SILENCE_MS, SPEECH_MS, seededRandom } from "./kill_plan.ts";
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -245,41 +243,25 @@ const damaged = new Set(
 
 /** Everything this device holds for the user is on the service and every session end was accepted. */
 async function settled(): Promise<boolean> {
-  const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
-  // A chunk cut off before any audio reached it is kept on the device only: there is nothing to send.
-  const unsent = items.filter(
-    (c) =>
-      !["uploaded", "completed", "no_text", "job_failed"].includes(c.stage) &&
-      !(c.stage === "interrupted_no_session" && c.durationMs === 0),
-  );
-  const failed = unsent.filter((c) => c.stage === "upload_failed" && !damaged.has(c.filePath));
+  const holdings = await loadHoldings(uid);
+  const failed = unsentChunks(holdings.items, damaged).filter((c) => c.stage === "upload_failed");
   if (failed.length > 0) {
     // As the user would: the failed card's retry (the writer takes one in 2 s at most).
     for (const c of failed) retriedFromCard.add(c.clientChunkId);
     void writer.retryMatching({ clientChunkIds: failed.map((c) => c.clientChunkId) });
   }
-  const ends = await LocalStore.loadPendingSessionEnds(uid);
-  const starts = await PendingSessionStarts.load(uid);
-  const waiting = unsent.filter((c) => !(c.stage === "upload_failed" && damaged.has(c.filePath)));
-  return waiting.length === 0 && ends.length === 0 && starts.length === 0;
+  return stillOwed(holdings, damaged).length === 0;
 }
 
 await runUntil(clock, transport, settled, { stuckMs: 50, timeoutMs: 120_000 }).catch(async (error) => {
-  const items = await RecordChunkStore.loadItems(uid, { withoutSession: true });
-  const ends = await LocalStore.loadPendingSessionEnds(uid);
-  const starts = await PendingSessionStarts.load(uid);
-  const stages = items
-    .map((c) => `${c.filePath.split("/").slice(-2).join("/")}:${c.sessionId}:${c.stage}:${c.durationMs}`)
-    .join(" ");
+  const owed = stillOwed(await loadHoldings(uid), damaged);
   process.stderr.write(
     `${logs
       .filter((l) => l.includes("[KivoUpload]") || l.includes("Session"))
       .slice(-80)
       .join("\n")}\n`,
   );
-  throw new Error(`not settled: chunks ${stages}; ends owed ${ends.length}; starts owed ${starts.length}`, {
-    cause: error,
-  });
+  throw new Error(`not settled, still owed: ${owed.join("; ")}`, { cause: error });
 });
 report({ event: "done", streamId, capturedMs: capturedMs(), retriedFromCard: retriedFromCard.size });
 process.exit(0);
