@@ -118,14 +118,25 @@ async function tracedEvents<T>(page: Page, browser: Browser, run: () => Promise<
 /** What the long tasks spend their time on: the events nested in each, and the slowest commits. */
 function explainLongTasks(events: TraceEvent[], main: TraceEvent, commits: number[]) {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
-  const long = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask" && (e.dur ?? 0) > 16000);
+  const all = onMain.filter((e) => e.name === "ThreadControllerImpl::RunTask");
+  const start = Math.min(...all.map((e) => e.ts));
+  const end = Math.max(...all.map((e) => e.ts + (e.dur ?? 0)));
+  console.log(`traced ${((end - start) / 1000).toFixed(0)} ms`);
+  const long = all.filter((e) => (e.dur ?? 0) > 16000);
   for (const t of long.slice(0, Number(process.env.BENCH_TRACE_NAMES) || 6)) {
     const inner = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
     const by = new Map<string, number>();
     for (const e of inner) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     const top = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
-    console.log(((t.dur ?? 0) / 1000).toFixed(1), top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "));
+    const at = `at ${((t.ts - start) / 1000).toFixed(0)} ms:`;
+    console.log(((t.dur ?? 0) / 1000).toFixed(1), at, top.map(([n, d]) => `${n} ${d.toFixed(1)}`).join(", "));
   }
-  const slowest = [...commits].sort((a, b) => b - a).slice(0, 8);
-  console.log("slowest commits", slowest.map((c) => c.toFixed(1)).join(", "));
+  const slowest = commits
+    .map((ms, piece) => ({ ms, piece }))
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 8);
+  console.log(
+    "slowest commits (ms at piece)",
+    slowest.map((c) => `${c.ms.toFixed(1)} at ${c.piece}`).join(", "),
+  );
 }
