@@ -115,6 +115,11 @@ async function tracedEvents<T>(page: Page, browser: Browser, run: () => Promise<
   return { result, traceEvents: trace.traceEvents, ...rendererTasks(trace.traceEvents) };
 }
 
+interface PassArgs {
+  beginData?: { dirtyObjects?: number };
+  elementCount?: number;
+}
+
 /** What the long tasks spend their time on: the events nested in each, and the slowest commits. */
 function explainLongTasks(events: TraceEvent[], main: TraceEvent, commits: number[]) {
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
@@ -122,6 +127,23 @@ function explainLongTasks(events: TraceEvent[], main: TraceEvent, commits: numbe
   const start = Math.min(...all.map((e) => e.ts));
   const end = Math.max(...all.map((e) => e.ts + (e.dur ?? 0)));
   console.log(`traced ${((end - start) / 1000).toFixed(0)} ms`);
+  // How much each layout and style pass had to do: counts that a busy machine does not change.
+  const work = (name: string, count: (args: PassArgs) => number | undefined) =>
+    onMain
+      .filter((e) => e.name === name)
+      .map((e) => ({ n: count(e.args as PassArgs) ?? 0, at: (e.ts - start) / 1000, ms: (e.dur ?? 0) / 1000 }))
+      .sort((a, b) => b.n - a.n)
+      .slice(0, 6)
+      .map((w) => `${w.n} at ${w.at.toFixed(0)} ms (${w.ms.toFixed(1)} ms)`)
+      .join(", ");
+  console.log(
+    "most objects laid out at once:",
+    work("Layout", (a) => a.beginData?.dirtyObjects),
+  );
+  console.log(
+    "most elements styled at once:",
+    work("UpdateLayoutTree", (a) => a.elementCount),
+  );
   const long = all.filter((e) => (e.dur ?? 0) > 16000);
   for (const t of long.slice(0, Number(process.env.BENCH_TRACE_NAMES) || 6)) {
     const inner = onMain.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));

@@ -497,7 +497,17 @@ for (const lang of languages) {
       );
     expect(edges.length).toBeGreaterThan(2);
     for (const part of edges) expect(part).toEqual(edges[0]);
-    // Where two parts meet, the grid goes on as one.
+    // Where two parts meet, the grid goes on as one: a later part draws no line of its own above its first row.
+    const tops = await lastAnswer(page)
+      .locator('[data-md="table"] table')
+      .evaluateAll((tables) =>
+        tables.map((t) => {
+          const cell = (t as HTMLTableElement).rows[0]?.cells[0];
+          return cell ? getComputedStyle(cell).borderTopWidth : "";
+        }),
+      );
+    expect(tops[0]).not.toBe("0px");
+    expect(new Set(tops.slice(1))).toEqual(new Set(["0px"]));
     await lastAnswer(page)
       .locator('[data-md="table"] table')
       .nth(1)

@@ -74,7 +74,7 @@ export function TableInChunks({ rows, tableClass, cell, pending }: TableInChunks
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: chunks are positional.
             key={i}
-            className={widths ? styles.tableChunk : undefined}
+            className={widths ? `${styles.tableChunk} ${i > 0 ? styles.laterChunk : ""}` : undefined}
             style={width === undefined ? undefined : { width }}
           >
             <Chunk
