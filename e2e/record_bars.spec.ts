@@ -384,6 +384,31 @@ test("the status turns by sliding its two lines in one animation of the transfor
   await endFromBar(page);
 });
 
+test("the status turns on one of the clock's seconds, so that a turn and a second draw in one frame", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const bar = await startFromBar(page);
+  // Over two turns: for each change of the status lines, whether the clock changed in the same task.
+  const turns = await bar.evaluate(
+    (el) =>
+      new Promise<boolean[]>((resolve) => {
+        const seen: boolean[] = [];
+        const inside = (node: Node, part: string) =>
+          Boolean((node instanceof Element ? node : node.parentElement)?.closest(`[class*=_${part}_]`));
+        new MutationObserver((records, observer) => {
+          if (!records.some((r) => inside(r.target, "line"))) return;
+          seen.push(records.some((r) => inside(r.target, "elapsed")));
+          if (seen.length < 2) return;
+          observer.disconnect();
+          resolve(seen);
+        }).observe(el, { subtree: true, childList: true, characterData: true });
+      }),
+  );
+  expect(turns).toEqual([true, true]);
+  await endFromBar(page);
+});
+
 test("the status of a hidden tab's bar turns without a slide", async ({ page }) => {
   test.setTimeout(90_000);
   const { bar, hidden } = await recordWithTimelineVisited(page);

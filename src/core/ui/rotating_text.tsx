@@ -4,11 +4,24 @@ import styles from "./rotating_text.module.css";
 import { useTickerEnabled } from "./ticker_mode.tsx";
 import { isForeground, useLifecycleState } from "./use_lifecycle_state.ts";
 
+/** A periodic tick another view already runs: turns taken on it draw in the same frame as that view's. */
+export interface Beat {
+  readonly periodMs: number;
+  add(listener: () => void): () => void;
+}
+
 interface RotatingTextProps {
   texts: readonly string[];
   style?: CSSProperties;
   textAlign?: CSSProperties["textAlign"];
   intervalMs: number;
+  /** Turns on every interval's worth of these beats instead of on a timer of its own. */
+  beat?: Beat;
+  /**
+   * Whether the line is drawn (false on a hidden tab): told, since asking the page at a turn, right after
+   * the texts changed, would force a layout of its own.
+   */
+  drawn?: boolean;
   className?: string;
 }
 
@@ -26,10 +39,20 @@ export const RotatingText = memo(
     a.style === b.style &&
     a.textAlign === b.textAlign &&
     a.intervalMs === b.intervalMs &&
+    a.beat === b.beat &&
+    a.drawn === b.drawn &&
     a.className === b.className,
 );
 
-function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: RotatingTextProps) {
+function RotatingTextLine({
+  texts,
+  style,
+  textAlign,
+  intervalMs,
+  beat,
+  drawn = true,
+  className,
+}: RotatingTextProps) {
   // A list equal text by text to the last one is no change; a new list starts again at its first text.
   const [stable, setStable] = useState(texts);
   if (!sameTexts(stable, texts)) setStable(texts);
@@ -48,23 +71,30 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
     writeText(inLine.current, stable[0] ?? "");
   }, [stable]);
 
+  // Read at each turn: the tab showing or hiding does not start the turns' interval again.
+  const drawnNow = useRef(drawn);
+  useLayoutEffect(() => {
+    drawnNow.current = drawn;
+  }, [drawn]);
+
   // A turn writes the two lines' texts straight into them and slides them: it renders nothing in React.
   useEffect(() => {
     if (!ticking) return;
     let slide: (() => void) | undefined;
-    const handle = clock().setInterval(() => {
+    const turn = () => {
       const previous = Math.min(index.current, stable.length - 1);
       index.current = (previous + 1) % stable.length;
       writeText(outLine.current, stable[previous]!);
       writeText(inLine.current, stable[index.current]!);
       slide?.();
-      slide = slideUp(track.current);
-    }, intervalMs);
+      slide = drawnNow.current ? slideUp(track.current) : undefined;
+    };
+    const stop = beat ? onEvery(beat, intervalMs, turn) : onInterval(intervalMs, turn);
     return () => {
-      clock().clearTimer(handle);
+      stop();
       slide?.();
     };
-  }, [ticking, stable, intervalMs]);
+  }, [ticking, stable, intervalMs, beat]);
 
   if (stable.length === 0) return null;
   return (
@@ -88,6 +118,20 @@ function RotatingTextLine({ texts, style, textAlign, intervalMs, className }: Ro
   );
 }
 
+function onInterval(intervalMs: number, run: () => void): () => void {
+  const handle = clock().setInterval(run, intervalMs);
+  return () => clock().clearTimer(handle);
+}
+
+function onEvery(beat: Beat, intervalMs: number, run: () => void): () => void {
+  const beats = Math.max(1, Math.round(intervalMs / beat.periodMs));
+  let count = 0;
+  return beat.add(() => {
+    count = (count + 1) % beats;
+    if (count === 0) run();
+  });
+}
+
 /** The line's text node keeps its place and takes the new text: a new node would be laid out afresh. */
 function writeText(line: HTMLElement | null, text: string) {
   if (!line) return;
@@ -104,7 +148,7 @@ function writeText(line: HTMLElement | null, text: string) {
  * cannot run an animation of what it does not draw, and the page would tick it on every frame instead.
  */
 function slideUp(track: HTMLElement | null) {
-  if (!track?.checkVisibility() || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
+  if (!track || matchMedia("(prefers-reduced-motion: reduce)").matches) return undefined;
   const move = track.animate([{ transform: "translateY(0)" }, { transform: "translateY(-100%)" }], {
     duration: 300,
     easing: "ease-in-out",

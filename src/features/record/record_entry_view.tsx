@@ -1,13 +1,14 @@
-import { type ReactNode, useId, useState } from "react";
+import { type ReactNode, useId, useMemo, useState } from "react";
 import { useAppStrings } from "../../core/l10n/localization_scope.tsx";
-import { useWatch } from "../../core/state/index.ts";
-import { RotatingText } from "../../core/ui/rotating_text.tsx";
+import { useContainer, useWatch } from "../../core/state/index.ts";
+import { type Beat, RotatingText } from "../../core/ui/rotating_text.tsx";
 import { useTickerEnabled } from "../../core/ui/ticker_mode.tsx";
 import { isForeground, useLifecycleState } from "../../core/ui/use_lifecycle_state.ts";
 import { viewEventsProvider } from "../../data/analytics/view_events.ts";
 import { KivoLog } from "../../kivo_logan/index.ts";
 import { RecordBarClock } from "./record_bar_clock.tsx";
 import styles from "./record_entry_view.module.css";
+import { recordProvider } from "./record_notifier.ts";
 import type { RecordUiState } from "./record_ui_state.ts";
 
 const images = {
@@ -91,6 +92,18 @@ function EntryBar(props: {
   const uncovered = useTickerEnabled();
   const lifecycle = useLifecycleState();
   const moving = uncovered && isForeground(lifecycle);
+  // The status turns on the recording's seconds, as the clock ticks: the two draw in one frame, not two.
+  const container = useContainer();
+  const seconds = useMemo<Beat>(
+    () => ({
+      periodMs: 1000,
+      add: (listener) =>
+        container.listen(recordProvider, (previous, next) => {
+          if (next.elapsed !== previous?.elapsed) listener();
+        }),
+    }),
+    [container],
+  );
   // The time is the tap area's description, read from the clock itself: its label stays still as it ticks.
   const clockId = useId();
   const tap = () => {
@@ -142,6 +155,8 @@ function EntryBar(props: {
                   ]
             }
             intervalMs={3000}
+            beat={seconds}
+            drawn={props.shown}
           />
           <RecordBarClock shown={props.shown} moving={moving} clockId={clockId} />
         </div>
