@@ -29,24 +29,28 @@ const shapes: Record<string, () => unknown> = {
   "query of 1 MB": () => maskQuery(query),
   "JSON of 100,000 members": () => maskJson({ data: members }, "response"),
 };
-/** The median and the slowest of ROUNDS runs, in ms. */
-function timed(run: () => unknown): { median: number; max: number } {
+/** The median and the slowest of ROUNDS runs, in ms; with a base, each run is timed beside a run of the base
+ * and the median is of the differences, so a load spike or a collection lands on both sides alike. */
+function timed(run: () => unknown, base?: () => unknown): { median: number; max: number } {
   const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  const clock = (f: () => unknown) => {
     const start = performance.now();
-    run();
-    times.push(performance.now() - start);
+    f();
+    return performance.now() - start;
+  };
+  for (let i = 0; i < ROUNDS; i++) {
+    const own = clock(run);
+    times.push(base ? own - clock(base) : own);
   }
   times.sort((a, b) => a - b);
   return { median: times[ROUNDS >> 1]!, max: times.at(-1)! };
 }
 
-const keysMs = timed(listKeys).median;
 for (const [name, mask] of Object.entries(shapes)) {
-  const { median, max } = timed(mask);
-  const base = name.startsWith("JSON") ? keysMs : 0;
-  const over = base > 0 ? ` (${(median - base).toFixed(3)} ms over listing the keys)` : "";
+  const base = name.startsWith("JSON") ? listKeys : undefined;
+  const { median, max } = timed(mask, base);
+  const over = base ? " over listing the keys" : "";
   console.log(
-    `${name}: median ${median.toFixed(3)} ms${over}, max ${max.toFixed(3)} ms (goal < ${GOAL_MS} ms): ${median - base < GOAL_MS ? "met" : "missed"}`,
+    `${name}: median ${median.toFixed(3)} ms${over}, max ${max.toFixed(3)} ms (goal < ${GOAL_MS} ms): ${median < GOAL_MS ? "met" : "missed"}`,
   );
 }

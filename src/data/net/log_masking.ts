@@ -211,8 +211,7 @@ function maskedCopy(value: unknown, scope: MaskScope, depth: number, budget: { l
     return out;
   }
   const out: Record<string, unknown> = {};
-  for (const k in value) {
-    if (!Object.hasOwn(value, k)) continue;
+  for (const k of Object.keys(value)) {
     if (budget.left-- <= 0) {
       out[cutMark] = cutMark;
       break;
