@@ -1,21 +1,25 @@
 import { type CSSProperties, memo, useEffect, useState } from "react";
-import { uiAfter } from "../ui/ui_clock.ts";
 import styles from "./markdown_view.module.css";
 
 /**
- * About how much text a slice of a long block holds. A block is drawn a slice a task, so that neither
+ * About how much text a slice of a long block holds. A block is drawn a slice a frame, so that neither
  * building its elements nor laying out its text holds the page for longer than a frame.
  */
 export const DRAW_SLICE = 1000;
 /** The slices drawn at once: a block this long shows whole in its first frame. */
 const FIRST_SLICES = 2;
 
-/** How many of a long block's `count` slices are drawn: one more each task, until all are. */
+/**
+ * How many of a long block's `count` slices are drawn: one more each frame, until all are. A task of its
+ * own for each would not do: several tasks fit in a frame, and slices drawn near the screen are all laid
+ * out in the frame after them.
+ */
 export function useDrawnSlices(count: number): number {
   const [drawn, setDrawn] = useState(FIRST_SLICES);
   useEffect(() => {
     if (drawn >= count) return;
-    return uiAfter(0, () => setDrawn((n) => n + 1));
+    const frame = requestAnimationFrame(() => setDrawn((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
   }, [drawn, count]);
   return Math.min(drawn, count);
 }
