@@ -43,6 +43,24 @@ describe("a paragraph of runs", () => {
   });
 });
 
+describe("a short paragraph of runs", () => {
+  it("draws neighbouring runs of one style as one span, and each change of style as its own", () => {
+    const runs: StyledRun[] = [
+      { text: "a link's ", style: plain },
+      { text: "label", style: plain },
+      { text: " and ", style: plain },
+      { text: "bold", style: bold },
+      { text: " text", style: plain },
+    ];
+    const host = renderToStaticMarkup(<RunsParagraph runs={runs} className="rich" />);
+    expect([...host.matchAll(/<span[^>]*>([^<]*)<\/span>/g)].map((m) => m[1])).toEqual([
+      "a link&#x27;s label and ",
+      "bold",
+      " text",
+    ]);
+  });
+});
+
 describe("a table", () => {
   const text = (t: string): MdNode => ({ kind: "text", text: t });
   const row = (tag: string, ...cells: string[]) =>

@@ -32,9 +32,14 @@ export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[];
   );
 }
 
+/**
+ * The runs as spans, neighbours in the same style in one: the inline rules give a run for each text node
+ * (a link's label, inline code drawn as body text), and every element more costs its style, layout and
+ * paint in the frame that shows it.
+ */
 const runsOf = (runs: readonly StyledRun[]) =>
   isolateSentences(
-    runs.map((run) => ({
+    sameStyleJoined(runs).map((run) => ({
       text: run.text,
       wrap: (text, key) => (
         <span key={key} style={run.style}>
@@ -43,6 +48,16 @@ const runsOf = (runs: readonly StyledRun[]) =>
       ),
     })),
   );
+
+function sameStyleJoined(runs: readonly StyledRun[]): readonly StyledRun[] {
+  const out: StyledRun[] = [];
+  for (const run of runs) {
+    const last = out.at(-1);
+    if (last?.style === run.style) out[out.length - 1] = { text: last.text + run.text, style: run.style };
+    else out.push(run);
+  }
+  return out;
+}
 
 function RunsInSlices({ slices, className }: { slices: readonly StyledRun[][]; className: string }) {
   const drawn = useDrawnSlices(slices.length);
