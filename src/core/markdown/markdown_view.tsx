@@ -199,31 +199,56 @@ const Item = memo(function Item({
   );
 });
 
+/** An item's number ("3.") or bullet, by its place in the list. */
+const markerAt = (list: MdElement, first: number, at: number) => (list.tag === "ol" ? `${first + at}.` : "•");
+
+const itemsFrom = (items: readonly MdElement[], from: number, list: MdElement, look: MarkdownLook) =>
+  items.map((item, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
+    <Item key={i} item={item} marker={markerAt(list, look.listStart(list), from + i)} look={look} />
+  ));
+
+/**
+ * A run of a long list's items, drawn again only when one of them changed: a list that streams on
+ * changes its last run, and the others are passed over whole instead of item by item.
+ */
+const ItemRun = memo(
+  function ItemRun({
+    items,
+    from,
+    list,
+    look,
+  }: {
+    items: readonly MdElement[];
+    from: number;
+    list: MdElement;
+    look: MarkdownLook;
+  }) {
+    return <div className={styles.itemRun}>{itemsFrom(items, from, list, look)}</div>;
+  },
+  (a, b) =>
+    a.look === b.look &&
+    a.from === b.from &&
+    a.list.tag === b.list.tag &&
+    a.look.listStart(a.list) === b.look.listStart(b.list) &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item === b.items[i]),
+);
+
 /**
  * A list's items, whatever else the source put between them. An item keeps its node while a list
  * streams on, so it is not drawn again.
  */
 function List({ list, look }: { list: MdElement; look: MarkdownLook }) {
-  const first = look.listStart(list);
-  const ordered = list.tag === "ol";
-  const items = list.children
-    .filter((c): c is MdElement => isElement(c, "li"))
-    .map((item, i) => (
-      // biome-ignore lint/suspicious/noArrayIndexKey: items are positional.
-      <Item key={i} item={item} marker={ordered ? `${first + i}.` : "•"} look={look} />
-    ));
+  const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
   // A long list's items stand in runs like the blocks of a long text, for the same reason.
   const runs: ReactNode[] = [];
   if (items.length > RUN)
     for (let i = 0; i < items.length; i += RUN)
-      runs.push(
-        <div key={i} className={styles.itemRun}>
-          {items.slice(i, i + RUN)}
-        </div>,
-      );
+      runs.push(<ItemRun key={i} items={items.slice(i, i + RUN)} from={i} list={list} look={look} />);
   return (
     <div className={look.classes.list} data-md="list">
-      {items.length > RUN ? runs : items}
+      {items.length > RUN ? runs : itemsFrom(items, 0, list, look)}
     </div>
   );
 }
