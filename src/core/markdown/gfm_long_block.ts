@@ -10,7 +10,7 @@ export type Slices<T> = Generator<number, T, void>;
 export type DocumentSlices = (text: string) => Slices<MdNode[]>;
 
 /** About how many characters one slice of a long block parses. */
-export const SLICE_CHARS = 1500;
+export const SLICE_CHARS = 750;
 
 /** A text that `limitNesting` already went over, parsed in one go. */
 function* whole(source: string): Slices<MdNode[]> {
