@@ -110,7 +110,7 @@ for (const lang of languages) {
     await expect(table).toBeVisible();
     await expect(table.locator('[data-md="th"]')).toHaveCount(3);
     const headWeight = await table
-      .locator('[data-md="th"] span')
+      .locator('[data-md="th"] p')
       .first()
       .evaluate((e) => getComputedStyle(e).fontWeight);
     expect(headWeight).toBe("600");

@@ -28,7 +28,7 @@ describe("a paragraph of runs", () => {
   it("is one paragraph while short", () => {
     const shown = drawn(paragraph(20));
     expect(shown).toHaveLength(1);
-    expect(shown[0]?.host).toMatch(/^<p class="rich" dir="auto">/);
+    expect(shown[0]?.host).toMatch(/^<p class="rich" style="font-size:14px" dir="auto">/);
   });
 
   it("is drawn in slices ending at its line breaks when long, the first at once and the rest as text", () => {
@@ -44,7 +44,7 @@ describe("a paragraph of runs", () => {
 });
 
 describe("a short paragraph of runs", () => {
-  it("draws neighbouring runs of one style as one span, and each change of style as its own", () => {
+  it("draws its runs in its own style as its text, and neighbouring runs in another style as one span", () => {
     const runs: StyledRun[] = [
       { text: "a link's ", style: plain },
       { text: "label", style: plain },
@@ -53,11 +53,34 @@ describe("a short paragraph of runs", () => {
       { text: " text", style: plain },
     ];
     const host = renderToStaticMarkup(<RunsParagraph runs={runs} className="rich" />);
-    expect([...host.matchAll(/<span[^>]*>([^<]*)<\/span>/g)].map((m) => m[1])).toEqual([
-      "a link&#x27;s label and ",
-      "bold",
-      " text",
-    ]);
+    expect(host).toBe(
+      '<p class="rich" style="font-size:14px" dir="auto">a link&#x27;s label and ' +
+        '<span style="font-size:14px;font-weight:600">bold</span> text</p>',
+    );
+  });
+
+  it.each<[string, StyledRun[], string[]]>([
+    [
+      "takes the body style when every other style gives each of its properties",
+      [
+        { text: "a ", style: bold },
+        { text: "b", style: plain },
+      ],
+      ["font-size:14px", "a "],
+    ],
+    [
+      "takes none when a run's style leaves out one of them",
+      [
+        { text: "a ", style: bold },
+        { text: "b", style: { color: "red" } },
+      ],
+      ["a ", "b"],
+    ],
+  ])("%s", (_name, runs, expected) => {
+    const host = renderToStaticMarkup(<RunsParagraph runs={runs} className="rich" />);
+    const own = /^<p class="rich"(?: style="([^"]*)")? dir="auto">/.exec(host)?.[1];
+    const spans = [...host.matchAll(/<span[^>]*>([^<]*)<\/span>/g)].map((m) => m[1]);
+    expect([own, ...spans].filter((x) => x !== undefined)).toEqual(expected);
   });
 });
 

@@ -14,16 +14,18 @@ export interface StyledRun {
 /**
  * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, and
  * a Latin sentence inside a right-to-left one is isolated, so either keeps its full stop at its end. A
- * long one is drawn in slices that end at its line breaks (its text keeps them), a slice a task.
+ * long one is drawn in slices that end at its line breaks (its text keeps them), a slice a frame.
  */
 export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
   const slices = useMemo(() => runSlices(runs), [runs]);
-  if (slices.length === 1)
+  if (slices.length === 1) {
+    const own = paragraphStyle(runs);
     return (
-      <p className={className} dir="auto">
-        {runsOf(runs)}
+      <p className={className} style={own} dir="auto">
+        {runsOf(runs, own)}
       </p>
     );
+  }
   // The direction of the whole text: the slices take it from their first strong letter.
   return (
     <div dir="auto">
@@ -32,20 +34,42 @@ export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[];
   );
 }
 
+/** How many of a paragraph's first styles are tried for its own: the body style comes early. */
+const OWN_STYLE_TRIES = 3;
+
 /**
- * The runs as spans, neighbours in the same style in one: the inline rules give a run for each text node
- * (a link's label, inline code drawn as body text), and every element more costs its style, layout and
- * paint in the frame that shows it.
+ * The style a paragraph takes for its runs in it, which then need no element of their own: one of its
+ * first styles that every other run's style gives a value for each property of, so that no run takes a
+ * property from the paragraph that its own style left out.
  */
-const runsOf = (runs: readonly StyledRun[]) =>
+function paragraphStyle(runs: readonly StyledRun[]): CSSProperties | undefined {
+  const tried: CSSProperties[] = [];
+  for (const { style } of runs) {
+    if (tried.includes(style)) continue;
+    if (tried.push(style) > OWN_STYLE_TRIES) return undefined;
+    const keys = Object.keys(style);
+    if (runs.every((run) => run.style === style || keys.every((k) => k in run.style))) return style;
+  }
+  return undefined;
+}
+
+/**
+ * The runs as text in the paragraph's own style, and as spans in any other, neighbours in the same style
+ * in one: the inline rules give a run for each text node (a link's label, inline code drawn as body
+ * text), and every element more costs its style, layout and paint in the frame that shows it.
+ */
+const runsOf = (runs: readonly StyledRun[], own: CSSProperties | undefined) =>
   isolateSentences(
     sameStyleJoined(runs).map((run) => ({
       text: run.text,
-      wrap: (text, key) => (
-        <span key={key} style={run.style}>
-          {text}
-        </span>
-      ),
+      wrap:
+        run.style === own
+          ? undefined
+          : (text: string, key: string) => (
+              <span key={key} style={run.style}>
+                {text}
+              </span>
+            ),
     })),
   );
 
@@ -88,8 +112,11 @@ const RunsSlice = memo(
     drawn: boolean;
     className: string;
   }) {
+    const own = paragraphStyle(runs);
     return drawn ? (
-      <p className={`${className} ${styles.slice}`}>{runsOf(runs)}</p>
+      <p className={`${className} ${styles.slice}`} style={own}>
+        {runsOf(runs, own)}
+      </p>
     ) : (
       <p className={`${className} ${styles.slice}`} style={runs[0]?.style} data-md="pending">
         {runs.map((run) => run.text).join("")}

@@ -101,11 +101,9 @@ describe("an answer", () => {
   it("draws a table with bold header cells and a sideways scroll", () => {
     const out = html("| Name | Due |\n| --- | --- |\n| Deck | Friday |");
     expect(out).toContain('data-md="table"');
-    const cells = [...out.matchAll(/data-md="(th|td)"[\s\S]*?<span style="([^"]*)">([^<]*)</g)].map((m) => [
-      m[1],
-      m[3],
-      m[2]!.includes("font-weight:600"),
-    ]);
+    const cells = [...out.matchAll(/data-md="(th|td)"[\s\S]*?<p [^>]*style="([^"]*)"[^>]*>([^<]*)</g)].map(
+      (m) => [m[1], m[3], m[2]!.includes("font-weight:600")],
+    );
     expect(cells).toEqual([
       ["th", "Name", true],
       ["th", "Due", true],

@@ -79,7 +79,7 @@ describe("NoteMarkdownView", () => {
 
   it("joins the paragraphs of a quote into one text", () => {
     const out = html("> first\n>\n> second");
-    expect(out).toMatch(/<p[^>]*><span[^>]*>firstsecond<\/span><\/p>/);
+    expect(out).toMatch(/<p[^>]*>firstsecond<\/p>/);
   });
 
   it("puts 22 px before a level-2 heading and 12 px before other blocks", () => {
