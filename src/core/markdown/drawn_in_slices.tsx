@@ -1,8 +1,9 @@
 import { type CSSProperties, memo, useEffect, useState } from "react";
+import { uiAfter } from "../ui/ui_clock.ts";
 import styles from "./markdown_view.module.css";
 
 /**
- * About how much text a slice of a long block holds. A block is drawn a slice a frame, so that neither
+ * About how much text a slice of a long block holds. A block is drawn a slice a task, so that neither
  * building its elements nor laying out its text holds the page for longer than a frame.
  */
 export const DRAW_SLICE = 1000;
@@ -10,17 +11,19 @@ export const DRAW_SLICE = 1000;
 const FIRST_SLICES = 2;
 
 /**
- * How many of a long block's `count` slices are drawn: one more each frame, until all are. A task of its
- * own for each would not do: several tasks fit in a frame, and slices drawn near the screen are all laid
- * out in the frame after them.
+ * How many of a long block's `count` slices are drawn: one more each task, until all are, or each frame
+ * where a slice costs much of a frame's layout: several tasks fit in a frame, and the slices drawn near
+ * the screen are all laid out in the frame after them.
  */
-export function useDrawnSlices(count: number): number {
+export function useDrawnSlices(count: number, eachFrame = false): number {
   const [drawn, setDrawn] = useState(FIRST_SLICES);
   useEffect(() => {
     if (drawn >= count) return;
-    const frame = requestAnimationFrame(() => setDrawn((n) => n + 1));
+    const next = () => setDrawn((n) => n + 1);
+    if (!eachFrame) return uiAfter(0, next);
+    const frame = requestAnimationFrame(next);
     return () => cancelAnimationFrame(frame);
-  }, [drawn, count]);
+  }, [drawn, count, eachFrame]);
   return Math.min(drawn, count);
 }
 

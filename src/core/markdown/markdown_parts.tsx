@@ -14,7 +14,7 @@ export interface StyledRun {
 /**
  * One paragraph of runs, each drawn in its own style. Paragraphs take the direction of their own text, and
  * a Latin sentence inside a right-to-left one is isolated, so either keeps its full stop at its end. A
- * long one is drawn in slices that end at its line breaks (its text keeps them), a slice a frame.
+ * long one is drawn in slices that end at its line breaks (its text keeps them), a slice a task.
  */
 export function RunsParagraph({ runs, className }: { runs: readonly StyledRun[]; className: string }) {
   const slices = useMemo(() => runSlices(runs), [runs]);

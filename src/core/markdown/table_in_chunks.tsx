@@ -14,7 +14,7 @@ export type CellRole = "cell" | "columnheader";
 
 /**
  * The rows of one chunk of a long table. Adding rows to a table lays the whole table out again, so a
- * long one is drawn as tables of this many rows, stacked, one chunk a task.
+ * long one is drawn as tables of this many rows, stacked, one chunk a frame.
  */
 export const TABLE_CHUNK = 16;
 
@@ -63,8 +63,9 @@ export function TableInChunks({ rows, tableClass, cell, pending }: TableInChunks
     if (widths || !row) return;
     setMeasured({ of: sizing, widths: [...row.cells].map((c) => c.getBoundingClientRect().width) });
   }, [sizing, widths]);
-  // The other chunks wait for the widths; then one more is drawn each task.
-  const drawn = useDrawnSlices(widths ? chunks.length : 1);
+  // The other chunks wait for the widths; then one more is drawn each frame, since a chunk near the
+  // screen takes a good part of one to lay out.
+  const drawn = useDrawnSlices(widths ? chunks.length : 1, true);
   const width = widths?.reduce((sum, w) => sum + w, 0);
   return (
     // biome-ignore lint/a11y/useSemanticElements: its rows stand in several tables, each laid out on its own.
