@@ -105,6 +105,50 @@ function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
   };
 }
 
+/**
+ * In a plain browser the first frame waits for files its entry reaches only through dynamic imports, each
+ * found once the one before it has run: the stand-in host with the back key's code, then the browser sides
+ * of the plug-ins the prepare step calls, then their base. The page asks for all of them with the entry. A
+ * build without the stand-in host runs on a device, where the plug-ins answer natively and none of these
+ * files loads.
+ */
+function fetchedWithEntry(standIn: RegExp, modules: RegExp): Plugin {
+  let base = "/";
+  return {
+    name: "kivo-fetched-with-entry",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((f) => f.type === "chunk");
+        if (!chunks.some((c) => c.facadeModuleId && standIn.test(c.facadeModuleId))) return;
+        const files = new Set<string>();
+        const add = (fileName: string) => {
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk || chunk.isEntry || files.has(fileName) || html.includes(fileName)) return;
+          files.add(fileName);
+          for (const next of chunk.imports) add(next);
+        };
+        for (const chunk of chunks)
+          if (chunk.facadeModuleId && modules.test(chunk.facadeModuleId)) add(chunk.fileName);
+        return [...files].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${fileName}` },
+          injectTo: "head" as const,
+        }));
+      },
+    },
+  };
+}
+
+const STAND_IN_HOST = /\/src\/host_web\/web_host_plugin\.ts$/;
+/** The modules a plain browser's first frame loads by dynamic import: the stand-in's and the plug-ins'. */
+const FIRST_FRAME_LATE_MODULES =
+  /\/(src\/host_web\/(web_host_plugin|browser_keys)\.ts|@capacitor\/(app|preferences)\/dist\/esm\/web\.js|@aparajita\/capacitor-secure-storage\/dist\/esm\/web\.js)$/;
+
 /** The files of the stand-in host and of the pages the splash goes to: consent, sign-in and the shell. */
 const FIRST_PAGES =
   /(^|\/)(web_host_plugin|privacy_page|login_page|phone_login_page|email_pages|main_shell|record_notifier|record_manager)-[\w-]+\.js$/;
@@ -117,6 +161,7 @@ export default defineConfig({
     bundledFontAssets(),
     releasePage(),
     compiledWhileLoading(new Set(["first-frame", "consent"])),
+    fetchedWithEntry(STAND_IN_HOST, FIRST_FRAME_LATE_MODULES),
   ],
   envPrefix: ["KIVO_"],
   server: { host: "127.0.0.1", strictPort: true },

@@ -113,46 +113,53 @@ describe("content security policy", () => {
   });
 });
 
-describe("the release bundle", () => {
-  /** The chunks of a release build, made with complete settings and without the stand-in host. */
-  async function releaseChunks(): Promise<Rollup.OutputChunk[]> {
-    const saved = { ...process.env };
-    Object.assign(process.env, complete);
-    delete process.env.KIVO_STAND_IN_HOST;
-    try {
-      const root = new URL("..", import.meta.url).pathname;
-      const out = await build({ root, logLevel: "error", build: { write: false } });
-      const outputs = (Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[];
-      return outputs.flatMap((o) => o.output.filter((c): c is Rollup.OutputChunk => c.type === "chunk"));
-    } finally {
-      for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
-      Object.assign(process.env, saved);
-    }
+/** The files of a release build, made with complete settings, with the stand-in host or without it. */
+async function releaseOutput(standIn: string | undefined): Promise<Rollup.RollupOutput["output"]> {
+  const saved = { ...process.env };
+  Object.assign(process.env, complete);
+  if (standIn === undefined) delete process.env.KIVO_STAND_IN_HOST;
+  else process.env.KIVO_STAND_IN_HOST = standIn;
+  try {
+    const root = new URL("..", import.meta.url).pathname;
+    const out = await build({ root, logLevel: "error", build: { write: false } });
+    return ((Array.isArray(out) ? out : [out]) as Rollup.RollupOutput[]).flatMap((o) => o.output);
+  } finally {
+    for (const name of Object.keys(process.env)) if (!(name in saved)) delete process.env[name];
+    Object.assign(process.env, saved);
   }
+}
 
+const chunksOf = (output: Rollup.RollupOutput["output"]) =>
+  output.filter((c): c is Rollup.OutputChunk => c.type === "chunk");
+
+/** The chunk holding a module, found by the end of its path. */
+const chunkIn = (chunks: Rollup.OutputChunk[], path: string) => {
+  const chunk = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(path)));
+  if (!chunk) throw new Error(`no chunk holds ${path}`);
+  return chunk;
+};
+
+/** Every file a chunk needs before it runs: its static imports, and theirs. */
+const staticClosure = (chunks: Rollup.OutputChunk[], chunk: Rollup.OutputChunk) => {
+  const seen = new Set<string>();
+  const visit = (fileName: string) => {
+    if (seen.has(fileName)) return;
+    seen.add(fileName);
+    for (const next of chunks.find((c) => c.fileName === fileName)?.imports ?? []) visit(next);
+  };
+  visit(chunk.fileName);
+  return seen;
+};
+
+describe("the release bundle", () => {
   let chunks: Rollup.OutputChunk[] = [];
   let modules: string[] = [];
   beforeAll(async () => {
-    chunks = await releaseChunks();
+    chunks = chunksOf(await releaseOutput(undefined));
     modules = chunks.flatMap((c) => Object.keys(c.modules));
   }, 120_000);
 
-  const chunkOf = (path: string) => {
-    const chunk = chunks.find((c) => Object.keys(c.modules).some((id) => id.endsWith(path)));
-    if (!chunk) throw new Error(`no chunk holds ${path}`);
-    return chunk;
-  };
-  /** Every file a chunk needs before it runs: its static imports, and theirs. */
-  const staticClosure = (chunk: Rollup.OutputChunk) => {
-    const seen = new Set<string>();
-    const visit = (fileName: string) => {
-      if (seen.has(fileName)) return;
-      seen.add(fileName);
-      for (const next of chunks.find((c) => c.fileName === fileName)?.imports ?? []) visit(next);
-    };
-    visit(chunk.fileName);
-    return seen;
-  };
+  const chunkOf = (path: string) => chunkIn(chunks, path);
 
   // The stand-in host (its sign-in, live transcription and device keys in browser storage) and its
   // notifications belong to the dev server and the tests.
@@ -204,8 +211,47 @@ describe("the release bundle", () => {
       "/src/features/sign_in/phone_login_page.tsx",
       "/src/features/sign_in/email_pages.tsx",
     ]) {
-      const needed = staticClosure(chunkOf(path));
+      const needed = staticClosure(chunks, chunkOf(path));
       expect(needed.has(shell), path).toBe(false);
     }
   });
+});
+
+// In a plain browser the first frame waits for the stand-in host and the plug-ins' browser sides, which the
+// entry reaches only by dynamic imports one after the other.
+describe("the page's first requests", () => {
+  const LATE = [
+    "/src/host_web/web_host_plugin.ts",
+    "/src/host_web/browser_keys.ts",
+    "/@capacitor/app/dist/esm/web.js",
+    "/@capacitor/preferences/dist/esm/web.js",
+    "/@aparajita/capacitor-secure-storage/dist/esm/web.js",
+  ];
+  const pageOf = (output: Rollup.RollupOutput["output"]) => {
+    const page = output.find((f) => f.type === "asset" && f.fileName === "index.html");
+    if (page?.type !== "asset") throw new Error("no index.html");
+    return String(page.source);
+  };
+  const preloaded = (page: string) =>
+    [...page.matchAll(/<link rel="modulepreload"[^>]* href="\/([^"]+)"/g)].map((m) => m[1]);
+
+  it("ask a browser build's page for the stand-in host's and the plug-ins' files with its entry, and only those", async () => {
+    const output = await releaseOutput("1");
+    const chunks = chunksOf(output);
+    const page = pageOf(output);
+    const entry = staticClosure(chunks, chunkIn(chunks, "/src/main.tsx"));
+    // A dynamic import loads the module's own facade where its code went into a group's file.
+    const imported = (path: string) =>
+      chunks.find((c) => c.facadeModuleId?.endsWith(path)) ?? chunkIn(chunks, path);
+    const late = new Set(
+      LATE.flatMap((path) => [...staticClosure(chunks, imported(path))]).filter((f) => !entry.has(f)),
+    );
+    // The secure storage's browser side imports its base: one level more.
+    expect(late).toContain(chunkIn(chunks, "/@aparajita/capacitor-secure-storage/dist/esm/base.js").fileName);
+    expect(new Set(preloaded(page))).toEqual(late);
+  }, 120_000);
+
+  it("ask a device build's page for nothing but its entry", async () => {
+    expect(preloaded(pageOf(await releaseOutput(undefined)))).toEqual([]);
+  }, 120_000);
 });
