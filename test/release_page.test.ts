@@ -113,8 +113,10 @@ describe("content security policy", () => {
   });
 });
 
+type BuildFile = Rollup.OutputChunk | Rollup.OutputAsset;
+
 /** The files of a release build, made with complete settings, with the stand-in host or without it. */
-async function releaseOutput(standIn: string | undefined): Promise<Rollup.RollupOutput["output"]> {
+async function releaseOutput(standIn: string | undefined): Promise<BuildFile[]> {
   const saved = { ...process.env };
   Object.assign(process.env, complete);
   if (standIn === undefined) delete process.env.KIVO_STAND_IN_HOST;
@@ -129,8 +131,7 @@ async function releaseOutput(standIn: string | undefined): Promise<Rollup.Rollup
   }
 }
 
-const chunksOf = (output: Rollup.RollupOutput["output"]) =>
-  output.filter((c): c is Rollup.OutputChunk => c.type === "chunk");
+const chunksOf = (output: BuildFile[]) => output.filter((c): c is Rollup.OutputChunk => c.type === "chunk");
 
 /** The chunk holding a module, found by the end of its path. */
 const chunkIn = (chunks: Rollup.OutputChunk[], path: string) => {
@@ -227,7 +228,7 @@ describe("the page's first requests", () => {
     "/@capacitor/preferences/dist/esm/web.js",
     "/@aparajita/capacitor-secure-storage/dist/esm/web.js",
   ];
-  const pageOf = (output: Rollup.RollupOutput["output"]) => {
+  const pageOf = (output: BuildFile[]) => {
     const page = output.find((f) => f.type === "asset" && f.fileName === "index.html");
     if (page?.type !== "asset") throw new Error("no index.html");
     return String(page.source);
