@@ -108,9 +108,9 @@ function compiledWhileLoading(names: ReadonlySet<string>): Plugin {
 /**
  * In a plain browser the first frame waits for files its entry reaches only through dynamic imports, each
  * found once the one before it has run: the stand-in host with the back key's code, then the browser sides
- * of the plug-ins the prepare step calls, then their base. The page asks for all of them with the entry. A
- * build without the stand-in host runs on a device, where the plug-ins answer natively and none of these
- * files loads.
+ * of the plug-ins the start-up calls before that frame, then their base. The page asks for all of them with
+ * the entry. A build without the stand-in host runs on a device, where the plug-ins answer natively and none
+ * of these files loads.
  */
 function fetchedWithEntry(standIn: RegExp, modules: RegExp): Plugin {
   let base = "/";
@@ -188,7 +188,7 @@ export default defineConfig({
             { name: "first-frame", tags: ["$initial"] },
             // The browser's stand-in host loads before the first frame and shares modules with the shell: in a
             // file of its own, it does not pull the shell's file in with it.
-            { name: "stand-in-host", test: /\/src\/host_web\/web_host_plugin\.ts$/ },
+            { name: "stand-in-host", test: STAND_IN_HOST },
             // The consent page with its dialogs and sheets; the shell, which uses them too, imports them here.
             { name: "consent", test: /\/src\/features\/sign_in\/privacy_page\.tsx$/ },
             // What the sign-in pages share with the shell (the log upload, the analytics sender, the page
