@@ -115,6 +115,17 @@ for (const l of languages) {
 
       await expect(page).toHaveURL(/\/main$/);
       await expect(page.locator('[data-page="MainShell"]')).toBeVisible();
+      // The calendar sheet slides in over the first shell: shoot it once its pictures are drawn.
+      await expect
+        .poll(() =>
+          page
+            .getByTestId("home-connect-sheet")
+            .locator("img")
+            .evaluateAll((imgs) =>
+              imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0),
+            ),
+        )
+        .toBe(true);
       await page.screenshot({ path: `${shots}/${l.lang}-5-shell.png` });
       const token = await sessionToken(page);
       expect(token).not.toBe("");
