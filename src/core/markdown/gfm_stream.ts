@@ -194,8 +194,13 @@ export class GfmStream {
       let cut = this.cuts[0] as Cut;
       if (!more(cut.at - this.done) && this.budget.parsed) return null;
       this.cuts.shift();
-      // Items that follow one another are parsed in one part: a parse costs far more than a line.
-      for (let next = this.cuts[0]; next && joins(cut) && more(next.at - cut.at); next = this.cuts[0]) {
+      // Items that follow one another are parsed in one part, and so are short blocks up to a slice's
+      // length: a parse costs several times a short block's own share.
+      for (
+        let next = this.cuts[0];
+        next && (joins(cut) || next.at - this.done <= SLICE_CHARS) && more(next.at - cut.at);
+        next = this.cuts[0]
+      ) {
         cut = next;
         this.cuts.shift();
       }
