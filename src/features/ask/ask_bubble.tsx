@@ -1,5 +1,5 @@
-import { type CSSProperties, useEffect } from "react";
-import { warmUpParser } from "../../core/markdown/parser_warm_up.ts";
+import type { CSSProperties } from "react";
+import { AnswerWarmUp } from "./answer_warm_up.tsx";
 import styles from "./ask_bubble.module.css";
 import type { AskMessage } from "./ask_chat_notifier.ts";
 import { AskMarkdown, AskRichText } from "./ask_markdown.tsx";
@@ -25,11 +25,8 @@ export function AskBubble({
   onDrawn?: (() => void) | undefined;
 }) {
   const hint = message.statusText !== "" && message.text === "";
-  // While the hint stands in for an answer to come, the parser gets ready for it.
+  // While the hint stands in for an answer to come, the page gets ready to draw it.
   const awaited = hint && !message.isUser;
-  useEffect(() => {
-    if (awaited) warmUpParser();
-  }, [awaited]);
   const text = hint ? message.statusText : message.text;
   const body = message.isUser ? userBody : agentBody;
   const style = hint ? hintOf(body) : body;
@@ -47,6 +44,7 @@ export function AskBubble({
   const className = `${styles.bubble} ${message.isUser ? styles.user : styles.agent}`;
   return (
     <div className={`${styles.row} ${message.isUser ? styles.rowUser : ""}`}>
+      {awaited && <AnswerWarmUp s={answerStyles} />}
       {onTap ? (
         <button
           type="button"

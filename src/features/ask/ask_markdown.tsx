@@ -4,7 +4,7 @@ import { RunsParagraph, type StyledRun } from "../../core/markdown/markdown_part
 import { type MarkdownLook, MarkdownView } from "../../core/markdown/markdown_view.tsx";
 import styles from "./ask_markdown.module.css";
 
-interface AskStyles {
+export interface AskStyles {
   body: CSSProperties;
   bold: CSSProperties;
 }

@@ -1,0 +1,45 @@
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { uiAfter } from "../../core/ui/ui_clock.ts";
+import styles from "./ask_bubble.module.css";
+import { AskMarkdown, type AskStyles } from "./ask_markdown.tsx";
+
+/** Short answers that between them take the parser, the drawing and the page's layout through an answer's paths. */
+const SAMPLES = [
+  "A line with some **bold**, *italic*, ~~struck~~, `code` and [a link](https://example.com).",
+  "## A heading\n\n1. first\n2. second\n   - nested **item**",
+  "| Item | Owner |\n| --- | --- |\n| Pricing | Mia |\n| Launch *mail* | Tom |",
+  "> a quote\n\n```\ncode\n```\n\n---\n\n- [ ] a task",
+];
+
+let warmed = false;
+
+/**
+ * While the first answer of a run is awaited, draws a few short answers where nobody sees them, one a
+ * task, each laid out at once: the parser's and the drawing's code, the page's layout of text, lists and
+ * tables and its bold and italic faces run several times slower the first times, which held the first
+ * pieces of the first answer for 20-40 ms each.
+ */
+export function AnswerWarmUp({ s }: { s: AskStyles }) {
+  const [at, setAt] = useState(-1);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (warmed) return;
+    return uiAfter(0, () => {
+      warmed = true;
+      setAt(0);
+    });
+  }, []);
+  useLayoutEffect(() => {
+    if (at < 0 || at >= SAMPLES.length) return;
+    // Laid out now, in this task, rather than with the next frame's other work.
+    box.current?.getBoundingClientRect();
+    return uiAfter(0, () => setAt(at + 1));
+  }, [at]);
+  const sample = SAMPLES[at];
+  if (sample === undefined) return null;
+  return (
+    <div ref={box} className={styles.warmUp} aria-hidden>
+      <AskMarkdown key={at} text={sample} s={s} />
+    </div>
+  );
+}
