@@ -40,12 +40,17 @@ interface Pace {
 const budget = (ms: number, pace: Pace) => {
   const start = uiNow();
   let chars = 0;
+  let asked = 0;
   return (next: number) => {
     const spent = uiNow() - start;
-    // The clock counts whole milliseconds: a shorter time tells no pace.
-    if (spent >= 2 && chars > 0) pace.msPerChar = spent / chars;
+    // Once time has gone by since the last question, all let through before it is parsed. The clock
+    // counts whole milliseconds: a shorter time tells no pace.
+    if (spent >= 2 && spent > asked && chars > 0) pace.msPerChar = spent / chars;
+    asked = spent;
+    // What was let through and is not parsed yet (blocks parsed together) counts too.
+    const ends = Math.max(spent, pace.msPerChar * chars) + pace.msPerChar * next;
     chars += next;
-    return spent + pace.msPerChar * next < ms;
+    return ends < ms;
   };
 };
 

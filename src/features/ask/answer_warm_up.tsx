@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { parseGfm } from "../../core/markdown/gfm_tree.ts";
 import { uiAfter } from "../../core/ui/ui_clock.ts";
 import styles from "./ask_bubble.module.css";
 import { AskMarkdown, type AskStyles } from "./ask_markdown.tsx";
@@ -10,6 +11,10 @@ const SAMPLES = [
   "| Item | Owner |\n| --- | --- |\n| Pricing | Mia |\n| Launch *mail* | Tom |",
   "> a quote\n\n```\ncode\n```\n\n---\n\n- [ ] a task",
 ];
+
+/** The samples together, parsed this many times more after they were drawn, once a task. */
+const ALL = SAMPLES.join("\n\n");
+const PARSES = 8;
 
 let warmed = false;
 
@@ -29,6 +34,17 @@ export function AnswerWarmUp({ s }: { s: AskStyles }) {
       setAt(0);
     });
   }, []);
+  // The parser's code runs faster only after a few kilobytes: the samples are parsed again, undrawn.
+  useEffect(() => {
+    if (at !== SAMPLES.length) return;
+    let cancel = () => {};
+    const parse = (n: number) => {
+      parseGfm(ALL);
+      if (n + 1 < PARSES) cancel = uiAfter(0, () => parse(n + 1));
+    };
+    cancel = uiAfter(0, () => parse(0));
+    return () => cancel();
+  }, [at]);
   useLayoutEffect(() => {
     if (at < 0 || at >= SAMPLES.length) return;
     // Laid out now, in this task, rather than with the next frame's other work.
