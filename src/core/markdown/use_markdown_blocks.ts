@@ -22,35 +22,15 @@ const FIRST_MS = 100;
  */
 const OPEN_AS_TEXT = 2000;
 
-/**
- * About how long the parser takes a character the first times it runs here, several times its later
- * pace: the pace a text's first parse goes by until it has parsed enough to show its own.
- */
-const FIRST_PACE_MS = 0.025;
-
-/** How fast the parser went for a text: milliseconds a character. */
-interface Pace {
-  msPerChar: number;
-}
-
-/**
- * Lets the parser go on while the characters asked for fit in `ms`, at the pace it has parsed so far in
- * this task, or in the ones before until this one has parsed long enough to tell.
- */
-const budget = (ms: number, pace: Pace) => {
+/** Lets the parser go on while the characters asked for fit in `ms`, at the pace it has parsed so far. */
+const budget = (ms: number) => {
   const start = uiNow();
   let chars = 0;
-  let asked = 0;
   return (next: number) => {
     const spent = uiNow() - start;
-    // Once time has gone by since the last question, all let through before it is parsed. The clock
-    // counts whole milliseconds: a shorter time tells no pace.
-    if (spent >= 2 && spent > asked && chars > 0) pace.msPerChar = spent / chars;
-    asked = spent;
-    // What was let through and is not parsed yet (blocks parsed together) counts too.
-    const ends = Math.max(spent, pace.msPerChar * chars) + pace.msPerChar * next;
+    const pace = chars > 0 ? spent / chars : 0;
     chars += next;
-    return ends < ms;
+    return spent + pace * next < ms;
   };
 };
 
@@ -70,7 +50,6 @@ export function useMarkdownBlocks(
   const stream = useRef<GfmStream | null>(null);
   stream.current ??= new GfmStream();
   const parser = stream.current;
-  const pace = useRef<Pace>({ msPerChar: FIRST_PACE_MS }).current;
   // `reach` is the length of the text the blocks are of; `asText` whether their open block is its text.
   const [shown, setShown] = useState<{
     text: string;
@@ -79,7 +58,7 @@ export function useMarkdownBlocks(
     asText: boolean;
   }>(() => {
     if (streaming) return { text, blocks: null, reach: 0, asText: false };
-    const blocks = parser.parse(text, budget(FIRST_MS, pace));
+    const blocks = parser.parse(text, budget(FIRST_MS));
     const done = parser.finished();
     return blocks
       ? { text, blocks, reach: text.length, asText: false }
@@ -108,11 +87,7 @@ export function useMarkdownBlocks(
       const now = newest.current;
       // The pieces that came with the end of a stream show at once, as text, before the block is parsed.
       const catchUp = last.current.asText && last.current.text !== now;
-      const blocks = parser.parse(
-        now,
-        budget(slice.current, pace),
-        catchUp ? OPEN_AS_TEXT : openAsText.current,
-      );
+      const blocks = parser.parse(now, budget(slice.current), catchUp ? OPEN_AS_TEXT : openAsText.current);
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
       if (blocks) {
@@ -144,7 +119,7 @@ export function useMarkdownBlocks(
         );
     };
     pending.current = uiAfter(0, step);
-  }, [parser, pace, text, shown, streaming]);
+  }, [parser, text, shown, streaming]);
   useEffect(
     () => () => {
       pending.current?.();
