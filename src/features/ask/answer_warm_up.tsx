@@ -20,9 +20,9 @@ let warmed = false;
 
 /**
  * While the first answer of a run is awaited, draws a few short answers where nobody sees them, one a
- * task, each laid out at once: the parser's and the drawing's code, the page's layout of text, lists and
- * tables and its bold and italic faces run several times slower the first times, which held the first
- * pieces of the first answer for 20-40 ms each.
+ * task, each laid out at once, then parses them a few times more: the parser's and the drawing's code and
+ * the page's first layout of an answer's blocks run several times slower the first times, which held the
+ * first tasks of the first answer for 20-56 ms.
  */
 export function AnswerWarmUp({ s }: { s: AskStyles }) {
   const [at, setAt] = useState(-1);
