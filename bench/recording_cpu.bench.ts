@@ -27,6 +27,11 @@ const WARM_UP_S = Math.min(WINDOW_S, 60);
 const fixture = new URL("../test/fixtures/speech_with_silences_48k.wav", import.meta.url).pathname;
 /** Hidden: at most the empty worklet's share plus this many times native opusenc's for the same files. */
 const HIDDEN_ENCODER_FACTOR = 1.25;
+/**
+ * The hidden page and native opusenc take turns in this many rounds of a window's share each, so that a load
+ * spike on the machine lands on one round rather than on one side; each side's figure is its median round.
+ */
+const HIDDEN_ROUNDS = 3;
 /** Bar on screen: at most the hidden share plus this many points of a core. */
 const SHOWN_OVER_HIDDEN_PERCENT = 1.0;
 /** Bar on screen: main-thread time at most this many times the floor page's clock and status slide. */
@@ -95,11 +100,28 @@ interface TraceFile {
   traceEvents: TraceEvent[];
 }
 
+type CpuWindow = Awaited<ReturnType<typeof cpuWindow>>;
+
+/** Windows taken one after another, as one window of their summed time. */
+function joinWindows(windows: CpuWindow[]): CpuWindow {
+  const joined: CpuWindow = {
+    seconds: 0,
+    cpu: { main: 0, workers: 0, audioWorklet: 0, other: 0, all: 0 },
+    byName: {},
+  };
+  for (const w of windows) {
+    joined.seconds += w.seconds;
+    for (const k of Object.keys(joined.cpu) as (keyof CpuWindow["cpu"])[]) joined.cpu[k] += w.cpu[k];
+    for (const [name, ms] of Object.entries(w.byName)) joined.byName[name] = (joined.byName[name] ?? 0) + ms;
+  }
+  return joined;
+}
+
 /** CPU per group and per thread name over one window, without a trace running. */
-async function cpuWindow(page: Page, pid: number) {
+async function cpuWindow(page: Page, pid: number, windowS = WINDOW_S) {
   const before = processCpu(pid);
   const start = performance.now();
-  await page.waitForTimeout(WINDOW_S * 1000);
+  await page.waitForTimeout(windowS * 1000);
   const after = processCpu(pid);
   const seconds = (performance.now() - start) / 1000;
   const groups = ["main", "workers", "audioWorklet", "other", "all"] as const;
@@ -343,7 +365,16 @@ try {
   // The recording bar on screen (the home tab), then the page hidden, as when the app goes to the background.
   const shown = await measureWindow();
   await setPageHidden(page, true);
-  const hidden = await measureWindow();
+  const roundS = Math.max(1, Math.round(WINDOW_S / HIDDEN_ROUNDS));
+  const hiddenRounds: { window: CpuWindow; encoders: number }[] = [];
+  for (let round = 0; round < HIDDEN_ROUNDS; round++) {
+    const window = await cpuWindow(page, pid, roundS);
+    hiddenRounds.push({ window, encoders: nativeEncodersShare(roundS) });
+  }
+  const hidden = {
+    ...joinWindows(hiddenRounds.map((r) => r.window)),
+    ...(await taskWindow(browser, page, pid)),
+  };
   await setPageHidden(page, false);
   await page.getByTestId("record-entry-bar").tap();
   await page.getByTestId("record-end-button").tap();
@@ -379,9 +410,20 @@ try {
   report("recording with the page hidden", hidden);
   await context.close();
 
-  // The anchors, measured in this run: the floor page and native opusenc on a window of the same audio.
+  // The anchors, measured in this run: the floor page, and native opusenc on each hidden round's length of the
+  // same audio, run after that round.
   const floors = await measureFloors(browser);
-  const encoders = nativeEncodersShare(WINDOW_S);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  /** A window's share of one core above the idle page's, for windows of any length. */
+  const shareOver = (w: CpuWindow) =>
+    ((w.cpu.all - (idle.cpu.all * w.seconds) / idle.seconds) / (w.seconds * 1000)) * 100;
+  const hiddenShares = hiddenRounds.map((r) => shareOver(r.window));
+  const encoderShares = hiddenRounds.map((r) => r.encoders);
+  const encoders = median(encoderShares);
+  const pct = (values: number[]) => values.map((v) => `${v.toFixed(2)}%`).join(", ");
+  console.log(
+    `hidden rounds of ${roundS} s, each followed by native opusenc on as much audio: renderer ${pct(hiddenShares)}; opusenc ${pct(encoderShares)}`,
+  );
   console.log(
     `anchors: the browser's own audio path (microphone into an empty audio worklet) ${floors.workletShare.toFixed(2)}% of one core; ` +
       `native opusenc, the same two files ${encoders.toFixed(2)}%; on a page that does nothing else a clock changing once a second costs ` +
@@ -395,8 +437,8 @@ try {
     );
   const hiddenLimit = floors.workletShare + HIDDEN_ENCODER_FACTOR * encoders;
   goal(
-    `hidden, renderer <= empty worklet + ${HIDDEN_ENCODER_FACTOR} x opusenc`,
-    share(hidden),
+    `hidden, renderer <= empty worklet + ${HIDDEN_ENCODER_FACTOR} x opusenc (median rounds)`,
+    median(hiddenShares),
     hiddenLimit,
     "%",
   );
