@@ -135,9 +135,12 @@ async function cpuWindow(page: Page, pid: number, windowS = WINDOW_S) {
   return { seconds, cpu, byName };
 }
 
-/** The main-thread tasks of a traced window: the longest (ms) and how many took over 16 ms. */
+/**
+ * The main-thread tasks of a traced window: the longest (ms) and how many took over 16 ms; and the frames a
+ * second the page drew, on the main thread and on the compositor.
+ */
 async function taskWindow(browser: Browser, page: Page, pid: number) {
-  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+  await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline", "benchmark"] });
   await page.waitForTimeout(TRACE_S * 1000);
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as TraceFile;
   const mainTids = new Set(
@@ -184,7 +187,13 @@ async function taskWindow(browser: Browser, page: Page, pid: number) {
     const key = `${e.name}${url ? ` ${String(url).split("/").slice(-1)[0]}` : ""}`;
     inside.set(key, (inside.get(key) ?? 0) + (e.dur ?? 0) / 1000);
   }
+  const count = (name: string, onMain: boolean) =>
+    trace.traceEvents.filter(
+      (e) => e.pid === pid && e.ph === "X" && e.name === name && (!onMain || mainTids.has(e.tid)),
+    ).length;
   return {
+    mainFrames: count("ProxyMain::BeginMainFrame", true) / TRACE_S,
+    compositorFrames: count("MainFrame.Draw", false) / TRACE_S,
     inside: [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, process.env.BENCH_DETAIL ? 40 : 8),
     longest: tasks.reduce((m, e) => Math.max(m, (e.dur ?? 0) / 1000), 0),
     over16: tasks.filter((e) => (e.dur ?? 0) > 16_000).length,
@@ -258,6 +267,7 @@ async function measureFloors(browser: Browser) {
   const ticking = await cpuWindow(page, pid);
   await show(true, true);
   const sliding = await cpuWindow(page, pid);
+  const slidingFrames = await taskWindow(browser, page, pid);
   await show(false, false);
   const mainMs = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
   const share = (w: typeof idle) => ((w.cpu.all - idle.cpu.all) / (w.seconds * 1000)) * 100;
@@ -268,6 +278,7 @@ async function measureFloors(browser: Browser) {
     clockMs: mainMs(ticking),
     clockAndSlideMs: mainMs(sliding),
     clockAndSlideShare: share(sliding),
+    clockAndSlideFrames: slidingFrames,
     workletShare: share(open),
   };
 }
@@ -395,6 +406,8 @@ try {
     row("whole renderer CPU", (m) => m.cpu.all);
     row("longest main-thread task", (m) => m.longest);
     row("main-thread tasks over 16 ms", (m) => m.over16, "  ");
+    row("frames drawn on the main thread", (m) => m.mainFrames, "/s");
+    row("frames drawn on the compositor", (m) => m.compositorFrames, "/s");
     const threads = Object.entries(recording.byName)
       .map(([thread, ms]) => [thread, ms - (idle.byName[thread] ?? 0)] as const)
       .filter(([, ms]) => ms >= 10)
@@ -427,7 +440,8 @@ try {
   console.log(
     `anchors: the browser's own audio path (microphone into an empty audio worklet) ${floors.workletShare.toFixed(2)}% of one core; ` +
       `native opusenc, the same two files ${encoders.toFixed(2)}%; on a page that does nothing else a clock changing once a second costs ` +
-      `${floors.clockMs.toFixed(2)} ms of main-thread time a second, with the status sliding every 3 s ${floors.clockAndSlideMs.toFixed(2)} ms, and the whole renderer ${floors.clockAndSlideShare.toFixed(2)}% of one core for both`,
+      `${floors.clockMs.toFixed(2)} ms of main-thread time a second, with the status sliding every 3 s ${floors.clockAndSlideMs.toFixed(2)} ms, and the whole renderer ${floors.clockAndSlideShare.toFixed(2)}% of one core for both, ` +
+      `drawing ${floors.clockAndSlideFrames.mainFrames.toFixed(1)} frames a second on the main thread and ${floors.clockAndSlideFrames.compositorFrames.toFixed(1)} on the compositor`,
   );
   const share = (w: typeof idle) => ((w.cpu.all - idle.cpu.all) / (w.seconds * 1000)) * 100;
   const mainPerSecond = (w: typeof idle) => (w.cpu.main - idle.cpu.main) / w.seconds;
