@@ -519,7 +519,7 @@ for (const lang of languages) {
   });
 }
 
-test("a long streamed list keeps its items 4 px apart all through, in the order they came", async ({
+test("a long streamed list keeps its items 4 px apart all through, in the order they came, its first items never drawn anew", async ({
   page,
 }) => {
   test.setTimeout(60_000);
@@ -531,12 +531,35 @@ test("a long streamed list keeps its items 4 px apart all through, in the order 
     kind: "answer",
     text: `${items.join("\n")}\n\nDone.`,
     pieceChars: 100,
-    pieceDelayMs: 10,
+    pieceDelayMs: 40,
+  });
+  // The list's first item as it is first drawn, caught before the pieces after it come.
+  await page.evaluate(() => {
+    const seen = window as unknown as { firstItem?: Element; firstCount?: number };
+    const watch = new MutationObserver(() => {
+      // Not the lists that the first answer's warm-up draws out of sight.
+      const list = [...document.querySelectorAll('[data-md="list"]')].find(
+        (list) => !list.closest('[aria-hidden="true"]'),
+      );
+      const item = list?.firstElementChild;
+      if (!item) return;
+      seen.firstItem = item;
+      seen.firstCount = list.childElementCount;
+      watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
   });
   await ask(page, "What is still open?");
   await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
   await settledAnswer(page);
   const list = lastAnswer(page).locator('[data-md="list"]').first();
+  // Growing past the few items it was first drawn with, the list kept them where they were.
+  const first = await list.evaluate((el) => {
+    const seen = window as unknown as { firstItem?: Element; firstCount?: number };
+    return { count: seen.firstCount, kept: seen.firstItem === el.firstElementChild };
+  });
+  expect(first.count).toBeLessThan(24);
+  expect(first.kept).toBe(true);
   // The list's items, whether they stand in it or in runs inside it: the rows that begin with a marker.
   const rows = await list.evaluate((el) =>
     [...el.querySelectorAll(":scope > *, :scope > * > *")]

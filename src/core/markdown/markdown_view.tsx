@@ -241,14 +241,14 @@ const ItemRun = memo(
  */
 function List({ list, look }: { list: MdElement; look: MarkdownLook }) {
   const items = list.children.filter((c): c is MdElement => isElement(c, "li"));
-  // A long list's items stand in runs like the blocks of a long text, for the same reason.
-  const runs: ReactNode[] = [];
-  if (items.length > RUN)
-    for (let i = 0; i < items.length; i += RUN)
-      runs.push(<ItemRun key={i} items={items.slice(i, i + RUN)} from={i} list={list} look={look} />);
+  // A long list's items after its first ones stand in runs like the blocks of a long text, for the same
+  // reason. The first ones stay where they were, so a streaming list that grows past them is not drawn anew.
+  const runs: ReactNode[] = itemsFrom(items.slice(0, RUN), 0, list, look);
+  for (let i = RUN; i < items.length; i += RUN)
+    runs.push(<ItemRun key={`run${i}`} items={items.slice(i, i + RUN)} from={i} list={list} look={look} />);
   return (
     <div className={look.classes.list} data-md="list">
-      {items.length > RUN ? runs : itemsFrom(items, 0, list, look)}
+      {runs}
     </div>
   );
 }
