@@ -65,13 +65,13 @@ await withBuiltPage("bench/answer_stream/index.html", async (page, browser) => {
     await page.waitForFunction(() => typeof window.benchStream === "function");
   };
   console.log(
-    `streamed in 1 KB pieces, one a frame, then ended; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
+    `streamed in 1 KB pieces, one a frame, after 300 ms of the hint (traced with them), then ended; goals: no main-thread task over ${FRAME_MS} ms (anchor: one frame at 60 Hz), ` +
       `the last piece drawn within ${FRAME_MS} ms of its coming (anchor: the next frame)`,
   );
   for (const [kind, name] of streamed.filter(([k]) => only(k))) {
     await fresh();
     // The chat page is drawn before the answer begins, and left after it: neither belongs to the stream.
-    await page.evaluate(() => window.benchOpen());
+    await page.evaluate((k) => window.benchOpen(k), kind);
     const { result, main, tasks, traceEvents } = await tracedEvents(page, browser, () =>
       page.evaluate(([k, p]) => window.benchStream(k, p), [kind, PIECE] as const),
     );

@@ -37,7 +37,7 @@ const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 declare global {
   interface Window {
-    benchOpen(): Promise<void>;
+    benchOpen(kind?: Shape): Promise<void>;
     benchStream(
       kind: Shape,
       pieceChars: number,
@@ -77,8 +77,15 @@ function show(message: AskMessage) {
   );
 }
 
-/** The chat page as it stands when the answer begins: the question, and the hint of an answer to come. */
-window.benchOpen = async () => {
+/** The text the next stream sends, made before it so that making it is not counted as the page's work. */
+let nextText = "";
+
+/**
+ * The chat page as it stands when the answer begins: the question, and the hint of an answer to come;
+ * with a shape, the text of its answer made ready.
+ */
+window.benchOpen = async (kind) => {
+  if (kind) nextText = `${shapes[kind]()}\n\n${LAST_WORDS}`;
   root = createRoot(document.getElementById("root")!);
   show(answer("", "Thinking…"));
   await frame();
@@ -104,11 +111,17 @@ async function settled(): Promise<number> {
 
 /** Words that end every streamed answer: the last piece is shown once they are on the page. */
 const LAST_WORDS = "That is all.";
+/** How long the answer's hint shows before its first piece comes. */
+const HINT_MS = 300;
 
 window.benchStream = async (kind, pieceChars) => {
-  const text = `${shapes[kind]()}\n\n${LAST_WORDS}`;
+  const text = nextText || `${shapes[kind]()}\n\n${LAST_WORDS}`;
+  nextText = "";
   const list = () => document.getElementById("list")!;
   const draws: number[] = [];
+  // The hint shows until the first piece comes, after the question's round trip and the answer's first
+  // words: 300 ms at the least. Whatever the page does meanwhile is counted with the stream.
+  for (const t = performance.now(); performance.now() - t < HINT_MS; ) await frame();
   // One piece a frame, as the stream's reads arrive; the chat follows the newest text, as the ask page does.
   for (let n = pieceChars; n < text.length + pieceChars; n += pieceChars) {
     await frame();
