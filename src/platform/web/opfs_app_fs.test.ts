@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppFsNotFoundError } from "../app_fs.ts";
 import { OpfsAppFs } from "./opfs_app_fs.ts";
 
 /** A folder of the origin private file system, in memory: just what the app's file store calls. */
@@ -40,14 +41,26 @@ class MemoryFolder {
     yield* [...this.folders.keys(), ...this.files.keys()];
   }
 
+  /** What the next reads of a file answer while a writable replaces it, by file name: one error a read. */
+  readonly replacing = new Map<string, string[]>();
+
   async getFileHandle(name: string, options?: { create?: boolean }) {
     this.present();
     if (!this.files.has(name) && options?.create) this.files.set(name, new Uint8Array());
     if (!this.files.has(name)) throw new DOMException(name, "NotFoundError");
     const files = this.files;
+    const replacing = this.replacing;
     const file = () => {
       const bytes = files.get(name)!;
-      return { size: bytes.length, lastModified: 0, arrayBuffer: async () => bytes.slice().buffer };
+      const racing = replacing.get(name)?.shift();
+      return {
+        size: bytes.length,
+        lastModified: 0,
+        arrayBuffer: async () => {
+          if (racing) throw new DOMException("replaced while read", racing);
+          return bytes.slice().buffer;
+        },
+      };
     };
     return {
       getFile: async () => file(),
@@ -126,6 +139,16 @@ describe("the app's file store over the origin private file system", () => {
     const made = root.folders.get("support")!.folders.get("chunks")!.folders.get("s1")!;
     expect(made.removed).toBe(false);
     expect(text(made.folders.get("a")!.files.get("1.ogg")!)).toBe("new");
+  });
+
+  it("reads a file that a writable replaces meanwhile once the replace is done, and a missing one as missing", async () => {
+    const root = new MemoryFolder();
+    vi.stubGlobal("navigator", { storage: { getDirectory: async () => root } });
+    const fs = new OpfsAppFs();
+    await fs.writeText("/support/chunk_1.json", '{"seq":1}');
+    root.folders.get("support")!.replacing.set("chunk_1.json", ["NotReadableError", "NotFoundError"]);
+    expect(await fs.readText("/support/chunk_1.json")).toBe('{"seq":1}');
+    await expect(fs.readText("/support/chunk_2.json")).rejects.toBeInstanceOf(AppFsNotFoundError);
   });
 
   it("writes into a folder that was removed behind its back, made afresh", async () => {

@@ -24,6 +24,15 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
+/** How many times a file is read while a replace of it keeps it unreadable: each waits a turn of the loop. */
+const READ_ATTEMPTS = 20;
+
+function isReplacedWhileRead(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === "NotReadableError" || error.name === "NotFoundError")
+  );
+}
+
 /** A name the file system refuses ("..", for one) is a TypeError: no such entry can exist. */
 function isAbsent(error: unknown): boolean {
   return isNotFound(error) || error instanceof TypeError;
@@ -97,24 +106,36 @@ export class OpfsAppFs implements AppFs {
     return ROOTS[root];
   }
 
-  async readBytes(path: string) {
-    try {
-      const file = await (await this.file(path, false)).getFile();
-      return new Uint8Array(await file.arrayBuffer());
-    } catch (error) {
-      if (isNotFound(error)) throw new AppFsNotFoundError(path);
-      throw error;
+  /**
+   * Reads the file at `path` through `use`. A file that a writable replaces meanwhile (its swap file
+   * committed on close) answers "not readable", or for a moment "not found", through the handle that found
+   * it: it is read again once the replace is done, instead of being taken for a missing or broken file.
+   */
+  private async read<T>(path: string, use: (file: File) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let found = false;
+      try {
+        const handle = await this.file(path, false);
+        found = true;
+        return await use(await handle.getFile());
+      } catch (error) {
+        if (found && attempt < READ_ATTEMPTS && isReplacedWhileRead(error)) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          continue;
+        }
+        if (isNotFound(error)) throw new AppFsNotFoundError(path);
+        throw error;
+      }
     }
   }
 
+  async readBytes(path: string) {
+    return this.read(path, async (file) => new Uint8Array(await file.arrayBuffer()));
+  }
+
   /** The file itself, read from disk as it is used (a media element streams it). */
-  async fileOf(path: string): Promise<File> {
-    try {
-      return await (await this.file(path, false)).getFile();
-    } catch (error) {
-      if (isNotFound(error)) throw new AppFsNotFoundError(path);
-      throw error;
-    }
+  fileOf(path: string): Promise<File> {
+    return this.read(path, async (file) => file);
   }
 
   async readText(path: string) {
