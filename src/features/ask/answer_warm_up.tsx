@@ -6,6 +6,8 @@ import { AskMarkdown, type AskStyles } from "./ask_markdown.tsx";
 
 /** Short answers that between them take the parser, the drawing and the page's layout through an answer's paths. */
 const SAMPLES = [
+  // A word first: the first drawing of all runs code never run before, whatever it draws.
+  "Yes.",
   "A line with some **bold**, *italic*, ~~struck~~, `code` and [a link](https://example.com).",
   "## A heading\n\n1. first\n2. second\n   - nested **item**",
   "| Item | Owner |\n| --- | --- |\n| Pricing | Mia |\n| Launch *mail* | Tom |",
