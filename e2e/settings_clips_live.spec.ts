@@ -12,11 +12,18 @@ test("deleting a session and clearing all leave the live recording's files alone
   servers,
 }) => {
   test.setTimeout(90_000);
+  // The worker's stand-in also holds the chunks of the tests before this one: only this test's count.
+  const completes = async () => {
+    const answer = await page.request.get(`${servers.serviceUrl}/__dev/requests`);
+    const requests = (await answer.json()) as { path: string }[];
+    return requests.filter((r) => /^\/v2\/chunks\/[^/]+\/complete$/.test(r.path)).length;
+  };
   await openShell(page);
   await keepChunks(page, [
     { session: "sess_old_a", stream: "stream-old-a", seq: 0, startIso: await todayAt(page, 7, 0) },
     { session: "sess_old_b", stream: "stream-old-b", seq: 0, startIso: await todayAt(page, 7, 30) },
   ]);
+  const completedBefore = await completes();
   await page.getByTestId("bottom-record-button").click();
   const bar = page.getByTestId("record-entry-bar");
   await expect(bar).toContainText("00:03", { timeout: 20_000 });
@@ -51,11 +58,7 @@ test("deleting a session and clearing all leave the live recording's files alone
   await expect(bar).toContainText("00:08", { timeout: 20_000 });
   await bar.click();
   await page.getByTestId("record-end-button").click();
-  const chunksDone = async () => {
-    const answer = await page.request.get(`${servers.serviceUrl}/__dev/requests`);
-    const requests = (await answer.json()) as { path: string }[];
-    return requests.filter((r) => /^\/v2\/chunks\/[^/]+\/complete$/.test(r.path)).length;
-  };
+  const chunksDone = async () => (await completes()) - completedBefore;
   const written = async () =>
     Object.values(await chunkFolders(page))
       .flat()
