@@ -5,39 +5,32 @@ import type {
   TransportResponse,
 } from "../../src/platform/http_transport.ts";
 import type { FakeClock } from "./fake_clock.ts";
+import { fileActivity, IoActivity, unobserved } from "./io_activity.ts";
 
 /** Passes requests on, counts those still waiting for their answer, and notes when one last began or ended. */
 export class CountingHttpTransport implements HttpTransport {
-  inFlight = 0;
-  /** Real epoch ms of the last start or end of a request. */
-  lastActivityMs = 0;
   private readonly inner: HttpTransport;
+  private readonly requests = new IoActivity();
 
   constructor(inner: HttpTransport) {
     this.inner = inner;
   }
 
-  async send(request: TransportRequest): Promise<TransportResponse> {
-    this.inFlight += 1;
-    this.lastActivityMs = Date.now();
-    try {
-      return await this.inner.send(request);
-    } finally {
-      this.inFlight -= 1;
-      this.lastActivityMs = Date.now();
-    }
+  get inFlight() {
+    return this.requests.inFlight;
+  }
+  /** Real epoch ms of the last start or end of a request. */
+  get lastActivityMs() {
+    return this.requests.lastActivityMs;
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    return this.requests.track(() => this.inner.send(request));
   }
 
   /** Counted until the head arrives; the body is read as the caller goes. */
-  async stream(request: TransportRequest): Promise<StreamedTransportResponse> {
-    this.inFlight += 1;
-    this.lastActivityMs = Date.now();
-    try {
-      return await this.inner.stream(request);
-    } finally {
-      this.inFlight -= 1;
-      this.lastActivityMs = Date.now();
-    }
+  stream(request: TransportRequest): Promise<StreamedTransportResponse> {
+    return this.requests.track(() => this.inner.stream(request));
   }
 }
 
@@ -45,8 +38,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Runs fake time against real loopback I/O until the check holds. The clock jumps to its next timer (so
- * waits are exact) only when no request is in flight and none began or ended for `quietMs` of real time
- * (what follows an answer, such as signing the next request, takes real time too). A request that hangs
+ * waits are exact) only when no request or file operation is in flight and none began or ended for
+ * `quietMs` of real time (what follows an answer, such as signing the next request, takes real time too). A request that hangs
  * for `stuckMs` lets the clock jump as well (to its time-out). With `leapMs`, a quiet clock moves at least
  * that far at once, running every timer on the way: faster through long waits, but not exact.
  */
@@ -61,13 +54,14 @@ export async function runUntil(
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
   let lastJump = 0;
   for (;;) {
-    if (await check()) return;
+    if (await unobserved(check)) return;
     if (Date.now() > until) throw new Error("condition not met in time");
     await sleep(2);
     const now = Date.now();
-    const sinceActivity = now - transport.lastActivityMs;
-    const ready =
-      transport.inFlight > 0 ? sinceActivity >= stuckMs : sinceActivity >= quietMs && now - lastJump >= 8;
+    const sinceActivity = now - Math.max(transport.lastActivityMs, fileActivity.lastActivityMs);
+    let ready = sinceActivity >= quietMs && now - lastJump >= 8;
+    if (transport.inFlight > 0) ready = now - transport.lastActivityMs >= stuckMs;
+    if (fileActivity.inFlight > 0) ready = false;
     if (!ready) continue;
     const next = clock.nextTimerAt;
     if (next === null) continue;
@@ -76,7 +70,10 @@ export async function runUntil(
   }
 }
 
-/** Moves fake time on by `ms`, stopping at each timer; a request still on the wire gets a little real time first. */
+/**
+ * Moves fake time on by `ms`, stopping at each timer; a request still on the wire gets a little real time
+ * first, a file operation all it needs.
+ */
 export async function advanceBy(
   clock: FakeClock,
   transport: CountingHttpTransport,
@@ -87,7 +84,7 @@ export async function advanceBy(
   while (clock.now() < target) {
     await sleep(1);
     waited += 1;
-    if (transport.inFlight > 0 && waited < 50) continue;
+    if (fileActivity.inFlight > 0 || (transport.inFlight > 0 && waited < 50)) continue;
     waited = 0;
     const next = clock.nextTimerAt;
     await clock.advance(Math.max(0, Math.min(next ?? target, target) - clock.now()));

@@ -8,6 +8,22 @@ import {
   AppFsNotFoundError,
   type AppFsRoot,
 } from "../../src/platform/app_fs.ts";
+import { fileActivity } from "./io_activity.ts";
+
+const trackedOperations = [
+  "readBytes",
+  "readText",
+  "writeBytes",
+  "writeZeroPadded",
+  "writeText",
+  "append",
+  "exists",
+  "stat",
+  "list",
+  "mkdirs",
+  "remove",
+  "move",
+] as const;
 
 /** AppFs over a fresh temporary folder; `diskFull` makes every write fail as a full disk would. */
 export class NodeAppFs implements AppFs {
@@ -21,6 +37,16 @@ export class NodeAppFs implements AppFs {
 
   constructor(base?: string) {
     this.base = base ?? path.join(tmpdir(), `kivo-fs-${randomUUID()}`);
+    // Each operation counts while it runs, a subclass's override too (`this[name]` already finds it), so
+    // that fake-time drivers wait for it.
+    for (const name of trackedOperations) {
+      const operation = this[name].bind(this) as (...args: unknown[]) => Promise<unknown>;
+      Object.defineProperty(this, name, {
+        value: (...args: unknown[]) => fileActivity.track(() => operation(...args)),
+        writable: true,
+        configurable: true,
+      });
+    }
   }
 
   /** Over a fresh temporary folder, or over `base` with whatever it already holds. */
