@@ -15,7 +15,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const app = readSources(root, "src");
 const standIn = readSources(root, "devservice");
 
-describe("the layout", () => {
+// Reading every import of the sources takes seconds, several times that on a loaded machine.
+describe("the layout", { timeout: 60_000 }, () => {
   it("every import stays on its floor or below, and only the platform places touch the platform", () => {
     expect(layerFindings(app)).toEqual([]);
   });

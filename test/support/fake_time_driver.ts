@@ -105,3 +105,21 @@ export async function until<T>(
   await runUntil(clock, transport, () => done, { stuckMs: 50, timeoutMs });
   return result;
 }
+
+/**
+ * Waits in real time until no request or file operation is in flight and none began or ended for
+ * `quietMs`: what fake time started has had the real time it takes. Gives up after `timeoutMs`.
+ */
+export async function settled(
+  transport: CountingHttpTransport,
+  quietMs = 5,
+  timeoutMs = 5_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  do {
+    await sleep(Math.max(1, quietMs >> 1));
+    const busy = transport.inFlight > 0 || fileActivity.inFlight > 0;
+    const last = Math.max(transport.lastActivityMs, fileActivity.lastActivityMs);
+    if (!busy && Date.now() - last >= quietMs) return;
+  } while (Date.now() < until);
+}

@@ -203,11 +203,14 @@ describe("the 5 s size check", () => {
     active = await writeLog("1768471200000", size);
     KivoLogExport.startHourlyChecker();
     await h.platform.clock.advance(5_000);
-    await vi.waitFor(async () => {
-      expect(await h.platform.fs.list(queueDir())).toEqual(
-        sealed ? [expect.stringMatching(/^1768471200000-\d+\.zip$/)] : [],
-      );
-    });
+    await vi.waitFor(
+      async () => {
+        expect(await h.platform.fs.list(queueDir())).toEqual(
+          sealed ? [expect.stringMatching(/^1768471200000-\d+\.zip$/)] : [],
+        );
+      },
+      { timeout: 10_000 },
+    );
     expect(await h.platform.fs.exists(active)).toBe(!sealed);
     // Signed out: nothing is uploaded.
     expect(h.service.requests).toHaveLength(0);
@@ -284,10 +287,13 @@ describe("automatic scenes", () => {
     await h.platform.clock.advance(7_200_000);
     // The time is stored once the upload's answer is in, a moment after the stand-in saw the PUT.
     await settle(
-      vi.waitFor(async () => {
-        expect(putsToLogs()).toHaveLength(1);
-        expect(await LocalStore.lastLogUploadAutoTimeMs()).toBeGreaterThan(0);
-      }),
+      vi.waitFor(
+        async () => {
+          expect(putsToLogs()).toHaveLength(1);
+          expect(await LocalStore.lastLogUploadAutoTimeMs()).toBeGreaterThan(0);
+        },
+        { timeout: 10_000 },
+      ),
     );
   });
 

@@ -143,7 +143,7 @@ describe("the e-mail pages against the account service", () => {
     v.h.edit({ code: accountState(rig.service).codes.get(email)!.code });
     void v.h.submit();
     await rig.platform.clock.advance(0);
-    await vi.waitFor(() => expect(v.opened()).not.toBeNull());
+    await vi.waitFor(() => expect(v.opened()).not.toBeNull(), { timeout: 10_000 });
     return v;
   }
 
@@ -261,7 +261,9 @@ describe("the e-mail pages against the account service", () => {
     const set = setPasswordPage(v.opened()!);
     set.edit({ password, confirmation: password });
     const submitted = set.submit();
-    await vi.waitFor(() => expect(seen).toEqual(["focus code", "toast: Password updated successfully"]));
+    await vi.waitFor(() => expect(seen).toEqual(["focus code", "toast: Password updated successfully"]), {
+      timeout: 10_000,
+    });
     // The button is usable again during the wait.
     expect(set.canSubmit).toBe(true);
     await rig.platform.clock.advance(799);

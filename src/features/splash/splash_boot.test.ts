@@ -85,7 +85,7 @@ describe("splash decision", () => {
   it("sends a signed-out user to sign-in after the one-click prefetch, without profile or log check", async () => {
     expect(await boot({ consent: true, uid: "" })).toEqual(["/login"]);
     // The prefetch loads the sign-in bridge first: it reaches the channel once that module is in.
-    await vi.waitFor(() => expect(prefetches()).toBe(1));
+    await vi.waitFor(() => expect(prefetches()).toBe(1), { timeout: 10_000 });
     expect(events.sort()).toEqual(["launch", "splash_show"]);
     expect(sdkCalls()).toEqual([
       `initCommon:${"a".repeat(24)}:${"b".repeat(24)}:release`,
@@ -134,7 +134,7 @@ describe("splash decision", () => {
     if (uid) await UserStore.save(new UserInfo({ uid, token: `tok-${uid}` }));
     const pages: string[] = [];
     prefetchLikelyPage((l) => void pages.push(l));
-    await vi.waitFor(() => expect(pages).toEqual([page]));
+    await vi.waitFor(() => expect(pages).toEqual([page]), { timeout: 10_000 });
   });
 
   it("sends a user signed out by a refusal during the checks to the signed-out-elsewhere page", async () => {

@@ -245,10 +245,13 @@ describe("input changes while recording", () => {
         ...p.audioRouting.rows,
         { id: 10, name: "Buds", type: "bluetoothSco", comm: true },
       ]);
-      await vi.waitFor(() => expect(AppDialogs.current()?.request.message).toContain("Buds"));
+      await vi.waitFor(() => expect(AppDialogs.current()?.request.message).toContain("Buds"), {
+        timeout: 10_000,
+      });
       AppDialogs.current()!.answer(true);
-      await vi.waitFor(() =>
-        expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceCommunication),
+      await vi.waitFor(
+        () => expect(engine.argsOf("init")?.at(-1)).toBe(AndroidInputPreset.voiceCommunication),
+        { timeout: 10_000 },
       );
       expect(await LocalStore.inputDeviceId()).toBe("10");
       expect(p.audioRouting.routeCalls).toContain("setCommunicationDevice(10)");

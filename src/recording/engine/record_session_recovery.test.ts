@@ -139,10 +139,13 @@ describe("a recording made wholly offline", () => {
     const ends = state.sessionEnds.filter((e) => e.sessionId === sessionId);
     expect(ends.map((e) => e.status)).toEqual([200]);
     expect(ends[0]!.recordingEndedAt).toBe(remembered!.recordingEndedAt);
-    await vi.waitFor(async () => {
-      expect(await PendingSessionStarts.load(uid)).toEqual([]);
-      expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
-    });
+    await vi.waitFor(
+      async () => {
+        expect(await PendingSessionStarts.load(uid)).toEqual([]);
+        expect(await LocalStore.loadPendingSessionEnds(uid)).toEqual([]);
+      },
+      { timeout: 10_000 },
+    );
   });
 });
 

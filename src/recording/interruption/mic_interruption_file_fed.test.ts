@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { issueToken } from "../../../devservice/auth/issued_tokens.ts";
+import { CountingHttpTransport, settled } from "../../../test/support/fake_time_driver.ts";
 import { createFileFedEngine } from "../../../test/support/file_fed_capture_engine.ts";
 import { composeWav } from "../../../test/support/file_fed_recording.ts";
 import {
@@ -13,6 +14,8 @@ import type { FileFedCaptureEngine } from "../../capture_engine/engine/file_fed_
 import { Recorder, RecorderController, RecorderFfi } from "../../capture_engine/index.ts";
 import { LoginType, UserInfo } from "../../data/store/user_info.ts";
 import { UserManager } from "../../data/store/user_manager.ts";
+import { httpTransportPort } from "../../platform/http_transport.ts";
+import { FetchHttpTransport } from "../../platform/web/fetch_http_transport.ts";
 import { RecordChunkStore } from "../chunks/record_chunk_store.ts";
 import { RecordSession } from "../engine/record_session.ts";
 import { RecorderFfiPin } from "../engine/recorder_ffi_pin.ts";
@@ -24,6 +27,7 @@ let uid = "";
 let runs = 0;
 let engine: FileFedCaptureEngine;
 let session: RecordSession;
+let transport: CountingHttpTransport;
 
 const presenceMethods = [
   "presenceNoteBaseline",
@@ -37,6 +41,8 @@ const presenceMethods = [
 
 beforeAll(async () => {
   h = await startKivoServiceHarness();
+  transport = new CountingHttpTransport(new FetchHttpTransport());
+  httpTransportPort.install(transport);
   issueToken(h.service, user, `tok-${user}`);
   await UserManager.instance.save(
     new UserInfo({ uid: user, token: `tok-${user}`, loginType: LoginType.sms }),
@@ -86,11 +92,14 @@ async function speak(ms: number) {
   }
 }
 
-/** Lets fake time pass a second at a time, with real time between for the loopback requests it starts. */
+/**
+ * Lets fake time pass a second at a time, each followed by the real time that the loopback requests and
+ * file writes it started take.
+ */
 async function passTime(ms: number, until: () => boolean = () => false) {
   for (let left = ms; left > 0 && !until(); left -= 1000) {
     await h.platform.clock.advance(Math.min(1000, left));
-    await new Promise((r) => setTimeout(r, 5));
+    await settled(transport);
   }
 }
 
@@ -166,5 +175,6 @@ describe("a recording interrupted by another app", () => {
     expect(end(last)).toBeLessThanOrEqual(stoppedAt);
     expect(stoppedAt - end(last)).toBeLessThan(500);
     expect(Math.abs(start(last) - (stoppedAt - 3000))).toBeLessThan(500);
-  });
+    // Four minutes of fake time a second at a time, each with the real time its work takes.
+  }, 60_000);
 });

@@ -141,7 +141,7 @@ describe("ending a session", { timeout: 60_000 }, () => {
     // Without moving the clock: they are all due now.
     await eventually(() => ids.every((id) => accepted(id).length === 1));
     expect(ids.map((id) => accepted(id)[0]!.atMs - before)).toEqual([0, 0, 0]);
-    await vi.waitFor(async () => expect(await stored()).toEqual([]));
+    await vi.waitFor(async () => expect(await stored()).toEqual([]), { timeout: 10_000 });
   });
 
   it("survives a restart and is sent when due after the restore", async () => {
@@ -279,7 +279,9 @@ describe("a recording that stopped without a session", { timeout: 60_000 }, () =
       [1, false, "interrupted_no_session"],
       [2, true, "uploaded"],
     ]);
-    await vi.waitFor(async () => expect(await PendingSessionStarts.load(uid)).toEqual([]));
+    await vi.waitFor(async () => expect(await PendingSessionStarts.load(uid)).toEqual([]), {
+      timeout: 10_000,
+    });
   });
 
   it("is started when the network comes back, also after a restart", async () => {

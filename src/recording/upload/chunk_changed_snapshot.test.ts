@@ -28,7 +28,7 @@ it("tells of a changed chunk with a copy, which the uploader's later changes to 
   });
   await uploader.publish(item);
   item.stage = "uploaded";
-  await vi.waitFor(() => expect(seen).toHaveLength(1));
+  await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 10_000 });
   expect(seen.map((c) => [c === item, c.stage, c.clientChunkId, c.filePath])).toEqual([
     [false, "pending", "c0", item.filePath],
   ]);

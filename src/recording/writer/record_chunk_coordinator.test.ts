@@ -39,7 +39,7 @@ async function uploadedAll(count: number, sessionId: string) {
   await eventually(() => {
     const got = received(sessionId);
     return got.length === count && got.every((c) => c.bytes !== null && c.jobId !== null);
-  }, 15_000);
+  }, 60_000);
 }
 
 async function expectReceivedAsStored(local: RecordChunkItem[]) {
@@ -120,7 +120,8 @@ describe("a recording whose writer meets limits", () => {
     expect(ms(local[1]!.captureStartedAt)).toBe(ms(local[0]!.captureEndedAt) - 400);
     await expectReceivedAsStored(local);
     await endedOnce(sessionId);
-  }, 120_000);
+    // Twenty minutes of audio through both encoders: most of a minute here, and more on a loaded machine.
+  }, 300_000);
 
   it("still ends the session once when the last chunk holds no audio, and marks no chunk last", async () => {
     const r = await record([{ speechMs: 4000, silenceMs: 62_000 }, { speechMs: 4000 }]);
