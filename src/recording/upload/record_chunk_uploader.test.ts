@@ -619,8 +619,9 @@ describe("an offline spell", () => {
     },
     {
       name: "starting while its PUT is on the wire: that failure is not counted",
-      goOffline: async () => {
-        await run(() => puts().length > 0);
+      // The stand-in holds the PUTs of the tests before this one too.
+      goOffline: async (putsBefore: number) => {
+        await run(() => puts().length > putsBefore);
         h.platform.network.notify("none");
       },
       attemptsOffline: 1,
@@ -629,9 +630,10 @@ describe("an offline spell", () => {
     // The wire is down as well as the network watch saying so.
     h.service.addFault({ method: "PUT", path: put, reset: true, delayMs: 200 });
     const item = await chunk(0);
-    if (row.attemptsOffline === 0) await row.goOffline();
+    const putsBefore = puts().length;
+    if (row.attemptsOffline === 0) await row.goOffline(putsBefore);
     uploader.enqueue(item);
-    if (row.attemptsOffline > 0) await row.goOffline();
+    if (row.attemptsOffline > 0) await row.goOffline(putsBefore);
     await advanceBy(h.platform.clock, transport, 60_000);
     // Still queued, waiting for the network rather than trying.
     await run(() => !uploader.isPumping && transport.inFlight === 0);
