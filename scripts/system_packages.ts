@@ -1,5 +1,5 @@
-// Installs the Debian packages the tests need when they are missing (as root, with apt-get), or stops at
-// once with one line naming them.
+// Installs the Debian packages the tests need (with `--bench`, the benchmarks too) when they are missing
+// (as root, with apt-get), or stops at once with one line naming them.
 import { execFileSync, spawnSync } from "node:child_process";
 
 /** Chromium for the browser tests, opus-tools to check written audio, unzip for archives, real glyphs, poppler-utils to read exported PDFs, zbar-tools to decode QR codes. */
@@ -12,6 +12,9 @@ export const testPackages = [
   "poppler-utils",
   "zbar-tools",
 ];
+
+/** The benchmarks compare the Ogg join with ffmpeg's stream copy, besides what the tests need. */
+export const benchPackages = [...testPackages, "ffmpeg"];
 
 function installed(pkg: string): boolean {
   try {
@@ -28,9 +31,8 @@ function fail(line: string): never {
   process.exit(1);
 }
 
-const missing = testPackages.filter(
-  (pkg) => !(pkg === "chromium" && process.env.CHROMIUM_PATH) && !installed(pkg),
-);
+const wanted = process.argv.includes("--bench") ? benchPackages : testPackages;
+const missing = wanted.filter((pkg) => !(pkg === "chromium" && process.env.CHROMIUM_PATH) && !installed(pkg));
 if (missing.length > 0) {
   const command = `apt-get install -y ${missing.join(" ")}`;
   if (process.getuid?.() !== 0)
