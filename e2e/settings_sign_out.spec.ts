@@ -14,6 +14,12 @@ async function serviceRequests(page: Page, service: string) {
   return (await answer.json()) as Array<{ method: string; path: string; headers: Record<string, unknown> }>;
 }
 
+const logUploadsSettled = (page: Page) =>
+  page.evaluate(async () => {
+    const { KivoLogExport } = await import(/* @vite-ignore */ "/src/data/log/kivo_log_export.ts" as string);
+    await KivoLogExport.settled();
+  });
+
 const isSessionEnd = (path: string) => /^\/v2\/sessions\/[^/]+\/end$/.test(path);
 
 test("signing out stops the recording first and ends its session at the stand-in", async ({
@@ -69,14 +75,13 @@ test("a sign-out right after the account row lets its log upload finish, and not
   test.setTimeout(90_000);
   await openShell(page);
   await openSheet(page);
+  // A log upload the start-up began has ended: its PUT would fall among this test's requests, its prepare not.
+  await logUploadsSettled(page);
   const before = (await requests(page, servers.serviceUrl)).length;
   await shown(page).getByTestId("settings-row-account").click();
   await shown(page).getByTestId("settings-logout").click();
   await expect(page).toHaveURL(/\/login$/);
-  await page.evaluate(async () => {
-    const { KivoLogExport } = await import(/* @vite-ignore */ "/src/data/log/kivo_log_export.ts" as string);
-    await KivoLogExport.settled();
-  });
+  await logUploadsSettled(page);
   const sent = (await serviceRequests(page, servers.serviceUrl)).slice(before);
   const prepares = sent.filter((r) => r.path === "/v2/client-logs/prepare");
   expect(prepares.length).toBeGreaterThan(0);
