@@ -4,10 +4,17 @@ import { FakeClock } from "./support/fake_clock.ts";
 import { CountingHttpTransport, runUntil } from "./support/fake_time_driver.ts";
 import { NodeAppFs } from "./support/node_app_fs.ts";
 
-/** A disk as slow as a loaded machine's: each write takes a while of real time before it starts. */
-class SlowAppFs extends NodeAppFs {
+/** A disk as slow as a loaded machine's: each write waits until the test lets it start. */
+class HeldAppFs extends NodeAppFs {
+  private release: () => void = () => {};
+  private readonly held = new Promise<void>((r) => {
+    this.release = r;
+  });
+  letWritesGo() {
+    this.release();
+  }
   override async writeBytes(p: string, data: Uint8Array) {
-    await new Promise((r) => setTimeout(r, 150));
+    await this.held;
     await super.writeBytes(p, data);
   }
 }
@@ -20,7 +27,7 @@ afterEach(async () => {
 
 describe("fake time against real files", () => {
   it("does not jump while a file operation is still running", async () => {
-    const slow = await SlowAppFs.create();
+    const slow = await HeldAppFs.create();
     fs = slow;
     const clock = new FakeClock();
     const start = clock.now();
@@ -33,7 +40,12 @@ describe("fake time against real files", () => {
       for (let i = 0; i < 3; i++) await slow.writeText(`${slow.rootPath("support")}/f${i}.json`, "{}");
       written = true;
     })();
-    await runUntil(clock, new CountingHttpTransport(new FetchHttpTransport()), () => written);
+    // The writes go once the driver has looked many times over, long past the quiet that lets it jump.
+    let looks = 0;
+    await runUntil(clock, new CountingHttpTransport(new FetchHttpTransport()), () => {
+      if (++looks === 100) slow.letWritesGo();
+      return written;
+    });
     expect({ retried, elapsed: clock.now() - start }).toEqual({ retried: false, elapsed: 0 });
   });
 
