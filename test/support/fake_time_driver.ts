@@ -36,12 +36,17 @@ export class CountingHttpTransport implements HttpTransport {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Real epoch ms of the last start or end of a request or a file operation. */
+const lastActivity = (transport: CountingHttpTransport) =>
+  Math.max(transport.lastActivityMs, fileActivity.lastActivityMs);
+
 /**
  * Runs fake time against real loopback I/O until the check holds. The clock jumps to its next timer (so
  * waits are exact) only when no request or file operation is in flight and none began or ended for
- * `quietMs` of real time (what follows an answer, such as signing the next request, takes real time too). A request that hangs
- * for `stuckMs` lets the clock jump as well (to its time-out). With `leapMs`, a quiet clock moves at least
- * that far at once, running every timer on the way: faster through long waits, but not exact.
+ * `quietMs` of real time (what follows an answer, such as signing the next request, takes real time
+ * too). A request that hangs for `stuckMs` lets the clock jump as well (to its time-out). With `leapMs`,
+ * a quiet clock moves at least that far at once, running every timer on the way: faster through long
+ * waits, but not exact.
  */
 export async function runUntil(
   clock: FakeClock,
@@ -58,8 +63,7 @@ export async function runUntil(
     if (Date.now() > until) throw new Error("condition not met in time");
     await sleep(2);
     const now = Date.now();
-    const sinceActivity = now - Math.max(transport.lastActivityMs, fileActivity.lastActivityMs);
-    let ready = sinceActivity >= quietMs && now - lastJump >= 8;
+    let ready = now - lastActivity(transport) >= quietMs && now - lastJump >= 8;
     if (transport.inFlight > 0) ready = now - transport.lastActivityMs >= stuckMs;
     if (fileActivity.inFlight > 0) ready = false;
     if (!ready) continue;
@@ -119,7 +123,6 @@ export async function settled(
   do {
     await sleep(Math.max(1, quietMs >> 1));
     const busy = transport.inFlight > 0 || fileActivity.inFlight > 0;
-    const last = Math.max(transport.lastActivityMs, fileActivity.lastActivityMs);
-    if (!busy && Date.now() - last >= quietMs) return;
+    if (!busy && Date.now() - lastActivity(transport) >= quietMs) return;
   } while (Date.now() < until);
 }

@@ -23,7 +23,7 @@ const trackedOperations = [
   "mkdirs",
   "remove",
   "move",
-] as const;
+] as const satisfies readonly (keyof AppFs)[];
 
 /** AppFs over a fresh temporary folder; `diskFull` makes every write fail as a full disk would. */
 export class NodeAppFs implements AppFs {
