@@ -12,12 +12,16 @@
 /** The inline marks the parser reads, each with its stand-in in the same place of the noncharacters. */
 const MARKS = "\\`*_~[]!<&";
 const STAND_IN_BASE = 0xfdd0;
-/** Noncharacters, never in text that is exchanged: the stand-ins, and what the input may hold of them. */
-const STAND_INS = /[\ufdd0-\ufdef]/g;
+/**
+ * Noncharacters, never in text that is exchanged: the stand-ins, and what the input may hold of them.
+ * The parser reads them as plain letters.
+ */
+export const STAND_IN_RANGE = "\ufdd0-\ufdef";
+const STAND_INS = new RegExp(`[${STAND_IN_RANGE}]`, "g");
 const MARK_CHARS = /[\\`*_~[\]!<&]/g;
 
-const standIn = (text: string) =>
-  text.replace(MARK_CHARS, (c) => String.fromCharCode(STAND_IN_BASE + MARKS.indexOf(c)));
+const STAND_IN_OF = new Map([...MARKS].map((c, i) => [c, String.fromCharCode(STAND_IN_BASE + i)]));
+const standIn = (text: string) => text.replace(MARK_CHARS, (c) => STAND_IN_OF.get(c) as string);
 
 /** The text of a parsed node with the marks that stand-ins took the place of. */
 export function restoreMarks(text: string): string {
@@ -84,14 +88,16 @@ type Passes<T> = Generator<number, T, void>;
 /**
  * The brackets of a paragraph that may stay: those closed within a link text's reach, no deeper than
  * the bracket limit. An unclosed "[" is plain text anyway, but while one is open every later mark of
- * the paragraph costs the parser more. Brackets inside escapes and code spans are no marks.
+ * the paragraph costs the parser more. Brackets inside escapes and code spans are no marks. Each of
+ * these counts as a mark, so past the paragraph's count of them the rest is text anyway.
  */
 function* keptBrackets(text: string, reading: Reading): Passes<Set<number>> {
   const kept = new Set<number>();
   const open: number[] = [];
   const special = /[\\`[\]]/g;
   let from = 0;
-  for (let m = special.exec(text); m; m = special.exec(text)) {
+  let marks = 0;
+  for (let m = special.exec(text); m && marks++ <= MAX_PARAGRAPH_MARKS; m = special.exec(text)) {
     const c = m[0];
     if (c === "\\") special.lastIndex = m.index + 2;
     else if (c === "`") special.lastIndex = codeSpanEnd(text, m.index);
@@ -146,7 +152,13 @@ class InlineLimiter {
         out += this.run(c, run.length, text.charAt(i - 1), text.charAt(to)) ? run : standIn(run);
       }
       // Past the count the rest of the paragraph is text: each further mark would cost as much again.
-      if (this.marks > MAX_PARAGRAPH_MARKS) return out + standIn(text.slice(to));
+      if (this.marks > MAX_PARAGRAPH_MARKS) {
+        for (let at = to; at < text.length; at += LIMIT_SLICE) {
+          if (at > to) yield LIMIT_SLICE;
+          out += standIn(text.slice(at, at + LIMIT_SLICE));
+        }
+        return out;
+      }
       if (reading.full(to - from)) yield LIMIT_SLICE;
       from = to;
       special.lastIndex = to;

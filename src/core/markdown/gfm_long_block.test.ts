@@ -44,6 +44,27 @@ const line = fc.oneof(
 );
 const lines = (min: number) => fc.array(line, { minLength: min, maxLength: min * 2 });
 
+/**
+ * A line far longer than a slice: marks past the nesting and count limits, which stand in as letters,
+ * among marks that stay, links that run on, and words.
+ */
+const longLine = fc
+  .tuple(
+    fc.array(
+      fc.oneof(
+        { weight: 3, arbitrary: fc.constantFrom(...CLOSED, ...OPEN) },
+        { weight: 2, arbitrary: fc.integer({ min: 5, max: 300 }).map((n) => "[".repeat(n)) },
+        { weight: 2, arbitrary: fc.integer({ min: 5, max: 300 }).map((n) => "](u)".repeat(n)) },
+        { weight: 2, arbitrary: fc.integer({ min: 50, max: 500 }).map((n) => "[a]".repeat(n)) },
+        { weight: 2, arbitrary: fc.integer({ min: 50, max: 200 }).map((n) => "&amp;x\\&amp;".repeat(n)) },
+        { weight: 1, arbitrary: fc.constantFrom("www.x.com/", "a@b.co", "http://x/", "(", ")", "**") },
+      ),
+      { minLength: 8, maxLength: 16 },
+    ),
+    fc.constantFrom("", " "),
+  )
+  .map(([parts, gap]) => parts.join(gap));
+
 /** A long block of one shape, made of lines. */
 const shapes = {
   paragraph: lines(100).map((l) => ["Start", ...l.filter((x) => x !== "")].join("\n")),
@@ -51,6 +72,9 @@ const shapes = {
   table: lines(100).map((l) => ["| h | i |", "| --- | --- |", ...l.map((x) => `| ${x} | x |`)].join("\n")),
   "table with other lines": lines(100).map((l) => ["| h | i |", "| --- | --- |", ...l].join("\n")),
   "nested list": lines(50).map((l) => l.map((x, i) => `${"  ".repeat(i % 12)}- item ${x}`).join("\n")),
+  "paragraph of long lines": fc
+    .array(fc.oneof(longLine, line), { minLength: 1, maxLength: 4 })
+    .map((l) => ["Start", ...l.filter((x) => x !== "")].join("\n")),
   "list item with a long paragraph": lines(100).map((l) =>
     ["- Start", ...l.filter((x) => x !== "").map((x) => `  ${x}`)].join("\n"),
   ),
@@ -77,6 +101,24 @@ describe("a long finished block parsed a slice at a time", () => {
       }),
       { numRuns: 20, endOnFailure: true },
     );
+  });
+
+  it("keeps the lines after a mark left open inside emphasis with it", () => {
+    const lines = Array.from({ length: 60 }, (_, n) => `Line ${n} with some words in it.`);
+    // The bracket opened inside the bold closes on the next line, making a link of both lines.
+    for (let at = 0; at < lines.length; at++) {
+      const text = [...lines.slice(0, at), "**[a** b", "c](u) d", ...lines].join("\n");
+      expect(parsedInCalls(new GfmStream(), text, 1).nodes).toEqual(parseGfm(text));
+    }
+  });
+
+  it.each([
+    ["80 KB of nested brackets", `${"[".repeat(16_000)}a${"](u)".repeat(16_000)}`],
+    ["256 KB of repeated brackets", "[a]".repeat(85_000)],
+  ])("parses %s, one line, in slices", (_name, text) => {
+    const { nodes, calls } = parsedInCalls(new GfmStream(), text, 1);
+    expect(calls).toBeGreaterThan(50);
+    expect(nodes).toEqual(parseGfm(text));
   });
 
   it("parses a long paragraph over many calls, and shows it as its text meanwhile", () => {

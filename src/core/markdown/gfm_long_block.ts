@@ -1,3 +1,5 @@
+import type { PhrasingContent } from "mdast";
+import { STAND_IN_RANGE } from "./gfm_limits.ts";
 import { convertAll, element, type MdElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
 /**
@@ -177,69 +179,131 @@ function tableOf(head: MdNode | null, rows: readonly MdNode[]): MdElement {
 }
 
 /**
- * A paragraph cut before lines about a slice apart, where nothing the lines before left open can reach
- * on; a list item that ends it starts the rest, parsed as a text of its own.
+ * Characters that may pair with a mark left open before them: every inline mark, and the angle brackets
+ * and parentheses that end an autolink, a tag or a link's destination.
+ */
+const PAIRING = /[\\`*_~[\]!<>&()]/;
+/** Characters that make a word an autolink, which runs on over what follows it in its word. */
+const LINKING = /[.:@]/;
+/** Between two stand-ins, or a parenthesis beside one. */
+const CUT = new RegExp(`[${STAND_IN_RANGE})](?=[${STAND_IN_RANGE}(])`, "g");
+
+/**
+ * A paragraph's lines, a line longer than two slices cut in pieces about a slice long where the marks
+ * past the limits stood in as letters: between two stand-ins, or a parenthesis beside one, in a word
+ * that no autolink may run over. Nothing in the parser reads across such a point. `goesOn` holds the
+ * pieces that go on with the line of the one before.
+ */
+function pieces(lines: readonly string[]): { pieces: string[]; goesOn: Set<number> } {
+  const out: string[] = [];
+  const goesOn = new Set<number>();
+  const add = (piece: string, from: number) => {
+    if (from > 0) goesOn.add(out.length);
+    out.push(piece);
+  };
+  for (const line of lines) {
+    let from = 0;
+    if (line.length > 2 * SLICE_CHARS) {
+      for (const word of line.matchAll(/\S+/g)) {
+        const end = word.index + word[0].length;
+        if (end - from <= SLICE_CHARS || LINKING.test(word[0])) continue;
+        CUT.lastIndex = Math.max(word.index, from + SLICE_CHARS - 1);
+        for (let m = CUT.exec(line); m && m.index + 1 < end; m = CUT.exec(line)) {
+          add(line.slice(from, m.index + 1), from);
+          from = m.index + 1;
+          CUT.lastIndex = from + SLICE_CHARS - 1;
+        }
+      }
+    }
+    add(line.slice(from), from);
+  }
+  return { pieces: out, goesOn };
+}
+
+/**
+ * A paragraph cut before lines (or pieces of a long line) about a slice apart, where nothing the text
+ * before left open can reach on; a list item that ends it starts the rest, parsed as a text of its own.
  */
 function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
+  const { pieces: parts, goesOn } = pieces(lines);
+  const textOf = (from: number, to: number) => {
+    let text = parts[from] ?? "";
+    for (let n = from + 1; n < to; n++) text += (goesOn.has(n) ? "" : "\n") + parts[n];
+    return text;
+  };
+  // From this part on, nothing is left that could pair with a mark left open before it.
+  let plainFrom = parts.length;
+  while (plainFrom > 0 && !PAIRING.test(parts[plainFrom - 1] as string)) plainFrom--;
   let runs: MdNode[] = [];
   /**
-   * The blocks of the lines from `at` to `end`, the first of them going on with the paragraph, whether
-   * that one leaves a mark open and whether it ends in text (which the next line's break joins); null when
-   * they do not start with the paragraph.
+   * The blocks of the parts from `at` to `end`, the first of them going on with the paragraph, whether
+   * that one leaves a mark open and whether it ends in text (which the next part joins); null when they
+   * do not start with the paragraph.
    */
   function* slice(
     at: number,
     end: number,
   ): Slices<{ nodes: MdNode[]; open: boolean; endsInText: boolean } | null> {
-    // After a line of a paragraph of their own, lines read as they do after the paragraph's earlier lines.
-    const lead = at === 0 ? "" : `${GOES_ON_AFTER}\n`;
-    const text = lead + lines.slice(at, end).join("\n");
+    // After a line of a paragraph of their own, lines read as they do after the paragraph's earlier lines;
+    // a piece of a line starts with a stand-in, which reads the same anywhere in a paragraph.
+    const lead = at === 0 || goesOn.has(at) ? "" : `${GOES_ON_AFTER}\n`;
+    const text = lead + textOf(at, end);
     yield text.length;
     const syntax = parseSyntax(text, true).nodes;
     const [first] = syntax;
     const nodes = convertAll(syntax);
     if (first?.type !== "paragraph") return at === 0 ? { nodes, open: true, endsInText: false } : null;
-    const open = first.children.some((child) => child.type === "text" && OPEN_MARK.test(child.value));
+    const open = end < plainFrom && leavesOpen(first.children);
     const endsInText = first.children.at(-1)?.type === "text";
     if (at === 0) return { nodes, open, endsInText };
     const [p, ...after] = nodes as [MdElement, ...MdNode[]];
     const [head, ...children] = p.children;
     if (head?.kind !== "text" || !head.text.startsWith(lead)) return null;
     // The line break stays, to join the text the paragraph's earlier lines end in.
-    const rest: MdNode = { kind: "text", text: head.text.slice(GOES_ON_AFTER.length) };
+    const rest: MdNode = { kind: "text", text: head.text.slice(lead === "" ? 0 : GOES_ON_AFTER.length) };
     return { nodes: [element("p", [rest, ...children]), ...after], open, endsInText };
   }
   // The rest of the paragraph from `at` in one go, joined with the slices before it.
   function* rest(at: number): Slices<MdNode[]> {
-    const parsed = yield* slice(at, lines.length);
+    const parsed = yield* slice(at, parts.length);
     if (!parsed) return yield* whole(lines.join("\n"));
     return at === 0 ? parsed.nodes : joined(runs, parsed.nodes);
   }
   for (let at = 0; ; ) {
     let end = at + 1;
     let interrupted = false;
-    for (let chars = (lines[at] as string).length; end < lines.length; end++) {
-      const line = lines[end] as string;
-      if (isBlank(line)) {
-        end = lines.length;
-        break;
+    for (let chars = (parts[at] as string).length; end < parts.length; end++) {
+      const part = parts[end] as string;
+      if (goesOn.has(end)) {
+        if (chars >= SLICE_CHARS) break;
+      } else {
+        if (isBlank(part)) {
+          end = parts.length;
+          break;
+        }
+        if (!KEEPS_NEXT.test(parts[end - 1] as string)) {
+          interrupted = INTERRUPTING_ITEM.test(part);
+          // A delimiter row makes the line before it a table's header: never a slice's first line.
+          if (interrupted || (chars >= SLICE_CHARS && !DELIMITER_ROW.test(part))) break;
+        }
       }
-      if (!KEEPS_NEXT.test(lines[end - 1] as string)) {
-        interrupted = INTERRUPTING_ITEM.test(line);
-        // A delimiter row makes the line before it a table's header: never a slice's first line.
-        if (interrupted || (chars >= SLICE_CHARS && !DELIMITER_ROW.test(line))) break;
-      }
-      chars += line.length + 1;
+      chars += part.length + 1;
     }
-    if (end >= lines.length) return yield* rest(at);
+    if (end >= parts.length) return yield* rest(at);
     const parsed = yield* slice(at, end);
     const only = parsed?.nodes.length === 1 ? (parsed.nodes[0] as MdElement) : null;
     if (only?.tag !== "p" || (!interrupted && (parsed?.open || !parsed?.endsInText))) return yield* rest(at);
     runs = at === 0 ? [...only.children] : appendRuns(runs, only.children);
     at = end;
-    if (interrupted) return [element("p", runs), ...(yield* inside(lines.slice(at).join("\n")))];
+    if (interrupted) return [element("p", runs), ...(yield* inside(textOf(at, parts.length)))];
   }
 }
+
+/** Whether a mark left as text anywhere in the nodes, inside emphasis or a link too, may pair with a later one. */
+const leavesOpen = (nodes: readonly PhrasingContent[]): boolean =>
+  nodes.some((node) =>
+    node.type === "text" ? OPEN_MARK.test(node.value) : "children" in node && leavesOpen(node.children),
+  );
 
 /** The runs of a paragraph's earlier slices joined with the first paragraph of its next one. */
 function joined(runs: MdNode[], nodes: MdNode[]): MdNode[] {

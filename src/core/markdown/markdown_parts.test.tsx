@@ -41,6 +41,33 @@ describe("a paragraph of runs", () => {
     // The slices take the whole paragraph's direction, not each its own.
     expect(shown[0]?.host).toMatch(/^<div dir="auto"><p class="rich /);
   });
+
+  const words = Array.from({ length: 3000 }, (_, n) => `word${n}`).join(" ");
+  it.each([
+    ["words", words, (slice: string) => slice.endsWith(" ")],
+    ["no blank", "[a]".repeat(7000), () => true],
+    [
+      "letters beyond the basic plane",
+      "😀".repeat(10_000),
+      (slice: string) => !/[\ud800-\udbff]$/.test(slice),
+    ],
+  ])("cuts a line too long to lay out at once, of %s, in slices", (_name, line, endsWell) => {
+    const runs: StyledRun[] = [
+      { text: line.slice(0, 9000), style: plain },
+      { text: line.slice(9000, 9010), style: bold },
+      { text: line.slice(9010), style: plain },
+    ];
+    const shown = drawn(runs).map((p) => p.text);
+    expect(shown.join("")).toBe(line);
+    expect(Math.max(...shown.map((slice) => slice.length))).toBeLessThan(2500);
+    expect(shown.slice(0, -1).every(endsWell)).toBe(true);
+  });
+
+  it("keeps a long line that is short enough to lay out whole in one slice", () => {
+    const line = "x".repeat(7000);
+    const shown = drawn([{ text: `${line}\n${line}\n${line}`, style: plain }]).map((p) => p.text);
+    expect(shown).toEqual([line, line, line]);
+  });
 });
 
 describe("a short paragraph of runs", () => {

@@ -130,29 +130,67 @@ const RunsSlice = memo(
     a.runs.every((run, i) => run.text === b.runs[i]?.text && sameStyle(run.style, b.runs[i]?.style ?? {})),
 );
 
-/** A long paragraph's runs in slices of about `DRAW_SLICE` characters, each ending before a line break. */
+/**
+ * A line longer than this is cut in slices too: laying out one paragraph costs in step with its length,
+ * and no paragraph written to be read runs this long without a line break.
+ */
+const LONG_LINE = 8 * DRAW_SLICE;
+/** After a space or a full stop or comma that stands without one: where a slice of a long line may end. */
+const LINE_CUT = /[ \u3000\u3001\u3002\uff01\uff0c\uff1f]/;
+
+/**
+ * Where the slices of a text end, about `DRAW_SLICE` apart, and how many of its
+ * characters each cut drops: the line break a slice ends before, or nothing where a long line is cut.
+ */
+function sliceCuts(full: string): { at: number; drop: number }[] {
+  const cuts: { at: number; drop: number }[] = [];
+  for (let from = DRAW_SLICE; from < full.length; ) {
+    const nl = full.indexOf("\n", from);
+    const lineEnd = nl < 0 ? full.length : nl;
+    // Where the line that the slice would end in starts, looked for no further back than a long line.
+    const reach = Math.max(0, from - LONG_LINE);
+    const lineStart = reach + full.slice(reach, from).lastIndexOf("\n") + 1;
+    if (lineEnd - lineStart <= LONG_LINE || lineEnd - from <= DRAW_SLICE) {
+      if (nl < 0) break;
+      cuts.push({ at: nl, drop: 1 });
+      from = nl + 1 + DRAW_SLICE;
+      continue;
+    }
+    const gap = full.slice(from, from + DRAW_SLICE).search(LINE_CUT);
+    let at = gap < 0 ? from : from + gap + 1;
+    // A letter outside the basic plane is never cut in two.
+    if (/[\udc00-\udfff]/.test(full.charAt(at))) at++;
+    cuts.push({ at, drop: 0 });
+    from = at + DRAW_SLICE;
+  }
+  return cuts;
+}
+
+/**
+ * A long paragraph's runs in slices of about `DRAW_SLICE` characters, each ending before a line break, or
+ * within a line too long to lay out at once.
+ */
 function runSlices(runs: readonly StyledRun[]): StyledRun[][] {
   let total = 0;
   for (const run of runs) total += run.text.length;
   if (total < 2 * DRAW_SLICE) return [runs as StyledRun[]];
+  const cuts = sliceCuts(runs.map((run) => run.text).join(""));
   const slices: StyledRun[][] = [];
   let slice: StyledRun[] = [];
-  let chars = 0;
+  let next = 0;
+  let at = 0;
   for (const run of runs) {
-    let text = run.text;
-    for (;;) {
-      const cut = chars + text.length > DRAW_SLICE ? text.indexOf("\n", Math.max(0, DRAW_SLICE - chars)) : -1;
-      if (cut < 0) {
-        if (text !== "") slice.push(text === run.text ? run : { text, style: run.style });
-        chars += text.length;
-        break;
-      }
-      if (cut > 0) slice.push({ text: text.slice(0, cut), style: run.style });
+    let from = 0;
+    for (let cut = cuts[next]; cut && cut.at < at + run.text.length; cut = cuts[++next]) {
+      const end = cut.at - at;
+      if (end > from) slice.push({ text: run.text.slice(from, end), style: run.style });
       slices.push(slice);
       slice = [];
-      chars = 0;
-      text = text.slice(cut + 1);
+      from = end + cut.drop;
     }
+    if (from === 0) slice.push(run);
+    else if (from < run.text.length) slice.push({ text: run.text.slice(from), style: run.style });
+    at += run.text.length;
   }
   slices.push(slice);
   return slices;
