@@ -3,10 +3,18 @@ import { STAND_IN_RANGE } from "./gfm_limits.ts";
 import { convertAll, element, type MdElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
 /**
- * A parse that goes on over several tasks: it yields the number of characters it is about to parse,
- * and whoever drives it resumes it when that fits (and at least once a task).
+ * A parse that goes on over several tasks: it yields the number of characters it is about to parse
+ * (each mark counted as `MARK_COST` of them), and whoever drives it resumes it when that fits (and at
+ * least once a task).
  */
 export type Slices<T> = Generator<number, T, void>;
+
+/** About how many letters the parser reads in the time it takes over one mark. */
+const MARK_COST = 25;
+const MARKS = /[\\`*_~[\]!<&]/g;
+
+/** What parsing `text` costs, in letters. */
+const parseCost = (text: string) => text.length + MARK_COST * (text.match(MARKS)?.length ?? 0);
 
 /** The blocks of a whole text (the inside of a quote or a list item), parsed in slices. */
 export type DocumentSlices = (text: string) => Slices<MdNode[]>;
@@ -16,7 +24,7 @@ export const SLICE_CHARS = 750;
 
 /** A text that `limitNesting` already went over, parsed in one go. */
 function* whole(source: string): Slices<MdNode[]> {
-  yield source.length;
+  yield parseCost(source);
   return convertAll(parseSyntax(source, true).nodes);
 }
 
@@ -145,7 +153,7 @@ function* table(lines: string[]): Slices<MdNode[]> {
       chars += (lines[at] as string).length + 1;
     const last = at >= lines.length;
     const text = `${head}\n${lines.slice(from, at).join("\n")}`;
-    yield text.length;
+    yield parseCost(text);
     const nodes = convertAll(parseSyntax(text, true).nodes);
     const parsed = nodes[0]?.kind === "element" && nodes[0].tag === "table" ? tableParts(nodes[0]) : null;
     if (!parsed) return yield* whole(lines.join("\n"));
@@ -248,7 +256,7 @@ function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
     // a piece of a line starts with a stand-in, which reads the same anywhere in a paragraph.
     const lead = at === 0 || goesOn.has(at) ? "" : `${GOES_ON_AFTER}\n`;
     const text = lead + textOf(at, end);
-    yield text.length;
+    yield parseCost(text);
     const syntax = parseSyntax(text, true).nodes;
     const [first] = syntax;
     const nodes = convertAll(syntax);
