@@ -58,6 +58,11 @@ const answers = {
     "\n",
   ),
   "a link definition after its use": ["See [the docs][d].", "", "More text.", "", "[d]: http://x"].join("\n"),
+  "a link definition in a quote": ["> [d]: http://x", "", "See [d] here.", "", "More."].join("\n"),
+  "a link definition in a list item": ["- [d]: http://x", "", "See [d] here.", "", "More."].join("\n"),
+  "a link definition in a nested quote after its use": ["See [d].", "", "More.", "", "> - > [d]: u"].join(
+    "\n",
+  ),
   "carriage returns": "One.\r\n\r\nTwo **b**.\r\n\r\n- a\r\n- b\r\n\r\nThree.",
 };
 

@@ -3,8 +3,9 @@ import { HTML_BLOCKS, LIMIT_SLICE, limitNestingInSlices } from "./gfm_limits.ts"
 import { type DocumentSlices, longBlock, SLICE_CHARS, type Slices } from "./gfm_long_block.ts";
 import { convertAll, isTight, listElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
-// A link or footnote definition anywhere changes how earlier text reads: such texts are parsed whole.
-const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+// A link or footnote definition anywhere, inside a quote or a list item too, changes how earlier text
+// reads: such texts are parsed whole.
+const DEFINITION = /^[ \t]*(?:(?:>|[-+*]|\d{1,9}[.)])[ \t]*)*\[[^\]\n]+\]:/m;
 const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const LIST_ITEM = /^(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
 /**
