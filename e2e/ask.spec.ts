@@ -459,6 +459,32 @@ for (const lang of languages) {
   });
 }
 
+for (const lang of languages) {
+  test(`a streamed line of brackets too deep to be links is drawn in slices and reads as from the history, in ${lang.code}`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const line = `${"[".repeat(4000)}a${"](u)".repeat(4000)}`;
+    const text = `${lang.question}\n\n${line}\n\n${paragraphAnswer[lang.code].last}`;
+    await openAskTab(page, lang.code);
+    await plan(page, { kind: "answer", text, pieceChars: 500, pieceDelayMs: 5 });
+    await ask(page, lang.question);
+    await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 60_000 });
+    const streamed = await settledAnswer(page);
+    // The line shows as it was written, in several paragraphs' slices, none of them a link.
+    const slices = (await lastAnswer(page).locator("p").allTextContents()).filter((p) =>
+      /^[[\]a(u)]+$/.test(p),
+    );
+    expect(slices.length).toBeGreaterThan(5);
+    expect(slices.join("") === line, "the slices hold the line").toBe(true);
+    await expect(lastAnswer(page).locator("a")).toHaveCount(0);
+    await page.screenshot({ path: `${shots}/${lang.code}-bracket-line-answer.png` });
+
+    await openStored(page, "Stored brackets", lang.question, text);
+    await expect.poll(() => lastAnswer(page).innerHTML(), { timeout: 30_000 }).toBe(streamed);
+  });
+}
+
 /** A table of `rows` rows in the language's words, some of its cells long enough to wrap. */
 const longTable = (code: "en" | "zh" | "ar", rows: number) => {
   const [head, rule, ...body] = tableAnswer[code].split("\n\n")[1]?.split("\n") ?? [];
