@@ -68,6 +68,8 @@ export const HTML_BLOCKS: readonly (readonly [start: RegExp, end: RegExp])[] = [
 
 /** About how many characters the limits are read over between two yields, when read in slices. */
 export const LIMIT_SLICE = 12_000;
+/** How many characters stand in for marks in the time it takes to read a slice for the limits. */
+const STAND_IN_SLICE = LIMIT_SLICE / 4;
 
 /** The characters read so far in the slice; the slice is full once it holds `LIMIT_SLICE`. */
 class Reading {
@@ -88,16 +90,15 @@ type Passes<T> = Generator<number, T, void>;
 /**
  * The brackets of a paragraph that may stay: those closed within a link text's reach, no deeper than
  * the bracket limit. An unclosed "[" is plain text anyway, but while one is open every later mark of
- * the paragraph costs the parser more. Brackets inside escapes and code spans are no marks. Each of
- * these counts as a mark, so past the paragraph's count of them the rest is text anyway.
+ * the paragraph costs the parser more. Brackets inside escapes and code spans are no marks. The kept
+ * ones are marked by their places in the text.
  */
-function* keptBrackets(text: string, reading: Reading): Passes<Set<number>> {
-  const kept = new Set<number>();
+function* keptBrackets(text: string, reading: Reading): Passes<Uint8Array> {
+  const kept = new Uint8Array(text.length);
   const open: number[] = [];
   const special = /[\\`[\]]/g;
   let from = 0;
-  let marks = 0;
-  for (let m = special.exec(text); m && marks++ <= MAX_PARAGRAPH_MARKS; m = special.exec(text)) {
+  for (let m = special.exec(text); m; m = special.exec(text)) {
     const c = m[0];
     if (c === "\\") special.lastIndex = m.index + 2;
     else if (c === "`") special.lastIndex = codeSpanEnd(text, m.index);
@@ -105,8 +106,8 @@ function* keptBrackets(text: string, reading: Reading): Passes<Set<number>> {
     else {
       const start = open.pop();
       if (start !== undefined && open.length < MAX_BRACKET_DEPTH && m.index - start <= MAX_LINK_TEXT) {
-        kept.add(start);
-        kept.add(m.index);
+        kept[start] = 1;
+        kept[m.index] = 1;
       }
     }
     if (reading.full(special.lastIndex - from)) yield LIMIT_SLICE;
@@ -145,7 +146,7 @@ class InlineLimiter {
         to = c === "`" ? codeSpanEnd(text, i) : i + 2;
         out += this.count() ? text.slice(i, to) : standIn(text.slice(i, to));
       } else if (c === "[" || c === "]") {
-        out += brackets.has(i) && this.count() ? c : standIn(c);
+        out += brackets[i] && this.count() ? c : standIn(c);
       } else {
         while (text.charAt(to) === c) to++;
         const run = text.slice(i, to);
@@ -153,9 +154,9 @@ class InlineLimiter {
       }
       // Past the count the rest of the paragraph is text: each further mark would cost as much again.
       if (this.marks > MAX_PARAGRAPH_MARKS) {
-        for (let at = to; at < text.length; at += LIMIT_SLICE) {
+        for (let at = to; at < text.length; at += STAND_IN_SLICE) {
           if (at > to) yield LIMIT_SLICE;
-          out += standIn(text.slice(at, at + LIMIT_SLICE));
+          out += standIn(text.slice(at, at + STAND_IN_SLICE));
         }
         return out;
       }

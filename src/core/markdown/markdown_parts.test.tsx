@@ -39,7 +39,7 @@ describe("a paragraph of runs", () => {
     expect(shown.map((p) => p.text).join("\n")).toBe(runs.map((r) => r.text).join(""));
     expect(shown.map((p) => p.pending)).toEqual(shown.map((_, i) => i >= 2));
     // The slices take the whole paragraph's direction, not each its own.
-    expect(shown[0]?.host).toMatch(/^<div dir="auto"><p class="rich /);
+    expect(shown[0]?.host).toMatch(/^<div dir="auto"><div class="[^"]*"[^>]*><p class="rich /);
   });
 
   const words = Array.from({ length: 3000 }, (_, n) => `word${n}`).join(" ");

@@ -83,12 +83,33 @@ function sameStyleJoined(runs: readonly StyledRun[]): readonly StyledRun[] {
   return out;
 }
 
+/**
+ * Slices in one box laid out only near the screen: a frame styles and lays out the boxes of a long
+ * paragraph, not each of its hundreds of slices.
+ */
+const SLICE_RUN = 16;
+/** The height a slice not laid out yet counts as, as `.slice` has it. */
+const SLICE_HEIGHT_PX = 600;
+
 function RunsInSlices({ slices, className }: { slices: readonly StyledRun[][]; className: string }) {
   const drawn = useDrawnSlices(slices.length);
-  return slices.map((slice, i) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
-    <RunsSlice key={i} runs={slice} drawn={i < drawn} className={className} />
-  ));
+  const runs: ReactNode[] = [];
+  for (let from = 0; from < slices.length; from += SLICE_RUN) {
+    const run = slices.slice(from, from + SLICE_RUN);
+    runs.push(
+      <div
+        key={from}
+        className={styles.sliceRun}
+        style={{ containIntrinsicBlockSize: `auto ${run.length * SLICE_HEIGHT_PX}px` }}
+      >
+        {run.map((slice, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: slices are positional.
+          <RunsSlice key={i} runs={slice} drawn={from + i < drawn} className={className} />
+        ))}
+      </div>,
+    );
+  }
+  return runs;
 }
 
 const sameStyle = (a: CSSProperties, b: CSSProperties) => {
