@@ -116,6 +116,11 @@ describe("marks the parser reads", () => {
     expect(all(parseGfm(markdown)).startsWith("[ word")).toBe(true);
   });
 
+  it("keeps a link after more closing brackets that close nothing than the count", () => {
+    const [p] = parseGfm(`${"]".repeat(1500)} then [a link](u).`);
+    expect(p?.kind === "element" && p.children.some((c) => c.kind === "element" && c.tag === "a")).toBe(true);
+  });
+
   it("keeps the noncharacters the input holds from reading as marks", () => {
     expect(all(parseGfm("a \ufdd2 b"))).toBe("a \ufffd b");
   });
