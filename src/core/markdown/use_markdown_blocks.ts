@@ -59,10 +59,12 @@ export function useMarkdownBlocks(
   }>(() => {
     if (streaming) return { text, blocks: null, reach: 0, asText: false };
     const blocks = parser.parse(text, budget(FIRST_MS));
+    if (blocks) return { text, blocks, reach: text.length, asText: false };
+    // A long block still being parsed shows as its text in pieces, as in the tasks that parse it on: the
+    // whole text in one paragraph would be laid out at once.
+    if (parser.slicing) return { text, blocks: parser.withRestAsText(), reach: text.length, asText: true };
     const done = parser.finished();
-    return blocks
-      ? { text, blocks, reach: text.length, asText: false }
-      : { text, blocks: done.nodes, reach: done.length, asText: false };
+    return { text, blocks: done.nodes, reach: done.length, asText: false };
   });
   // One chain of parsing tasks at a time, each on the newest text: a new piece never restarts it, since
   // pieces may come faster than a task gets its turn.

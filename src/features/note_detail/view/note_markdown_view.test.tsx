@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../../../test/support/test_platform.ts";
 import { parseGfm } from "../../../core/markdown/gfm_tree.ts";
 import { inlineRuns } from "../../../core/markdown/markdown_view.tsx";
+import { clockPort } from "../../../platform/clock.ts";
 import { NoteMarkdownView } from "./note_markdown_view.tsx";
 
 const base = { fontSize: 15, fontWeight: 400 };
@@ -54,6 +55,21 @@ describe("inlineRuns", () => {
 
 describe("NoteMarkdownView", () => {
   beforeAll(() => installTestPlatform());
+
+  it("draws a long body it could not parse at once as its text in pieces, not in one paragraph", () => {
+    const kept = clockPort.get();
+    // A clock that moves on 40 ms each time it is read: the first drawing's parse runs out of time at once.
+    let now = 0;
+    clockPort.install({ ...kept, now: () => (now += 40) });
+    try {
+      const text = "[a]".repeat(20_000);
+      const paragraphs = [...html(text).matchAll(/<p[^>]*>([^<]*)<\/p>/g)].map((m) => m[1] ?? "");
+      expect(paragraphs.join("")).toBe(text);
+      expect(Math.max(...paragraphs.map((p) => p.length))).toBeLessThan(5000);
+    } finally {
+      clockPort.install(kept);
+    }
+  });
 
   it("numbers an ordered list from its start and marks task items", () => {
     const out = html("3. three\n4. four\n\n- [ ] open\n- [x] done");
