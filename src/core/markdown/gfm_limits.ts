@@ -23,6 +23,9 @@ const MARK_CHARS = /[\\`*_~[\]!<&]/g;
 const STAND_IN_OF = new Map([...MARKS].map((c, i) => [c, String.fromCharCode(STAND_IN_BASE + i)]));
 const standIn = (text: string) => text.replace(MARK_CHARS, (c) => STAND_IN_OF.get(c) as string);
 
+/** How many of the inline marks the parser reads the text holds. */
+export const markCount = (text: string): number => text.match(MARK_CHARS)?.length ?? 0;
+
 /** The text of a parsed node with the marks that stand-ins took the place of. */
 export function restoreMarks(text: string): string {
   STAND_INS.lastIndex = 0;

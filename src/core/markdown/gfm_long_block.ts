@@ -1,5 +1,5 @@
 import type { PhrasingContent } from "mdast";
-import { STAND_IN_RANGE } from "./gfm_limits.ts";
+import { markCount, STAND_IN_RANGE } from "./gfm_limits.ts";
 import { convertAll, element, type MdElement, type MdNode, parseSyntax } from "./gfm_tree.ts";
 
 /**
@@ -11,10 +11,9 @@ export type Slices<T> = Generator<number, T, void>;
 
 /** About how many letters the parser reads in the time it takes over one mark. */
 const MARK_COST = 25;
-const MARKS = /[\\`*_~[\]!<&]/g;
 
 /** What parsing `text` costs, in letters. */
-const parseCost = (text: string) => text.length + MARK_COST * (text.match(MARKS)?.length ?? 0);
+const parseCost = (text: string) => text.length + MARK_COST * markCount(text);
 
 /** The blocks of a whole text (the inside of a quote or a list item), parsed in slices. */
 export type DocumentSlices = (text: string) => Slices<MdNode[]>;
@@ -253,7 +252,7 @@ function* paragraph(lines: string[], inside: DocumentSlices): Slices<MdNode[]> {
     end: number,
   ): Slices<{ nodes: MdNode[]; open: boolean; endsInText: boolean } | null> {
     // After a line of a paragraph of their own, lines read as they do after the paragraph's earlier lines;
-    // a piece of a line starts with a stand-in, which reads the same anywhere in a paragraph.
+    // a piece of a line starts with a stand-in or a parenthesis, which reads the same anywhere in one.
     const lead = at === 0 || goesOn.has(at) ? "" : `${GOES_ON_AFTER}\n`;
     const text = lead + textOf(at, end);
     yield parseCost(text);

@@ -209,8 +209,8 @@ function runSlices(runs: readonly StyledRun[]): StyledRun[][] {
       slice = [];
       from = end + cut.drop;
     }
-    if (from === 0) slice.push(run);
-    else if (from < run.text.length) slice.push({ text: run.text.slice(from), style: run.style });
+    if (from < run.text.length)
+      slice.push(from === 0 ? run : { text: run.text.slice(from), style: run.style });
     at += run.text.length;
   }
   slices.push(slice);

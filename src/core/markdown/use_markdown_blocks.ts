@@ -34,6 +34,14 @@ const budget = (ms: number) => {
   };
 };
 
+/** What is shown of `text` while the parser is behind: its finished blocks, then the rest as text. */
+const restAsText = (parser: GfmStream, text: string) => ({
+  text,
+  blocks: parser.withRestAsText(),
+  reach: text.length,
+  asText: true,
+});
+
 /**
  * The blocks of a Markdown text, parsed in tasks of their own a slice at a time: a render shows the
  * newest tree parsed whole, and pieces that come while the parser is busy are parsed together. While the
@@ -62,7 +70,7 @@ export function useMarkdownBlocks(
     if (blocks) return { text, blocks, reach: text.length, asText: false };
     // A long block still being parsed shows as its text in pieces, as in the tasks that parse it on: the
     // whole text in one paragraph would be laid out at once.
-    if (parser.slicing) return { text, blocks: parser.withRestAsText(), reach: text.length, asText: true };
+    if (parser.slicing) return restAsText(parser, text);
     const done = parser.finished();
     return { text, blocks: done.nodes, reach: done.length, asText: false };
   });
@@ -101,8 +109,7 @@ export function useMarkdownBlocks(
       }
       // A long block parsed a slice at a time shows as its text meanwhile, and so does all that came after it.
       else if (parser.slicing) {
-        if (!(last.current.asText && last.current.text === now))
-          setShown({ text: now, blocks: parser.withRestAsText(), reach: now.length, asText: true });
+        if (!(last.current.asText && last.current.text === now)) setShown(restAsText(parser, now));
       }
       // When a stream ends with the parser behind, the rest shows as text once: its last piece is drawn at
       // once (while it streams, the parser keeps up piece by piece).
@@ -111,7 +118,7 @@ export function useMarkdownBlocks(
         !streamingNow.current &&
         !(last.current.asText && last.current.text === now)
       )
-        setShown({ text: now, blocks: parser.withRestAsText(), reach: now.length, asText: true });
+        setShown(restAsText(parser, now));
       else
         setShown((old) =>
           // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
