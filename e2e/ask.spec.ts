@@ -602,3 +602,42 @@ test("a long streamed list keeps its items 4 px apart all through, in the order 
       `between items ${i - 1} and ${i}`,
     ).toBeLessThan(0.6);
 });
+
+test("a streamed answer's new blocks are drawn in the task that parsed them, not left for a frame's", async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  const sections = Array.from(
+    { length: 30 },
+    (_, n) => `## Part ${n}\n\nThe team agreed on **item ${n}**.\n\n- first point\n- second point`,
+  );
+  await openAskTab(page, "en");
+  await plan(page, {
+    kind: "answer",
+    text: `${sections.join("\n\n")}\n\nDone.`,
+    pieceChars: 60,
+    pieceDelayMs: 30,
+  });
+  // Timer tasks after which the answer holds more elements than before them: the parser runs in such
+  // tasks, and its tree, drawn by a task of React's own, would only be there in a later one.
+  await page.evaluate(() => {
+    const seen = window as unknown as { drawnByTimers: number };
+    seen.drawnByTimers = 0;
+    const elements = () => {
+      const bubbles = document.querySelectorAll('[data-testid="ask-bubble"][data-role="assistant"]');
+      return bubbles[bubbles.length - 1]?.querySelectorAll("*").length ?? 0;
+    };
+    const setTimeout = window.setTimeout;
+    window.setTimeout = ((run: () => void, ms?: number) =>
+      setTimeout(() => {
+        const before = elements();
+        run();
+        if (elements() > before) seen.drawnByTimers++;
+      }, ms)) as typeof window.setTimeout;
+  });
+  await ask(page, "What was decided?");
+  await expect(lastAnswer(page)).toHaveAttribute("data-status", "completed", { timeout: 30_000 });
+  await expect(lastAnswer(page)).toContainText("Part 29");
+  const drawn = await page.evaluate(() => (window as unknown as { drawnByTimers: number }).drawnByTimers);
+  expect(drawn).toBeGreaterThan(5);
+});

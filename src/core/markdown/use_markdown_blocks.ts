@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { uiAfter, uiNow } from "../ui/ui_clock.ts";
 import { GfmStream } from "./gfm_stream.ts";
 import type { MdNode } from "./gfm_tree.ts";
@@ -100,32 +101,38 @@ export function useMarkdownBlocks(
       const blocks = parser.parse(now, budget(slice.current), catchUp ? OPEN_AS_TEXT : openAsText.current);
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
-      if (blocks) {
-        const next = { text: now, blocks, reach: now.length, asText: parser.openIsText };
-        // The tree that takes the place of a long rest shown as text is drawn a little at a time: the
-        // text is on screen already, and nothing else waits for it.
-        if (!streamingNow.current && last.current.asText) startTransition(() => setShown(next));
-        else setShown(next);
-      }
-      // A long block parsed a slice at a time shows as its text meanwhile, and so does all that came after it.
-      else if (parser.slicing) {
-        if (!(last.current.asText && last.current.text === now)) setShown(restAsText(parser, now));
-      }
-      // When a stream ends with the parser behind, the rest shows as text once: its last piece is drawn at
-      // once (while it streams, the parser keeps up piece by piece).
-      else if (
-        streamed.current &&
-        !streamingNow.current &&
-        !(last.current.asText && last.current.text === now)
-      )
-        setShown(restAsText(parser, now));
-      else
-        setShown((old) =>
-          // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
-          done.length > old.reach || !now.startsWith(old.text.slice(0, old.reach))
-            ? { text: now, blocks: done.nodes, reach: done.length, asText: false }
-            : old,
-        );
+      // A streamed text's new tree is drawn in the task that parsed it: left to a task of React's own, it
+      // was drawn in the next frame as often as not, whose own work it then held up.
+      const draw = () => {
+        if (blocks) {
+          const next = { text: now, blocks, reach: now.length, asText: parser.openIsText };
+          // The tree that takes the place of a long rest shown as text is drawn a little at a time: the
+          // text is on screen already, and nothing else waits for it.
+          if (!streamingNow.current && last.current.asText) startTransition(() => setShown(next));
+          else setShown(next);
+        }
+        // A long block parsed a slice at a time shows as its text meanwhile, and so does all that came after it.
+        else if (parser.slicing) {
+          if (!(last.current.asText && last.current.text === now)) setShown(restAsText(parser, now));
+        }
+        // When a stream ends with the parser behind, the rest shows as text once: its last piece is drawn at
+        // once (while it streams, the parser keeps up piece by piece).
+        else if (
+          streamed.current &&
+          !streamingNow.current &&
+          !(last.current.asText && last.current.text === now)
+        )
+          setShown(restAsText(parser, now));
+        else
+          setShown((old) =>
+            // A text that does not continue the one shown (a retry, say) shows what is parsed of it.
+            done.length > old.reach || !now.startsWith(old.text.slice(0, old.reach))
+              ? { text: now, blocks: done.nodes, reach: done.length, asText: false }
+              : old,
+          );
+      };
+      if (streamed.current) flushSync(draw);
+      else draw();
     };
     pending.current = uiAfter(0, step);
   }, [parser, text, shown, streaming]);
