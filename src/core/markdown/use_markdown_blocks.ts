@@ -98,11 +98,15 @@ export function useMarkdownBlocks(
       const now = newest.current;
       // The pieces that came with the end of a stream show at once, as text, before the block is parsed.
       const catchUp = last.current.asText && last.current.text !== now;
+      const started = uiNow();
       const blocks = parser.parse(now, budget(slice.current), catchUp ? OPEN_AS_TEXT : openAsText.current);
+      const parsedMs = uiNow() - started;
       pending.current = blocks ? null : uiAfter(0, step);
       const done = parser.finished();
-      // A streamed text's new tree is drawn in the task that parsed it: left to a task of React's own, it
-      // was drawn in the next frame as often as not, whose own work it then held up.
+      // A streamed text's new tree is drawn in the task that parsed it, when the parse left room for it:
+      // left to a task of React's own, it was drawn in the next frame as often as not, whose own work it
+      // then held up. After a long parse (the first pieces, whose code runs for the first time) it is left to
+      // React's task, so that no one task both parses at length and draws.
       const draw = () => {
         if (blocks) {
           const next = { text: now, blocks, reach: now.length, asText: parser.openIsText };
@@ -131,7 +135,7 @@ export function useMarkdownBlocks(
               : old,
           );
       };
-      if (streamed.current) flushSync(draw);
+      if (streamed.current && parsedMs < (SLICE_MS * 3) / 4) flushSync(draw);
       else draw();
     };
     pending.current = uiAfter(0, step);
